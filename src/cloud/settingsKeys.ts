@@ -1,0 +1,12 @@
+/** The keys of the device settings store; no other file spells them. */
+export const SettingsKeys = {
+  deviceId: 'deviceId',
+  screenId: 'screenId',
+  customerId: 'customerId',
+  subscriptionId: 'subscriptionId',
+  currentPlaylist: 'current_playlist',
+  currentOrientation: 'current_orientation',
+} as const;
+
+/** The name of the play log's box. */
+export const PLAY_LOG_BOX = 'play_log_buffer';

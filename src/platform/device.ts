@@ -1,0 +1,30 @@
+/** Small device ports used by enrollment and the home screen. */
+export interface DeviceInfo {
+  model: string;
+  osVersion: string;
+}
+
+export interface DeviceInfoPort {
+  query(): Promise<DeviceInfo>;
+}
+
+export interface DisplayMetrics {
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  pixelRatio: number;
+}
+
+export interface DisplayMetricsPort {
+  read(): DisplayMetrics;
+}
+
+/** Hides the system bars (immersive sticky) and keeps the screen awake. */
+export interface SystemUi {
+  enterImmersive(): Promise<void>;
+}
+
+/** Restarts the whole application (a full page reload in the browser). */
+export interface AppRestarter {
+  restart(): Promise<void> | void;
+}

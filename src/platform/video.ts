@@ -1,0 +1,40 @@
+/**
+ * The video playback port. The browser adapter wraps an HTMLVideoElement; tests use a fake
+ * whose state they drive by hand. Times are microseconds, as the controller reads them.
+ */
+export interface VideoPlayerState {
+  isInitialized: boolean;
+  isPlaying: boolean;
+  positionUs: number;
+  durationUs: number;
+  /** Natural size of the picture, 0 until initialised. */
+  width: number;
+  height: number;
+}
+
+export interface VideoPlayerOptions {
+  mixWithOthers: boolean;
+  allowBackgroundPlayback: boolean;
+}
+
+export interface VideoPlayer {
+  readonly path: string;
+  readonly state: VideoPlayerState;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Frees the player and everything it holds (element, object URL); safe to call twice. */
+  release(): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /**
+   * The drawing surface: in the browser an HTMLVideoElement the view mounts. Unknown to
+   * non-browser fakes, so typed loosely here.
+   */
+  readonly surface: unknown;
+}
+
+export interface VideoPlayerFactory {
+  create(path: string, options: VideoPlayerOptions): VideoPlayer;
+}

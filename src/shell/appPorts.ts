@@ -1,0 +1,46 @@
+import type { Clock, Timers } from '../base/clock';
+import type { AnonymousAuth } from '../cloud/anonymousAuth';
+import type { CallableFunctions } from '../cloud/callableFunctions';
+import type { CrashReporter } from '../cloud/crashReporter';
+import type { DocumentStore } from '../cloud/documentStore';
+import type { ObjectStorage } from '../cloud/objectStorage';
+import type { Connectivity } from '../platform/connectivity';
+import type { AppRestarter, DeviceInfoPort, DisplayMetricsPort, SystemUi } from '../platform/device';
+import type { FileSystem } from '../platform/fileSystem';
+import type { NativeChannel } from '../platform/nativeChannel';
+import type { PreferencesProvider } from '../platform/preferences';
+import type { VideoPlayerFactory } from '../platform/video';
+
+/** Build-time settings of a deployment. */
+export interface AppSettings {
+  /** The operator console's base address, with a trailing "/". */
+  consoleBaseAddress: string;
+  /** The product's web address shown in the branding footer. */
+  productWebAddress: string;
+}
+
+/**
+ * Every adapter the services run on. Start-up builds the one instance from the browser
+ * adapters; tests build theirs from the in-memory fakes.
+ */
+export interface AppPorts {
+  documents: DocumentStore;
+  storage: ObjectStorage;
+  auth: AnonymousAuth;
+  functions: CallableFunctions;
+  crash: CrashReporter;
+  fileSystem: FileSystem;
+  /** Absolute path of the application documents directory (media and box files). */
+  documentsDirectory: string;
+  preferences: PreferencesProvider;
+  connectivity: Connectivity;
+  video: VideoPlayerFactory;
+  native: NativeChannel;
+  deviceInfo: DeviceInfoPort;
+  display: DisplayMetricsPort;
+  systemUi: SystemUi;
+  restarter: AppRestarter;
+  clock: Clock;
+  timers: Timers;
+  settings: AppSettings;
+}
