@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError, EMPTY_PATH_MESSAGE, collection, doc, generateDocumentId, refFromPath } from './documentStore';
+import { playEventDoc, quarterTurnsFromRotationAngle, screenDoc, snapshotObjectPath } from './documentTree';
+
+describe('quarterTurnsFromRotationAngle', () => {
+  it.each([
+    [0, 0],
+    [90, 1],
+    [90.0, 1],
+    [180, 2],
+    [-90, 3],
+    [270, 0],
+    [45, 0],
+    [-180, 0],
+    [360, 0],
+    ['90', 0],
+    [null, 0],
+    [undefined, 0],
+  ])('%j gives %i', (angle, turns) => {
+    expect(quarterTurnsFromRotationAngle(angle)).toBe(turns);
+  });
+});
+
+describe('document paths', () => {
+  it('builds the tree paths', () => {
+    expect(screenDoc('s', 'c', 'sc').path).toBe('subscriptions/s/customers/c/screens/sc');
+    expect(playEventDoc('s', 'c', 'm', 'u').path).toBe('subscriptions/s/customers/c/playlogs/m/events/u');
+    expect(snapshotObjectPath('s', 'c', 'sc')).toBe('subscriptions/s/customers/c/screens/sc/snapshot.png');
+  });
+
+  it.each([[''], ['a/b']])('rejects the id %j at once', (id) => {
+    expect(() => doc(collection('devices'), id)).toThrow(ArgumentError);
+  });
+
+  it('rejects empty ids with the store message', () => {
+    expect(() => screenDoc('s', '', 'x')).toThrow(EMPTY_PATH_MESSAGE);
+  });
+
+  it('generates 20-character ids of letters and digits', () => {
+    const ids = new Set(Array.from({ length: 200 }, generateDocumentId));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(doc(collection('devices')).id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('parses paths into documents and collections', () => {
+    expect(refFromPath('devices/d1').kind).toBe('document');
+    expect(refFromPath('devices/d1/actions').kind).toBe('collection');
+    expect(() => refFromPath('devices//x')).toThrow(ArgumentError);
+  });
+});
