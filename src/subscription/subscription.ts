@@ -1,0 +1,74 @@
+import { SubscriptionFields } from '../cloud/documentTree';
+
+/** The subscription a player belongs to; the player acts only on `branding`. */
+export class Subscription {
+  readonly audit: boolean;
+  readonly branding: boolean;
+  readonly plan: string;
+  readonly name: string;
+
+  constructor(fields: { audit?: boolean; branding?: boolean; plan?: string; name?: string } = {}) {
+    this.audit = fields.audit ?? false;
+    this.branding = fields.branding ?? true;
+    this.plan = fields.plan ?? '';
+    this.name = fields.name ?? '';
+    Object.freeze(this);
+  }
+
+  /** The subscription assumed until its document says otherwise: branding shown. */
+  static readonly defaults = new Subscription();
+
+  /** Missing or null values take their defaults; a value of another type fails with a TypeError. */
+  static fromMap(map: Record<string, unknown>): Subscription {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new TypeError('A subscription must be a map with text keys');
+    }
+    return new Subscription({
+      audit: readBoolean(map, SubscriptionFields.audit),
+      branding: readBoolean(map, SubscriptionFields.branding),
+      plan: readText(map, SubscriptionFields.plan),
+      name: readText(map, SubscriptionFields.name),
+    });
+  }
+
+  toMap(): Record<string, unknown> {
+    return {
+      [SubscriptionFields.audit]: this.audit,
+      [SubscriptionFields.branding]: this.branding,
+      [SubscriptionFields.plan]: this.plan,
+      [SubscriptionFields.name]: this.name,
+    };
+  }
+
+  toJson(): string {
+    return JSON.stringify(this.toMap());
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Subscription &&
+      other.audit === this.audit &&
+      other.branding === this.branding &&
+      other.plan === this.plan &&
+      other.name === this.name
+    );
+  }
+
+  toString(): string {
+    return `Subscription(audit: ${this.audit}, branding: ${this.branding}, plan: ${this.plan}, name: ${this.name})`;
+  }
+}
+
+function readBoolean(map: Record<string, unknown>, key: string): boolean | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean, not ${typeof value} ${JSON.stringify(value)}`);
+  return value;
+}
+
+function readText(map: Record<string, unknown>, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, not ${typeof value}`);
+  return value;
+}
