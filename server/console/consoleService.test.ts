@@ -1,0 +1,154 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleInputError, ConsoleService, DEMO_PLAYLIST_ID, type Claim } from './consoleService';
+import { FakeAdminApi } from './fakeAdminApi';
+
+const demoDir = resolve(import.meta.dirname, '../demo');
+
+let api: FakeAdminApi;
+let service: ConsoleService;
+let uuids: number;
+
+beforeEach(() => {
+  api = new FakeAdminApi();
+  uuids = 0;
+  service = new ConsoleService({
+    api,
+    now: () => 1_000_000,
+    uuid: () => `uuid-${++uuids}`,
+    loadDemoFile: async (name) => new Blob([await readFile(resolve(demoDir, name))]),
+  });
+  api.docs.set('devices/d1', { enrollmentCode: 'K7Q2PX', lastonline: 5 });
+});
+
+const newClaim: Claim = {
+  deviceId: 'd1',
+  subscription: { id: 's1', isNew: true, name: 'Acme' },
+  customer: { id: 'c1', isNew: true, name: 'Shop' },
+  screen: { id: 'sc1', isNew: true, name: 'Window' },
+};
+
+describe('claimDevice', () => {
+  it('creates the new records, then registers the device keeping what it wrote', async () => {
+    await service.claimDevice(newClaim);
+    expect(api.docs.get('subscriptions/s1')).toEqual({ audit: false, branding: true, plan: '', name: 'Acme' });
+    expect(api.docs.get('subscriptions/s1/customers/c1')).toMatchObject({ name: 'Shop' });
+    expect(api.docs.get('subscriptions/s1/customers/c1/screens/sc1')).toEqual({ name: 'Window', rotationAngle: 0 });
+    expect(api.docs.get('devices/d1')).toEqual({
+      enrollmentCode: 'K7Q2PX', lastonline: 5, status: 'registered', screenId: 'sc1', customerId: 'c1', subscriptionId: 's1',
+    });
+    // the device is registered last, once its screen exists
+    expect(api.calls.filter((c) => !c.startsWith('get')).at(-1)).toBe('merge devices/d1');
+  });
+
+  it('never overwrites an existing record chosen as new', async () => {
+    api.docs.set('subscriptions/s1', { branding: false, plan: 'pro' });
+    api.docs.set('subscriptions/s1/customers/c1/screens/sc1', { rotationAngle: 90, assignedPlaylistId: 'p' });
+    await service.claimDevice(newClaim);
+    expect(api.docs.get('subscriptions/s1')).toEqual({ branding: false, plan: 'pro' });
+    expect(api.docs.get('subscriptions/s1/customers/c1/screens/sc1')).toEqual({ rotationAngle: 90, assignedPlaylistId: 'p' });
+  });
+
+  it.each([
+    ['an unknown device', { ...newClaim, deviceId: 'nobody' }, /has enrolled/],
+    ['an id with a slash', { ...newClaim, screen: { id: 'a/b', isNew: true } }, /Screen id.*"\/"/],
+    ['a chosen screen that does not exist', { ...newClaim, screen: { id: 'gone', isNew: false } }, /No screen "gone"/],
+  ])('refuses %s', async (_name, claim, message) => {
+    const before = new Map(api.docs);
+    const failure = service.claimDevice(claim as Claim);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toBeInstanceOf(ConsoleInputError);
+    expect(api.docs.get('devices/d1')).toEqual(before.get('devices/d1'));
+  });
+});
+
+describe('saveScreen', () => {
+  const path = 'subscriptions/s1/customers/c1/screens/sc1';
+
+  it('sets rotation and playlist and keeps other fields; an empty playlist removes the assignment', async () => {
+    api.docs.set(path, { name: 'Window', rotationAngle: 0, extra: 1 });
+    await service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: -90, assignedPlaylistId: 'p1' });
+    expect(api.docs.get(path)).toEqual({ name: 'Window', rotationAngle: -90, extra: 1, assignedPlaylistId: 'p1' });
+    await service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: 180, assignedPlaylistId: '' });
+    expect(api.docs.get(path)).toEqual({ name: 'Window', rotationAngle: 180, extra: 1 });
+  });
+
+  it('refuses an angle the player does not understand', async () => {
+    await expect(service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: 270, assignedPlaylistId: '' })).rejects.toThrow(/Rotation/);
+    expect(api.docs.has(path)).toBe(false);
+  });
+});
+
+describe('requestSnapshot', () => {
+  it('writes a new snapshot action under the device, addressed by its uuid, with the deadline', async () => {
+    api.docs.set('devices/d1', { subscriptionId: 's1' });
+    const uuid = await service.requestSnapshot('d1', 30);
+    expect(uuid).toBe('uuid-1');
+    expect(api.docs.get('devices/d1/actions/uuid-1')).toMatchObject({
+      uuid: 'uuid-1', deviceId: 'd1', subscriptionId: 's1', action: 'snapshot', creation: 1_000_000, timout: 1_030_000,
+    });
+    expect((await service.listActions('d1')).map((a) => [a.uuid, a.state])).toEqual([['uuid-1', 'waiting']]);
+  });
+
+  it.each([[-1], [Number.NaN]])('refuses the deadline %s', async (seconds) => {
+    await expect(service.requestSnapshot('d1', seconds)).rejects.toThrow(/deadline/);
+  });
+});
+
+describe('savePlaylist', () => {
+  it('refuses an item without media and writes nothing', async () => {
+    const failure = service.savePlaylist({
+      id: 'p1', name: '', subscriptionId: 's1', customerId: 'c1',
+      items: [{ id: 'a', name: '', path: ' ', type: 'image', duration: 5 }],
+    });
+    await expect(failure).rejects.toThrow(/Item 1 has no media path/);
+    expect(api.docs.size).toBe(1);
+  });
+});
+
+it('uploads media under the customer and refuses other kinds of file', async () => {
+  expect(await service.uploadMedia('c1', 'My Photo.png', new Blob(['x']), 'image/png')).toBe('media/c1/My_Photo.png');
+  expect(api.objects.get('media/c1/My_Photo.png')?.contentType).toBe('image/png');
+  await expect(service.uploadMedia('c1', 'notes.txt', new Blob(['x']), 'text/plain')).rejects.toThrow(/neither/);
+});
+
+describe('installDemo', () => {
+  it('uploads every sample file, writes the fading demo playlist and assigns it', async () => {
+    api.docs.set('subscriptions/s1/customers/c1/screens/sc1', { rotationAngle: 0 });
+    const progress: string[] = [];
+    await service.installDemo('s1', 'c1', 'sc1', (m) => progress.push(m));
+    const manifest = JSON.parse(await readFile(resolve(demoDir, 'manifest.json'), 'utf8')) as { files: { file: string }[] };
+    expect([...api.objects.keys()].sort()).toEqual(manifest.files.map((f) => `media/c1/${f.file}`).sort());
+    const playlist = api.docs.get(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`)!;
+    const content = playlist.content as { type: string; path: string; size: number; duration: number }[];
+    expect(playlist).toMatchObject({ id: DEMO_PLAYLIST_ID, subscriptionId: 's1', customerId: 'c1', transition: 'fade' });
+    expect(new Set(content.map((i) => i.type))).toEqual(new Set(['image', 'video']));
+    for (const item of content) {
+      expect(item.size).toBe(api.objects.get(item.path)!.blob.size);
+      expect(item.duration).toBeGreaterThan(0);
+    }
+    expect(api.docs.get('subscriptions/s1/customers/c1/screens/sc1')).toEqual({ rotationAngle: 0, assignedPlaylistId: DEMO_PLAYLIST_ID });
+    expect(progress.at(-1)).toMatch(/Assigning/);
+  });
+
+  it('keeps the creation time when run again', async () => {
+    await service.installDemo('s1', 'c1');
+    const first = api.docs.get(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`)!;
+    api.docs.set(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`, { ...first, createdAt: 7 });
+    await service.installDemo('s1', 'c1');
+    expect(api.docs.get(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`)).toMatchObject({ createdAt: 7, updatedAt: 1_000_000 });
+  });
+
+  it('reports a manifest it cannot read', async () => {
+    const broken = new ConsoleService({ api, now: () => 0, uuid: () => 'u', loadDemoFile: async () => new Blob(['{"files": 3}']) });
+    await expect(broken.installDemo('s1', 'c1')).rejects.toThrow(/no "files" list/);
+    expect(api.objects.size).toBe(0);
+  });
+});
+
+it('shows branding as on unless the subscription says false', async () => {
+  expect(await service.branding('s1')).toBe(true);
+  await service.setBranding('s1', false);
+  expect(await service.branding('s1')).toBe(false);
+});
