@@ -1,0 +1,4 @@
+export * from './memoryAuth';
+export * from './memoryCrashReporter';
+export * from './memoryFunctions';
+export * from './memoryObjectStorage';
