@@ -73,3 +73,14 @@ export function basename(path: string): string {
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
+
+/** `lock` found the lock held by another holder (another box, tab or process). */
+export class FileLockedError extends Error {
+  constructor(
+    readonly path: string,
+    detail?: string,
+  ) {
+    super(`Lock is held by another holder: ${path}${detail ? ` (${detail})` : ''}`);
+    this.name = 'FileLockedError';
+  }
+}
