@@ -224,7 +224,7 @@ export class MemoryFileSystem implements FileSystem {
   async readBlob(path: string): Promise<Blob> {
     const file = this._files.get(checkPath(path));
     if (!file) throw new FileNotFoundError(path);
-    return new Blob([file.bytes()]);
+    return new Blob([file.bytes() as Uint8Array<ArrayBuffer>]);
   }
 
   async truncate(path: string, length: number): Promise<void> {

@@ -163,7 +163,7 @@ export class NodeFileSystem implements FileSystem {
   async readBlob(path: string): Promise<Blob> {
     const bytes = await this.readFile(path);
     if (bytes === null) throw new FileNotFoundError(path);
-    return new Blob([bytes]);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
   }
 
   async truncate(path: string, length: number): Promise<void> {
