@@ -1,0 +1,60 @@
+import type { CrashReport, CrashReporter } from '../cloud/crashReporter';
+
+/** Longest text of one field sent to the crash endpoint; the server limits the body size. */
+const MAX_FIELD = 8_000;
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  try {
+    return typeof error === 'string' ? error : String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+function clip(value: string | undefined): string | undefined {
+  return value === undefined || value.length <= MAX_FIELD ? value : value.slice(0, MAX_FIELD);
+}
+
+export type FetchLike = (input: string, init: { method: string; headers: Record<string, string>; body: string; keepalive?: boolean }) => Promise<{ ok: boolean; status: number }>;
+
+/** Sends reports to the local server's crash endpoint on the page's origin. */
+export class LocalCrashReporter implements CrashReporter {
+  constructor(
+    private readonly _origin: string,
+    private readonly _fetch: FetchLike,
+    /** The device id when it is known. */
+    private readonly _deviceId: () => string | undefined = () => undefined,
+  ) {}
+
+  async record(report: CrashReport): Promise<void> {
+    const deviceId = this._deviceId();
+    const body = {
+      error: clip(describe(report.error)),
+      stack: clip(report.stack ?? (report.error instanceof Error ? report.error.stack : undefined)),
+      context: clip(report.context),
+      fatal: report.fatal,
+      ...(deviceId ? { deviceId } : {}),
+    };
+    const response = await this._fetch(`${this._origin}/api/crash`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      keepalive: true,
+    });
+    if (!response.ok) throw new Error(`The crash endpoint answered ${response.status}`);
+  }
+}
+
+/** A web build on Firebase has no crash-reporting client: reports go to the console. */
+export class ConsoleCrashReporter implements CrashReporter {
+  constructor(private readonly _print: (...args: unknown[]) => void = console.error) {}
+
+  record(report: CrashReport): void {
+    this._print(
+      `[crash${report.fatal ? ', fatal' : ''}] ${describe(report.error)}` +
+        (report.context ? ` (${report.context})` : '') +
+        (report.stack ? `\n${report.stack}` : ''),
+    );
+  }
+}

@@ -1,0 +1,51 @@
+import type { ReactElement } from 'react';
+
+/** One screen on the navigator; `id` changes with every replacement. */
+export interface Route {
+  readonly id: number;
+  readonly element: ReactElement;
+}
+
+/** The root navigator: holds the current screen, which can only be replaced (no way back). */
+export class AppNavigator {
+  private _route: Route;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(home: ReactElement) {
+    this._route = { id: 0, element: home };
+  }
+
+  get current(): Route {
+    return this._route;
+  }
+
+  /** Replaces the current screen; the old one is removed for good. */
+  replace(element: ReactElement): void {
+    this._route = { id: this._nextId++, element };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** For useSyncExternalStore. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): Route => this._route;
+}
+
+/** The one process-wide handle to the root navigator; the root application installs it. */
+export class NavigatorKey {
+  private _state: AppNavigator | null = null;
+
+  get currentState(): AppNavigator | null {
+    return this._state;
+  }
+
+  install(navigator: AppNavigator): void {
+    this._state = navigator;
+  }
+}
+
+export const navigatorKey = new NavigatorKey();
