@@ -1,0 +1,174 @@
+/**
+ * A client of the local backend's admin API, for the console, the end-to-end tests and scripts.
+ * Document values are in their JSON form: timestamps as {"$timestamp": <millis>} (see
+ * src/cloud/local/wire.ts for encodeData/decodeData).
+ */
+
+export type AdminData = { [field: string]: unknown };
+
+export interface AdminDocument {
+  id: string;
+  path: string;
+  data: AdminData;
+}
+
+export interface AdminObject {
+  name: string;
+  size: number;
+  contentType: string;
+  /** Milliseconds since the epoch. */
+  updated: number;
+  customMetadata: Record<string, string>;
+}
+
+export interface AdminCrashReport {
+  id: number;
+  receivedAt: number;
+  error: string;
+  stack: string | null;
+  context: string | null;
+  fatal: boolean;
+  deviceId: string | null;
+}
+
+/** A failed admin call: the HTTP status and the server's error code and message. */
+export class AdminApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AdminApiError';
+  }
+}
+
+type Fetch = typeof fetch;
+
+function encodePath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+}
+
+export class AdminClient {
+  private readonly _base: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly _token: string,
+    private readonly _fetch: Fetch = (input, init) => fetch(input, init),
+  ) {
+    this._base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  }
+
+  private async _request(method: string, path: string, init: { body?: BodyInit; headers?: Record<string, string> } = {}): Promise<Response> {
+    const response = await this._fetch(`${this._base}api/admin/${path}`, {
+      method,
+      body: init.body,
+      headers: { Authorization: `Bearer ${this._token}`, ...init.headers },
+    });
+    return response;
+  }
+
+  private async _json<T>(response: Response, allow404 = false): Promise<T | undefined> {
+    if (response.status === 404 && allow404) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    if (!response.ok) throw await toError(response);
+    return (await response.json()) as T;
+  }
+
+  /** The document's data, or undefined when it does not exist. */
+  async getDoc(path: string): Promise<AdminDocument | undefined> {
+    const body = await this._json<AdminDocument>(await this._request('GET', `docs/${encodePath(path)}`), true);
+    return body === undefined ? undefined : { id: body.id, path: body.path, data: body.data };
+  }
+
+  /** Replaces the document's data (creating it if needed). */
+  async setDoc(path: string, data: AdminData): Promise<void> {
+    await this._json(await this._request('PUT', `docs/${encodePath(path)}`, jsonBody(data)));
+  }
+
+  /** Writes the given top-level fields, keeping the others (creating the document if needed). */
+  async mergeDoc(path: string, data: AdminData): Promise<void> {
+    await this._json(await this._request('PATCH', `docs/${encodePath(path)}`, jsonBody(data)));
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    await this._json(await this._request('DELETE', `docs/${encodePath(path)}`));
+  }
+
+  /** The documents directly in a collection, by id. */
+  async listCollection(path: string): Promise<AdminDocument[]> {
+    const body = await this._json<{ docs: AdminDocument[] }>(await this._request('GET', `collections/${encodePath(path)}`));
+    return body!.docs;
+  }
+
+  /** Every document of every collection with this id (e.g. "events"), by path. */
+  async collectionGroup(collectionId: string): Promise<AdminDocument[]> {
+    const body = await this._json<{ docs: AdminDocument[] }>(
+      await this._request('GET', `collection-group/${encodeURIComponent(collectionId)}`),
+    );
+    return body!.docs;
+  }
+
+  async upload(
+    objectPath: string,
+    bytes: Uint8Array | Blob | ArrayBuffer,
+    contentType: string,
+    customMetadata?: Record<string, string>,
+  ): Promise<AdminObject> {
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    if (customMetadata) headers['X-Custom-Metadata'] = JSON.stringify(customMetadata);
+    const body = bytes instanceof Uint8Array ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
+    return (await this._json<AdminObject>(await this._request('PUT', `storage/${encodePath(objectPath)}`, { body, headers })))!;
+  }
+
+  async listObjects(prefix = ''): Promise<AdminObject[]> {
+    const body = await this._json<{ items: AdminObject[] }>(await this._request('GET', `storage?prefix=${encodeURIComponent(prefix)}`));
+    return body!.items;
+  }
+
+  /** The object's bytes (or a byte range of them), or undefined when it does not exist. */
+  async download(objectPath: string, range?: { start: number; end?: number }): Promise<Uint8Array | undefined> {
+    const headers: Record<string, string> = {};
+    if (range) headers.Range = `bytes=${range.start}-${range.end ?? ''}`;
+    const response = await this._request('GET', `storage/${encodePath(objectPath)}`, { headers });
+    if (response.status === 404) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    if (!response.ok) throw await toError(response);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async deleteObject(objectPath: string): Promise<void> {
+    await this._json(await this._request('DELETE', `storage/${encodePath(objectPath)}`));
+  }
+
+  /** Crash reports, newest first. */
+  async crashes(): Promise<AdminCrashReport[]> {
+    const body = await this._json<{ reports: AdminCrashReport[] }>(await this._request('GET', 'crashes'));
+    return body!.reports;
+  }
+}
+
+function jsonBody(data: AdminData): { body: string; headers: Record<string, string> } {
+  return { body: JSON.stringify(data), headers: { 'Content-Type': 'application/json' } };
+}
+
+async function toError(response: Response): Promise<AdminApiError> {
+  let code = `http-${response.status}`;
+  let message = response.statusText;
+  try {
+    const body = (await response.json()) as { error?: { code?: string; message?: string } };
+    if (body.error?.code) code = body.error.code;
+    if (body.error?.message) message = body.error.message;
+  } catch {
+    // not JSON; keep the status text
+  }
+  return new AdminApiError(response.status, code, `${response.status} ${code}: ${message}`);
+}

@@ -1,0 +1,146 @@
+import { DocumentStoreError } from '../src/cloud/documentStore';
+import { checkWireData, wireEqual, type WireData } from '../src/cloud/local/wire';
+import type { WireDocument, WriteOp } from '../src/cloud/local/protocol';
+import type { Db } from './database';
+
+/** A change of one document: its data before and after (absent: it did not or does not exist). */
+export interface DocumentChange {
+  path: string;
+  parent: string;
+  before: WireData | undefined;
+  after: WireData | undefined;
+}
+
+export type ChangeListener = (change: DocumentChange) => void;
+
+/** Checks a document path: an even number of non-empty segments without "/" inside. */
+export function checkDocumentPath(path: unknown): string {
+  const segments = checkSegments(path);
+  if (segments.length % 2 !== 0) throw new DocumentStoreError('invalid-argument', `Not a document path: ${String(path)}`);
+  return segments.join('/');
+}
+
+/** Checks a collection path: an odd number of non-empty segments. */
+export function checkCollectionPath(path: unknown): string {
+  const segments = checkSegments(path);
+  if (segments.length % 2 !== 1) throw new DocumentStoreError('invalid-argument', `Not a collection path: ${String(path)}`);
+  return segments.join('/');
+}
+
+function checkSegments(path: unknown): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) {
+    throw new DocumentStoreError('invalid-argument', 'A path must be a non-empty string');
+  }
+  const segments = path.split('/');
+  if (segments.some((segment) => segment.length === 0 || segment === '.' || segment === '..' || segment.includes('\0'))) {
+    throw new DocumentStoreError('invalid-argument', `Invalid path: ${path}`);
+  }
+  return segments;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * The persisted document tree. Every write is one SQLite transaction; listeners hear about a
+ * change only after it is committed and only when the data really changed.
+ */
+export class DocumentDatabase {
+  private readonly _listeners = new Set<ChangeListener>();
+  private readonly _get;
+  private readonly _put;
+  private readonly _delete;
+  private readonly _children;
+  private readonly _group;
+
+  constructor(private readonly _db: Db) {
+    this._get = _db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
+    this._put = _db.prepare(
+      `INSERT INTO documents (path, parent, collection_id, id, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    );
+    this._delete = _db.prepare('DELETE FROM documents WHERE path = ?');
+    this._children = _db.prepare<[string], { path: string; id: string; data: string }>(
+      'SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id',
+    );
+    this._group = _db.prepare<[string], { path: string; id: string; data: string }>(
+      'SELECT path, id, data FROM documents WHERE collection_id = ? ORDER BY path',
+    );
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get(path: string): WireData | undefined {
+    const row = this._get.get(checkDocumentPath(path));
+    return row ? (JSON.parse(row.data) as WireData) : undefined;
+  }
+
+  document(path: string): WireDocument {
+    const data = this.get(path);
+    return data === undefined ? { id: idOf(path), path } : { id: idOf(path), path, data };
+  }
+
+  listCollection(path: string): WireDocument[] {
+    return this._children
+      .all(checkCollectionPath(path))
+      .map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData }));
+  }
+
+  /** Every document of every collection named `collectionId`, by path. */
+  collectionGroup(collectionId: string): WireDocument[] {
+    if (collectionId.length === 0 || collectionId.includes('/')) {
+      throw new DocumentStoreError('invalid-argument', 'A collection id must be one non-empty segment');
+    }
+    return this._group
+      .all(collectionId)
+      .map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData }));
+  }
+
+  /** The data a write would leave (undefined: deleted), or throws "not-found" for an update without a document. */
+  preview(op: WriteOp, path: string, data: WireData | undefined): { before: WireData | undefined; after: WireData | undefined } {
+    const docPath = checkDocumentPath(path);
+    const before = this.get(docPath);
+    if (op === 'delete') return { before, after: undefined };
+    const fields = checkWireData(data ?? null);
+    switch (op) {
+      case 'set':
+        return { before, after: fields };
+      case 'merge':
+        return { before, after: { ...(before ?? {}), ...fields } };
+      case 'update':
+        if (before === undefined) throw new DocumentStoreError('not-found', `No document to update: ${docPath}`);
+        return { before, after: { ...before, ...fields } };
+      default:
+        throw new DocumentStoreError('invalid-argument', `Unknown write: ${String(op)}`);
+    }
+  }
+
+  /** Applies a write durably and tells the listeners. */
+  write(op: WriteOp, path: string, data?: WireData): void {
+    const docPath = checkDocumentPath(path);
+    const { before, after } = this._db.transaction(() => {
+      const result = this.preview(op, docPath, data);
+      if (result.after === undefined) this._delete.run(docPath);
+      else this._put.run(docPath, parentOf(docPath), idOf(parentOf(docPath)), idOf(docPath), JSON.stringify(result.after), Date.now());
+      return result;
+    })();
+    if (before === undefined && after === undefined) return;
+    if (before !== undefined && after !== undefined && wireEqual(before, after)) return;
+    const change: DocumentChange = { path: docPath, parent: parentOf(docPath), before, after };
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        console.error('A document change listener failed', error);
+      }
+    }
+  }
+}
