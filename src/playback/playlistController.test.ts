@@ -1,0 +1,415 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock, systemTimers } from '../base/clock';
+import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import type { DocumentData, DocumentRef, SetOptions } from '../cloud/documentStore';
+import { Playlist, PlaylistItem, type PlaylistFields, type PlaylistItemFields } from '../content/playlist';
+import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
+import { logger } from '../shell/logger';
+import { FakeImagePreloader } from './fakeImagePreloader';
+import {
+  FAILED_ITEM_MIN_MS,
+  PlaylistController,
+  type PlayMediaInfo,
+  type PlayOutcome,
+  type PlayRecorder,
+} from './playlistController';
+
+class FakePlayLog implements PlayRecorder {
+  readonly log: string[] = [];
+  readonly starts: PlayMediaInfo[] = [];
+  readonly ends: { id: string; status: PlayOutcome }[] = [];
+  failStart: (info: PlayMediaInfo) => boolean = () => false;
+  holdStarts = false;
+  private readonly _held: (() => void)[] = [];
+  private _nextId = 1;
+
+  async startMedia(info: PlayMediaInfo): Promise<string> {
+    this.starts.push(info);
+    if (this.failStart(info)) throw new Error(`box write failed for ${info.mediaId}`);
+    const id = `play-${this._nextId++}`;
+    this.log.push(`start ${info.mediaId} ${id}`);
+    if (this.holdStarts) await new Promise<void>((resolve) => this._held.push(resolve));
+    return id;
+  }
+
+  async endMedia(id: string, status: PlayOutcome): Promise<void> {
+    this.ends.push({ id, status });
+    this.log.push(`end ${id} ${status}`);
+  }
+
+  releaseStarts(): void {
+    for (const resolve of this._held.splice(0)) resolve();
+  }
+}
+
+class FakeDocuments {
+  readonly writes: { path: string; data: DocumentData; options?: SetOptions }[] = [];
+  mode: 'ok' | 'hang' | 'fail' = 'ok';
+
+  set(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void> {
+    this.writes.push({ path: ref.path, data, options });
+    if (this.mode === 'hang') return new Promise(() => {});
+    if (this.mode === 'fail') return Promise.reject(new Error('permission-denied'));
+    return Promise.resolve();
+  }
+}
+
+const image = (id: string, duration: number, extra: PlaylistItemFields = {}) =>
+  new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration, ...extra });
+const clip = (id: string, duration = 10, extra: PlaylistItemFields = {}) =>
+  new PlaylistItem({ id, path: `/documents/${id}.mp4`, type: 'video', duration, ...extra });
+
+function setup(items: PlaylistItem[] | undefined, fields: PlaylistFields = { id: 'pl1' }) {
+  const playLog = new FakePlayLog();
+  const documents = new FakeDocuments();
+  const video = new FakeVideoPlayerFactory();
+  const images = new FakeImagePreloader();
+  const playlist = new Playlist({ ...fields, content: items });
+  const controller = new PlaylistController(playlist, 'dev1', {
+    playLog,
+    documents,
+    video,
+    images,
+    clock: systemClock,
+    timers: systemTimers,
+  });
+  const advances: number[] = [];
+  controller.onNext(() => advances.push(controller.currentIndex));
+  return { controller, playLog, documents, video, images, advances };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+let uncaught: unknown[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+  uncaught = [];
+  setUncaughtErrorHandler((error) => uncaught.push(error));
+  vi.spyOn(logger, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setUncaughtErrorHandler(() => {});
+});
+
+describe('PlaylistController without items', () => {
+  it.each([
+    ['absent', undefined],
+    ['empty', []],
+  ])('with %s content starts nothing', async (_label, items) => {
+    const { controller, playLog, documents } = setup(items);
+    const notified = vi.fn();
+    controller.addListener(notified);
+    controller.start(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(notified).toHaveBeenCalledOnce();
+    expect(controller.quarterTurns).toBe(1);
+    expect(controller.currentItem).toBeUndefined();
+    expect(playLog.starts).toEqual([]);
+    expect(documents.writes).toEqual([]);
+    expect(logger.info).toHaveBeenCalledWith('start current index = 0 , playlist size = ' + (items?.length ?? 0));
+  });
+});
+
+describe('PlaylistController image loop', () => {
+  it('shows each image for its duration, records and reports every start, and wraps to the first item', async () => {
+    const { controller, playLog, documents, advances } = setup([image('a', 2), image('b', 3)]);
+    controller.start(0);
+    await settle();
+    expect(playLog.log).toEqual(['start a play-1']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(controller.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.currentIndex).toBe(0);
+    expect(advances).toEqual([1, 0]);
+    expect(playLog.log).toEqual(['start a play-1', 'end play-1 complete', 'start b play-2', 'end play-2 complete', 'start a play-3']);
+    expect(playLog.starts[1]).toEqual({ mediaId: 'b', playlistId: 'pl1', deviceId: 'dev1', screenId: 'screen1', durationMs: 3000 });
+    expect(documents.writes.map((w) => [w.path, w.data.currentitemid, w.options])).toEqual([
+      ['devices/dev1', 'a', { merge: true }],
+      ['devices/dev1', 'b', { merge: true }],
+      ['devices/dev1', 'a', { merge: true }],
+    ]);
+    expect(documents.writes[1].data.lastonline).toBe(1_700_000_002_000);
+  });
+
+  it('gives a playlist without id the playlist id "" and a video its configured duration', async () => {
+    const { controller, playLog } = setup([clip('v', 7)], {});
+    controller.start(0);
+    await settle();
+    expect(playLog.starts[0]).toMatchObject({ playlistId: '', durationMs: 7000 });
+  });
+
+  it('times an item of an unknown type like an image without decoding it', async () => {
+    const { controller, images, playLog } = setup([new PlaylistItem({ id: 'x', type: 'pdf', duration: 2 }), image('b', 1)]);
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.currentIndex).toBe(1);
+    expect(playLog.ends[0]).toEqual({ id: 'play-1', status: 'complete' });
+    expect(images.acquired).not.toContain('');
+  });
+
+  it('decodes the following image while the current one is shown and frees pictures no longer needed', async () => {
+    const { controller, images } = setup([image('a', 2), image('b', 2), image('c', 2)]);
+    controller.start(0);
+    await settle();
+    expect([...images.live.keys()]).toEqual(['/documents/a.png', '/documents/b.png']);
+    await vi.advanceTimersByTimeAsync(2000 + 1000);
+    expect([...images.live.keys()]).toEqual(['/documents/b.png', '/documents/c.png']);
+    controller.disposeController();
+    await settle();
+    expect(images.live.size).toBe(0);
+  });
+});
+
+describe('PlaylistController and the device document', () => {
+  it('does not wait for a write that never completes', async () => {
+    const { controller, documents, playLog } = setup([image('a', 1), image('b', 1)]);
+    documents.mode = 'hang';
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(playLog.starts.map((s) => s.mediaId)).toEqual(['a', 'b', 'a', 'b']);
+  });
+
+  it('logs a failed write and plays on', async () => {
+    const fatal = vi.spyOn(logger, 'fatal').mockImplementation(() => {});
+    const { controller, documents } = setup([image('a', 1), image('b', 1)]);
+    documents.mode = 'fail';
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fatal).toHaveBeenCalledWith('Failed to update /devices/dev1', expect.any(Error));
+    expect(controller.currentIndex).toBe(1);
+  });
+
+  it('issues the write after the play record is opened and before playback starts', async () => {
+    const { controller, documents, playLog } = setup([image('a', 1)]);
+    playLog.holdStarts = true;
+    controller.start(0);
+    await settle();
+    expect(documents.writes).toHaveLength(0);
+    playLog.releaseStarts();
+    await settle();
+    expect(documents.writes).toHaveLength(1);
+  });
+});
+
+describe('PlaylistController videos', () => {
+  it('plays a video to its end, once, with a player pre-loaded for the next pass', async () => {
+    const { controller, video, playLog, advances } = setup([clip('v')]);
+    controller.start(0);
+    await settle();
+    const [first, second] = video.created;
+    expect(controller.currentVideoCtrl).toBe(first);
+    expect(first.options).toEqual({ mixWithOthers: true, allowBackgroundPlayback: false });
+    expect(first.looping).toBe(false);
+    expect(second.state.isInitialized).toBe(true);
+
+    first.finish();
+    first.finish();
+    first.tick(first.state.durationUs);
+    await settle();
+    expect(playLog.ends.filter((e) => e.status === 'complete')).toHaveLength(1);
+    expect(advances).toEqual([0]);
+    expect(controller.currentVideoCtrl).toBe(second);
+    expect(second.calls).toContain('play');
+    expect(first.pauseCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.releaseCount).toBe(1);
+  });
+
+  it('ignores state changes that are not the end', async () => {
+    const { controller, video, advances } = setup([clip('v'), image('i', 1)]);
+    controller.start(0);
+    await settle();
+    const player = video.created[0];
+    player.tick(1_000_000);
+    await player.pause();
+    await settle();
+    expect(advances).toEqual([]);
+  });
+
+  it('releases every player exactly once over many passes and on release of the controller', async () => {
+    const { controller, video } = setup([clip('v1'), image('i', 1), clip('v2'), clip('v3')]);
+    controller.start(0);
+    for (let pass = 0; pass < 12; pass += 1) {
+      await settle();
+      const current = controller.currentVideoCtrl;
+      if (current) {
+        expect(current.path).toBe(controller.currentItem!.path);
+        (current as (typeof video.created)[number]).finish();
+      } else {
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+    }
+    await settle();
+    controller.disposeController();
+    await settle();
+    expect(video.created.length).toBeGreaterThan(6);
+    for (const player of video.created) {
+      expect([player.path, player.pauseCount, player.releaseCount]).toEqual([player.path, 1, 1]);
+    }
+  });
+
+  it('never uses a pre-load that finishes after its item started, and releases it', async () => {
+    const { controller, video } = setup([image('i', 0), clip('v')]);
+    video.behaviour = { manualInit: true };
+    controller.start(0);
+    await settle();
+    const late = video.created[0];
+    expect(controller.currentIndex).toBe(1);
+    const fresh = video.created[1];
+    fresh.finishInit();
+    await settle();
+    expect(controller.currentVideoCtrl).toBe(fresh);
+    late.finishInit();
+    await settle();
+    expect(late.releaseCount).toBe(1);
+    expect(late.pauseCount).toBe(1);
+    expect(controller.currentVideoCtrl).toBe(fresh);
+    expect(controller.preparedVideoCtrl).toBeUndefined();
+  });
+
+  it('emits false when a player starts initialising and true when it is ready', async () => {
+    const { controller, video } = setup([clip('v'), image('i', 5)]);
+    video.behaviour = { manualInit: true };
+    const ready: boolean[] = [];
+    controller.videoReady.listen((value) => ready.push(value));
+    controller.start(0);
+    await settle();
+    expect(ready).toEqual([false]);
+    video.created[0].finishInit();
+    await settle();
+    expect(ready).toEqual([false, true]);
+  });
+});
+
+describe('PlaylistController items that cannot start', () => {
+  type Fault = 'broken image' | 'video init' | 'video play' | 'play log';
+  const cases: [Fault, number, PlayOutcome | undefined, number][] = [
+    ['broken image', 0, 'error', FAILED_ITEM_MIN_MS],
+    ['broken image', 3, 'error', 3000],
+    ['video init', 0, 'error', FAILED_ITEM_MIN_MS],
+    ['video play', 2, 'error', 2000],
+    ['play log', 0, undefined, FAILED_ITEM_MIN_MS],
+  ];
+
+  it.each(cases)('%s (duration %ss): closes its record with %s and moves on after %sms', async (fault, duration, status, waitMs) => {
+    const failing = fault === 'broken image' ? image('bad', duration) : clip('bad', duration);
+    const { controller, video, images, playLog } = setup([failing, image('ok', 5)]);
+    if (fault === 'broken image') images.broken.add(failing.path);
+    if (fault === 'video init') video.behaviour = { initError: () => new Error('no such file') };
+    if (fault === 'video play') video.behaviour = { playError: () => new Error('decode error') };
+    if (fault === 'play log') playLog.failStart = (info) => info.mediaId === 'bad';
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(controller.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.currentIndex).toBe(1);
+    expect(playLog.ends.filter((e) => e.status !== 'complete')).toEqual(status ? [{ id: 'play-1', status }] : []);
+    // The failure is reported (a failing pre-load of the same file for the next pass may add one).
+    expect(uncaught[0]).toBeInstanceOf(Error);
+    for (const player of video.created.filter((p) => p.path === failing.path && p !== controller.preparedVideoCtrl)) {
+      expect(player.releaseCount).toBe(1);
+    }
+  });
+
+  it('does not spin when every item fails', async () => {
+    const { controller, images, playLog } = setup([image('a', 0), image('b', 0)]);
+    images.broken.add('/documents/a.png');
+    images.broken.add('/documents/b.png');
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(playLog.starts.length).toBe(11);
+    controller.disposeController();
+  });
+
+  it('does not mark the item skipped on release once its record was closed as an error', async () => {
+    const { controller, images, playLog } = setup([image('a', 5)]);
+    images.broken.add('/documents/a.png');
+    controller.start(0);
+    await settle();
+    controller.disposeController();
+    await settle();
+    expect(playLog.ends).toEqual([
+      { id: 'play-1', status: 'error' },
+      { id: '', status: 'skipped' },
+    ]);
+  });
+});
+
+describe('PlaylistController release', () => {
+  it('closes the record of the image on screen as skipped and stops its timer', async () => {
+    const { controller, playLog, advances } = setup([image('a', 5), image('b', 5)]);
+    controller.start(0);
+    await settle();
+    controller.disposeController();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(playLog.ends).toEqual([{ id: 'play-1', status: 'skipped' }]);
+    expect(advances).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('before any item started, closes the record ""', async () => {
+    const { controller, playLog } = setup([image('a', 5)]);
+    controller.disposeController();
+    await settle();
+    expect(playLog.ends).toEqual([{ id: '', status: 'skipped' }]);
+  });
+
+  it('lets a start still under way do nothing visible afterwards', async () => {
+    const { controller, playLog, documents, video, advances } = setup([clip('v'), image('b', 5)]);
+    const notified = vi.fn();
+    playLog.holdStarts = true;
+    controller.start(0);
+    controller.addListener(notified);
+    await settle();
+    controller.disposeController();
+    playLog.releaseStarts();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(documents.writes).toEqual([]);
+    expect(video.created).toEqual([]);
+    expect(advances).toEqual([]);
+    expect(notified).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    // The record opened too late is closed, not left open for good.
+    expect(playLog.ends).toEqual([
+      { id: '', status: 'skipped' },
+      { id: 'play-1', status: 'skipped' },
+    ]);
+  });
+
+  it('releases players whose initialisation finishes after release, without announcing them', async () => {
+    const { controller, video } = setup([clip('v1'), clip('v2')]);
+    video.behaviour = { manualInit: true };
+    const ready: boolean[] = [];
+    controller.videoReady.listen((value) => ready.push(value));
+    controller.start(0);
+    await settle();
+    controller.disposeController();
+    await settle();
+    video.created[0].finishInit();
+    await settle();
+    expect(ready).toEqual([false]);
+    expect(video.created.map((p) => [p.pauseCount, p.releaseCount])).toEqual([[1, 1]]);
+    expect(controller.currentVideoCtrl).toBeUndefined();
+  });
+});
+
+describe('PlaylistController currentBoxFit', () => {
+  it.each([
+    ['cover', 'full', 'cover'],
+    [undefined, 'cover', 'cover'],
+    [undefined, undefined, 'full'],
+    ['full', 'cover', 'full'],
+  ] as const)('item %s on playlist %s gives %s', (itemFit, playlistFit, expected) => {
+    const { controller } = setup([image('a', 1, { boxFit: itemFit })], { boxFit: playlistFit });
+    expect(controller.currentBoxFit).toBe(expected);
+  });
+
+  it('uses the playlist fit when there is no item', () => {
+    expect(setup([], { boxFit: 'cover' }).controller.currentBoxFit).toBe('cover');
+  });
+});
