@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { INITIAL_ENROLLMENT_STATE, type EnrollmentState } from './enrollmentController';
+import { EnrollmentView } from './EnrollmentScreen';
+
+afterEach(cleanup);
+
+const state = (change: Partial<EnrollmentState>): EnrollmentState => ({ ...INITIAL_ENROLLMENT_STATE, ...change });
+
+describe('EnrollmentView', () => {
+  it.each([
+    ['loading', state({}), { progress: true, code: null, qr: false }],
+    ['stored registration', state({ isLoading: false, deviceId: 'd1' }), { progress: true, code: null, qr: false }],
+    ['code requested, loading', state({ codeRequested: true, deviceId: 'd1' }), { progress: true, code: null, qr: false }],
+    ['waiting for the code', state({ isLoading: false, codeRequested: true, deviceId: 'd1' }), { progress: false, code: 'Generating...', qr: true }],
+    ['code shown', state({ isLoading: false, codeRequested: true, deviceId: 'd1', enrollmentCode: 'K7Q2' }), { progress: false, code: 'K7Q2', qr: true }],
+    ['failed before the device id', state({ isLoading: false, codeRequested: true }), { progress: false, code: 'Generating...', qr: false }],
+  ])('%s', (_case, flags, expected) => {
+    const view = render(<EnrollmentView state={flags} consoleBaseAddress="http://h/console/" />);
+    expect(view.queryByTestId('progress') !== null).toBe(expected.progress);
+    expect(view.queryByTestId('enrollment-code')?.textContent ?? null).toBe(expected.code);
+    expect(view.queryByText('Your Enrollment Code:') !== null).toBe(expected.code !== null);
+    const qr = view.queryByTestId('enrollment-qr');
+    expect(qr !== null).toBe(expected.qr);
+    if (qr) expect(qr.getAttribute('data-qr-value')).toBe('http://h/console/#/adddevice/d1');
+    expect(view.getByText('Powered by Tavolux')).toBeTruthy();
+  });
+});
