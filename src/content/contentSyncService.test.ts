@@ -1,0 +1,665 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import type { Clock } from '../base/clock';
+import type { DocumentData, DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
+import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
+import type { ByteSink, ObjectStorage } from '../cloud/objectStorage';
+import { MemoryFileSystem } from '../platform/memoryFileSystem';
+import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
+import { NativeHost } from '../platform/nativeChannel';
+import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
+import { Preferences } from '../platform/preferencesStore';
+import { logger, type LogEvent } from '../shell/logger';
+import { ContentSyncService, type SyncProgress } from './contentSyncService';
+import { localFileName } from './localMedia';
+import { Playlist } from './playlist';
+
+const DIR = '/documents';
+const DEVICE = 'dev1';
+const SCREEN_PATH = 'subscriptions/s1/customers/c1/screens/scr1';
+const playlistPath = (id: string) => `subscriptions/s1/customers/c1/playlists/${id}`;
+const DEVICE_PATH = `devices/${DEVICE}`;
+
+/** Lets every queued snapshot, write and download run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Object storage whose downloads of chosen objects wait, mid-way, until released. */
+class GatedStorage implements ObjectStorage {
+  private readonly _gates = new Map<string, Promise<void>>();
+  constructor(readonly inner: MemoryObjectStorage) {}
+  hold(objectPath: string): () => void {
+    const gate = deferred();
+    this._gates.set(objectPath, gate.promise);
+    return gate.resolve;
+  }
+  setMaxOperationRetryTime(ms: number): void {
+    this.inner.setMaxOperationRetryTime(ms);
+  }
+  setMaxUploadRetryTime(ms: number): void {
+    this.inner.setMaxUploadRetryTime(ms);
+  }
+  setMaxDownloadRetryTime(ms: number): void {
+    this.inner.setMaxDownloadRetryTime(ms);
+  }
+  downloadToSink(objectPath: string, sink: ByteSink): Promise<void> {
+    const gate = this._gates.get(objectPath);
+    if (!gate) return this.inner.downloadToSink(objectPath, sink);
+    let first = true;
+    return this.inner.downloadToSink(objectPath, {
+      write: async (chunk) => {
+        await sink.write(chunk);
+        if (first) {
+          first = false;
+          await gate;
+        }
+      },
+      close: () => sink.close(),
+      abort: () => sink.abort(),
+    });
+  }
+  uploadBytes(): Promise<void> {
+    throw new Error('not used');
+  }
+}
+
+/** Counts write streams open at once per final file name. */
+function watchWriters(fs: MemoryFileSystem): { maxConcurrent: Map<string, number> } {
+  const open = new Map<string, number>();
+  const maxConcurrent = new Map<string, number>();
+  const original = fs.openWriteStream.bind(fs);
+  fs.openWriteStream = async (path: string) => {
+    const name = localFileName(path).replace(/\.part-[0-9a-f]+$/, '');
+    open.set(name, (open.get(name) ?? 0) + 1);
+    maxConcurrent.set(name, Math.max(maxConcurrent.get(name) ?? 0, open.get(name)!));
+    const sink = await original(path);
+    const done = () => open.set(name, open.get(name)! - 1);
+    return {
+      write: (chunk) => sink.write(chunk),
+      close: async () => {
+        done();
+        await sink.close();
+      },
+      abort: async () => {
+        done();
+        await sink.abort();
+      },
+    };
+  };
+  return { maxConcurrent };
+}
+
+interface HarnessOptions {
+  storedPrefs?: Record<string, string | number>;
+  files?: string[];
+  documents?: DocumentStore;
+  fs?: MemoryFileSystem;
+  preferences?: PreferencesProvider;
+  backend?: MemoryPreferencesBackend;
+}
+
+function harness(options: HarnessOptions = {}) {
+  const store = new MemoryDocumentStore();
+  store.put(DEVICE_PATH, { status: 'registered' });
+  const objects = new MemoryObjectStorage();
+  const storage = new GatedStorage(objects);
+  const fs = options.fs ?? new MemoryFileSystem();
+  if (!options.fs) for (const name of options.files ?? []) fs.put(`${DIR}/${name}`, new Uint8Array([1]));
+  const backend =
+    options.backend ??
+    new MemoryPreferencesBackend({ screenId: 'scr1', customerId: 'c1', subscriptionId: 's1', ...options.storedPrefs });
+  const preferences = options.preferences ?? new Preferences(backend);
+  const native = new NativeHost();
+  let now = 1_700_000_000_000;
+  const clock: Clock = { nowMs: () => now, nowMicros: () => now * 1000 };
+  const service = new ContentSyncService(DEVICE, {
+    documents: options.documents ?? store,
+    storage,
+    fileSystem: fs,
+    documentsDirectory: DIR,
+    preferences,
+    native,
+    clock,
+  });
+  let events = 0;
+  service.contentChanged.listen((value) => {
+    expect(value).toBe(true);
+    events++;
+  });
+  const progress: SyncProgress[] = [];
+  service.syncProgress.listen((value) => progress.push(value));
+  return {
+    store,
+    objects,
+    storage,
+    fs,
+    backend,
+    preferences,
+    native,
+    service,
+    progress,
+    events: () => events,
+    tick: (ms: number) => (now += ms),
+    deviceUpdates: () => store.writes.filter((w) => w.path === DEVICE_PATH && w.kind === 'update'),
+    storedPlaylist: () => {
+      const stored = backend.persisted.get('current_playlist');
+      return stored ? Playlist.fromJson(stored.value as string) : undefined;
+    },
+    start: async () => {
+      await service.initialize();
+      await service.startSyncing('c1', 'scr1', 's1');
+      await settle();
+    },
+  };
+}
+
+function item(id: string, path: string, extra: DocumentData = {}): DocumentData {
+  return { id, path, name: id, duration: 5, type: 'image', ...extra };
+}
+
+function playlistData(id: string, content: DocumentData[] | null | undefined, extra: DocumentData = {}): DocumentData {
+  return { id, name: `Playlist ${id}`, ...(content === undefined ? {} : { content }), ...extra };
+}
+
+let logs: LogEvent[];
+let uncaught: unknown[];
+
+beforeEach(() => {
+  logs = [];
+  uncaught = [];
+  logger.configure({ enabled: true, outputs: [{ output: (_lines, event) => logs.push(event) }] });
+  setUncaughtErrorHandler((error) => uncaught.push(error));
+});
+
+afterEach(() => {
+  setUncaughtErrorHandler(() => {});
+});
+
+const texts = (level?: 'info' | 'fatal') => logs.filter((e) => !level || e.level === level).map((e) => String(e.message));
+
+describe('initialize', () => {
+  it('logs the directory, sets the retry limits and removes unfinished downloads only', async () => {
+    const h = harness({ files: ['clip.mp4', 'clip.mp4.part-0123456789ab', 'photo.png.part-abcdefabcdef', 'play_log_buffer.box', 'notes.part-x'] });
+    await h.service.initialize();
+    expect(texts('info')).toContain('Local storage directory: /documents');
+    expect(h.objects.retryTimes).toEqual({ operation: 1000, upload: 1000, download: 1000 });
+    expect(await h.fs.list(DIR)).toEqual(['clip.mp4', 'notes.part-x', 'play_log_buffer.box']);
+  });
+
+  it('fresh install: no orientation gives 0, no playlist gives none; before initialize both fail', async () => {
+    const h = harness();
+    await expect(h.service.loadOrientation()).rejects.toThrow(/not initialized/);
+    await expect(h.service.loadLocalPlaylist()).rejects.toThrow(/not initialized/);
+    await h.service.initialize();
+    expect(await h.service.loadOrientation()).toBe(0);
+    expect(await h.service.loadLocalPlaylist()).toBeUndefined();
+  });
+
+  it('a stored playlist that does not parse is the caller’s error', async () => {
+    const h = harness({ storedPrefs: { current_playlist: '[1,2]', current_orientation: 3 } });
+    await h.service.initialize();
+    expect(await h.service.loadOrientation()).toBe(3);
+    await expect(h.service.loadLocalPlaylist()).rejects.toThrow();
+  });
+});
+
+describe('loadDeviceCodecs', () => {
+  it('logs the number of codecs the host reports', async () => {
+    const h = harness();
+    h.native.register('device_codecs', 'getSupportedCodecs', () => ['avc1.42E01E', 'vp9', 'opus']);
+    await h.service.loadDeviceCodecs();
+    expect(logs.find((e) => e.message === 'NB CODECS = 3')?.level).toBe('fatal');
+  });
+
+  it.each([
+    ['no native handler', undefined],
+    ['an answer that is not a list', () => 'vp9'],
+  ])('fails with %s', async (_name, handler) => {
+    const h = harness();
+    if (handler) h.native.register('device_codecs', 'getSupportedCodecs', handler);
+    await expect(h.service.loadDeviceCodecs()).rejects.toThrow();
+  });
+});
+
+describe('rotation', () => {
+  it.each<[unknown, number]>([
+    [0, 0],
+    [90, 1],
+    [180, 2],
+    [-90, 3],
+    [270, 0],
+    [45, 0],
+    [-180, 0],
+    [360, 0],
+    [90.0, 1],
+    ['90', 0],
+    [null, 0],
+    [undefined, 0],
+  ])('rotationAngle %s gives %i quarter turns', async (angle, turns) => {
+    const h = harness({ storedPrefs: { current_orientation: 2 } });
+    h.store.put(SCREEN_PATH, angle === undefined ? {} : { rotationAngle: angle });
+    await h.start();
+    expect(h.service.quarterTurns).toBe(turns);
+    expect(await h.service.loadOrientation()).toBe(turns);
+    expect(h.backend.persisted.get('current_orientation')).toEqual({ type: 'int', value: turns });
+    // The first snapshot never announces its rotation, even when it differs from the stored one.
+    expect(h.events()).toBe(0);
+  });
+
+  it('announces a later change of rotation, once per change', async () => {
+    const h = harness();
+    h.store.put(SCREEN_PATH, { rotationAngle: 90 });
+    await h.start();
+    h.store.put(SCREEN_PATH, { rotationAngle: 180 });
+    await settle();
+    expect(h.service.quarterTurns).toBe(2);
+    expect(h.events()).toBe(1);
+    h.store.put(SCREEN_PATH, { rotationAngle: 180, label: 'other' });
+    await settle();
+    expect(h.events()).toBe(1);
+    h.store.put(SCREEN_PATH, { rotationAngle: 270 });
+    await settle();
+    expect(h.service.quarterTurns).toBe(0);
+    expect(h.events()).toBe(2);
+  });
+});
+
+describe('sync run', () => {
+  it('downloads each local name once, reports after every item and stores local paths', async () => {
+    const h = harness({ files: ['play_log_buffer.box', 'old.mp4'] });
+    h.objects.put('a/x.mp4', 'video-a');
+    h.objects.put('b/x.mp4', 'video-b');
+    h.objects.put('media/c1/photo.png?alt=media', 'png');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('i1', 'a/x.mp4', { type: 'video' }), item('i2', 'b/x.mp4'), item('i3', 'media/c1/photo.png?alt=media')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    h.tick(0);
+    await h.start();
+
+    expect(h.objects.downloads).toEqual(['a/x.mp4', 'media/c1/photo.png?alt=media']);
+    expect(h.fs.peek(`${DIR}/x.mp4`)).toEqual(new TextEncoder().encode('video-a'));
+    const updates = h.deviceUpdates();
+    expect(updates.map((u) => u.data)).toEqual([
+      { medialocal: ['old.mp4', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
+      { medialocal: ['old.mp4', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
+      { medialocal: ['old.mp4', 'photo.png', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
+    ]);
+    const stored = h.storedPlaylist()!;
+    expect(stored.content!.map((i) => i.path)).toEqual([`${DIR}/x.mp4`, `${DIR}/x.mp4`, `${DIR}/photo.png`]);
+    expect(stored.content![0].type).toBe('video');
+    expect(stored.copyWith(stored.content!).equals(stored)).toBe(true);
+    expect(stored.name).toBe('Playlist p1');
+    expect(await h.service.loadLocalPlaylist()).toEqual(stored);
+    expect(h.events()).toBe(1);
+    expect(h.progress.slice(-4)).toEqual([
+      { done: 0, total: 3 },
+      { done: 1, total: 3 },
+      { done: 2, total: 3 },
+      { done: 3, total: 3 },
+    ]);
+    expect(texts('info')).toEqual(
+      expect.arrayContaining([
+        'Starting content syncing for screen scr1 & device dev1',
+        'Screen snapshot: true ',
+        'Downloading x.mp4...',
+        `Downloaded x.mp4 to ${DIR}/x.mp4`,
+        'x.mp4 already exists locally.',
+      ]),
+    );
+    expect(texts('info').some((t) => t.startsWith('Playlist snapshot: {'))).toBe(true);
+    expect(texts('info').some((t) => t.startsWith('_syncContent with '))).toBe(true);
+  });
+
+  it('a failed download of the second of three items: logged, no file left, all three stored, one event', async () => {
+    const h = harness();
+    for (const name of ['one.png', 'two.mp4', 'three.png']) h.objects.put(`m/${name}`, `bytes of ${name}`);
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/one.png'), item('2', 'm/two.mp4'), item('3', 'm/three.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.service.initialize();
+    // The first download works; the second breaks after its first chunk.
+    const original = h.objects.downloadToSink.bind(h.objects);
+    let count = 0;
+    h.objects.downloadToSink = (path, sink) => {
+      if (++count === 2) h.objects.failNextDownload({ afterChunks: 1 });
+      return original(path, sink);
+    };
+    await h.service.startSyncing('c1', 'scr1', 's1');
+    await settle();
+
+    expect(h.fs.paths()).toEqual([`${DIR}/one.png`, `${DIR}/three.png`]);
+    expect(h.deviceUpdates()).toHaveLength(3);
+    expect(h.storedPlaylist()!.content!.map((i) => i.path)).toEqual([`${DIR}/one.png`, `${DIR}/two.mp4`, `${DIR}/three.png`]);
+    expect(texts('fatal').filter((t) => t.startsWith('Error downloading two.mp4: '))).toHaveLength(1);
+    expect(h.events()).toBe(1);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', []],
+  ])('a playlist with %s content: no device update, stored with empty content, one event', async (_name, content) => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', content as DocumentData[] | null | undefined));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.deviceUpdates()).toHaveLength(0);
+    expect(h.storedPlaylist()!.content).toEqual([]);
+    expect(h.events()).toBe(1);
+  });
+
+  it('a screen snapshot that changes nothing relevant starts a new run that ends with an event', async () => {
+    const h = harness();
+    h.objects.put('m/a.png', 'a');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/a.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1', rotationAngle: 90 });
+    await h.start();
+    expect(h.events()).toBe(1);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1', rotationAngle: 90, name: 'renamed' });
+    await settle();
+    expect(h.events()).toBe(2);
+    expect(h.objects.downloads).toEqual(['m/a.png']);
+    expect(h.deviceUpdates()).toHaveLength(2);
+  });
+
+  it('a snapshot without an assignment cancels the playlist listener and removes the stored playlist, no event', async () => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', []));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.events()).toBe(1);
+    h.store.put(SCREEN_PATH, { rotationAngle: 0 });
+    await settle();
+    expect(h.store.listenerCount(playlistPath('p1'))).toBe(0);
+    expect(h.backend.persisted.has('current_playlist')).toBe(false);
+    expect(h.events()).toBe(1);
+    // Later changes of the old playlist start nothing.
+    h.store.put(playlistPath('p1'), playlistData('p1', [], { name: 'changed' }));
+    await settle();
+    expect(h.events()).toBe(1);
+  });
+
+  it('a deleted playlist document is ignored and the stored playlist stays', async () => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', []));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    h.store.delete(playlistPath('p1'));
+    await settle();
+    expect(h.storedPlaylist()?.id).toBe('p1');
+    expect(h.events()).toBe(1);
+  });
+
+  it.each([
+    ['an assignedPlaylistId that is not a text', { assignedPlaylistId: 7 }, undefined],
+    ['an empty assignedPlaylistId', { assignedPlaylistId: '' }, undefined],
+    ['a playlist that does not parse', { assignedPlaylistId: 'p1' }, { content: 'nope' }],
+    ['a device document that cannot be updated', { assignedPlaylistId: 'p1' }, playlistData('p1', [item('1', 'm/a.png')])],
+  ])('%s goes to the uncaught-error handler and stores nothing', async (_name, screen, playlist) => {
+    const h = harness();
+    h.objects.put('m/a.png', 'a');
+    h.store.delete(DEVICE_PATH);
+    if (playlist) h.store.put(playlistPath('p1'), playlist);
+    h.store.put(SCREEN_PATH, screen);
+    await h.start();
+    expect(uncaught).toHaveLength(1);
+    expect(h.backend.persisted.has('current_playlist')).toBe(false);
+    expect(h.events()).toBe(0);
+  });
+});
+
+describe('local file names the file system must not get', () => {
+  it.each([
+    ['an empty name', 'media/', ''],
+    ['"."', 'media/.', '.'],
+    ['".."', 'media/..', '..'],
+    ['".." before a query', 'media/..?alt=media', '..'],
+    ['a backslash', 'media/..\\..\\escape.png', '..\\..\\escape.png'],
+  ])('%s is not downloaded and nothing is written outside the directory', async (_name, path, fileName) => {
+    const h = harness();
+    h.objects.put(path, 'evil');
+    h.objects.put('m/ok.png', 'ok');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('bad', path), item('ok', 'm/ok.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.objects.downloads).toEqual(['m/ok.png']);
+    expect(texts('fatal').some((t) => t.startsWith(`Error downloading ${fileName}: `))).toBe(true);
+    expect(texts('info')).not.toContain(`${fileName} already exists locally.`);
+    expect(h.fs.paths()).toEqual([`${DIR}/ok.png`]);
+    expect(h.deviceUpdates()).toHaveLength(2);
+    expect(h.events()).toBe(1);
+  });
+
+  it('a name the file system refuses is logged at fatal level and the run goes on', async () => {
+    const h = harness();
+    h.objects.put('m/con:1.png', 'x');
+    h.objects.put('m/ok.png', 'ok');
+    const exists = h.fs.exists.bind(h.fs);
+    h.fs.exists = async (path) => {
+      if (path.includes(':')) throw new TypeError('Name is not allowed.');
+      return exists(path);
+    };
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/con:1.png'), item('2', 'm/ok.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.objects.downloads).toEqual(['m/ok.png']);
+    expect(texts('fatal')).toContain('Error downloading con:1.png: TypeError: Name is not allowed.');
+    expect(h.events()).toBe(1);
+  });
+});
+
+describe('downloads under a temporary name', () => {
+  it('a partial download never counts as present, and a power cut leaves nothing that does', async () => {
+    const h = harness();
+    h.objects.put('m/big.mp4', 'x'.repeat(300));
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/big.mp4')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    h.storage.hold('m/big.mp4');
+    await h.start();
+
+    expect(await h.fs.exists(`${DIR}/big.mp4`)).toBe(false);
+    const [temporary] = await h.fs.list(DIR);
+    expect(temporary).toMatch(/^big\.mp4\.part-[0-9a-f]{12}$/);
+    expect(h.fs.peek(`${DIR}/${temporary}`)!.length).toBeGreaterThan(0);
+
+    // Power cut: a new process on what was on the disk.
+    const after = harness({ fs: h.fs.afterCrash() });
+    after.objects.put('m/big.mp4', 'x'.repeat(300));
+    after.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/big.mp4')]));
+    after.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await after.service.initialize();
+    expect(await after.fs.list(DIR)).toEqual([]);
+    await after.service.startSyncing('c1', 'scr1', 's1');
+    await settle();
+    expect(after.objects.downloads).toEqual(['m/big.mp4']);
+    expect(after.fs.peek(`${DIR}/big.mp4`)!.length).toBe(300);
+    expect(after.deviceUpdates()[0].data.medialocal).toEqual(['big.mp4']);
+  });
+
+  it('a rename that fails leaves neither the file nor its temporary copy', async () => {
+    const h = harness();
+    h.objects.put('m/a.png', 'a');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/a.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    h.fs.failNextRename();
+    await h.start();
+    expect(h.fs.paths()).toEqual([]);
+    expect(texts('fatal').some((t) => t.startsWith('Error downloading a.png: '))).toBe(true);
+    expect(h.events()).toBe(1);
+  });
+});
+
+describe('reset', () => {
+  it('a deleted screen document removes the four keys in order, keeps the orientation, emits once', async () => {
+    const h = harness({ storedPrefs: { current_playlist: new Playlist({ id: 'old', content: [] }).toJson() } });
+    h.store.put(SCREEN_PATH, { rotationAngle: 90 });
+    await h.start();
+    const prefs = await h.preferences.obtain();
+    const removed: string[] = [];
+    const remove = prefs.remove.bind(prefs);
+    prefs.remove = (key) => {
+      removed.push(key);
+      return remove(key);
+    };
+    h.store.delete(SCREEN_PATH);
+    await settle();
+    expect(removed).toEqual(['current_playlist', 'screenId', 'customerId', 'subscriptionId']);
+    expect([...h.backend.persisted.keys()]).toEqual(['current_orientation']);
+    expect(h.service.quarterTurns).toBe(1);
+    expect(h.events()).toBe(1);
+    expect(h.store.listenerCount()).toBe(0);
+    // The service stays idle.
+    h.store.put(SCREEN_PATH, { rotationAngle: 180 });
+    await settle();
+    expect(h.events()).toBe(1);
+  });
+
+  it.each([
+    ['a screen listener error', (h: ReturnType<typeof harness>) => h.store.failListener(SCREEN_PATH, 'permission-denied'), 'c1'],
+    ['an empty customer id', () => {}, ''],
+  ])('%s resets at once with one event', async (_name, arrange, customerId) => {
+    const h = harness();
+    h.store.put(SCREEN_PATH, {});
+    arrange(h);
+    await h.service.initialize();
+    await h.service.startSyncing(customerId, 'scr1', 's1');
+    await settle();
+    expect(texts('fatal').some((t) => t.startsWith('error in startSyncing: '))).toBe(true);
+    expect(h.backend.persisted.has('screenId')).toBe(false);
+    expect(h.events()).toBe(1);
+  });
+});
+
+/** The store as a client with a persistent cache would deliver it while offline. */
+class CachedFirstStore implements DocumentStore {
+  constructor(
+    private readonly _inner: MemoryDocumentStore,
+    private readonly _cached: Map<string, DocumentData | undefined>,
+  ) {}
+  onDocument(ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: unknown) => void) {
+    if (this._cached.has(ref.path)) {
+      const data = this._cached.get(ref.path);
+      queueMicrotask(() => onNext({ id: ref.id, path: ref.path, exists: data !== undefined, data, fromCache: true }));
+    }
+    return this._inner.onDocument(ref, onNext, onError);
+  }
+  onCollection: DocumentStore['onCollection'] = (...args) => this._inner.onCollection(...args);
+  set: DocumentStore['set'] = (...args) => this._inner.set(...args);
+  update: DocumentStore['update'] = (...args) => this._inner.update(...args);
+}
+
+describe('offline start', () => {
+  it('a cached snapshot that lacks the screen document is ignored; the server’s answer counts', async () => {
+    const inner = new MemoryDocumentStore();
+    const documents = new CachedFirstStore(inner, new Map([[SCREEN_PATH, undefined]]));
+    const h = harness({ documents });
+    inner.put(DEVICE_PATH, { status: 'registered' });
+    inner.put(playlistPath('p1'), playlistData('p1', []));
+    inner.put(SCREEN_PATH, { rotationAngle: 180, assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(texts('info').filter((t) => t === 'Screen snapshot: false ')).toHaveLength(1);
+    expect(h.backend.persisted.get('screenId')).toEqual({ type: 'string', value: 'scr1' });
+    expect(h.storedPlaylist()?.id).toBe('p1');
+    expect(h.service.quarterTurns).toBe(2);
+    expect(h.events()).toBe(1);
+    inner.delete(SCREEN_PATH);
+    await settle();
+    expect(h.backend.persisted.has('screenId')).toBe(false);
+    expect(h.events()).toBe(2);
+  });
+});
+
+describe('overlapping runs', () => {
+  it('a run overtaken by a new assignment stores and emits nothing; the shared file is written once', async () => {
+    const h = harness();
+    const writers = watchWriters(h.fs);
+    h.objects.put('m/shared.mp4', 'y'.repeat(90));
+    h.objects.put('m/only1.png', '1');
+    h.objects.put('m/only2.png', '2');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/shared.mp4'), item('2', 'm/only1.png')]));
+    h.store.put(playlistPath('p2'), playlistData('p2', [item('1', 'm/shared.mp4'), item('2', 'm/only2.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    const release = h.storage.hold('m/shared.mp4');
+    await h.start();
+
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p2' });
+    await settle();
+    release();
+    await settle();
+
+    expect(h.objects.downloads).toEqual(['m/shared.mp4', 'm/only2.png']);
+    expect(writers.maxConcurrent.get('shared.mp4')).toBe(1);
+    expect(h.fs.peek(`${DIR}/shared.mp4`)!.length).toBe(90);
+    expect(h.storedPlaylist()!.id).toBe('p2');
+    expect(h.events()).toBe(1);
+    // Only the current run reports to the device document.
+    expect(h.deviceUpdates()).toHaveLength(2);
+    expect(h.progress.at(-1)).toEqual({ done: 2, total: 2 });
+  });
+
+  it('a run under way at a reset stores nothing and emits nothing after it', async () => {
+    const h = harness();
+    h.objects.put('m/a.mp4', 'a'.repeat(30));
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/a.mp4')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    const release = h.storage.hold('m/a.mp4');
+    await h.start();
+    h.store.delete(SCREEN_PATH);
+    await settle();
+    expect(h.events()).toBe(1);
+    release();
+    await settle();
+    expect(h.backend.persisted.has('current_playlist')).toBe(false);
+    expect(h.deviceUpdates()).toHaveLength(0);
+    expect(h.events()).toBe(1);
+  });
+
+  it.each<[string, DocumentData, string | undefined]>([
+    ['a new assignment', { assignedPlaylistId: 'p2', rotationAngle: 90 }, 'p2'],
+    ['no assignment', { rotationAngle: 90 }, undefined],
+  ])('screen snapshots take effect in their order even when an earlier write completes later: %s', async (_name, second, storedId) => {
+    const backend = new MemoryPreferencesBackend({ screenId: 'scr1', customerId: 'c1', subscriptionId: 's1' });
+    const real = new Preferences(backend);
+    // The first orientation write is slow; the ones after it are not.
+    const slowFirst = deferred();
+    let orientationWrites = 0;
+    const preferences: PreferencesProvider = {
+      obtain: async () => {
+        const store = await real.obtain();
+        const wrapped: PreferencesStore = Object.create(store);
+        wrapped.setInt = async (key, value) => {
+          const write = store.setInt(key, value);
+          if (++orientationWrites === 1) await slowFirst.promise;
+          return write;
+        };
+        return wrapped;
+      },
+    };
+    const h = harness({ preferences, backend });
+    h.objects.put('m/slow.png', 'slow');
+    const releaseDownload = h.storage.hold('m/slow.png');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/slow.png')]));
+    h.store.put(playlistPath('p2'), playlistData('p2', []));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    h.store.put(SCREEN_PATH, second);
+    await settle();
+    slowFirst.resolve();
+    await settle();
+    releaseDownload();
+    await settle();
+
+    expect(h.store.listenerCount(playlistPath('p1'))).toBe(0);
+    expect(h.store.listenerCount(playlistPath('p2'))).toBe(storedId ? 1 : 0);
+    expect(h.service.quarterTurns).toBe(1);
+    // Whatever of p1's run got under way before the second snapshot took effect stops there.
+    expect(h.storedPlaylist()?.id).toBe(storedId);
+    expect(h.deviceUpdates()).toHaveLength(0);
+  });
+});
