@@ -1,0 +1,159 @@
+import type { FileSystem } from '../fileSystem';
+import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerState } from '../video';
+
+const STATE_EVENTS = [
+  'loadedmetadata',
+  'loadeddata',
+  'durationchange',
+  'play',
+  'playing',
+  'pause',
+  'ended',
+  'seeked',
+  'timeupdate',
+  'waiting',
+  'ratechange',
+  'error',
+] as const;
+
+/** Video players on HTMLVideoElement, fed from the local file as an object URL. */
+export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
+  constructor(
+    private readonly _fileSystem: Pick<FileSystem, 'readBlob'>,
+    private readonly _document: Document = document,
+  ) {}
+
+  create(path: string, options: VideoPlayerOptions): HtmlVideoPlayer {
+    return new HtmlVideoPlayer(path, options, this._fileSystem, this._document);
+  }
+}
+
+export class HtmlVideoPlayer implements VideoPlayer {
+  readonly surface: HTMLVideoElement;
+  /** True when the browser refused sound without a user gesture and the video plays muted. */
+  mutedByPolicy = false;
+  private _url: string | undefined;
+  private _initialized = false;
+  private _released = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _onMediaEvent = () => {
+    for (const listener of [...this._listeners]) listener();
+  };
+
+  constructor(
+    readonly path: string,
+    readonly options: VideoPlayerOptions,
+    private readonly _fileSystem: Pick<FileSystem, 'readBlob'>,
+    document: Document,
+  ) {
+    const element = document.createElement('video');
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.disablePictureInPicture = true;
+    element.disableRemotePlayback = true;
+    element.controls = false;
+    element.style.display = 'block';
+    element.style.width = '100%';
+    element.style.height = '100%';
+    for (const name of STATE_EVENTS) element.addEventListener(name, this._onMediaEvent);
+    this.surface = element;
+  }
+
+  get state(): VideoPlayerState {
+    const element = this.surface;
+    const initialized = this._initialized && !this._released;
+    const durationUs = initialized && Number.isFinite(element.duration) ? Math.round(element.duration * 1_000_000) : 0;
+    // At its end a video reports its full length, so the end test sees position >= duration.
+    const positionUs = element.ended ? durationUs : Math.round(element.currentTime * 1_000_000);
+    return {
+      isInitialized: initialized,
+      isPlaying: initialized && !element.paused && !element.ended,
+      positionUs,
+      durationUs,
+      width: initialized ? element.videoWidth : 0,
+      height: initialized ? element.videoHeight : 0,
+    };
+  }
+
+  async initialize(): Promise<void> {
+    if (this._released || this._initialized) return;
+    const blob = await this._fileSystem.readBlob(this.path);
+    if (this._released) return;
+    const element = this.surface;
+    this._url = URL.createObjectURL(blob);
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        element.removeEventListener('loadeddata', onLoaded);
+        element.removeEventListener('error', onError);
+        element.removeEventListener('emptied', onEmptied);
+      };
+      const onLoaded = () => {
+        done();
+        resolve();
+      };
+      const onError = () => {
+        done();
+        const error = element.error;
+        reject(new Error(`Cannot open video ${this.path}: ${error ? `${error.code} ${error.message}` : 'unknown error'}`));
+      };
+      // Released while loading: settle without a state change.
+      const onEmptied = () => {
+        if (!this._released) return;
+        done();
+        resolve();
+      };
+      element.addEventListener('loadeddata', onLoaded);
+      element.addEventListener('error', onError);
+      element.addEventListener('emptied', onEmptied);
+      element.src = this._url!;
+      element.load();
+    });
+    if (this._released) return;
+    this._initialized = true;
+    this._onMediaEvent();
+  }
+
+  async play(): Promise<void> {
+    if (this._released) throw new Error(`play on a released player (${this.path})`);
+    const element = this.surface;
+    try {
+      await element.play();
+    } catch (error) {
+      // A browser that refuses sound without a user gesture still plays muted; stalling is worse.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || this._released) throw error;
+      element.muted = true;
+      this.mutedByPolicy = true;
+      await element.play();
+    }
+  }
+
+  async pause(): Promise<void> {
+    if (!this._released) this.surface.pause();
+  }
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    const element = this.surface;
+    element.pause();
+    for (const name of STATE_EVENTS) element.removeEventListener(name, this._onMediaEvent);
+    this._listeners.clear();
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+    if (this._url) URL.revokeObjectURL(this._url);
+    this._url = undefined;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.surface.loop = looping;
+  }
+
+  addListener(listener: () => void): void {
+    if (!this._released) this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+}
