@@ -1,0 +1,152 @@
+/**
+ * Sync of a 100-item playlist of small files: the wall time of one ContentSyncService run into an
+ * empty documents directory, against the raw downloads of the same files one after another, both
+ * from the local backend over HTTP into a NodeFileSystem. The ratio is what the sync adds: a
+ * presence check, a temporary name and a rename per file, a directory listing and a
+ * device-document update per item, and the stored playlist. A resync where every file is already
+ * present is timed too.
+ *
+ * Documents live in the in-memory store (the device-document update costs no network here).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { systemClock } from '../src/base/clock';
+import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
+import type { ByteSink, ObjectStorage } from '../src/cloud/objectStorage';
+import { ContentSyncService } from '../src/content/contentSyncService';
+import { NativeHost } from '../src/platform/nativeChannel';
+import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
+import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
+import { Preferences } from '../src/platform/preferencesStore';
+import type { FileSystem } from '../src/platform/fileSystem';
+import { startLocalServer } from '../e2e/support/localServer';
+
+const ITEMS = 100;
+const FILE_BYTES = 32 * 1024;
+const ROUNDS = 5;
+const DIR = '/documents';
+
+/** Downloads objects from the local backend's admin storage API, streaming each body into its sink. */
+class HttpObjectStorage implements ObjectStorage {
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _token: string,
+  ) {}
+  setMaxOperationRetryTime(): void {}
+  setMaxUploadRetryTime(): void {}
+  setMaxDownloadRetryTime(): void {}
+  async downloadToSink(objectPath: string, sink: ByteSink): Promise<void> {
+    try {
+      const path = objectPath.split('/').map(encodeURIComponent).join('/');
+      const response = await fetch(`${this._baseUrl}api/admin/storage/${path}`, {
+        headers: { Authorization: `Bearer ${this._token}` },
+      });
+      if (!response.ok || !response.body) throw new Error(`Download of ${objectPath} failed: HTTP ${response.status}`);
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await sink.write(value);
+      }
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
+    await sink.close();
+  }
+  async uploadBytes(): Promise<void> {
+    throw new Error('not used');
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function rawDownloads(storage: ObjectStorage, fs: FileSystem, paths: string[]): Promise<number> {
+  await fs.mkdirs(DIR);
+  const started = performance.now();
+  for (const path of paths) {
+    const sink = await fs.openWriteStream(`${DIR}/${path.slice(path.lastIndexOf('/') + 1)}`);
+    await storage.downloadToSink(path, sink);
+  }
+  return performance.now() - started;
+}
+
+async function syncRun(storage: ObjectStorage, fs: FileSystem, paths: string[], backend = new MemoryPreferencesBackend()): Promise<number> {
+  const documents = new MemoryDocumentStore();
+  documents.put('devices/bench', { status: 'registered' });
+  documents.put('subscriptions/s/customers/c/screens/screen', { assignedPlaylistId: 'p' });
+  documents.put('subscriptions/s/customers/c/playlists/p', {
+    id: 'p',
+    name: 'bench',
+    content: paths.map((path, index) => ({ id: `i${index}`, path, name: path, type: 'image', duration: 5 })),
+  });
+  const service = new ContentSyncService('bench', {
+    documents,
+    storage,
+    fileSystem: fs,
+    documentsDirectory: DIR,
+    preferences: new Preferences(backend),
+    native: new NativeHost(),
+    clock: systemClock,
+  });
+  const changed = new Promise<void>((resolve) => service.contentChanged.listen(() => resolve()));
+  await service.initialize();
+  const started = performance.now();
+  await service.startSyncing('c', 'screen', 's');
+  await changed;
+  const elapsed = performance.now() - started;
+  if (!backend.persisted.has('current_playlist')) throw new Error('The sync stored no playlist');
+  return elapsed;
+}
+
+export async function run(): Promise<void> {
+  const server = await startLocalServer();
+  const scratch = mkdtempSync(join(tmpdir(), 'tavolux-sync-bench-'));
+  try {
+    const paths: string[] = [];
+    for (let index = 0; index < ITEMS; index++) {
+      const bytes = new Uint8Array(FILE_BYTES);
+      for (let offset = 0; offset < bytes.length; offset++) bytes[offset] = (index * 31 + offset) & 0xff;
+      const path = `bench/media/item-${String(index).padStart(3, '0')}.jpg`;
+      await server.admin.upload(path, bytes, 'image/jpeg');
+      paths.push(path);
+    }
+    const storage = new HttpObjectStorage(server.url, server.adminToken);
+    // One warm-up of each, so that neither pays for the first connection or JIT alone.
+    await rawDownloads(storage, new NodeFileSystem(join(scratch, 'warm-raw')), paths);
+    await syncRun(storage, new NodeFileSystem(join(scratch, 'warm-sync')), paths);
+
+    const raw: number[] = [];
+    const sync: number[] = [];
+    const resync: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      raw.push(await rawDownloads(storage, new NodeFileSystem(join(scratch, `raw-${round}`)), paths));
+      const fs = new NodeFileSystem(join(scratch, `sync-${round}`));
+      sync.push(await syncRun(storage, fs, paths));
+      resync.push(await syncRun(storage, fs, paths));
+    }
+    const rawMs = median(raw);
+    const syncMs = median(sync);
+    const resyncMs = median(resync);
+    console.log(`sync of a ${ITEMS}-item playlist (${FILE_BYTES / 1024} KiB files, local HTTP backend, Node file system), median of ${ROUNDS}:`);
+    console.log(`  raw downloads:          ${rawMs.toFixed(1)} ms`);
+    console.log(`  ContentSyncService run: ${syncMs.toFixed(1)} ms   ratio ${(syncMs / rawMs).toFixed(2)}`);
+    console.log(`  resync, all present:    ${resyncMs.toFixed(1)} ms   ratio ${(resyncMs / rawMs).toFixed(2)}`);
+  } finally {
+    await server.dispose();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
