@@ -1,0 +1,59 @@
+import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { ENROLLMENT_FUNCTION } from '../documentTree';
+
+export interface FirebaseInitSettings {
+  /**
+   * The origin of the local back end ("http://127.0.0.1:8080"): auth, functions and storage
+   * then speak to it through their emulator protocols instead of Google's servers.
+   */
+  emulatorOrigin?: string;
+}
+
+/** The default app and the SDK services the player uses, each created once. */
+export interface FirebaseServices {
+  readonly app: FirebaseApp;
+  readonly auth: Auth;
+  readonly storage: FirebaseStorage;
+  /** The functions client of a region (connected to the local back end when there is one). */
+  functions(region: string): Functions;
+}
+
+/** Splits an origin into the host and port the emulator connectors take. */
+export function emulatorHostPort(origin: string): { host: string; port: number; origin: string } {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new Error(`Invalid emulator origin: ${origin}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Invalid emulator origin: ${origin}`);
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  return { host: url.hostname, port, origin: `${url.protocol}//${url.host}` };
+}
+
+/** Initialises the default Firebase app (once) and its services. */
+export function initFirebase(options: FirebaseOptions, settings: FirebaseInitSettings = {}): FirebaseServices {
+  const emulator = settings.emulatorOrigin ? emulatorHostPort(settings.emulatorOrigin) : undefined;
+  const app = getApps().length > 0 ? getApp() : initializeApp(options);
+  const auth = getAuth(app);
+  const storage = getStorage(app);
+  if (emulator) {
+    connectAuthEmulator(auth, emulator.origin, { disableWarnings: true });
+    connectStorageEmulator(storage, emulator.host, emulator.port);
+  }
+  const byRegion = new Map<string, Functions>();
+  const functions = (region: string): Functions => {
+    let instance = byRegion.get(region);
+    if (!instance) {
+      instance = getFunctions(app, region);
+      if (emulator) connectFunctionsEmulator(instance, emulator.host, emulator.port);
+      byRegion.set(region, instance);
+    }
+    return instance;
+  };
+  functions(ENROLLMENT_FUNCTION.region);
+  return { app, auth, storage, functions };
+}
