@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CurrentValueStream } from '../base/currentValueStream';
+import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import { Playlist, PlaylistItem } from '../content/playlist';
+import { logger } from '../shell/logger';
+import { brandingText, footerCorner, PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
+
+class FakeContentSync implements HomeContentSync {
+  quarterTurns = 0;
+  stored: Playlist | undefined;
+  orientation = 0;
+  readonly contentChanged = new CurrentValueStream<boolean>();
+  readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
+  readonly calls: string[] = [];
+  initialize = vi.fn(async () => {
+    this.calls.push('initialize');
+  });
+  loadDeviceCodecs = vi.fn(async () => {
+    this.calls.push('loadDeviceCodecs');
+  });
+  startSyncing = vi.fn(async (customerId: string, screenId: string, subscriptionId: string) => {
+    this.calls.push(`startSyncing ${customerId}|${screenId}|${subscriptionId}`);
+  });
+  async loadOrientation(): Promise<number> {
+    return this.orientation;
+  }
+  async loadLocalPlaylist(): Promise<Playlist | undefined> {
+    return this.stored;
+  }
+  /** A sync run stored new content. */
+  store(playlist: Playlist | undefined, orientation = this.orientation): void {
+    this.stored = playlist;
+    this.orientation = orientation;
+    this.contentChanged.add(true);
+  }
+}
+
+const playlistOf = (...ids: string[]) =>
+  new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
+
+function setup(options: { stored?: Playlist; orientation?: number; branding?: boolean } = {}) {
+  const sync = new FakeContentSync();
+  sync.stored = options.stored;
+  sync.orientation = options.orientation ?? 0;
+  const restart = vi.fn();
+  const startActions = vi.fn();
+  const subscription = new CurrentValueStream<{ branding: boolean }>({ branding: options.branding ?? true });
+  const home = new PlayerHomeController(
+    { screenId: 'scr', deviceId: 'dev' },
+    {
+      contentSync: sync,
+      restarter: { restart },
+      startActions,
+      branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
+    },
+  );
+  return { home, sync, restart, startActions, subscription };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  setUncaughtErrorHandler((error) => {
+    throw error;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setUncaughtErrorHandler(() => {});
+});
+
+describe('PlayerHomeController start-up', () => {
+  it('starts the services once, in order, passing absent ids as ""', async () => {
+    const { home, sync, startActions } = setup();
+    home.show();
+    home.hide();
+    home.show();
+    await settle();
+    expect(startActions).toHaveBeenCalledOnce();
+    expect(sync.calls).toEqual(['loadDeviceCodecs', 'initialize', 'startSyncing |scr|']);
+    expect(logger.info).toHaveBeenCalledWith('Player inited with a playlist of 0 items');
+  });
+
+  it('waits with nothing stored, then plays the first stored playlist without a restart', async () => {
+    const { home, sync, restart } = setup();
+    home.show();
+    await settle();
+    expect(home.snapshot.view).toBe('waiting');
+    sync.store(playlistOf('a', 'b'), 1);
+    await settle();
+    expect(home.snapshot).toMatchObject({ view: 'playing', quarterTurns: 1 });
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('plays a stored playlist right after start-up', async () => {
+    const { home } = setup({ stored: playlistOf('a'), orientation: 2 });
+    home.show();
+    await settle();
+    expect(home.snapshot).toMatchObject({ view: 'playing', quarterTurns: 2 });
+    expect(logger.info).toHaveBeenCalledWith('Player inited with a playlist of 1 items');
+  });
+
+  it('shows the empty state for a stored playlist without items', async () => {
+    const { home } = setup({ stored: new Playlist({ content: [] }) });
+    home.show();
+    await settle();
+    expect(home.snapshot.view).toBe('empty');
+  });
+
+  it('follows the sync progress while waiting', async () => {
+    const { home, sync } = setup();
+    home.show();
+    sync.syncProgress.add({ done: 2, total: 5 });
+    await settle();
+    expect(home.snapshot.progress).toEqual({ done: 2, total: 5 });
+  });
+});
+
+describe('PlayerHomeController content changes once a playlist is on screen', () => {
+  it.each([
+    ['an equal playlist, same rotation', playlistOf('a'), 0, 0],
+    ['a different playlist', playlistOf('a', 'b'), 0, 1],
+    ['a new rotation', playlistOf('a'), 3, 1],
+    ['no stored playlist (reset)', undefined, 0, 1],
+  ])('%s: %s restarts', async (_label, next, orientation, restarts) => {
+    const { home, sync, restart } = setup({ stored: playlistOf('a') });
+    home.show();
+    await settle();
+    sync.store(next, orientation);
+    await settle();
+    expect(restart).toHaveBeenCalledTimes(restarts);
+    expect(home.snapshot.view).toBe('playing');
+  });
+
+  it('restarts when the stored playlist disappears while still waiting', async () => {
+    const { home, sync, restart } = setup();
+    home.show();
+    await settle();
+    sync.store(undefined);
+    await settle();
+    expect(restart).toHaveBeenCalledOnce();
+  });
+
+  it('takes nothing into a screen that is no longer shown', async () => {
+    const { home, sync } = setup();
+    home.show();
+    await settle();
+    home.hide();
+    sync.store(playlistOf('a'));
+    await settle();
+    expect(home.snapshot.view).toBe('waiting');
+  });
+});
+
+describe('PlayerHomeController branding', () => {
+  it('starts from the current subscription and follows the branding stream', async () => {
+    const { home, subscription } = setup({ branding: false });
+    expect(home.snapshot.showBranding).toBe(false);
+    home.show();
+    subscription.add({ branding: true });
+    await settle();
+    expect(home.snapshot.showBranding).toBe(true);
+  });
+
+  it('shows the footer when no subscription service is there', () => {
+    const home = new PlayerHomeController(
+      { screenId: 's' },
+      { contentSync: new FakeContentSync(), restarter: { restart: vi.fn() }, startActions: vi.fn() },
+    );
+    expect(home.snapshot.showBranding).toBe(true);
+  });
+
+  it.each([
+    [0, 'bottom-right'],
+    [1, 'bottom-left'],
+    [2, 'top-left'],
+    [3, 'top-right'],
+    [5, 'bottom-right'],
+    [-1, 'bottom-right'],
+  ])('quarter turns %s put the footer %s', (turns, corner) => {
+    expect(footerCorner(turns)).toBe(corner);
+  });
+
+  it('builds the footer text around the product address', () => {
+    expect(brandingText('https://x.example')).toBe(
+      'Lovely managed with https://x.example , the best affordable digital signage solution ',
+    );
+  });
+});
