@@ -4,6 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { CloudTimestamp, DocumentStoreError } from '../documentStore';
 import { fromFirestoreData, toDocumentStoreError, toFirestoreData } from './firestoreValues';
 
+/** The SDK builds these itself; its constructor is hidden from the types only. */
+function firestoreError(code: string, message: string): FirestoreError {
+  const Constructor = FirestoreError as unknown as new (code: string, message: string) => FirestoreError;
+  return new Constructor(code, message);
+}
+
 describe('Firestore value conversion', () => {
   const millis = 1_700_000_000_123;
 
@@ -70,7 +76,7 @@ describe('Firestore value conversion', () => {
 
 describe('toDocumentStoreError', () => {
   it.each([
-    ['a FirestoreError', new FirestoreError('permission-denied', 'Missing or insufficient permissions.'), 'permission-denied'],
+    ['a FirestoreError', firestoreError('permission-denied', 'Missing or insufficient permissions.'), 'permission-denied'],
     ['a FirebaseError with a prefixed code', new FirebaseError('firestore/unavailable', 'offline'), 'unavailable'],
     ['an invalid-argument FirebaseError', new FirebaseError('invalid-argument', 'bad'), 'invalid-argument'],
     ['a plain Error', new Error('boom'), 'unknown'],
@@ -84,7 +90,7 @@ describe('toDocumentStoreError', () => {
   });
 
   it('keeps the message and passes a DocumentStoreError through', () => {
-    expect(toDocumentStoreError(new FirestoreError('not-found', 'No document to update')).message).toBe('No document to update');
+    expect(toDocumentStoreError(firestoreError('not-found', 'No document to update')).message).toBe('No document to update');
     const own = new DocumentStoreError('not-found');
     expect(toDocumentStoreError(own)).toBe(own);
   });
