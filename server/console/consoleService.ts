@@ -1,4 +1,4 @@
-import type { AdminApi, DocData, StoredDoc, StoredObject } from './adminApi';
+import type { AdminApi, AdminCrashReport, DocData, StoredDoc, StoredObject } from './adminApi';
 import {
   actionView,
   deviceView,
@@ -96,13 +96,6 @@ export function readDemoManifest(value: unknown): DemoManifest {
     }
   }
   return manifest;
-}
-
-export interface SnapshotPicture {
-  /** The server's modification time of the object, as it reports it. */
-  updated: string | number;
-  timestamp?: string;
-  blob: Blob;
 }
 
 /** Everything the console does, over the admin API. Views call these and render the results. */
@@ -218,6 +211,11 @@ export class ConsoleService {
     await this.api.mergeDoc(paths.screen(subscriptionId, customerId, screenId), { assignedPlaylistId: playlistId });
   }
 
+  async getPlaylist(subscriptionId: string, customerId: string, playlistId: string): Promise<DocData | null> {
+    checkId('Playlist id', playlistId);
+    return (await this.api.getDoc(paths.playlist(subscriptionId, customerId, playlistId)))?.data ?? null;
+  }
+
   async savePlaylist(draft: PlaylistDraft): Promise<DocData> {
     checkId('Subscription id', draft.subscriptionId);
     checkId('Customer id', draft.customerId);
@@ -295,7 +293,8 @@ export class ConsoleService {
 
   async downloadSnapshot(device: DeviceView): Promise<Blob | null> {
     if (!device.subscriptionId || !device.customerId || !device.screenId) return null;
-    return this.api.download(paths.snapshot(device.subscriptionId, device.customerId, device.screenId));
+    const bytes = await this.api.download(paths.snapshot(device.subscriptionId, device.customerId, device.screenId));
+    return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }) : null;
   }
 
   async branding(subscriptionId: string): Promise<boolean> {
@@ -315,7 +314,7 @@ export class ConsoleService {
     return sortPlayEvents(docs.map((d) => playEventView(d.path, d.data)));
   }
 
-  crashes(): Promise<DocData[]> {
+  crashes(): Promise<AdminCrashReport[]> {
     return this.api.crashes();
   }
 

@@ -1,16 +1,16 @@
-import type { AdminApi, DocData, StoredDoc, StoredObject } from './adminApi';
+import type { AdminApi, AdminCrashReport, DocData, StoredDoc, StoredObject } from './adminApi';
 
 /** An in-memory admin API for tests: documents by path, objects by name, every call recorded. */
 export class FakeAdminApi implements AdminApi {
   readonly docs = new Map<string, DocData>();
-  readonly objects = new Map<string, { blob: Blob; contentType: string; customMetadata?: Record<string, string> }>();
+  readonly objects = new Map<string, { blob: Blob; contentType: string; customMetadata: Record<string, string>; updated: number }>();
   readonly calls: string[] = [];
-  crashReports: DocData[] = [];
+  crashReports: AdminCrashReport[] = [];
 
-  async getDoc(path: string): Promise<StoredDoc | null> {
+  async getDoc(path: string): Promise<StoredDoc | undefined> {
     this.calls.push(`get ${path}`);
     const data = this.docs.get(path);
-    return data ? { id: path.split('/').pop()!, path, data: structuredClone(data) } : null;
+    return data ? { id: path.split('/').pop()!, path, data: structuredClone(data) } : undefined;
   }
 
   async setDoc(path: string, data: DocData): Promise<void> {
@@ -41,22 +41,35 @@ export class FakeAdminApi implements AdminApi {
       .map(([p, data]) => ({ id: p.split('/').pop()!, path: p, data: structuredClone(data) }));
   }
 
-  async upload(path: string, blob: Blob, contentType: string, customMetadata?: Record<string, string>): Promise<void> {
+  async upload(
+    path: string,
+    bytes: Uint8Array | Blob | ArrayBuffer,
+    contentType: string,
+    customMetadata: Record<string, string> = {},
+  ): Promise<StoredObject> {
     this.calls.push(`upload ${path}`);
-    this.objects.set(path, { blob, contentType, customMetadata });
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as ArrayBuffer]);
+    this.objects.set(path, { blob, contentType, customMetadata, updated: ++this.clock });
+    return this.listing(path)!;
   }
 
-  async listObjects(prefix: string): Promise<StoredObject[]> {
-    return [...this.objects.entries()]
-      .filter(([name]) => name.startsWith(prefix))
-      .map(([name, o]) => ({ name, size: o.blob.size, contentType: o.contentType, updated: 0, customMetadata: o.customMetadata }));
+  private clock = 0;
+
+  private listing(name: string): StoredObject | undefined {
+    const o = this.objects.get(name);
+    return o && { name, size: o.blob.size, contentType: o.contentType, updated: o.updated, customMetadata: o.customMetadata };
   }
 
-  async download(path: string): Promise<Blob | null> {
-    return this.objects.get(path)?.blob ?? null;
+  async listObjects(prefix = ''): Promise<StoredObject[]> {
+    return [...this.objects.keys()].filter((name) => name.startsWith(prefix)).map((name) => this.listing(name)!);
   }
 
-  async crashes(): Promise<DocData[]> {
+  async download(path: string): Promise<Uint8Array | undefined> {
+    const blob = this.objects.get(path)?.blob;
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+  }
+
+  async crashes(): Promise<AdminCrashReport[]> {
     return this.crashReports;
   }
 }

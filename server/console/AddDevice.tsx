@@ -1,0 +1,95 @@
+import { useEffect, useState } from 'react';
+import type { Choice } from './consoleService';
+import { ChoiceField, ErrorNote, Note, saveScope, type Scope } from './common';
+import { usePoll, useService, useTask } from './hooks';
+import { newUuid } from './uuid';
+
+function fresh(): Choice {
+  return { id: newUuid(), isNew: true, name: '' };
+}
+
+export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (scope: Scope) => void }) {
+  const service = useService();
+  const device = usePoll(() => service.getDevice(deviceId), 2000, `device:${deviceId}`);
+  const subscriptions = usePoll(() => service.listSubscriptions(), 0, 'subscriptions');
+  const [subscription, setSubscription] = useState<Choice>(fresh);
+  const [customer, setCustomer] = useState<Choice>(fresh);
+  const [screen, setScreen] = useState<Choice>(fresh);
+  const customers = usePoll(
+    () => (subscription.isNew ? Promise.resolve([]) : service.listCustomers(subscription.id)),
+    0,
+    `customers:${subscription.isNew ? '' : subscription.id}`,
+  );
+  const screens = usePoll(
+    () => (subscription.isNew || customer.isNew ? Promise.resolve([]) : service.listScreens(subscription.id, customer.id)),
+    0,
+    `screens:${subscription.isNew ? '' : subscription.id}/${customer.isNew ? '' : customer.id}`,
+  );
+  const task = useTask();
+
+  // Default to the first existing subscription and customer (most installs have one of each),
+  // and to a new screen; a typed name is never replaced.
+  const pristine = (choice: Choice) => choice.isNew && !choice.name;
+  useEffect(() => {
+    const first = subscriptions.data?.[0];
+    if (first) setSubscription((current) => (pristine(current) ? { id: first.id, isNew: false } : current));
+  }, [subscriptions.data]);
+  const subscriptionKey = subscription.isNew ? '' : subscription.id;
+  const customerKey = customer.isNew ? '' : customer.id;
+  useEffect(() => {
+    setCustomer(fresh());
+  }, [subscriptionKey]);
+  useEffect(() => {
+    const first = customers.data?.[0];
+    if (first) setCustomer((current) => (pristine(current) ? { id: first.id, isNew: false } : current));
+  }, [customers.data]);
+  useEffect(() => {
+    setScreen(fresh());
+  }, [subscriptionKey, customerKey]);
+
+  const view = device.data;
+  const claim = () =>
+    task.run(async () => {
+      await service.claimDevice({ deviceId, subscription, customer, screen });
+      const scope = { subscriptionId: subscription.id, customerId: customer.id };
+      saveScope(scope);
+      onScope(scope);
+      return `Device claimed for screen ${screen.name || screen.id}. It starts playing once a playlist is assigned.`;
+    });
+
+  return (
+    <section data-testid="adddevice">
+      <h2>Add device</h2>
+      <dl className="facts">
+        <dt>Device</dt>
+        <dd data-testid="device-id">{deviceId}</dd>
+        <dt>Enrollment code</dt>
+        <dd className="code" data-testid="device-enrollment-code">
+          {view ? view.enrollmentCode || '(none)' : device.data === null ? '—' : '…'}
+        </dd>
+        <dt>Status</dt>
+        <dd data-testid="device-status">{view ? view.status || 'not registered' : '—'}</dd>
+      </dl>
+      {device.data === null ? (
+        <p className="error">No device with this id has enrolled. Check the address, or wait for the device to show its code.</p>
+      ) : (
+        <Note>Check that the code matches the one the screen shows.</Note>
+      )}
+      <ErrorNote error={device.error} />
+      <ChoiceField label="Subscription" testId="choice-subscription" options={subscriptions.data} value={subscription} onChange={setSubscription} />
+      <ChoiceField label="Customer" testId="choice-customer" options={customers.data} value={customer} onChange={setCustomer} />
+      <ChoiceField label="Screen" testId="choice-screen" options={screens.data} value={screen} onChange={setScreen} />
+      <p>
+        <button type="button" className="primary" disabled={task.busy || !view} onClick={() => void claim()} data-testid="claim">
+          {view?.registered ? 'Claim again' : 'Claim device'}
+        </button>
+      </p>
+      <ErrorNote error={task.error ?? subscriptions.error ?? customers.error ?? screens.error} />
+      {task.message ? (
+        <p className="ok" data-testid="claim-result">
+          {task.message} <a href="#/screens">Screens</a> · <a href="#/demo">Demo content</a> · <a href="#/devices">Devices</a>
+        </p>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,170 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AdminApiError, type StoredDoc } from './adminApi';
+import type { Choice } from './consoleService';
+import { errorText } from './format';
+import { usePoll, useService } from './hooks';
+import { newUuid } from './uuid';
+
+export function ErrorNote({ error }: { error: unknown }) {
+  if (error === undefined || error === null) return null;
+  const refused = error instanceof AdminApiError && error.status === 401;
+  return (
+    <p className="error" role="alert">
+      {refused ? 'The server refused the admin token. ' : ''}
+      {errorText(error)}
+      {refused ? (
+        <>
+          {' '}
+          <button type="button" onClick={() => window.dispatchEvent(new Event('console:change-token'))}>
+            Enter another token
+          </button>
+        </>
+      ) : null}
+    </p>
+  );
+}
+
+export function Note({ children }: { children: ReactNode }) {
+  return children ? <p className="note">{children}</p> : null;
+}
+
+export function docLabel(doc: StoredDoc): string {
+  const name = typeof doc.data.name === 'string' ? doc.data.name : '';
+  return name ? `${name} (${doc.id})` : doc.id;
+}
+
+const NEW = '__new__'; // never a valid id
+
+/** Pick an existing record or create a new one with a generated (or typed) id and a name. */
+export function ChoiceField(props: {
+  label: string;
+  options: StoredDoc[] | undefined;
+  value: Choice;
+  onChange: (choice: Choice) => void;
+  testId: string;
+}) {
+  const { label, options, value, onChange, testId } = props;
+  return (
+    <fieldset className="choice" data-testid={testId}>
+      <legend>{label}</legend>
+      <select
+        aria-label={label}
+        value={value.isNew ? NEW : value.id}
+        onChange={(e) => {
+          const picked = e.target.value;
+          onChange(picked === NEW ? { id: newUuid(), isNew: true, name: '' } : { id: picked, isNew: false });
+        }}
+      >
+        <option value={NEW}>New {label.toLowerCase()}…</option>
+        {(options ?? []).map((doc) => (
+          <option key={doc.id} value={doc.id}>
+            {docLabel(doc)}
+          </option>
+        ))}
+      </select>
+      {value.isNew ? (
+        <>
+          <label>
+            Id <input value={value.id} onChange={(e) => onChange({ ...value, id: e.target.value })} />
+          </label>
+          <label>
+            Name <input value={value.name ?? ''} onChange={(e) => onChange({ ...value, name: e.target.value })} />
+          </label>
+        </>
+      ) : null}
+    </fieldset>
+  );
+}
+
+export interface Scope {
+  subscriptionId: string;
+  customerId: string;
+}
+
+const SCOPE_KEY = 'tavolux.console.scope';
+
+export function loadScope(): Scope {
+  try {
+    const parsed = JSON.parse(sessionStorage.getItem(SCOPE_KEY) ?? '{}') as Partial<Scope>;
+    return {
+      subscriptionId: typeof parsed.subscriptionId === 'string' ? parsed.subscriptionId : '',
+      customerId: typeof parsed.customerId === 'string' ? parsed.customerId : '',
+    };
+  } catch {
+    return { subscriptionId: '', customerId: '' };
+  }
+}
+
+export function saveScope(scope: Scope): void {
+  sessionStorage.setItem(SCOPE_KEY, JSON.stringify(scope));
+}
+
+/** The subscription and customer that the screens, playlists, media and demo views work in. */
+export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: Scope) => void }) {
+  const service = useService();
+  const subscriptions = usePoll(() => service.listSubscriptions(), 5000, 'subscriptions');
+  const customers = usePoll(
+    () => (scope.subscriptionId ? service.listCustomers(scope.subscriptionId) : Promise.resolve([])),
+    5000,
+    `customers:${scope.subscriptionId}`,
+  );
+  // Pick the only choice by itself, so a fresh install needs no clicks here.
+  useEffect(() => {
+    const subs = subscriptions.data;
+    if (subs && !scope.subscriptionId && subs.length > 0) onChange({ subscriptionId: subs[0]!.id, customerId: '' });
+  }, [subscriptions.data, scope.subscriptionId, onChange]);
+  useEffect(() => {
+    const list = customers.data;
+    if (list && scope.subscriptionId && !scope.customerId && list.length > 0) {
+      onChange({ ...scope, customerId: list[0]!.id });
+    }
+  }, [customers.data, scope, onChange]);
+
+  return (
+    <div className="scope" data-testid="scope">
+      <label>
+        Subscription{' '}
+        <select
+          value={scope.subscriptionId}
+          onChange={(e) => onChange({ subscriptionId: e.target.value, customerId: '' })}
+        >
+          <option value="">—</option>
+          {(subscriptions.data ?? []).map((d) => (
+            <option key={d.id} value={d.id}>
+              {docLabel(d)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Customer{' '}
+        <select value={scope.customerId} onChange={(e) => onChange({ ...scope, customerId: e.target.value })}>
+          <option value="">—</option>
+          {(customers.data ?? []).map((d) => (
+            <option key={d.id} value={d.id}>
+              {docLabel(d)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <ErrorNote error={subscriptions.error ?? customers.error} />
+    </div>
+  );
+}
+
+export function NeedScope({ scope, children }: { scope: Scope; children: ReactNode }) {
+  if (!scope.subscriptionId || !scope.customerId) {
+    return <p className="note">Choose a subscription and a customer above (claim a device first to create them).</p>;
+  }
+  return <>{children}</>;
+}
+
+/** Re-renders every `ms` so relative times move on. */
+export function useNow(ms = 1000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+  return now;
+}
