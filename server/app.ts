@@ -9,6 +9,7 @@ import { DocumentDatabase } from './documents';
 import { HttpError, readJson, sendError, sendJson } from './http';
 import { ObjectStore } from './objects';
 import { loadOrCreateSecret } from './secrets';
+import { documentSocket } from './socket';
 import { serveStatic } from './static';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
@@ -57,7 +58,7 @@ export interface Extension {
 export type ExtensionFactory = (context: RouteContext) => Extension;
 
 /** The modules that add routes or sockets, in the order their routes are tried. */
-const extensions: ExtensionFactory[] = [];
+const extensions: ExtensionFactory[] = [documentSocket];
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = resolve(options.dataDir);

@@ -16,7 +16,9 @@ export type ClientMessage =
   | { type: 'listenDoc'; id: number; path: string }
   | { type: 'listenCollection'; id: number; path: string }
   | { type: 'unlisten'; id: number }
-  | { type: 'write'; id: number; clientId: string; seq: number; op: WriteOp; path: string; data?: WireData };
+  | { type: 'write'; id: number; clientId: string; seq: number; op: WriteOp; path: string; data?: WireData }
+  /** Answered by "pong": lets a client notice a connection that died without closing. */
+  | { type: 'ping' };
 
 export type WriteOp = 'set' | 'merge' | 'update' | 'delete';
 
@@ -29,6 +31,7 @@ export interface WireDocument {
 
 export type ServerMessage =
   | { type: 'ready'; uid: string | null; admin: boolean }
+  | { type: 'pong' }
   | { type: 'doc'; id: number; doc: WireDocument }
   | { type: 'collection'; id: number; docs: WireDocument[] }
   | { type: 'listenError'; id: number; code: string; message: string }

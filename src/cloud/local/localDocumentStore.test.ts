@@ -1,0 +1,203 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startLocalServer, type LocalServer } from '../../../e2e/support/localServer';
+import { signIdToken } from '../../../server/tokens';
+import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../documentStore';
+import { describeDocumentStoreConformance } from '../documentStoreConformance';
+import { MemoryDocumentCache } from './localDocumentCache';
+import { LocalDocumentStore, type WebSocketConstructor, type LocalDocumentStoreOptions } from './localDocumentStore';
+
+const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+function socketUrl(server: LocalServer): string {
+  return `${server.url.replace(/^http/, 'ws')}ws/documents`;
+}
+
+function storeFor(server: LocalServer, token: () => string | null, extra: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
+  return new LocalDocumentStore({
+    url: socketUrl(server),
+    getIdToken: async () => token(),
+    WebSocket: NodeWebSocket,
+    reconnectDelayMs: { initial: 50, max: 300 },
+    ...extra,
+  });
+}
+
+/** Waits until `check` passes (for deliveries that arrive over the network). */
+async function eventually(check: () => void, timeoutMs = 8_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+describeDocumentStoreConformance('LocalDocumentStore over a real server', async () => {
+  const server = await startLocalServer();
+  const store = storeFor(server, () => server.adminToken);
+  return {
+    store,
+    cleanup: async () => {
+      store.close();
+      await server.dispose();
+    },
+  };
+});
+
+describe('LocalDocumentStore across connection loss', () => {
+  let server: LocalServer;
+  const stores: LocalDocumentStore[] = [];
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+  });
+  afterAll(async () => {
+    for (const store of stores) store.close();
+    await server.dispose();
+  });
+
+  function adminStore(extra: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
+    const store = storeFor(server, () => server.adminToken, extra);
+    stores.push(store);
+    return store;
+  }
+
+  it('gives every listener the current state again after a reconnection, and sends waiting writes in order', async () => {
+    const store = adminStore();
+    const ref = doc(collection('loss'), 'd1');
+    const items = collection('loss');
+    const docs: DocumentSnapshot[] = [];
+    const lists: QuerySnapshot[] = [];
+    store.onDocument(ref, (snapshot) => docs.push(snapshot));
+    store.onCollection(items, (snapshot) => lists.push(snapshot));
+    await store.set(ref, { n: 0 });
+    await eventually(() => expect(docs.at(-1)?.data).toEqual({ n: 0 }));
+    const before = docs.length;
+    const listsBefore = lists.length;
+
+    await server.kill9();
+    await eventually(() => expect(store.connected).toBe(false));
+    // Made while the server is down: they wait, and complete only once it has them.
+    let done = 0;
+    const writes = [1, 2, 3].map((n) => store.set(ref, { n }, { merge: true }).then(() => done++));
+    const last = store.update(ref, { tail: 'end' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(done).toBe(0);
+
+    await server.start();
+    await Promise.all([...writes, last]);
+    expect((await server.admin.getDoc(ref.path))?.data).toEqual({ n: 3, tail: 'end' });
+    // The state after the reconnection is delivered again, then the changes, and nothing is lost.
+    await eventually(() => expect(docs.at(-1)?.data).toEqual({ n: 3, tail: 'end' }));
+    expect(docs[before].data).toEqual({ n: 0 });
+    expect(docs.every((snapshot) => !snapshot.fromCache)).toBe(true);
+    expect(lists.length).toBeGreaterThan(listsBefore);
+  });
+
+  it('fails a write the server refuses and a write of a value it cannot hold', async () => {
+    const device = storeFor(server, () => null);
+    stores.push(device);
+    const refused = await device.set(doc(collection('devices'), 'x'), { a: 1 }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DocumentStoreError);
+    expect((refused as DocumentStoreError).code).toBe('permission-denied');
+    const invalid = await device.set(doc(collection('devices'), 'x'), { a: () => 1 }).catch((error: unknown) => error);
+    expect((invalid as DocumentStoreError).code).toBe('invalid-argument');
+  });
+
+  it('ends a refused listen with one error and nothing after it', async () => {
+    const device = storeFor(server, () => null);
+    stores.push(device);
+    const errors: unknown[] = [];
+    const seen: unknown[] = [];
+    device.onDocument(doc(collection('devices'), 'someone'), (snapshot) => seen.push(snapshot), (error) => errors.push(error));
+    await eventually(() => expect(errors).toHaveLength(1));
+    expect((errors[0] as DocumentStoreError).code).toBe('permission-denied');
+    await server.admin.setDoc('devices/someone', { a: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toEqual([]);
+  });
+
+  it('starts from its cache while the server cannot be reached, then follows the server', async () => {
+    const cache = new MemoryDocumentCache();
+    const ref = doc(collection('cached'), 'd1');
+    const actions = collection('cached');
+    await server.admin.setDoc(ref.path, { status: 'registered', at: { $timestamp: 7 } });
+    const online = adminStore({ cache });
+    const first: DocumentSnapshot[] = [];
+    const firstList: QuerySnapshot[] = [];
+    online.onDocument(ref, (snapshot) => first.push(snapshot));
+    online.onCollection(actions, (snapshot) => firstList.push(snapshot));
+    await eventually(() => expect(first).toHaveLength(1));
+    await eventually(() => expect(firstList).toHaveLength(1));
+    await eventually(() => expect(cache.documents.has(ref.path) && cache.collections.has(actions.path)).toBe(true));
+    online.close();
+
+    // A new start with no server: the cached documents come first, marked as such.
+    await server.stop();
+    const offline = adminStore({ cache });
+    const seen: DocumentSnapshot[] = [];
+    const lists: QuerySnapshot[] = [];
+    offline.onDocument(ref, (snapshot) => seen.push(snapshot));
+    offline.onCollection(actions, (snapshot) => lists.push(snapshot));
+    await eventually(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toMatchObject({ exists: true, fromCache: true, data: { status: 'registered', at: CloudTimestamp.fromMillis(7) } });
+    await eventually(() => expect(lists).toHaveLength(1));
+    expect(lists[0].fromCache).toBe(true);
+    expect(lists[0].docs.map((one) => one.id)).toEqual(['d1']);
+
+    // The server comes back with the same data (nothing new to deliver), then a change arrives.
+    await server.start();
+    await offline.whenConnected();
+    await server.admin.mergeDoc(ref.path, { screenId: 's1' });
+    await eventually(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toMatchObject({ fromCache: false, data: { status: 'registered', screenId: 's1' } });
+  });
+});
+
+describe('LocalDocumentStore identity', () => {
+  let server: LocalServer;
+  let key: string;
+  const stores: LocalDocumentStore[] = [];
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+    key = readFileSync(join(server.dataDir, 'signing-key'), 'utf8').trim();
+  });
+  afterAll(async () => {
+    for (const store of stores) store.close();
+    await server.dispose();
+  });
+
+  it('acts as the user of its token: its own device document yes, another one no', async () => {
+    await server.admin.setDoc('devices/dev-a', { status: 'new' });
+    await server.admin.setDoc('devices/dev-b', { status: 'new' });
+    const store = storeFor(server, () => signIdToken(key, 'dev-a', 0));
+    stores.push(store);
+    await store.set(doc(collection('devices'), 'dev-a'), { lastonline: 1 }, { merge: true });
+    const code = await store
+      .set(doc(collection('devices'), 'dev-b'), { lastonline: 1 }, { merge: true })
+      .then(() => 'ok', (error: DocumentStoreError) => error.code);
+    expect(code).toBe('permission-denied');
+    expect((await server.admin.getDoc('devices/dev-a'))?.data).toEqual({ status: 'new', lastonline: 1 });
+  });
+
+  it('keeps retrying with a token that the server refuses, and goes on once the token is good', async () => {
+    let token = 'not-a-token';
+    await server.admin.setDoc('devices/dev-c', { status: 'new' });
+    const store = storeFor(server, () => token);
+    stores.push(store);
+    const write = store.set(doc(collection('devices'), 'dev-c'), { lastonline: 2 }, { merge: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(store.connected).toBe(false);
+    token = signIdToken(key, 'dev-c', 0);
+    await write;
+    expect((await server.admin.getDoc('devices/dev-c'))?.data).toEqual({ status: 'new', lastonline: 2 });
+  });
+});
