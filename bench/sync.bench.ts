@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock } from '../src/base/clock';
 import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
-import type { ByteSink, ObjectStorage } from '../src/cloud/objectStorage';
+import type { ObjectStorage } from '../src/cloud/objectStorage';
 import { ContentSyncService } from '../src/content/contentSyncService';
 import { NativeHost } from '../src/platform/nativeChannel';
 import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
@@ -22,44 +22,12 @@ import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import { Preferences } from '../src/platform/preferencesStore';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { startLocalServer } from '../e2e/support/localServer';
+import { HttpObjectStorage } from '../e2e/syncHttpStorage';
 
 const ITEMS = 100;
 const FILE_BYTES = 32 * 1024;
 const ROUNDS = 5;
 const DIR = '/documents';
-
-/** Downloads objects from the local backend's admin storage API, streaming each body into its sink. */
-class HttpObjectStorage implements ObjectStorage {
-  constructor(
-    private readonly _baseUrl: string,
-    private readonly _token: string,
-  ) {}
-  setMaxOperationRetryTime(): void {}
-  setMaxUploadRetryTime(): void {}
-  setMaxDownloadRetryTime(): void {}
-  async downloadToSink(objectPath: string, sink: ByteSink): Promise<void> {
-    try {
-      const path = objectPath.split('/').map(encodeURIComponent).join('/');
-      const response = await fetch(`${this._baseUrl}api/admin/storage/${path}`, {
-        headers: { Authorization: `Bearer ${this._token}` },
-      });
-      if (!response.ok || !response.body) throw new Error(`Download of ${objectPath} failed: HTTP ${response.status}`);
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await sink.write(value);
-      }
-    } catch (error) {
-      await sink.abort();
-      throw error;
-    }
-    await sink.close();
-  }
-  async uploadBytes(): Promise<void> {
-    throw new Error('not used');
-  }
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from './support/localServer';
+import { makeSyncService, SYNC_DIRECTORY, syncFixture } from './syncWorker';
+import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
+import { Playlist } from '../src/content/playlist';
+import { logger } from '../src/shell/logger';
+
+/**
+ * Content sync against the real local backend and a real disk: the media of a playlist land in
+ * the documents directory and "medialocal" names them; a player process killed in the middle of a
+ * download leaves nothing that counts as a downloaded file, and the next start fetches it whole.
+ */
+
+const BIG_BYTES = 3 * 1024 * 1024;
+const ITEMS = ['media/e2e/first.png', 'media/e2e/big.mp4', 'media/e2e/last.png?alt=media'];
+
+let server: LocalServer;
+let scratch: string;
+
+function bytesOf(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + seed) & 0xff;
+  return bytes;
+}
+
+/** Runs a sync in this process until the run stores its playlist. */
+async function syncHere(rootDir: string) {
+  const documents = syncFixture(ITEMS);
+  const backend = new MemoryPreferencesBackend();
+  const service = makeSyncService({ baseUrl: server.url, adminToken: server.adminToken, rootDir, documents, backend });
+  const changed = new Promise<void>((done) => service.contentChanged.listen(() => done()));
+  await service.initialize();
+  await service.startSyncing('c', 'scr', 's');
+  await changed;
+  return { documents, backend };
+}
+
+beforeAll(async () => {
+  logger.configure({ enabled: false });
+  server = await startLocalServer();
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-sync-e2e-'));
+  await server.admin.upload('media/e2e/first.png', bytesOf(2048, 1), 'image/png');
+  await server.admin.upload('media/e2e/big.mp4', bytesOf(BIG_BYTES, 2), 'video/mp4');
+  await server.admin.upload('media/e2e/last.png?alt=media', bytesOf(4096, 3), 'image/png');
+});
+
+afterAll(async () => {
+  await server?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('content sync on a real backend and disk', () => {
+  it('"medialocal" lists the downloaded files and the stored playlist points at them', async () => {
+    const rootDir = join(scratch, 'plain');
+    const { documents, backend } = await syncHere(rootDir);
+    const directory = join(rootDir, 'documents');
+    expect(readdirSync(directory).sort()).toEqual(['big.mp4', 'first.png', 'last.png']);
+    expect(statSync(join(directory, 'big.mp4')).size).toBe(BIG_BYTES);
+    expect(documents.peek('devices/dev-e2e')?.medialocal).toEqual(expect.arrayContaining(['big.mp4', 'first.png', 'last.png']));
+    const stored = Playlist.fromJson(backend.persisted.get('current_playlist')!.value as string);
+    expect(stored.content!.map((item) => item.path)).toEqual([
+      `${SYNC_DIRECTORY}/first.png`,
+      `${SYNC_DIRECTORY}/big.mp4`,
+      `${SYNC_DIRECTORY}/last.png`,
+    ]);
+  });
+
+  it('a player killed in the middle of a download leaves no file that counts as present', async () => {
+    const rootDir = join(scratch, 'killed');
+    const directory = join(rootDir, 'documents');
+    const worker = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(import.meta.dirname, 'syncWorker.ts'), server.url, server.adminToken, rootDir, JSON.stringify(ITEMS), '15'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    worker.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    worker.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+    try {
+      // Wait until part of the big file is on the disk, then cut the power.
+      const deadline = Date.now() + 60_000;
+      let partial: string | undefined;
+      while (!partial && Date.now() < deadline && worker.exitCode === null) {
+        await new Promise((r) => setTimeout(r, 5));
+        if (!existsSync(directory)) continue;
+        partial = readdirSync(directory).find((name) => name.startsWith('big.mp4.part-') && statSync(join(directory, name)).size > 0);
+      }
+      expect(partial, output).toBeDefined();
+      worker.kill('SIGKILL');
+      await exited;
+    } finally {
+      if (worker.exitCode === null && worker.signalCode === null) {
+        worker.kill('SIGKILL');
+        await exited;
+      }
+    }
+    expect(output).not.toContain('synced');
+    const left = readdirSync(directory);
+    expect(left).not.toContain('big.mp4');
+    expect(left.some((name) => name.startsWith('big.mp4.part-'))).toBe(true);
+
+    // The next start removes the remains and fetches the file whole.
+    const { documents } = await syncHere(rootDir);
+    expect(readdirSync(directory).sort()).toEqual(['big.mp4', 'first.png', 'last.png']);
+    expect(statSync(join(directory, 'big.mp4')).size).toBe(BIG_BYTES);
+    expect(documents.peek('devices/dev-e2e')?.medialocal).toEqual(['big.mp4', 'first.png', 'last.png']);
+  });
+});
