@@ -225,7 +225,7 @@ export class ContentSyncService {
       await this._fileQueue.run(() => (current() ? this._fetchIfMissing(item.path, fileName, localPath) : undefined));
       if (!current()) return;
 
-      const names = (await this._ports.fileSystem.list(directory)).map(basename).filter((name) => !isTemporaryDownloadName(name));
+      const names = (await this._ports.fileSystem.list(directory)).map(basename);
       if (!current()) return;
       await this._ports.documents.update(deviceDoc(this.deviceId), {
         [DeviceFields.mediaLocal]: names,
