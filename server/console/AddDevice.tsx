@@ -54,6 +54,7 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
       const scope = { subscriptionId: subscription.id, customerId: customer.id };
       saveScope(scope);
       onScope(scope);
+      device.refresh();
       return `Device claimed for screen ${screen.name || screen.id}. It starts playing once a playlist is assigned.`;
     });
 

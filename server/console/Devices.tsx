@@ -96,19 +96,31 @@ function DeviceDetail({ device, now }: { device: DeviceView; now: number }) {
 function Branding({ subscriptionId }: { subscriptionId: string }) {
   const service = useService();
   const branding = usePoll(() => service.branding(subscriptionId), 5000, `branding:${subscriptionId}`);
+  // The value being written shows at once, until the stored one is read back.
+  const [pending, setPending] = useState<boolean>();
   const task = useTask();
+  const shown = pending ?? branding.data ?? true;
+  useEffect(() => {
+    if (pending !== undefined && branding.data === pending) setPending(undefined);
+  }, [branding.data, pending]);
   return (
-    <p>
+    <div className="row">
       <label>
         <input
           type="checkbox"
           data-testid="branding"
           disabled={branding.data === undefined || task.busy}
-          checked={branding.data ?? true}
+          checked={shown}
           onChange={(e) => {
             const on = e.target.checked;
+            setPending(on);
             void task.run(async () => {
-              await service.setBranding(subscriptionId, on);
+              try {
+                await service.setBranding(subscriptionId, on);
+              } catch (failure) {
+                setPending(undefined);
+                throw failure;
+              }
               branding.refresh();
             });
           }}
@@ -116,7 +128,7 @@ function Branding({ subscriptionId }: { subscriptionId: string }) {
         Branding footer on the screens of subscription <span className="mono">{subscriptionId}</span>
       </label>
       <ErrorNote error={task.error ?? branding.error} />
-    </p>
+    </div>
   );
 }
 

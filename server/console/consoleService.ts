@@ -345,7 +345,7 @@ export class ConsoleService {
       const path = mediaObjectPath(customerId, entry.file);
       await this.api.upload(path, blob, entry.contentType, { demo: 'true' });
       items.push({
-        id: `demo-${entry.file.replace(/\.[^.]*$/, '')}`,
+        id: entry.file.replace(/\.[^.]*$/, ''),
         name: entry.name,
         path,
         type: entry.type,
