@@ -8,6 +8,9 @@ import { makeSyncService, SYNC_DIRECTORY, syncFixture } from './syncWorker';
 import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
 import { Playlist } from '../src/content/playlist';
 import { logger } from '../src/shell/logger';
+import type { DocumentStore } from '../src/cloud/documentStore';
+import { LocalDocumentStore } from '../src/cloud/local/localDocumentStore';
+import { WebSocket } from 'ws';
 
 /**
  * Content sync against the real local backend and a real disk: the media of a playlist land in
@@ -28,10 +31,9 @@ function bytesOf(size: number, seed: number): Uint8Array {
 }
 
 /** Runs a sync in this process until the run stores its playlist. */
-async function syncHere(rootDir: string) {
-  const documents = syncFixture(ITEMS);
+async function syncHere(rootDir: string, documents: DocumentStore = syncFixture(ITEMS), deviceId?: string) {
   const backend = new MemoryPreferencesBackend();
-  const service = makeSyncService({ baseUrl: server.url, adminToken: server.adminToken, rootDir, documents, backend });
+  const service = makeSyncService({ baseUrl: server.url, adminToken: server.adminToken, rootDir, documents, backend, deviceId });
   const changed = new Promise<void>((done) => service.contentChanged.listen(() => done()));
   await service.initialize();
   await service.startSyncing('c', 'scr', 's');
@@ -54,20 +56,46 @@ afterAll(async () => {
 });
 
 describe('content sync on a real backend and disk', () => {
-  it('"medialocal" lists the downloaded files and the stored playlist points at them', async () => {
+  it('"medialocal" on the device document lists the downloaded files and the stored playlist points at them', async () => {
+    // A device of its own: anonymous sign-up, then claimed by the console.
+    const signUp = await fetch(`${server.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    });
+    const { localId: deviceId, idToken } = (await signUp.json()) as { localId: string; idToken: string };
+    await server.admin.setDoc(`devices/${deviceId}`, { status: 'registered', screenId: 'scr', customerId: 'c', subscriptionId: 's' });
+    await server.admin.setDoc('subscriptions/s/customers/c/screens/scr', { assignedPlaylistId: 'p' });
+    await server.admin.setDoc('subscriptions/s/customers/c/playlists/p', {
+      id: 'p',
+      content: ITEMS.map((path, index) => ({ id: `i${index}`, path, type: 'image', duration: 5 })),
+    });
+    const wsUrl = `${server.url.replace(/^http/, 'ws')}ws/documents`;
+    const documents = new LocalDocumentStore({ url: wsUrl, getIdToken: async () => idToken, WebSocket: WebSocket as never });
     const rootDir = join(scratch, 'plain');
-    const { documents, backend } = await syncHere(rootDir);
-    const directory = join(rootDir, 'documents');
-    expect(readdirSync(directory).sort()).toEqual(['big.mp4', 'first.png', 'last.png']);
-    expect(statSync(join(directory, 'big.mp4')).size).toBe(BIG_BYTES);
-    expect(documents.peek('devices/dev-e2e')?.medialocal).toEqual(expect.arrayContaining(['big.mp4', 'first.png', 'last.png']));
+    try {
+      const { backend } = await syncHere(rootDir, documents, deviceId);
+      const directory = join(rootDir, 'documents');
+      expect(readdirSync(directory).sort()).toEqual(['big.mp4', 'first.png', 'last.png']);
+      expect(statSync(join(directory, 'big.mp4')).size).toBe(BIG_BYTES);
+      const device = await server.admin.getDoc(`devices/${deviceId}`);
+      expect(device?.data.medialocal).toEqual(['big.mp4', 'first.png', 'last.png']);
+      expect(typeof device?.data.lastonline).toBe('number');
+      expect(device?.data.status).toBe('registered');
+      checkStoredPlaylist(backend);
+    } finally {
+      documents.close();
+    }
+  });
+
+  function checkStoredPlaylist(backend: MemoryPreferencesBackend): void {
     const stored = Playlist.fromJson(backend.persisted.get('current_playlist')!.value as string);
     expect(stored.content!.map((item) => item.path)).toEqual([
       `${SYNC_DIRECTORY}/first.png`,
       `${SYNC_DIRECTORY}/big.mp4`,
       `${SYNC_DIRECTORY}/last.png`,
     ]);
-  });
+  }
 
   it('a player killed in the middle of a download leaves no file that counts as present', async () => {
     const rootDir = join(scratch, 'killed');
@@ -105,7 +133,8 @@ describe('content sync on a real backend and disk', () => {
     expect(left.some((name) => name.startsWith('big.mp4.part-'))).toBe(true);
 
     // The next start removes the remains and fetches the file whole.
-    const { documents } = await syncHere(rootDir);
+    const documents = syncFixture(ITEMS);
+    await syncHere(rootDir, documents);
     expect(readdirSync(directory).sort()).toEqual(['big.mp4', 'first.png', 'last.png']);
     expect(statSync(join(directory, 'big.mp4')).size).toBe(BIG_BYTES);
     expect(documents.peek('devices/dev-e2e')?.medialocal).toEqual(['big.mp4', 'first.png', 'last.png']);

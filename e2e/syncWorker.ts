@@ -6,6 +6,7 @@
  * Arguments: <backend url> <admin token> <root directory> <JSON list of item paths> <pause per chunk, ms>
  */
 import { systemClock } from '../src/base/clock';
+import type { DocumentStore } from '../src/cloud/documentStore';
 import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
 import { ContentSyncService } from '../src/content/contentSyncService';
 import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
@@ -32,11 +33,12 @@ export function makeSyncService(options: {
   baseUrl: string;
   adminToken: string;
   rootDir: string;
-  documents: MemoryDocumentStore;
+  documents: DocumentStore;
+  deviceId?: string;
   pauseBetweenChunksMs?: number;
   backend?: MemoryPreferencesBackend;
 }): ContentSyncService {
-  return new ContentSyncService('dev-e2e', {
+  return new ContentSyncService(options.deviceId ?? 'dev-e2e', {
     documents: options.documents,
     storage: new HttpObjectStorage(options.baseUrl, options.adminToken, { pauseBetweenChunksMs: options.pauseBetweenChunksMs }),
     fileSystem: new NodeFileSystem(options.rootDir),
