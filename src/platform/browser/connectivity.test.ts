@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionKind } from '../connectivity';
+import { MemoryConnectivity } from '../memoryConnectivity';
+import { BrowserConnectivity, type ConnectivityEnvironment } from './connectivity';
+
+function fakeWindow(onLine: boolean, type?: string) {
+  const target = new EventTarget();
+  const connection = Object.assign(new EventTarget(), { type });
+  const navigator = { onLine, connection: type === undefined ? undefined : connection };
+  const env = {
+    navigator,
+    addEventListener: (t: string, l: () => void) => target.addEventListener(t, l),
+    removeEventListener: (t: string, l: () => void) => target.removeEventListener(t, l),
+  } as ConnectivityEnvironment;
+  return {
+    env,
+    go(online: boolean) {
+      navigator.onLine = online;
+      target.dispatchEvent(new Event(online ? 'online' : 'offline'));
+    },
+    switchTo(next: string) {
+      connection.type = next;
+      connection.dispatchEvent(new Event('change'));
+    },
+    listeners: () => target,
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('BrowserConnectivity', () => {
+  it('reports the current kinds first, then each different set, suppressing equal reports', async () => {
+    const win = fakeWindow(true, 'wifi');
+    const reports: ConnectionKind[][] = [];
+    const sub = new BrowserConnectivity(win.env).onChange((kinds) => reports.push([...kinds]));
+    await settle();
+    win.go(true); // same set: not delivered
+    win.go(false);
+    await settle();
+    win.go(false);
+    win.go(true);
+    win.switchTo('cellular');
+    await settle();
+    win.switchTo('ethernet');
+    await settle();
+    sub.cancel();
+    win.go(false);
+    await settle();
+    expect(reports).toEqual([['wifi'], ['none'], ['wifi'], ['mobile'], ['ethernet']]);
+  });
+
+  it('reports "other" when online without a known connection type', async () => {
+    const win = fakeWindow(true);
+    const reports: ConnectionKind[][] = [];
+    const sub = new BrowserConnectivity(win.env).onChange((kinds) => reports.push([...kinds]));
+    await settle();
+    sub.cancel();
+    expect(reports).toEqual([['other']]);
+  });
+});
+
+describe('MemoryConnectivity', () => {
+  it('tells each listener the current set, then changes only', async () => {
+    const connectivity = new MemoryConnectivity(['none']);
+    const reports: ConnectionKind[][] = [];
+    connectivity.onChange((kinds) => reports.push([...kinds].sort()));
+    connectivity.set(['none']);
+    await settle();
+    connectivity.set(['wifi', 'vpn']);
+    connectivity.set(['vpn', 'wifi']);
+    await settle();
+    expect(reports).toEqual([['none'], ['vpn', 'wifi']]);
+  });
+});
