@@ -9,6 +9,9 @@ import { DocumentDatabase } from './documents';
 import { HttpError, readJson, sendError, sendJson } from './http';
 import { ObjectStore } from './objects';
 import { loadOrCreateSecret } from './secrets';
+import { firebaseAuth } from './firebaseAuth';
+import { firebaseFunctions } from './firebaseFunctions';
+import { firebaseStorage } from './firebaseStorage';
 import { documentSocket } from './socket';
 import { serveStatic } from './static';
 
@@ -58,7 +61,7 @@ export interface Extension {
 export type ExtensionFactory = (context: RouteContext) => Extension;
 
 /** The modules that add routes or sockets, in the order their routes are tried. */
-const extensions: ExtensionFactory[] = [documentSocket];
+const extensions: ExtensionFactory[] = [firebaseAuth, firebaseFunctions, firebaseStorage, documentSocket];
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = resolve(options.dataDir);

@@ -199,6 +199,17 @@ export class ObjectStore {
     return this._commit(name, temp, size, hash.digest('base64'), contentType, customMetadata);
   }
 
+  /** A fresh file name in the storage directory's temporary area. */
+  tempFile(): string {
+    return join(this._tmp, randomUUID());
+  }
+
+  /** Makes a finished (synced) temporary file the object's new version. */
+  commitFile(name: string, temp: string, size: number, md5: string, contentType: string, customMetadata: Record<string, string>): ObjectMetadata {
+    checkObjectName(name);
+    return this._commit(name, temp, size, md5, contentType, customMetadata);
+  }
+
   private _commit(
     name: string,
     temp: string,

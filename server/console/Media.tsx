@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ErrorNote, NeedScope, type Scope } from './common';
 import { formatBytes, formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
+import { probeVideoSeconds } from './mediaProbe';
 import { mediaTypeOf } from './records';
 
 export function Media({ scope }: { scope: Scope }) {
@@ -27,7 +28,8 @@ function MediaList({ customerId }: { customerId: string }) {
       const done: string[] = [];
       for (const [index, file] of files.entries()) {
         task.setMessage(`Uploading ${file.name} (${index + 1} of ${files.length})…`);
-        done.push(await service.uploadMedia(customerId, file.name, file, file.type));
+        const seconds = mediaTypeOf(file.type, file.name) === 'video' ? await probeVideoSeconds(file) : undefined;
+        done.push(await service.uploadMedia(customerId, file.name, file, file.type, seconds));
       }
       setFiles([]);
       setInputKey((k) => k + 1);
@@ -59,6 +61,7 @@ function MediaList({ customerId }: { customerId: string }) {
             <th>Path</th>
             <th>Kind</th>
             <th>Size</th>
+            <th>Length</th>
             <th>Stored</th>
           </tr>
         </thead>
@@ -68,6 +71,7 @@ function MediaList({ customerId }: { customerId: string }) {
               <td className="mono">{o.name}</td>
               <td>{mediaTypeOf(o.contentType, o.name) ?? o.contentType}</td>
               <td>{formatBytes(o.size)}</td>
+              <td>{o.customMetadata?.duration ? `${o.customMetadata.duration} s` : '—'}</td>
               <td>{formatTime(o.updated)}</td>
             </tr>
           ))}

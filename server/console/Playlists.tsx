@@ -7,6 +7,7 @@ import { usePoll, useService, useTask } from './hooks';
 import {
   BOX_FITS,
   TRANSITIONS,
+  defaultSeconds,
   mediaTypeOf,
   moveItem,
   playlistDraftFromDoc,
@@ -89,7 +90,7 @@ function itemFromMedia(object: StoredObject): ItemDraft {
     name: object.name.split('/').pop() ?? object.name,
     path: object.name,
     type,
-    duration: 10,
+    duration: defaultSeconds(object.customMetadata),
     size: object.size,
   };
 }

@@ -110,6 +110,8 @@ describe('savePlaylist', () => {
 it('uploads media under the customer and refuses other kinds of file', async () => {
   expect(await service.uploadMedia('c1', 'My Photo.png', new Blob(['x']), 'image/png')).toBe('media/c1/My_Photo.png');
   expect(api.objects.get('media/c1/My_Photo.png')?.contentType).toBe('image/png');
+  await service.uploadMedia('c1', 'clip.mp4', new Blob(['x']), 'video/mp4', 4.4);
+  expect(api.objects.get('media/c1/clip.mp4')?.customMetadata).toMatchObject({ duration: '4' });
   await expect(service.uploadMedia('c1', 'notes.txt', new Blob(['x']), 'text/plain')).rejects.toThrow(/neither/);
 });
 

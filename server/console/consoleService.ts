@@ -241,15 +241,26 @@ export class ConsoleService {
     return this.api.listObjects(paths.media(customerId));
   }
 
-  /** Uploads an image or video for a customer; returns its storage path. */
-  async uploadMedia(customerId: string, fileName: string, body: Blob, contentType: string): Promise<string> {
+  /**
+   * Uploads an image or video for a customer; returns its storage path. A known video length is
+   * kept as the object's "duration" metadata (seconds) for new playlist items.
+   */
+  async uploadMedia(
+    customerId: string,
+    fileName: string,
+    body: Blob,
+    contentType: string,
+    durationSeconds?: number,
+  ): Promise<string> {
     checkId('Customer id', customerId);
     const type = mediaTypeOf(contentType, fileName);
     if (!type) throw new ConsoleInputError(`"${fileName}" is neither an image nor a video`);
     const path = mediaObjectPath(customerId, fileName);
-    await this.api.upload(path, body, contentType || (type === 'video' ? 'video/mp4' : 'image/jpeg'), {
-      uploadedAt: String(this.ports.now()),
-    });
+    const metadata: Record<string, string> = { uploadedAt: String(this.ports.now()) };
+    if (durationSeconds !== undefined && Number.isFinite(durationSeconds) && durationSeconds > 0) {
+      metadata.duration = String(Math.round(durationSeconds));
+    }
+    await this.api.upload(path, body, contentType || (type === 'video' ? 'video/mp4' : 'image/jpeg'), metadata);
     return path;
   }
 
@@ -343,7 +354,7 @@ export class ConsoleService {
       onProgress(`Uploading ${entry.file} (${index + 1} of ${manifest.files.length})`);
       const blob = await this.ports.loadDemoFile(entry.file);
       const path = mediaObjectPath(customerId, entry.file);
-      await this.api.upload(path, blob, entry.contentType, { demo: 'true' });
+      await this.api.upload(path, blob, entry.contentType, { demo: 'true', duration: String(entry.duration) });
       items.push({
         id: entry.file.replace(/\.[^.]*$/, ''),
         name: entry.name,

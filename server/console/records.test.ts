@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   actionView,
+  defaultSeconds,
   idProblem,
   mediaObjectPath,
   mediaTypeOf,
@@ -150,4 +151,15 @@ it('moveItem moves within bounds and ignores moves past either end', () => {
   expect(moveItem(['a', 'b', 'c'], 0, 2)).toEqual(['b', 'c', 'a']);
   expect(moveItem(['a', 'b', 'c'], 2, 1)).toEqual(['a', 'c', 'b']);
   expect(moveItem(['a', 'b'], 0, -1)).toEqual(['a', 'b']);
+});
+
+it.each([
+  [undefined, 10],
+  [{}, 10],
+  [{ duration: '4' }, 4],
+  [{ duration: '0' }, 10],
+  [{ duration: 'abc' }, 10],
+  [{ duration: '2.5' }, 10],
+])('a new item of media with metadata %j shows %d seconds', (metadata, seconds) => {
+  expect(defaultSeconds(metadata)).toBe(seconds);
 });

@@ -297,6 +297,12 @@ export function mediaTypeOf(contentType: string, fileName = ''): MediaType | und
   return undefined;
 }
 
+/** Seconds a new item of this media shows: a video's stored length, else 10. */
+export function defaultSeconds(customMetadata: Record<string, string> | undefined): number {
+  const stored = Number(customMetadata?.duration);
+  return Number.isInteger(stored) && stored > 0 ? stored : 10;
+}
+
 /** Moves element `from` to `to` in a new array. */
 export function moveItem<T>(items: readonly T[], from: number, to: number): T[] {
   const result = [...items];
