@@ -1,4 +1,79 @@
 import { createRoot } from 'react-dom/client';
+import { reportUncaughtError, setUncaughtErrorHandler } from './base/uncaughtErrors';
+import type { CrashReporter } from './cloud/crashReporter';
+import { initFirebase } from './cloud/firebase/firebaseApp';
+import { SettingsKeys } from './cloud/settingsKeys';
+import { bindBrowserPlatform, createBrowserPorts } from './shell/browserPorts';
+import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
+import {
+  createDispatcherErrorHook,
+  createToolkitErrorHook,
+  createUncaughtErrorHandler,
+  installPageErrorCapture,
+  type DispatcherErrorHook,
+  type ErrorCaptureDeps,
+} from './shell/errorCapture';
+import { logger, setLoggerCrashReporter } from './shell/logger';
+import { MyApp } from './shell/MyApp';
+import { readDeploymentSettings } from './shell/settings';
+import { setupLocator } from './shell/setupLocator';
+import { main, type ToolkitErrorRouter } from './shell/startup';
 
-// Replaced by the real start-up.
-createRoot(document.getElementById('root')!).render(<div style={{ color: 'white' }}>Tavolux</div>);
+// Crash reports: the local server's endpoint, or the console in a web build on Firebase (there
+// is no crash-reporting client for the web).
+let deviceId: () => string | undefined = () => undefined;
+const crash: CrashReporter =
+  import.meta.env.VITE_BACKEND === 'firebase'
+    ? new ConsoleCrashReporter()
+    : new LocalCrashReporter(location.origin, (url, init) => fetch(url, init), () => deviceId());
+
+const capture: ErrorCaptureDeps = { log: logger, crash: () => crash };
+let dispatcherHook: DispatcherErrorHook | undefined;
+setUncaughtErrorHandler(createUncaughtErrorHandler(capture));
+installPageErrorCapture(window, { uncaught: (error) => reportUncaughtError(error), dispatcher: () => dispatcherHook });
+
+const platform = bindBrowserPlatform();
+
+function toolkitReporter(errors: ToolkitErrorRouter, where: string) {
+  return (error: unknown, info: { componentStack?: string }) =>
+    errors.report({
+      exception: error,
+      stack: error instanceof Error ? error.stack : undefined,
+      context: info.componentStack ? `${where}\n${info.componentStack}` : where,
+    });
+}
+
+main({
+  initToolkit(errors) {
+    const root = createRoot(document.getElementById('root')!, {
+      onUncaughtError: toolkitReporter(errors, 'while rendering'),
+      onCaughtError: toolkitReporter(errors, 'while rendering (caught by a boundary)'),
+      onRecoverableError: toolkitReporter(errors, 'while rendering (recovered)'),
+    });
+    return { run: (ports) => root.render(<MyApp ports={ports} />) };
+  },
+  async initCloud() {
+    const settings = readDeploymentSettings(import.meta.env, location.origin);
+    const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: location.origin } : {});
+    setLoggerCrashReporter(crash);
+    const ports = createBrowserPorts({ settings, platform, crash, firebase, origin: location.origin });
+    void ports.preferences.obtain().then(
+      (store) => (deviceId = () => store.getString(SettingsKeys.deviceId)),
+      () => {},
+    );
+    return ports;
+  },
+  toolkitErrorHook: createToolkitErrorHook(capture),
+  dispatcherErrorHook: createDispatcherErrorHook(capture),
+  installDispatcherHook(hook) {
+    dispatcherHook = hook;
+  },
+  setupLocator,
+});
+
+// The cached application shell lets a kiosk browser restarted without network boot.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
+    console.log(`Service worker not registered: ${String(error)}`);
+  });
+}

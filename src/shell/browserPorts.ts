@@ -1,0 +1,122 @@
+import { systemClock, systemTimers } from '../base/clock';
+import type { CrashReporter } from '../cloud/crashReporter';
+import {
+  FirebaseAnonymousAuth,
+  FirebaseCallableFunctions,
+  FirebaseObjectStorage,
+  createFirestoreDocumentStore,
+  type FirebaseServices,
+} from '../cloud/firebase';
+import { IndexedDbDocumentCache } from '../cloud/local/indexedDbDocumentCache';
+import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
+import { DOCUMENTS_SOCKET_PATH } from '../cloud/local/protocol';
+import type { DocumentStore } from '../cloud/documentStore';
+import { registerCodecsHandler } from '../platform/browser/codecs';
+import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
+import { BrowserDisplayMetrics } from '../platform/browser/displayMetrics';
+import { HtmlVideoPlayerFactory } from '../platform/browser/htmlVideoPlayer';
+import { IndexedDbPreferencesBackend } from '../platform/browser/indexedDbPreferences';
+import { BrowserRestarter } from '../platform/browser/restarter';
+import { registerScreenCapture } from '../platform/browser/screenCapture';
+import { BrowserSystemUi } from '../platform/browser/systemUi';
+import type { Connectivity } from '../platform/connectivity';
+import type { AppRestarter, DeviceInfoPort, DisplayMetricsPort, SystemUi } from '../platform/device';
+import type { FileSystem } from '../platform/fileSystem';
+import { NativeHost, type NativeChannel } from '../platform/nativeChannel';
+import type { PreferencesProvider } from '../platform/preferences';
+import { Preferences } from '../platform/preferencesStore';
+import type { VideoPlayerFactory } from '../platform/video';
+import type { AppPorts } from './appPorts';
+import type { DeploymentSettings } from './settings';
+import { bindPlatform } from './startup';
+import { browserConnectivity, browserFileSystem } from './browserStorage';
+
+/** Media and box files live in this directory of the origin's private file system. */
+export const DOCUMENTS_DIRECTORY = '/documents';
+
+export interface BrowserPlatform {
+  fileSystem: FileSystem;
+  preferences: PreferencesProvider;
+  video: VideoPlayerFactory;
+  connectivity: Connectivity;
+  native: NativeChannel;
+  deviceInfo: DeviceInfoPort;
+  display: DisplayMetricsPort;
+  systemUi: SystemUi;
+  restarter: AppRestarter;
+}
+
+/** Binds the browser's adapters, each on its own (a failure prints a line and start-up goes on). */
+export function bindBrowserPlatform(): BrowserPlatform {
+  const { fileSystem } = bindPlatform({
+    fileSystem: { name: 'documents directory (Origin Private File System)', bind: (): FileSystem => browserFileSystem() },
+  });
+  const { preferences, video } = bindPlatform({
+    preferences: { name: 'preferences store (IndexedDB)', bind: (): PreferencesProvider => new Preferences(new IndexedDbPreferencesBackend()) },
+    video: { name: 'video playback', bind: (): VideoPlayerFactory => new HtmlVideoPlayerFactory(fileSystem) },
+  });
+  const rest = bindPlatform({
+    connectivity: { name: 'connectivity monitor', bind: () => browserConnectivity() },
+    native: {
+      name: 'native host',
+      bind: () => {
+        const host = new NativeHost();
+        registerCodecsHandler(host);
+        registerScreenCapture(host);
+        return host;
+      },
+    },
+    deviceInfo: { name: 'device information', bind: () => new BrowserDeviceInfo() },
+    display: { name: 'display metrics', bind: () => new BrowserDisplayMetrics() },
+    systemUi: { name: 'system UI', bind: () => new BrowserSystemUi() },
+    restarter: { name: 'application restart', bind: () => new BrowserRestarter() },
+  });
+  return { fileSystem, preferences, video, ...rest };
+}
+
+/** The documents WebSocket of the local server on the page's origin. */
+export function documentsSocketUrl(origin: string): string {
+  return origin.replace(/^http/, 'ws') + DOCUMENTS_SOCKET_PATH;
+}
+
+/** The ports of the browser build, on the initialised Firebase app. */
+export function createBrowserPorts(input: {
+  settings: DeploymentSettings;
+  platform: BrowserPlatform;
+  crash: CrashReporter;
+  firebase: FirebaseServices;
+  origin: string;
+}): AppPorts {
+  const { settings, platform, crash, firebase } = input;
+  const auth = new FirebaseAnonymousAuth(firebase.auth);
+  let documents: DocumentStore;
+  if (settings.backend === 'local') {
+    documents = new LocalDocumentStore({
+      url: documentsSocketUrl(input.origin),
+      getIdToken: () => auth.idToken(),
+      cache: new IndexedDbDocumentCache(),
+    });
+  } else {
+    documents = createFirestoreDocumentStore(firebase.app);
+  }
+  return {
+    documents,
+    storage: new FirebaseObjectStorage(firebase.storage),
+    auth,
+    functions: new FirebaseCallableFunctions((region) => firebase.functions(region)),
+    crash,
+    fileSystem: platform.fileSystem,
+    documentsDirectory: DOCUMENTS_DIRECTORY,
+    preferences: platform.preferences,
+    connectivity: platform.connectivity,
+    video: platform.video,
+    native: platform.native,
+    deviceInfo: platform.deviceInfo,
+    display: platform.display,
+    systemUi: platform.systemUi,
+    restarter: platform.restarter,
+    clock: systemClock,
+    timers: systemTimers,
+    settings: settings.app,
+  };
+}
