@@ -215,3 +215,10 @@ function writeOptionalInteger(writer: BinaryWriter, value: number | null): void 
   if (value === null) writer.writeByte(0);
   else writeInteger(writer, value);
 }
+
+/** Registers the play log's record codecs with the store (once per store). */
+export function registerAdapters(store: { registerAdapter<T>(adapter: TypeAdapter<T>): void; isAdapterRegistered(typeId: number): boolean }): void {
+  for (const adapter of [PlayEventAdapter, PlayStatusAdapter] as TypeAdapter<unknown>[]) {
+    if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
+  }
+}
