@@ -21,6 +21,7 @@ function ScreenList({ scope }: { scope: Scope }) {
   const key = `${scope.subscriptionId}/${scope.customerId}`;
   const screens = usePoll(() => service.listScreens(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
   const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const devices = usePoll(() => service.listDevices(), 5000, 'devices');
   const [newId, setNewId] = useState(newUuid);
   const [newName, setNewName] = useState('');
   const task = useTask();
@@ -40,7 +41,7 @@ function ScreenList({ scope }: { scope: Scope }) {
 
   return (
     <>
-      <ErrorNote error={screens.error ?? playlists.error} />
+      <ErrorNote error={screens.error ?? playlists.error ?? devices.error} />
       {screens.data?.length === 0 ? <p className="note">No screens yet: claim a device, or add one below.</p> : null}
       <table className="list">
         <thead>
@@ -48,12 +49,28 @@ function ScreenList({ scope }: { scope: Scope }) {
             <th>Screen</th>
             <th>Rotation</th>
             <th>Playlist</th>
+            <th>Devices</th>
             <th />
           </tr>
         </thead>
         <tbody>
           {(screens.data ?? []).map((screen) => (
-            <ScreenRow key={screen.id} scope={scope} screen={screen} playlists={playlists.data ?? []} onSaved={screens.refresh} />
+            <ScreenRow
+              key={screen.id}
+              scope={scope}
+              screen={screen}
+              playlists={playlists.data ?? []}
+              deviceIds={(devices.data ?? [])
+                .filter(
+                  (d) =>
+                    d.registered &&
+                    d.screenId === screen.id &&
+                    d.customerId === scope.customerId &&
+                    d.subscriptionId === scope.subscriptionId,
+                )
+                .map((d) => d.id)}
+              onSaved={screens.refresh}
+            />
           ))}
         </tbody>
       </table>
@@ -74,8 +91,8 @@ function ScreenList({ scope }: { scope: Scope }) {
   );
 }
 
-function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDoc[]; onSaved: () => void }) {
-  const { scope, screen, playlists, onSaved } = props;
+function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDoc[]; deviceIds: string[]; onSaved: () => void }) {
+  const { scope, screen, playlists, deviceIds, onSaved } = props;
   const service = useService();
   const storedAngle = typeof screen.data.rotationAngle === 'number' ? screen.data.rotationAngle : 0;
   const storedPlaylist = typeof screen.data.assignedPlaylistId === 'string' ? screen.data.assignedPlaylistId : '';
@@ -116,6 +133,7 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
           ))}
         </select>
       </td>
+      <td className="mono">{deviceIds.length ? <a href="#/devices">{deviceIds.join(', ')}</a> : '—'}</td>
       <td>
         <button type="button" disabled={!changed || task.busy} onClick={() => void save()}>
           Save

@@ -154,3 +154,10 @@ it('shows branding as on unless the subscription says false', async () => {
   await service.setBranding('s1', false);
   expect(await service.branding('s1')).toBe(false);
 });
+
+it('lists unclaimed devices first, then by id', async () => {
+  api.docs.set('devices/b', { status: 'registered' });
+  api.docs.set('devices/a', { status: 'registered' });
+  api.docs.set('devices/z', {});
+  expect((await service.listDevices()).map((d) => d.id)).toEqual(['d1', 'z', 'a', 'b']);
+});

@@ -130,7 +130,10 @@ export class ConsoleService {
 
   async listDevices(): Promise<DeviceView[]> {
     const docs = await this.api.listCollection('devices');
-    return docs.map((d) => deviceView(d.id, d.data)).sort((a, b) => (b.lastOnline ?? 0) - (a.lastOnline ?? 0));
+    // Unclaimed devices first (they wait for the operator), then by id, so rows stay put while polling.
+    return docs
+      .map((d) => deviceView(d.id, d.data))
+      .sort((a, b) => Number(a.registered) - Number(b.registered) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   /**
