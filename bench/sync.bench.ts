@@ -6,7 +6,8 @@
  * device-document update per item, and the stored playlist. A resync where every file is already
  * present is timed too.
  *
- * Documents live in the in-memory store (the device-document update costs no network here).
+ * The main figures keep documents in the in-memory store (the device-document update costs no
+ * network); a last figure sends them over the local document protocol as a signed-in device.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,10 @@ import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import { Preferences } from '../src/platform/preferencesStore';
 import type { FileSystem } from '../src/platform/fileSystem';
-import { startLocalServer } from '../e2e/support/localServer';
+import { startLocalServer, type LocalServer } from '../e2e/support/localServer';
+import type { DocumentStore } from '../src/cloud/documentStore';
+import { LocalDocumentStore } from '../src/cloud/local/localDocumentStore';
+import { WebSocket } from 'ws';
 import { HttpObjectStorage } from '../e2e/syncHttpStorage';
 
 const ITEMS = 100;
@@ -45,16 +49,44 @@ async function rawDownloads(storage: ObjectStorage, fs: FileSystem, paths: strin
   return performance.now() - started;
 }
 
-async function syncRun(storage: ObjectStorage, fs: FileSystem, paths: string[], backend = new MemoryPreferencesBackend()): Promise<number> {
-  const documents = new MemoryDocumentStore();
-  documents.put('devices/bench', { status: 'registered' });
-  documents.put('subscriptions/s/customers/c/screens/screen', { assignedPlaylistId: 'p' });
-  documents.put('subscriptions/s/customers/c/playlists/p', {
+function playlistOf(paths: string[]) {
+  return {
     id: 'p',
     name: 'bench',
     content: paths.map((path, index) => ({ id: `i${index}`, path, name: path, type: 'image', duration: 5 })),
+  };
+}
+
+function memoryDocuments(paths: string[]): MemoryDocumentStore {
+  const documents = new MemoryDocumentStore();
+  documents.put('devices/bench', { status: 'registered' });
+  documents.put('subscriptions/s/customers/c/screens/screen', { assignedPlaylistId: 'p' });
+  documents.put('subscriptions/s/customers/c/playlists/p', playlistOf(paths));
+  return documents;
+}
+
+/** A signed-in device on the local backend, claimed for the bench screen. */
+async function localDevice(server: LocalServer, paths: string[]): Promise<{ deviceId: string; idToken: string }> {
+  const response = await fetch(`${server.url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
   });
-  const service = new ContentSyncService('bench', {
+  const { localId: deviceId, idToken } = (await response.json()) as { localId: string; idToken: string };
+  await server.admin.setDoc(`devices/${deviceId}`, { status: 'registered', screenId: 'screen', customerId: 'c', subscriptionId: 's' });
+  await server.admin.setDoc('subscriptions/s/customers/c/screens/screen', { assignedPlaylistId: 'p' });
+  await server.admin.setDoc('subscriptions/s/customers/c/playlists/p', playlistOf(paths));
+  return { deviceId, idToken };
+}
+
+async function syncRun(
+  storage: ObjectStorage,
+  fs: FileSystem,
+  documents: DocumentStore,
+  deviceId = 'bench',
+  backend = new MemoryPreferencesBackend(),
+): Promise<number> {
+  const service = new ContentSyncService(deviceId, {
     documents,
     storage,
     fileSystem: fs,
@@ -88,24 +120,35 @@ export async function run(): Promise<void> {
     const storage = new HttpObjectStorage(server.url, server.adminToken);
     // One warm-up of each, so that neither pays for the first connection or JIT alone.
     await rawDownloads(storage, new NodeFileSystem(join(scratch, 'warm-raw')), paths);
-    await syncRun(storage, new NodeFileSystem(join(scratch, 'warm-sync')), paths);
+    await syncRun(storage, new NodeFileSystem(join(scratch, 'warm-sync')), memoryDocuments(paths));
+    const device = await localDevice(server, paths);
+    const wsUrl = `${server.url.replace(/^http/, 'ws')}ws/documents`;
 
     const raw: number[] = [];
     const sync: number[] = [];
     const resync: number[] = [];
+    const syncOverProtocol: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       raw.push(await rawDownloads(storage, new NodeFileSystem(join(scratch, `raw-${round}`)), paths));
       const fs = new NodeFileSystem(join(scratch, `sync-${round}`));
-      sync.push(await syncRun(storage, fs, paths));
-      resync.push(await syncRun(storage, fs, paths));
+      sync.push(await syncRun(storage, fs, memoryDocuments(paths)));
+      resync.push(await syncRun(storage, fs, memoryDocuments(paths)));
+      const documents = new LocalDocumentStore({ url: wsUrl, getIdToken: async () => device.idToken, WebSocket: WebSocket as never });
+      try {
+        syncOverProtocol.push(await syncRun(storage, new NodeFileSystem(join(scratch, `ws-${round}`)), documents, device.deviceId));
+      } finally {
+        documents.close();
+      }
     }
     const rawMs = median(raw);
     const syncMs = median(sync);
     const resyncMs = median(resync);
+    const protocolMs = median(syncOverProtocol);
     console.log(`sync of a ${ITEMS}-item playlist (${FILE_BYTES / 1024} KiB files, local HTTP backend, Node file system), median of ${ROUNDS}:`);
     console.log(`  raw downloads:          ${rawMs.toFixed(1)} ms`);
     console.log(`  ContentSyncService run: ${syncMs.toFixed(1)} ms   ratio ${(syncMs / rawMs).toFixed(2)}`);
     console.log(`  resync, all present:    ${resyncMs.toFixed(1)} ms   ratio ${(resyncMs / rawMs).toFixed(2)}`);
+    console.log(`  sync, device document over the local document protocol: ${protocolMs.toFixed(1)} ms   ratio ${(protocolMs / rawMs).toFixed(2)}`);
   } finally {
     await server.dispose();
     rmSync(scratch, { recursive: true, force: true });
