@@ -1,12 +1,79 @@
-export interface PlayerHomeScreenProps {
-  screenId: string;
-  subscriptionId?: string;
-  customerId?: string;
-  deviceId?: string;
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { ActionsService } from '../actions/actionsService';
+import { ContentSyncService } from '../content/contentSyncService';
+import type { AppPorts } from '../shell/appPorts';
+import { useAppPorts } from '../shell/appPortsContext';
+import { locator } from '../shell/locator';
+import { logger } from '../shell/logger';
+import { SubscriptionService } from '../subscription/subscriptionService';
+import { frameStyle, Spinner, SpinnerStyle } from './PlaylistItemView';
+import { brandingText, footerCorner, PlayerHomeController, type PlayerHomeArgs, type SyncProgress } from './playerHomeController';
+import { playerKey, PlaylistPlayer, type PlaylistPlayerProps } from './PlaylistPlayer';
+
+export interface PlayerHomeScreenProps extends PlayerHomeArgs {
+  /** Replaces the player's adapters (tests). */
+  playerServices?: PlaylistPlayerProps['services'];
+  /** Replaces the home controller's services (tests); by default they are built from the ports. */
+  createController?: (args: PlayerHomeArgs, ports: AppPorts) => PlayerHomeController;
 }
 
-/** Placeholder home screen: shows the ids it was given until the real one replaces this file. */
+export const WAITING_BACKGROUND = '/assets/f1.jpg';
+
+function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHomeController {
+  return new PlayerHomeController(args, {
+    contentSync: new ContentSyncService(args.deviceId ?? '', ports),
+    restarter: ports.restarter,
+    branding: locator.isRegistered(SubscriptionService) ? locator.get(SubscriptionService) : undefined,
+    startActions: () => void new ActionsService(ports),
+  });
+}
+
+/** The screen of a registered device: waiting for content, then playing it with the footer. */
 export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
+  const ports = useAppPorts();
+  const [home] = useState(() => (props.createController ?? createHomeController)(props, ports));
+  useEffect(() => {
+    home.show();
+    return () => home.hide();
+  }, [home]);
+  const snapshot = useSyncExternalStore(home.subscribe, home.getSnapshot);
+
+  useEffect(() => {
+    if (snapshot.view !== 'playing') return;
+    const { width, height } = ports.display.read();
+    logger.fatal(`======> ${snapshot.quarterTurns} || ${width} x ${height}`);
+  });
+
+  let body: React.ReactNode;
+  switch (snapshot.view) {
+    case 'waiting':
+      body = <WaitingPage quarterTurns={home.syncQuarterTurns} progress={snapshot.progress} />;
+      break;
+    case 'empty':
+      body = (
+        <TurnedPage quarterTurns={home.syncQuarterTurns}>
+          <div style={{ ...centredColumn, color: '#fff' }}>No content assigned to this screen yet.</div>
+        </TurnedPage>
+      );
+      break;
+    case 'playing':
+      body = (
+        <>
+          <PlaylistPlayer
+            key={playerKey}
+            playlist={snapshot.playlist!}
+            quarterTurns={snapshot.quarterTurns}
+            deviceId={props.deviceId ?? ''}
+            services={props.playerServices}
+          />
+          {snapshot.showBranding && (
+            <BrandingFooter quarterTurns={snapshot.quarterTurns} productWebAddress={ports.settings.productWebAddress} />
+          )}
+        </>
+      );
+      break;
+  }
+
   return (
     <div
       data-testid="player-home"
@@ -14,12 +81,101 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
       data-customer-id={props.customerId ?? ''}
       data-subscription-id={props.subscriptionId ?? ''}
       data-device-id={props.deviceId ?? ''}
-      style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', padding: 20 }}
+      data-state={snapshot.view}
+      style={{ position: 'fixed', inset: 0, background: '#000', overflow: 'hidden', fontFamily: 'sans-serif', containerType: 'size' }}
     >
-      <div>Screen: {props.screenId}</div>
-      <div>Customer: {props.customerId ?? ''}</div>
-      <div>Subscription: {props.subscriptionId ?? ''}</div>
-      <div>Device: {props.deviceId ?? ''}</div>
+      {body}
+    </div>
+  );
+}
+
+const centredColumn: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+function TurnedPage({ quarterTurns, children }: { quarterTurns: number; children: React.ReactNode }) {
+  return (
+    <div data-quarter-turns={quarterTurns} style={frameStyle(quarterTurns)}>
+      {children}
+    </div>
+  );
+}
+
+function WaitingPage({ quarterTurns, progress }: { quarterTurns: number; progress: SyncProgress }) {
+  const fraction = progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
+  return (
+    <TurnedPage quarterTurns={quarterTurns}>
+      <SpinnerStyle />
+      <img src={WAITING_BACKGROUND} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <div style={centredColumn}>
+        <Spinner />
+        <div style={{ height: 20 }} />
+        <div style={{ color: '#fff' }}>Syncing content...</div>
+        <div
+          data-testid="sync-progress"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={progress.total}
+          aria-valuenow={progress.done}
+          style={{ marginTop: 12, width: 240, height: 6, borderRadius: 3, background: 'rgba(255,255,255,0.3)', overflow: 'hidden' }}
+        >
+          <div style={{ width: `${fraction * 100}%`, height: '100%', background: '#fff' }} />
+        </div>
+        {progress.total > 0 && (
+          <div style={{ color: '#fff', marginTop: 6, fontSize: 12 }}>
+            {progress.done} / {progress.total}
+          </div>
+        )}
+      </div>
+    </TurnedPage>
+  );
+}
+
+const CORNER_POSITION: Record<ReturnType<typeof footerCorner>, CSSProperties> = {
+  'bottom-right': { bottom: 0, right: 0 },
+  'bottom-left': { bottom: 0, left: 0 },
+  'top-left': { top: 0, left: 0 },
+  'top-right': { top: 0, right: 0 },
+};
+
+/** Turns the footer's content clockwise; vertical writing gives odd turns their swapped footprint. */
+function footerTurnStyle(quarterTurns: number): CSSProperties {
+  switch (((quarterTurns % 4) + 4) % 4) {
+    case 1:
+      return { writingMode: 'vertical-rl' };
+    case 2:
+      return { transform: 'rotate(180deg)' };
+    case 3:
+      return { writingMode: 'vertical-rl', transform: 'rotate(180deg)' };
+    default:
+      return {};
+  }
+}
+
+export function BrandingFooter({ quarterTurns, productWebAddress }: { quarterTurns: number; productWebAddress: string }) {
+  const corner = footerCorner(quarterTurns);
+  return (
+    <div
+      data-testid="branding-footer"
+      data-corner={corner}
+      style={{
+        position: 'absolute',
+        ...CORNER_POSITION[corner],
+        margin: 10,
+        padding: 20,
+        borderRadius: 20,
+        background: 'rgba(0, 0, 255, 0.502)',
+        color: '#fff',
+        fontWeight: 'bold',
+        ...footerTurnStyle(quarterTurns),
+      }}
+    >
+      {brandingText(productWebAddress)}
     </div>
   );
 }

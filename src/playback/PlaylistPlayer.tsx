@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+import type { Playlist } from '../content/playlist';
+import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
+import type { AppPorts } from '../shell/appPorts';
+import { useAppPorts } from '../shell/appPortsContext';
+import { registeredPlayRecorder } from './playLogBridge';
+import { PlaylistController, type PlaylistControllerDeps } from './playlistController';
+import { PlaylistItemView } from './PlaylistItemView';
+
+/** The identity the home screen gives its one player, so rebuilds keep the same controller. */
+export const playerKey = 'playlist-player';
+
+export interface PlaylistPlayerProps {
+  playlist: Playlist;
+  quarterTurns: number;
+  deviceId: string;
+  /** Replaces the process's adapters (tests, the benchmark page). */
+  services?: Partial<PlaylistControllerDeps>;
+}
+
+function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDeps> | undefined): PlaylistControllerDeps {
+  return {
+    playLog: overrides?.playLog ?? registeredPlayRecorder(),
+    documents: overrides?.documents ?? ports.documents,
+    video: overrides?.video ?? ports.video,
+    images: overrides?.images ?? new BrowserImagePreloader(ports.fileSystem),
+    clock: overrides?.clock ?? ports.clock,
+    timers: overrides?.timers ?? ports.timers,
+  };
+}
+
+/**
+ * Owns one controller for its whole time on screen: created and started when first shown,
+ * released when it goes. Later changes of its arguments do not reach the controller.
+ */
+export function PlaylistPlayer(props: PlaylistPlayerProps) {
+  const ports = useAppPorts();
+  const [controller, setController] = useState<PlaylistController | null>(null);
+  useEffect(() => {
+    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services));
+    created.start(props.quarterTurns);
+    setController(created);
+    return () => created.disposeController();
+    // Arguments are fixed for the player's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div data-testid="playlist-player" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+      {controller && <PlaylistItemView controller={controller} />}
+    </div>
+  );
+}

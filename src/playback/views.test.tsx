@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CurrentValueStream } from '../base/currentValueStream';
+import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import { systemClock, systemTimers } from '../base/clock';
+import { Playlist, PlaylistItem, type PlaylistFields } from '../content/playlist';
+import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
+import type { AppPorts } from '../shell/appPorts';
+import { AppPortsContext } from '../shell/appPortsContext';
+import { logger } from '../shell/logger';
+import { FakeImagePreloader } from './fakeImagePreloader';
+import { PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
+import { PlayerHomeScreen } from './PlayerHomeScreen';
+import { PlaylistController, type PlayRecorder } from './playlistController';
+import { frameStyle, PlaylistItemView } from './PlaylistItemView';
+
+vi.mock('./playLogBridge', () => ({
+  registeredPlayRecorder: () => {
+    throw new Error('tests pass their own play log');
+  },
+}));
+
+const playLog: PlayRecorder = { startMedia: async (info) => `rec-${info.mediaId}`, endMedia: async () => {} };
+
+function services() {
+  return {
+    playLog,
+    documents: { set: async () => {} },
+    video: new FakeVideoPlayerFactory(),
+    images: new FakeImagePreloader(),
+    clock: systemClock,
+    timers: systemTimers,
+  };
+}
+
+const ports = {
+  settings: { productWebAddress: 'https://tavolux.example', consoleBaseAddress: '' },
+  display: { read: () => ({ width: 1920, height: 1080, pixelRatio: 1 }) },
+} as unknown as AppPorts;
+
+class StubSync implements HomeContentSync {
+  quarterTurns = 0;
+  stored: Playlist | undefined;
+  orientation = 0;
+  readonly contentChanged = new CurrentValueStream<boolean>();
+  readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
+  async loadDeviceCodecs() {}
+  async initialize() {}
+  async startSyncing() {}
+  async loadOrientation() {
+    return this.orientation;
+  }
+  async loadLocalPlaylist() {
+    return this.stored;
+  }
+}
+
+const imageItem = (id: string, extra = {}) => new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration: 5, ...extra });
+
+async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean } = {}) {
+  const sync = new StubSync();
+  sync.stored = options.stored;
+  sync.orientation = options.orientation ?? 0;
+  const subscription = new CurrentValueStream({ branding: options.branding ?? true });
+  const createController = () =>
+    new PlayerHomeController(
+      { screenId: 'scr1', deviceId: 'dev1' },
+      {
+        contentSync: sync,
+        restarter: { restart: vi.fn() },
+        startActions: () => {},
+        branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
+      },
+    );
+  const view = render(
+    <AppPortsContext.Provider value={ports}>
+      <PlayerHomeScreen screenId="scr1" deviceId="dev1" createController={createController} playerServices={services()} />
+    </AppPortsContext.Provider>,
+  );
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return { ...view, sync, subscription };
+}
+
+beforeEach(() => {
+  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  vi.spyOn(logger, 'fatal').mockImplementation(() => {});
+  setUncaughtErrorHandler(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('PlayerHomeScreen', () => {
+  it('waits with its text and a progress bar of the items synced', async () => {
+    const { container, getByText, getByTestId, sync } = await renderHome();
+    expect(getByText('Syncing content...')).toBeTruthy();
+    await act(async () => {
+      sync.syncProgress.add({ done: 1, total: 4 });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(getByTestId('sync-progress').getAttribute('aria-valuenow')).toBe('1');
+    expect(container.querySelector('[data-testid="player-home"]')?.getAttribute('data-screen-id')).toBe('scr1');
+  });
+
+  it('says so when the playlist has no items', async () => {
+    const { getByText } = await renderHome({ stored: new Playlist({ content: [] }) });
+    expect(getByText('No content assigned to this screen yet.')).toBeTruthy();
+  });
+
+  it.each([
+    [0, 'bottom-right'],
+    [1, 'bottom-left'],
+    [2, 'top-left'],
+    [3, 'top-right'],
+  ])('plays the playlist turned %s times with the footer %s', async (turns, corner) => {
+    const { container, getByTestId } = await renderHome({ stored: new Playlist({ content: [imageItem('a')] }), orientation: turns });
+    const item = container.querySelector('[data-item-kind="image"]');
+    expect(item?.getAttribute('data-item-id')).toBe('a');
+    expect(container.querySelector('[data-quarter-turns]')?.getAttribute('data-quarter-turns')).toBe(String(turns));
+    const footer = getByTestId('branding-footer');
+    expect(footer.getAttribute('data-corner')).toBe(corner);
+    expect(footer.textContent).toBe(
+      'Lovely managed with https://tavolux.example , the best affordable digital signage solution ',
+    );
+    expect(footer.style.borderRadius).toBe('20px');
+    expect(footer.style.padding).toBe('20px');
+    expect(footer.style.margin).toBe('10px');
+  });
+
+  it('hides the footer when branding is off', async () => {
+    const { queryByTestId } = await renderHome({ stored: new Playlist({ content: [imageItem('a')] }), branding: false });
+    expect(queryByTestId('branding-footer')).toBeNull();
+  });
+});
+
+describe('PlaylistItemView', () => {
+  function mount(items: PlaylistItem[], fields: PlaylistFields = {}, quarterTurns = 0) {
+    const deps = services();
+    const controller = new PlaylistController(new Playlist({ ...fields, content: items }), 'dev1', deps);
+    controller.start(quarterTurns);
+    const view = render(<PlaylistItemView controller={controller} />);
+    return { ...view, controller, deps };
+  }
+  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+  it.each([
+    [0, '100cqw', '100cqh'],
+    [1, '100cqh', '100cqw'],
+    [2, '100cqw', '100cqh'],
+    [3, '100cqh', '100cqw'],
+  ])('turns the frame %s times with width %s and height %s', async (turns, width, height) => {
+    const { container } = mount([imageItem('a', { boxFit: 'cover' })], {}, turns);
+    await settle();
+    const frame = container.querySelector<HTMLElement>('[data-quarter-turns]')!;
+    expect(frame.getAttribute('data-quarter-turns')).toBe(String(turns));
+    expect(frame.getAttribute('data-fit')).toBe('cover');
+    expect(frame.style.transform).toContain(`rotate(${turns * 90}deg)`);
+    // Container-relative units are beyond the test DOM; the style itself carries the swap.
+    const style = frameStyle(turns);
+    expect([style.width, style.height]).toEqual([width, height]);
+  });
+
+  it('letterboxes an item without fit in a playlist without fit', async () => {
+    const { container } = mount([imageItem('a')]);
+    await settle();
+    expect(container.querySelector('[data-fit]')?.getAttribute('data-fit')).toBe('contain');
+    expect(container.querySelector('img')?.style.objectFit).toBe('contain');
+  });
+
+  it('shows "Type non supporté" unturned for an unknown type', async () => {
+    const { container, getByText } = mount([new PlaylistItem({ id: 'x', type: 'pdf', duration: 1 })], {}, 1);
+    await settle();
+    expect(getByText('Type non supporté')).toBeTruthy();
+    expect(container.querySelector('[data-item-kind="unsupported"]')?.getAttribute('data-item-id')).toBe('x');
+    expect(container.querySelector('[data-quarter-turns]')).toBeNull();
+  });
+
+  it('shows the spinner until the video is ready, then the video', async () => {
+    const deps = services();
+    deps.video.behaviour = { manualInit: true };
+    const controller = new PlaylistController(
+      new Playlist({ content: [new PlaylistItem({ id: 'v', path: '/documents/v.mp4', type: 'video', duration: 5 })] }),
+      'dev1',
+      deps,
+    );
+    controller.start(0);
+    const { container } = render(<PlaylistItemView controller={controller} />);
+    await settle();
+    expect(container.querySelector('[data-item-kind="loading"] [role="progressbar"]')).toBeTruthy();
+    await act(async () => {
+      deps.video.created[0].finishInit();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(container.querySelector('[data-item-kind="video"]')?.getAttribute('data-item-id')).toBe('v');
+    expect(container.querySelector('[data-item-kind="loading"]')).toBeNull();
+  });
+
+  it('shows an empty box for a playlist without items', async () => {
+    const { container } = mount([]);
+    await settle();
+    expect(container.querySelector('[data-item-kind="empty"]')).toBeTruthy();
+  });
+});
