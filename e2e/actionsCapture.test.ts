@@ -136,6 +136,15 @@ describe('browser screen capture', () => {
     expect(pixel(png, 100, 240)).toSatisfy((p: Rgb) => near(p, BLACK));
   });
 
+  it('leaves out a layer the player keeps invisible (before or after a cross-fade)', async () => {
+    const page = await openPage(`<div style="opacity:0">${imageItem(1, 'cover')}</div>` + imageItem(0, 'contain'));
+    await page.waitForFunction(() => [...document.querySelectorAll('img')].every((image) => image.complete && image.naturalWidth > 0));
+    const png = await capture(page);
+    await page.close();
+    expect(pixel(png, 360, 40)).toSatisfy((p: Rgb) => near(p, BLACK));
+    expect(pixel(png, 180, 240)).toSatisfy((p: Rgb) => near(p, RED));
+  });
+
   it('cover fills the frame with the middle of the picture', async () => {
     const page = await openPage(imageItem(0, 'cover'));
     await page.waitForFunction(() => document.querySelector('img')!.complete && document.querySelector('img')!.naturalWidth > 0);

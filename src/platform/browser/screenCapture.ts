@@ -158,12 +158,9 @@ function drawItem(context: CanvasRenderingContext2D, item: HTMLElement, view: Wi
   const mediaRect = media.getBoundingClientRect();
   const centreX = mediaRect.x + mediaRect.width / 2;
   const centreY = mediaRect.y + mediaRect.height / 2;
-  // The element's own (unrotated) box; its on-screen bounds are that box turned.
-  let boxWidth = media.offsetWidth;
-  let boxHeight = media.offsetHeight;
-  if (!(boxWidth > 0 && boxHeight > 0)) {
-    [boxWidth, boxHeight] = turns % 2 === 1 ? [mediaRect.height, mediaRect.width] : [mediaRect.width, mediaRect.height];
-  }
+  // The element's box as drawn, before its turn: its on-screen bounds with the sides swapped
+  // for an odd number of quarter turns (this also takes in any scaling of the element).
+  const [boxWidth, boxHeight] = turns % 2 === 1 ? [mediaRect.height, mediaRect.width] : [mediaRect.width, mediaRect.height];
   const natural =
     isVideo(media)
       ? { width: media.videoWidth, height: media.videoHeight, ready: media.readyState >= 2 }
