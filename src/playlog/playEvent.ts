@@ -43,7 +43,10 @@ export interface PlayEventInit {
 
 /** Whole milliseconds, floored from the clock's microsecond reading. */
 export function nowMillis(clock: Clock): number {
-  return Math.floor(clock.nowMicros() / 1000);
+  // Integer steps: dividing the raw reading could round up across a millisecond boundary.
+  const micros = Math.floor(clock.nowMicros());
+  const rest = ((micros % 1000) + 1000) % 1000;
+  return (micros - rest) / 1000;
 }
 
 /** The proof that one playlist item was shown. Stored in the play log box under its uuid. */

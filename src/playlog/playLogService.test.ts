@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clock, Timers } from '../base/clock';
+import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import { ArgumentError, CloudTimestamp, type DocumentStore } from '../cloud/documentStore';
+import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
+import { MemoryConnectivity } from '../platform/memoryConnectivity';
+import { MemoryFileSystem } from '../platform/memoryFileSystem';
+import { locator } from '../shell/locator';
+import { BoxStore } from '../store';
+import { SubscriptionService } from '../subscription/subscriptionService';
+import { PlayEvent, PlayStatus, type MediaInfo } from './playEvent';
+import { PLAY_LOG_BOX, PlayLogService, UPLOAD_PERIOD_MS } from './playLogService';
+
+const DIR = '/documents';
+const EVENTS = 'subscriptions/s1/customers/c1/playlogs';
+
+class FakeClock implements Clock {
+  constructor(public ms = 1_700_000_000_000) {}
+  nowMs(): number {
+    return this.ms;
+  }
+  nowMicros(): number {
+    return this.ms * 1000;
+  }
+}
+
+class FakeTimers implements Timers {
+  readonly periodic: { periodMs: number; callback: () => void; cancelled: boolean }[] = [];
+  after(): never {
+    throw new Error('not used');
+  }
+  every(periodMs: number, callback: () => void) {
+    const timer = { periodMs, callback, cancelled: false };
+    this.periodic.push(timer);
+    return { cancel: () => void (timer.cancelled = true) };
+  }
+  tick(): void {
+    for (const timer of this.periodic) if (!timer.cancelled) timer.callback();
+  }
+}
+
+/** Lets every pending continuation (memory file system, memory documents) run. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 200; i++) await Promise.resolve();
+}
+
+const info = (mediaId: string): MediaInfo => ({ mediaId, playlistId: 'p1', deviceId: 'd1', screenId: 'screen1', durationMs: 10_000 });
+
+let uncaught: unknown[];
+let subscriptions: SubscriptionService;
+
+function setup(options: { fs?: MemoryFileSystem; documents?: DocumentStore; uuids?: string[] } = {}) {
+  const fs = options.fs ?? new MemoryFileSystem();
+  const documents = options.documents ?? new MemoryDocumentStore();
+  const store = new BoxStore(fs);
+  const connectivity = new MemoryConnectivity(['none']);
+  const clock = new FakeClock();
+  const timers = new FakeTimers();
+  const uuids = options.uuids ? [...options.uuids] : undefined;
+  const service = new PlayLogService({
+    store,
+    documentsDirectory: `${DIR}/`,
+    connectivity,
+    documents,
+    clock,
+    timers,
+    randomUuid: uuids ? () => uuids.shift() as string : undefined,
+  });
+  return { fs, documents: documents as MemoryDocumentStore, store, connectivity, clock, timers, service };
+}
+
+function uuid(n: number): string {
+  return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+}
+
+beforeEach(() => {
+  uncaught = [];
+  setUncaughtErrorHandler((error) => uncaught.push(error));
+  locator.reset();
+  subscriptions = new SubscriptionService(new MemoryDocumentStore());
+  subscriptions.initSubscription('s1', 'c1');
+  locator.registerSingleton(SubscriptionService, subscriptions);
+});
+
+afterEach(() => {
+  locator.reset();
+  setUncaughtErrorHandler((error) => console.error(error));
+});
+
+describe('start', () => {
+  it('opens the box in the documents directory and installs the triggers without a pass of its own', async () => {
+    const { fs, store, service, timers, connectivity, documents } = setup();
+    const flush = vi.spyOn(service, 'flush');
+    await service.start();
+    expect(store.isBoxOpen(PLAY_LOG_BOX)).toBe(true);
+    expect(await fs.exists(`${DIR}/play_log_buffer.bxd`)).toBe(true);
+    expect(timers.periodic.map((t) => t.periodMs)).toEqual([UPLOAD_PERIOD_MS]);
+    expect(connectivity.listenerCount).toBe(1);
+    await drain();
+    expect(flush).not.toHaveBeenCalled(); // the first report says "none"
+    timers.tick();
+    expect(flush).toHaveBeenCalledTimes(1);
+    connectivity.set(['wifi']);
+    await drain();
+    expect(flush).toHaveBeenCalledTimes(2);
+    connectivity.set(['none']);
+    await drain();
+    expect(flush).toHaveBeenCalledTimes(2);
+    expect(documents.writes).toEqual([]);
+  });
+
+  it('takes the box when it is already open in this process', async () => {
+    const { store, service } = setup();
+    store.setDirectory('/elsewhere');
+    const { registerAdapters } = await import('./playEvent');
+    registerAdapters(store);
+    const box = await store.openBox(PLAY_LOG_BOX);
+    await service.start();
+    await service.startMedia(info('m1'));
+    expect(box.length).toBe(1);
+  });
+
+  it('fails when the box cannot be opened: no timer, no trigger, and the service stays unusable', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs(DIR);
+    await fs.lock(`${DIR}/play_log_buffer.lock`); // another holder
+    const { service, timers, connectivity } = setup({ fs });
+    await expect(service.start()).rejects.toThrow(/Lock is held/);
+    expect(timers.periodic).toEqual([]);
+    expect(connectivity.listenerCount).toBe(0);
+    await expect(service.startMedia(info('m1'))).rejects.toThrow(/not open/);
+    await expect(service.endMedia('x', PlayStatus.complete)).rejects.toThrow(/not open/);
+  });
+
+  it('fails startMedia before start', async () => {
+    await expect(setup().service.startMedia(info('m1'))).rejects.toThrow(/not open/);
+  });
+});
+
+describe('startMedia and endMedia', () => {
+  it('records an event, ends it with its measured play time and starts a pass', async () => {
+    const { service, clock, documents, store } = setup();
+    await service.start();
+    const id = await service.startMedia(info('m1'));
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const box = store.box<PlayEvent>(PLAY_LOG_BOX);
+    expect(box.get(id)).toMatchObject({ mediaId: 'm1', duration: 10_000, startedAt: clock.ms, endedAt: null });
+    clock.ms += 2_500;
+    await service.endMedia(id, PlayStatus.complete);
+    await drain();
+    expect(documents.peek(`${EVENTS}/m1/events/${id}`)).toEqual({
+      uuid: id,
+      mediaId: 'm1',
+      playlistId: 'p1',
+      deviceId: 'd1',
+      screenId: 'screen1',
+      startedAt: CloudTimestamp.fromMillis(1_700_000_000_000),
+      endedAt: CloudTimestamp.fromMillis(1_700_000_002_500),
+      duration: 10_000,
+      playedMs: 2_500,
+      status: 'complete',
+    });
+    expect(documents.paths()).toEqual([`${EVENTS}/m1/events/${id}`]);
+    expect(box.length).toBe(0);
+  });
+
+  it('does nothing, and starts no pass, for an id that is not in the box', async () => {
+    const { service } = setup();
+    await service.start();
+    const flush = vi.spyOn(service, 'flush');
+    await service.endMedia('', PlayStatus.skipped);
+    await service.endMedia('no-such-event', PlayStatus.complete);
+    expect(flush).not.toHaveBeenCalled();
+  });
+
+  it('passes a failing store write to the caller', async () => {
+    const { service, fs } = setup();
+    await service.start();
+    fs.failNextAppend({ error: new Error('disk full') });
+    await expect(service.startMedia(info('m1'))).rejects.toThrow('disk full');
+  });
+});
+
+/** Starts the service with events already in the box: finished unless listed as unfinished. */
+async function withEvents(count: number, unfinished: number[] = [], documents?: DocumentStore) {
+  const ctx = setup({ uuids: Array.from({ length: count }, (_, i) => uuid(i + 1)), documents });
+  await ctx.service.start();
+  ctx.service.stop();
+  const flush = ctx.service.flush.bind(ctx.service);
+  ctx.service.flush = async () => undefined; // keep endMedia's pass out of the way while filling
+  for (let i = 1; i <= count; i++) {
+    const id = await ctx.service.startMedia(info(`m${i}`));
+    if (!unfinished.includes(i)) await ctx.service.endMedia(id, PlayStatus.complete);
+  }
+  ctx.service.flush = flush;
+  return { ...ctx, box: ctx.store.box<PlayEvent>(PLAY_LOG_BOX) };
+}
+
+describe('an upload pass', () => {
+  it('writes every finished event and leaves only the unfinished one', async () => {
+    const { service, documents, box } = await withEvents(3, [2]);
+    await service.flush();
+    expect(documents.writes.map((w) => [w.kind, w.path])).toEqual([
+      ['set', `${EVENTS}/m1/events/${uuid(1)}`],
+      ['set', `${EVENTS}/m3/events/${uuid(3)}`],
+    ]);
+    expect(box.keys()).toEqual([uuid(2)]);
+  });
+
+  it('goes through the events in key order, not the order of play', async () => {
+    const ctx = setup({ uuids: ['c0000000-0000-4000-8000-000000000000', 'a0000000-0000-4000-8000-000000000000', 'b0000000-0000-4000-8000-000000000000'] });
+    await ctx.service.start();
+    ctx.service.stop();
+    const ids = [];
+    for (const m of ['m1', 'm2', 'm3']) ids.push(await ctx.service.startMedia(info(m)));
+    ctx.documents.failWritesWith('unavailable');
+    for (const id of ids) await ctx.service.endMedia(id, PlayStatus.complete);
+    await drain();
+    ctx.documents.failWritesWith(null);
+    ctx.documents.writes.length = 0;
+    await ctx.service.flush();
+    expect(ctx.documents.writes.map((w) => w.data.mediaId)).toEqual(['m2', 'm3', 'm1']);
+  });
+
+  it.each([['permission-denied'], ['invalid-argument']])('counts an event refused with %s as dealt with', async (code) => {
+    const { service, documents, box } = await withEvents(3);
+    documents.failNextWrite(code);
+    await service.flush();
+    expect(documents.writes.map((w) => w.error ?? 'ok')).toEqual([code, 'ok', 'ok']);
+    expect(box.length).toBe(0);
+  });
+
+  it('stops at another code: the failing event and those after it stay for a later pass', async () => {
+    const { service, documents, box } = await withEvents(3);
+    const original = documents.set.bind(documents);
+    let calls = 0;
+    documents.set = (ref, data, options) => {
+      if (++calls === 2) documents.failNextWrite('unavailable');
+      return original(ref, data, options);
+    };
+    await service.flush();
+    expect(documents.writes.map((w) => w.error ?? 'ok')).toEqual(['ok', 'unavailable']);
+    expect(box.keys()).toEqual([uuid(2), uuid(3)]);
+    documents.set = original;
+    await service.flush();
+    expect(box.length).toBe(0);
+  });
+
+  it('aborts on an error that is not the document store\'s: nothing is deleted and the error goes to the caller', async () => {
+    const documents = new MemoryDocumentStore();
+    const { service, box } = await withEvents(3, [], documents);
+    const original = documents.set.bind(documents);
+    let calls = 0;
+    documents.set = (ref, data, options) => (++calls === 2 ? Promise.reject(new TypeError('client rejected the path')) : original(ref, data, options));
+    await expect(service.flush()).rejects.toThrow('client rejected the path');
+    expect(service.flushInProgress).toBe(false);
+    expect(box.length).toBe(3);
+    documents.set = original;
+    await service.flush();
+    expect(box.length).toBe(0);
+    // The first event was written twice: once in the aborted pass, once again.
+    expect(documents.writes.filter((w) => w.data.mediaId === 'm1')).toHaveLength(2);
+  });
+
+  it('aborts at a path the client rejects', async () => {
+    const ctx = setup();
+    await ctx.service.start();
+    ctx.service.stop();
+    ctx.service.flush = async () => undefined;
+    const id = await ctx.service.startMedia({ ...info('m1'), mediaId: '' });
+    await ctx.service.endMedia(id, PlayStatus.complete);
+    delete (ctx.service as { flush?: unknown }).flush;
+    await expect(ctx.service.flush()).rejects.toBeInstanceOf(ArgumentError);
+    expect(ctx.store.box(PLAY_LOG_BOX).length).toBe(1);
+  });
+
+  it('drops a pass requested while one runs', async () => {
+    const { service, documents } = await withEvents(2);
+    const first = service.flush();
+    await service.flush(); // completes at once
+    expect(documents.writes.length).toBeLessThanOrEqual(1);
+    await first;
+    expect(documents.writes).toHaveLength(2);
+  });
+
+  it('deletes an event ended again after it was uploaded in the running pass, its new end unsent', async () => {
+    const { service, documents, box, clock } = await withEvents(1);
+    const pass = service.flush();
+    clock.ms += 1000;
+    await Promise.resolve();
+    const event = box.get(uuid(1))!;
+    const reEnded = service.endMedia(uuid(1), PlayStatus.skipped);
+    await Promise.all([pass, reEnded]);
+    await drain();
+    expect(box.length).toBe(0);
+    expect(documents.writes).toHaveLength(1);
+    expect(documents.writes[0].data.status).toBe('complete');
+    expect(event.status).toBe(PlayStatus.skipped);
+  });
+});
+
+describe('a pass without the device\'s subscription or customer id', () => {
+  it.each([
+    ['no subscription id and no customer id', null],
+    ['no customer id', { subscriptionId: 's1', customerId: undefined }],
+    ['no subscription id', { subscriptionId: undefined, customerId: 'c1' }],
+    ['empty ids', { subscriptionId: '', customerId: '' }],
+  ])('with %s uploads nothing and keeps every event', async (_name, ids) => {
+    locator.reset();
+    const fresh = new SubscriptionService(new MemoryDocumentStore());
+    if (ids) Object.defineProperties(fresh, { subscriptionId: { get: () => ids.subscriptionId }, customerId: { get: () => ids.customerId } });
+    locator.registerSingleton(SubscriptionService, fresh);
+    const { service, documents, box } = await withEvents(3, [2]);
+    await service.flush();
+    expect(documents.writes).toEqual([]);
+    expect(box.length).toBe(3);
+  });
+
+  it('uploads the kept events under the device\'s own ids once it is registered', async () => {
+    locator.reset();
+    const fresh = new SubscriptionService(new MemoryDocumentStore());
+    locator.registerSingleton(SubscriptionService, fresh);
+    const { service, documents, box } = await withEvents(2);
+    await service.flush();
+    expect(box.length).toBe(2);
+    fresh.initSubscription('s9', 'c9');
+    await service.flush();
+    expect(documents.paths()).toEqual([
+      `subscriptions/s9/customers/c9/playlogs/m1/events/${uuid(1)}`,
+      `subscriptions/s9/customers/c9/playlogs/m2/events/${uuid(2)}`,
+    ]);
+    expect(box.length).toBe(0);
+  });
+});
+
+describe('across a restart', () => {
+  it('uploads a finished event left by the previous run with the first pass, and never an unfinished one', async () => {
+    const first = await withEvents(2, [1]);
+    const fs = first.fs.afterCrash();
+    const documents = new MemoryDocumentStore();
+    const next = setup({ fs, documents });
+    await next.service.start();
+    next.timers.tick();
+    await drain();
+    expect(documents.paths()).toEqual([`${EVENTS}/m2/events/${uuid(2)}`]);
+    const box = next.store.box<PlayEvent>(PLAY_LOG_BOX);
+    expect(box.keys()).toEqual([uuid(1)]);
+    expect(box.get(uuid(1))).toBeInstanceOf(PlayEvent);
+    next.timers.tick();
+    await drain();
+    expect(documents.writes).toHaveLength(1);
+    expect(uncaught).toEqual([]);
+  });
+
+  it('keeps the play log running when the box file cannot be decoded, and keeps the file', async () => {
+    const fs = new MemoryFileSystem();
+    // A frame with a valid checksum but an unknown key kind.
+    const { crc32 } = await import('../store');
+    const sealed = new Uint8Array(10);
+    sealed.set([10, 0, 0, 0, 9, 0]);
+    new DataView(sealed.buffer).setUint32(6, crc32(sealed, 0, 6), true);
+    fs.put(`${DIR}/play_log_buffer.bxd`, sealed);
+    const { service } = setup({ fs });
+    await service.start();
+    await service.startMedia(info('m1'));
+    const aside = fs.paths().find((p) => p.includes('play_log_buffer.bxd.undecodable-'));
+    expect(aside).toBeDefined();
+    expect(fs.peek(aside!)).toEqual(sealed);
+  });
+});
