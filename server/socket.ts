@@ -110,6 +110,7 @@ export function documentSocket(context: RouteContext): Extension {
   });
 
   const authenticate = (connection: Connection, token: unknown): void => {
+    const again = connection.identity !== null;
     if (token === null) {
       connection.identity = { kind: 'none' };
     } else if (typeof token === 'string' && secretsEqual(token, adminToken)) {
@@ -127,7 +128,7 @@ export function documentSocket(context: RouteContext): Extension {
     }
     const identity = connection.identity;
     connection.send({
-      type: 'ready',
+      type: again ? 'authChanged' : 'ready',
       uid: identity.kind === 'user' ? identity.uid : null,
       admin: identity.kind === 'admin',
     });
@@ -221,10 +222,6 @@ export function documentSocket(context: RouteContext): Extension {
       return;
     }
     if (message.type === 'auth') {
-      if (connection.identity) {
-        connection.send({ type: 'error', code: 'failed-precondition', message: 'Already authenticated' });
-        return;
-      }
       authenticate(connection, message.token ?? null);
       return;
     }

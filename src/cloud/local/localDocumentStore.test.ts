@@ -188,6 +188,21 @@ describe('LocalDocumentStore identity', () => {
     expect((await server.admin.getDoc('devices/dev-a'))?.data).toEqual({ status: 'new', lastonline: 1 });
   });
 
+  it('acts for a user who signed in after the connection opened', async () => {
+    let token: string | null = null;
+    await server.admin.setDoc('devices/dev-late', { status: 'new' });
+    const store = storeFor(server, () => token);
+    stores.push(store);
+    await store.whenConnected();
+    token = signIdToken(key, 'dev-late', 0);
+    const seen: DocumentSnapshot[] = [];
+    const errors: unknown[] = [];
+    store.onDocument(doc(collection('devices'), 'dev-late'), (snapshot) => seen.push(snapshot), (error) => errors.push(error));
+    await eventually(() => expect(seen).toHaveLength(1));
+    expect(errors).toEqual([]);
+    expect(seen[0].data).toEqual({ status: 'new' });
+  });
+
   it('keeps retrying with a token that the server refuses, and goes on once the token is good', async () => {
     let token = 'not-a-token';
     await server.admin.setDoc('devices/dev-c', { status: 'new' });

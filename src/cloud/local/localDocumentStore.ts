@@ -113,6 +113,10 @@ export class LocalDocumentStore implements DocumentStore {
   private _heartbeatTimer: TimerHandle | null = null;
   private _heartbeatDeadline: TimerHandle | null = null;
   private readonly _readyWaiters: Array<() => void> = [];
+  /** Requests go out one after another, each after a look at the current ID token. */
+  private _sendChain: Promise<void> = Promise.resolve();
+  /** The token the connection is authenticated with. */
+  private _authToken: string | null = null;
 
   constructor(options: LocalDocumentStoreOptions) {
     this._url = options.url;
@@ -203,13 +207,13 @@ export class LocalDocumentStore implements DocumentStore {
     this._listens.set(listen.id, listen);
     if (this._cache) this._offerCached(listen, this._cache);
     this._ensureSocket();
-    if (this._ready) this._sendListen(listen);
+    if (this._ready) this._request(() => (listen.active ? this._listenMessage(listen) : null));
     return {
       cancel: () => {
         if (!listen.active) return;
         listen.active = false;
         this._listens.delete(listen.id);
-        if (this._ready) this._send({ type: 'unlisten', id: listen.id });
+        if (this._ready) this._request(() => ({ type: 'unlisten', id: listen.id }));
       },
     };
   }
@@ -232,8 +236,33 @@ export class LocalDocumentStore implements DocumentStore {
     );
   }
 
-  private _sendListen(listen: Listen): void {
-    this._send({ type: listen.kind === 'document' ? 'listenDoc' : 'listenCollection', id: listen.id, path: listen.path });
+  private _listenMessage(listen: Listen): ClientMessage {
+    return { type: listen.kind === 'document' ? 'listenDoc' : 'listenCollection', id: listen.id, path: listen.path };
+  }
+
+  /**
+   * Sends a request on the current connection, in order with the others, after making sure the
+   * connection acts for the current user (the token may have been refreshed, or the user signed
+   * in after the connection opened). `build` gives null when the request is no longer wanted.
+   */
+  private _request(build: () => ClientMessage | null): void {
+    const socket = this._socket;
+    this._sendChain = this._sendChain.then(async () => {
+      let token: string | null;
+      try {
+        token = await this._getIdToken();
+      } catch {
+        token = this._authToken;
+      }
+      if (this._socket !== socket || !this._ready || !socket) return;
+      const message = build();
+      if (message === null) return;
+      if (token !== this._authToken) {
+        this._authToken = token;
+        this._sendOn(socket, { type: 'auth', token });
+      }
+      this._sendOn(socket, message);
+    });
   }
 
   private _emit(listen: Listen, build: () => unknown): void {
@@ -302,7 +331,7 @@ export class LocalDocumentStore implements DocumentStore {
       return new Promise<void>((resolve, reject) => {
         this._writes.push({ id, message, resolve, reject });
         this._ensureSocket();
-        if (this._ready) this._send(message);
+        if (this._ready) this._request(() => (this._writes.some((write) => write.id === id) ? message : null));
       });
     } catch (error) {
       return Promise.reject(error);
@@ -333,7 +362,10 @@ export class LocalDocumentStore implements DocumentStore {
     socket.onopen = () => {
       this._getIdToken().then(
         (token) => {
-          if (this._socket === socket && socket.readyState === OPEN) this._sendOn(socket, { type: 'auth', token });
+          if (this._socket === socket && socket.readyState === OPEN) {
+            this._authToken = token;
+            this._sendOn(socket, { type: 'auth', token });
+          }
         },
         () => {
           if (this._socket === socket) socket.close(4000, 'no token');
@@ -377,7 +409,7 @@ export class LocalDocumentStore implements DocumentStore {
       case 'ready': {
         this._ready = true;
         this._attempt = 0;
-        for (const listen of this._listens.values()) this._sendListen(listen);
+        for (const listen of this._listens.values()) this._send(this._listenMessage(listen));
         for (const write of this._writes) this._send(write.message);
         for (const waiter of this._readyWaiters.splice(0)) waiter();
         return;

@@ -4,7 +4,9 @@ import type { WireData } from './wire';
  * Messages of the document protocol at /ws/documents (JSON text frames).
  *
  * The client first sends "auth" with its ID token (or null when signed out); the server answers
- * "ready" or an "error" with code "unauthenticated" and closes. After "ready" the client opens
+ * "ready" or an "error" with code "unauthenticated" and closes. A later "auth" replaces the
+ * connection's identity (answered by "authChanged"), so a refreshed token or a sign-in after the
+ * connection opened takes effect at once. After "ready" the client opens
  * listens and sends writes, each with its own number; the server answers every listen with
  * snapshots (the current state first, then one per change of the data) or one "listenError",
  * and every write with one "writeResult" once the write is durable. Writes carry the client's id
@@ -31,6 +33,8 @@ export interface WireDocument {
 
 export type ServerMessage =
   | { type: 'ready'; uid: string | null; admin: boolean }
+  /** The answer to a later "auth" (a refreshed token, or a user who signed in since the connection opened). */
+  | { type: 'authChanged'; uid: string | null; admin: boolean }
   | { type: 'pong' }
   | { type: 'doc'; id: number; doc: WireDocument }
   | { type: 'collection'; id: number; docs: WireDocument[] }
