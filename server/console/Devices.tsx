@@ -144,7 +144,9 @@ function Snapshots({ device }: { device: DeviceView }) {
 
   // Download the picture again only when the server says it changed.
   const updated = info.data?.updated;
+  const none = info.data === null;
   useEffect(() => {
+    if (none) setPicture(null);
     if (updated === undefined) return;
     let stopped = false;
     service.downloadSnapshot(device).then(
@@ -159,7 +161,7 @@ function Snapshots({ device }: { device: DeviceView }) {
       stopped = true;
     };
     // The device object is new on every poll; its ids only matter through the screen id.
-  }, [updated, info.data?.size, device.screenId]);
+  }, [updated, none, info.data?.size, device.screenId]);
 
   const request = () =>
     task.run(async () => {
