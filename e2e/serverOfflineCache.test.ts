@@ -1,0 +1,83 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { startLocalServer, type LocalServer } from './support/localServer';
+
+/**
+ * The player's document cache in the browser: a claimed device keeps its device document in
+ * IndexedDB, so that a start without the server still finds it registered.
+ */
+
+let server: LocalServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe('offline document cache', () => {
+  it('keeps the device document of a claimed device and starts from it while the server is down', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const code = page.getByTestId('enrollment-code');
+      await expect
+        .poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 })
+        .toMatch(/^[A-Z0-9]{8}$/);
+      const shown = await code.textContent();
+      const device = (await server.admin.listCollection('devices')).find((one) => one.data.enrollmentCode === shown)!;
+      expect(device).toBeDefined();
+
+      const ids = { subscriptionId: 'sub-off', customerId: 'cus-off', screenId: 'scr-off' };
+      await server.admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Offline', branding: true });
+      await server.admin.setDoc(`subscriptions/${ids.subscriptionId}/customers/${ids.customerId}/screens/${ids.screenId}`, {
+        rotationAngle: 0,
+      });
+      await server.admin.mergeDoc(`devices/${device.id}`, { status: 'registered', ...ids });
+      const home = page.getByTestId('player-home');
+      await home.waitFor({ timeout: 30_000 });
+
+      // The cache holds what the server sent, in the JSON form of the wire.
+      const cached = async () =>
+        page.evaluate(async (key) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open('tavolux-documents');
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const value = await new Promise<unknown>((resolve, reject) => {
+            const request = db.transaction('cache').objectStore('cache').get(key);
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          db.close();
+          return typeof value === 'string' ? (JSON.parse(value) as Record<string, unknown>) : null;
+        }, `doc:devices/${device.id}`);
+      await expect.poll(cached, { timeout: 10_000 }).toMatchObject({ status: 'registered', ...ids });
+
+      // A start without the server: the shell comes from the browser's caches and the
+      // registration from the document cache.
+      await server.stop();
+      const reloaded = await page.reload().then(
+        () => true,
+        () => false,
+      );
+      if (reloaded) {
+        await home.waitFor({ timeout: 30_000 });
+        expect(await home.getAttribute('data-device-id')).toBe(device.id);
+        expect(await home.getAttribute('data-screen-id')).toBe(ids.screenId);
+      }
+      await server.start();
+      expect(reloaded).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
