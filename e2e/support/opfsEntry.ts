@@ -1,0 +1,85 @@
+import { OpfsFileSystem } from '../../src/platform/browser/opfsFileSystem';
+import { runFileSystemConformance, type ConformanceResult } from '../../src/platform/fileSystemConformance';
+import { PlayEvent, PlayStatus, registerAdapters } from '../../src/playlog/playEvent';
+import { BoxStore } from '../../src/store';
+
+/** Checks the browser test drives through window.opfsChecks. */
+
+const fs = new OpfsFileSystem();
+
+async function conformance(): Promise<ConformanceResult[]> {
+  const base = `/conformance-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  return runFileSystemConformance(fs, base);
+}
+
+function storeOn(directory: string): BoxStore {
+  const store = new BoxStore(fs);
+  registerAdapters(store);
+  store.setDirectory(directory);
+  return store;
+}
+
+/** Writes events into a box and keeps it open (a second page then tries the same box). */
+async function writeEvents(directory: string, count: number): Promise<{ keys: string[]; size: number | null }> {
+  const store = storeOn(directory);
+  const box = await store.openBox<PlayEvent>('play_log_buffer');
+  for (let i = 0; i < count; i++) {
+    const uuid = crypto.randomUUID();
+    const event = new PlayEvent({ uuid, mediaId: `m${i}`, playlistId: 'p', deviceId: 'd', screenId: 'screen1', duration: 1000 });
+    await box.put(uuid, event);
+    if (i % 2 === 0) {
+      event.endedAt = event.startedAt + 1000;
+      event.playedMs = 1000;
+      event.status = PlayStatus.complete;
+      await event.save();
+    }
+  }
+  (window as unknown as { openStore: BoxStore }).openStore = store;
+  return { keys: box.keys() as string[], size: await fs.size(`${directory}/play_log_buffer.bxd`) };
+}
+
+async function tryOpen(directory: string): Promise<string> {
+  try {
+    const box = await storeOn(directory).openBox('play_log_buffer');
+    await box.close();
+    return 'opened';
+  } catch (error) {
+    return (error as Error).name;
+  }
+}
+
+async function readEvents(directory: string): Promise<{ keys: string[]; finished: number; lockFile: boolean }> {
+  const box = await storeOn(directory).openBox<PlayEvent>('play_log_buffer');
+  const result = {
+    keys: box.keys() as string[],
+    finished: box.values().filter((e) => e.endedAt !== null).length,
+    lockFile: await fs.exists(`${directory}/play_log_buffer.lock`),
+  };
+  await box.close();
+  return result;
+}
+
+/** Runs the play log's lifecycle through compactions and checks what a reopen sees. */
+async function lifecycle(directory: string, count: number): Promise<{ kept: number; size: number | null }> {
+  const store = storeOn(directory);
+  const box = await store.openBox<PlayEvent>('play_log_buffer');
+  for (let i = 0; i < count; i++) {
+    const uuid = crypto.randomUUID();
+    const event = new PlayEvent({ uuid, mediaId: 'm', playlistId: 'p', deviceId: 'd', screenId: 'screen1', duration: 1000 });
+    await box.put(uuid, event);
+    event.endedAt = event.startedAt;
+    await event.save();
+    if (i % 10 !== 0) await box.deleteAll([uuid]);
+  }
+  await box.close();
+  const again = await storeOn(directory).openBox('play_log_buffer');
+  const kept = again.length;
+  await again.close();
+  return { kept, size: await fs.size(`${directory}/play_log_buffer.bxd`) };
+}
+
+async function closeOpen(): Promise<void> {
+  await (window as unknown as { openStore?: BoxStore }).openStore?.closeAll();
+}
+
+Object.assign(window, { opfsChecks: { conformance, writeEvents, tryOpen, readEvents, lifecycle, closeOpen }, opfsReady: true });
