@@ -12,6 +12,8 @@ export interface StoredCrashReport {
 }
 
 const MAX_TEXT = 16 * 1024;
+/** Reports kept; older ones are dropped so a noisy player cannot fill the disk. */
+export const MAX_REPORTS = 10_000;
 
 function text(value: unknown, field: string, required: boolean): string | null {
   if (value === undefined || value === null) {
@@ -38,6 +40,7 @@ export class CrashLog {
       deviceId: text(input.deviceId, 'deviceId', false),
     };
     const result = this._db.prepare('INSERT INTO crashes (received_at, report) VALUES (?, ?)').run(now, JSON.stringify(report));
+    this._db.prepare('DELETE FROM crashes WHERE id <= ?').run(Number(result.lastInsertRowid) - MAX_REPORTS);
     return { id: Number(result.lastInsertRowid), receivedAt: now, ...report };
   }
 
