@@ -7,6 +7,7 @@ import { MemoryAuth, MemoryFunctions } from '../cloud/memory';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';
 import {
+  CACHE_CONFIRM_GRACE_MS,
   EnrollmentController,
   retryDelayMs,
   type EnrollmentPorts,
@@ -198,7 +199,7 @@ describe('EnrollmentController with a stored registration', () => {
 
     documents.emit(undefined, true);
     documents.emit({ status: 'pending' }, true);
-    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(t.backend.persisted.get('screenId')?.value).toBe('old-scr');
     expect(t.auth.signInCalls).toBe(1);
     expect(documents.cancels).toBe(0);
@@ -209,14 +210,31 @@ describe('EnrollmentController with a stored registration', () => {
     expect(t.handOvers).toHaveLength(1);
   });
 
-  it('hands over from a cached registered snapshot', async () => {
+  it('hands over on a cached registration when the back end does not answer within the grace period', async () => {
     const documents = new ScriptedDocuments();
     const t = setup({ stored: STORED, documents });
     t.controller.start();
     await settle();
     documents.emit(REGISTERED, true);
-    await settle();
+    await vi.advanceTimersByTimeAsync(CACHE_CONFIRM_GRACE_MS - 1);
+    expect(t.handOvers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.handOvers).toEqual([{ screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1', deviceId: UID }]);
+  });
+
+  it('lets the back end overrule a cached registration that it answers within the grace period', async () => {
+    const documents = new ScriptedDocuments();
+    const t = setup({ stored: STORED, documents });
+    t.functions.register('europe-west3', 'generateEnrollmentCode', () => new Promise(() => {}));
+    t.controller.start();
+    await settle();
+    documents.emit(REGISTERED, true);
+    await vi.advanceTimersByTimeAsync(500);
+    documents.emit({ status: 'unregistered' }, false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.handOvers).toEqual([]);
+    expect(t.backend.persisted.has('screenId')).toBe(false);
+    expect(t.functions.calls).toHaveLength(1);
   });
 });
 

@@ -59,6 +59,11 @@ export interface EnrollmentDeps {
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;
 export const ENROLLMENT_CALL_TIMEOUT_MS = 60_000;
+/**
+ * How long a registration seen only in the local cache waits for the back end's answer before
+ * the device hands over on the cached copy (a device that boots offline still plays).
+ */
+export const CACHE_CONFIRM_GRACE_MS = 2_000;
 
 export function retryDelayMs(failures: number): number {
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
@@ -83,6 +88,9 @@ export class EnrollmentController {
   private _prefs: PreferencesStore | undefined;
   private _registrationSubscription: Subscription | undefined;
   private _retryTimer: TimerHandle | undefined;
+  private _cacheGraceTimer: TimerHandle | undefined;
+  /** The latest cached snapshot while a cached registration waits for the back end. */
+  private _cachedSnapshot: DocumentSnapshot | undefined;
   private _failures = 0;
   private _started = false;
   private _mounted = false;
@@ -122,6 +130,7 @@ export class EnrollmentController {
     this._registrationSubscription = undefined;
     this._retryTimer?.cancel();
     this._retryTimer = undefined;
+    this._cancelCacheGrace();
     this._listeners.clear();
   }
 
@@ -207,20 +216,45 @@ export class EnrollmentController {
     this._registrationSubscription?.cancel();
     let subscription: Subscription | undefined = undefined;
     let cancelled = false;
-    subscription = this._deps.ports.documents.onDocument(deviceDoc(deviceId), (snapshot) => {
+    const cancelListener = (): void => {
+      cancelled = true;
+      this._cancelCacheGrace();
+      subscription?.cancel();
+      if (this._registrationSubscription === subscription) this._registrationSubscription = undefined;
+    };
+    const handle = (snapshot: DocumentSnapshot): void => {
       if (cancelled || !this._mounted) return;
       try {
-        this._onDeviceSnapshot(snapshot, startedRegistered, () => {
-          cancelled = true;
-          subscription?.cancel();
-          if (this._registrationSubscription === subscription) this._registrationSubscription = undefined;
-        });
+        this._onDeviceSnapshot(snapshot, startedRegistered, cancelListener);
       } catch (error) {
         reportUncaughtError(error);
       }
+    };
+    subscription = this._deps.ports.documents.onDocument(deviceDoc(deviceId), (snapshot) => {
+      if (cancelled || !this._mounted) return;
+      if (!snapshot.fromCache) {
+        this._cancelCacheGrace();
+        handle(snapshot);
+        return;
+      }
+      // A cached copy goes first while the back end may still answer: the back end's word wins
+      // if it comes within the grace period; otherwise the latest cached copy is handled.
+      this._cachedSnapshot = snapshot;
+      this._cacheGraceTimer ??= this._deps.ports.timers.after(CACHE_CONFIRM_GRACE_MS, () => {
+        const cached = this._cachedSnapshot;
+        this._cacheGraceTimer = undefined;
+        this._cachedSnapshot = undefined;
+        if (cached) handle(cached);
+      });
     });
     if (cancelled) subscription.cancel();
     else this._registrationSubscription = subscription;
+  }
+
+  private _cancelCacheGrace(): void {
+    this._cacheGraceTimer?.cancel();
+    this._cacheGraceTimer = undefined;
+    this._cachedSnapshot = undefined;
   }
 
   private _onDeviceSnapshot(snapshot: DocumentSnapshot, startedRegistered: boolean, cancelListener: () => void): void {
