@@ -1,0 +1,154 @@
+/**
+ * Serves the benchmark page through Vite with generated media, and drives it in Chromium.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, createReadStream, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { findChromium, QUIET_FLAGS } from '../../e2e/support/chromium';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export function generateMedia(directory: string, videoSeconds: number): void {
+  const colours = ['#d03030', '#30a040', '#3050d0', '#d0a020'];
+  colours.forEach((colour, n) => {
+    execFileSync('convert', ['-size', '1280x720', `gradient:${colour}-#f0f0f0`, '-gravity', 'center', '-pointsize', '160', '-fill', 'black', '-annotate', '0', `IMG ${n}`, join(directory, `img${n}.png`)]);
+  });
+  for (const n of [0, 1]) {
+    execFileSync('ffmpeg', [
+      '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30`,
+      '-t', String(videoSeconds), '-c:v', 'libvpx', '-b:v', '2M', '-an', '-vf', n === 1 ? 'hue=h=120' : 'null',
+      join(directory, `vid${n}.webm`),
+    ]);
+  }
+}
+
+export interface Harness {
+  url: string;
+  browser: Browser;
+  server: BrowserServer;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(query: string, options: { videoSeconds?: number } = {}): Promise<Harness> {
+  const mediaDir = mkdtempSync(join(tmpdir(), 'tavolux-bench-media-'));
+  generateMedia(mediaDir, options.videoSeconds ?? 0.4);
+  const vite: ViteDevServer = await createServer({
+    root: ROOT,
+    logLevel: 'error',
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      // Cross-origin isolation gives the page fine timestamps.
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+    },
+    plugins: [
+      {
+        name: 'bench-media',
+        configureServer(server) {
+          server.middlewares.use('/media', (req, res, next) => {
+            const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
+            const file = join(mediaDir, name);
+            if (!/^[\w.]+$/.test(name) || !existsSync(file)) return next();
+            res.setHeader('Content-Type', name.endsWith('.png') ? 'image/png' : 'video/webm');
+            res.setHeader('Content-Length', String(statSync(file).size));
+            res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+            createReadStream(file).pipe(res);
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  const address = vite.httpServer!.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await chromium.launchServer({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_FLAGS, '--enable-precise-memory-info', '--js-flags=--expose-gc', '--window-size=1280,720'],
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const url = `http://127.0.0.1:${port}/bench/harness/index.html?${query}`;
+  await page.goto(url);
+  return {
+    url,
+    browser,
+    server,
+    page,
+    async stop() {
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+      await vite.close();
+      rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Private memory (clean + dirty, KiB) of a process and all its descendants, from /proc. */
+export function privateMemoryKiB(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    queue.push(...(children.get(pid) ?? []));
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) total += Number(match[1]);
+    } catch {
+      // gone or not readable
+    }
+  }
+  return total;
+}
+
+export interface SwitchRecord {
+  from: string;
+  to: string;
+  dueMs: number;
+  commitMs: number;
+  presentedMs?: number;
+  how?: string;
+}
+
+export interface BenchState {
+  switches: SwitchRecord[];
+  frames: number;
+  blackFrames: number;
+  livePlayers: number;
+  playsMuted: number;
+}
+
+export async function readState(page: Page): Promise<BenchState> {
+  return page.evaluate(() => (window as unknown as { __bench: { state: BenchState } }).__bench.state);
+}
+
+export async function waitForSwitches(page: Page, count: number, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __bench?: { state: { switches: unknown[] } } }).__bench!.state.switches.length >= n,
+    count,
+    { timeout: timeoutMs, polling: 500 },
+  );
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
