@@ -1,11 +1,16 @@
+import { BrowserConnectivity } from '../platform/browser/connectivity';
+import { OpfsFileSystem } from '../platform/browser/opfsFileSystem';
 import type { Connectivity } from '../platform/connectivity';
 import type { FileSystem } from '../platform/fileSystem';
 
-// The Origin Private File System and connectivity adapters are wired here once they are in the tree.
+/** The documents directory's file system: the origin's private file system. */
 export function browserFileSystem(): FileSystem {
-  throw new Error('The Origin Private File System adapter is not in this build');
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('This browser has no Origin Private File System');
+  }
+  return new OpfsFileSystem();
 }
 
 export function browserConnectivity(): Connectivity {
-  throw new Error('The connectivity adapter is not in this build');
+  return new BrowserConnectivity();
 }
