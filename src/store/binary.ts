@@ -214,9 +214,31 @@ export class BinaryWriter {
 
   /** A text value's payload: 4-byte byte count, then UTF-8. */
   writeString(value: string): void {
-    const encoded = utf8Encoder.encode(value);
-    this.writeUint32(encoded.length);
-    this.writeBytes(encoded);
+    const lengthAt = this._reserve(4);
+    const count = this.writeUtf8(value);
+    this._view.setUint32(lengthAt, count, true);
+  }
+
+  /** The UTF-8 bytes of `value`, written in place; returns their count. */
+  writeUtf8(value: string): number {
+    const length = value.length;
+    let ascii = true;
+    for (let i = 0; i < length; i++) {
+      if (value.charCodeAt(i) >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) {
+      const at = this._reserve(length);
+      const bytes = this._bytes;
+      for (let i = 0; i < length; i++) bytes[at + i] = value.charCodeAt(i);
+      return length;
+    }
+    const at = this._reserve(length * 3);
+    const { written } = utf8Encoder.encodeInto(value, this._bytes.subarray(at, at + length * 3));
+    this._pos = at + written;
+    return written;
   }
 
   writeTypeId(typeId: number): void {

@@ -19,7 +19,8 @@ const utf8Encoder = new TextEncoder();
 
 export function checkKey(key: unknown): BoxKey {
   if (typeof key === 'string') {
-    if (utf8Encoder.encode(key).length > MAX_TEXT_KEY_BYTES) throw new RangeError('A text key must be at most 255 bytes in UTF-8.');
+    // Up to 85 UTF-16 units always fit in 255 UTF-8 bytes.
+    if (key.length > 85 && utf8Encoder.encode(key).length > MAX_TEXT_KEY_BYTES) throw new RangeError('A text key must be at most 255 bytes in UTF-8.');
     return key;
   }
   if (typeof key === 'number') {
@@ -46,11 +47,12 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, de
     writer.writeByte(KEY_KIND_INTEGER);
     writer.writeUint32(key);
   } else {
-    const bytes = utf8Encoder.encode(key);
-    if (bytes.length > MAX_TEXT_KEY_BYTES) throw new RangeError('A text key must be at most 255 bytes in UTF-8.');
     writer.writeByte(KEY_KIND_TEXT);
-    writer.writeByte(bytes.length);
-    writer.writeBytes(bytes);
+    const countAt = writer.length;
+    writer.writeByte(0);
+    const count = writer.writeUtf8(key);
+    if (count > MAX_TEXT_KEY_BYTES) throw new RangeError('A text key must be at most 255 bytes in UTF-8.');
+    writer.buffer[countAt] = count;
   }
   if (!deleted) writer.write(value);
   const length = writer.length - start + 4;

@@ -10,7 +10,9 @@ import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type Fi
  * absolute and normalised ("..", "." or empty segments) is refused, so no path can leave the root.
  *
  * Appends go through a descriptor opened once with O_APPEND and `writeSync`: one system call per
- * append, no copy of the file.
+ * append, no copy of the file. The other calls are synchronous too: a round trip through libuv's
+ * thread pool costs more than these small system calls (this adapter serves tests, tools and
+ * benchmarks, not a page). Write streams stay asynchronous, since media files can be large.
  *
  * Locks are lock files created with O_EXCL ("wx") holding the holder's pid and host. A second
  * holder, in this or another process, finds the file and is refused. A lock file whose pid names
@@ -66,7 +68,7 @@ export class NodeFileSystem implements FileSystem {
   async readFile(path: string): Promise<Uint8Array | null> {
     const real = this.realPath(path);
     try {
-      const buffer = await fs.promises.readFile(real);
+      const buffer = fs.readFileSync(real);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } catch (error) {
       if (isErrno(error, 'ENOENT')) return null;
@@ -77,7 +79,7 @@ export class NodeFileSystem implements FileSystem {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const real = this.realPath(path);
     try {
-      await fs.promises.writeFile(real, bytes);
+      fs.writeFileSync(real, bytes);
     } catch (error) {
       throw this._notFound(error, dirname(path));
     }
@@ -168,7 +170,7 @@ export class NodeFileSystem implements FileSystem {
 
   async truncate(path: string, length: number): Promise<void> {
     try {
-      await fs.promises.truncate(this.realPath(path), length);
+      fs.truncateSync(this.realPath(path), length);
     } catch (error) {
       throw this._notFound(error, path);
     }
@@ -178,7 +180,7 @@ export class NodeFileSystem implements FileSystem {
     const realFrom = this.realPath(from);
     const realTo = this.realPath(to);
     try {
-      await fs.promises.rename(realFrom, realTo);
+      fs.renameSync(realFrom, realTo);
     } catch (error) {
       if (isErrno(error, 'ENOENT')) {
         throw new FileNotFoundError(fs.existsSync(realFrom) ? dirname(to) : from);
@@ -188,7 +190,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    await fs.promises.rm(this.realPath(path), { force: true });
+    fs.rmSync(this.realPath(path), { force: true });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -197,7 +199,7 @@ export class NodeFileSystem implements FileSystem {
 
   async size(path: string): Promise<number | null> {
     try {
-      return (await fs.promises.stat(this.realPath(path))).size;
+      return fs.statSync(this.realPath(path)).size;
     } catch (error) {
       if (isErrno(error, 'ENOENT')) return null;
       throw error;
@@ -205,12 +207,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await fs.promises.mkdir(this.realPath(path), { recursive: true });
+    fs.mkdirSync(this.realPath(path), { recursive: true });
   }
 
   async list(path: string): Promise<string[]> {
     try {
-      return (await fs.promises.readdir(this.realPath(path))).sort();
+      return fs.readdirSync(this.realPath(path)).sort();
     } catch (error) {
       throw this._notFound(error, path);
     }

@@ -1,0 +1,169 @@
+/**
+ * Box store benchmark: the play log's event lifecycle (put, put again, delete) for 10,000 events,
+ * opening a box of 10,000 unfinished events, and the cost of one append at 1,000 and 10,000
+ * frames; in Node against better-sqlite3 (WAL, synchronous NORMAL) and in Chromium on OPFS
+ * against IndexedDB (idb-keyval). Prints operations per second and ratios box/peer.
+ *
+ * Run: npm run bench -- box   (or node --import tsx bench/box.ts [node|chromium])
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { createServer } from 'vite';
+import { launchChromium } from '../e2e/support/chromium';
+import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
+import type { PlayEvent } from '../src/playlog/playEvent';
+import { appendCost, boxLifecycle, end, EVENTS, fillUnfinished, newEvent, rate, storeOn } from './boxShared';
+
+const now = () => performance.now();
+
+function sqliteOpen(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`CREATE TABLE IF NOT EXISTS events (
+    uuid TEXT PRIMARY KEY, mediaId TEXT, playlistId TEXT, deviceId TEXT, screenId TEXT,
+    startedAt INTEGER, endedAt INTEGER, duration INTEGER, playedMs INTEGER, status INTEGER, error TEXT)`);
+  return db;
+}
+
+function sqliteStatements(db: Database.Database) {
+  return {
+    insert: db.prepare('INSERT OR REPLACE INTO events VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    remove: db.prepare('DELETE FROM events WHERE uuid = ?'),
+    all: db.prepare('SELECT * FROM events ORDER BY uuid'),
+  };
+}
+
+function row(e: PlayEvent): unknown[] {
+  return [e.uuid, e.mediaId, e.playlistId, e.deviceId, e.screenId, e.startedAt, e.endedAt, e.duration, e.playedMs, e.status?.index ?? null, e.error];
+}
+
+async function nodeBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  try {
+    const fs = new NodeFileSystem(dir);
+
+    // Lifecycle.
+    const lifeStore = storeOn(fs, '/life');
+    const lifeBox = await lifeStore.openBox<PlayEvent>('play_log_buffer');
+    await boxLifecycle(lifeBox, 500, now); // warm-up
+    const boxMs = await boxLifecycle(lifeBox, EVENTS, now);
+    await lifeBox.close();
+
+    const db = sqliteOpen(join(dir, 'life.db'));
+    const sql = sqliteStatements(db);
+    const sqlLifecycle = (count: number) => {
+      const started = now();
+      for (let i = 0; i < count; i++) {
+        const event = newEvent(i);
+        sql.insert.run(...row(event));
+        end(event);
+        sql.insert.run(...row(event));
+        sql.remove.run(event.uuid);
+      }
+      return now() - started;
+    };
+    sqlLifecycle(500);
+    const sqlMs = sqlLifecycle(EVENTS);
+    db.close();
+
+    // Open of 10,000 unfinished events.
+    const openStore = storeOn(fs, '/open');
+    const filled = await openStore.openBox<PlayEvent>('play_log_buffer');
+    await fillUnfinished(filled, EVENTS);
+    await filled.close();
+    let boxOpenMs = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const started = now();
+      const box = await storeOn(fs, '/open').openBox<PlayEvent>('play_log_buffer');
+      boxOpenMs = Math.min(boxOpenMs, now() - started);
+      if (box.length !== EVENTS) throw new Error(`opened ${box.length} events`);
+      await box.close();
+    }
+    const openDbPath = join(dir, 'open.db');
+    const fillDb = sqliteOpen(openDbPath);
+    const fillSql = sqliteStatements(fillDb);
+    fillDb.transaction(() => {
+      for (let i = 0; i < EVENTS; i++) fillSql.insert.run(...row(newEvent(i)));
+    })();
+    fillDb.close();
+    let sqlOpenMs = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const started = now();
+      const openDb = sqliteOpen(openDbPath);
+      const rows = sqliteStatements(openDb).all.all() as unknown[];
+      sqlOpenMs = Math.min(sqlOpenMs, now() - started);
+      if (rows.length !== EVENTS) throw new Error(`read ${rows.length} rows`);
+      openDb.close();
+    }
+
+    // Per-append cost as the file grows.
+    const appendBox = await storeOn(fs, '/append').openBox<PlayEvent>('play_log_buffer');
+    const at1k = await appendCost(appendBox, 1_000, 1_000, now);
+    const at10k = await appendCost(appendBox, 10_000, 1_000, now);
+    await appendBox.close();
+
+    console.log('Node (box on NodeFileSystem vs better-sqlite3 WAL, synchronous NORMAL)');
+    console.log(`  lifecycle x${EVENTS}: box ${rate(EVENTS, boxMs)} (${boxMs.toFixed(0)} ms), sqlite ${rate(EVENTS, sqlMs)} (${sqlMs.toFixed(0)} ms), ratio box/sqlite ${(sqlMs / boxMs).toFixed(2)}x`);
+    console.log(`  open ${EVENTS} unfinished: box ${boxOpenMs.toFixed(1)} ms (${rate(EVENTS, boxOpenMs)} events), sqlite open+select ${sqlOpenMs.toFixed(1)} ms (${rate(EVENTS, sqlOpenMs)} events), ratio box/sqlite ${(sqlOpenMs / boxOpenMs).toFixed(2)}x`);
+    console.log(`  one append: ${(at1k * 1000).toFixed(1)} µs at 1,000 frames, ${(at10k * 1000).toFixed(1)} µs at 10,000 frames (ratio ${(at10k / at1k).toFixed(2)})`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface BrowserFigures {
+  boxLifecycleMs: number;
+  idbLifecycleMs: number;
+  idbLifecycleCount: number;
+  boxOpenMs: number;
+  idbOpenMs: number;
+  boxAppendUs: [number, number];
+  writableAppendMs: [number, number];
+  accessHandleUs: { noFlush: [number, number]; flush: [number, number] };
+}
+
+async function chromiumBench(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: ['idb-keyval'] },
+  });
+  await server.listen();
+  const browser = await launchChromium();
+  try {
+    const { port } = server.httpServer!.address() as AddressInfo;
+    const page = await (await browser.newContext()).newPage();
+    page.on('console', (message) => console.log(`  [page] ${message.text()}`));
+    await page.goto(`http://127.0.0.1:${port}/bench/boxPage.html`);
+    await page.waitForFunction(() => (window as unknown as { boxBenchReady?: boolean }).boxBenchReady === true);
+    const f = (await page.evaluate(() => (window as unknown as { runBoxBench(): Promise<unknown> }).runBoxBench())) as BrowserFigures;
+    console.log('Chromium (box on OPFS through the worker vs IndexedDB via idb-keyval)');
+    const idbRate = (f.idbLifecycleCount / f.idbLifecycleMs) * 1000;
+    const boxRate = (EVENTS / f.boxLifecycleMs) * 1000;
+    console.log(`  lifecycle: box ${rate(EVENTS, f.boxLifecycleMs)} (x${EVENTS}, ${f.boxLifecycleMs.toFixed(0)} ms), idb ${rate(f.idbLifecycleCount, f.idbLifecycleMs)} (x${f.idbLifecycleCount}, ${f.idbLifecycleMs.toFixed(0)} ms), ratio box/idb ${(boxRate / idbRate).toFixed(2)}x`);
+    console.log(`  open ${EVENTS} unfinished: box ${f.boxOpenMs.toFixed(1)} ms, idb entries() ${f.idbOpenMs.toFixed(1)} ms, ratio box/idb ${(f.idbOpenMs / f.boxOpenMs).toFixed(2)}x`);
+    console.log(`  one box append: ${(f.boxAppendUs[0]).toFixed(1)} µs at 1,000 frames, ${(f.boxAppendUs[1]).toFixed(1)} µs at 10,000 frames (ratio ${(f.boxAppendUs[1] / f.boxAppendUs[0]).toFixed(2)})`);
+    console.log(`  raw createWritable append from the page: ${f.writableAppendMs[0].toFixed(2)} ms at 1,000 frames, ${f.writableAppendMs[1].toFixed(2)} ms at 10,000 frames`);
+    console.log(`  raw sync access handle append in a worker: ${f.accessHandleUs.noFlush[0].toFixed(1)} / ${f.accessHandleUs.noFlush[1].toFixed(1)} µs without flush, ${f.accessHandleUs.flush[0].toFixed(1)} / ${f.accessHandleUs.flush[1].toFixed(1)} µs with flush (1,000 / 10,000 frames)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export async function run(which: string[] = []): Promise<void> {
+  if (which.length === 0 || which.includes('node')) await nodeBench();
+  if (which.length === 0 || which.includes('chromium')) await chromiumBench();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run(process.argv.slice(2));
+}
