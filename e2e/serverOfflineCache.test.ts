@@ -62,8 +62,18 @@ describe('offline document cache', () => {
         }, `doc:devices/${device.id}`);
       await expect.poll(cached, { timeout: 10_000 }).toMatchObject({ status: 'registered', ...ids });
 
-      // A start without the server: the shell comes from the browser's caches and the
-      // registration from the document cache.
+      // A start without the server: the shell comes from the service worker's cache (once it is
+      // installed and holds the page) and the registration from the document cache.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return false;
+              return (await caches.match(new URL('/', location.href).pathname)) !== undefined;
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       await server.stop();
       const reloaded = await page.reload().then(
         () => true,
