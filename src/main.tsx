@@ -71,8 +71,9 @@ main({
   setupLocator,
 });
 
-// The cached application shell lets a kiosk browser restarted without network boot.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+// The cached application shell lets a kiosk browser restarted without network boot. Built pages
+// only: the dev server's modules change under it.
+if (!import.meta.hot && 'serviceWorker' in navigator) {
   navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
     console.log(`Service worker not registered: ${String(error)}`);
   });
