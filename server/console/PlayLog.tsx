@@ -36,7 +36,7 @@ export function PlayLog() {
               <td>{formatTime(e.endedAt)}</td>
               <td>
                 {e.playedMs === undefined ? '—' : `${(e.playedMs / 1000).toFixed(1)} s`}
-                {e.duration ? ` of ${e.duration} s` : ''}
+                {e.durationMs ? ` of ${(e.durationMs / 1000).toFixed(1)} s` : ''}
               </td>
               <td className="mono">{e.mediaId}</td>
               <td className="mono">{e.playlistId}</td>

@@ -107,8 +107,8 @@ describe('actionView', () => {
 });
 
 it('reads play event times in the admin API timestamp form', () => {
-  const view = playEventView('p', { startedAt: { $timestamp: 10 }, endedAt: { $timestamp: 'x' }, status: 2 });
-  expect(view).toMatchObject({ startedAt: 10, endedAt: undefined, status: '2' });
+  const view = playEventView('p', { startedAt: { $timestamp: 10 }, endedAt: { $timestamp: 'x' }, duration: 4000, status: 2 });
+  expect(view).toMatchObject({ startedAt: 10, endedAt: undefined, durationMs: 4000, status: '2' });
 });
 
 describe('idProblem', () => {

@@ -227,7 +227,8 @@ export interface PlayEventView {
   screenId: string;
   startedAt?: number;
   endedAt?: number;
-  duration?: number;
+  /** The expected duration the player reports, in milliseconds. */
+  durationMs?: number;
   playedMs?: number;
   status: string;
   error: string;
@@ -244,7 +245,7 @@ export function playEventView(path: string, data: DocData): PlayEventView {
     screenId: text(data.screenId),
     startedAt: millis(data.startedAt),
     endedAt: millis(data.endedAt),
-    duration: num(data.duration),
+    durationMs: num(data.duration),
     playedMs: num(data.playedMs),
     status: typeof data.status === 'string' ? data.status : data.status === undefined ? '' : String(data.status),
     error: text(data.error),
