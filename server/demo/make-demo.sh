@@ -14,7 +14,7 @@ font_args=()
 image() {
   convert -size 1280x720 "xc:$2" "${font_args[@]}" -fill white -stroke black -strokewidth 3 \
     -pointsize 110 -gravity north -annotate +0+40 "$3" \
-    -pointsize 40 -strokewidth 1 -gravity south -annotate +0+40 "1280 x 720" \
+    -pointsize 40 -strokewidth 1 -gravity north -annotate +0+170 "1280 x 720" \
     -strip -quality 85 "$1"
 }
 image demo-red.jpg '#d02020' 'Demo image 1'
