@@ -26,7 +26,7 @@ video() {
   local text=""
   if [ -f "$FONT" ]; then
     text=",drawtext=fontfile=$FONT:text='$3':fontsize=44:fontcolor=white:borderw=2:x=(w-text_w)/2:y=24"
-    text+=",drawtext=fontfile=$FONT:text='%{eif\\:t\\:d}s':fontsize=32:fontcolor=white:x=(w-text_w)/2:y=h-60"
+    text+=",drawtext=fontfile=$FONT:text='%{eif\\:t\\:d}s':fontsize=32:fontcolor=white:x=(w-text_w)/2:y=84"
   fi
   ffmpeg -hide_banner -loglevel error -y -f lavfi -i "color=c=$2:s=640x360:r=25:d=$4" \
     -vf "format=yuv420p$text" -c:v libx264 -profile:v main -preset veryslow -crf 30 -pix_fmt yuv420p \
