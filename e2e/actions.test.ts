@@ -30,6 +30,7 @@ let page: Page;
 let scratch: string;
 let console_: ConsoleService;
 let deviceId: string;
+const pageLog: string[] = [];
 
 async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -95,7 +96,14 @@ async function playlist(id: string, item: { id: string; path: string; type: 'ima
 }
 
 async function itemOnScreen(kind: 'image' | 'video', id: string): Promise<void> {
-  await page.waitForSelector(`[data-item-kind="${kind}"][data-item-id="${id}"]`, { timeout: 90_000 });
+  try {
+    await page.waitForSelector(`[data-item-kind="${kind}"][data-item-id="${id}"]`, { timeout: 90_000 });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText).catch(() => '?');
+    throw new Error(`No ${kind} "${id}" on screen; the page shows: ${JSON.stringify(shown)}\npage log:\n${pageLog.slice(-30).join('\n')}`, {
+      cause: error,
+    });
+  }
   if (kind === 'video') {
     await page.waitForFunction(
       () => {
@@ -148,6 +156,8 @@ beforeAll(async () => {
 
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
   await page.goto(server.url);
   deviceId = await until('the player to sign in and store its device id', storedDeviceId);
   await until('the device document', () => server.admin.getDoc(`devices/${deviceId}`));
