@@ -62,7 +62,12 @@ function deviceIdFromQr(content: string): string {
   return content.slice(content.indexOf(marker) + marker.length);
 }
 
+/** Claims the device as the console does: subscription, customer and screen first, then the device. */
 async function claim(deviceId: string, ids: { screenId: string; customerId: string; subscriptionId: string }): Promise<void> {
+  const customer = `subscriptions/${ids.subscriptionId}/customers/${ids.customerId}`;
+  await server.admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Test subscription', plan: 'basic', branding: true, audit: false });
+  await server.admin.setDoc(customer, { name: 'Test customer' });
+  await server.admin.setDoc(`${customer}/screens/${ids.screenId}`, { name: 'Lobby', rotationAngle: 0 });
   await server.admin.mergeDoc(`devices/${deviceId}`, { status: 'registered', ...ids });
 }
 
@@ -117,6 +122,36 @@ describe('enrollment', () => {
       expect(await page.getByTestId('player-home').count()).toBe(0);
     } finally {
       await device.context.close();
+    }
+  });
+
+  it('a claimed device restarted while the server is down keeps its registration and goes to the home screen', async () => {
+    const device = await openDevice();
+    const { page, context } = device;
+    try {
+      await shownCode(page);
+      const deviceId = deviceIdFromQr((await decodeQr(page))!);
+      const ids = { screenId: 'screen-b', customerId: 'customer-b', subscriptionId: 'subscription-b' };
+      await claim(deviceId, ids);
+      await expectHome(page, { ...ids, deviceId });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await server.stop();
+      try {
+        await page.reload();
+        await expectHome(page, { ...ids, deviceId });
+        expect(device.codeRequests).toHaveLength(1);
+      } finally {
+        await server.start();
+      }
+      // Back online, the document still confirms the registration: nothing was forgotten.
+      await page.reload();
+      await expectHome(page, { ...ids, deviceId });
+      expect(device.codeRequests).toHaveLength(1);
+    } finally {
+      await context.close();
     }
   });
 
