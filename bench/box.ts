@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { createServer } from 'vite';
-import { launchChromium } from '../e2e/support/chromium';
+import { chromium } from 'playwright-core';
+import { findChromium, QUIET_FLAGS } from '../e2e/support/chromium';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import type { PlayEvent } from '../src/playlog/playEvent';
 import { appendCost, boxLifecycle, end, EVENTS, fillUnfinished, newEvent, rate, storeOn } from './boxShared';
@@ -137,10 +138,13 @@ async function chromiumBench(): Promise<void> {
     optimizeDeps: { noDiscovery: true, include: ['idb-keyval'] },
   });
   await server.listen();
-  const browser = await launchChromium();
+  // A persistent profile, as the player has: an incognito context keeps OPFS in memory behind
+  // inter-process calls, which is not what a screen runs on.
+  const profile = mkdtempSync(join(tmpdir(), 'box-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
   try {
     const { port } = server.httpServer!.address() as AddressInfo;
-    const page = await (await browser.newContext()).newPage();
+    const page = await context.newPage();
     page.on('console', (message) => console.log(`  [page] ${message.text()}`));
     await page.goto(`http://127.0.0.1:${port}/bench/boxPage.html`);
     await page.waitForFunction(() => (window as unknown as { boxBenchReady?: boolean }).boxBenchReady === true);
@@ -154,8 +158,9 @@ async function chromiumBench(): Promise<void> {
     console.log(`  raw createWritable append from the page: ${f.writableAppendMs[0].toFixed(2)} ms at 1,000 frames, ${f.writableAppendMs[1].toFixed(2)} ms at 10,000 frames`);
     console.log(`  raw sync access handle append in a worker: ${f.accessHandleUs.noFlush[0].toFixed(1)} / ${f.accessHandleUs.noFlush[1].toFixed(1)} µs without flush, ${f.accessHandleUs.flush[0].toFixed(1)} / ${f.accessHandleUs.flush[1].toFixed(1)} µs with flush (1,000 / 10,000 frames)`);
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
