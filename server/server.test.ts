@@ -52,7 +52,7 @@ async function socketExchange(frames: Array<string | Buffer>, count: number): Pr
 
 describe('the admin API', () => {
   it('needs the admin token, compared exactly', async () => {
-    for (const headers of [{}, { Authorization: 'Bearer wrong' }, { Authorization: `Bearer ${server.adminToken}x` }, { Authorization: server.adminToken }]) {
+    for (const headers of <Record<string, string>[]>[{}, { Authorization: 'Bearer wrong' }, { Authorization: `Bearer ${server.adminToken}x` }, { Authorization: server.adminToken }]) {
       const response = await fetch(url('api/admin/docs/devices/d1'), { headers });
       expect(response.status).toBe(401);
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
