@@ -9,5 +9,7 @@ export default function setup(): void {
   execFileSync('flock', ['/tmp/tavolux-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    // vitest runs with NODE_ENV=test; the browsers must see the build that users run.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
