@@ -4,7 +4,7 @@ import { runDetached } from '../base/uncaughtErrors';
 import { DocumentStoreError, type DocumentStore } from '../cloud/documentStore';
 import { playEventDoc } from '../cloud/documentTree';
 import type { Connectivity } from '../platform/connectivity';
-import { locator } from '../shell/locator';
+import { locator, type ServiceRegistry } from '../shell/locator';
 import { logger } from '../shell/logger';
 import type { Box, BoxStore } from '../store';
 import { SubscriptionService } from '../subscription/subscriptionService';
@@ -25,6 +25,8 @@ export interface PlayLogServiceDeps {
   timers?: Timers;
   /** UUID version 4 source; the platform's secure generator by default. */
   randomUuid?: () => string;
+  /** Where each pass looks up SubscriptionService; the process registry by default. */
+  registry?: ServiceRegistry;
 }
 
 /**
@@ -125,7 +127,7 @@ export class PlayLogService {
       const done: string[] = [];
       for (const event of box.values()) {
         if (event.endedAt === null) continue;
-        const subscriptions = locator.get(SubscriptionService);
+        const subscriptions = (this._deps.registry ?? locator).get(SubscriptionService);
         const subscriptionId = presentId(subscriptions.subscriptionId);
         const customerId = presentId(subscriptions.customerId);
         if (subscriptionId === null || customerId === null) {
