@@ -262,16 +262,20 @@ describe('an upload pass', () => {
     expect(documents.writes.filter((w) => w.data.mediaId === 'm1')).toHaveLength(2);
   });
 
-  it('aborts at a path the client rejects', async () => {
-    const ctx = setup();
+  it('drops an event no document can hold (empty media id) instead of stranding the events behind it', async () => {
+    // The unaddressable event sorts first, so the events behind it depend on the pass going on.
+    const ctx = setup({ uuids: [uuid(1), uuid(2)] });
     await ctx.service.start();
     ctx.service.stop();
     ctx.service.flush = async () => undefined;
-    const id = await ctx.service.startMedia({ ...info('m1'), mediaId: '' });
-    await ctx.service.endMedia(id, PlayStatus.complete);
+    for (const mediaId of ['', 'm2']) {
+      const id = await ctx.service.startMedia({ ...info('m1'), mediaId });
+      await ctx.service.endMedia(id, PlayStatus.complete);
+    }
     delete (ctx.service as { flush?: unknown }).flush;
-    await expect(ctx.service.flush()).rejects.toBeInstanceOf(ArgumentError);
-    expect(ctx.store.box(PLAY_LOG_BOX).length).toBe(1);
+    await ctx.service.flush();
+    expect(ctx.store.box(PLAY_LOG_BOX).length).toBe(0);
+    expect(ctx.documents.writes.map((w) => w.data.mediaId)).toEqual(['m2']);
   });
 
   it('drops a pass requested while one runs', async () => {

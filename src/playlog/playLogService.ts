@@ -1,7 +1,7 @@
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../base/clock';
 import type { Subscription } from '../base/subscription';
 import { runDetached } from '../base/uncaughtErrors';
-import { DocumentStoreError, type DocumentStore } from '../cloud/documentStore';
+import { ArgumentError, DocumentStoreError, type DocumentStore } from '../cloud/documentStore';
 import { playEventDoc } from '../cloud/documentTree';
 import type { Connectivity } from '../platform/connectivity';
 import { locator, type ServiceRegistry } from '../shell/locator';
@@ -135,7 +135,17 @@ export class PlayLogService {
           logger.info('Play log upload waits: no subscription or customer id yet');
           break;
         }
-        const ref = playEventDoc(subscriptionId, customerId, event.mediaId, event.uuid);
+        let ref;
+        try {
+          ref = playEventDoc(subscriptionId, customerId, event.mediaId, event.uuid);
+        } catch (error) {
+          if (!(error instanceof ArgumentError)) throw error;
+          // No document can hold this event (an item without id gives an empty path segment).
+          // Keeping it would stop every pass here for good and strand the events behind it.
+          logger.fatal(`Play event ${event.uuid} has no valid document path; dropping it`, error);
+          done.push(event.uuid);
+          continue;
+        }
         try {
           await documents.set(ref, event.toFirestore());
           done.push(event.uuid);
