@@ -69,7 +69,7 @@ describe('LocalDocumentStore across connection loss', () => {
     return store;
   }
 
-  it('gives every listener the current state again after a reconnection, and sends waiting writes in order', async () => {
+  it('gives every listener what changed across a reconnection, and sends waiting writes in order', async () => {
     const store = adminStore();
     const ref = doc(collection('loss'), 'd1');
     const items = collection('loss');
@@ -94,11 +94,39 @@ describe('LocalDocumentStore across connection loss', () => {
     await server.start();
     await Promise.all([...writes, last]);
     expect((await server.admin.getDoc(ref.path))?.data).toEqual({ n: 3, tail: 'end' });
-    // The state after the reconnection is delivered again, then the changes, and nothing is lost.
+    // The unchanged state the server sends again after the reconnection is left out; the changes
+    // follow, and nothing is lost.
     await eventually(() => expect(docs.at(-1)?.data).toEqual({ n: 3, tail: 'end' }));
-    expect(docs[before].data).toEqual({ n: 0 });
+    expect(docs[before].data).toEqual({ n: 1 });
+    expect(docs.slice(before).some((snapshot) => snapshot.data?.n === 0)).toBe(false);
     expect(docs.every((snapshot) => !snapshot.fromCache)).toBe(true);
     expect(lists.length).toBeGreaterThan(listsBefore);
+  });
+
+  it('gives a listener that follows the server nothing after a reconnection when nothing changed meanwhile', async () => {
+    const store = adminStore();
+    const items = collection('quiet');
+    const ref = doc(items, 'd1');
+    await server.admin.setDoc(ref.path, { n: 1 });
+    const docs: DocumentSnapshot[] = [];
+    const lists: QuerySnapshot[] = [];
+    const missing: DocumentSnapshot[] = [];
+    store.onDocument(ref, (snapshot) => docs.push(snapshot));
+    store.onCollection(items, (snapshot) => lists.push(snapshot));
+    store.onDocument(doc(items, 'never'), (snapshot) => missing.push(snapshot));
+    await eventually(() => expect([docs.length, lists.length, missing.length]).toEqual([1, 1, 1]));
+
+    await server.kill9();
+    await eventually(() => expect(store.connected).toBe(false));
+    await server.start();
+    await store.whenConnected();
+    // A write after the reconnection: once the listener has seen it, anything sent before it has arrived.
+    await server.admin.mergeDoc(ref.path, { n: 2 });
+    await eventually(() => expect(docs.at(-1)?.data).toEqual({ n: 2 }));
+    await eventually(() => expect(lists.at(-1)?.docs[0].data).toEqual({ n: 2 }));
+    expect(docs.map((snapshot) => snapshot.data)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(lists.map((snapshot) => snapshot.docs.map((one) => one.data))).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+    expect(missing).toHaveLength(1);
   });
 
   it('fails a write the server refuses and a write of a value it cannot hold', async () => {
@@ -152,12 +180,41 @@ describe('LocalDocumentStore across connection loss', () => {
     expect(lists[0].fromCache).toBe(true);
     expect(lists[0].docs.map((one) => one.id)).toEqual(['d1']);
 
-    // The server comes back with the same data (nothing new to deliver), then a change arrives.
+    // The server comes back with the same data: each listener is told that the server confirms
+    // what the cache gave (same data, not from the cache), once; then a change arrives.
     await server.start();
     await offline.whenConnected();
-    await server.admin.mergeDoc(ref.path, { screenId: 's1' });
     await eventually(() => expect(seen).toHaveLength(2));
-    expect(seen[1]).toMatchObject({ fromCache: false, data: { status: 'registered', screenId: 's1' } });
+    expect(seen[1]).toEqual({ ...seen[0], fromCache: false });
+    await eventually(() => expect(lists).toHaveLength(2));
+    expect(lists[1]).toEqual({ docs: lists[0].docs.map((one) => ({ ...one, fromCache: false })), fromCache: false });
+    await server.admin.mergeDoc(ref.path, { screenId: 's1' });
+    await eventually(() => expect(seen).toHaveLength(3));
+    expect(seen[2]).toMatchObject({ fromCache: false, data: { status: 'registered', screenId: 's1' } });
+    expect(lists).toHaveLength(3);
+  });
+
+  it.each([
+    ['confirms the same data', { status: 'registered' }, { status: 'registered' }],
+    ['brings changed data', { status: 'registered' }, { status: 'unregistered' }],
+    ['says the document is gone', { status: 'registered' }, undefined],
+  ])('follows a cached document with one snapshot of the server when it %s', async (_label, cachedData, serverData) => {
+    const cache = new MemoryDocumentCache();
+    const ref = doc(collection('confirm'), `d${Math.random().toString(36).slice(2)}`);
+    await cache.putDocument(ref.path, cachedData);
+    if (serverData) await server.admin.setDoc(ref.path, serverData);
+    const store = adminStore({ cache });
+    const seen: DocumentSnapshot[] = [];
+    store.onDocument(ref, (snapshot) => seen.push(snapshot));
+    await eventually(() => expect(seen).toHaveLength(2));
+    expect(seen.map((one) => [one.fromCache, one.exists, one.data])).toEqual([
+      [true, true, cachedData],
+      [false, serverData !== undefined, serverData],
+    ]);
+    // The server's answer replaced the cached copy.
+    expect(await cache.getDocument(ref.path)).toEqual(serverData);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toHaveLength(2);
   });
 });
 

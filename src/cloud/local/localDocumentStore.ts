@@ -54,10 +54,13 @@ interface Listen {
   readonly onNext: (snapshot: never) => void;
   readonly onError?: (error: unknown) => void;
   active: boolean;
-  /** A snapshot from the server has been delivered (or left out as equal to the cached one). */
+  /** The server has sent this listen's state at least once (a later cache read is stale). */
   serverSeen: boolean;
-  /** The cached state delivered last, to leave out a server snapshot that only confirms it. */
-  cached?: WireData | WireDocument[];
+  /**
+   * What this listener was given last: a document's data (undefined when it did not exist) or a
+   * collection's documents, and whether it came from the cache.
+   */
+  last?: { fromCache: boolean; state: WireData | WireDocument[] | undefined };
 }
 
 interface PendingWrite {
@@ -87,8 +90,11 @@ function toDocumentSnapshot(doc: WireDocument, fromCache: boolean): DocumentSnap
 /**
  * The document store of the local backend, over one WebSocket. It connects by itself and
  * reconnects with growing delays; after each reconnection every open listener is given the
- * current state again. Writes complete when the server has accepted (and stored) them; writes
- * made without a connection wait and are sent on reconnection in the order they were made.
+ * server's state if it differs from what the listener was given last, or if that came from the
+ * cache: a listener that started from the cache thus learns that the server confirmed it (the
+ * same data, with `fromCache` false). Writes complete when the server has accepted (and stored)
+ * them; writes made without a connection wait and are sent on reconnection in the order they
+ * were made.
  */
 export class LocalDocumentStore implements DocumentStore {
   private readonly _url: string;
@@ -223,7 +229,7 @@ export class LocalDocumentStore implements DocumentStore {
     read.then(
       (cached) => {
         if (cached === undefined || !listen.active || listen.serverSeen) return;
-        listen.cached = cached;
+        listen.last = { fromCache: true, state: cached };
         if (listen.kind === 'document') {
           const id = listen.path.slice(listen.path.lastIndexOf('/') + 1);
           this._emit(listen, () => toDocumentSnapshot({ id, path: listen.path, data: cached as WireData }, true));
@@ -295,26 +301,37 @@ export class LocalDocumentStore implements DocumentStore {
     }
   }
 
+  /**
+   * Whether a state from the server tells this listener nothing new: its last snapshot came from
+   * the server too and held the same data (after a reconnection the server sends every listen's
+   * state again, changed or not).
+   */
+  private _unchanged(listen: Listen, state: WireData | WireDocument[] | undefined): boolean {
+    const last = listen.last;
+    if (last === undefined || last.fromCache) return false;
+    return last.state === undefined || state === undefined ? last.state === state : wireEqual(last.state, state);
+  }
+
   private _onDoc(listen: Listen, doc: WireDocument): void {
-    const confirmsCache = !listen.serverSeen && listen.cached !== undefined && doc.data !== undefined && wireEqual(listen.cached, doc.data);
+    const unchanged = this._unchanged(listen, doc.data);
     listen.serverSeen = true;
-    listen.cached = undefined;
+    listen.last = { fromCache: false, state: doc.data };
     this._cache?.putDocument(listen.path, doc.data).catch(() => undefined);
-    if (confirmsCache) return;
+    if (unchanged) return;
     this._emit(listen, () => toDocumentSnapshot(doc, false));
   }
 
   private _onCollection(listen: Listen, docs: WireDocument[]): void {
-    const confirmsCache = !listen.serverSeen && listen.cached !== undefined && wireEqual(listen.cached, docs);
+    const unchanged = this._unchanged(listen, docs);
     listen.serverSeen = true;
-    listen.cached = undefined;
+    listen.last = { fromCache: false, state: docs };
     this._cache
       ?.putCollection(
         listen.path,
         docs.map((doc) => ({ id: doc.id, path: doc.path, data: doc.data ?? {} })),
       )
       .catch(() => undefined);
-    if (confirmsCache) return;
+    if (unchanged) return;
     this._emit(listen, (): QuerySnapshot => ({ docs: docs.map((doc) => toDocumentSnapshot(doc, false)), fromCache: false }));
   }
 
