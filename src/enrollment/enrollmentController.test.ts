@@ -222,6 +222,23 @@ describe('EnrollmentController with a stored registration', () => {
     expect(t.handOvers).toEqual([{ screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1', deviceId: UID }]);
   });
 
+  it('hands over at once, and once, when the back end confirms a cached registration', async () => {
+    const documents = new ScriptedDocuments();
+    const t = setup({ stored: STORED, documents });
+    t.controller.start();
+    await settle();
+    documents.emit({ ...REGISTERED, screenId: 'cached-scr' }, true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.handOvers).toEqual([]);
+    documents.emit(REGISTERED, false);
+    await settle();
+    expect(t.handOvers).toEqual([{ screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1', deviceId: UID }]);
+    await vi.advanceTimersByTimeAsync(CACHE_CONFIRM_GRACE_MS * 2);
+    expect(t.handOvers).toHaveLength(1);
+    expect(t.initSubscription).toHaveBeenCalledTimes(1);
+    expect(t.backend.persisted.get('screenId')?.value).toBe('scr-1');
+  });
+
   it('lets the back end overrule a cached registration that it answers within the grace period', async () => {
     const documents = new ScriptedDocuments();
     const t = setup({ stored: STORED, documents });

@@ -61,7 +61,8 @@ export const RETRY_MAX_MS = 60_000;
 export const ENROLLMENT_CALL_TIMEOUT_MS = 60_000;
 /**
  * How long a registration seen only in the local cache waits for the back end's answer before
- * the device hands over on the cached copy (a device that boots offline still plays).
+ * the device hands over on the cached copy (a device that boots offline still plays). Online,
+ * the back end's snapshot (which confirms the cached copy, or overrules it) ends the wait at once.
  */
 export const CACHE_CONFIRM_GRACE_MS = 2_000;
 
