@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import type { Clock } from '../base/clock';
+import { systemTimers, type Clock } from '../base/clock';
 import type { DocumentData, DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
@@ -11,7 +11,7 @@ import { NativeHost } from '../platform/nativeChannel';
 import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
 import { Preferences } from '../platform/preferencesStore';
 import { logger, type LogEvent } from '../shell/logger';
-import { ContentSyncService, type SyncProgress } from './contentSyncService';
+import { ContentSyncService, SYNC_RETRY_FIRST_MS, type SyncProgress } from './contentSyncService';
 import { localFileName } from './localMedia';
 import { Playlist } from './playlist';
 
@@ -128,6 +128,7 @@ function harness(options: HarnessOptions = {}) {
     preferences,
     native,
     clock,
+    timers: systemTimers,
   });
   let events = 0;
   service.contentChanged.listen((value) => {
@@ -173,6 +174,8 @@ let logs: LogEvent[];
 let uncaught: unknown[];
 
 beforeEach(() => {
+  // Retries wait on fake time; setImmediate (settle) stays real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   logs = [];
   uncaught = [];
   logger.configure({ enabled: true, outputs: [{ output: (_lines, event) => logs.push(event) }] });
@@ -180,6 +183,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   setUncaughtErrorHandler(() => {});
 });
 
@@ -661,5 +665,137 @@ describe('overlapping runs', () => {
     // Whatever of p1's run got under way before the second snapshot took effect stops there.
     expect(h.storedPlaylist()?.id).toBe(storedId);
     expect(h.deviceUpdates()).toHaveLength(0);
+  });
+});
+
+describe('retry of failed downloads', () => {
+  /** Advances fake time and lets whatever it started run to its end. */
+  async function advance(ms: number): Promise<void> {
+    vi.advanceTimersByTime(ms);
+    await settle();
+  }
+
+  const attemptsOf = (h: ReturnType<typeof harness>, objectPath: string) => h.objects.downloads.filter((one) => one === objectPath).length;
+
+  it('runs the same playlist again after 30 s, doubling to at most 10 minutes, until the download succeeds', async () => {
+    const h = harness();
+    h.objects.put('m/one.png', 'one');
+    // m/two.mp4 is not in the bucket yet: each download of it fails.
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/one.png'), item('2', 'm/two.mp4')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    const first = h.storedPlaylist()!;
+    expect(attemptsOf(h, 'm/two.mp4')).toBe(1);
+    expect(h.events()).toBe(1);
+
+    const gapsSeconds = [30, 60, 120, 240, 480, 600, 600];
+    for (const [index, gap] of gapsSeconds.entries()) {
+      await advance(gap * 1000 - 1);
+      expect(attemptsOf(h, 'm/two.mp4')).toBe(index + 1);
+      await advance(1);
+      expect(attemptsOf(h, 'm/two.mp4')).toBe(index + 2);
+      // Every retry is a whole run that completes: it reports, stores and emits.
+      expect(h.events()).toBe(index + 2);
+    }
+    expect(h.deviceUpdates()).toHaveLength(2 * (gapsSeconds.length + 1));
+    expect(attemptsOf(h, 'm/one.png')).toBe(1);
+    expect(texts('info').filter((t) => t === 'one.png already exists locally.')).toHaveLength(gapsSeconds.length);
+    expect(texts('info')).toContain('Retrying the sync of playlist p1 in 30 s (1 failed downloads)');
+
+    h.objects.put('m/two.mp4', 'two');
+    await advance(600_000);
+    expect(h.fs.peek(`${DIR}/two.mp4`)).toEqual(new TextEncoder().encode('two'));
+    expect(texts('info')).toContain(`Downloaded two.mp4 to ${DIR}/two.mp4`);
+    // The stored playlist is the same as before, so the home screen has nothing to restart for.
+    expect(h.storedPlaylist()!.equals(first)).toBe(true);
+    const events = h.events();
+    expect(events).toBe(gapsSeconds.length + 2);
+
+    // Nothing failed this time: nothing more is scheduled.
+    await advance(3_600_000);
+    expect(attemptsOf(h, 'm/two.mp4')).toBe(gapsSeconds.length + 2);
+    expect(h.events()).toBe(events);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a new run starts the waits from 30 s again', async () => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/missing.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    await advance(SYNC_RETRY_FIRST_MS);
+    await advance(2 * SYNC_RETRY_FIRST_MS);
+    expect(attemptsOf(h, 'm/missing.png')).toBe(3);
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/missing.png')], { name: 'Renamed' }));
+    await settle();
+    expect(attemptsOf(h, 'm/missing.png')).toBe(4);
+    await advance(SYNC_RETRY_FIRST_MS);
+    expect(attemptsOf(h, 'm/missing.png')).toBe(5);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string | undefined]>([
+    ['a new playlist snapshot', (h) => h.store.put(playlistPath('p1'), playlistData('p1', [item('2', 'm/ok.png')])), 'p1'],
+    ['a new screen snapshot', (h) => h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p2' }), 'p2'],
+    ['a reset', (h) => h.store.delete(SCREEN_PATH), undefined],
+  ])('%s cancels a pending retry', async (_name, change, storedId) => {
+    const h = harness();
+    h.objects.put('m/ok.png', 'ok');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/missing.png')]));
+    h.store.put(playlistPath('p2'), playlistData('p2', [item('2', 'm/ok.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(vi.getTimerCount()).toBe(1);
+    change(h);
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    const events = h.events();
+    await advance(3_600_000);
+    expect(attemptsOf(h, 'm/missing.png')).toBe(1);
+    expect(h.events()).toBe(events);
+    expect(h.storedPlaylist()?.id).toBe(storedId);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string | undefined]>([
+    ['a new assignment', (h) => h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p2' }), 'p2'],
+    ['a reset', (h) => h.store.delete(SCREEN_PATH), undefined],
+  ])('a retry under way when %s comes stores nothing and emits nothing', async (_name, change, storedId) => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/late.mp4'), item('2', 'm/after.png')]));
+    h.store.put(playlistPath('p2'), playlistData('p2', []));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.events()).toBe(1);
+
+    // The object is there by the retry, whose download is held half-way.
+    h.objects.put('m/late.mp4', 'z'.repeat(90));
+    h.objects.put('m/after.png', 'after');
+    const release = h.storage.hold('m/late.mp4');
+    await advance(SYNC_RETRY_FIRST_MS);
+    expect(attemptsOf(h, 'm/late.mp4')).toBe(2);
+    const updates = h.deviceUpdates().length;
+    change(h);
+    await settle();
+    const events = h.events();
+    release();
+    await settle();
+
+    expect(h.events()).toBe(events);
+    expect(h.storedPlaylist()?.id).toBe(storedId);
+    // The overtaken retry went no further than the download it had begun.
+    expect(attemptsOf(h, 'm/after.png')).toBe(1);
+    expect(h.deviceUpdates()).toHaveLength(updates);
+    expect(h.fs.paths().filter((path) => path.includes('.part-'))).toEqual([]);
+    await advance(3_600_000);
+    expect(attemptsOf(h, 'm/late.mp4')).toBe(2);
+  });
+
+  it('a name that cannot be written is not tried again', async () => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('bad', 'media/')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.events()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

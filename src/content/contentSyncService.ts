@@ -1,3 +1,4 @@
+import type { TimerHandle, Timers } from '../base/clock';
 import { CurrentValueStream } from '../base/currentValueStream';
 import { SerialQueue } from '../base/serialQueue';
 import type { Subscription } from '../base/subscription';
@@ -16,7 +17,10 @@ import { Playlist, PlaylistItem } from './playlist';
 export type ContentSyncPorts = Pick<
   AppPorts,
   'documents' | 'storage' | 'fileSystem' | 'documentsDirectory' | 'preferences' | 'native' | 'clock'
->;
+> & {
+  /** Schedules the retries of runs whose downloads failed; without timers, nothing is retried. */
+  timers?: Timers;
+};
 
 /** Items processed by the sync run under way (or the last one), for the waiting screen. */
 export interface SyncProgress {
@@ -25,6 +29,18 @@ export interface SyncProgress {
 }
 
 const STORAGE_RETRY_MS = 1000;
+
+/** A run with failed downloads is run again after 30 s, then 60 s, doubling up to 10 minutes. */
+export const SYNC_RETRY_FIRST_MS = 30_000;
+export const SYNC_RETRY_MAX_MS = 600_000;
+
+/** The wait before the given retry (1 for the first) of a run whose downloads failed. */
+export function syncRetryDelayMs(retry: number): number {
+  return Math.min(SYNC_RETRY_MAX_MS, SYNC_RETRY_FIRST_MS * 2 ** Math.min(Math.max(0, retry - 1), 20));
+}
+
+/** What became of an item's media: there (or never to be fetched), or a download that failed. */
+type FetchOutcome = 'done' | 'failed';
 
 /** Thrown by steps that need `initialize` to have completed. */
 export class NotInitializedError extends Error {
@@ -45,6 +61,10 @@ export class NotInitializedError extends Error {
  * it started in and, once a newer one exists, stops at its next step without storing or emitting
  * anything. File work (existence checks, downloads, the clean-up of unfinished downloads) goes
  * through one queue, so two runs never write the same file at once.
+ *
+ * A run that completes with failed downloads is run again, with the same playlist, after a wait
+ * that doubles from 30 s to 10 minutes. The retry belongs to the run's generation: a newer
+ * snapshot or a reset cancels it, or overtakes it once under way, exactly as it does the run.
  */
 export class ContentSyncService {
   readonly deviceId: string;
@@ -63,6 +83,8 @@ export class ContentSyncService {
   /** Identifies the playlist listener now open. */
   private _playlistListener: object | undefined;
   private _generation = 0;
+  /** The pending retry of the latest run, if its downloads failed. */
+  private _retryTimer: TimerHandle | undefined;
   private _isReset = false;
   private readonly _screenQueue = new SerialQueue();
   private readonly _fileQueue = new SerialQueue();
@@ -128,7 +150,7 @@ export class ContentSyncService {
       logger.info('Screen snapshot: ' + snapshot.exists + ' ');
       return;
     }
-    this._generation++;
+    this._newGeneration();
     runDetached(() => this._screenQueue.run(() => this._handleScreenSnapshot(snapshot)));
   }
 
@@ -148,7 +170,7 @@ export class ContentSyncService {
 
     const assignedPlaylistId = data[ScreenFields.assignedPlaylistId];
     // A run of the listener replaced here may have started after this snapshot arrived.
-    this._generation++;
+    this._newGeneration();
     this._playlistSubscription?.cancel();
     this._playlistSubscription = undefined;
     this._playlistListener = undefined;
@@ -184,7 +206,7 @@ export class ContentSyncService {
   private async _reset(): Promise<void> {
     if (this._isReset) return;
     this._isReset = true;
-    this._generation++;
+    this._newGeneration();
     this._playlistListener = undefined;
     this._playlistSubscription?.cancel();
     this._screenSubscription?.cancel();
@@ -200,7 +222,7 @@ export class ContentSyncService {
 
   private _onPlaylistSnapshot(snapshot: DocumentSnapshot): void {
     if (this._isReset || !snapshot.exists) return;
-    const generation = ++this._generation;
+    const generation = this._newGeneration();
     runDetached(async () => {
       logger.info('Playlist snapshot: ' + describeData(snapshot.data));
       const playlist = Playlist.fromMap(snapshot.data ?? {});
@@ -208,22 +230,34 @@ export class ContentSyncService {
     });
   }
 
-  /** One sync run; it stops, storing and emitting nothing, once `generation` is overtaken. */
-  private async _syncContent(playlist: Playlist, generation: number): Promise<void> {
+  /** Overtakes the runs under way and cancels a pending retry; gives the new generation. */
+  private _newGeneration(): number {
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
+    return ++this._generation;
+  }
+
+  /**
+   * One sync run; it stops, storing and emitting nothing, once `generation` is overtaken.
+   * `retry` counts the runs of this playlist before it that had failed downloads.
+   */
+  private async _syncContent(playlist: Playlist, generation: number, retry = 0): Promise<void> {
     const current = () => generation === this._generation && !this._isReset;
     logger.info('_syncContent with ' + describePlaylist(playlist));
     const directory = this._requireDirectory();
     const prefs = this._requirePrefs();
     const localItems: PlaylistItem[] = [];
     const items = playlist.content ?? [];
+    let failedDownloads = 0;
     this.syncProgress.add({ done: 0, total: items.length });
 
     for (const item of items) {
       if (!current()) return;
       const fileName = localFileName(item.path);
       const localPath = joinPath(directory, fileName);
-      await this._fileQueue.run(() => (current() ? this._fetchIfMissing(item.path, fileName, localPath) : undefined));
+      const outcome = await this._fileQueue.run(() => (current() ? this._fetchIfMissing(item.path, fileName, localPath) : 'done'));
       if (!current()) return;
+      if (outcome === 'failed') failedDownloads++;
 
       const names = (await this._ports.fileSystem.list(directory)).map(basename);
       if (!current()) return;
@@ -242,15 +276,38 @@ export class ContentSyncService {
     if (!current()) return;
     logger.info('Stored playlist ' + (playlist.id ?? '') + ' with ' + localItems.length + ' local items');
     this.contentChanged.add(true);
+    if (failedDownloads > 0) this._scheduleRetry(playlist, generation, retry + 1, failedDownloads);
   }
 
-  /** Downloads an item's media unless a file of its local name is there; never throws for a bad download. */
-  private async _fetchIfMissing(objectPath: string, fileName: string, localPath: string): Promise<void> {
+  /** Runs the same playlist again later, unless a newer snapshot or a reset comes first. */
+  private _scheduleRetry(playlist: Playlist, generation: number, retry: number, failedDownloads: number): void {
+    const timers = this._ports.timers;
+    if (!timers || generation !== this._generation || this._isReset) return;
+    const delayMs = syncRetryDelayMs(retry);
+    logger.info(
+      'Retrying the sync of playlist ' + (playlist.id ?? '') + ' in ' + delayMs / 1000 + ' s (' + failedDownloads + ' failed downloads)',
+    );
+    this._retryTimer?.cancel();
+    const timer = timers.after(delayMs, () => {
+      if (this._retryTimer !== timer) return;
+      this._retryTimer = undefined;
+      if (generation !== this._generation || this._isReset) return;
+      runDetached(() => this._syncContent(playlist, generation, retry));
+    });
+    this._retryTimer = timer;
+  }
+
+  /**
+   * Downloads an item's media unless a file of its local name is there; never throws for a bad
+   * download. "failed" when a download was tried and failed (worth trying again later); a name
+   * that cannot be written is not, since trying again would change nothing.
+   */
+  private async _fetchIfMissing(objectPath: string, fileName: string, localPath: string): Promise<FetchOutcome> {
     const fileSystem = this._ports.fileSystem;
     const unusable = unusableFileNameReason(fileName);
     if (unusable !== null) {
       logger.fatal('Error downloading ' + fileName + ': ' + unusable + ' (item path "' + objectPath + '")');
-      return;
+      return 'done';
     }
     let present: boolean;
     try {
@@ -258,11 +315,11 @@ export class ContentSyncService {
     } catch (error) {
       // The file system refuses the name itself.
       logger.fatal('Error downloading ' + fileName + ': ' + describeError(error), error);
-      return;
+      return 'done';
     }
     if (present) {
       logger.info(fileName + ' already exists locally.');
-      return;
+      return 'done';
     }
 
     logger.info('Downloading ' + fileName + '...');
@@ -273,6 +330,7 @@ export class ContentSyncService {
       await this._ports.storage.downloadToSink(objectPath === '' ? '/' : objectPath, sink);
       await fileSystem.rename(temporaryPath, localPath);
       logger.info('Downloaded ' + fileName + ' to ' + localPath);
+      return 'done';
     } catch (error) {
       logger.fatal('Error downloading ' + fileName + ': ' + describeError(error), error);
       if (sink) {
@@ -282,6 +340,7 @@ export class ContentSyncService {
           logger.fatal('Error downloading ' + fileName + ': ' + describeError(cleanupError), cleanupError);
         }
       }
+      return 'failed';
     }
   }
 
