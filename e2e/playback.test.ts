@@ -1,0 +1,594 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConsoleService } from '../server/console/consoleService';
+import type { ItemDraft } from '../server/console/records';
+import { launchChromium } from './support/chromium';
+import { startLocalServer, type LocalServer } from './support/localServer';
+import {
+  BLACK,
+  BLUE,
+  followsCycle,
+  MAGENTA,
+  makeMedia,
+  mismatches,
+  RED,
+  recordShows,
+  YELLOW,
+  type MediaFile,
+  type Probe,
+  type Show,
+} from './support/playbackMedia';
+
+/**
+ * Playback from the claim to the screen, on a real player in Chromium against the local backend:
+ * the waiting state, the items in order with the device document and the play events following
+ * them, the media held, restarts on a new rotation and a new playlist, fit and rotation on
+ * screenshots, the branding footer, and playback with the server gone (also across a reload)
+ * with the buffered play events delivered once it is back.
+ *
+ * The tests share one device and run in order: each one starts from what the one before left.
+ */
+
+const S = 'sub-play';
+const C = 'cus-play';
+const SCREEN = 'scr-play';
+
+interface PlaylistSpec {
+  id: string;
+  boxFit: 'cover' | 'full';
+  transition: 'none' | 'fade';
+  items: (Omit<ItemDraft, 'name' | 'path'> & { file: 'red43' | 'split' | 'green' | 'magenta43' | 'teal' })[];
+}
+
+/** Contained by default; 4:3 media letterboxed on the 16:9 page; one video; no transition. */
+const P1: PlaylistSpec = {
+  id: 'pl-one',
+  boxFit: 'full',
+  transition: 'none',
+  items: [
+    { id: 'red-contain', file: 'red43', type: 'image', duration: 1 },
+    { id: 'magenta-video', file: 'magenta43', type: 'video', duration: 2 },
+    { id: 'split-cover', file: 'split', type: 'image', duration: 2, boxFit: 'cover' },
+    { id: 'red-cover', file: 'red43', type: 'image', duration: 1, boxFit: 'cover' },
+  ],
+};
+
+/** The playlist assigned later: new files, cross-faded. */
+const P2: PlaylistSpec = {
+  id: 'pl-two',
+  boxFit: 'cover',
+  transition: 'fade',
+  items: [
+    { id: 'green', file: 'green', type: 'image', duration: 1 },
+    { id: 'teal-video', file: 'teal', type: 'video', duration: 2 },
+    { id: 'split-again', file: 'split', type: 'image', duration: 1 },
+  ],
+};
+
+const idsOf = (playlist: PlaylistSpec) => playlist.items.map((item) => item.id);
+const ITEMS = new Map([...P1.items, ...P2.items].map((item) => [item.id, { ...item, playlistId: P1.items.includes(item) ? P1.id : P2.id }]));
+
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let scratch: string;
+let console_: ConsoleService;
+let media: Record<string, MediaFile>;
+let deviceId: string;
+let shows: Show[];
+let loads = 0;
+const pageLog: string[] = [];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-playback-e2e-'));
+  media = makeMedia(scratch);
+  server = await startLocalServer();
+  console_ = new ConsoleService({
+    api: server.admin,
+    now: () => Date.now(),
+    uuid: () => crypto.randomUUID(),
+    loadDemoFile: () => Promise.reject(new Error('no demo files in this test')),
+  });
+  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
+  await console_.savePlaylist(draftOf(P1));
+
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  page = await context.newPage();
+  page.on('load', () => loads++);
+  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  shows = await recordShows(page);
+}, 120_000);
+
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  console.error(`${task.name} failed\n${await describePage()}\nserver output:\n${server.output().slice(-3000)}`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+function draftOf(playlist: PlaylistSpec) {
+  return {
+    id: playlist.id,
+    name: playlist.id,
+    subscriptionId: S,
+    customerId: C,
+    boxFit: playlist.boxFit,
+    transition: playlist.transition,
+    items: playlist.items.map(({ file, ...item }) => ({ ...item, name: item.id, path: `media/${C}/${media[file].name}` })),
+  };
+}
+
+/** What the page showed last, for failure messages. */
+async function describePage(): Promise<string> {
+  const text = await page.evaluate(() => document.body.innerText).catch(() => '?');
+  const crashes = await server.admin.crashes().catch(() => []);
+  return [
+    `page shows: ${JSON.stringify(text)}`,
+    `items shown: ${shows.map((s) => s.id).join(' > ')}`,
+    `crash reports: ${crashes.slice(-5).map((c) => c.error).join(' | ')}`,
+    `page log:\n${pageLog.slice(-20).join('\n')}`,
+  ].join('\n');
+}
+
+/** Waits until `count` items have been shown in page loads other than `oldSession` (all, when absent). */
+async function showsAfter(oldSession: string | undefined, count: number, timeout = 45_000): Promise<Show[]> {
+  const fresh = () => shows.filter((show) => show.session !== oldSession && (oldSession === undefined || shows.indexOf(show) > lastIndexOf(oldSession)));
+  const deadline = Date.now() + timeout;
+  while (fresh().length < count) {
+    if (Date.now() > deadline) throw new Error(`Only ${fresh().length} of ${count} items appeared\n${await describePage()}`);
+    await sleep(100);
+  }
+  return fresh();
+}
+
+function lastIndexOf(session: string): number {
+  return shows.map((show) => show.session).lastIndexOf(session);
+}
+
+/** Waits until `count` items have appeared since the moment `since` (page clock = this clock). */
+async function showsSince(since: number, count: number, timeout = 45_000): Promise<Show[]> {
+  const deadline = Date.now() + timeout;
+  const fresh = () => shows.filter((show) => show.t > since);
+  while (fresh().length < count) {
+    if (Date.now() > deadline) throw new Error(`Only ${fresh().length} of ${count} items appeared\n${await describePage()}`);
+    await sleep(100);
+  }
+  return fresh();
+}
+
+async function enrolledDeviceId(): Promise<string> {
+  const code = page.getByTestId('enrollment-code');
+  await expect
+    .poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 })
+    .toMatch(/^[A-Z0-9]{8}$/);
+  const shown = await code.textContent();
+  const device = (await server.admin.listCollection('devices')).find((one) => one.data.enrollmentCode === shown);
+  expect(device, `no device document carries the code ${shown}`).toBeDefined();
+  return device!.id;
+}
+
+/** Polls the device document's "currentitemid" and keeps the sequence of distinct values. */
+function sampleCurrentItem(): { stop(): Promise<string[]> } {
+  const seen: string[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const id = (await server.admin.getDoc(`devices/${deviceId}`))?.data.currentitemid;
+      if (typeof id === 'string' && seen.at(-1) !== id) seen.push(id);
+      await sleep(100);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return seen;
+    },
+  };
+}
+
+async function mediaLocal(): Promise<unknown> {
+  return (await server.admin.getDoc(`devices/${deviceId}`))?.data.medialocal;
+}
+
+interface UploadedEvent {
+  docId: string;
+  uuid: string;
+  mediaId: string;
+  playlistId: string;
+  screenId: string;
+  startedAt: number;
+  endedAt: number | undefined;
+  duration: unknown;
+  playedMs: unknown;
+  status: unknown;
+}
+
+function millis(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (value && typeof value === 'object' && '$timestamp' in value) return (value as { $timestamp: number }).$timestamp;
+  return undefined;
+}
+
+async function uploadedEvents(): Promise<UploadedEvent[]> {
+  const docs = await server.admin.collectionGroup('events');
+  return docs
+    .filter((doc) => doc.data.deviceId === deviceId)
+    .map((doc) => ({
+      docId: doc.id,
+      uuid: String(doc.data.uuid),
+      mediaId: String(doc.data.mediaId),
+      playlistId: String(doc.data.playlistId),
+      screenId: String(doc.data.screenId),
+      startedAt: millis(doc.data.startedAt) ?? NaN,
+      endedAt: millis(doc.data.endedAt),
+      duration: doc.data.duration,
+      playedMs: doc.data.playedMs,
+      status: doc.data.status,
+    }));
+}
+
+/**
+ * Matches the uploaded events to the items seen on screen. An item that gave way to the next one
+ * in the same page load (a natural end) before `endedBefore` must have exactly one event, complete,
+ * whose "playedMs" is close to both the item's time and the time it was on screen; an item cut
+ * short by a reload may have none; an event that matches no item, or a second one, is a fault.
+ */
+function audit(events: UploadedEvent[], endedBefore: number) {
+  const problems: string[] = [];
+  const matched = new Map<Show, UploadedEvent[]>();
+  for (const event of events) {
+    if (event.docId !== event.uuid) problems.push(`event document ${event.docId} carries uuid ${event.uuid}`);
+    const candidates = shows.filter((show) => show.id === event.mediaId && Math.abs(show.t - event.startedAt) < 1500);
+    if (candidates.length !== 1) {
+      problems.push(`event ${event.uuid} (${event.mediaId} started at ${event.startedAt}) matches ${candidates.length} items on screen`);
+      continue;
+    }
+    matched.set(candidates[0], [...(matched.get(candidates[0]) ?? []), event]);
+  }
+  shows.forEach((show, index) => {
+    const got = matched.get(show) ?? [];
+    const next = shows[index + 1];
+    const natural = next !== undefined && next.session === show.session;
+    const label = `${show.id} shown at ${show.t}`;
+    if (got.length > 1) problems.push(`${label} has ${got.length} events: ${got.map((e) => e.uuid).join(', ')}`);
+    if (!natural || next.t > endedBefore) return;
+    if (got.length === 0) {
+      problems.push(`${label} has no event`);
+      return;
+    }
+    const event = got[0];
+    const item = ITEMS.get(show.id)!;
+    const nominal = item.duration * 1000;
+    const onScreen = next.t - show.t;
+    const playedMs = event.playedMs as number;
+    if (event.status !== 'complete') problems.push(`${label}: status ${String(event.status)}`);
+    if (event.playlistId !== item.playlistId || event.screenId !== 'screen1' || event.duration !== nominal) {
+      problems.push(`${label}: playlist ${event.playlistId}, screen ${event.screenId}, duration ${String(event.duration)}`);
+    }
+    const [low, high] = item.type === 'video' ? [nominal - 100, nominal + 1500] : [nominal - 20, nominal + 700];
+    if (typeof playedMs !== 'number' || playedMs < low || playedMs > high || Math.abs(playedMs - onScreen) > 600) {
+      problems.push(`${label}: playedMs ${String(playedMs)}, expected ${low}..${high} and near its ${onScreen} ms on screen`);
+    }
+  });
+  return { problems, matched };
+}
+
+/**
+ * A screenshot taken while the given item stays the one on screen, with the fit and quarter
+ * turns its frame declares.
+ */
+async function screenshotOf(id: string, kind: 'image' | 'video'): Promise<{ png: PNG; fit: string | null; quarterTurns: string | null }> {
+  const selector = `[data-layer="shown"] [data-item-kind="${kind}"][data-item-id="${id}"]`;
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      await page.waitForSelector(selector, { timeout: 30_000 });
+    } catch (error) {
+      throw new Error(`No ${kind} "${id}" on screen\n${await describePage()}`, { cause: error });
+    }
+    const playing = await page
+      .waitForFunction(
+        ({ selector, kind }) => {
+          const item = document.querySelector(selector);
+          if (!item) return 'gone';
+          if (kind === 'image') {
+            const image = item.querySelector('img');
+            return image && image.complete && image.naturalWidth > 0 ? 'ready' : false;
+          }
+          const video = item.querySelector('video');
+          return video && video.readyState >= 2 && video.currentTime > 0.2 && !video.ended ? 'ready' : false;
+        },
+        { selector, kind },
+        { timeout: 10_000 },
+      )
+      .then((handle) => handle.jsonValue());
+    if (playing !== 'ready') continue;
+    const before = shows.length;
+    const png = PNG.sync.read(await page.screenshot());
+    const frame = await page.evaluate((selector) => {
+      const found = document.querySelectorAll(selector);
+      const turned = found.length === 1 ? found[0].querySelector('[data-fit]') : null;
+      return found.length === 1 ? { fit: turned?.getAttribute('data-fit') ?? null, quarterTurns: turned?.getAttribute('data-quarter-turns') ?? null } : null;
+    }, selector);
+    if (frame && shows.length === before) return { png, ...frame };
+  }
+  throw new Error(`Could not take a screenshot of "${id}" while it stayed on screen`);
+}
+
+/** Probes on the 960x540 page; the footer (bottom right at 0 turns, left column at 1 turn) is avoided. */
+const AT_0_TURNS: [string, 'image' | 'video', 'contain' | 'cover', Probe[]][] = [
+  [
+    'red-contain',
+    'image',
+    'contain',
+    [
+      { x: 40, y: 270, colour: BLACK, what: 'left bar' },
+      { x: 920, y: 270, colour: BLACK, what: 'right bar' },
+      { x: 480, y: 270, colour: RED, what: 'centre' },
+      { x: 130, y: 5, colour: RED, what: 'left edge of the picture' },
+      { x: 830, y: 5, colour: RED, what: 'right edge of the picture' },
+    ],
+  ],
+  [
+    'magenta-video',
+    'video',
+    'contain',
+    [
+      { x: 40, y: 270, colour: BLACK, what: 'left bar' },
+      { x: 920, y: 270, colour: BLACK, what: 'right bar' },
+      { x: 480, y: 270, colour: MAGENTA, what: 'centre' },
+      { x: 130, y: 5, colour: MAGENTA, what: 'left edge of the picture' },
+    ],
+  ],
+  [
+    'split-cover',
+    'image',
+    'cover',
+    [
+      { x: 3, y: 3, colour: YELLOW, what: 'top-left corner' },
+      { x: 956, y: 3, colour: YELLOW, what: 'top-right corner' },
+      { x: 480, y: 100, colour: YELLOW, what: 'top half' },
+      { x: 480, y: 420, colour: BLUE, what: 'bottom half' },
+      { x: 3, y: 536, colour: BLUE, what: 'bottom-left corner' },
+    ],
+  ],
+  [
+    'red-cover',
+    'image',
+    'cover',
+    [
+      { x: 3, y: 3, colour: RED, what: 'top-left corner' },
+      { x: 956, y: 3, colour: RED, what: 'top-right corner' },
+      { x: 3, y: 270, colour: RED, what: 'left edge' },
+      { x: 956, y: 270, colour: RED, what: 'right edge' },
+      { x: 3, y: 536, colour: RED, what: 'bottom-left corner' },
+    ],
+  ],
+];
+
+/**
+ * Turned once clockwise, the frame is 540 wide and 960 tall: a 4:3 picture contained in it spans
+ * x 277..683 of the page, and the top of a picture lands on the right.
+ */
+const AT_1_TURN: typeof AT_0_TURNS = [
+  [
+    'red-contain',
+    'image',
+    'contain',
+    [
+      { x: 200, y: 270, colour: BLACK, what: 'left bar' },
+      { x: 760, y: 270, colour: BLACK, what: 'right bar' },
+      { x: 900, y: 30, colour: BLACK, what: 'right bar, top' },
+      { x: 480, y: 270, colour: RED, what: 'centre' },
+      { x: 480, y: 3, colour: RED, what: 'top edge of the page' },
+      { x: 670, y: 536, colour: RED, what: 'bottom edge of the page' },
+    ],
+  ],
+  [
+    'magenta-video',
+    'video',
+    'contain',
+    [
+      { x: 200, y: 270, colour: BLACK, what: 'left bar' },
+      { x: 760, y: 270, colour: BLACK, what: 'right bar' },
+      { x: 480, y: 270, colour: MAGENTA, what: 'centre' },
+      { x: 480, y: 3, colour: MAGENTA, what: 'top edge of the page' },
+    ],
+  ],
+  [
+    'split-cover',
+    'image',
+    'cover',
+    [
+      { x: 720, y: 270, colour: YELLOW, what: 'right half (top of the picture)' },
+      { x: 956, y: 3, colour: YELLOW, what: 'top-right corner' },
+      { x: 956, y: 536, colour: YELLOW, what: 'bottom-right corner' },
+      { x: 240, y: 270, colour: BLUE, what: 'left half (bottom of the picture)' },
+      { x: 150, y: 3, colour: BLUE, what: 'top, left of the middle' },
+    ],
+  ],
+  [
+    'red-cover',
+    'image',
+    'cover',
+    [
+      { x: 956, y: 3, colour: RED, what: 'top-right corner' },
+      { x: 956, y: 536, colour: RED, what: 'bottom-right corner' },
+      { x: 480, y: 3, colour: RED, what: 'top edge' },
+      { x: 480, y: 536, colour: RED, what: 'bottom edge' },
+      { x: 150, y: 270, colour: RED, what: 'left of the middle' },
+    ],
+  ],
+];
+
+async function checkPicture(id: string, kind: 'image' | 'video', fit: string, quarterTurns: number, probes: Probe[]) {
+  const { png, ...frame } = await screenshotOf(id, kind);
+  expect([png.width, png.height]).toEqual([960, 540]);
+  expect(mismatches(png, probes)).toEqual([]);
+  expect(frame).toEqual({ fit, quarterTurns: String(quarterTurns) });
+}
+
+describe('playback on a claimed device', () => {
+  it('waits with "Syncing content...", then plays the assigned images and videos in order and reports them', async () => {
+    await page.goto(server.url);
+    deviceId = await enrolledDeviceId();
+    await console_.claimDevice({
+      deviceId,
+      subscription: { id: S, isNew: true, name: 'Playback' },
+      customer: { id: C, isNew: true, name: 'Playback' },
+      screen: { id: SCREEN, isNew: true, name: 'Hall' },
+    });
+    // Claimed, no playlist yet: the home screen waits.
+    await page.getByText('Syncing content...').waitFor({ timeout: 30_000 });
+    expect(shows).toEqual([]);
+
+    const sampler = sampleCurrentItem();
+    await console_.assignPlaylist(S, C, SCREEN, P1.id);
+    let played: Show[];
+    let currentItems: string[];
+    try {
+      played = await showsSince(0, 2 * P1.items.length + 1, 60_000);
+    } finally {
+      currentItems = await sampler.stop();
+    }
+    expect(await page.getByText('Syncing content...').count()).toBe(0);
+    const ids = played.map((show) => show.id);
+    expect(ids[0]).toBe(P1.items[0].id);
+    expect(followsCycle(ids, idsOf(P1)), ids.join(' > ')).toBe(true);
+    expect(new Set(played.map((show) => show.session)).size).toBe(1);
+    expect(loads).toBe(1);
+
+    // The device document names each item as it starts.
+    expect(followsCycle(currentItems, idsOf(P1)), currentItems.join(' > ')).toBe(true);
+    expect(new Set(currentItems)).toEqual(new Set(idsOf(P1)));
+
+    await expect.poll(mediaLocal, { timeout: 20_000 }).toEqual(expect.arrayContaining(['red43.png', 'magenta43.mp4', 'split.png']));
+    expect(await mediaLocal()).not.toContain('green.png');
+
+    const endedBefore = played.at(-1)!.t;
+    await expect.poll(async () => audit(await uploadedEvents(), endedBefore).problems, { timeout: 30_000, interval: 500 }).toEqual([]);
+
+    const footer = page.getByTestId('branding-footer');
+    expect(await footer.isVisible()).toBe(true);
+    expect(await footer.textContent()).toContain('Lovely managed with ');
+    expect(await footer.getAttribute('data-corner')).toBe('bottom-right');
+  });
+
+  it.each(AT_0_TURNS)('draws %s (%s) %s at 0 turns', async (id, kind, fit, probes) => {
+    await checkPicture(id, kind, fit, 0, probes);
+  });
+
+  it('restarts once on a new rotation and plays the playlist from its first item, turned', async () => {
+    const loadsBefore = loads;
+    const session = shows.at(-1)!.session;
+    await console_.saveScreen(S, C, SCREEN, { rotationAngle: 90, assignedPlaylistId: P1.id });
+    const after = await showsAfter(session, P1.items.length + 2);
+    const ids = after.map((show) => show.id);
+    expect(ids[0]).toBe(P1.items[0].id);
+    expect(followsCycle(ids, idsOf(P1)), ids.join(' > ')).toBe(true);
+    expect(new Set(after.map((show) => show.session)).size).toBe(1);
+    expect(loads).toBe(loadsBefore + 1);
+    expect(await page.locator('[data-layer="shown"] [data-quarter-turns]').first().getAttribute('data-quarter-turns')).toBe('1');
+    expect(await page.getByTestId('branding-footer').getAttribute('data-corner')).toBe('bottom-left');
+  });
+
+  it.each(AT_1_TURN)('draws %s (%s) %s at 1 turn', async (id, kind, fit, probes) => {
+    await checkPicture(id, kind, fit, 1, probes);
+  });
+
+  it('hides the branding footer when the subscription turns branding off, without a restart', async () => {
+    const footer = page.getByTestId('branding-footer');
+    expect(await footer.isVisible()).toBe(true);
+    const loadsBefore = loads;
+    await console_.setBranding(S, false);
+    await expect.poll(() => footer.count(), { timeout: 20_000 }).toBe(0);
+    // It stays away while the items go on.
+    await showsSince(Date.now(), 2);
+    expect(await footer.count()).toBe(0);
+    expect(loads).toBe(loadsBefore);
+  });
+
+  it('restarts once on a new playlist and plays the new content from its start', async () => {
+    await console_.savePlaylist(draftOf(P2));
+    const loadsBefore = loads;
+    const session = shows.at(-1)!.session;
+    await console_.assignPlaylist(S, C, SCREEN, P2.id);
+    const after = await showsAfter(session, P2.items.length + 2);
+    const ids = after.map((show) => show.id);
+    expect(ids[0]).toBe(P2.items[0].id);
+    expect(followsCycle(ids, idsOf(P2)), ids.join(' > ')).toBe(true);
+    expect(new Set(after.map((show) => show.session)).size).toBe(1);
+    expect(loads).toBe(loadsBefore + 1);
+    // Nothing of the new playlist was shown before the restart.
+    const before = shows.filter((show) => show.session === session).map((show) => show.id);
+    expect(before.every((id) => idsOf(P1).includes(id)), before.join(' > ')).toBe(true);
+    // Still turned, since the rotation stayed; branding still off.
+    expect(await page.locator('[data-layer="shown"] [data-quarter-turns]').first().getAttribute('data-quarter-turns')).toBe('1');
+    expect(await page.getByTestId('branding-footer').count()).toBe(0);
+    await expect
+      .poll(mediaLocal, { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['red43.png', 'magenta43.mp4', 'split.png', 'green.png', 'teal.mp4']));
+  });
+
+  it('plays on while the server is down, also after a reload, and uploads the buffered play events once when it is back', async () => {
+    // The shell must be in the service worker's cache for a reload without the server.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            if (!navigator.serviceWorker?.controller) return false;
+            return (await caches.match(new URL('/', location.href).pathname)) !== undefined;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+
+    const lastBefore = shows.at(-1)!;
+    const loadsBefore = loads;
+    const stoppedAt = Date.now();
+    await server.stop();
+    let restartedAt: number;
+    try {
+      const goingOn = await showsSince(stoppedAt, 4, 30_000);
+      const ids = [lastBefore, ...goingOn].map((show) => show.id);
+      expect(followsCycle(ids, idsOf(P2)), ids.join(' > ')).toBe(true);
+      expect(goingOn.every((show) => show.session === lastBefore.session)).toBe(true);
+
+      await page.reload();
+      const reloaded = await showsAfter(lastBefore.session, P2.items.length + 2, 60_000);
+      const reloadedIds = reloaded.map((show) => show.id);
+      expect(reloadedIds[0]).toBe(P2.items[0].id);
+      expect(followsCycle(reloadedIds, idsOf(P2)), reloadedIds.join(' > ')).toBe(true);
+      expect(loads).toBe(loadsBefore + 1);
+    } finally {
+      restartedAt = Date.now();
+      await server.start();
+    }
+
+    // Everything that ended while the server was away arrives, each item once.
+    await expect.poll(async () => audit(await uploadedEvents(), restartedAt).problems, { timeout: 60_000, interval: 500 }).toEqual([]);
+    const events = await uploadedEvents();
+    const { matched } = audit(events, restartedAt);
+    expect(new Set(events.map((event) => event.uuid)).size).toBe(events.length);
+    const offline = shows.filter((show, index) => {
+      const next = shows[index + 1];
+      return show.t >= stoppedAt && next !== undefined && next.session === show.session && next.t <= restartedAt;
+    });
+    expect(offline.length).toBeGreaterThanOrEqual(6);
+    expect(offline.map((show) => matched.get(show)?.length ?? 0)).toEqual(offline.map(() => 1));
+    expect(offline.map((show) => matched.get(show)![0].playlistId)).toEqual(offline.map(() => P2.id));
+  }, 180_000);
+});

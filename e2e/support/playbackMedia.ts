@@ -1,0 +1,141 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+
+/**
+ * Helpers of the playback browser tests: media of known colours made with ImageMagick and
+ * ffmpeg, pixel probes on screenshots, and a recorder of the items the page shows.
+ */
+
+export type Rgb = [number, number, number];
+
+export const RED: Rgb = [255, 0, 0];
+export const GREEN: Rgb = [0, 200, 0];
+export const YELLOW: Rgb = [255, 255, 0];
+export const BLUE: Rgb = [0, 0, 255];
+export const MAGENTA: Rgb = [255, 0, 255];
+export const TEAL: Rgb = [0, 160, 160];
+export const BLACK: Rgb = [0, 0, 0];
+
+export interface MediaFile {
+  /** File name, also the local file name on the device. */
+  name: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+function hex([r, g, b]: Rgb): string {
+  return `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function rgb([r, g, b]: Rgb): string {
+  return `rgb(${r},${g},${b})`;
+}
+
+function solidVideo(path: string, colour: Rgb, width: number, height: number, seconds: number): void {
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${hex(colour)}:s=${width}x${height}:r=25:d=${seconds}`,
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-movflags', '+faststart', path,
+  ]);
+}
+
+/**
+ * Writes the test media into a directory:
+ * - red43.png: 480x360 (4:3) red, letterboxed on a 16:9 screen when contained;
+ * - split.png: 640x360, top half yellow, bottom half blue (shows which way a quarter turn went);
+ * - green.png: 640x360 green;
+ * - magenta43.mp4: 2 s of 480x360 magenta; teal.mp4: 2 s of 640x360 teal.
+ */
+export function makeMedia(directory: string): Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile> {
+  const at = (name: string) => join(directory, name);
+  execFileSync('convert', ['-size', '480x360', `xc:${rgb(RED)}`, at('red43.png')]);
+  execFileSync('convert', ['-size', '640x180', `xc:${rgb(YELLOW)}`, '-size', '640x180', `xc:${rgb(BLUE)}`, '-append', at('split.png')]);
+  execFileSync('convert', ['-size', '640x360', `xc:${rgb(GREEN)}`, at('green.png')]);
+  solidVideo(at('magenta43.mp4'), MAGENTA, 480, 360, 2);
+  solidVideo(at('teal.mp4'), TEAL, 640, 360, 2);
+  const file = (name: string, contentType: string): MediaFile => ({ name, contentType, bytes: readFileSync(at(name)) });
+  return {
+    red43: file('red43.png', 'image/png'),
+    split: file('split.png', 'image/png'),
+    green: file('green.png', 'image/png'),
+    magenta43: file('magenta43.mp4', 'video/mp4'),
+    teal: file('teal.mp4', 'video/mp4'),
+  };
+}
+
+export function pixel(png: PNG, x: number, y: number): Rgb {
+  const index = (png.width * y + x) * 4;
+  return [png.data[index], png.data[index + 1], png.data[index + 2]];
+}
+
+export function near(actual: Rgb, expected: Rgb, tolerance = 45): boolean {
+  return actual.every((value, index) => Math.abs(value - expected[index]) <= tolerance);
+}
+
+export interface Probe {
+  x: number;
+  y: number;
+  colour: Rgb;
+  /** What the point shows, for the failure message. */
+  what: string;
+}
+
+/** The probes whose pixel is not the expected colour, described; empty when all match. */
+export function mismatches(png: PNG, probes: readonly Probe[]): string[] {
+  return probes
+    .map((probe) => ({ probe, actual: pixel(png, probe.x, probe.y) }))
+    .filter(({ probe, actual }) => !near(actual, probe.colour))
+    .map(({ probe, actual }) => `${probe.what} at (${probe.x}, ${probe.y}): expected ${probe.colour.join(',')}, got ${actual.join(',')}`);
+}
+
+/** One item as it appeared on the page: its id, when it became the visible layer, and the page load it belongs to. */
+export interface Show {
+  id: string;
+  kind: string;
+  t: number;
+  session: string;
+}
+
+/**
+ * Records every change of the item on screen (the visible layer's data-item-id), with the page's
+ * clock, across reloads: the observer is installed in every new document before the app runs.
+ */
+export async function recordShows(page: Page): Promise<Show[]> {
+  const shows: Show[] = [];
+  await page.exposeFunction('__playbackShow', (show: Show) => {
+    shows.push(show);
+  });
+  await page.addInitScript(() => {
+    const session = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    let last: string | null = null;
+    const check = () => {
+      const element = document.querySelector('[data-layer="shown"] [data-item-id]');
+      const id = element?.getAttribute('data-item-id');
+      if (!element || !id || id === last) return;
+      last = id;
+      const report = (window as unknown as { __playbackShow: (show: unknown) => void }).__playbackShow;
+      report({ id, kind: element.getAttribute('data-item-kind') ?? '', t: Date.now(), session });
+    };
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-layer', 'data-item-id', 'data-item-kind'],
+    });
+  });
+  return shows;
+}
+
+/**
+ * True when each id is the successor of the one before in the cyclic order `ids` (the playlist
+ * played in order, none skipped or repeated).
+ */
+export function followsCycle(sequence: readonly string[], ids: readonly string[]): boolean {
+  return sequence.every((id, index) => {
+    if (!ids.includes(id)) return false;
+    if (index === 0) return true;
+    return ids.indexOf(id) === (ids.indexOf(sequence[index - 1]) + 1) % ids.length;
+  });
+}
