@@ -10,6 +10,11 @@ export interface VideoPlayerState {
   /** Natural size of the picture, 0 until initialised. */
   width: number;
   height: number;
+  /**
+   * Once the player has shown its last frame: the time, on the display's clock, at which that
+   * frame's display ends (the moment the following item is due). Absent where unknown.
+   */
+  endsAtMs?: number;
 }
 
 export interface VideoPlayerOptions {

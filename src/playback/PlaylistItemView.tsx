@@ -1,5 +1,8 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
+import type { PlaylistItem } from '../content/playlist';
 import type { VideoPlayer } from '../platform/video';
+import { commitAt, type DisplayTimeline, type FrameRequest } from './displayTimeline';
 import type { ImagePreloader } from './imagePreloader';
 import { LayerStack, type Layer } from './layerStack';
 import { FADE_MS, isVideoItem, type PlaylistController } from './playlistController';
@@ -13,24 +16,74 @@ export type ItemContent =
   | { kind: 'image'; id: string; path: string; fit: ItemFit; quarterTurns: number; images: ImagePreloader }
   | { kind: 'video'; id: string; player: VideoPlayer; fit: ItemFit; quarterTurns: number };
 
+export interface DescribedItem {
+  identity: string;
+  /** Tells apart two players of one video item. */
+  slot: string;
+  content: ItemContent;
+}
+
+const playerIds = new WeakMap<VideoPlayer, number>();
+let lastPlayerId = 0;
+function playerSlot(identity: string, player: VideoPlayer): string {
+  let id = playerIds.get(player);
+  if (id === undefined) {
+    id = ++lastPlayerId;
+    playerIds.set(player, id);
+  }
+  return `${identity}#${id}`;
+}
+
+function fitOf(controller: PlaylistController, item: PlaylistItem): ItemFit {
+  return (item.boxFit ?? controller.playlist.boxFit) === 'cover' ? 'cover' : 'contain';
+}
+
 /** What the view draws for the controller's current item, and the identity that decides a switch. */
-export function describeCurrentItem(controller: PlaylistController): { identity: string; content: ItemContent } {
+export function describeCurrentItem(controller: PlaylistController): DescribedItem {
   const item = controller.currentItem;
-  if (!item) return { identity: 'empty', content: { kind: 'empty', id: '' } };
+  if (!item) return { identity: 'empty', slot: 'empty', content: { kind: 'empty', id: '' } };
   const fit: ItemFit = controller.currentBoxFit === 'cover' ? 'cover' : 'contain';
   const quarterTurns = controller.quarterTurns;
   if (isVideoItem(item)) {
     const player = controller.currentVideoCtrl;
-    if (!player || !player.state.isInitialized) return { identity: 'loading', content: { kind: 'loading', id: item.id } };
-    return { identity: `video-${item.id}`, content: { kind: 'video', id: item.id, player, fit, quarterTurns } };
+    if (!player || !player.state.isInitialized) return { identity: 'loading', slot: 'loading', content: { kind: 'loading', id: item.id } };
+    const identity = `video-${item.id}`;
+    return { identity, slot: playerSlot(identity, player), content: { kind: 'video', id: item.id, player, fit, quarterTurns } };
   }
   if (item.type === 'image') {
     return {
       identity: `image-${item.id}`,
+      slot: `image-${item.id}`,
       content: { kind: 'image', id: item.id, path: item.path, fit, quarterTurns, images: controller.images },
     };
   }
-  return { identity: 'unsupported', content: { kind: 'unsupported', id: item.id } };
+  return { identity: 'unsupported', slot: 'unsupported', content: { kind: 'unsupported', id: item.id } };
+}
+
+/** The following item as far as it can be drawn ahead: a decoded image, a ready video player. */
+export function describeFollowingItem(controller: PlaylistController): DescribedItem | undefined {
+  const item = controller.followingItem;
+  if (!item) return undefined;
+  const quarterTurns = controller.quarterTurns;
+  if (isVideoItem(item)) {
+    const player = controller.preparedVideoCtrl;
+    if (!player || !player.state.isInitialized || player.path !== item.path) return undefined;
+    const identity = `video-${item.id}`;
+    return {
+      identity,
+      slot: playerSlot(identity, player),
+      content: { kind: 'video', id: item.id, player, fit: fitOf(controller, item), quarterTurns },
+    };
+  }
+  if (item.type === 'image') {
+    const identity = `image-${item.id}`;
+    return {
+      identity,
+      slot: identity,
+      content: { kind: 'image', id: item.id, path: item.path, fit: fitOf(controller, item), quarterTurns, images: controller.images },
+    };
+  }
+  return undefined;
 }
 
 /** Ease-in for the incoming item; the ease-out curve run backwards for the outgoing one is the same curve. */
@@ -51,8 +104,31 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
   }, [controller]);
 
   const [stack] = useState(() => new LayerStack<ItemContent>(controller.playlist.transition === 'fade'));
-  const { identity, content } = describeCurrentItem(controller);
-  stack.show(identity, content);
+  const current = describeCurrentItem(controller);
+  stack.show(current.identity, current.content, { slot: current.slot, presentAt: controller.currentPresentAt });
+  stack.stage(describeFollowingItem(controller));
+
+  // The current item goes on screen in the frame presented at its due time (at once if late).
+  const scheduled = useRef<{ key: number; request: FrameRequest } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const due = stack.due;
+    if (scheduled.current && scheduled.current.key !== due?.key) {
+      scheduled.current.request.cancel();
+      scheduled.current = undefined;
+    }
+    if (!due || scheduled.current) return;
+    let synchronous = true;
+    const request = commitAt(controller.display, due.presentAt, () => {
+      scheduled.current = undefined;
+      if (!stack.commit(due.key)) return;
+      // From a frame callback, render now so the switch is painted in this very frame.
+      if (synchronous) rebuild();
+      else flushSync(() => rebuild());
+    });
+    synchronous = false;
+    if (stack.layers.some((l) => l.key === due.key && l.phase === 'pending')) scheduled.current = { key: due.key, request };
+  });
+  useEffect(() => () => scheduled.current?.request.cancel(), []);
 
   const onReady = (key: number) => {
     if (stack.markReady(key)) rebuild();
@@ -65,37 +141,49 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size' }}>
       <SpinnerStyle />
       {stack.layers.map((layer) => (
-        <LayerView key={layer.key} layer={layer} fade={stack.fade} onReady={onReady} onFaded={onFaded} />
+        <LayerView key={layer.key} layer={layer} fade={stack.fade} display={controller.display} onReady={onReady} onFaded={onFaded} />
       ))}
     </div>
   );
 }
 
+function layerStyle(layer: Layer<ItemContent>, fade: boolean): CSSProperties {
+  const base: CSSProperties = { position: 'absolute', inset: 0, containerType: 'size' };
+  const onScreen = layer.phase === 'shown' || layer.phase === 'leaving';
+  if (fade) {
+    // Incoming content fades in above the outgoing one, which fades out.
+    return {
+      ...base,
+      zIndex: onScreen ? (layer.phase === 'shown' ? 2 : 1) : 3,
+      opacity: layer.phase === 'shown' ? 1 : 0,
+      transition: onScreen && (layer.phase === 'leaving' || layer.fadeIn) ? `opacity ${FADE_MS}ms ${FADE_CURVE}` : 'none',
+    };
+  }
+  if (onScreen) return { ...base, zIndex: 2, background: '#000' };
+  // Out of sight under the item on screen. A video stays drawn there, so its first frame is up
+  // when it is uncovered; other content is simply hidden.
+  return { ...base, zIndex: 0, visibility: layer.content.kind === 'video' ? 'visible' : 'hidden' };
+}
+
 function LayerView(props: {
   layer: Layer<ItemContent>;
   fade: boolean;
+  display: DisplayTimeline;
   onReady: (key: number) => void;
   onFaded: (key: number) => void;
 }) {
-  const { layer, fade, onReady, onFaded } = props;
-  const visible = layer.ready && !layer.leaving;
-  const style: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    opacity: visible ? 1 : 0,
-    transition: fade && layer.ready ? `opacity ${FADE_MS}ms ${FADE_CURVE}` : 'none',
-    containerType: 'size',
-  };
+  const { layer, fade, display, onReady, onFaded } = props;
   const ready = () => onReady(layer.key);
+  const onScreen = layer.phase === 'shown' || layer.phase === 'leaving';
   return (
     <div
-      data-layer={layer.ready ? (layer.leaving ? 'leaving' : 'shown') : 'pending'}
-      style={style}
+      data-layer={layer.phase}
+      style={layerStyle(layer, fade)}
       onTransitionEnd={() => {
-        if (layer.leaving) onFaded(layer.key);
+        if (layer.phase === 'leaving') onFaded(layer.key);
       }}
     >
-      <ItemContentView content={layer.content} onReady={ready} />
+      <ItemContentView content={layer.content} onScreen={onScreen} display={display} onReady={ready} />
     </div>
   );
 }
@@ -108,18 +196,24 @@ const centred: CSSProperties = {
   justifyContent: 'center',
 };
 
-function ItemContentView({ content, onReady }: { content: ItemContent; onReady: () => void }) {
+/** The item's DOM hooks, carried only by the item on screen (not by one drawn ahead). */
+function hooks(id: string, kind: ItemContent['kind'], onScreen: boolean): Record<string, string> {
+  return onScreen ? { 'data-item-id': id, 'data-item-kind': kind } : { 'data-next-item-id': id, 'data-next-item-kind': kind };
+}
+
+function ItemContentView(props: { content: ItemContent; onScreen: boolean; display: DisplayTimeline; onReady: () => void }) {
+  const { content, onScreen, display, onReady } = props;
   switch (content.kind) {
     case 'empty':
       return (
         <ReadyAtOnce onReady={onReady}>
-          <div data-item-id="" data-item-kind="empty" style={{ width: 0, height: 0 }} />
+          <div {...hooks('', 'empty', onScreen)} style={{ width: 0, height: 0 }} />
         </ReadyAtOnce>
       );
     case 'loading':
       return (
         <ReadyAtOnce onReady={onReady}>
-          <div data-item-id={content.id} data-item-kind="loading" style={centred}>
+          <div {...hooks(content.id, 'loading', onScreen)} style={centred}>
             <Spinner />
           </div>
         </ReadyAtOnce>
@@ -127,14 +221,14 @@ function ItemContentView({ content, onReady }: { content: ItemContent; onReady: 
     case 'unsupported':
       return (
         <ReadyAtOnce onReady={onReady}>
-          <div data-item-id={content.id} data-item-kind="unsupported" style={{ ...centred, color: '#fff', fontFamily: 'sans-serif' }}>
+          <div {...hooks(content.id, 'unsupported', onScreen)} style={{ ...centred, color: '#fff', fontFamily: 'sans-serif' }}>
             Type non supporté
           </div>
         </ReadyAtOnce>
       );
     case 'image':
       return (
-        <div data-item-id={content.id} data-item-kind="image" style={{ position: 'absolute', inset: 0 }}>
+        <div {...hooks(content.id, 'image', onScreen)} style={{ position: 'absolute', inset: 0 }}>
           <TurnedFrame quarterTurns={content.quarterTurns} fit={content.fit}>
             <ImageSurface path={content.path} images={content.images} fit={content.fit} onReady={onReady} />
           </TurnedFrame>
@@ -142,9 +236,9 @@ function ItemContentView({ content, onReady }: { content: ItemContent; onReady: 
       );
     case 'video':
       return (
-        <div data-item-id={content.id} data-item-kind="video" style={{ position: 'absolute', inset: 0 }}>
+        <div {...hooks(content.id, 'video', onScreen)} style={{ position: 'absolute', inset: 0 }}>
           <TurnedFrame quarterTurns={content.quarterTurns} fit={content.fit}>
-            <VideoSurface player={content.player} fit={content.fit} onReady={onReady} />
+            <VideoSurface player={content.player} fit={content.fit} display={display} onReady={onReady} />
           </TurnedFrame>
         </div>
       );
@@ -223,13 +317,15 @@ function ImageSurface(props: { path: string; images: ImagePreloader; fit: ItemFi
       src={url}
       alt=""
       decoding="sync"
+      // Lets a page observe when the picture is first presented (Element Timing).
+      {...{ elementtiming: 'playlist-item' }}
       style={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
     />
   );
 }
 
-function VideoSurface(props: { player: VideoPlayer; fit: ItemFit; onReady: () => void }) {
-  const { player, fit, onReady } = props;
+function VideoSurface(props: { player: VideoPlayer; fit: ItemFit; display: DisplayTimeline; onReady: () => void }) {
+  const { player, fit, display, onReady } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const readyRef = useRef(onReady);
   readyRef.current = onReady;
@@ -241,12 +337,25 @@ function VideoSurface(props: { player: VideoPlayer; fit: ItemFit; onReady: () =>
       element.style.objectFit = fit;
       if (element.parentNode !== box) box.replaceChildren(element);
     }
-    // An initialised player has its first frame decoded: the switch can happen in this frame.
-    readyRef.current();
+    // An initialised player has its first frame decoded; once the element has been through two
+    // frames in the page its picture is up, and uncovering it shows that frame at once.
+    let request: FrameRequest | undefined;
+    const nextFrame = display.nextFrame?.bind(display);
+    if (nextFrame && element) {
+      request = nextFrame(() => {
+        request = nextFrame(() => {
+          request = undefined;
+          readyRef.current();
+        });
+      });
+    } else {
+      readyRef.current();
+    }
     return () => {
+      request?.cancel();
       if (box && element && element.parentNode === box) box.removeChild(element);
     };
-  }, [player, fit]);
+  }, [player, fit, display]);
   return <div ref={boxRef} data-video-path={player.path} style={{ width: '100%', height: '100%' }} />;
 }
 

@@ -3,12 +3,20 @@ import type { Playlist } from '../content/playlist';
 import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
 import type { AppPorts } from '../shell/appPorts';
 import { useAppPorts } from '../shell/appPortsContext';
+import { browserDisplay } from './displayTimeline';
 import { registeredPlayRecorder } from './playLogBridge';
 import { PlaylistController, type PlaylistControllerDeps } from './playlistController';
 import { PlaylistItemView } from './PlaylistItemView';
 
 /** The identity the home screen gives its one player, so rebuilds keep the same controller. */
 export const playerKey = 'playlist-player';
+
+/**
+ * How far ahead of its due time an item is started in the browser: the switch is then ready
+ * (play record opened, view rebuilt, picture drawn under the item on screen) and is committed in
+ * the frame presented at the due time. Three frames at 60 Hz.
+ */
+export const SWITCH_LEAD_MS = 50;
 
 export interface PlaylistPlayerProps {
   playlist: Playlist;
@@ -26,6 +34,8 @@ function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDe
     images: overrides?.images ?? new BrowserImagePreloader(ports.fileSystem),
     clock: overrides?.clock ?? ports.clock,
     timers: overrides?.timers ?? ports.timers,
+    display: overrides?.display ?? (typeof requestAnimationFrame === 'function' ? browserDisplay(window) : undefined),
+    leadMs: overrides?.leadMs ?? SWITCH_LEAD_MS,
   };
 }
 

@@ -1,47 +1,92 @@
 import { describe, expect, it } from 'vitest';
 import { LayerStack } from './layerStack';
 
-const view = (stack: LayerStack<string>) => stack.layers.map((l) => `${l.identity}:${l.content}${l.ready ? '' : '?'}${l.leaving ? '-' : ''}`);
+const view = (stack: LayerStack<string>) => stack.layers.map((l) => `${l.identity}:${l.content}:${l.phase}${l.ready ? '' : '?'}`);
+
+function shownWith(fade: boolean, identity: string, content: string) {
+  const stack = new LayerStack<string>(fade);
+  stack.show(identity, content);
+  stack.markReady(stack.layers[0].key);
+  stack.commit(stack.layers[0].key);
+  return stack;
+}
 
 describe('LayerStack', () => {
-  it('keeps the previous item until the new one can draw, then swaps at once without fade', () => {
-    const stack = new LayerStack<string>(false);
-    stack.show('image-a', 'A');
-    stack.markReady(stack.layers[0].key);
-    stack.show('video-b', 'B');
-    expect(view(stack)).toEqual(['image-a:A', 'video-b:B?']);
+  it('keeps the previous item on screen until the new one is committed, then swaps at once without fade', () => {
+    const stack = shownWith(false, 'image-a', 'A');
+    stack.show('video-b', 'B', { presentAt: 1000 });
+    expect(view(stack)).toEqual(['image-a:A:shown', 'video-b:B:pending?']);
+    expect(stack.due).toBeUndefined();
     stack.markReady(stack.layers[1].key);
-    expect(view(stack)).toEqual(['video-b:B']);
+    expect(stack.due).toMatchObject({ identity: 'video-b', presentAt: 1000 });
+    expect(view(stack)).toEqual(['image-a:A:shown', 'video-b:B:pending']);
+    expect(stack.commit(stack.layers[1].key)).toBe(true);
+    expect(view(stack)).toEqual(['video-b:B:shown']);
   });
 
-  it('with fade lets the previous item fade out above nothing but below the new one', () => {
-    const stack = new LayerStack<string>(true);
-    stack.show('loading', 'spinner');
-    stack.markReady(stack.layers[0].key);
+  it('uses the staged following item when its turn comes, keeping its readiness and its place', () => {
+    const stack = shownWith(false, 'image-a', 'A');
+    stack.stage({ identity: 'image-b', content: 'B' });
+    const staged = stack.layers[1];
+    stack.markReady(staged.key);
+    stack.show('image-b', 'B2', { presentAt: 5 });
+    expect(view(stack)).toEqual(['image-a:A:shown', 'image-b:B2:pending']);
+    expect(stack.due?.key).toBe(staged.key);
+    stack.commit(staged.key);
+    stack.stage({ identity: 'image-a', content: 'A' });
+    expect(view(stack)).toEqual(['image-b:B2:shown', 'image-a:A:staged?']);
+  });
+
+  it('drops a staged item that is no longer the following one, and stages nothing twice', () => {
+    const stack = shownWith(false, 'image-a', 'A');
+    stack.stage({ identity: 'video-b', content: 'B', slot: 'video-b#1' });
+    stack.stage({ identity: 'video-b', content: 'B', slot: 'video-b#1' });
+    stack.stage({ identity: 'video-b', content: 'B', slot: 'video-b#2' });
+    expect(view(stack)).toEqual(['image-a:A:shown', 'video-b:B:staged?']);
+    expect(stack.layers[1].slot).toBe('video-b#2');
+    // The item on screen is not staged again (a single image).
+    stack.stage({ identity: 'image-a', content: 'A' });
+    expect(view(stack)).toEqual(['image-a:A:shown']);
+  });
+
+  it('with fade lets the previous item fade out below the new one', () => {
+    const stack = shownWith(true, 'loading', 'spinner');
+    expect(stack.layers[0].fadeIn).toBe(true);
     stack.show('video-b', 'B');
     stack.markReady(stack.layers[1].key);
-    expect(view(stack)).toEqual(['loading:spinner-', 'video-b:B']);
+    stack.commit(stack.layers[1].key);
+    expect(view(stack)).toEqual(['loading:spinner:leaving', 'video-b:B:shown']);
     expect(stack.remove(stack.layers[0].key)).toBe(true);
-    expect(view(stack)).toEqual(['video-b:B']);
+    expect(view(stack)).toEqual(['video-b:B:shown']);
   });
 
-  it('updates the content in place for an unchanged identity', () => {
+  it('switches a new player of the same video item without a fade', () => {
     const stack = new LayerStack<string>(true);
-    stack.show('video-v', 'player1');
-    const key = stack.layers[0].key;
-    stack.markReady(key);
-    stack.show('video-v', 'player2');
-    expect(stack.layers).toHaveLength(1);
-    expect(stack.layers[0]).toMatchObject({ key, content: 'player2', ready: true });
-  });
-
-  it('drops a layer that never became ready once a newer one is ready', () => {
-    const stack = new LayerStack<string>(true);
-    stack.show('image-a', 'A');
+    stack.show('video-v', 'player1', { slot: 'video-v#1' });
     stack.markReady(stack.layers[0].key);
+    stack.commit(stack.layers[0].key);
+    stack.show('video-v', 'player2', { slot: 'video-v#2' });
+    stack.markReady(stack.layers[1].key);
+    stack.commit(stack.layers[1].key);
+    expect(view(stack)).toEqual(['video-v:player2:shown']);
+    expect(stack.layers[0].fadeIn).toBe(false);
+  });
+
+  it('updates the content in place for an unchanged slot', () => {
+    const stack = shownWith(true, 'video-v', 'player1');
+    const key = stack.layers[0].key;
+    stack.show('video-v', 'player1b');
+    expect(stack.layers).toHaveLength(1);
+    expect(stack.layers[0]).toMatchObject({ key, content: 'player1b', ready: true, phase: 'shown' });
+  });
+
+  it('drops a pending layer that never made it on screen once a newer item comes', () => {
+    const stack = shownWith(true, 'image-a', 'A');
     stack.show('image-b', 'B');
     stack.show('image-c', 'C');
-    stack.markReady(stack.layers[2].key);
-    expect(view(stack)).toEqual(['image-a:A-', 'image-c:C']);
+    stack.markReady(stack.layers[1].key);
+    stack.commit(stack.layers[1].key);
+    expect(view(stack)).toEqual(['image-a:A:leaving', 'image-c:C:shown']);
+    expect(stack.commit(stack.layers[1].key)).toBe(false);
   });
 });

@@ -1,15 +1,30 @@
 /**
- * The item view's switcher: the newest content is on top. A new identity gets a new layer that
- * stays invisible until it can draw (its first frame), so the previous item stays on screen
- * meanwhile; then the older layers go at once (no transition) or fade out (fade). Content with
- * the same identity replaces the top layer's content in place.
+ * The item view's switcher. Each layer is in one phase:
+ * - staged: the following item, drawn out of sight ahead of its turn (decoded, its first frame
+ *   up) so that its switch costs nothing;
+ * - pending: the current item, not yet on screen: it waits until it can draw and its moment has
+ *   come, while the previous item stays on screen;
+ * - shown: on screen;
+ * - leaving: fading out under the shown one (fade only).
+ * A commit puts the pending layer on screen; the shown layers go at once (no transition, or the
+ * same identity) or start to fade out (fade). Content of an unchanged slot is updated in place.
+ * The slot tells layers apart (by default the identity; a video's slot names its player too, so a
+ * new player of the same item is a new layer that still switches without a fade).
  */
+export type LayerPhase = 'staged' | 'pending' | 'shown' | 'leaving';
+
 export interface Layer<C> {
   readonly key: number;
   readonly identity: string;
+  readonly slot: string;
   readonly content: C;
+  readonly phase: LayerPhase;
+  /** The content can draw (decoded, first frame presented). */
   readonly ready: boolean;
-  readonly leaving: boolean;
+  /** Display time the layer is due on screen; undefined: as soon as it is ready. */
+  readonly presentAt?: number;
+  /** Shown with a fade in (fade, and a change of identity). */
+  readonly fadeIn: boolean;
 }
 
 export class LayerStack<C> {
@@ -18,36 +33,89 @@ export class LayerStack<C> {
 
   constructor(readonly fade: boolean) {}
 
+  /**
+   * In order of creation, which never changes (moving an element that shows a video can cost it
+   * its picture for a frame); the view stacks them by phase.
+   */
   get layers(): readonly Layer<C>[] {
     return this._layers;
   }
 
-  show(identity: string, content: C): void {
-    const top = this._layers[this._layers.length - 1];
-    if (top && top.identity === identity && !top.leaving) {
-      if (top.content !== content) this._layers = [...this._layers.slice(0, -1), { ...top, content }];
-      return;
-    }
-    this._layers = [...this._layers, { key: this._nextKey++, identity, content, ready: false, leaving: false }];
+  /** The layer of the current item (pending, or else the top shown one). */
+  get current(): Layer<C> | undefined {
+    return this._layers.find((l) => l.phase === 'pending') ?? this._layers.findLast((l) => l.phase === 'shown');
   }
 
-  /** The layer can draw: it becomes visible and everything under it goes (or starts to fade). */
+  /** The pending layer once it can draw: the view commits it at its moment. */
+  get due(): Layer<C> | undefined {
+    return this._layers.find((l) => l.phase === 'pending' && l.ready);
+  }
+
+  show(identity: string, content: C, options: { slot?: string; presentAt?: number } = {}): void {
+    const slot = options.slot ?? identity;
+    const current = this.current;
+    if (current && current.slot === slot) {
+      if (current.content !== content) this._replace(current.key, { content });
+      return;
+    }
+    const staged = this._layers.find((l) => l.phase === 'staged' && l.slot === slot);
+    // A pending layer that never made it on screen is superseded.
+    this._layers = this._layers.filter((l) => l.phase !== 'pending');
+    if (staged) {
+      this._replace(staged.key, { content, identity, phase: 'pending', presentAt: options.presentAt });
+      return;
+    }
+    this._add({ key: this._nextKey++, identity, slot, content, phase: 'pending', ready: false, presentAt: options.presentAt, fadeIn: false });
+  }
+
+  /** Draws the following item out of sight; undefined drops what was staged. */
+  stage(next: { identity: string; content: C; slot?: string } | undefined): void {
+    const slot = next ? (next.slot ?? next.identity) : undefined;
+    const existing = slot === undefined ? undefined : this._layers.find((l) => l.slot === slot && l.phase !== 'leaving');
+    this._layers = this._layers.filter((l) => l.phase !== 'staged' || l === existing);
+    if (!next || slot === undefined) return;
+    if (existing) {
+      if (existing.phase === 'staged' && existing.content !== next.content) this._replace(existing.key, { content: next.content });
+      return;
+    }
+    this._add({ key: this._nextKey++, identity: next.identity, slot, content: next.content, phase: 'staged', ready: false, fadeIn: false });
+  }
+
   markReady(key: number): boolean {
-    const index = this._layers.findIndex((layer) => layer.key === key);
-    if (index < 0 || this._layers[index].ready) return false;
-    const layer = { ...this._layers[index], ready: true };
-    const below = this._layers.slice(0, index);
-    const above = this._layers.slice(index + 1);
-    // A layer already leaving has had its fade; it goes now rather than pile up.
-    const kept = this.fade ? below.filter((l) => l.ready && !l.leaving).map((l) => ({ ...l, leaving: true })) : [];
-    this._layers = [...kept, layer, ...above];
+    const layer = this._layers.find((l) => l.key === key);
+    if (!layer || layer.ready) return false;
+    this._replace(key, { ready: true });
+    return true;
+  }
+
+  /** The pending layer goes on screen; everything shown before it goes (or starts to fade). */
+  commit(key: number): boolean {
+    const layer = this._layers.find((l) => l.key === key);
+    if (!layer || layer.phase !== 'pending' || !layer.ready) return false;
+    const shown = this._layers.filter((l) => l.phase === 'shown');
+    const fadeIn = this.fade && (shown.length === 0 || shown.some((l) => l.identity !== layer.identity));
+    this._layers = this._layers.flatMap((l): Layer<C>[] => {
+      if (l === layer) return [{ ...l, phase: 'shown', fadeIn }];
+      if (l.phase === 'staged') return [l];
+      // A layer already leaving has had its fade; it goes now rather than pile up.
+      if (l.phase === 'shown' && fadeIn) return [{ ...l, phase: 'leaving' }];
+      return [];
+    });
     return true;
   }
 
   /** A leaving layer has faded out. */
   remove(key: number): boolean {
     const before = this._layers.length;
-    this._layers = this._layers.filter((layer) => layer.key !== key || !layer.leaving);
+    this._layers = this._layers.filter((layer) => layer.key !== key || layer.phase !== 'leaving');
     return this._layers.length !== before;
+  }
+
+  private _replace(key: number, change: Partial<Layer<C>>): void {
+    this._layers = this._layers.map((l) => (l.key === key ? { ...l, ...change } : l));
+  }
+
+  private _add(layer: Layer<C>): void {
+    this._layers = [...this._layers, layer];
   }
 }

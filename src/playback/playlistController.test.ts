@@ -413,3 +413,66 @@ describe('PlaylistController currentBoxFit', () => {
     expect(setup([], { boxFit: 'cover' }).controller.currentBoxFit).toBe('cover');
   });
 });
+
+describe('PlaylistController switching a lead ahead of the due time', () => {
+  function setupWithLead(items: PlaylistItem[], leadMs: number) {
+    const playLog = new FakePlayLog();
+    const video = new FakeVideoPlayerFactory();
+    const controller = new PlaylistController(new Playlist({ id: 'pl1', content: items }), 'dev1', {
+      playLog,
+      documents: new FakeDocuments(),
+      video,
+      images: new FakeImagePreloader(),
+      clock: systemClock,
+      timers: systemTimers,
+      leadMs,
+    });
+    const presentAts: number[] = [];
+    controller.onNext(() => presentAts.push(controller.currentPresentAt!));
+    return { controller, playLog, video, presentAts };
+  }
+
+  it('keeps images on one schedule: each due its duration after the previous, whatever a switch costs', async () => {
+    const { controller, playLog, presentAts } = setupWithLead([image('a', 2), image('b', 3)], 50);
+    const t0 = Date.now();
+    controller.start(0);
+    await settle();
+    expect(controller.currentPresentAt).toBe(t0 + 50);
+    // Every record opening takes 7 ms from here on.
+    playLog.holdStarts = true;
+    const release = setInterval(() => playLog.releaseStarts(), 7);
+    await vi.advanceTimersByTimeAsync(2000 + 3000 + 2000 + 100);
+    clearInterval(release);
+    expect(presentAts).toEqual([t0 + 2050, t0 + 5050, t0 + 7050]);
+    // Record times follow the same schedule, so each image's record spans its duration.
+    expect(playLog.log.filter((l) => l.startsWith('end')).length).toBe(3);
+  });
+
+  it('starts the item after a video its lead before the last frame leaves the screen, and records one complete', async () => {
+    const { controller, video, playLog, presentAts } = setupWithLead([clip('v'), image('i', 5)], 50);
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(50);
+    const player = video.created[0];
+    expect(player.calls).toContain('play');
+    const endsAtMs = Date.now() + 80;
+    player.state = { ...player.state, endsAtMs };
+    player.finish();
+    player.finish();
+    await vi.advanceTimersByTimeAsync(29);
+    expect(controller.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.currentIndex).toBe(1);
+    expect(presentAts).toEqual([endsAtMs]);
+    expect(playLog.ends).toEqual([{ id: 'play-1', status: 'complete' }]);
+  });
+
+  it('lets a video move only from its due time on', async () => {
+    const { controller, video } = setupWithLead([clip('v')], 50);
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(video.created[0].calls).not.toContain('play');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(video.created[0].calls).toContain('play');
+    controller.disposeController();
+  });
+});

@@ -8,6 +8,7 @@ import { DeviceFields, deviceDoc } from '../cloud/documentTree';
 import { type Playlist, type PlaylistItem, PlaylistItemBoxFit } from '../content/playlist';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video';
 import { logger } from '../shell/logger';
+import { immediateDisplay, type DisplayTimeline } from './displayTimeline';
 import type { ImageHandle, ImagePreloader } from './imagePreloader';
 
 export { navigatorKey } from '../shell/navigator';
@@ -22,6 +23,11 @@ export const FAILED_ITEM_MIN_MS = 1000;
  */
 export const OUTGOING_HOLD_MS = 250;
 export const FADE_MS = 500;
+/**
+ * A switch planned more than this far in the past (a timer held up, a suspended device) starts
+ * a new schedule from now rather than rush through items to catch up.
+ */
+export const LATE_SCHEDULE_MS = 250;
 
 export type PlayOutcome = 'complete' | 'skipped' | 'error';
 
@@ -46,15 +52,28 @@ export interface PlaylistControllerDeps {
   images: ImagePreloader;
   clock: Clock;
   timers: Timers;
+  /** The display's time line; without it, the device clock and no frames. */
+  display?: DisplayTimeline;
+  /**
+   * How long before an item is due on screen the controller starts it, so the view has the
+   * switch ready and commits it in the frame presented at the due time. 0: at the due time.
+   */
+  leadMs?: number;
 }
 
 /** One start of one item; a later start of the same index is a new run. */
 interface ItemRun {
   readonly index: number;
   readonly item: PlaylistItem;
+  /** Display time the run began: the previous item's due time less the lead. */
+  readonly startAt: number;
+  /** Display time the item is due on screen. */
+  readonly presentAt: number;
   playId?: string;
   /** Set once the item has ended or been left, so a repeated end cannot advance twice. */
   ended: boolean;
+  /** Its end is known and the advance is waiting for its moment. */
+  ending?: boolean;
 }
 
 interface PreparedVideo {
@@ -96,6 +115,12 @@ export class PlaylistController extends ChangeNotifier {
   private readonly _pendingPreloads = new Set<PendingPreload>();
   /** Outgoing players and pictures waiting for the switch to be on screen. */
   private readonly _holds = new Map<TimerHandle, () => void>();
+  /** The planned start of the next run (display time), set when an item ends. */
+  private _plannedStart: number | undefined;
+  /** A video start waiting for its item's due time. */
+  private _playTimer: TimerHandle | undefined;
+  readonly display: DisplayTimeline;
+  private readonly _leadMs: number;
 
   /** One event after each completed advance. */
   readonly onNext = this._nextEvents.listen;
@@ -106,6 +131,13 @@ export class PlaylistController extends ChangeNotifier {
     private readonly _deps: PlaylistControllerDeps,
   ) {
     super();
+    this.display = _deps.display ?? immediateDisplay(_deps.clock);
+    this._leadMs = Math.max(0, _deps.leadMs ?? 0);
+  }
+
+  /** Display time at which the current item is due on screen (undefined before it started). */
+  get currentPresentAt(): number | undefined {
+    return this._run?.presentAt;
   }
 
   get images(): ImagePreloader {
@@ -190,7 +222,12 @@ export class PlaylistController extends ChangeNotifier {
   private async _startCurrent(announce: boolean): Promise<void> {
     const item = this.currentItem;
     if (!item || this._released) return;
-    const run: ItemRun = { index: this.currentIndex, item, ended: false };
+    const now = this.display.nowMs();
+    const planned = this._plannedStart;
+    this._plannedStart = undefined;
+    // Items follow each other on one schedule, so the time taken by each switch does not add up.
+    const startAt = planned !== undefined && planned >= now - LATE_SCHEDULE_MS ? planned : now;
+    const run: ItemRun = { index: this.currentIndex, item, startAt, presentAt: startAt + this._leadMs, ended: false };
     this._run = run;
 
     let failure: unknown;
@@ -239,6 +276,21 @@ export class PlaylistController extends ChangeNotifier {
       }
       this.currentVideoCtrl = player;
       player.addListener(this._onVideoEnd);
+      const waitMs = run.presentAt - this.display.nowMs();
+      if (this._leadMs > 0 && waitMs > 0) {
+        // The view shows the player's first frame at the due time; it starts moving from then.
+        this._playTimer = this._deps.timers.after(waitMs, () => {
+          this._playTimer = undefined;
+          if (this._released || this._run !== run) return;
+          player.play().catch((error: unknown) => {
+            if (this._released || this._run !== run) return;
+            if (this.currentVideoCtrl === player) this.currentVideoCtrl = undefined;
+            void this._releasePlayer(player);
+            this._failItem(run, error);
+          });
+        });
+        return;
+      }
       try {
         await player.play();
       } catch (error) {
@@ -254,7 +306,9 @@ export class PlaylistController extends ChangeNotifier {
       await handle.decoded;
       if (this._released || this._run !== run) return;
     }
-    this._imageTimer = this._deps.timers.after(item.duration * 1000, () => this._imageTimeout(run));
+    const dueMs = run.startAt + item.duration * 1000;
+    const delayMs = Math.max(0, dueMs - this.display.nowMs());
+    this._imageTimer = this._deps.timers.after(delayMs, () => this._imageTimeout(run));
   }
 
   private async _takeOrCreatePlayer(item: PlaylistItem): Promise<VideoPlayer> {
@@ -334,19 +388,33 @@ export class PlaylistController extends ChangeNotifier {
   private readonly _onVideoEnd = (): void => {
     const player = this.currentVideoCtrl;
     const run = this._run;
-    if (!player || !run || run.ended) return;
-    const { isInitialized, isPlaying, positionUs, durationUs } = player.state;
+    if (!player || !run || run.ended || run.ending) return;
+    const { isInitialized, isPlaying, positionUs, durationUs, endsAtMs } = player.state;
     if (!isInitialized || isPlaying || positionUs < durationUs) return;
-    void this._completeItem(run);
+    // A player that knows when its last frame leaves the screen lets the next item start its
+    // lead ahead of that moment; otherwise the end is now.
+    const now = this.display.nowMs();
+    const nextStart = endsAtMs !== undefined && this._leadMs > 0 ? endsAtMs - this._leadMs : now;
+    if (nextStart > now) {
+      run.ending = true;
+      this._disposeImageTimer();
+      this._imageTimer = this._deps.timers.after(nextStart - now, () => {
+        this._imageTimer = undefined;
+        void this._completeItem(run, nextStart);
+      });
+      return;
+    }
+    void this._completeItem(run, nextStart);
   };
 
   private _imageTimeout(run: ItemRun): void {
-    void this._completeItem(run);
+    void this._completeItem(run, run.startAt + run.item.duration * 1000);
   }
 
-  private async _completeItem(run: ItemRun): Promise<void> {
+  private async _completeItem(run: ItemRun, nextStart: number): Promise<void> {
     if (run.ended || this._run !== run || this._released) return;
     run.ended = true;
+    this._plannedStart = nextStart;
     if (run.playId !== undefined) {
       try {
         await this._deps.playLog.endMedia(run.playId, 'complete');
@@ -407,6 +475,8 @@ export class PlaylistController extends ChangeNotifier {
   private _disposeImageTimer(): void {
     this._imageTimer?.cancel();
     this._imageTimer = undefined;
+    this._playTimer?.cancel();
+    this._playTimer = undefined;
   }
 
   private _hold(release: () => void): void {

@@ -31,6 +31,8 @@ function services() {
     images: new FakeImagePreloader(),
     clock: systemClock,
     timers: systemTimers,
+    // Items go on screen as soon as they are ready, not a lead ahead of a planned moment.
+    leadMs: 0,
   };
 }
 

@@ -37,8 +37,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private _released = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _onMediaEvent = () => {
+    if (!this.surface.paused && this._frameRequest === undefined && this._endsAtMs === undefined) this._watchFrames();
     for (const listener of [...this._listeners]) listener();
   };
+  /** Pending requestVideoFrameCallback, while playing. */
+  private _frameRequest: number | undefined;
+  private _lastMediaTime: number | undefined;
+  private _lastPresented = 0;
+  /** Shortest media time between two successive frames seen: the frame duration, in seconds. */
+  private _frameSeconds: number | undefined;
+  /** Display time at which the last frame's display ends, once it has been presented. */
+  private _endsAtMs: number | undefined;
 
   constructor(
     readonly path: string,
@@ -63,16 +72,57 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const element = this.surface;
     const initialized = this._initialized && !this._released;
     const durationUs = initialized && Number.isFinite(element.duration) ? Math.round(element.duration * 1_000_000) : 0;
-    // At its end a video reports its full length, so the end test sees position >= duration.
-    const positionUs = element.ended ? durationUs : Math.round(element.currentTime * 1_000_000);
+    // Its last frame on screen, a video has played to its end: it reports its full length, so
+    // the end test sees position >= duration, and when that frame's display ends.
+    const atLastFrame = this._endsAtMs !== undefined;
+    const positionUs = element.ended || atLastFrame ? durationUs : Math.round(element.currentTime * 1_000_000);
     return {
       isInitialized: initialized,
-      isPlaying: initialized && !element.paused && !element.ended,
+      isPlaying: initialized && !element.paused && !element.ended && !atLastFrame,
       positionUs,
       durationUs,
       width: initialized ? element.videoWidth : 0,
       height: initialized ? element.videoHeight : 0,
+      ...(atLastFrame ? { endsAtMs: this._endsAtMs } : {}),
     };
+  }
+
+  /**
+   * Follows the presented frames while playing: when the frame presented is the last one, the
+   * end is known a frame ahead (that frame's display time plus one frame), not only when the
+   * element reports "ended" after it.
+   */
+  private _watchFrames(): void {
+    const element = this.surface as HTMLVideoElement & {
+      requestVideoFrameCallback?: HTMLVideoElement['requestVideoFrameCallback'];
+    };
+    if (this._released || typeof element.requestVideoFrameCallback !== 'function') return;
+    this._frameRequest = element.requestVideoFrameCallback((_now, metadata) => {
+      this._frameRequest = undefined;
+      if (this._released) return;
+      const last = this._lastMediaTime;
+      if (last !== undefined && metadata.presentedFrames === this._lastPresented + 1 && metadata.mediaTime > last) {
+        const step = metadata.mediaTime - last;
+        this._frameSeconds = this._frameSeconds === undefined ? step : Math.min(this._frameSeconds, step);
+      }
+      this._lastMediaTime = metadata.mediaTime;
+      this._lastPresented = metadata.presentedFrames;
+      const frame = this._frameSeconds;
+      const duration = element.duration;
+      if (frame !== undefined && Number.isFinite(duration) && metadata.mediaTime + frame * 1.5 >= duration) {
+        if (this._endsAtMs === undefined) {
+          this._endsAtMs = metadata.expectedDisplayTime + frame * 1000;
+          for (const listener of [...this._listeners]) listener();
+        }
+        return;
+      }
+      if (!element.paused) this._watchFrames();
+    });
+  }
+
+  private _stopWatchingFrames(): void {
+    if (this._frameRequest !== undefined) this.surface.cancelVideoFrameCallback?.(this._frameRequest);
+    this._frameRequest = undefined;
   }
 
   async initialize(): Promise<void> {
@@ -134,6 +184,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
+    this._stopWatchingFrames();
     const element = this.surface;
     element.pause();
     for (const name of STATE_EVENTS) element.removeEventListener(name, this._onMediaEvent);
