@@ -7,7 +7,10 @@
 import { pathToFileURL } from 'node:url';
 import { privateMemoryKiB, readState, startHarness, waitForSwitches, type Harness } from './harness/server';
 
-const CHECKPOINTS = [500, 2000];
+// A sample every 250 switches tells warm-up (growth that levels off) from a leak (growth that
+// goes on). SOAK_SWITCHES runs longer.
+const TOTAL = Number(process.env.SOAK_SWITCHES ?? 2000);
+const CHECKPOINTS = Array.from({ length: Math.floor(TOTAL / 250) }, (_, i) => (i + 1) * 250);
 
 interface Sample {
   switches: number;
@@ -52,15 +55,33 @@ export async function run(): Promise<void> {
   } finally {
     await harness.stop();
   }
-  const [warm, end] = samples;
+  console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  private KiB');
+  for (const s of samples) {
+    console.log(
+      `  ${String(s.switches).padStart(8)}  ${String(Math.round(s.heapBytes / 1024)).padStart(11)}  ${String(s.domNodes).padStart(9)}  ` +
+        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.privateKiB).padStart(11)}`,
+    );
+  }
+  const warm = samples.find((s) => s.switches === 500) ?? samples[0];
+  const end = samples[samples.length - 1];
+  const growth = (a: number, b: number) => (a === 0 ? (b === 0 ? '0.0' : 'inf') : (((b - a) / a) * 100).toFixed(1));
   const row = (label: string, a: number, b: number, unit: string) =>
-    console.log(`  ${label.padEnd(22)} @500=${a}${unit} @2000=${b}${unit} growth=${a === 0 ? (b === 0 ? '0.0' : 'inf') : (((b - a) / a) * 100).toFixed(1)}%`);
+    console.log(`  ${label.padEnd(22)} @${warm.switches}=${a}${unit} @${end.switches}=${b}${unit} growth=${growth(a, b)}%`);
   row('JS heap after GC', Math.round(warm.heapBytes / 1024), Math.round(end.heapBytes / 1024), ' KiB');
   row('DOM nodes', warm.domNodes, end.domNodes, '');
   row('video elements (DOM)', warm.videoElements, end.videoElements, '');
   row('live video players', warm.livePlayers, end.livePlayers, '');
   row('live object URLs', warm.liveUrls, end.liveUrls, '');
   row('browser private memory', warm.privateKiB, end.privateKiB, ' KiB');
+  // Growth per 250 switches over the second half: near 0 once warm, steady if something leaks.
+  const half = samples.filter((s) => s.switches >= end.switches / 2);
+  if (half.length >= 2) {
+    const steps = half.length - 1;
+    const perStep = (pick: (s: Sample) => number) => (pick(half[half.length - 1]) - pick(half[0])) / steps;
+    console.log(
+      `  second half, per 250 switches: private ${perStep((s) => s.privateKiB).toFixed(0)} KiB, heap ${(perStep((s) => s.heapBytes) / 1024).toFixed(0)} KiB`,
+    );
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -52,30 +52,77 @@ const content: Record<string, PlaylistItem[]> = {
 interface SwitchRecord {
   from: string;
   to: string;
+  /** When the outgoing item was due to end, as seen on screen (see below). */
   dueMs: number;
   commitMs: number;
   presentedMs?: number;
   how?: string;
+  /** First frame callback of an incoming video after the switch. */
+  firstVideoFrame?: { mediaTime: number; expectedDisplayTime: number };
 }
 
 const state = {
   switches: [] as SwitchRecord[],
   frames: 0,
   blackFrames: 0,
+  blackFrameTimes: [] as { t: number; shown: string }[],
   livePlayers: 0,
   playsMuted: 0,
-  lastDueMs: 0,
   lastKind: '',
+  /** Due end of the item on screen: an image's presentation plus its duration; a video's last frame's end. */
+  onScreen: undefined as SwitchRecord | undefined,
+  videoEndMs: 0,
 };
 
-// Image display timers give the due time of an image's end; a video's end is its "ended" event.
+// The due time is taken from the screen, not from the controller: an image is due to end its
+// duration after its first frame was presented; a video when its last frame's display ends
+// (that frame's expectedDisplayTime plus one frame), or at its "ended" event if no callback saw it.
+function dueOfOutgoing(): number {
+  const previous = state.onScreen;
+  if (!previous || previous.presentedMs === undefined) return 0;
+  if (previous.to === 'image') return previous.presentedMs + imageMs;
+  if (previous.to === 'video') return state.videoEndMs;
+  return 0;
+}
+
+function followVideo(element: HTMLVideoElement): void {
+  let frameSeconds = 1 / 30;
+  let last: number | undefined;
+  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+    if (last !== undefined && metadata.mediaTime > last) frameSeconds = Math.min(frameSeconds, metadata.mediaTime - last);
+    last = metadata.mediaTime;
+    if (metadata.mediaTime + frameSeconds * 1.5 >= element.duration) {
+      state.videoEndMs = metadata.expectedDisplayTime + frameSeconds * 1000;
+      return;
+    }
+    element.requestVideoFrameCallback(onFrame);
+  };
+  element.requestVideoFrameCallback(onFrame);
+  element.addEventListener('ended', (event) => {
+    if (last === undefined) state.videoEndMs = event.timeStamp;
+  }, { once: true });
+}
+
+// Element Timing: when each picture is first presented.
+const imagePresented = new WeakMap<Element, number>();
+const waitingImages = new Map<Element, SwitchRecord>();
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; renderTime: number; presentationTime?: number })[]) {
+    if (!entry.element) continue;
+    const time = entry.presentationTime ?? entry.renderTime;
+    imagePresented.set(entry.element, time);
+    const record = waitingImages.get(entry.element);
+    if (record) {
+      waitingImages.delete(entry.element);
+      record.presentedMs = time;
+      record.how = 'element-timing';
+    }
+  }
+}).observe({ type: 'element', buffered: true });
+
 const timedTimers: Timers = {
   after(delayMs, callback) {
-    const dueMs = performance.now() + delayMs;
-    const id = setTimeout(() => {
-      if (delayMs === imageMs) state.lastDueMs = dueMs;
-      callback();
-    }, delayMs);
+    const id = setTimeout(callback, delayMs);
     return { cancel: () => clearTimeout(id) };
   },
   every(periodMs, callback) {
@@ -83,13 +130,6 @@ const timedTimers: Timers = {
     return { cancel: () => clearInterval(id) };
   },
 };
-document.addEventListener(
-  'ended',
-  (event) => {
-    state.lastDueMs = event.timeStamp;
-  },
-  true,
-);
 
 const htmlVideo = new HtmlVideoPlayerFactory(fileSystem);
 const video$: VideoPlayerFactory = {
@@ -125,38 +165,69 @@ function drawable(layer: Element): boolean {
   return false;
 }
 
+let frameInterval = 1000 / 60;
+let lastFrameTime: number | undefined;
+/** True from the harness's frame callback until the task after the frame's rendering. */
+let insideFrame = false;
+const frameEnd = new MessageChannel();
+frameEnd.port1.onmessage = () => {
+  insideFrame = false;
+};
+
 function watch(root: HTMLElement): void {
   new MutationObserver((mutations) => {
     for (const mutation of mutations) {
       const layer = mutation.target as HTMLElement;
       if (mutation.attributeName !== 'data-layer' || layer.getAttribute('data-layer') !== 'shown') continue;
       const kind = layer.querySelector('[data-item-kind]')?.getAttribute('data-item-kind') ?? '?';
-      const record: SwitchRecord = { from: state.lastKind, to: kind, dueMs: state.lastDueMs, commitMs: performance.now() };
+      // Read in the frame the switch was committed in: its time (document.timeline) and whether
+      // the commit came from an animation-frame callback (then it is painted in this frame).
+      const frameTime = Number(document.timeline.currentTime ?? performance.now());
+      const inFrame = insideFrame;
+      const record: SwitchRecord = { from: state.lastKind, to: kind, dueMs: dueOfOutgoing(), commitMs: performance.now() };
       state.lastKind = kind;
+      state.onScreen = record;
       state.switches.push(record);
       const videoElement = layer.querySelector('video');
+      const imageElement = layer.querySelector('img');
       if (videoElement) {
+        // The paused first frame is uncovered by the commit and presented at the vsync after the
+        // frame that painted it; the video's own frame callbacks are kept as a cross-check.
+        record.presentedMs = frameTime + frameInterval * (inFrame ? 1 : 2);
+        record.how = inFrame ? 'frame+1' : 'frame+2';
         videoElement.requestVideoFrameCallback((_now, metadata) => {
-          record.presentedMs = metadata.expectedDisplayTime;
-          record.how = 'rvfc';
+          record.firstVideoFrame = { mediaTime: metadata.mediaTime, expectedDisplayTime: metadata.expectedDisplayTime };
         });
-      } else {
-        // The commit is painted in the next frame, presented at the vsync that starts the one after.
-        requestAnimationFrame(() =>
-          requestAnimationFrame((time) => {
-            record.presentedMs = time;
-            record.how = 'raf';
-          }),
-        );
+        followVideo(videoElement);
+      } else if (imageElement) {
+        const seen = imagePresented.get(imageElement);
+        if (seen !== undefined && seen >= record.commitMs - 100) {
+          record.presentedMs = seen;
+          record.how = 'element-timing';
+        } else {
+          waitingImages.set(imageElement, record);
+        }
       }
     }
   }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'] });
 
-  const frame = () => {
+  const frame = (time: number) => {
+    if (lastFrameTime !== undefined && time - lastFrameTime > 4 && time - lastFrameTime < 50) {
+      frameInterval = frameInterval * 0.9 + (time - lastFrameTime) * 0.1;
+    }
+    lastFrameTime = time;
+    insideFrame = true;
+    frameEnd.port2.postMessage(0);
     const shown = root.querySelectorAll('[data-layer="shown"], [data-layer="leaving"]');
-    if (state.switches.length > 0) {
+    // Counted from the first picture on: the spinner of a first video still loading is not a gap.
+    if (state.switches.some((s) => s.to === 'image' || s.to === 'video')) {
       state.frames += 1;
-      if (![...shown].some(drawable)) state.blackFrames += 1;
+      if (![...shown].some(drawable)) {
+        state.blackFrames += 1;
+        if (state.blackFrameTimes.length < 50) {
+          state.blackFrameTimes.push({ t: time, shown: [...shown].map((l) => l.querySelector('[data-item-kind]')?.getAttribute('data-item-kind') ?? '?').join(',') });
+        }
+      }
     }
     requestAnimationFrame(frame);
   };

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, createReadS
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium, QUIET_FLAGS } from '../../e2e/support/chromium';
 
@@ -125,12 +126,14 @@ export interface SwitchRecord {
   commitMs: number;
   presentedMs?: number;
   how?: string;
+  firstVideoFrame?: { mediaTime: number; expectedDisplayTime: number };
 }
 
 export interface BenchState {
   switches: SwitchRecord[];
   frames: number;
   blackFrames: number;
+  blackFrameTimes: { t: number; shown: string }[];
   livePlayers: number;
   playsMuted: number;
 }
@@ -151,4 +154,46 @@ export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, index)];
+}
+
+export interface PixelCheck {
+  /** Screencast frames received (the compositor's frames, sampled: not necessarily every one). */
+  frames: number;
+  /** Frames whose picture is (nearly) all black. */
+  blackFrames: number;
+  /** Page-clock times (ms) of the black frames, the first few. */
+  blackTimes: number[];
+}
+
+/**
+ * A pixel-level check of what the compositor really shows: a small PNG screencast of the page,
+ * each frame decoded and tested for a picture that is nearly all black (no item drawn).
+ */
+export async function startPixelCheck(page: Page): Promise<{ stop(): Promise<PixelCheck> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const result: PixelCheck = { frames: 0, blackFrames: 0, blackTimes: [] };
+  // Screencast timestamps are wall-clock seconds; the page's clock is performance.now().
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+    cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    result.frames += 1;
+    const png = PNG.sync.read(Buffer.from(frame.data, 'base64'));
+    let dark = 0;
+    const pixels = png.width * png.height;
+    for (let i = 0; i < png.data.length; i += 4) {
+      if (Math.max(png.data[i], png.data[i + 1], png.data[i + 2]) < 16) dark += 1;
+    }
+    if (dark / pixels > 0.98) {
+      result.blackFrames += 1;
+      if (result.blackTimes.length < 20) result.blackTimes.push((frame.metadata.timestamp ?? 0) * 1000 - origin);
+    }
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 160, maxHeight: 90, everyNthFrame: 1 });
+  return {
+    async stop() {
+      await cdp.send('Page.stopScreencast').catch(() => {});
+      await cdp.detach().catch(() => {});
+      return result;
+    },
+  };
 }
