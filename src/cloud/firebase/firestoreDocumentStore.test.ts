@@ -103,16 +103,38 @@ describe('FirestoreDocumentStore', () => {
     expect(sdk.setDoc).not.toHaveBeenCalled();
   });
 
-  it('listens without metadata changes and converts document snapshots', () => {
+  it('converts document snapshots', () => {
     const seen: unknown[] = [];
     new FirestoreDocumentStore(db).onDocument(device, (snapshot) => seen.push(snapshot));
-    expect(sdk.onSnapshot.mock.calls[0][1]).toEqual({ includeMetadataChanges: false });
     observer().next(fakeDocSnapshot('devices/d1', undefined, true));
     observer().next(fakeDocSnapshot('devices/d1', { at: Timestamp.fromMillis(3) }));
     expect(seen).toEqual([
       { id: 'd1', path: 'devices/d1', exists: false, data: undefined, fromCache: true },
       { id: 'd1', path: 'devices/d1', exists: true, data: { at: CloudTimestamp.fromMillis(3) }, fromCache: false },
     ]);
+  });
+
+  it('passes on the back end confirming the cached data, but no other change of metadata alone', () => {
+    const seen: { fromCache: boolean }[] = [];
+    new FirestoreDocumentStore(db).onDocument(device, (snapshot) => seen.push(snapshot));
+    expect(sdk.onSnapshot.mock.calls[0][1]).toEqual({ includeMetadataChanges: true });
+    observer().next(fakeDocSnapshot('devices/d1', { status: 'registered' }, true));
+    observer().next(fakeDocSnapshot('devices/d1', { status: 'registered' }, true)); // pending write settled
+    observer().next(fakeDocSnapshot('devices/d1', { status: 'registered' }, false)); // confirmed
+    observer().next(fakeDocSnapshot('devices/d1', { status: 'registered' }, false)); // metadata only
+    observer().next(fakeDocSnapshot('devices/d1', { status: 'gone' }, false));
+    expect(seen.map((one) => one.fromCache)).toEqual([true, false, false]);
+  });
+
+  it('collection listeners leave out snapshots whose documents are unchanged', () => {
+    const actions = subcollection(device, 'actions');
+    const seen: unknown[] = [];
+    new FirestoreDocumentStore(db).onCollection(actions, (snapshot) => seen.push(snapshot));
+    const docs = [fakeDocSnapshot('devices/d1/actions/a', { n: 1 })];
+    observer().next({ docs, metadata: { fromCache: false } });
+    observer().next({ docs, metadata: { fromCache: false } });
+    observer().next({ docs: [fakeDocSnapshot('devices/d1/actions/a', { n: 2 })], metadata: { fromCache: false } });
+    expect(seen).toHaveLength(2);
   });
 
   it('converts collection snapshots with every document and the cache flag', () => {

@@ -27,6 +27,7 @@ import {
   type QuerySnapshot,
   type SetOptions,
 } from '../documentStore';
+import { documentValuesEqual } from '../memoryDocumentStore';
 import { fromFirestoreData, toDocumentStoreError, toFirestoreData } from './firestoreValues';
 
 /**
@@ -40,20 +41,23 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   onDocument(ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: unknown) => void): Subscription {
     checkKind(ref, 'document');
-    return this._listen<FirestoreDocumentSnapshot>(
-      (next, error) => onSnapshot(firestoreDoc(this._firestore, ref.path), { includeMetadataChanges: false }, { next, error }),
-      (snapshot) => onNext(toDocumentSnapshot(snapshot)),
+    return this._listen<FirestoreDocumentSnapshot, DocumentSnapshot>(
+      (next, error) => onSnapshot(firestoreDoc(this._firestore, ref.path), { includeMetadataChanges: true }, { next, error }),
+      toDocumentSnapshot,
+      sameDocument,
+      onNext,
       onError,
     );
   }
 
   onCollection(ref: CollectionRef, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: unknown) => void): Subscription {
     checkKind(ref, 'collection');
-    return this._listen<FirestoreQuerySnapshot>(
+    return this._listen<FirestoreQuerySnapshot, QuerySnapshot>(
       (next, error) =>
-        onSnapshot(firestoreCollection(this._firestore, ref.path), { includeMetadataChanges: false }, { next, error }),
-      (snapshot) =>
-        onNext({ docs: snapshot.docs.map((one) => toDocumentSnapshot(one)), fromCache: snapshot.metadata.fromCache }),
+        onSnapshot(firestoreCollection(this._firestore, ref.path), { includeMetadataChanges: true }, { next, error }),
+      (snapshot) => ({ docs: snapshot.docs.map((one) => toDocumentSnapshot(one)), fromCache: snapshot.metadata.fromCache }),
+      (a, b) => a.docs.length === b.docs.length && a.docs.every((one, index) => sameDocument(one, b.docs[index])),
+      onNext,
       onError,
     );
   }
@@ -85,17 +89,29 @@ export class FirestoreDocumentStore implements DocumentStore {
     }
   }
 
-  private _listen<S>(
+  /**
+   * Listens with metadata changes so that the moment the back end confirms what the cache showed
+   * is seen (a snapshot whose data are unchanged but no longer from the cache). Other changes of
+   * metadata alone, such as a pending write being acknowledged, are not passed on.
+   */
+  private _listen<S, T extends { fromCache: boolean }>(
     start: (next: (snapshot: S) => void, error: (error: unknown) => void) => () => void,
-    deliver: (snapshot: S) => void,
+    convert: (snapshot: S) => T,
+    sameData: (a: T, b: T) => boolean,
+    deliver: (snapshot: T) => void,
     onError: ((error: unknown) => void) | undefined,
   ): Subscription {
     let active = true;
+    let last: T | undefined;
     const unsubscribe = start(
       (snapshot) => {
         if (!active) return;
         try {
-          deliver(snapshot);
+          const next = convert(snapshot);
+          const confirmed = last !== undefined && last.fromCache && !next.fromCache;
+          if (last !== undefined && !confirmed && sameData(last, next)) return;
+          last = next;
+          deliver(next);
         } catch (error) {
           reportUncaughtError(error);
         }
@@ -130,6 +146,10 @@ function toDocumentSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapsh
     data: data === undefined ? undefined : fromFirestoreData(data),
     fromCache: snapshot.metadata.fromCache,
   };
+}
+
+function sameDocument(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  return a.path === b.path && a.exists === b.exists && documentValuesEqual(a.data, b.data);
 }
 
 function checkKind(ref: DocumentRef | CollectionRef, kind: 'document' | 'collection'): void {
