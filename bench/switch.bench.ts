@@ -47,6 +47,20 @@ async function measure(name: string, fromKind: string, toKind: string): Promise<
     for (const s of measured) hows.set(s.how ?? '?', (hows.get(s.how ?? '?') ?? 0) + 1);
     const withFrame = measured.filter((s) => s.firstVideoFrame);
     const deltas = withFrame.map((s) => s.firstVideoFrame!.expectedDisplayTime - s.presentedMs!).sort((a, b) => a - b);
+    // Images: from the frame the switch was committed in to its presentation (Element Timing).
+    const delays = measured.filter((s) => s.how === 'element-timing' && s.frameMs !== undefined).map((s) => s.presentedMs! - s.frameMs!).sort((a, b) => a - b);
+    if (delays.length > 0) {
+      const inFrame = measured.filter((s) => s.inFrame).length;
+      console.log(`  ${name} commit frame → presentation: p5=${percentile(delays, 5).toFixed(1)} p50=${percentile(delays, 50).toFixed(1)} p95=${percentile(delays, 95).toFixed(1)} (committed in a frame callback: ${inFrame}/${measured.length})`);
+    }
+    if (name === 'image-video') {
+      const back = state.switches
+        .slice(1)
+        .filter((s) => s.from === 'video' && s.to === 'image' && s.presentedMs !== undefined && s.dueMs > 0)
+        .map((s) => s.presentedMs! - s.dueMs)
+        .sort((a, b) => a - b);
+      console.log(`  video-image (same run) n=${back.length} p50=${percentile(back, 50).toFixed(1)} p95=${percentile(back, 95).toFixed(1)} max=${back[back.length - 1]?.toFixed(1)}`);
+    }
     if (state.blackFrameTimes.length > 0) console.log(`  ${name} DOM black frames at`, JSON.stringify(state.blackFrameTimes.slice(0, 10)));
     if (pixels.blackTimes.length > 0) console.log(`  ${name} pixel black frames at`, pixels.blackTimes.map((t) => t.toFixed(1)).join(' '));
     return {

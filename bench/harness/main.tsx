@@ -55,6 +55,9 @@ interface SwitchRecord {
   /** When the outgoing item was due to end, as seen on screen (see below). */
   dueMs: number;
   commitMs: number;
+  /** Time of the frame the commit was made in, and whether it came from a frame callback. */
+  frameMs?: number;
+  inFrame?: boolean;
   presentedMs?: number;
   how?: string;
   /** First frame callback of an incoming video after the switch. */
@@ -184,7 +187,9 @@ function watch(root: HTMLElement): void {
       // the commit came from an animation-frame callback (then it is painted in this frame).
       const frameTime = Number(document.timeline.currentTime ?? performance.now());
       const inFrame = insideFrame;
-      const record: SwitchRecord = { from: state.lastKind, to: kind, dueMs: dueOfOutgoing(), commitMs: performance.now() };
+      const record: SwitchRecord = { from: state.lastKind, to: kind, dueMs: dueOfOutgoing(), commitMs: performance.now(), frameMs: frameTime, inFrame };
+      // A picture that never reported its presentation is no longer waited for.
+      waitingImages.clear();
       state.lastKind = kind;
       state.onScreen = record;
       state.switches.push(record);

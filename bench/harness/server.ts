@@ -124,6 +124,8 @@ export interface SwitchRecord {
   to: string;
   dueMs: number;
   commitMs: number;
+  frameMs?: number;
+  inFrame?: boolean;
   presentedMs?: number;
   how?: string;
   firstVideoFrame?: { mediaTime: number; expectedDisplayTime: number };
