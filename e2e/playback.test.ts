@@ -279,7 +279,9 @@ function audit(events: UploadedEvent[], endedBefore: number) {
     if (event.playlistId !== item.playlistId || event.screenId !== 'screen1' || event.duration !== nominal) {
       problems.push(`${label}: playlist ${event.playlistId}, screen ${event.screenId}, duration ${String(event.duration)}`);
     }
-    const [low, high] = item.type === 'video' ? [nominal - 100, nominal + 1500] : [nominal - 20, nominal + 700];
+    // Items keep to one schedule: one that started a little late (up to the controller's 250 ms
+    // of slack) still ends on time, so its record can be that much shorter than its duration.
+    const [low, high] = [nominal - 300, nominal + (item.type === 'video' ? 1500 : 700)];
     if (typeof playedMs !== 'number' || playedMs < low || playedMs > high || Math.abs(playedMs - onScreen) > 600) {
       problems.push(`${label}: playedMs ${String(playedMs)}, expected ${low}..${high} and near its ${onScreen} ms on screen`);
     }
