@@ -143,19 +143,15 @@ async function describePage(): Promise<string> {
   ].join('\n');
 }
 
-/** Waits until `count` items have been shown in page loads other than `oldSession` (all, when absent). */
-async function showsAfter(oldSession: string | undefined, count: number, timeout = 45_000): Promise<Show[]> {
-  const fresh = () => shows.filter((show) => show.session !== oldSession && (oldSession === undefined || shows.indexOf(show) > lastIndexOf(oldSession)));
+/** Waits until `count` items have been shown in the page loads that followed the load `oldSession`. */
+async function showsAfter(oldSession: string, count: number, timeout = 45_000): Promise<Show[]> {
+  const fresh = () => shows.slice(shows.map((show) => show.session).lastIndexOf(oldSession) + 1);
   const deadline = Date.now() + timeout;
   while (fresh().length < count) {
     if (Date.now() > deadline) throw new Error(`Only ${fresh().length} of ${count} items appeared\n${await describePage()}`);
     await sleep(100);
   }
   return fresh();
-}
-
-function lastIndexOf(session: string): number {
-  return shows.map((show) => show.session).lastIndexOf(session);
 }
 
 /** Waits until `count` items have appeared since the moment `since` (page clock = this clock). */
