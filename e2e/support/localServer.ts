@@ -115,6 +115,8 @@ export async function startLocalServer(options: { dataDir?: string; port?: numbe
       });
       proc.once('exit', (code, signal) => {
         clearTimeout(timer);
+        // An exit nobody asked for (stop() clears `child` first) is written down for the test's report.
+        if (child === proc) log += `\n[the local server exited unexpectedly: ${code ?? signal}]\n`;
         if (child === proc) child = null;
         fail(`The local server exited (${code ?? signal}) before it was ready`);
       });
