@@ -5,7 +5,7 @@
  * the browser's processes read from /proc. Target: flat (<= 5 % growth).
  */
 import { pathToFileURL } from 'node:url';
-import { privateMemoryKiB, readState, startHarness, waitForSwitches, type Harness } from './harness/server';
+import { privateMemoryByProcess, readState, startHarness, waitForSwitches, type Harness } from './harness/server';
 
 // A sample every 250 switches tells warm-up (growth that levels off) from a leak (growth that
 // goes on). SOAK_SWITCHES runs longer.
@@ -20,6 +20,7 @@ interface Sample {
   livePlayers: number;
   liveUrls: number;
   privateKiB: number;
+  byProcess: string;
 }
 
 async function sample(harness: Harness, switches: number): Promise<Sample> {
@@ -38,7 +39,13 @@ async function sample(harness: Harness, switches: number): Promise<Sample> {
     heapBytes: heap.usedSize,
     domNodes: counters.nodes,
     ...page,
-    privateKiB: privateMemoryKiB(harness.server.process().pid!),
+    ...(() => {
+      const byKind = privateMemoryByProcess(harness.server.process().pid!);
+      return {
+        privateKiB: [...byKind.values()].reduce((a, b) => a + b, 0),
+        byProcess: [...byKind].sort().map(([k, v]) => `${k}=${Math.round(v / 1024)}M`).join(' '),
+      };
+    })(),
   };
 }
 
@@ -51,7 +58,7 @@ export async function run(): Promise<void> {
       samples.push(await sample(harness, checkpoint));
     }
     const state = await readState(harness.page);
-    console.log(`soak: ${state.switches.length} switches, black frames ${state.blackFrames}/${state.frames}`);
+    console.log(`soak: ${state.switchCount} switches, black frames ${state.blackFrames}/${state.frames}`);
   } finally {
     await harness.stop();
   }
@@ -59,7 +66,7 @@ export async function run(): Promise<void> {
   for (const s of samples) {
     console.log(
       `  ${String(s.switches).padStart(8)}  ${String(Math.round(s.heapBytes / 1024)).padStart(11)}  ${String(s.domNodes).padStart(9)}  ` +
-        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.privateKiB).padStart(11)}`,
+        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.privateKiB).padStart(11)}  ${s.byProcess}`,
     );
   }
   const warm = samples.find((s) => s.switches === 500) ?? samples[0];

@@ -66,6 +66,8 @@ interface SwitchRecord {
 
 const state = {
   switches: [] as SwitchRecord[],
+  /** Every switch; the soak keeps only recent records, so its own bookkeeping does not grow. */
+  switchCount: 0,
   frames: 0,
   blackFrames: 0,
   blackFrameTimes: [] as { t: number; shown: string }[],
@@ -168,6 +170,7 @@ function drawable(layer: Element): boolean {
   return false;
 }
 
+let pictureShown = false;
 let frameInterval = 1000 / 60;
 let lastFrameTime: number | undefined;
 /** True from the harness's frame callback until the task after the frame's rendering. */
@@ -193,6 +196,9 @@ function watch(root: HTMLElement): void {
       state.lastKind = kind;
       state.onScreen = record;
       state.switches.push(record);
+      state.switchCount += 1;
+      if (kind === 'image' || kind === 'video') pictureShown = true;
+      if (scenario === 'soak' && state.switches.length > 50) state.switches.splice(0, state.switches.length - 50);
       const videoElement = layer.querySelector('video');
       const imageElement = layer.querySelector('img');
       if (videoElement) {
@@ -225,7 +231,7 @@ function watch(root: HTMLElement): void {
     frameEnd.port2.postMessage(0);
     const shown = root.querySelectorAll('[data-layer="shown"], [data-layer="leaving"]');
     // Counted from the first picture on: the spinner of a first video still loading is not a gap.
-    if (state.switches.some((s) => s.to === 'image' || s.to === 'video')) {
+    if (pictureShown) {
       state.frames += 1;
       if (![...shown].some(drawable)) {
         state.blackFrames += 1;

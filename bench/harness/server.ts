@@ -91,6 +91,12 @@ export async function startHarness(query: string, options: { videoSeconds?: numb
 
 /** Private memory (clean + dirty, KiB) of a process and all its descendants, from /proc. */
 export function privateMemoryKiB(rootPid: number): number {
+  return [...privateMemoryByProcess(rootPid).values()].reduce((a, b) => a + b, 0);
+}
+
+/** The same, by kind of process (browser, renderer, gpu-process, utility…), from each command line. */
+export function privateMemoryByProcess(rootPid: number): Map<string, number> {
+  const byKind = new Map<string, number>();
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -104,19 +110,22 @@ export function privateMemoryKiB(rootPid: number): number {
       // the process ended meanwhile
     }
   }
-  let total = 0;
   const queue = [rootPid];
   while (queue.length > 0) {
     const pid = queue.pop()!;
     queue.push(...(children.get(pid) ?? []));
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const type = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? (pid === rootPid ? 'server' : 'browser');
+      let total = 0;
       for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) total += Number(match[1]);
+      byKind.set(type, (byKind.get(type) ?? 0) + total);
     } catch {
       // gone or not readable
     }
   }
-  return total;
+  return byKind;
 }
 
 export interface SwitchRecord {
@@ -133,6 +142,7 @@ export interface SwitchRecord {
 
 export interface BenchState {
   switches: SwitchRecord[];
+  switchCount: number;
   frames: number;
   blackFrames: number;
   blackFrameTimes: { t: number; shown: string }[];
@@ -146,7 +156,7 @@ export async function readState(page: Page): Promise<BenchState> {
 
 export async function waitForSwitches(page: Page, count: number, timeoutMs: number): Promise<void> {
   await page.waitForFunction(
-    (n) => (window as unknown as { __bench?: { state: { switches: unknown[] } } }).__bench!.state.switches.length >= n,
+    (n) => (window as unknown as { __bench?: { state: { switchCount: number } } }).__bench!.state.switchCount >= n,
     count,
     { timeout: timeoutMs, polling: 500 },
   );
