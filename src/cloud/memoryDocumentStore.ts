@@ -33,12 +33,12 @@ export function copyDocumentValue(value: unknown, where = 'value'): unknown {
     });
   }
   if (isPlainMap(value)) return copyDocumentData(value, where);
-  throw new DocumentStoreError('invalid-argument', `Unsupported field value at ${where}: ${describe(value)}`);
+  throw new DocumentStoreError('invalid-argument', `Unsupported field value at ${where}: ${describeValueKind(value)}`);
 }
 
 /** Copies a whole map of fields (see `copyDocumentValue`). */
 export function copyDocumentData(data: DocumentData, where = 'data'): DocumentData {
-  if (!isPlainMap(data)) throw new DocumentStoreError('invalid-argument', `Document data must be a map, not ${describe(data)}`);
+  if (!isPlainMap(data)) throw new DocumentStoreError('invalid-argument', `Document data must be a map, not ${describeValueKind(data)}`);
   const copy: DocumentData = {};
   for (const [field, value] of Object.entries(data)) {
     if (field.length === 0) throw new DocumentStoreError('invalid-argument', `Empty field name in ${where}`);
@@ -64,13 +64,15 @@ export function documentValuesEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
-function isPlainMap(value: unknown): value is DocumentData {
+/** A map a document can hold: a plain object, not a class instance. */
+export function isPlainMap(value: unknown): value is DocumentData {
   if (typeof value !== 'object' || value === null) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
-function describe(value: unknown): string {
+/** Names a value's kind for an error message. */
+export function describeValueKind(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'object' && value !== null) return `an instance of ${value.constructor?.name ?? 'an unknown class'}`;
   return typeof value;

@@ -1,4 +1,5 @@
 import { CloudTimestamp, DocumentStoreError, type DocumentData } from '../documentStore';
+import { describeValueKind, isPlainMap } from '../memoryDocumentStore';
 
 /**
  * The JSON form of document values shared by the local server, its WebSocket clients, the admin
@@ -16,18 +17,6 @@ const TAGS = new Set(['$timestamp', '$double', '$map']);
 
 function invalid(message: string): DocumentStoreError {
   return new DocumentStoreError('invalid-argument', message);
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'object' && value !== null) return `an instance of ${value.constructor?.name ?? 'an unknown class'}`;
-  return typeof value;
 }
 
 /** Encodes a value, refusing what a document cannot hold (undefined, class instances, nested arrays). */
@@ -49,7 +38,7 @@ export function encodeValue(value: unknown, where = 'value'): WireValue {
     const keys = Object.keys(map);
     return keys.length === 1 && TAGS.has(keys[0]) ? { $map: map } : map;
   }
-  throw invalid(`Unsupported field value at ${where}: ${describe(value)}`);
+  throw invalid(`Unsupported field value at ${where}: ${describeValueKind(value)}`);
 }
 
 function encodeMap(value: Record<string, unknown>, where: string): WireData {
@@ -63,7 +52,7 @@ function encodeMap(value: Record<string, unknown>, where: string): WireData {
 
 /** Encodes a document's fields (the top level is always a plain map, never wrapped). */
 export function encodeData(data: DocumentData): WireData {
-  if (!isPlainMap(data)) throw invalid(`Document data must be a map, not ${describe(data)}`);
+  if (!isPlainMap(data)) throw invalid(`Document data must be a map, not ${describeValueKind(data)}`);
   return encodeMap(data, 'data');
 }
 
