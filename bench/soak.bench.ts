@@ -10,6 +10,9 @@ import { privateMemoryByProcess, readState, startHarness, waitForSwitches, type 
 // A sample every 250 switches tells warm-up (growth that levels off) from a leak (growth that
 // goes on). SOAK_SWITCHES runs longer.
 const TOTAL = Number(process.env.SOAK_SWITCHES ?? 2000);
+// SOAK_SCENARIO narrows the playlist (image-image, video-video, image-video) to tell which kind of
+// item a growth comes from.
+const SCENARIO = process.env.SOAK_SCENARIO ?? 'soak';
 const CHECKPOINTS = Array.from({ length: Math.floor(TOTAL / 250) }, (_, i) => (i + 1) * 250);
 
 interface Sample {
@@ -50,7 +53,7 @@ async function sample(harness: Harness, switches: number): Promise<Sample> {
 }
 
 export async function run(): Promise<void> {
-  const harness = await startHarness('scenario=soak&imageMs=100', { videoSeconds: 0.4 });
+  const harness = await startHarness(`scenario=${SCENARIO}&imageMs=100&keep=50`, { videoSeconds: 0.4 });
   const samples: Sample[] = [];
   try {
     for (const checkpoint of CHECKPOINTS) {
@@ -58,7 +61,7 @@ export async function run(): Promise<void> {
       samples.push(await sample(harness, checkpoint));
     }
     const state = await readState(harness.page);
-    console.log(`soak: ${state.switchCount} switches, black frames ${state.blackFrames}/${state.frames}`);
+    console.log(`soak (${SCENARIO}): ${state.switchCount} switches, black frames ${state.blackFrames}/${state.frames}`);
   } finally {
     await harness.stop();
   }

@@ -31,6 +31,8 @@ const params = new URLSearchParams(location.search);
 const scenario = params.get('scenario') ?? 'image-image';
 const imageMs = Number(params.get('imageMs') ?? '100');
 const transition = params.get('transition') ?? 'none';
+/** How many recent switch records to keep (the soak's own bookkeeping must not grow). */
+const keepRecords = Number(params.get('keep') ?? (scenario === 'soak' ? 50 : Infinity));
 
 const fileSystem = {
   async readBlob(path: string): Promise<Blob> {
@@ -198,7 +200,7 @@ function watch(root: HTMLElement): void {
       state.switches.push(record);
       state.switchCount += 1;
       if (kind === 'image' || kind === 'video') pictureShown = true;
-      if (scenario === 'soak' && state.switches.length > 50) state.switches.splice(0, state.switches.length - 50);
+      if (state.switches.length > keepRecords) state.switches.splice(0, state.switches.length - keepRecords);
       const videoElement = layer.querySelector('video');
       const imageElement = layer.querySelector('img');
       if (videoElement) {

@@ -43,6 +43,9 @@ export async function startHarness(query: string, options: { videoSeconds?: numb
     server: {
       host: '127.0.0.1',
       port: 0,
+      // Edits elsewhere in the tree must not reload the page in the middle of a run.
+      hmr: false,
+      watch: null,
       // Cross-origin isolation gives the page fine timestamps.
       headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
     },
