@@ -5,7 +5,7 @@
  * the browser's processes read from /proc. Target: flat (<= 5 % growth).
  */
 import { pathToFileURL } from 'node:url';
-import { privateMemoryByProcess, readState, startHarness, waitForSwitches, type Harness } from './harness/server';
+import { privateMemoryByProcess, startBareHarness, startHarness, waitForSwitches } from './harness/server';
 
 // A sample every 250 switches tells warm-up (growth that levels off) from a leak (growth that
 // goes on). SOAK_SWITCHES runs longer.
@@ -13,6 +13,11 @@ const TOTAL = Number(process.env.SOAK_SWITCHES ?? 2000);
 // SOAK_SCENARIO narrows the playlist (image-image, video-video, image-video) to tell which kind of
 // item a growth comes from.
 const SCENARIO = process.env.SOAK_SCENARIO ?? 'soak';
+// The page runs in a Chromium that nothing else drives: Playwright enables the Network domain on
+// its pages, and the renderer then keeps every response body (each video fetched) for DevTools,
+// a growth of the size of the media played that a player in the field does not have.
+// SOAK_DRIVER=playwright measures under Playwright, to see that growth.
+const DRIVER = process.env.SOAK_DRIVER === 'playwright' ? 'playwright' : 'bare';
 const CHECKPOINTS = Array.from({ length: Math.floor(TOTAL / 250) }, (_, i) => (i + 1) * 250);
 
 interface Sample {
@@ -26,24 +31,68 @@ interface Sample {
   byProcess: string;
 }
 
-async function sample(harness: Harness, switches: number): Promise<Sample> {
-  const cdp = await harness.page.context().newCDPSession(harness.page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
-  await cdp.detach();
-  const page = await harness.page.evaluate(() => {
-    const bench = (window as unknown as { __bench: { liveUrls(): number; videoElements(): number; state: { livePlayers: number } } }).__bench;
-    return { liveUrls: bench.liveUrls(), videoElements: bench.videoElements(), livePlayers: bench.state.livePlayers };
-  });
+/** What a sample needs of the page, under either driver. */
+interface Driven {
+  /** A DevTools command on a session of the page's own (nothing left enabled). */
+  devtools<T>(method: string): Promise<T>;
+  evaluate<T>(expression: string): Promise<T>;
+  waitForSwitches(count: number): Promise<void>;
+  browserPid: number;
+  stop(): Promise<void>;
+}
+
+async function startDriven(query: string): Promise<Driven> {
+  if (DRIVER === 'playwright') {
+    const harness = await startHarness(query, { videoSeconds: 0.4 });
+    return {
+      async devtools<T>(method: string) {
+        const cdp = await harness.page.context().newCDPSession(harness.page);
+        try {
+          return (await cdp.send(method as 'Runtime.getHeapUsage')) as T;
+        } finally {
+          await cdp.detach();
+        }
+      },
+      evaluate: (expression) => harness.page.evaluate(expression),
+      waitForSwitches: (count) => waitForSwitches(harness.page, count, 1_200_000),
+      browserPid: harness.server.process().pid!,
+      stop: () => harness.stop(),
+    };
+  }
+  const harness = await startBareHarness(query, { videoSeconds: 0.4 });
+  const { page } = harness;
+  return {
+    devtools: (method) => page.send(method),
+    evaluate: (expression) => page.evaluate(expression),
+    async waitForSwitches(count) {
+      const deadline = Date.now() + 1_200_000;
+      for (;;) {
+        const reached = await page.evaluate<boolean>(`(window.__bench?.state.switchCount ?? 0) >= ${count}`).catch(() => false);
+        if (reached) return;
+        if (Date.now() > deadline) throw new Error(`fewer than ${count} switches in time`);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    },
+    browserPid: page.process.pid!,
+    stop: () => harness.stop(),
+  };
+}
+
+async function sample(driven: Driven, switches: number): Promise<Sample> {
+  await driven.devtools('HeapProfiler.collectGarbage');
+  await driven.devtools('HeapProfiler.collectGarbage');
+  const heap = await driven.devtools<{ usedSize: number }>('Runtime.getHeapUsage');
+  const counters = await driven.devtools<{ nodes: number }>('Memory.getDOMCounters');
+  const page = await driven.evaluate<{ liveUrls: number; videoElements: number; livePlayers: number }>(
+    '({ liveUrls: window.__bench.liveUrls(), videoElements: window.__bench.videoElements(), livePlayers: window.__bench.state.livePlayers })',
+  );
   return {
     switches,
     heapBytes: heap.usedSize,
     domNodes: counters.nodes,
     ...page,
     ...(() => {
-      const byKind = privateMemoryByProcess(harness.server.process().pid!);
+      const byKind = privateMemoryByProcess(driven.browserPid);
       return {
         privateKiB: [...byKind.values()].reduce((a, b) => a + b, 0),
         byProcess: [...byKind].sort().map(([k, v]) => `${k}=${Math.round(v / 1024)}M`).join(' '),
@@ -53,17 +102,19 @@ async function sample(harness: Harness, switches: number): Promise<Sample> {
 }
 
 export async function run(): Promise<void> {
-  const harness = await startHarness(`scenario=${SCENARIO}&imageMs=100&keep=50`, { videoSeconds: 0.4 });
+  const driven = await startDriven(`scenario=${SCENARIO}&imageMs=100&keep=50`);
   const samples: Sample[] = [];
   try {
     for (const checkpoint of CHECKPOINTS) {
-      await waitForSwitches(harness.page, checkpoint, 1_200_000);
-      samples.push(await sample(harness, checkpoint));
+      await driven.waitForSwitches(checkpoint);
+      samples.push(await sample(driven, checkpoint));
     }
-    const state = await readState(harness.page);
-    console.log(`soak (${SCENARIO}): ${state.switchCount} switches, black frames ${state.blackFrames}/${state.frames}`);
+    const state = await driven.evaluate<{ switchCount: number; blackFrames: number; frames: number }>(
+      '({ switchCount: window.__bench.state.switchCount, blackFrames: window.__bench.state.blackFrames, frames: window.__bench.state.frames })',
+    );
+    console.log(`soak (${SCENARIO}, ${DRIVER}): ${state.switchCount} switches, black frames ${state.blackFrames}/${state.frames}`);
   } finally {
-    await harness.stop();
+    await driven.stop();
   }
   console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  private KiB');
   for (const s of samples) {

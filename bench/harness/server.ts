@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserServer, type Page } from 'playwrigh
 import { PNG } from 'pngjs';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium, QUIET_FLAGS } from '../../e2e/support/chromium';
+import { openBarePage, type BarePage } from './bareBrowser';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -34,7 +35,8 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(query: string, options: { videoSeconds?: number } = {}): Promise<Harness> {
+/** Vite serving the benchmark page, and the generated media under /media. */
+async function startPageServer(options: { videoSeconds?: number }): Promise<{ origin: string; close(): Promise<void> }> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'tavolux-bench-media-'));
   generateMedia(mediaDir, options.videoSeconds ?? 0.4);
   const vite: ViteDevServer = await createServer({
@@ -69,6 +71,17 @@ export async function startHarness(query: string, options: { videoSeconds?: numb
   await vite.listen();
   const address = vite.httpServer!.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await vite.close();
+      rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startHarness(query: string, options: { videoSeconds?: number } = {}): Promise<Harness> {
+  const pages = await startPageServer(options);
   const server = await chromium.launchServer({
     executablePath: findChromium(),
     headless: true,
@@ -76,7 +89,7 @@ export async function startHarness(query: string, options: { videoSeconds?: numb
   });
   const browser = await chromium.connect(server.wsEndpoint());
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  const url = `http://127.0.0.1:${port}/bench/harness/index.html?${query}`;
+  const url = `${pages.origin}/bench/harness/index.html?${query}`;
   await page.goto(url);
   return {
     url,
@@ -86,8 +99,34 @@ export async function startHarness(query: string, options: { videoSeconds?: numb
     async stop() {
       await browser.close().catch(() => {});
       await server.close().catch(() => {});
-      await vite.close();
-      rmSync(mediaDir, { recursive: true, force: true });
+      await pages.close();
+    },
+  };
+}
+
+export interface BareHarness {
+  url: string;
+  page: BarePage;
+  stop(): Promise<void>;
+}
+
+/** The benchmark page in a Chromium that no automation library drives (see bareBrowser.ts). */
+export async function startBareHarness(query: string, options: { videoSeconds?: number } = {}): Promise<BareHarness> {
+  const pages = await startPageServer(options);
+  const url = `${pages.origin}/bench/harness/index.html?${query}`;
+  let page: BarePage;
+  try {
+    page = await openBarePage(url, ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--window-size=1280,720']);
+  } catch (error) {
+    await pages.close();
+    throw error;
+  }
+  return {
+    url,
+    page,
+    async stop() {
+      await page.close();
+      await pages.close();
     },
   };
 }
