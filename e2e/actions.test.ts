@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleService } from '../server/console/consoleService';
+import { snapshotActionMap } from '../server/console/records';
 import { launchChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
@@ -200,21 +201,11 @@ describe('remote snapshot actions', () => {
     const before = (await server.admin.listObjects(SNAPSHOT)).find((o) => o.name === SNAPSHOT);
     const uuid = crypto.randomUUID();
     const now = Date.now();
-    await server.admin.setDoc(`devices/${deviceId}/actions/${uuid}`, {
-      deviceId,
-      subscriptionId: S,
-      uuid,
-      action: 'snapshot',
-      params: {},
-      started: false,
-      ended: false,
-      canceled: false,
-      result: {},
-      creation: now - 120_000,
-      start: null,
-      timout: now - 60_000,
-      end: null,
-    });
+    // The console's own action document, created two minutes ago with a deadline a minute ago.
+    await server.admin.setDoc(
+      `devices/${deviceId}/actions/${uuid}`,
+      snapshotActionMap({ deviceId, subscriptionId: S, uuid, nowMillis: now - 120_000, deadlineMillis: now - 60_000 }),
+    );
     const data = await until('the action to be canceled', async () => {
       const doc = await server.admin.getDoc(`devices/${deviceId}/actions/${uuid}`);
       return doc?.data.ended ? doc.data : undefined;

@@ -4,6 +4,8 @@
  * src/cloud/local/wire.ts for encodeData/decodeData).
  */
 
+import type { StoredCrashReport } from './crashes';
+
 export type AdminData = { [field: string]: unknown };
 
 export interface AdminDocument {
@@ -21,15 +23,8 @@ export interface AdminObject {
   customMetadata: Record<string, string>;
 }
 
-export interface AdminCrashReport {
-  id: number;
-  receivedAt: number;
-  error: string;
-  stack: string | null;
-  context: string | null;
-  fatal: boolean;
-  deviceId: string | null;
-}
+/** A crash report as the server keeps and lists it. */
+export type AdminCrashReport = StoredCrashReport;
 
 /** A failed admin call: the HTTP status and the server's error code and message. */
 export class AdminApiError extends Error {

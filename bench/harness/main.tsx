@@ -12,6 +12,7 @@ import { BrowserImagePreloader } from '../../src/platform/browser/imagePreloader
 import type { VideoPlayerFactory } from '../../src/platform/video';
 import { PlaylistPlayer } from '../../src/playback/PlaylistPlayer';
 import type { AppPorts } from '../../src/shell/appPorts';
+import type { SwitchRecord } from './server';
 import { AppPortsContext } from '../../src/shell/appPortsContext';
 
 const liveUrls = new Set<string>();
@@ -51,20 +52,6 @@ const content: Record<string, PlaylistItem[]> = {
   soak: [image(0), image(1), image(2), image(3), video(0), image(0), image(1), video(1)],
 };
 
-interface SwitchRecord {
-  from: string;
-  to: string;
-  /** When the outgoing item was due to end, as seen on screen (see below). */
-  dueMs: number;
-  commitMs: number;
-  /** Time of the frame the commit was made in, and whether it came from a frame callback. */
-  frameMs?: number;
-  inFrame?: boolean;
-  presentedMs?: number;
-  how?: string;
-  /** First frame callback of an incoming video after the switch. */
-  firstVideoFrame?: { mediaTime: number; expectedDisplayTime: number };
-}
 
 const state = {
   switches: [] as SwitchRecord[],

@@ -170,15 +170,19 @@ export function privateMemoryByProcess(rootPid: number): Map<string, number> {
   return byKind;
 }
 
+/** One switch as the harness page records it. */
 export interface SwitchRecord {
   from: string;
   to: string;
+  /** When the outgoing item was due to end, as seen on screen. */
   dueMs: number;
   commitMs: number;
+  /** Time of the frame the commit was made in, and whether it came from a frame callback. */
   frameMs?: number;
   inFrame?: boolean;
   presentedMs?: number;
   how?: string;
+  /** First frame callback of an incoming video after the switch. */
   firstVideoFrame?: { mediaTime: number; expectedDisplayTime: number };
 }
 
