@@ -7,7 +7,7 @@ import { startLocalServer, type LocalServer } from './support/localServer';
 import { makeSyncService, SYNC_DIRECTORY, syncFixture } from './syncWorker';
 import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
 import { Playlist } from '../src/content/playlist';
-import { logger } from '../src/shell/logger';
+import { logger } from '../src/app/logger';
 import type { DocumentStore } from '../src/cloud/documentStore';
 import { LocalDocumentStore } from '../src/cloud/local/localDocumentStore';
 import { WebSocket } from 'ws';

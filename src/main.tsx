@@ -13,7 +13,7 @@ import {
   type DispatcherErrorHook,
   type ErrorCaptureDeps,
 } from './shell/errorCapture';
-import { logger, setLoggerCrashReporter } from './shell/logger';
+import { logger, setLoggerCrashReporter } from './app/logger';
 import { MyApp } from './shell/MyApp';
 import { readDeploymentSettings } from './shell/settings';
 import { setupLocator } from './shell/setupLocator';

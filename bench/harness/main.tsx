@@ -11,9 +11,9 @@ import { HtmlVideoPlayerFactory } from '../../src/platform/browser/htmlVideoPlay
 import { BrowserImagePreloader } from '../../src/platform/browser/imagePreloader';
 import type { VideoPlayerFactory } from '../../src/platform/video';
 import { PlaylistPlayer } from '../../src/playback/PlaylistPlayer';
-import type { AppPorts } from '../../src/shell/appPorts';
+import type { AppPorts } from '../../src/app/appPorts';
 import type { SwitchRecord } from './server';
-import { AppPortsContext } from '../../src/shell/appPortsContext';
+import { AppPortsContext } from '../../src/app/appPortsContext';
 
 const liveUrls = new Set<string>();
 const createUrl = URL.createObjectURL.bind(URL);

@@ -1,7 +1,7 @@
 import { deviceDoc, DeviceFields, snapshotObjectPath } from '../cloud/documentTree';
 import { SettingsKeys } from '../cloud/settingsKeys';
-import type { AppPorts } from '../shell/appPorts';
-import { logger } from '../shell/logger';
+import type { AppPorts } from '../app/appPorts';
+import { logger } from '../app/logger';
 import { formatLocalDateTime } from './localTime';
 
 export const SCREEN_CAPTURE_CHANNEL = 'screen_capture';

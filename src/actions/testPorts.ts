@@ -6,7 +6,7 @@ import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { NativeHost } from '../platform/nativeChannel';
 import { Preferences } from '../platform/preferencesStore';
-import { logger, type LogEvent } from '../shell/logger';
+import { logger, type LogEvent } from '../app/logger';
 import type { ActionsPorts } from './actionsService';
 
 export const REGISTERED = { deviceId: 'dev1', screenId: 'scr1', customerId: 'cus1', subscriptionId: 'sub1' };

@@ -10,7 +10,7 @@ import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { NativeHost } from '../platform/nativeChannel';
 import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
 import { Preferences } from '../platform/preferencesStore';
-import { logger, type LogEvent } from '../shell/logger';
+import { logger, type LogEvent } from '../app/logger';
 import { ContentSyncService, SYNC_RETRY_FIRST_MS, type SyncProgress } from './contentSyncService';
 import { localFileName } from './localMedia';
 import { Playlist } from './playlist';

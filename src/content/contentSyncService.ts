@@ -9,8 +9,8 @@ import type { ByteSink } from '../cloud/objectStorage';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import { basename, joinPath } from '../platform/fileSystem';
 import type { PreferencesStore } from '../platform/preferences';
-import type { AppPorts } from '../shell/appPorts';
-import { logger } from '../shell/logger';
+import type { AppPorts } from '../app/appPorts';
+import { logger } from '../app/logger';
 import { isTemporaryDownloadName, localFileName, temporaryDownloadName, unusableFileNameReason } from './localMedia';
 import { Playlist, PlaylistItem } from './playlist';
 

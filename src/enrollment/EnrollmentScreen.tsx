@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { locator } from '../shell/locator';
-import { navigatorKey } from '../shell/navigator';
-import { useAppPorts } from '../shell/appPortsContext';
+import { locator } from '../app/locator';
+import { navigatorKey } from '../app/navigator';
+import { useAppPorts } from '../app/appPortsContext';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import { PlayerHomeScreen } from '../playback/PlayerHomeScreen';
 import { EnrollmentController, INITIAL_ENROLLMENT_STATE, type EnrollmentState, type HomeScreenTarget } from './enrollmentController';

@@ -5,7 +5,7 @@ import type { DocumentSnapshot } from '../cloud/documentStore';
 import { DeviceFields, ENROLLMENT_FUNCTION, REGISTERED_STATUS, deviceDoc } from '../cloud/documentTree';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import type { PreferencesStore } from '../platform/preferences';
-import type { AppPorts } from '../shell/appPorts';
+import type { AppPorts } from '../app/appPorts';
 
 /** What the enrollment screen shows follows from these flags alone. */
 export interface EnrollmentState {

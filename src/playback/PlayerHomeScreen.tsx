@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { ActionsService } from '../actions/actionsService';
 import { ContentSyncService } from '../content/contentSyncService';
-import type { AppPorts } from '../shell/appPorts';
-import { useAppPorts } from '../shell/appPortsContext';
-import { locator } from '../shell/locator';
-import { logger } from '../shell/logger';
+import type { AppPorts } from '../app/appPorts';
+import { useAppPorts } from '../app/appPortsContext';
+import { locator } from '../app/locator';
+import { logger } from '../app/logger';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import { frameStyle, Spinner, SpinnerStyle } from './PlaylistItemView';
 import { brandingText, footerCorner, PlayerHomeController, type PlayerHomeArgs, type SyncProgress } from './playerHomeController';

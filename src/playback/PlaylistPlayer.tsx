@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { Playlist } from '../content/playlist';
 import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
-import type { AppPorts } from '../shell/appPorts';
-import { useAppPorts } from '../shell/appPortsContext';
+import type { AppPorts } from '../app/appPorts';
+import { useAppPorts } from '../app/appPortsContext';
 import { browserDisplay } from './displayTimeline';
 import { registeredPlayRecorder } from './playLogBridge';
 import { PlaylistController, type PlaylistControllerDeps } from './playlistController';

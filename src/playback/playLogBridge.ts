@@ -1,6 +1,6 @@
 import { PlayStatus, type MediaInfo } from '../playlog/playEvent';
 import { PlayLogService } from '../playlog/playLogService';
-import { locator } from '../shell/locator';
+import { locator } from '../app/locator';
 import type { PlayOutcome, PlayRecorder } from './playlistController';
 
 interface PlayLogLike {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CurrentValueStream } from '../base/currentValueStream';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { Playlist, PlaylistItem } from '../content/playlist';
-import { logger } from '../shell/logger';
+import { logger } from '../app/logger';
 import { brandingText, footerCorner, PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
 
 class FakeContentSync implements HomeContentSync {

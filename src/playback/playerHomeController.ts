@@ -3,7 +3,7 @@ import type { Subscription as StreamSubscription } from '../base/subscription';
 import { runDetached } from '../base/uncaughtErrors';
 import type { Playlist } from '../content/playlist';
 import type { AppRestarter } from '../platform/device';
-import { logger } from '../shell/logger';
+import { logger } from '../app/logger';
 
 export interface SyncProgress {
   done: number;

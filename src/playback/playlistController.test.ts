@@ -4,7 +4,7 @@ import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import type { DocumentData, DocumentRef, SetOptions } from '../cloud/documentStore';
 import { Playlist, PlaylistItem, type PlaylistFields, type PlaylistItemFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
-import { logger } from '../shell/logger';
+import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import {
   FAILED_ITEM_MIN_MS,

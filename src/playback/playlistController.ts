@@ -7,11 +7,11 @@ import type { DocumentStore } from '../cloud/documentStore';
 import { DeviceFields, deviceDoc } from '../cloud/documentTree';
 import { type Playlist, type PlaylistItem, PlaylistItemBoxFit } from '../content/playlist';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video';
-import { logger } from '../shell/logger';
+import { logger } from '../app/logger';
 import { immediateDisplay, type DisplayTimeline } from './displayTimeline';
 import type { ImageHandle, ImagePreloader } from './imagePreloader';
 
-export { navigatorKey } from '../shell/navigator';
+export { navigatorKey } from '../app/navigator';
 
 /** The screen id every play record carries. */
 export const PLAY_RECORD_SCREEN_ID = 'screen1';

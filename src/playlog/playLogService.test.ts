@@ -5,7 +5,7 @@ import { ArgumentError, CloudTimestamp, type DocumentStore } from '../cloud/docu
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
-import { locator } from '../shell/locator';
+import { locator } from '../app/locator';
 import { BoxStore } from '../store';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import { PlayEvent, PlayStatus, type MediaInfo } from './playEvent';

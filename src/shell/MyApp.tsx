@@ -1,8 +1,8 @@
 import { Component, useLayoutEffect, useMemo, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { EnrollmentScreen } from '../enrollment/EnrollmentScreen';
-import type { AppPorts } from './appPorts';
-import { AppPortsContext } from './appPortsContext';
-import { AppNavigator, navigatorKey } from './navigator';
+import type { AppPorts } from '../app/appPorts';
+import { AppPortsContext } from '../app/appPortsContext';
+import { AppNavigator, navigatorKey } from '../app/navigator';
 import { THEME_ANIMATION_MS, colorSchemeFromSeed, themeCssVariables } from './theme';
 
 export const APP_TITLE = 'Tavolux';

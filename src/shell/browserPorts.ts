@@ -26,7 +26,7 @@ import { NativeHost, type NativeChannel } from '../platform/nativeChannel';
 import type { PreferencesProvider } from '../platform/preferences';
 import { Preferences } from '../platform/preferencesStore';
 import type { VideoPlayerFactory } from '../platform/video';
-import type { AppPorts } from './appPorts';
+import type { AppPorts } from '../app/appPorts';
 import type { DeploymentSettings } from './settings';
 import { bindPlatform } from './startup';
 import { browserConnectivity, browserFileSystem } from './browserStorage';

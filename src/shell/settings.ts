@@ -1,4 +1,4 @@
-import type { AppSettings } from './appPorts';
+import type { AppSettings } from '../app/appPorts';
 
 /** Which back end the player talks to: the local server (default) or a Firebase project. */
 export type BackendKind = 'local' | 'firebase';

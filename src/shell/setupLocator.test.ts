@@ -5,8 +5,8 @@ import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';
 import { PlayLogService } from '../playlog/playLogService';
 import { SubscriptionService } from '../subscription/subscriptionService';
-import type { AppPorts } from './appPorts';
-import { ServiceRegistry } from './locator';
+import type { AppPorts } from '../app/appPorts';
+import { ServiceRegistry } from '../app/locator';
 import { setupLocator } from './setupLocator';
 
 describe('setupLocator', () => {

@@ -2,9 +2,9 @@ import { runDetached } from '../base/uncaughtErrors';
 import { PlayLogService } from '../playlog/playLogService';
 import { BoxStore } from '../store/boxStore';
 import { SubscriptionService } from '../subscription/subscriptionService';
-import type { AppPorts } from './appPorts';
-import { locator as defaultRegistry, type ServiceRegistry } from './locator';
-import { logger } from './logger';
+import type { AppPorts } from '../app/appPorts';
+import { locator as defaultRegistry, type ServiceRegistry } from '../app/locator';
+import { logger } from '../app/logger';
 
 /**
  * Fills the service registry once at start-up: the subscription service, then the play log,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppLogger, CrashlyticsOutput, type LogOutput } from './logger';
-import { ServiceRegistry } from './locator';
+import { AppLogger, CrashlyticsOutput, type LogOutput } from '../app/logger';
+import { ServiceRegistry } from '../app/locator';
 
 describe('AppLogger', () => {
   it('prints nothing at any level when the filter is off (production build)', () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { CurrentValueStream } from '../base/currentValueStream';
-import type { AppPorts } from './appPorts';
+import type { AppPorts } from '../app/appPorts';
 import { LocalCrashReporter } from './crashReporters';
 import {
   createDispatcherErrorHook,

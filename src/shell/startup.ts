@@ -1,5 +1,5 @@
 import { reportUncaughtError, runDetached } from '../base/uncaughtErrors';
-import type { AppPorts } from './appPorts';
+import type { AppPorts } from '../app/appPorts';
 import type { DispatcherErrorHook, ToolkitErrorDetails, ToolkitErrorHook } from './errorCapture';
 
 /**

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../base/clock';
 import { joinPath, type FileLock, type FileSystem } from '../platform/fileSystem';
-import { logger as appLogger } from '../shell/logger';
+import { logger as appLogger } from '../app/logger';
 import { BinaryWriter } from './binary';
 import { Box, type BoxContext, type BoxPaths } from './box';
 import { BoxDecodeError } from './errors';

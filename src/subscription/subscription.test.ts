@@ -134,7 +134,7 @@ describe('SubscriptionService', () => {
   });
 
   it('logs at info level when created', async () => {
-    const { logger } = await import('../shell/logger');
+    const { logger } = await import('../app/logger');
     const output = { output: vi.fn() };
     const before = logger.enabled;
     logger.configure({ enabled: true, outputs: [output] });

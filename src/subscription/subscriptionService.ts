@@ -2,7 +2,7 @@ import { CurrentValueStream, type DistinctStream } from '../base/currentValueStr
 import { reportUncaughtError } from '../base/uncaughtErrors';
 import type { DocumentStore } from '../cloud/documentStore';
 import { subscriptionDoc } from '../cloud/documentTree';
-import { logger } from '../shell/logger';
+import { logger } from '../app/logger';
 import { Subscription } from './subscription';
 
 /**
