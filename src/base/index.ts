@@ -6,3 +6,7 @@ export * from './serialQueue';
 export * from './subscription';
 export * from './uncaughtErrors';
 export * from './schedule';
+export * from './cancellation';
+export * from './disposable';
+export * from './eventManager';
+export * from './timer';
