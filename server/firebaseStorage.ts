@@ -9,7 +9,8 @@ import { secretsEqual } from './secrets';
 import { contentDisposition, sendObject, STORAGE_SECURITY_HEADERS } from './storage/download';
 import { StorageFailure, storageFailureHeaders, storageStatus } from './storage/errors';
 import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from './storage/multipart';
-import { assertMayDelete, assertMayList, assertMayRead, assertMayStore, assertMayWrite } from './storage/rules';
+import { PlaylistObjects } from './storage/playlistObjects';
+import { assertMayDelete, assertMayList, assertMayRead, assertMayStore, assertMayWrite, type RuleDocuments } from './storage/rules';
 import { UploadSessions, type UploadSession } from './storage/uploadSessions';
 import { verifyIdToken } from './tokens';
 
@@ -33,6 +34,11 @@ const SESSION_LIFETIME_MS = 60 * 60 * 1000;
 export function firebaseStorage(context: RouteContext): Extension {
   const { objects, documents, signingKey, adminToken } = context;
   const sessions = new UploadSessions({ perIdentity: SESSIONS_PER_IDENTITY, lifetimeMs: SESSION_LIFETIME_MS });
+  const playlistObjects = new PlaylistObjects(documents);
+  const ruleDocuments: RuleDocuments = {
+    get: (path) => documents.get(path),
+    objectsNamedByPlaylists: (subscriptionId, customerId) => playlistObjects.named(subscriptionId, customerId),
+  };
 
   const identityOf = (req: IncomingMessage): Identity => {
     const header = req.headers.authorization;
@@ -102,13 +108,13 @@ export function firebaseStorage(context: RouteContext): Extension {
     typeof metadata.contentType === 'string' ? metadata.contentType : typeof fallback === 'string' ? fallback : 'application/octet-stream';
 
   const openWriter = (identity: Identity, name: string, contentType: string, metadata: Record<string, unknown>, limit: number): ObjectWriter => {
-    assertMayStore(identity, name, contentType, documents);
+    assertMayStore(identity, name, contentType, ruleDocuments);
     return objects.writer(name, contentType, checkCustomMetadata(metadata.metadata), limit);
   };
 
   const multipart = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
     const named = queryName(url);
-    assertMayWrite(identity, named, documents);
+    assertMayWrite(identity, named, ruleDocuments);
     const limit = uploadLimit(identity, MULTIPART_LIMIT);
     refuseDeclaredLength(req, limit + METADATA_LIMIT);
     const events = decodeMultipart(req, new MultipartRelatedDecoder(multipartBoundary(String(req.headers['content-type'] ?? ''))));
@@ -126,6 +132,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (!writer) throw new StorageFailure('invalid-argument', 'A multipart upload has a metadata part and a media part');
     try {
       await writer.append(mediaBytes(events));
+      assertMayStore(identity, writer.name, writer.contentType, ruleDocuments);
     } catch (error) {
       await writer.discard();
       throw error;
@@ -135,7 +142,7 @@ export function firebaseStorage(context: RouteContext): Extension {
 
   const startResumable = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
     const named = queryName(url);
-    assertMayWrite(identity, named, documents);
+    assertMayWrite(identity, named, ruleDocuments);
     const limit = uploadLimit(identity, RESUMABLE_LIMIT);
     const declared = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
@@ -146,7 +153,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     const metadata = parseMetadata((await readBody(req, METADATA_LIMIT)).toString('utf8'));
     const name = uploadTarget(named, metadata);
     const writer = openWriter(identity, name, contentTypeOf(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
-    const session = sessions.open(ownerOf(identity), bucket, writer, declaredSize);
+    const session = sessions.open(ownerOf(identity), identity, bucket, writer, declaredSize);
     const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
     const host = req.headers.host ?? '127.0.0.1';
     const uploadUrl = `${scheme}://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`;
@@ -174,6 +181,13 @@ export function firebaseStorage(context: RouteContext): Extension {
       return;
     }
     if (session.final) throw new StorageFailure('invalid-argument', 'The upload is already finalized');
+    try {
+      // Rights may have changed since the session began (a device moved or unregistered).
+      assertMayStore(session.identity, writer.name, writer.contentType, ruleDocuments);
+    } catch (error) {
+      sessions.end(session);
+      throw error;
+    }
     if (command.includes('upload')) {
       const offset = Number(req.headers['x-goog-upload-offset']);
       if (offset !== writer.size) throw new StorageFailure('invalid-argument', `The upload offset must be ${writer.size}`);
@@ -219,7 +233,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     const token = url.searchParams.get('token');
     const byToken = meta !== undefined && token !== null && meta.downloadTokens.split(',').some((one) => secretsEqual(token, one));
     // The rights come before existence, so that what is not yours is not even known to exist.
-    if (!byToken) assertMayRead(identityOf(req), name, documents);
+    if (!byToken) assertMayRead(identityOf(req), name, ruleDocuments);
     if (!meta) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
     if (url.searchParams.get('alt') === 'media') sendObject(req, res, objects.file(meta), meta, 'private, max-age=0');
     else sendJson(res, 200, resource(meta, bucket));
@@ -290,6 +304,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     routes: [route],
     close() {
       sessions.endAll();
+      playlistObjects.dispose();
     },
   };
 }

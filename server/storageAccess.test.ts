@@ -189,6 +189,18 @@ describe('what an identity may read', () => {
     }
   });
 
+  it("follows the customer's playlists as the operator changes them", async () => {
+    const playlist = 'subscriptions/S/customers/C1/playlists/P2';
+    const status = async () => (await fetch(objectUrl('library/unnamed.png', '?alt=media'), { headers: auth('devA') })).status;
+    expect(await status()).toBe(403);
+    backend.documents.write('set', playlist, { id: 'P2', content: [{ id: 'n', path: 'library//unnamed.png' }] });
+    expect(await status()).toBe(200);
+    backend.documents.write('set', playlist, { id: 'P2', content: [] });
+    expect(await status()).toBe(403);
+    backend.documents.write('set', 'subscriptions/S/customers/C2/playlists/P3', { id: 'P3', content: [{ id: 'n', path: 'library/unnamed.png' }] });
+    expect(await status()).toBe(403);
+  });
+
   it('only the operator lists', async () => {
     for (const who of ['devA', 'fresh', undefined]) {
       expect((await fetch(`${backend.url}v0/b/${BUCKET}/o?prefix=media/`, { headers: auth(who) })).status).toBe(403);
@@ -244,6 +256,28 @@ describe('what an upload may make the server hold', () => {
     // The oldest session of the device that kept opening new ones is gone.
     const stale = await fetch(first.headers.get('x-goog-upload-url')!, { method: 'POST', headers: { ...auth('devA'), 'X-Goog-Upload-Command': 'query' } });
     expect(stale.status).toBe(404);
+  });
+
+  it('a session ends when its device loses the right to store there, and nothing is stored', async () => {
+    const device = 'devices/devMoving';
+    const name = snapshotOf('C1', 'X9');
+    backend.documents.write('set', device, { status: 'registered', subscriptionId: 'S', customerId: 'C1', screenId: 'X9' });
+    const start = await fetch(`${backend.url}v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { ...auth('devMoving'), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+      body: JSON.stringify({ contentType: 'image/png' }),
+    });
+    expect(start.status).toBe(200);
+    backend.documents.write('merge', device, { screenId: 'X8' });
+    const upload = () =>
+      fetch(start.headers.get('x-goog-upload-url')!, {
+        method: 'POST',
+        headers: { ...auth('devMoving'), 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+        body: new Uint8Array(PNG),
+      });
+    expect((await upload()).status).toBe(403);
+    expect((await upload()).status).toBe(404);
+    expect(backend.objects.get(name)).toBeUndefined();
   });
 
   it('a session is continued only by the identity that started it', async () => {

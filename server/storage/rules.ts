@@ -1,5 +1,5 @@
-import { collection, doc, subcollection } from '../../src/cloud/documentStore';
-import { Collections, customerDoc, DeviceFields, REGISTERED_STATUS, snapshotObjectPath } from '../../src/cloud/documentTree';
+import { collection, doc } from '../../src/cloud/documentStore';
+import { Collections, DeviceFields, REGISTERED_STATUS, snapshotObjectPath } from '../../src/cloud/documentTree';
 import type { WireData, WireValue } from '../../src/cloud/local/wire';
 import type { Identity } from '../rules';
 import { baseMediaType } from './mediaTypes';
@@ -14,10 +14,10 @@ import { StorageFailure } from './errors';
  * Listing and deleting are the operator's alone.
  */
 
-/** The document reads the rules need, as the document store offers them. */
+/** What the rules read: documents, and the objects a customer's playlists name. */
 export interface RuleDocuments {
   get(path: string): WireData | undefined;
-  listCollection(path: string): ReadonlyArray<{ data?: WireData }>;
+  objectsNamedByPlaylists(subscriptionId: string, customerId: string): ReadonlySet<string>;
 }
 
 export interface Registration {
@@ -42,27 +42,6 @@ export function deviceRegistration(documents: RuleDocuments, uid: string): Regis
   return { subscriptionId, customerId, screenId };
 }
 
-/** An item path as the storage client turns it into an object name: without empty segments. */
-function objectNameOfItemPath(path: string): string {
-  return path
-    .split('/')
-    .filter((segment) => segment.length > 0)
-    .join('/');
-}
-
-function itemsName(items: WireValue | undefined, name: string): boolean {
-  if (!Array.isArray(items)) return false;
-  return items.some((item) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
-    return (typeof item.path === 'string' && objectNameOfItemPath(item.path) === name) || itemsName(item.children, name);
-  });
-}
-
-function namedByPlaylist(documents: RuleDocuments, registration: Registration, name: string): boolean {
-  const playlists = subcollection(customerDoc(registration.subscriptionId, registration.customerId), Collections.playlists);
-  return documents.listCollection(playlists.path).some((playlist) => itemsName(playlist.data?.content, name));
-}
-
 function registrationOf(identity: Identity, documents: RuleDocuments): Registration | undefined {
   return identity.kind === 'user' ? deviceRegistration(documents, identity.uid) : undefined;
 }
@@ -79,7 +58,7 @@ export function mayRead(identity: Identity, name: string, documents: RuleDocumen
   return (
     name.startsWith(`media/${customerId}/`) ||
     name === snapshotObjectPath(subscriptionId, customerId, screenId) ||
-    namedByPlaylist(documents, registration, name)
+    documents.objectsNamedByPlaylists(subscriptionId, customerId).has(name)
   );
 }
 

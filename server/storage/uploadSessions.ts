@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ObjectMetadata, ObjectWriter } from '../objects';
+import type { Identity } from '../rules';
 import { StorageFailure } from './errors';
 
 export interface UploadSession {
@@ -7,6 +8,7 @@ export interface UploadSession {
   readonly bucket: string;
   /** Who started it; only the same identity may continue it. */
   readonly owner: string;
+  readonly identity: Identity;
   readonly writer: ObjectWriter;
   readonly declaredSize: number | null;
   readonly createdMs: number;
@@ -35,12 +37,12 @@ export class UploadSessions {
     return this._sessions.size;
   }
 
-  open(owner: string, bucket: string, writer: ObjectWriter, declaredSize: number | null): UploadSession {
+  open(owner: string, identity: Identity, bucket: string, writer: ObjectWriter, declaredSize: number | null): UploadSession {
     this._expire();
     const own = [...this._sessions.values()].filter((session) => session.owner === owner);
     // Map order is the order of opening, so the first ones are the oldest.
     for (const old of own.slice(0, Math.max(0, own.length - this._limits.perIdentity + 1))) this._end(old);
-    const session: UploadSession = { id: randomUUID(), bucket, owner, writer, declaredSize, createdMs: this._nowMs() };
+    const session: UploadSession = { id: randomUUID(), bucket, owner, identity, writer, declaredSize, createdMs: this._nowMs() };
     this._sessions.set(session.id, session);
     return session;
   }
