@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from './app';
 import { signIdToken } from './tokens';
 
@@ -241,6 +241,30 @@ describe('what an upload may make the server hold', () => {
       });
       expect(status).toBe(403);
     }
+  });
+
+  it('writes a one-shot upload to disk as it arrives, not after the whole body', async () => {
+    const name = 'media/C1/streamed.mp4';
+    const { body, type } = multipartBody(name, 'video/mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(2 * 1024 * 1024, 7)]));
+    const cut = body.length - 1024 * 1024;
+    const tmp = join(dataDir, 'storage', 'tmp');
+    const req = request(`${backend.url}v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { ...auth('admin'), 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Length': String(body.length) },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    req.write(body.subarray(0, cut));
+    // Half the media is on disk while the rest has not been sent.
+    await vi.waitUntil(() => readdirSync(tmp).some((entry) => statSync(join(tmp, entry)).size >= 1024 * 1024), { timeout: 5_000 });
+    req.end(body.subarray(cut));
+    expect(await answered).toBe(200);
+    expect(backend.objects.get(name)?.size).toBe(2 * 1024 * 1024 + 12);
   });
 
   it("holds resumable sessions per identity: one device's open uploads never lock out another", async () => {
