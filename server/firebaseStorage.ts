@@ -21,6 +21,9 @@ export const RESUMABLE_LIMIT = 1024 * 1024 * 1024;
 export const SNAPSHOT_LIMIT = 16 * 1024 * 1024;
 const CHUNK_LIMIT = 64 * 1024 * 1024;
 const METADATA_LIMIT = 64 * 1024;
+const PART_HEADER_LIMIT = 8 * 1024;
+/** What a multipart body holds besides the media: metadata, two parts' headers, delimiters. */
+const MULTIPART_FRAMING_LIMIT = METADATA_LIMIT + 2 * PART_HEADER_LIMIT + 1024;
 export const SESSIONS_PER_IDENTITY = 8;
 const SESSION_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -116,8 +119,9 @@ export function firebaseStorage(context: RouteContext): Extension {
     const named = queryName(url);
     assertMayWrite(identity, named, ruleDocuments);
     const limit = uploadLimit(identity, MULTIPART_LIMIT);
-    refuseDeclaredLength(req, limit + METADATA_LIMIT);
-    const events = decodeMultipart(req, new MultipartRelatedDecoder(multipartBoundary(String(req.headers['content-type'] ?? ''))));
+    refuseDeclaredLength(req, limit + MULTIPART_FRAMING_LIMIT);
+    const boundary = multipartBoundary(String(req.headers['content-type'] ?? ''));
+    const events = decodeMultipart(req, new MultipartRelatedDecoder(boundary, { headerBytes: PART_HEADER_LIMIT, metadataBytes: METADATA_LIMIT }));
     let metadata: Record<string, unknown> = {};
     let writer: ObjectWriter | undefined;
     while (!writer) {
@@ -294,6 +298,11 @@ export function firebaseStorage(context: RouteContext): Extension {
     try {
       await dispatch(req, res, url, decodeURIComponent(match[1]), match[2]);
     } catch (error) {
+      if (req.socket.destroyed || res.destroyed) {
+        // The client went away mid-request; there is no one to answer.
+        res.destroy();
+        return true;
+      }
       if (!(error instanceof StorageFailure || error instanceof HttpError)) throw error;
       answerFailure(req, res, error);
     }

@@ -267,6 +267,41 @@ describe('what an upload may make the server hold', () => {
     expect(backend.objects.get(name)?.size).toBe(2 * 1024 * 1024 + 12);
   });
 
+  it('keeps what a broken-off chunk delivered, so the upload resumes from there', async () => {
+    const name = 'media/C1/resumed.mp4';
+    const bytes = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(1024 * 1024).map((_, i) => i % 253)]);
+    const start = await fetch(`${backend.url}v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { ...auth('admin'), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': String(bytes.length) },
+      body: JSON.stringify({ contentType: 'video/mp4' }),
+    });
+    const uploadUrl = start.headers.get('x-goog-upload-url')!;
+    const received = async () => {
+      const query = await fetch(uploadUrl, { method: 'POST', headers: { ...auth('admin'), 'X-Goog-Upload-Command': 'query' } });
+      return Number(query.headers.get('x-goog-upload-size-received'));
+    };
+    const half = 600_000;
+    const broken = request(uploadUrl, {
+      method: 'POST',
+      headers: { ...auth('admin'), 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0', 'Content-Length': String(bytes.length) },
+    });
+    broken.on('error', () => undefined);
+    broken.write(bytes.subarray(0, half));
+    await vi.waitUntil(async () => (await received()) === half, { timeout: 5_000 });
+    broken.destroy();
+    const rest = () =>
+      fetch(uploadUrl, {
+        method: 'POST',
+        headers: { ...auth('admin'), 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': String(half) },
+        body: new Uint8Array(bytes.subarray(half)),
+      });
+    // The server may still be closing the broken request's write.
+    let finished: Response | undefined;
+    await vi.waitUntil(async () => (finished = await rest()).status !== 409, { timeout: 5_000 });
+    expect(finished?.status).toBe(200);
+    expect(readFileSync(backend.objects.file(backend.objects.get(name)!))).toEqual(bytes);
+  });
+
   it("holds resumable sessions per identity: one device's open uploads never lock out another", async () => {
     const start = (who: string, name: string) =>
       fetch(`${backend.url}v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
