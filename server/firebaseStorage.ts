@@ -3,15 +3,16 @@ import type { TLSSocket } from 'node:tls';
 import type { Extension, RouteContext } from './app';
 import { answerPreflight, allowAnyOrigin } from './cors';
 import { HttpError, readBody, sendJson } from './http';
-import { checkCustomMetadata, checkObjectName, type ObjectMetadata, type ObjectWriter } from './objects';
+import { checkCustomMetadata, checkObjectName, type ObjectWriter } from './objects';
 import type { Identity } from './rules';
 import { secretsEqual } from './secrets';
-import { contentDisposition, sendObject, STORAGE_SECURITY_HEADERS } from './storage/download';
+import { sendObject, STORAGE_SECURITY_HEADERS } from './storage/download';
 import { StorageFailure, storageFailureHeaders, storageStatus } from './storage/errors';
 import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from './storage/multipart';
 import { PlaylistObjects } from './storage/playlistObjects';
 import { assertMayDelete, assertMayList, assertMayRead, assertMayStore, assertMayWrite, type RuleDocuments } from './storage/rules';
 import { UploadSessions, type UploadSession } from './storage/uploadSessions';
+import { objectResource, parseUploadMetadata, uploadContentType } from './storage/wireForm';
 import { verifyIdToken } from './tokens';
 
 /** Largest object the operator may store in one multipart upload, and through a resumable one. */
@@ -66,38 +67,6 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (Number.isFinite(declared) && declared > limit) throw new StorageFailure('too-large', `The body is larger than ${limit} bytes`);
   };
 
-  const resource = (meta: ObjectMetadata, bucket: string) => {
-    const body: Record<string, unknown> = {
-      name: meta.name,
-      bucket,
-      generation: String(meta.generation),
-      metageneration: '1',
-      contentType: meta.contentType,
-      timeCreated: new Date(meta.timeCreated).toISOString(),
-      updated: new Date(meta.updated).toISOString(),
-      storageClass: 'STANDARD',
-      size: String(meta.size),
-      md5Hash: meta.md5Hash,
-      contentEncoding: 'identity',
-      contentDisposition: contentDisposition(meta),
-      etag: meta.md5Hash,
-      downloadTokens: meta.downloadTokens,
-    };
-    if (Object.keys(meta.customMetadata).length > 0) body.metadata = meta.customMetadata;
-    return body;
-  };
-
-  const parseMetadata = (text: string): Record<string, unknown> => {
-    if (text.trim() === '') return {};
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-    } catch {
-      // below
-    }
-    throw new StorageFailure('invalid-argument', 'The upload metadata is not a JSON object');
-  };
-
   /** The name in the query, checked; the SDK always sends it, so rights are known from the headers. */
   const queryName = (url: URL): string | undefined => {
     const name = url.searchParams.get('name');
@@ -106,9 +75,6 @@ export function firebaseStorage(context: RouteContext): Extension {
 
   const uploadTarget = (fromQuery: string | undefined, metadata: Record<string, unknown>) =>
     fromQuery ?? checkObjectName(typeof metadata.name === 'string' ? metadata.name : undefined);
-
-  const contentTypeOf = (metadata: Record<string, unknown>, fallback: unknown) =>
-    typeof metadata.contentType === 'string' ? metadata.contentType : typeof fallback === 'string' ? fallback : 'application/octet-stream';
 
   const openWriter = (identity: Identity, name: string, contentType: string, metadata: Record<string, unknown>, limit: number): ObjectWriter => {
     assertMayStore(identity, name, contentType, ruleDocuments);
@@ -128,9 +94,9 @@ export function firebaseStorage(context: RouteContext): Extension {
       const next = await events.next();
       if (next.done) break;
       const event = next.value;
-      if (event.kind === 'metadata') metadata = parseMetadata(Buffer.from(event.body).toString('utf8'));
+      if (event.kind === 'metadata') metadata = parseUploadMetadata(Buffer.from(event.body).toString('utf8'));
       if (event.kind === 'media-start') {
-        writer = openWriter(identity, uploadTarget(named, metadata), contentTypeOf(metadata, event.headers['content-type']), metadata, limit);
+        writer = openWriter(identity, uploadTarget(named, metadata), uploadContentType(metadata, event.headers['content-type']), metadata, limit);
       }
     }
     if (!writer) throw new StorageFailure('invalid-argument', 'A multipart upload has a metadata part and a media part');
@@ -141,7 +107,7 @@ export function firebaseStorage(context: RouteContext): Extension {
       await writer.discard();
       throw error;
     }
-    sendJson(res, 200, resource(await writer.commit(), bucket));
+    sendJson(res, 200, objectResource(await writer.commit(), bucket));
   };
 
   const startResumable = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
@@ -154,9 +120,9 @@ export function firebaseStorage(context: RouteContext): Extension {
       throw new StorageFailure('invalid-argument', 'X-Goog-Upload-Header-Content-Length is not a valid size');
     }
     if (declaredSize !== null && declaredSize > limit) throw new StorageFailure('too-large', `The upload is larger than ${limit} bytes`);
-    const metadata = parseMetadata((await readBody(req, METADATA_LIMIT)).toString('utf8'));
+    const metadata = parseUploadMetadata((await readBody(req, METADATA_LIMIT)).toString('utf8'));
     const name = uploadTarget(named, metadata);
-    const writer = openWriter(identity, name, contentTypeOf(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
+    const writer = openWriter(identity, name, uploadContentType(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
     const session = sessions.open(ownerOf(identity), identity, bucket, writer, declaredSize);
     const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
     const host = req.headers.host ?? '127.0.0.1';
@@ -181,7 +147,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (command.includes('query')) {
       res.setHeader('X-Goog-Upload-Status', session.final ? 'final' : 'active');
       res.setHeader('X-Goog-Upload-Size-Received', String(writer.size));
-      sendJson(res, 200, session.final ? resource(session.final, session.bucket) : {});
+      sendJson(res, 200, session.final ? objectResource(session.final, session.bucket) : {});
       return;
     }
     if (session.final) throw new StorageFailure('invalid-argument', 'The upload is already finalized');
@@ -211,7 +177,7 @@ export function firebaseStorage(context: RouteContext): Extension {
         throw error;
       }
       res.setHeader('X-Goog-Upload-Status', 'final');
-      sendJson(res, 200, resource(session.final, session.bucket));
+      sendJson(res, 200, objectResource(session.final, session.bucket));
       return;
     }
     res.setHeader('X-Goog-Upload-Status', 'active');
@@ -240,19 +206,19 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (!byToken) assertMayRead(identityOf(req), name, ruleDocuments);
     if (!meta) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
     if (url.searchParams.get('alt') === 'media') sendObject(req, res, objects.file(meta), meta, 'private, max-age=0');
-    else sendJson(res, 200, resource(meta, bucket));
+    else sendJson(res, 200, objectResource(meta, bucket));
   };
 
-  const objectName = (encoded: string): string => {
+  const decoded = (encoded: string, what: string): string => {
     try {
-      return checkObjectName(decodeURIComponent(encoded));
-    } catch (error) {
-      if (error instanceof URIError) throw new StorageFailure('invalid-argument', 'Bad percent-encoding in the object name');
-      throw error;
+      return decodeURIComponent(encoded);
+    } catch {
+      throw new StorageFailure('invalid-argument', `Bad percent-encoding in the ${what}`);
     }
   };
 
-  const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, encodedName: string | undefined) => {
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL, encodedBucket: string, encodedName: string | undefined) => {
+    const bucket = decoded(encodedBucket, 'bucket name');
     const method = req.method ?? 'GET';
     if (encodedName === undefined || encodedName === '') {
       const uploadId = url.searchParams.get('upload_id');
@@ -274,7 +240,7 @@ export function firebaseStorage(context: RouteContext): Extension {
       }
       throw new HttpError(405, `${method} is not allowed here`);
     }
-    const name = objectName(encodedName);
+    const name = checkObjectName(decoded(encodedName, 'object name'));
     if (method === 'GET' || method === 'HEAD') {
       read(req, res, url, bucket, name);
       return;
@@ -296,7 +262,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     allowAnyOrigin(req, res);
     for (const [header, value] of Object.entries(STORAGE_SECURITY_HEADERS)) res.setHeader(header, value);
     try {
-      await dispatch(req, res, url, decodeURIComponent(match[1]), match[2]);
+      await dispatch(req, res, url, match[1], match[2]);
     } catch (error) {
       if (req.socket.destroyed || res.destroyed) {
         // The client went away mid-request; there is no one to answer.

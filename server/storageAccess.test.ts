@@ -201,6 +201,14 @@ describe('what an identity may read', () => {
     expect(await status()).toBe(403);
   });
 
+  it.each([
+    ['a bad escape in the name', `v0/b/${BUCKET}/o/media%E0%A4%A`],
+    ['a bad escape in the bucket', 'v0/b/b%E0%A4%A/o/media%2FC1%2Fown.png'],
+    ['a ".." segment', `v0/b/${BUCKET}/o/media%2F..%2Fx`],
+  ])('answers %s with 400', async (_label, path) => {
+    expect((await fetch(`${backend.url}${path}`, { headers: auth('admin') })).status).toBe(400);
+  });
+
   it('only the operator lists', async () => {
     for (const who of ['devA', 'fresh', undefined]) {
       expect((await fetch(`${backend.url}v0/b/${BUCKET}/o?prefix=media/`, { headers: auth(who) })).status).toBe(403);
