@@ -265,6 +265,7 @@ export class ObjectStore {
     return new ObjectWriter(this, name, contentType, customMetadata, limit, temp);
   }
 
+  /** Stores bytes held in memory, in one blocking write: for seeding and tests; requests stream through `writer`. */
   putBytes(name: string, bytes: Uint8Array, contentType: string, customMetadata: Record<string, string>): ObjectMetadata {
     checkObjectName(name);
     const temp = join(this._tmp, randomUUID());
