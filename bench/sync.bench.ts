@@ -113,6 +113,7 @@ export async function run(): Promise<void> {
     for (let index = 0; index < ITEMS; index++) {
       const bytes = new Uint8Array(FILE_BYTES);
       for (let offset = 0; offset < bytes.length; offset++) bytes[offset] = (index * 31 + offset) & 0xff;
+      bytes.set([0xff, 0xd8, 0xff]); // the server stores an image/jpeg only if it begins as one
       const path = `bench/media/item-${String(index).padStart(3, '0')}.jpg`;
       await server.admin.upload(path, bytes, 'image/jpeg');
       paths.push(path);

@@ -24,9 +24,11 @@ const ITEMS = ['media/e2e/first.png', 'media/e2e/big.mp4', 'media/e2e/last.png?a
 let server: LocalServer;
 let scratch: string;
 
-function bytesOf(size: number, seed: number): Uint8Array {
+/** Made-up bytes that begin as a file of `type` does, since the server checks that much. */
+function bytesOf(size: number, seed: number, type: 'png' | 'mp4'): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 7 + seed) & 0xff;
+  bytes.set(type === 'png' ? [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] : [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
   return bytes;
 }
 
@@ -45,9 +47,9 @@ beforeAll(async () => {
   logger.configure({ enabled: false });
   server = await startLocalServer();
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-sync-e2e-'));
-  await server.admin.upload('media/e2e/first.png', bytesOf(2048, 1), 'image/png');
-  await server.admin.upload('media/e2e/big.mp4', bytesOf(BIG_BYTES, 2), 'video/mp4');
-  await server.admin.upload('media/e2e/last.png?alt=media', bytesOf(4096, 3), 'image/png');
+  await server.admin.upload('media/e2e/first.png', bytesOf(2048, 1, 'png'), 'image/png');
+  await server.admin.upload('media/e2e/big.mp4', bytesOf(BIG_BYTES, 2, 'mp4'), 'video/mp4');
+  await server.admin.upload('media/e2e/last.png?alt=media', bytesOf(4096, 3, 'png'), 'image/png');
 });
 
 afterAll(async () => {

@@ -5,7 +5,8 @@ import { checkCollectionPath, checkDocumentPath, type DocumentDatabase } from '.
 import { decodePath, HttpError, readJson, sendJson } from './http';
 import { checkCustomMetadata, type ObjectMetadata, type ObjectStore } from './objects';
 import { secretsEqual } from './secrets';
-import { sendFile } from './static';
+import { sendObject } from './storage/download';
+import { rethrowAsHttpError } from './storage/errors';
 
 export const ADMIN_JSON_LIMIT = 2 * 1024 * 1024;
 export const ADMIN_UPLOAD_LIMIT = 1024 * 1024 * 1024;
@@ -92,7 +93,7 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
       if (method === 'GET' || method === 'HEAD') {
         const meta = deps.objects.get(tail);
         if (!meta) throw new HttpError(404, `No object: ${tail}`);
-        sendFile(req, res, deps.objects.file(meta), { contentType: meta.contentType, cache: 'no-store' });
+        sendObject(req, res, deps.objects.file(meta), meta, 'no-store');
         return;
       }
       if (method === 'PUT') {
@@ -107,7 +108,7 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
           }
         }
         const contentType = req.headers['content-type'] ?? 'application/octet-stream';
-        const meta = await deps.objects.putStream(tail, req, ADMIN_UPLOAD_LIMIT, contentType, custom);
+        const meta = await deps.objects.putStream(tail, req, ADMIN_UPLOAD_LIMIT, contentType, custom).catch(rethrowAsHttpError);
         sendJson(res, 200, objectListing(meta));
         return;
       }

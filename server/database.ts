@@ -7,9 +7,50 @@ import { join } from 'node:path';
  */
 export type Db = Database.Database;
 
+/** The database file cannot be trusted; the server refuses to start on it. */
+export class DamagedDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    detail: string,
+  ) {
+    super(`The database ${file} is damaged (${detail}). The server will not start on it: restore it from a backup, or move it away to start empty.`);
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/** Runs SQLite's structural check; a damaged file may also fail the check by throwing. */
+function checkIntegrity(db: Db, file: string): void {
+  let rows: Array<{ quick_check: string }>;
+  try {
+    rows = db.pragma('quick_check') as Array<{ quick_check: string }>;
+  } catch (error) {
+    throw new DamagedDatabaseError(file, (error as Error).message);
+  }
+  const problems = rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
+  if (problems.length > 0) throw new DamagedDatabaseError(file, problems.slice(0, 5).join('; '));
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'backend.db'));
-  db.pragma('journal_mode = WAL');
+  const file = join(dataDir, 'backend.db');
+  let db: Db;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    if (isDamage(error)) throw new DamagedDatabaseError(file, (error as Error).message);
+    throw error;
+  }
+  try {
+    checkIntegrity(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(`

@@ -93,6 +93,7 @@ describe('the firebase SDK against the local server', () => {
     const storage = getStorage(app);
     const snapshot = ref(storage, 'subscriptions/sub/customers/cus/screens/scr/snapshot.png');
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) % 251);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]); // a snapshot is stored only if it is a PNG
     await uploadBytes(snapshot, bytes, { contentType: 'image/png', customMetadata: { timestamp: '2024-01-02T03:04:05.678' } });
 
     const meta = await getMetadata(snapshot);
@@ -113,7 +114,7 @@ describe('the firebase SDK against the local server', () => {
       contentType: 'image/png',
     }).catch((error: { code: string }) => error.code);
     expect(elsewhere).toBe('storage/unauthorized');
-    const missing = await getMetadata(ref(storage, 'media/none.mp4')).catch((error: { code: string }) => error.code);
+    const missing = await getMetadata(ref(storage, 'media/cus/none.mp4')).catch((error: { code: string }) => error.code);
     expect(missing).toBe('storage/object-not-found');
   });
 });

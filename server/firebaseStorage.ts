@@ -1,51 +1,48 @@
-import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { appendFileSync, closeSync, fsyncSync, openSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import type { Extension, RouteContext } from './app';
 import { answerPreflight, allowAnyOrigin } from './cors';
 import { HttpError, readBody, sendJson } from './http';
-import { checkCustomMetadata, checkObjectName, type ObjectMetadata } from './objects';
+import { checkCustomMetadata, checkObjectName, type ObjectWriter } from './objects';
 import type { Identity } from './rules';
 import { secretsEqual } from './secrets';
-import { sendFile } from './static';
+import { sendObject, STORAGE_SECURITY_HEADERS } from './storage/download';
+import { StorageFailure, storageFailureHeaders, storageStatus } from './storage/errors';
+import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from './storage/multipart';
+import { PlaylistObjects } from './storage/playlistObjects';
+import { assertMayDelete, assertMayList, assertMayRead, assertMayStore, assertMayWrite, type RuleDocuments } from './storage/rules';
+import { UploadSessions, type UploadSession } from './storage/uploadSessions';
+import { objectResource, parseUploadMetadata, uploadContentType } from './storage/wireForm';
 import { verifyIdToken } from './tokens';
 
-/** Largest body of a one-shot (multipart) upload, and of a whole resumable upload. */
+/** Largest object the operator may store in one multipart upload, and through a resumable one. */
 export const MULTIPART_LIMIT = 64 * 1024 * 1024;
 export const RESUMABLE_LIMIT = 1024 * 1024 * 1024;
+/** Largest snapshot a device may store. */
+export const SNAPSHOT_LIMIT = 16 * 1024 * 1024;
 const CHUNK_LIMIT = 64 * 1024 * 1024;
+const METADATA_LIMIT = 64 * 1024;
+const PART_HEADER_LIMIT = 8 * 1024;
+/** What a multipart body holds besides the media: metadata, two parts' headers, delimiters. */
+const MULTIPART_FRAMING_LIMIT = METADATA_LIMIT + 2 * PART_HEADER_LIMIT + 1024;
+export const SESSIONS_PER_IDENTITY = 8;
 const SESSION_LIFETIME_MS = 60 * 60 * 1000;
-const MAX_SESSIONS = 64;
-
-interface UploadSession {
-  id: string;
-  name: string;
-  bucket: string;
-  contentType: string;
-  custom: Record<string, string>;
-  declaredSize: number | null;
-  temp: string;
-  received: number;
-  hash: Hash;
-  identity: Identity;
-  created: number;
-  final?: ObjectMetadata;
-}
-
-/** The storage service's error form; the SDK maps 401, 403 and 404 to its own codes. */
-function storageError(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: { code: status, message } });
-}
 
 /**
  * Storage objects in the HTTP form (/v0/b/<bucket>/o...) the firebase SDK speaks to its
  * emulator: multipart and resumable uploads, metadata, list, delete, and downloads (by ID token
- * or download token) that honour Range. A signed-in user may read; a device may write only the
- * screenshot of its own screen; the admin token may do anything.
+ * or download token) that honour Range. This file is the routes: it reads the request, asks the
+ * rules (storage/rules.ts) and hands bytes to the object store; every refusal is a
+ * StorageFailure, answered in one place below.
  */
 export function firebaseStorage(context: RouteContext): Extension {
   const { objects, documents, signingKey, adminToken } = context;
-  const sessions = new Map<string, UploadSession>();
+  const sessions = new UploadSessions({ perIdentity: SESSIONS_PER_IDENTITY, lifetimeMs: SESSION_LIFETIME_MS });
+  const playlistObjects = new PlaylistObjects(documents);
+  const ruleDocuments: RuleDocuments = {
+    get: (path) => documents.get(path),
+    objectsNamedByPlaylists: (subscriptionId, customerId) => playlistObjects.named(subscriptionId, customerId),
+  };
 
   const identityOf = (req: IncomingMessage): Identity => {
     const header = req.headers.authorization;
@@ -56,141 +53,80 @@ export function firebaseStorage(context: RouteContext): Extension {
     try {
       return { kind: 'user', uid: verifyIdToken(signingKey, match[1]).sub };
     } catch {
-      throw new HttpError(401, 'Invalid or expired authentication token');
+      throw new StorageFailure('unauthenticated', 'Invalid or expired authentication token');
     }
   };
 
-  const mayRead = (identity: Identity) => identity.kind !== 'none';
+  const ownerOf = (identity: Identity): string => (identity.kind === 'user' ? `user:${identity.uid}` : identity.kind);
 
-  const mayWrite = (identity: Identity, name: string): boolean => {
-    if (identity.kind === 'admin') return true;
-    if (identity.kind !== 'user') return false;
-    const device = documents.get(`devices/${identity.uid}`);
-    const s = name.split('/');
-    return (
-      device !== undefined &&
-      s.length === 7 &&
-      s[0] === 'subscriptions' &&
-      s[2] === 'customers' &&
-      s[4] === 'screens' &&
-      s[6] === 'snapshot.png' &&
-      s[1] === device.subscriptionId &&
-      s[3] === device.customerId &&
-      s[5] === device.screenId
-    );
+  /** The most one upload of this identity may store: a device only ever stores a snapshot. */
+  const uploadLimit = (identity: Identity, operatorLimit: number) => (identity.kind === 'admin' ? operatorLimit : SNAPSHOT_LIMIT);
+
+  const refuseDeclaredLength = (req: IncomingMessage, limit: number) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) throw new StorageFailure('too-large', `The body is larger than ${limit} bytes`);
   };
 
-  const resource = (meta: ObjectMetadata, bucket: string) => {
-    const base = meta.name.slice(meta.name.lastIndexOf('/') + 1);
-    const body: Record<string, unknown> = {
-      name: meta.name,
-      bucket,
-      generation: String(meta.generation),
-      metageneration: '1',
-      contentType: meta.contentType,
-      timeCreated: new Date(meta.timeCreated).toISOString(),
-      updated: new Date(meta.updated).toISOString(),
-      storageClass: 'STANDARD',
-      size: String(meta.size),
-      md5Hash: meta.md5Hash,
-      contentEncoding: 'identity',
-      contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(base)}`,
-      etag: meta.md5Hash,
-      downloadTokens: meta.downloadTokens,
-    };
-    if (Object.keys(meta.customMetadata).length > 0) body.metadata = meta.customMetadata;
-    return body;
+  /** The name in the query, checked; the SDK always sends it, so rights are known from the headers. */
+  const queryName = (url: URL): string | undefined => {
+    const name = url.searchParams.get('name');
+    return name === null ? undefined : checkObjectName(name);
   };
 
-  const parseMetadata = (text: string): Record<string, unknown> => {
-    if (text.trim() === '') return {};
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-    } catch {
-      // below
-    }
-    throw new HttpError(400, 'The upload metadata is not a JSON object');
-  };
+  const uploadTarget = (fromQuery: string | undefined, metadata: Record<string, unknown>) =>
+    fromQuery ?? checkObjectName(typeof metadata.name === 'string' ? metadata.name : undefined);
 
-  const uploadTarget = (url: URL, metadata: Record<string, unknown>) => {
-    const name = url.searchParams.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : undefined);
-    return checkObjectName(name);
+  const openWriter = (identity: Identity, name: string, contentType: string, metadata: Record<string, unknown>, limit: number): ObjectWriter => {
+    assertMayStore(identity, name, contentType, ruleDocuments);
+    return objects.writer(name, contentType, checkCustomMetadata(metadata.metadata), limit);
   };
 
   const multipart = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
-    const type = String(req.headers['content-type'] ?? '');
-    const boundaryMatch = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
-    if (!/^multipart\/related/i.test(type) || !boundaryMatch) throw new HttpError(400, 'A multipart upload needs multipart/related with a boundary');
-    const boundary = boundaryMatch[1] ?? boundaryMatch[2];
-    const body = await readBody(req, MULTIPART_LIMIT);
-    const delimiter = Buffer.from(`--${boundary}`);
-    const first = body.indexOf(delimiter);
-    const close = body.lastIndexOf(Buffer.from(`\r\n--${boundary}--`));
-    if (first !== 0 || close < 0) throw new HttpError(400, 'The multipart body is malformed');
-    const parts: Array<{ headers: string; content: Buffer }> = [];
-    let at = first;
-    while (at < close) {
-      const headerEnd = body.indexOf('\r\n\r\n', at);
-      if (headerEnd < 0 || headerEnd > close) throw new HttpError(400, 'The multipart body is malformed');
-      const next = body.indexOf(Buffer.from(`\r\n--${boundary}`), headerEnd);
-      const end = parts.length === 0 ? next : close;
-      if (end < 0) throw new HttpError(400, 'The multipart body is malformed');
-      parts.push({ headers: body.subarray(at + delimiter.length, headerEnd).toString('utf8'), content: body.subarray(headerEnd + 4, end) });
-      at = end + 2;
-      if (parts.length === 2) break;
-    }
-    if (parts.length !== 2) throw new HttpError(400, 'A multipart upload has a metadata part and a media part');
-    const metadata = parseMetadata(parts[0].content.toString('utf8'));
-    const name = uploadTarget(url, metadata);
-    if (!mayWrite(identity, name)) throw new HttpError(403, `Permission denied. No WRITE permission on ${name}.`);
-    const partType = /content-type:\s*([^\r\n]+)/i.exec(parts[1].headers)?.[1]?.trim();
-    const contentType = typeof metadata.contentType === 'string' ? metadata.contentType : (partType ?? 'application/octet-stream');
-    const meta = objects.putBytes(name, parts[1].content, contentType, checkCustomMetadata(metadata.metadata));
-    sendJson(res, 200, resource(meta, bucket));
-  };
-
-  const expireSessions = () => {
-    const now = Date.now();
-    for (const session of sessions.values()) {
-      if (now - session.created > SESSION_LIFETIME_MS) {
-        sessions.delete(session.id);
-        rmSync(session.temp, { force: true });
+    const named = queryName(url);
+    assertMayWrite(identity, named, ruleDocuments);
+    const limit = uploadLimit(identity, MULTIPART_LIMIT);
+    refuseDeclaredLength(req, limit + MULTIPART_FRAMING_LIMIT);
+    const boundary = multipartBoundary(String(req.headers['content-type'] ?? ''));
+    const events = decodeMultipart(req, new MultipartRelatedDecoder(boundary, { headerBytes: PART_HEADER_LIMIT, metadataBytes: METADATA_LIMIT }));
+    let metadata: Record<string, unknown> = {};
+    let writer: ObjectWriter | undefined;
+    while (!writer) {
+      const next = await events.next();
+      if (next.done) break;
+      const event = next.value;
+      if (event.kind === 'metadata') metadata = parseUploadMetadata(Buffer.from(event.body).toString('utf8'));
+      if (event.kind === 'media-start') {
+        writer = openWriter(identity, uploadTarget(named, metadata), uploadContentType(metadata, event.headers['content-type']), metadata, limit);
       }
     }
+    if (!writer) throw new StorageFailure('invalid-argument', 'A multipart upload has a metadata part and a media part');
+    try {
+      await writer.append(mediaBytes(events));
+      assertMayStore(identity, writer.name, writer.contentType, ruleDocuments);
+    } catch (error) {
+      await writer.discard();
+      throw error;
+    }
+    sendJson(res, 200, objectResource(await writer.commit(), bucket));
   };
 
   const startResumable = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
-    const metadata = parseMetadata((await readBody(req, 64 * 1024)).toString('utf8'));
-    const name = uploadTarget(url, metadata);
-    if (!mayWrite(identity, name)) throw new HttpError(403, `Permission denied. No WRITE permission on ${name}.`);
-    expireSessions();
-    if (sessions.size >= MAX_SESSIONS) throw new HttpError(429, 'Too many uploads in progress');
+    const named = queryName(url);
+    assertMayWrite(identity, named, ruleDocuments);
+    const limit = uploadLimit(identity, RESUMABLE_LIMIT);
     const declared = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
-    if (declaredSize !== null && (!Number.isSafeInteger(declaredSize) || declaredSize < 0 || declaredSize > RESUMABLE_LIMIT)) {
-      throw new HttpError(400, 'X-Goog-Upload-Header-Content-Length is not a valid size');
+    if (declaredSize !== null && (!Number.isSafeInteger(declaredSize) || declaredSize < 0)) {
+      throw new StorageFailure('invalid-argument', 'X-Goog-Upload-Header-Content-Length is not a valid size');
     }
-    const headerType = req.headers['x-goog-upload-header-content-type'];
-    const contentType =
-      typeof metadata.contentType === 'string' ? metadata.contentType : typeof headerType === 'string' ? headerType : 'application/octet-stream';
-    const session: UploadSession = {
-      id: randomUUID(),
-      name,
-      bucket,
-      contentType,
-      custom: checkCustomMetadata(metadata.metadata),
-      declaredSize,
-      temp: objects.tempFile(),
-      received: 0,
-      hash: createHash('md5'),
-      identity,
-      created: Date.now(),
-    };
-    closeSync(openSync(session.temp, 'w', 0o600));
-    sessions.set(session.id, session);
+    if (declaredSize !== null && declaredSize > limit) throw new StorageFailure('too-large', `The upload is larger than ${limit} bytes`);
+    const metadata = parseUploadMetadata((await readBody(req, METADATA_LIMIT)).toString('utf8'));
+    const name = uploadTarget(named, metadata);
+    const writer = openWriter(identity, name, uploadContentType(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
+    const session = sessions.open(ownerOf(identity), identity, bucket, writer, declaredSize);
+    const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
     const host = req.headers.host ?? '127.0.0.1';
-    const uploadUrl = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`;
+    const uploadUrl = `${scheme}://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`;
     res.setHeader('X-Goog-Upload-URL', uploadUrl);
     res.setHeader('X-Goog-Upload-Status', 'active');
     res.setHeader('X-Goog-Upload-Chunk-Granularity', String(256 * 1024));
@@ -201,47 +137,47 @@ export function firebaseStorage(context: RouteContext): Extension {
     const command = String(req.headers['x-goog-upload-command'] ?? '')
       .split(',')
       .map((part) => part.trim().toLowerCase());
+    const { writer } = session;
     if (command.includes('cancel')) {
-      sessions.delete(session.id);
-      rmSync(session.temp, { force: true });
+      sessions.end(session);
       res.setHeader('X-Goog-Upload-Status', 'cancelled');
       sendJson(res, 200, {});
       return;
     }
     if (command.includes('query')) {
       res.setHeader('X-Goog-Upload-Status', session.final ? 'final' : 'active');
-      res.setHeader('X-Goog-Upload-Size-Received', String(session.received));
-      if (session.final) sendJson(res, 200, resource(session.final, session.bucket));
-      else sendJson(res, 200, {});
+      res.setHeader('X-Goog-Upload-Size-Received', String(writer.size));
+      sendJson(res, 200, session.final ? objectResource(session.final, session.bucket) : {});
       return;
     }
-    if (session.final) throw new HttpError(400, 'The upload is already finalized');
+    if (session.final) throw new StorageFailure('invalid-argument', 'The upload is already finalized');
+    try {
+      // Rights may have changed since the session began (a device moved or unregistered).
+      assertMayStore(session.identity, writer.name, writer.contentType, ruleDocuments);
+    } catch (error) {
+      sessions.end(session);
+      throw error;
+    }
     if (command.includes('upload')) {
       const offset = Number(req.headers['x-goog-upload-offset']);
-      if (offset !== session.received) throw new HttpError(400, `The upload offset must be ${session.received}`);
-      const chunk = await readBody(req, CHUNK_LIMIT);
-      if (session.received + chunk.length > (session.declaredSize ?? RESUMABLE_LIMIT)) {
-        throw new HttpError(413, 'The upload is larger than announced');
-      }
-      appendFileSync(session.temp, chunk);
-      session.hash.update(chunk);
-      session.received += chunk.length;
+      if (offset !== writer.size) throw new StorageFailure('invalid-argument', `The upload offset must be ${writer.size}`);
+      refuseDeclaredLength(req, Math.min(CHUNK_LIMIT, writer.limit - writer.size));
+      await writer.append(req.iterator({ destroyOnReturn: false }), CHUNK_LIMIT);
     } else if (!command.includes('finalize')) {
-      throw new HttpError(400, 'Unknown X-Goog-Upload-Command');
+      throw new StorageFailure('invalid-argument', 'Unknown X-Goog-Upload-Command');
     }
     if (command.includes('finalize')) {
-      if (session.declaredSize !== null && session.received !== session.declaredSize) {
-        throw new HttpError(400, `The upload has ${session.received} of ${session.declaredSize} bytes`);
+      if (session.declaredSize !== null && writer.size !== session.declaredSize) {
+        throw new StorageFailure('invalid-argument', `The upload has ${writer.size} of ${session.declaredSize} bytes`);
       }
-      const fd = openSync(session.temp, 'r+');
       try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
+        session.final = await writer.commit();
+      } catch (error) {
+        sessions.end(session);
+        throw error;
       }
-      session.final = objects.commitFile(session.name, session.temp, session.received, session.hash.digest('base64'), session.contentType, session.custom);
       res.setHeader('X-Goog-Upload-Status', 'final');
-      sendJson(res, 200, resource(session.final, session.bucket));
+      sendJson(res, 200, objectResource(session.final, session.bucket));
       return;
     }
     res.setHeader('X-Goog-Upload-Status', 'active');
@@ -262,84 +198,113 @@ export function firebaseStorage(context: RouteContext): Extension {
     sendJson(res, 200, { prefixes: [...prefixes], items });
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
-    const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
-    if (!match) return url.pathname.startsWith('/v0/') ? (storageError(res, 404, 'Not Found.'), true) : false;
-    if (answerPreflight(req, res)) return true;
-    allowAnyOrigin(req, res);
+  const read = (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) => {
+    const meta = objects.get(name);
+    const token = url.searchParams.get('token');
+    const byToken = meta !== undefined && token !== null && meta.downloadTokens.split(',').some((one) => secretsEqual(token, one));
+    // The rights come before existence, so that what is not yours is not even known to exist.
+    if (!byToken) assertMayRead(identityOf(req), name, ruleDocuments);
+    if (!meta) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
+    if (url.searchParams.get('alt') === 'media') sendObject(req, res, objects.file(meta), meta, 'private, max-age=0');
+    else sendJson(res, 200, objectResource(meta, bucket));
+  };
+
+  const decoded = (encoded: string, what: string): string => {
     try {
-      const bucket = decodeURIComponent(match[1]);
-      const encodedName = match[2];
-      const method = req.method ?? 'GET';
-      if (encodedName === undefined || encodedName === '') {
-        const uploadId = url.searchParams.get('upload_id');
-        if (method === 'POST' && uploadId) {
-          const session = sessions.get(uploadId);
-          if (!session) throw new HttpError(404, 'No such upload');
-          await continueResumable(req, res, session);
-          return true;
-        }
-        const identity = identityOf(req);
-        if (method === 'POST') {
-          const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
-          if (protocol === 'resumable') await startResumable(req, res, url, bucket, identity);
-          else await multipart(req, res, url, bucket, identity);
-          return true;
-        }
-        if (method === 'GET') {
-          if (!mayRead(identity)) throw new HttpError(403, 'Permission denied. No LIST permission.');
-          list(res, url, bucket);
-          return true;
-        }
-        throw new HttpError(405, `${method} is not allowed here`);
-      }
-      let name: string;
-      try {
-        name = checkObjectName(decodeURIComponent(encodedName));
-      } catch (error) {
-        if (error instanceof URIError) throw new HttpError(400, 'Bad percent-encoding in the object name');
-        throw error;
-      }
-      if (method === 'GET' || method === 'HEAD') {
-        const meta = objects.get(name);
-        const token = url.searchParams.get('token');
-        const byToken = meta !== undefined && token !== null && meta.downloadTokens.split(',').some((one) => secretsEqual(token, one));
-        if (!byToken) {
-          const identity = identityOf(req);
-          if (!mayRead(identity)) throw new HttpError(403, `Permission denied. No READ permission on ${name}.`);
-        }
-        if (!meta) throw new HttpError(404, `Not Found. Could not get object ${name}`);
-        if (url.searchParams.get('alt') === 'media') {
-          sendFile(req, res, objects.file(meta), { contentType: meta.contentType, cache: 'private, max-age=0' });
-        } else {
-          sendJson(res, 200, resource(meta, bucket));
-        }
-        return true;
+      return decodeURIComponent(encoded);
+    } catch {
+      throw new StorageFailure('invalid-argument', `Bad percent-encoding in the ${what}`);
+    }
+  };
+
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL, encodedBucket: string, encodedName: string | undefined) => {
+    const bucket = decoded(encodedBucket, 'bucket name');
+    const method = req.method ?? 'GET';
+    if (encodedName === undefined || encodedName === '') {
+      const uploadId = url.searchParams.get('upload_id');
+      if (method === 'POST' && uploadId) {
+        await continueResumable(req, res, sessions.get(uploadId, ownerOf(identityOf(req))));
+        return;
       }
       const identity = identityOf(req);
-      if (method === 'DELETE') {
-        if (identity.kind !== 'admin') throw new HttpError(403, `Permission denied. No DELETE permission on ${name}.`);
-        if (!objects.delete(name)) throw new HttpError(404, `Not Found. Could not delete object ${name}`);
-        res.writeHead(204);
-        res.end();
-        return true;
+      if (method === 'POST') {
+        const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+        if (protocol === 'resumable') await startResumable(req, res, url, bucket, identity);
+        else await multipart(req, res, url, bucket, identity);
+        return;
       }
-      throw new HttpError(405, `${method} is not allowed on an object`);
-    } catch (error) {
-      if (error instanceof HttpError) {
-        if (!req.complete) res.setHeader('Connection', 'close');
-        storageError(res, error.status, error.message);
-        return true;
+      if (method === 'GET') {
+        assertMayList(identity);
+        list(res, url, bucket);
+        return;
       }
-      throw error;
+      throw new HttpError(405, `${method} is not allowed here`);
     }
+    const name = checkObjectName(decoded(encodedName, 'object name'));
+    if (method === 'GET' || method === 'HEAD') {
+      read(req, res, url, bucket, name);
+      return;
+    }
+    if (method === 'DELETE') {
+      assertMayDelete(identityOf(req), name);
+      if (!objects.delete(name)) throw new StorageFailure('not-found', `Not Found. Could not delete object ${name}`);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    throw new HttpError(405, `${method} is not allowed on an object`);
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+    const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
+    if (!match) return url.pathname.startsWith('/v0/') ? (answerFailure(req, res, new StorageFailure('not-found', 'Not Found.')), true) : false;
+    if (answerPreflight(req, res)) return true;
+    allowAnyOrigin(req, res);
+    for (const [header, value] of Object.entries(STORAGE_SECURITY_HEADERS)) res.setHeader(header, value);
+    try {
+      await dispatch(req, res, url, match[1], match[2]);
+    } catch (error) {
+      if (req.socket.destroyed || res.destroyed) {
+        // The client went away mid-request; there is no one to answer.
+        res.destroy();
+        return true;
+      }
+      if (!(error instanceof StorageFailure || error instanceof HttpError)) throw error;
+      answerFailure(req, res, error);
+    }
+    return true;
   };
 
   return {
     routes: [route],
     close() {
-      for (const session of sessions.values()) rmSync(session.temp, { force: true });
-      sessions.clear();
+      sessions.endAll();
+      playlistObjects.dispose();
     },
   };
+}
+
+/** The storage service's error form; the SDK maps 401, 403 and 404 to its own codes. */
+function answerFailure(req: IncomingMessage, res: ServerResponse, error: StorageFailure | HttpError): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (!req.complete) res.setHeader('Connection', 'close');
+  const status = error instanceof StorageFailure ? storageStatus(error.code) : error.status;
+  const headers = error instanceof StorageFailure ? storageFailureHeaders(error) : {};
+  sendJson(res, status, { error: { code: status, message: error.message } }, headers);
+}
+
+/** The decoder's events as the body arrives; the body is never torn down on an early stop. */
+async function* decodeMultipart(req: IncomingMessage, decoder: MultipartRelatedDecoder): AsyncGenerator<MultipartEvent> {
+  for await (const chunk of req.iterator({ destroyOnReturn: false })) yield* decoder.push(chunk as Buffer);
+  decoder.finish();
+}
+
+/** The media bytes that follow in `events`, up to the closing delimiter; the epilogue is read and dropped. */
+async function* mediaBytes(events: AsyncGenerator<MultipartEvent>): AsyncGenerator<Uint8Array> {
+  for (let next = await events.next(); !next.done; next = await events.next()) {
+    if (next.value.kind === 'media') yield next.value.bytes;
+  }
 }

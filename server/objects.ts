@@ -1,9 +1,11 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Db } from './database';
-import { HttpError } from './http';
+import { StorageFailure } from './storage/errors';
+import { checkMediaBytes, SNIFF_BYTES } from './storage/mediaTypes';
 
 export interface ObjectMetadata {
   name: string;
@@ -31,21 +33,23 @@ interface ObjectRow {
 
 const MAX_NAME_BYTES = 1024;
 
+function invalid(message: string): StorageFailure {
+  return new StorageFailure('invalid-argument', message);
+}
+
 /**
  * Checks an object name: 1 to 1024 bytes of text, "/"-separated, with no empty, "." or ".."
  * segment and no control characters. Names that could reach outside the storage directory are
  * refused here, and blobs are stored under a digest of the name in any case.
  */
 export function checkObjectName(name: unknown): string {
-  if (typeof name !== 'string' || name.length === 0) throw new HttpError(400, 'An object name must be a non-empty string');
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new HttpError(400, 'The object name is too long');
+  if (typeof name !== 'string' || name.length === 0) throw invalid('An object name must be a non-empty string');
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw invalid('The object name is too long');
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, 'The object name holds control characters');
-  if (name.includes('\\')) throw new HttpError(400, 'The object name must not hold "\\"');
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw invalid('The object name holds control characters');
+  if (name.includes('\\')) throw invalid('The object name must not hold "\\"');
   for (const segment of name.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') {
-      throw new HttpError(400, `Invalid object name: ${JSON.stringify(name)}`);
-    }
+    if (segment === '' || segment === '.' || segment === '..') throw invalid(`Invalid object name: ${JSON.stringify(name)}`);
   }
   return name;
 }
@@ -66,41 +70,151 @@ function toMetadata(row: ObjectRow): ObjectMetadata {
 
 export function checkCustomMetadata(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Custom metadata must be a JSON object');
+  if (typeof value !== 'object' || Array.isArray(value)) throw invalid('Custom metadata must be a JSON object');
   const result: Record<string, string> = {};
   for (const [key, entry] of Object.entries(value)) {
     if (entry === null || entry === undefined) continue;
-    if (typeof entry !== 'string') throw new HttpError(400, `Custom metadata "${key}" must be text`);
+    if (typeof entry !== 'string') throw invalid(`Custom metadata "${key}" must be text`);
     result[key] = entry;
   }
   return result;
 }
 
+/** Refuses bytes that are not what an image or video type says they are. */
+function checkStoredType(contentType: string, head: Uint8Array): void {
+  switch (checkMediaBytes(contentType, head)) {
+    case 'mismatch':
+      throw new StorageFailure('wrong-media-type', `The bytes are not of the declared type ${contentType}`);
+    case 'unknown-media-type':
+      throw new StorageFailure('wrong-media-type', `${contentType} is not an image or video type this server stores`);
+    default:
+  }
+}
+
+/** What the store needs of a new version to make it current. */
+interface FinishedFile {
+  temp: string;
+  size: number;
+  md5: string;
+  head: Uint8Array;
+}
+
+/**
+ * A new version of an object being written to a temporary file, chunk by chunk and across
+ * requests (a resumable upload appends to it once per chunk). Nothing is visible until
+ * `commit`; `discard` removes the file. No file handle stays open between `append` calls.
+ */
+export class ObjectWriter {
+  private readonly _hash: Hash = createHash('md5');
+  private _head = Buffer.alloc(0);
+  private _size = 0;
+  private _busy = false;
+  private _finished = false;
+
+  constructor(
+    private readonly _store: ObjectStore,
+    readonly name: string,
+    readonly contentType: string,
+    readonly customMetadata: Record<string, string>,
+    readonly limit: number,
+    private readonly _temp: string,
+  ) {}
+
+  /** Bytes written so far. */
+  get size(): number {
+    return this._size;
+  }
+
+  /**
+   * Appends every chunk of `source`. Bytes past the writer's limit (or, for this call, past
+   * `maxBytes`) fail it with "too-large"; whatever was written before a failure stays counted.
+   */
+  async append(source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, maxBytes = Infinity): Promise<void> {
+    if (this._finished) throw new StorageFailure('conflict', 'The upload is already finished');
+    if (this._busy) throw new StorageFailure('conflict', 'Another request is writing this upload');
+    this._busy = true;
+    const file = await open(this._temp, 'a', 0o600);
+    try {
+      let written = 0;
+      for await (const chunk of source) {
+        if (chunk.length === 0) continue;
+        written += chunk.length;
+        if (this._size + chunk.length > this.limit || written > maxBytes) {
+          throw new StorageFailure('too-large', `The upload is larger than ${Math.min(this.limit, this._size + maxBytes)} bytes`);
+        }
+        await file.write(chunk);
+        this._hash.update(chunk);
+        if (this._head.length < SNIFF_BYTES) this._head = Buffer.concat([this._head, chunk.subarray(0, SNIFF_BYTES - this._head.length)]);
+        this._size += chunk.length;
+      }
+    } finally {
+      this._busy = false;
+      await file.close();
+    }
+  }
+
+  /** Makes the bytes the object's new version, once they are on disk and of their declared type. */
+  async commit(): Promise<ObjectMetadata> {
+    if (this._finished || this._busy) throw new StorageFailure('conflict', 'The upload is already finished or still being written');
+    this._finished = true;
+    try {
+      const file = await open(this._temp, 'r+');
+      try {
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      return this._store.commit(this.name, this.contentType, this.customMetadata, {
+        temp: this._temp,
+        size: this._size,
+        md5: this._hash.digest('base64'),
+        head: this._head,
+      });
+    } catch (error) {
+      await rm(this._temp, { force: true });
+      throw error;
+    }
+  }
+
+  async discard(): Promise<void> {
+    this._finished = true;
+    await rm(this._temp, { force: true });
+  }
+}
+
+/** Logs a line about the store's files (start-up moves, for instance). */
+export type StoreLog = (line: string) => void;
+
 /**
  * Storage objects: bytes in <data>/storage, metadata in the database. A new version is written to
  * a fresh file, synced, and only then made current in one transaction, so a crash leaves either
- * the old object or the new one.
+ * the old object or the new one. A file the database does not list is never deleted at start:
+ * it is moved to <data>/orphans/, since the database may be the part that lost something.
  */
 export class ObjectStore {
   private readonly _dir: string;
   private readonly _tmp: string;
+  private readonly _orphans: string;
 
   constructor(
     private readonly _db: Db,
     dataDir: string,
+    private readonly _log: StoreLog = (line) => console.warn(line),
   ) {
     this._dir = join(dataDir, 'storage');
     this._tmp = join(this._dir, 'tmp');
+    this._orphans = join(dataDir, 'orphans');
     mkdirSync(this._tmp, { recursive: true });
+    // Unfinished uploads: never part of any object.
     for (const leftover of readdirSync(this._tmp)) rmSync(join(this._tmp, leftover), { force: true });
-    this._removeOrphans();
+    this._moveOrphansAside();
   }
 
   private _blobPath(name: string, generation: number): string {
     return join(this._dir, `${createHash('sha256').update(name).digest('hex')}.${generation}`);
   }
 
-  private _removeOrphans(): void {
+  private _moveOrphansAside(): void {
     const live = new Set(
       this._db
         .prepare<[], { name: string; generation: number }>('SELECT name, generation FROM objects')
@@ -109,7 +223,12 @@ export class ObjectStore {
     );
     for (const entry of readdirSync(this._dir)) {
       const full = join(this._dir, entry);
-      if (entry !== 'tmp' && !live.has(full)) rmSync(full, { force: true });
+      if (entry === 'tmp' || live.has(full)) continue;
+      mkdirSync(this._orphans, { recursive: true, mode: 0o700 });
+      let target = join(this._orphans, entry);
+      for (let n = 1; existsSync(target); n++) target = join(this._orphans, `${entry}~${n}`);
+      renameSync(full, target);
+      this._log(`Storage file ${full} is not listed in the database; moved to ${target}`);
     }
   }
 
@@ -138,6 +257,15 @@ export class ObjectStore {
     return true;
   }
 
+  /** A writer for a new version of `name`, refusing more than `limit` bytes. */
+  writer(name: string, contentType: string, customMetadata: Record<string, string>, limit: number): ObjectWriter {
+    checkObjectName(name);
+    const temp = join(this._tmp, randomUUID());
+    closeSync(openSync(temp, 'w', 0o600));
+    return new ObjectWriter(this, name, contentType, customMetadata, limit, temp);
+  }
+
+  /** Stores bytes held in memory, in one blocking write: for seeding and tests; requests stream through `writer`. */
   putBytes(name: string, bytes: Uint8Array, contentType: string, customMetadata: Record<string, string>): ObjectMetadata {
     checkObjectName(name);
     const temp = join(this._tmp, randomUUID());
@@ -149,10 +277,15 @@ export class ObjectStore {
       closeSync(fd);
     }
     const md5 = createHash('md5').update(bytes).digest('base64');
-    return this._commit(name, temp, bytes.length, md5, contentType, customMetadata);
+    try {
+      return this.commit(name, contentType, customMetadata, { temp, size: bytes.length, md5, head: bytes.subarray(0, SNIFF_BYTES) });
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
   }
 
-  /** Streams a body into a new version, refusing more than `limit` bytes with 413. */
+  /** Streams a body into a new version, refusing more than `limit` bytes with "too-large". */
   async putStream(
     name: string,
     body: Readable,
@@ -160,79 +293,35 @@ export class ObjectStore {
     contentType: string,
     customMetadata: Record<string, string>,
   ): Promise<ObjectMetadata> {
-    checkObjectName(name);
-    const temp = join(this._tmp, randomUUID());
-    const hash = createHash('md5');
-    let size = 0;
-    const out = createWriteStream(temp, { mode: 0o600 });
+    const writer = this.writer(name, contentType, customMetadata, limit);
     try {
-      await new Promise<void>((resolve, reject) => {
-        body.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > limit) {
-            body.pause();
-            reject(new HttpError(413, `The body is larger than ${limit} bytes`));
-            return;
-          }
-          hash.update(chunk);
-          if (!out.write(chunk)) {
-            body.pause();
-            out.once('drain', () => body.resume());
-          }
-        });
-        body.on('end', () => resolve());
-        body.on('error', reject);
-        out.on('error', reject);
-      });
-      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-      const fd = openSync(temp, 'r+');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      await writer.append(body.iterator({ destroyOnReturn: false }));
     } catch (error) {
-      out.destroy();
-      rmSync(temp, { force: true });
+      await writer.discard();
       throw error;
     }
-    return this._commit(name, temp, size, hash.digest('base64'), contentType, customMetadata);
+    return writer.commit();
   }
 
-  /** A fresh file name in the storage directory's temporary area. */
-  tempFile(): string {
-    return join(this._tmp, randomUUID());
-  }
-
-  /** Makes a finished (synced) temporary file the object's new version. */
-  commitFile(name: string, temp: string, size: number, md5: string, contentType: string, customMetadata: Record<string, string>): ObjectMetadata {
+  /** Makes a finished, synced temporary file the object's new version (for `ObjectWriter`). */
+  commit(name: string, contentType: string, customMetadata: Record<string, string>, file: FinishedFile): ObjectMetadata {
     checkObjectName(name);
-    return this._commit(name, temp, size, md5, contentType, customMetadata);
-  }
-
-  private _commit(
-    name: string,
-    temp: string,
-    size: number,
-    md5: string,
-    contentType: string,
-    customMetadata: Record<string, string>,
-  ): ObjectMetadata {
+    checkStoredType(contentType, file.head);
     const previous = this.get(name);
     const now = Date.now();
     const generation = Math.max(now, (previous?.generation ?? 0) + 1);
     const meta: ObjectMetadata = {
       name,
-      size,
+      size: file.size,
       contentType,
-      md5Hash: md5,
+      md5Hash: file.md5,
       customMetadata,
       downloadTokens: previous?.downloadTokens ?? randomUUID(),
       generation,
       timeCreated: previous?.timeCreated ?? now,
       updated: now,
     };
-    renameSync(temp, this._blobPath(name, generation));
+    renameSync(file.temp, this._blobPath(name, generation));
     syncDirectory(this._dir);
     this._db
       .prepare(
@@ -241,7 +330,7 @@ export class ObjectStore {
          ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
            custom_metadata = excluded.custom_metadata, generation = excluded.generation, updated_at = excluded.updated_at`,
       )
-      .run(name, size, contentType, md5, JSON.stringify(customMetadata), meta.downloadTokens, generation, meta.timeCreated, now);
+      .run(name, file.size, contentType, file.md5, JSON.stringify(customMetadata), meta.downloadTokens, generation, meta.timeCreated, now);
     if (previous) rmSync(this._blobPath(name, previous.generation), { force: true });
     return meta;
   }

@@ -89,17 +89,17 @@ describe('the admin API', () => {
 
   it('uploads, lists, downloads by range and deletes storage objects', async () => {
     const bytes = new TextEncoder().encode('0123456789');
-    const stored = await server.admin.upload('media/clip one.mp4', bytes, 'video/mp4', { origin: 'test' });
-    expect(stored).toMatchObject({ name: 'media/clip one.mp4', size: 10, contentType: 'video/mp4', customMetadata: { origin: 'test' } });
-    expect((await server.admin.listObjects('media/')).map((one) => one.name)).toEqual(['media/clip one.mp4']);
-    expect(new TextDecoder().decode(await server.admin.download('media/clip one.mp4', { start: 3, end: 5 }))).toBe('345');
-    const suffix = await fetch(url('api/admin/storage/media/clip%20one.mp4'), withToken(admin({ headers: { Range: 'bytes=-2' } })));
+    const stored = await server.admin.upload('media/notes one.txt', bytes, 'text/plain', { origin: 'test' });
+    expect(stored).toMatchObject({ name: 'media/notes one.txt', size: 10, contentType: 'text/plain', customMetadata: { origin: 'test' } });
+    expect((await server.admin.listObjects('media/')).map((one) => one.name)).toEqual(['media/notes one.txt']);
+    expect(new TextDecoder().decode(await server.admin.download('media/notes one.txt', { start: 3, end: 5 }))).toBe('345');
+    const suffix = await fetch(url('api/admin/storage/media/notes%20one.txt'), withToken(admin({ headers: { Range: 'bytes=-2' } })));
     expect(suffix.status).toBe(206);
     expect(await suffix.text()).toBe('89');
-    const beyond = await fetch(url('api/admin/storage/media/clip%20one.mp4'), withToken(admin({ headers: { Range: 'bytes=10-' } })));
+    const beyond = await fetch(url('api/admin/storage/media/notes%20one.txt'), withToken(admin({ headers: { Range: 'bytes=10-' } })));
     expect(beyond.status).toBe(416);
-    await server.admin.deleteObject('media/clip one.mp4');
-    expect(await server.admin.download('media/clip one.mp4')).toBeUndefined();
+    await server.admin.deleteObject('media/notes one.txt');
+    expect(await server.admin.download('media/notes one.txt')).toBeUndefined();
   });
 
   it.each([
