@@ -4,23 +4,17 @@ import type { CrashLog } from './crashes';
 import { checkCollectionPath, checkDocumentPath, type DocumentDatabase } from './documents';
 import { decodePath, HttpError, readJson, sendJson } from './http';
 import { checkCustomMetadata, type ObjectMetadata, type ObjectStore } from './objects';
-import { secretsEqual } from './secrets';
+import type { OperatorSessions } from './session';
 import { sendFile } from './static';
 
 export const ADMIN_JSON_LIMIT = 2 * 1024 * 1024;
 export const ADMIN_UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
 export interface AdminDeps {
-  adminToken: string;
+  sessions: OperatorSessions;
   documents: DocumentDatabase;
   objects: ObjectStore;
   crashes: CrashLog;
-}
-
-export function isAdminRequest(req: IncomingMessage, adminToken: string): boolean {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
-  return secretsEqual(header.slice('Bearer '.length).trim(), adminToken);
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -41,9 +35,7 @@ async function readDocumentBody(req: IncomingMessage): Promise<WireData> {
 
 /** The admin API under /api/admin/ (`rest` is what follows that prefix, still encoded). */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, deps: AdminDeps): Promise<void> {
-  if (!isAdminRequest(req, deps.adminToken)) {
-    throw new HttpError(401, 'The admin API needs "Authorization: Bearer <admin token>"');
-  }
+  deps.sessions.authorize(req);
   const method = req.method ?? 'GET';
   const slash = rest.indexOf('/');
   const area = slash < 0 ? rest : rest.slice(0, slash);

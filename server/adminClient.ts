@@ -52,7 +52,8 @@ export class AdminClient {
 
   constructor(
     baseUrl: string,
-    private readonly _token: string,
+    /** The admin token; null in the console, whose calls carry its session cookie instead. */
+    private readonly _token: string | null,
     private readonly _fetch: Fetch = (input, init) => fetch(input, init),
   ) {
     this._base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
@@ -62,7 +63,8 @@ export class AdminClient {
     const response = await this._fetch(`${this._base}api/admin/${path}`, {
       method,
       body: init.body,
-      headers: { Authorization: `Bearer ${this._token}`, ...init.headers },
+      headers: { ...(this._token === null ? {} : { Authorization: `Bearer ${this._token}` }), ...init.headers },
+      credentials: 'same-origin',
     });
     return response;
   }

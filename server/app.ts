@@ -14,6 +14,10 @@ import { firebaseFunctions } from './firebaseFunctions';
 import { firebaseStorage } from './firebaseStorage';
 import { documentSocket } from './socket';
 import { serveStatic } from './static';
+import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
+import { pageHeaders } from './pagePolicy';
+import { OperatorSessions } from './session';
+import { verifyIdToken } from './tokens';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
 
@@ -25,6 +29,8 @@ export interface BackendOptions {
   distDir?: string;
   /** Sample media served under /demo/. */
   demoDir?: string;
+  /** Bounds on sockets and their timeouts (defaults: DEFAULT_LIMITS). */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface Backend {
@@ -47,6 +53,8 @@ export interface RouteContext {
   crashes: CrashLog;
   adminToken: string;
   signingKey: string;
+  sessions: OperatorSessions;
+  connections: ConnectionGate;
   baseUrl: () => string;
 }
 
@@ -74,14 +82,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const crashes = new CrashLog(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
+  const sessions = new OperatorSessions(adminToken, signingKey);
+  const connections = new ConnectionGate(options.limits);
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, baseUrl: () => baseUrl };
+  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, baseUrl: () => baseUrl };
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
+    const signedIn = signInShown(req, sessions, signingKey);
+    if (signedIn) connections.signedIn(req.socket, signedIn);
     for (const route of routes) {
       if (await route(req, res, url)) return;
     }
@@ -91,13 +103,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       sendJson(res, 201, { ok: true, id: report.id });
       return;
     }
+    if (path === '/api/session') {
+      await sessions.handle(req, res);
+      return;
+    }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { adminToken, documents, objects, crashes });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, `${req.method} is not allowed on ${path}`);
     const relative = decodeStaticPath(path);
+    for (const [name, value] of Object.entries(pageHeaders(req))) res.setHeader(name, value);
     if (relative === 'demo' || relative.startsWith('demo/')) {
       serveStatic(req, res, demoDir, relative.slice('demo'.length));
       return;
@@ -120,8 +137,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       sendError(res, error);
     });
   });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 0;
+  connections.apply(server);
   for (const extension of mounted) extension.attach?.(server);
 
   await new Promise<void>((resolveListen, reject) => {
@@ -150,6 +166,20 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       db.close();
     },
   };
+}
+
+/** Who a request shows it is, for the connection bounds: the operator, a signed-in device, or nobody yet. */
+function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKey: string): 'operator' | 'device' | null {
+  if (sessions.credential(req) !== null) return 'operator';
+  const match = /^(?:Bearer|Firebase) (\S+)$/.exec(req.headers.authorization ?? '');
+  if (!match) return null;
+  if (sessions.isAdminToken(match[1])) return 'operator';
+  try {
+    verifyIdToken(signingKey, match[1]);
+    return 'device';
+  } catch {
+    return null;
+  }
 }
 
 function decodeStaticPath(path: string): string {

@@ -18,6 +18,8 @@ import { MyApp } from './shell/MyApp';
 import { readDeploymentSettings } from './shell/settings';
 import { setupLocator } from './shell/setupLocator';
 import { main, type ToolkitErrorRouter } from './shell/startup';
+// The page's styles and the spinner's keyframes: a stylesheet, as the page's policy allows no inline style.
+import './shell/player.css';
 
 // Crash reports: the local server's endpoint, or the console in a web build on Firebase (there
 // is no crash-reporting client for the web).
