@@ -40,6 +40,7 @@ export interface Backend {
   readonly dataDir: string;
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
+  readonly connections: ConnectionGate;
   close(): Promise<void>;
 }
 
@@ -159,6 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     dataDir,
     documents,
     objects,
+    connections,
     async close() {
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();

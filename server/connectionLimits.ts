@@ -37,13 +37,14 @@ interface Tracked {
  * Bounds what sockets a client can make the server hold. A socket counts as anonymous until a
  * request on it (or its documents socket) shows a sign-in. When the anonymous ones are at their
  * cap the oldest gives way to the new one, so a crowd of idle sockets can never shut the operator
- * out; signed-in devices may fill all but `reserved` of the places; operators are never refused.
+ * out (a crowd from one address pushes out its own oldest first); signed-in devices may fill all but `reserved` of the places; operators are never refused.
  */
 export class ConnectionGate {
   private readonly _sockets = new Map<Socket, Tracked>();
   /** Anonymous sockets, oldest first. */
   private readonly _anonymous = new Set<Socket>();
-  private readonly _anonymousByAddress = new Map<string, number>();
+  /** The same, by client address. */
+  private readonly _anonymousByAddress = new Map<string, Set<Socket>>();
   private _devices = 0;
   readonly limits: ConnectionLimits;
 
@@ -83,11 +84,10 @@ export class ConnectionGate {
 
   private _open(socket: Socket): void {
     const address = clientAddress(socket);
-    if ((this._anonymousByAddress.get(address) ?? 0) >= this.limits.maxAnonymousPerAddress) {
-      socket.destroy();
-      return;
-    }
-    if (this._anonymous.size >= this.limits.maxAnonymous || this._sockets.size >= this.limits.maxConnections) {
+    const fromAddress = this._anonymousByAddress.get(address);
+    if (fromAddress && fromAddress.size >= this.limits.maxAnonymousPerAddress) {
+      this._close(fromAddress.values().next().value!);
+    } else if (this._anonymous.size >= this.limits.maxAnonymous || this._sockets.size >= this.limits.maxConnections) {
       const oldest = this._anonymous.values().next().value;
       if (oldest === undefined) {
         socket.destroy();
@@ -103,7 +103,9 @@ export class ConnectionGate {
     tracked.headersTimer!.unref();
     this._sockets.set(socket, tracked);
     this._anonymous.add(socket);
-    this._anonymousByAddress.set(address, (this._anonymousByAddress.get(address) ?? 0) + 1);
+    const same = this._anonymousByAddress.get(address);
+    if (same) same.add(socket);
+    else this._anonymousByAddress.set(address, new Set([socket]));
     socket.once('close', () => this._close(socket));
   }
 
@@ -127,8 +129,8 @@ export class ConnectionGate {
 
   private _leaveAnonymous(socket: Socket, tracked: Tracked): void {
     this._anonymous.delete(socket);
-    const left = (this._anonymousByAddress.get(tracked.address) ?? 1) - 1;
-    if (left === 0) this._anonymousByAddress.delete(tracked.address);
-    else this._anonymousByAddress.set(tracked.address, left);
+    const same = this._anonymousByAddress.get(tracked.address);
+    same?.delete(socket);
+    if (same?.size === 0) this._anonymousByAddress.delete(tracked.address);
   }
 }
