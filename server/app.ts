@@ -16,6 +16,7 @@ import { documentSocket } from './socket';
 import { serveStatic } from './static';
 import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
 import { pageHeaders } from './pagePolicy';
+import { DEFAULT_RATES, type RequestRates } from './rateLimit';
 import { OperatorSessions } from './session';
 import { verifyIdToken } from './tokens';
 
@@ -31,6 +32,8 @@ export interface BackendOptions {
   demoDir?: string;
   /** Bounds on sockets and their timeouts (defaults: DEFAULT_LIMITS). */
   limits?: Partial<ConnectionLimits>;
+  /** Per-client request rates (defaults: DEFAULT_RATES). */
+  rates?: Partial<RequestRates>;
 }
 
 export interface Backend {
@@ -56,6 +59,7 @@ export interface RouteContext {
   signingKey: string;
   sessions: OperatorSessions;
   connections: ConnectionGate;
+  rates: RequestRates;
   baseUrl: () => string;
 }
 
@@ -85,8 +89,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
   const sessions = new OperatorSessions(adminToken, signingKey);
   const connections = new ConnectionGate(options.limits);
+  const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, baseUrl: () => baseUrl };
+  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl };
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
 

@@ -57,3 +57,19 @@ export function clientAddress(socket: { remoteAddress?: string | undefined }): s
   const address = socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
+
+/** The per-client rates of the requests that make the server keep something new. */
+export interface RequestRates {
+  /** Anonymous sign-ups, per client address. */
+  signUp: RateLimitOptions;
+  /** Enrollment codes issued, per client address. */
+  enrollment: RateLimitOptions;
+  /** Crash reports, per signed-in player. */
+  crashReports: RateLimitOptions;
+}
+
+export const DEFAULT_RATES: RequestRates = {
+  signUp: { burst: 30, perSecond: 0.5 },
+  enrollment: { burst: 30, perSecond: 1 },
+  crashReports: { burst: 20, perSecond: 0.2 },
+};
