@@ -16,11 +16,22 @@ import { documentSocket } from './socket';
 import { serveStatic } from './static';
 import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
 import { pageHeaders } from './pagePolicy';
-import { DEFAULT_RATES, type RequestRates } from './rateLimit';
+import { DEFAULT_RATES, RateLimiter, type RequestRates } from './rateLimit';
 import { OperatorSessions } from './session';
 import { verifyIdToken } from './tokens';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
+
+/** The user id of the ID token the request carries, or null. */
+function signedInDevice(req: IncomingMessage, signingKey: string): string | null {
+  const match = /^(?:Bearer|Firebase) (\S+)$/.exec(req.headers.authorization ?? '');
+  if (!match) return null;
+  try {
+    return verifyIdToken(signingKey, match[1]).sub;
+  } catch {
+    return null;
+  }
+}
 
 export interface BackendOptions {
   dataDir: string;
@@ -92,6 +103,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
   const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl };
+  const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
 
@@ -105,8 +117,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
     if (path === '/api/crash') {
       if (req.method !== 'POST') throw new HttpError(405, 'Crash reports are POSTed');
-      const report = crashes.add(await readJson(req, CRASH_BODY_LIMIT));
-      sendJson(res, 201, { ok: true, id: report.id });
+      const uid = signedInDevice(req, signingKey);
+      if (uid === null) throw new HttpError(401, 'Crash reports need "Authorization: Bearer <ID token>" of a signed-in player');
+      if (!crashRate.take(uid)) throw new HttpError(429, 'Too many crash reports from this device; try again later', 'resource-exhausted');
+      const report = crashes.add(await readJson(req, CRASH_BODY_LIMIT), uid);
+      sendJson(res, 201, { ok: true, id: report.id, count: report.count });
       return;
     }
     if (path === '/api/session') {
@@ -178,15 +193,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 /** Who a request shows it is, for the connection bounds: the operator, a signed-in device, or nobody yet. */
 function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKey: string): 'operator' | 'device' | null {
   if (sessions.credential(req) !== null) return 'operator';
-  const match = /^(?:Bearer|Firebase) (\S+)$/.exec(req.headers.authorization ?? '');
-  if (!match) return null;
-  if (sessions.isAdminToken(match[1])) return 'operator';
-  try {
-    verifyIdToken(signingKey, match[1]);
-    return 'device';
-  } catch {
-    return null;
-  }
+  const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
+  if (match && sessions.isAdminToken(match[1])) return 'operator';
+  return signedInDevice(req, signingKey) === null ? null : 'device';
 }
 
 function decodeStaticPath(path: string): string {

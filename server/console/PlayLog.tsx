@@ -66,6 +66,12 @@ export function Crashes() {
           <li key={report.id} className={report.fatal ? 'fatal' : undefined}>
             <div>
               <strong>{report.fatal ? 'Fatal' : 'Non-fatal'}</strong> · {formatTime(report.receivedAt)}
+              {report.count > 1 ? (
+                <span data-testid="crash-count">
+                  {' '}
+                  · {report.count} times since {formatTime(report.firstReceivedAt)}
+                </span>
+              ) : null}
               {report.deviceId ? (
                 <>
                   {' '}
