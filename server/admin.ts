@@ -4,6 +4,7 @@ import type { CrashLog } from './crashes';
 import { checkCollectionPath, checkDocumentPath, type DocumentDatabase } from './documents';
 import { decodePath, HttpError, readJson, sendJson } from './http';
 import { checkCustomMetadata, type ObjectMetadata, type ObjectStore } from './objects';
+import { readPlayLogQuery, type PlayLogQuery } from './playLog';
 import type { OperatorSessions } from './session';
 import { sendFile } from './static';
 
@@ -15,6 +16,7 @@ export interface AdminDeps {
   documents: DocumentDatabase;
   objects: ObjectStore;
   crashes: CrashLog;
+  playLog: PlayLogQuery;
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -110,6 +112,13 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
       }
       break;
     }
+    case 'play-events':
+      if (method === 'GET' && tail === '') {
+        const { filter, cursor, limit } = readPlayLogQuery(url.searchParams);
+        sendJson(res, 200, deps.playLog.page(filter, { cursor, limit }));
+        return;
+      }
+      break;
     case 'crashes':
       if (method === 'GET' && tail === '') {
         sendJson(res, 200, { reports: deps.crashes.list() });

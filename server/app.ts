@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './database';
 import { DocumentDatabase } from './documents';
 import { HttpError, readJson, sendError, sendJson } from './http';
 import { ObjectStore } from './objects';
+import { PlayLogQuery } from './playLog';
 import { loadOrCreateSecret } from './secrets';
 import { firebaseAuth } from './firebaseAuth';
 import { firebaseFunctions } from './firebaseFunctions';
@@ -96,6 +97,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const documents = new DocumentDatabase(db);
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
+  const playLog = new PlayLogQuery(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
   const sessions = new OperatorSessions(adminToken, signingKey);
@@ -129,7 +131,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);

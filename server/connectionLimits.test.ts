@@ -29,6 +29,7 @@ function closedWithin(socket: Socket, giveUpMs: number): Promise<number> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(giveUpMs), giveUpMs);
     socket.on('error', () => {});
+    socket.resume();
     socket.on('close', () => {
       clearTimeout(timer);
       resolve(Date.now() - started);
@@ -48,7 +49,7 @@ describe('HTTP bounds', () => {
   it.each<[string, string]>([
     ['headers that never end', 'GET / HTTP/1.1\r\nHost: x\r\n'],
     ['a socket that sends nothing', ''],
-    ['a body that stops arriving', 'POST /api/crash HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"err'],
+    ['a body that stops arriving', 'POST /api/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"tok'],
   ])('closes %s', async (_, sent) => {
     const socket = await openRaw();
     if (sent) socket.write(sent);
