@@ -32,7 +32,11 @@ export class LocalCrashReporter implements CrashReporter {
 
   async record(report: CrashReport): Promise<void> {
     const idToken = await this._idToken();
-    if (!idToken) throw new Error('The crash report was not sent: the device has not signed in');
+    if (!idToken) {
+      // Not an error: a failure here would be reported again, before sign-in, without end.
+      console.warn('Crash report not sent: the device has not signed in yet');
+      return;
+    }
     const body = {
       error: clip(describe(report.error)),
       stack: clip(report.stack ?? (report.error instanceof Error ? report.error.stack : undefined)),

@@ -186,8 +186,11 @@ describe('LocalCrashReporter', () => {
 
   it('sends nothing before the device has signed in', async () => {
     const fetch = vi.fn(async () => ({ ok: true, status: 204 }));
-    await expect(new LocalCrashReporter('http://h', fetch).record({ error: 'x', fatal: true })).rejects.toThrow('not signed in');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(new LocalCrashReporter('http://h', fetch).record({ error: 'x', fatal: true })).resolves.toBeUndefined();
     expect(fetch).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('Crash report not sent: the device has not signed in yet');
+    warn.mockRestore();
   });
 
   it('fails when the endpoint refuses the report', async () => {
