@@ -71,6 +71,19 @@ describe('the console sign-in under the content policy', () => {
       await page.getByTestId('claim-result').waitFor();
       await playerPage.getByTestId('player-home').waitFor({ timeout: 30_000 });
 
+      // The signed-in player's crash reports arrive under its own id, a repeat counted.
+      const deviceId = link!.slice(link!.indexOf('#/adddevice/') + '#/adddevice/'.length);
+      await playerPage.evaluate(() => {
+        const fail = () => {
+          throw new Error('e2e crash');
+        };
+        setTimeout(fail, 0);
+        setTimeout(fail, 10);
+      });
+      await expect
+        .poll(async () => (await server.admin.crashes()).filter((one) => one.error.includes('e2e crash')).map((one) => [one.deviceId, one.count]), { timeout: 15_000 })
+        .toEqual([[deviceId, 2]]);
+
       const held = await page.evaluate(() => ({
         cookie: document.cookie,
         stored: JSON.stringify({ ...sessionStorage }) + JSON.stringify({ ...localStorage }),
@@ -79,6 +92,16 @@ describe('the console sign-in under the content policy', () => {
       expect(held.stored).not.toContain(server.adminToken);
       const [session] = await phone.cookies();
       expect(session).toMatchObject({ name: 'tavolux_session', httpOnly: true, sameSite: 'Strict' });
+
+      // The play log asks the server for one filtered page, never for the whole collection.
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      await page.evaluate(() => (window.location.hash = '#/playlog'));
+      await page.getByTestId('playlog-filter').waitFor();
+      await page.getByLabel('Screen').fill('no-such-screen');
+      await page.getByRole('button', { name: 'Filter' }).click();
+      await expect.poll(() => asked.some((one) => one.includes('/api/admin/play-events?') && one.includes('screen=no-such-screen'))).toBe(true);
+      expect(asked.some((one) => one.includes('collection-group'))).toBe(false);
 
       // Signing out ends the session for this browser.
       await page.getByRole('link', { name: 'Devices' }).first().click();
