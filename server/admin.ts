@@ -4,7 +4,8 @@ import type { CrashLog } from './crashes';
 import { checkCollectionPath, checkDocumentPath, type DocumentDatabase } from './documents';
 import { decodePath, HttpError, readJson, sendJson } from './http';
 import { checkCustomMetadata, type ObjectMetadata, type ObjectStore } from './objects';
-import { secretsEqual } from './secrets';
+import { readPlayLogQuery, type PlayLogQuery } from './playLog';
+import type { OperatorSessions } from './session';
 import { sendObject } from './storage/download';
 import { rethrowAsHttpError } from './storage/errors';
 
@@ -12,16 +13,11 @@ export const ADMIN_JSON_LIMIT = 2 * 1024 * 1024;
 export const ADMIN_UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
 export interface AdminDeps {
-  adminToken: string;
+  sessions: OperatorSessions;
   documents: DocumentDatabase;
   objects: ObjectStore;
   crashes: CrashLog;
-}
-
-export function isAdminRequest(req: IncomingMessage, adminToken: string): boolean {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
-  return secretsEqual(header.slice('Bearer '.length).trim(), adminToken);
+  playLog: PlayLogQuery;
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -42,9 +38,7 @@ async function readDocumentBody(req: IncomingMessage): Promise<WireData> {
 
 /** The admin API under /api/admin/ (`rest` is what follows that prefix, still encoded). */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, deps: AdminDeps): Promise<void> {
-  if (!isAdminRequest(req, deps.adminToken)) {
-    throw new HttpError(401, 'The admin API needs "Authorization: Bearer <admin token>"');
-  }
+  deps.sessions.authorize(req);
   const method = req.method ?? 'GET';
   const slash = rest.indexOf('/');
   const area = slash < 0 ? rest : rest.slice(0, slash);
@@ -119,6 +113,13 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
       }
       break;
     }
+    case 'play-events':
+      if (method === 'GET' && tail === '') {
+        const { filter, cursor, limit } = readPlayLogQuery(url.searchParams);
+        sendJson(res, 200, deps.playLog.page(filter, { cursor, limit }));
+        return;
+      }
+      break;
     case 'crashes':
       if (method === 'GET' && tail === '') {
         sendJson(res, 200, { reports: deps.crashes.list() });

@@ -23,6 +23,23 @@ export interface AdminObject {
   customMetadata: Record<string, string>;
 }
 
+/** A document's path and data, as lists of the admin API give them. */
+export interface AdminDocumentData {
+  path: string;
+  data: AdminData;
+}
+
+export interface PlayEventQuery {
+  screen?: string;
+  device?: string;
+  medium?: string;
+  playlist?: string;
+  from?: number | string;
+  to?: number | string;
+  limit?: number;
+  cursor?: string;
+}
+
 /** A crash report as the server keeps and lists it. */
 export type AdminCrashReport = StoredCrashReport;
 
@@ -52,7 +69,8 @@ export class AdminClient {
 
   constructor(
     baseUrl: string,
-    private readonly _token: string,
+    /** The admin token; null in the console, whose calls carry its session cookie instead. */
+    private readonly _token: string | null,
     private readonly _fetch: Fetch = (input, init) => fetch(input, init),
   ) {
     this._base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
@@ -62,7 +80,8 @@ export class AdminClient {
     const response = await this._fetch(`${this._base}api/admin/${path}`, {
       method,
       body: init.body,
-      headers: { Authorization: `Bearer ${this._token}`, ...init.headers },
+      headers: { ...(this._token === null ? {} : { Authorization: `Bearer ${this._token}` }), ...init.headers },
+      credentials: 'same-origin',
     });
     return response;
   }
@@ -142,6 +161,18 @@ export class AdminClient {
 
   async deleteObject(objectPath: string): Promise<void> {
     await this._json(await this._request('DELETE', `storage/${encodePath(objectPath)}`));
+  }
+
+  /**
+   * One page of play events, newest start first, filtered by the server: "screen", "device",
+   * "medium", "playlist", "from" and "to" (milliseconds, "to" exclusive), "limit" (at most 500)
+   * and the "cursor" of the page before.
+   */
+  async playEvents(query: PlayEventQuery = {}): Promise<{ events: AdminDocumentData[]; nextCursor: string | null }> {
+    const params = new URLSearchParams();
+    for (const [name, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(name, String(value));
+    const body = await this._json<{ events: AdminDocumentData[]; nextCursor: string | null }>(await this._request('GET', `play-events?${params}`));
+    return body!;
   }
 
   /** Crash reports, newest first. */

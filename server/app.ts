@@ -8,14 +8,31 @@ import { openDatabase, type Db } from './database';
 import { DocumentDatabase } from './documents';
 import { HttpError, readJson, sendError, sendJson } from './http';
 import { ObjectStore } from './objects';
+import { PlayLogQuery } from './playLog';
 import { loadOrCreateSecret } from './secrets';
 import { firebaseAuth } from './firebaseAuth';
 import { firebaseFunctions } from './firebaseFunctions';
 import { firebaseStorage } from './firebaseStorage';
 import { documentSocket } from './socket';
 import { serveStatic } from './static';
+import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
+import { pageHeaders } from './pagePolicy';
+import { DEFAULT_RATES, RateLimiter, type RequestRates } from './rateLimit';
+import { OperatorSessions } from './session';
+import { verifyIdToken } from './tokens';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
+
+/** The user id of the ID token the request carries, or null. */
+function signedInDevice(req: IncomingMessage, signingKey: string): string | null {
+  const match = /^(?:Bearer|Firebase) (\S+)$/.exec(req.headers.authorization ?? '');
+  if (!match) return null;
+  try {
+    return verifyIdToken(signingKey, match[1]).sub;
+  } catch {
+    return null;
+  }
+}
 
 export interface BackendOptions {
   dataDir: string;
@@ -25,6 +42,10 @@ export interface BackendOptions {
   distDir?: string;
   /** Sample media served under /demo/. */
   demoDir?: string;
+  /** Bounds on sockets and their timeouts (defaults: DEFAULT_LIMITS). */
+  limits?: Partial<ConnectionLimits>;
+  /** Per-client request rates (defaults: DEFAULT_RATES). */
+  rates?: Partial<RequestRates>;
 }
 
 export interface Backend {
@@ -34,6 +55,7 @@ export interface Backend {
   readonly dataDir: string;
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
+  readonly connections: ConnectionGate;
   close(): Promise<void>;
 }
 
@@ -47,6 +69,9 @@ export interface RouteContext {
   crashes: CrashLog;
   adminToken: string;
   signingKey: string;
+  sessions: OperatorSessions;
+  connections: ConnectionGate;
+  rates: RequestRates;
   baseUrl: () => string;
 }
 
@@ -72,32 +97,47 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const documents = new DocumentDatabase(db);
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
+  const playLog = new PlayLogQuery(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
+  const sessions = new OperatorSessions(adminToken, signingKey);
+  const connections = new ConnectionGate(options.limits);
+  const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, baseUrl: () => baseUrl };
+  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl };
+  const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
+    const signedIn = signInShown(req, sessions, signingKey);
+    if (signedIn) connections.signedIn(req.socket, signedIn);
     for (const route of routes) {
       if (await route(req, res, url)) return;
     }
     if (path === '/api/crash') {
       if (req.method !== 'POST') throw new HttpError(405, 'Crash reports are POSTed');
-      const report = crashes.add(await readJson(req, CRASH_BODY_LIMIT));
-      sendJson(res, 201, { ok: true, id: report.id });
+      const uid = signedInDevice(req, signingKey);
+      if (uid === null) throw new HttpError(401, 'Crash reports need "Authorization: Bearer <ID token>" of a signed-in player');
+      if (!crashRate.take(uid)) throw new HttpError(429, 'Too many crash reports from this device; try again later', 'resource-exhausted');
+      const report = crashes.add(await readJson(req, CRASH_BODY_LIMIT), uid);
+      sendJson(res, 201, { ok: true, id: report.id, count: report.count });
+      return;
+    }
+    if (path === '/api/session') {
+      await sessions.handle(req, res);
       return;
     }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { adminToken, documents, objects, crashes });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, `${req.method} is not allowed on ${path}`);
     const relative = decodeStaticPath(path);
+    for (const [name, value] of Object.entries(pageHeaders(req))) res.setHeader(name, value);
     if (relative === 'demo' || relative.startsWith('demo/')) {
       serveStatic(req, res, demoDir, relative.slice('demo'.length));
       return;
@@ -120,8 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       sendError(res, error);
     });
   });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 0;
+  connections.apply(server);
   for (const extension of mounted) extension.attach?.(server);
 
   await new Promise<void>((resolveListen, reject) => {
@@ -143,6 +182,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     dataDir,
     documents,
     objects,
+    connections,
     async close() {
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();
@@ -150,6 +190,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       db.close();
     },
   };
+}
+
+/** Who a request shows it is, for the connection bounds: the operator, a signed-in device, or nobody yet. */
+function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKey: string): 'operator' | 'device' | null {
+  if (sessions.credential(req) !== null) return 'operator';
+  const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
+  if (match && sessions.isAdminToken(match[1])) return 'operator';
+  return signedInDevice(req, signingKey) === null ? null : 'device';
 }
 
 function decodeStaticPath(path: string): string {

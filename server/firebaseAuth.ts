@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Extension, RouteContext } from './app';
 import { answerPreflight, allowAnyOrigin } from './cors';
 import { HttpError, readBody, sendJson } from './http';
+import { clientAddress, RateLimiter } from './rateLimit';
 import { ID_TOKEN_LIFETIME_S, makeRefreshToken, readRefreshToken, signIdToken, TokenError, verifyIdToken } from './tokens';
 
 const AUTH_BODY_LIMIT = 64 * 1024;
@@ -50,7 +51,8 @@ async function readParams(req: IncomingMessage): Promise<Record<string, unknown>
  * firebase SDK speaks to its emulators: accounts:signUp, accounts:lookup and token refresh.
  */
 export function firebaseAuth(context: RouteContext): Extension {
-  const { db, signingKey } = context;
+  const { db, signingKey, rates } = context;
+  const signUps = new RateLimiter(rates.signUp);
   const insertUser = db.prepare('INSERT INTO users (uid, created_at, last_login_at) VALUES (?, ?, ?)');
   const findUser = db.prepare<[string], { uid: string; created_at: number; last_login_at: number }>('SELECT * FROM users WHERE uid = ?');
   const touchUser = db.prepare('UPDATE users SET last_login_at = ? WHERE uid = ?');
@@ -61,10 +63,11 @@ export function firebaseAuth(context: RouteContext): Extension {
     expiresIn: String(ID_TOKEN_LIFETIME_S),
   });
 
-  const signUp = (params: Record<string, unknown>) => {
+  const signUp = (params: Record<string, unknown>, req: IncomingMessage) => {
     if (params.email !== undefined || params.password !== undefined || params.idToken !== undefined) {
       throw new AuthError(400, 'OPERATION_NOT_ALLOWED : Only anonymous sign-up is available');
     }
+    if (!signUps.take(clientAddress(req.socket))) throw new AuthError(429, 'TOO_MANY_ATTEMPTS_TRY_LATER');
     const uid = newUid();
     const now = Date.now();
     insertUser.run(uid, now, now);
@@ -128,7 +131,7 @@ export function firebaseAuth(context: RouteContext): Extension {
       let body: unknown;
       switch (path) {
         case `${IDENTITY}v1/accounts:signUp`:
-          body = signUp(params);
+          body = signUp(params, req);
           break;
         case `${IDENTITY}v1/accounts:lookup`:
           body = lookup(params);

@@ -1,17 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeData } from '../src/cloud/local/wire';
 import type { Extension, RouteContext } from './app';
 import { answerPreflight, allowAnyOrigin } from './cors';
 import { HttpError, readBody, sendJson } from './http';
+import type { Db } from './database';
+import type { DocumentDatabase } from './documents';
+import {
+  EnrollmentRequestError,
+  issueEnrollmentCode,
+  readEnrollmentRequest,
+  type EnrollmentCodeStore,
+} from './enrollmentCodes';
+import { clientAddress, RateLimiter } from './rateLimit';
 import { PROJECT_ID, verifyIdToken } from './tokens';
 
 const CALL_BODY_LIMIT = 256 * 1024;
 export const FUNCTIONS_REGION = 'europe-west3';
-/** 32 symbols without look-alikes (no I, O, 0, 1): 8 of them carry 40 random bits. */
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const CODE_LENGTH = 8;
-
 /** A callable's failure in the callable protocol's form. */
 class CallableError extends Error {
   constructor(
@@ -23,35 +27,45 @@ class CallableError extends Error {
   }
 }
 
-export function newEnrollmentCode(): string {
-  let code = '';
-  for (const byte of randomBytes(CODE_LENGTH)) code += CODE_ALPHABET[byte % CODE_ALPHABET.length];
-  return code;
-}
-
-const DEVICE_INFO_FIELDS: Record<string, 'number' | 'string'> = {
-  screenWidth: 'number',
-  screenHeight: 'number',
-  pixelRatio: 'number',
-  platform: 'string',
-  model: 'string',
-  osVersion: 'string',
+const ENROLLMENT_STATUS: Record<EnrollmentRequestError['code'], [number, string]> = {
+  'invalid-argument': [400, 'INVALID_ARGUMENT'],
+  'permission-denied': [403, 'PERMISSION_DENIED'],
+  'resource-exhausted': [503, 'UNAVAILABLE'],
 };
 
-function checkDeviceInfo(value: unknown): Record<string, number | string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new CallableError(400, 'INVALID_ARGUMENT', '"deviceInfo" must be a map');
+/**
+ * The local store of enrollment codes: an index of code to device in SQLite (the code unique,
+ * one code per device), filled from the device documents the first time, so finding whether a
+ * code is taken never reads the devices.
+ */
+export function localEnrollmentCodes(db: Db, documents: DocumentDatabase): EnrollmentCodeStore {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enrollment_codes'").get();
+  if (!exists) {
+    db.transaction(() => {
+      db.exec('CREATE TABLE enrollment_codes (code TEXT PRIMARY KEY, device_id TEXT NOT NULL UNIQUE)');
+      db.exec(`INSERT OR IGNORE INTO enrollment_codes (code, device_id)
+               SELECT json_extract(data, '$.enrollmentCode'), id FROM documents
+               WHERE parent = 'devices' AND json_type(data, '$.enrollmentCode') = 'text'`);
+    })();
   }
-  const info: Record<string, number | string> = {};
-  for (const [key, kind] of Object.entries(DEVICE_INFO_FIELDS)) {
-    const entry = (value as Record<string, unknown>)[key];
-    if (entry === undefined || entry === null) continue;
-    if (typeof entry !== kind || (kind === 'number' && !Number.isFinite(entry)) || (kind === 'string' && (entry as string).length > 200)) {
-      throw new CallableError(400, 'INVALID_ARGUMENT', `"deviceInfo.${key}" must be a ${kind}`);
-    }
-    info[key] = entry as number | string;
-  }
-  return info;
+  const holder = db.prepare<[string], { device_id: string }>('SELECT device_id FROM enrollment_codes WHERE code = ?');
+  const drop = db.prepare('DELETE FROM enrollment_codes WHERE device_id = ?');
+  const take = db.prepare('INSERT INTO enrollment_codes (code, device_id) VALUES (?, ?)');
+  const reserve = db.transaction((code: string, deviceId: string): boolean => {
+    const held = holder.get(code);
+    if (held) return held.device_id === deviceId;
+    drop.run(deviceId);
+    take.run(code, deviceId);
+    return true;
+  });
+  return {
+    reserve: (code, deviceId) => reserve(code, deviceId),
+    writeDevice(deviceId, fields, createdAt) {
+      const path = `devices/${deviceId}`;
+      const isNew = documents.get(path) === undefined;
+      documents.write('merge', path, encodeData({ ...fields, ...(isNew ? { createdAt } : {}) }));
+    },
+  };
 }
 
 /**
@@ -59,38 +73,26 @@ function checkDeviceInfo(value: unknown): Record<string, number | string> {
  * with the caller's ID token, answered with {"result": ...} or {"error": {"status", "message"}}.
  */
 export function firebaseFunctions(context: RouteContext): Extension {
-  const { documents, signingKey } = context;
+  const { db, documents, signingKey, rates } = context;
   const prefix = `/${PROJECT_ID}/`;
 
-  const codeInUse = (code: string, deviceId: string) =>
-    documents.listCollection('devices').some((device) => device.id !== deviceId && device.data?.enrollmentCode === code);
+  const codes = localEnrollmentCodes(db, documents);
+  const enrollments = new RateLimiter(rates.enrollment);
 
-  const generateEnrollmentCode = (uid: string, data: unknown) => {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      throw new CallableError(400, 'INVALID_ARGUMENT', 'The request must be a map with "deviceId" and "deviceInfo"');
+  const generateEnrollmentCode = async (uid: string, data: unknown, req: IncomingMessage) => {
+    if (!enrollments.take(clientAddress(req.socket))) {
+      throw new CallableError(429, 'RESOURCE_EXHAUSTED', 'Too many enrollment codes from this address; try again later');
     }
-    const { deviceId, deviceInfo } = data as Record<string, unknown>;
-    if (typeof deviceId !== 'string' || deviceId.length === 0) throw new CallableError(400, 'INVALID_ARGUMENT', '"deviceId" must be text');
-    if (deviceId !== uid) throw new CallableError(403, 'PERMISSION_DENIED', '"deviceId" must be the caller\'s own user id');
-    const info = checkDeviceInfo(deviceInfo);
-    let code = newEnrollmentCode();
-    while (codeInUse(code, deviceId)) code = newEnrollmentCode();
-    const now = Date.now();
-    const existing = documents.get(`devices/${deviceId}`);
-    documents.write(
-      'merge',
-      `devices/${deviceId}`,
-      encodeData({
-        enrollmentCode: code,
-        deviceInfo: info,
-        enrollmentCodeIssuedAt: now,
-        ...(existing === undefined ? { createdAt: now } : {}),
-      }),
-    );
-    return { enrollmentCode: code };
+    try {
+      return await issueEnrollmentCode(codes, readEnrollmentRequest(data, uid), { now: Date.now() });
+    } catch (error) {
+      if (!(error instanceof EnrollmentRequestError)) throw error;
+      const [httpStatus, status] = ENROLLMENT_STATUS[error.code];
+      throw new CallableError(httpStatus, status, error.message);
+    }
   };
 
-  const callables: Record<string, (uid: string, data: unknown) => unknown> = { generateEnrollmentCode };
+  const callables: Record<string, (uid: string, data: unknown, req: IncomingMessage) => unknown> = { generateEnrollmentCode };
 
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (!url.pathname.startsWith(prefix)) return false;
@@ -123,7 +125,7 @@ export function firebaseFunctions(context: RouteContext): Extension {
       if (typeof body !== 'object' || body === null || !('data' in body)) {
         throw new CallableError(400, 'INVALID_ARGUMENT', 'The body must be {"data": ...}');
       }
-      sendJson(res, 200, { result: callable(uid, (body as { data: unknown }).data) });
+      sendJson(res, 200, { result: await callable(uid, (body as { data: unknown }).data, req) });
     } catch (error) {
       if (error instanceof CallableError) {
         sendJson(res, error.httpStatus, { error: { status: error.status, message: error.message } });

@@ -114,24 +114,6 @@ describe('the admin API', () => {
   });
 });
 
-describe('crash reports', () => {
-  it('are taken without a token and listed for the console, newest first', async () => {
-    for (const error of ['first', 'second']) {
-      const response = await fetch(url('api/crash'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ error, stack: 'at x', context: 'render', fatal: true, deviceId: 'd1' }),
-      });
-      expect(response.status).toBe(201);
-    }
-    const reports = await server.admin.crashes();
-    expect(reports.slice(0, 2).map((one) => [one.error, one.fatal, one.deviceId, one.context])).toEqual([
-      ['second', true, 'd1', 'render'],
-      ['first', true, 'd1', 'render'],
-    ]);
-  });
-});
-
 describe('bad input', () => {
   it.each<[string, string, RequestInit, number, string]>([
     ['bad JSON to the admin API', 'api/admin/docs/items/x', admin({ method: 'PUT', body: '{nope' }), 400, 'invalid-argument'],
@@ -144,9 +126,6 @@ describe('bad input', () => {
     ['a wrong method', 'api/admin/crashes', admin({ method: 'POST', body: '{}' }), 405, 'method-not-allowed'],
     ['bad percent-encoding', 'api/admin/docs/items/%E0%A4%A', admin(), 400, 'invalid-argument'],
     ['a document body over the limit', 'api/admin/docs/items/x', admin({ method: 'PUT', body: `{"a":"${'x'.repeat(3 * 1024 * 1024)}"}` }), 413, 'payload-too-large'],
-    ['a crash report that is not JSON', 'api/crash', { method: 'POST', body: 'oops' }, 400, 'invalid-argument'],
-    ['a crash report without "error"', 'api/crash', { method: 'POST', body: '{"fatal":true}' }, 400, 'invalid-argument'],
-    ['a crash report over the limit', 'api/crash', { method: 'POST', body: JSON.stringify({ error: 'x'.repeat(100_000) }) }, 413, 'payload-too-large'],
     ['a file outside the player', '..%2f..%2fetc%2fpasswd', {}, 403, 'permission-denied'],
     ['a missing file', 'no-such-file.js', {}, 404, 'not-found'],
   ])('%s gets a clear error', async (_label, path, init, status, code) => {

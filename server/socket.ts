@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DocumentStoreError } from '../src/cloud/documentStore';
@@ -33,7 +34,10 @@ class Connection {
   identity: Identity | null = null;
   alive = true;
   readonly listens = new Map<number, ListenEntry>();
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    readonly transport: Duplex,
+  ) {}
 
   send(message: ServerMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
@@ -127,6 +131,7 @@ export function documentSocket(context: RouteContext): Extension {
       }
     }
     const identity = connection.identity;
+    if (identity.kind !== 'none' && !context.connections.signedIn(connection.transport as Socket, identity.kind === 'admin' ? 'operator' : 'device')) return;
     connection.send({
       type: again ? 'authChanged' : 'ready',
       uid: identity.kind === 'user' ? identity.uid : null,
@@ -261,7 +266,7 @@ export function documentSocket(context: RouteContext): Extension {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws);
+      const connection = new Connection(ws, socket);
       const timer = setTimeout(() => {
         if (!connection.identity) ws.close(4001, 'no auth');
       }, AUTH_TIMEOUT_MS);

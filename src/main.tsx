@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import { reportUncaughtError, setUncaughtErrorHandler } from './base/uncaughtErrors';
 import type { CrashReporter } from './cloud/crashReporter';
 import { initFirebase } from './cloud/firebase/firebaseApp';
-import { SettingsKeys } from './cloud/settingsKeys';
 import { bindBrowserPlatform, createBrowserPorts } from './shell/browserPorts';
 import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
 import {
@@ -18,14 +17,16 @@ import { MyApp } from './shell/MyApp';
 import { readDeploymentSettings } from './shell/settings';
 import { setupLocator } from './shell/setupLocator';
 import { main, type ToolkitErrorRouter } from './shell/startup';
+// The page's styles and the spinner's keyframes: a stylesheet, as the page's policy allows no inline style.
+import './shell/player.css';
 
 // Crash reports: the local server's endpoint, or the console in a web build on Firebase (there
 // is no crash-reporting client for the web).
-let deviceId: () => string | undefined = () => undefined;
+let idToken: () => Promise<string | undefined> = async () => undefined;
 const crash: CrashReporter =
   import.meta.env.VITE_BACKEND === 'firebase'
     ? new ConsoleCrashReporter()
-    : new LocalCrashReporter(location.origin, (url, init) => fetch(url, init), () => deviceId());
+    : new LocalCrashReporter(location.origin, (url, init) => fetch(url, init), () => idToken());
 
 const capture: ErrorCaptureDeps = { log: logger, crash: () => crash };
 let dispatcherHook: DispatcherErrorHook | undefined;
@@ -57,10 +58,7 @@ main({
     const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: location.origin } : {});
     setLoggerCrashReporter(crash);
     const ports = createBrowserPorts({ settings, platform, crash, firebase, origin: location.origin });
-    void ports.preferences.obtain().then(
-      (store) => (deviceId = () => store.getString(SettingsKeys.deviceId)),
-      () => {},
-    );
+    idToken = async () => (await firebase.auth.currentUser?.getIdToken()) ?? undefined;
     return ports;
   },
   toolkitErrorHook: createToolkitErrorHook(capture),

@@ -1,20 +1,66 @@
+import { useState } from 'react';
 import { ErrorNote } from './common';
 import { formatTime } from './format';
 import { usePoll, useService } from './hooks';
+import { EMPTY_PLAY_LOG_FORM, playLogQuery, type PlayLogForm } from './records';
 
 const SHOWN = 300;
+const PAGE = 100;
+
+const FILTERS: ReadonlyArray<[keyof PlayLogForm, string, string]> = [
+  ['screen', 'Screen', 'text'],
+  ['device', 'Device', 'text'],
+  ['medium', 'Media', 'text'],
+  ['playlist', 'Playlist', 'text'],
+  ['from', 'From', 'datetime-local'],
+  ['to', 'To', 'datetime-local'],
+];
 
 export function PlayLog() {
   const service = useService();
-  const events = usePoll(() => service.playEvents(), 3000, 'events');
-  const list = events.data ?? [];
+  const [form, setForm] = useState<PlayLogForm>(EMPTY_PLAY_LOG_FORM);
+  const [applied, setApplied] = useState<PlayLogForm>(EMPTY_PLAY_LOG_FORM);
+  // The cursors of the pages passed on the way to this one; the first page has none.
+  const [cursors, setCursors] = useState<string[]>([]);
+  const cursor = cursors.at(-1);
+  let queryError: unknown;
+  let query = {};
+  try {
+    query = playLogQuery(applied);
+  } catch (error) {
+    queryError = error;
+  }
+  const events = usePoll(
+    () => (queryError ? Promise.resolve({ events: [], nextCursor: null }) : service.playEvents({ ...query, limit: PAGE }, cursor)),
+    3000,
+    `events:${JSON.stringify(query)}:${cursor ?? ''}`,
+  );
+  const list = events.data?.events ?? [];
+  const next = events.data?.nextCursor ?? null;
   return (
     <section data-testid="playlog">
       <h2>Play log</h2>
       <p className="note">
-        Proof-of-play events the players have uploaded, newest first{list.length > SHOWN ? ` (the latest ${SHOWN} of ${list.length})` : ''}.
+        Proof-of-play events the players have uploaded, newest first, {PAGE} a page{cursors.length > 0 ? ` (page ${cursors.length + 1})` : ''}.
       </p>
-      <ErrorNote error={events.error} />
+      <form
+        className="filters"
+        data-testid="playlog-filter"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setApplied(form);
+          setCursors([]);
+        }}
+      >
+        {FILTERS.map(([key, label, type]) => (
+          <label key={key}>
+            {label}{' '}
+            <input type={type} className={type === 'text' ? 'narrow' : undefined} value={form[key]} onChange={(e) => setForm({ ...form, [key]: e.target.value })} />
+          </label>
+        ))}{' '}
+        <button type="submit">Filter</button>
+      </form>
+      <ErrorNote error={queryError ?? events.error} />
       <table className="list">
         <thead>
           <tr>
@@ -48,6 +94,17 @@ export function PlayLog() {
           ))}
         </tbody>
       </table>
+      <p>
+        <button type="button" disabled={cursors.length === 0} onClick={() => setCursors([])}>
+          Newest
+        </button>{' '}
+        <button type="button" disabled={cursors.length === 0} onClick={() => setCursors(cursors.slice(0, -1))}>
+          Newer
+        </button>{' '}
+        <button type="button" disabled={next === null} onClick={() => next && setCursors([...cursors, next])} data-testid="playlog-older">
+          Older
+        </button>
+      </p>
     </section>
   );
 }
@@ -66,6 +123,12 @@ export function Crashes() {
           <li key={report.id} className={report.fatal ? 'fatal' : undefined}>
             <div>
               <strong>{report.fatal ? 'Fatal' : 'Non-fatal'}</strong> · {formatTime(report.receivedAt)}
+              {report.count > 1 ? (
+                <span data-testid="crash-count">
+                  {' '}
+                  · {report.count} times since {formatTime(report.firstReceivedAt)}
+                </span>
+              ) : null}
               {report.deviceId ? (
                 <>
                   {' '}

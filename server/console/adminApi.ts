@@ -6,10 +6,10 @@ import type { AdminClient, AdminData, AdminDocument, AdminObject } from '../admi
  */
 export type AdminApi = Pick<
   AdminClient,
-  'getDoc' | 'setDoc' | 'mergeDoc' | 'deleteDoc' | 'listCollection' | 'collectionGroup' | 'upload' | 'listObjects' | 'download' | 'crashes'
+  'getDoc' | 'setDoc' | 'mergeDoc' | 'deleteDoc' | 'listCollection' | 'collectionGroup' | 'upload' | 'listObjects' | 'download' | 'crashes' | 'playEvents'
 >;
 
 export type DocData = AdminData;
 export type StoredDoc = AdminDocument;
 export type StoredObject = AdminObject;
-export { AdminApiError, AdminClient, type AdminCrashReport } from '../adminClient';
+export { AdminApiError, AdminClient, type AdminCrashReport, type PlayEventQuery } from '../adminClient';

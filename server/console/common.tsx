@@ -16,7 +16,7 @@ export function ErrorNote({ error }: { error: unknown }) {
         <>
           {' '}
           <button type="button" onClick={() => window.dispatchEvent(new Event('console:change-token'))}>
-            Enter another token
+            Sign in again
           </button>
         </>
       ) : null}

@@ -1,4 +1,4 @@
-import type { AdminApi, AdminCrashReport, DocData, StoredDoc, StoredObject } from './adminApi';
+import type { AdminApi, AdminCrashReport, DocData, PlayEventQuery, StoredDoc, StoredObject } from './adminApi';
 import {
   actionView,
   deviceView,
@@ -9,7 +9,6 @@ import {
   playlistMap,
   snapshotActionMap,
   sortActions,
-  sortPlayEvents,
   type ActionView,
   type BoxFit,
   type DeviceView,
@@ -323,9 +322,10 @@ export class ConsoleService {
     await this.api.mergeDoc(paths.subscription(subscriptionId), { branding: on });
   }
 
-  async playEvents(): Promise<PlayEventView[]> {
-    const docs = await this.api.collectionGroup('events');
-    return sortPlayEvents(docs.map((d) => playEventView(d.path, d.data)));
+  /** One page of play events, newest first, filtered by the server; `cursor` from the page before. */
+  async playEvents(filter: PlayEventQuery = {}, cursor?: string): Promise<{ events: PlayEventView[]; nextCursor: string | null }> {
+    const page = await this.api.playEvents({ ...filter, cursor });
+    return { events: page.events.map((d) => playEventView(d.path, d.data)), nextCursor: page.nextCursor };
   }
 
   crashes(): Promise<AdminCrashReport[]> {

@@ -1,4 +1,4 @@
-import type { AdminApi, AdminCrashReport, DocData, StoredDoc, StoredObject } from './adminApi';
+import type { AdminApi, AdminCrashReport, DocData, PlayEventQuery, StoredDoc, StoredObject } from './adminApi';
 
 /** An in-memory admin API for tests: documents by path, objects by name, every call recorded. */
 export class FakeAdminApi implements AdminApi {
@@ -67,6 +67,16 @@ export class FakeAdminApi implements AdminApi {
   async download(path: string): Promise<Uint8Array | undefined> {
     const blob = this.objects.get(path)?.blob;
     return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+  }
+
+  /** The events that match, all on one page (the server's paging is tested with the server). */
+  async playEvents(query: PlayEventQuery = {}): Promise<{ events: Array<{ path: string; data: DocData }>; nextCursor: string | null }> {
+    this.calls.push(`play-events ${JSON.stringify(query)}`);
+    const fields = { screen: 'screenId', device: 'deviceId', medium: 'mediaId', playlist: 'playlistId' } as const;
+    const events = (await this.collectionGroup('events')).filter((doc) =>
+      Object.entries(fields).every(([name, field]) => !query[name as keyof typeof fields] || doc.data[field] === query[name as keyof typeof fields]),
+    );
+    return { events: events.map(({ path, data }) => ({ path, data })), nextCursor: null };
   }
 
   async crashes(): Promise<AdminCrashReport[]> {

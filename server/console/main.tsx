@@ -4,41 +4,24 @@ import { AdminClient } from './adminApi';
 import { App } from './App';
 import { ConsoleService } from './consoleService';
 import { ServiceContext } from './hooks';
-import { forgetToken, resolveToken } from './token';
+import { SignIn } from './SignIn';
+import { isSignedIn, signIn, signOut, takeTokenFromAddress, type SessionFetch } from './token';
 import { newUuid } from './uuid';
 import './console.css';
 
 // Start-up: the one place that wires browser APIs to the console's logic.
-const root = document.getElementById('app')!;
+const root = createRoot(document.getElementById('app')!);
+const sameOrigin: SessionFetch = (input, init) => fetch(input, init);
 
-function askAgain(): void {
-  forgetToken(sessionStorage);
-  window.location.reload();
-}
-window.addEventListener('console:change-token', askAgain);
-
-const token = resolveToken({
-  search: window.location.search,
-  storage: sessionStorage,
-  prompt: (message) => window.prompt(message),
-  replaceSearch: (search) =>
-    window.history.replaceState(null, '', `${window.location.pathname}${search}${window.location.hash}`),
+window.addEventListener('console:change-token', () => {
+  void signOut(sameOrigin).finally(() => window.location.reload());
 });
 
-if (!token) {
-  const note = document.createElement('p');
-  note.className = 'error';
-  note.textContent = 'The console needs the admin token that the server printed at start-up. ';
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.textContent = 'Enter token';
-  retry.addEventListener('click', askAgain);
-  note.append(retry);
-  root.replaceChildren(note);
-} else {
+function showConsole(): void {
   const demoBase = new URL('/demo/', window.location.origin);
   const service = new ConsoleService({
-    api: new AdminClient(window.location.origin, token),
+    // No token: the session cookie goes with every call.
+    api: new AdminClient(window.location.origin, null),
     now: () => Date.now(),
     uuid: () => newUuid(),
     loadDemoFile: async (name) => {
@@ -47,7 +30,7 @@ if (!token) {
       return response.blob();
     },
   });
-  createRoot(root).render(
+  root.render(
     <StrictMode>
       <ServiceContext.Provider value={service}>
         <App />
@@ -55,3 +38,32 @@ if (!token) {
     </StrictMode>,
   );
 }
+
+function showSignIn(): void {
+  root.render(
+    <StrictMode>
+      <SignIn
+        signIn={async (token) => {
+          await signIn(sameOrigin, token);
+          showConsole();
+        }}
+      />
+    </StrictMode>,
+  );
+}
+
+async function start(): Promise<void> {
+  const fromAddress = takeTokenFromAddress(window.location.search, (search) =>
+    window.history.replaceState(null, '', `${window.location.pathname}${search}${window.location.hash}`),
+  );
+  if (fromAddress) await signIn(sameOrigin, fromAddress).catch(() => {});
+  if (await isSignedIn(sameOrigin)) showConsole();
+  else showSignIn();
+}
+
+start().catch((error: unknown) => {
+  const note = document.createElement('p');
+  note.className = 'error';
+  note.textContent = `The console could not reach the server: ${error instanceof Error ? error.message : String(error)}`;
+  document.getElementById('app')!.replaceChildren(note);
+});

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  EMPTY_PLAY_LOG_FORM,
+  playLogQuery,
+  type PlayLogForm,
   actionView,
   defaultSeconds,
   idProblem,
@@ -162,4 +165,24 @@ it.each([
   [{ duration: '2.5' }, 10],
 ])('a new item of media with metadata %j shows %d seconds', (metadata, seconds) => {
   expect(defaultSeconds(metadata)).toBe(seconds);
+});
+
+describe('playLogQuery', () => {
+  const form = (fields: Partial<PlayLogForm>): PlayLogForm => ({ ...EMPTY_PLAY_LOG_FORM, ...fields });
+  const utc = (local: string) => Date.parse(`${local}Z`);
+
+  it.each<[string, Partial<PlayLogForm>, Record<string, unknown>]>([
+    ['nothing for an empty form', {}, {}],
+    ['trimmed ids, blanks dropped', { screen: ' s1 ', device: '  ', medium: 'm' }, { screen: 's1', medium: 'm' }],
+    ['times in milliseconds', { from: '2026-01-01T10:00', to: '2026-01-01T11:00' }, { from: 1767261600000, to: 1767265200000 }],
+  ])('gives %s', (_, fields, query) => {
+    expect(playLogQuery(form(fields), utc)).toEqual(query);
+  });
+
+  it.each<[Partial<PlayLogForm>, string]>([
+    [{ from: 'soon' }, '"From" is not a date and time'],
+    [{ from: '2026-01-01T11:00', to: '2026-01-01T10:00' }, '"From" must be before "To"'],
+  ])('refuses %j', (fields, message) => {
+    expect(() => playLogQuery(form(fields), utc)).toThrow(message);
+  });
 });

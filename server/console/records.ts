@@ -253,6 +253,39 @@ export function playEventView(path: string, data: DocData): PlayEventView {
   };
 }
 
+/** The play log's filter as the operator typed it: ids, and times from datetime-local fields. */
+export interface PlayLogForm {
+  screen: string;
+  device: string;
+  medium: string;
+  playlist: string;
+  from: string;
+  to: string;
+}
+
+export const EMPTY_PLAY_LOG_FORM: PlayLogForm = { screen: '', device: '', medium: '', playlist: '', from: '', to: '' };
+
+/**
+ * The server query for a filter form: blank fields dropped, ids trimmed, local times to
+ * milliseconds (`toMillis` reads a datetime-local text in the browser's zone). A time that does
+ * not read is an error, never silently dropped.
+ */
+export function playLogQuery(form: PlayLogForm, toMillis: (local: string) => number = (local) => new Date(local).getTime()) {
+  const query: { screen?: string; device?: string; medium?: string; playlist?: string; from?: number; to?: number } = {};
+  for (const key of ['screen', 'device', 'medium', 'playlist'] as const) {
+    const value = form[key].trim();
+    if (value) query[key] = value;
+  }
+  for (const key of ['from', 'to'] as const) {
+    if (!form[key].trim()) continue;
+    const millis = toMillis(form[key].trim());
+    if (!Number.isFinite(millis)) throw new Error(`"${key === 'from' ? 'From' : 'To'}" is not a date and time`);
+    query[key] = millis;
+  }
+  if (query.from !== undefined && query.to !== undefined && query.from >= query.to) throw new Error('"From" must be before "To"');
+  return query;
+}
+
 /** Newest first by start time. */
 export function sortPlayEvents(events: PlayEventView[]): PlayEventView[] {
   return [...events].sort((a, b) => (b.startedAt ?? -Infinity) - (a.startedAt ?? -Infinity));

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseRoute, routeHash, type Route } from './routes';
-import { resolveToken, TOKEN_KEY } from './token';
+import { signIn, takeTokenFromAddress } from './token';
 
 describe('routes', () => {
   it.each<[string, Route]>([
@@ -23,36 +23,28 @@ describe('routes', () => {
   });
 });
 
-describe('resolveToken', () => {
-  function ports(search: string, kept: string | null, typed: string | null) {
-    const store = new Map<string, string>(kept ? [[TOKEN_KEY, kept]] : []);
-    return {
-      store,
-      search,
-      storage: {
-        getItem: (k: string) => store.get(k) ?? null,
-        setItem: (k: string, v: string) => void store.set(k, v),
-        removeItem: (k: string) => void store.delete(k),
-      },
-      prompt: vi.fn(() => typed),
-      replaceSearch: vi.fn(),
-    };
-  }
-
-  it('takes the token from the address, keeps it and removes it from the address', () => {
-    const p = ports('?token=abc&x=1', 'old', null);
-    expect(resolveToken(p)).toBe('abc');
-    expect(p.store.get(TOKEN_KEY)).toBe('abc');
-    expect(p.replaceSearch).toHaveBeenCalledWith('?x=1');
-    expect(p.prompt).not.toHaveBeenCalled();
+describe('console sign-in', () => {
+  it.each<[string, string | null, string | undefined]>([
+    ['?token=abc&x=1', 'abc', '?x=1'],
+    ['?token=%20abc%20', 'abc', ''],
+    ['?token=', null, ''],
+    ['?x=1', null, undefined],
+    ['', null, undefined],
+  ])('%j gives the token %j and leaves the address %j', (search, token, left) => {
+    const replaceSearch = vi.fn();
+    expect(takeTokenFromAddress(search, replaceSearch)).toBe(token);
+    if (left === undefined) expect(replaceSearch).not.toHaveBeenCalled();
+    else expect(replaceSearch).toHaveBeenCalledExactlyOnceWith(left);
   });
 
-  it('uses the kept token, else asks once', () => {
-    expect(resolveToken(ports('', 'kept', null))).toBe('kept');
-    const asked = ports('', null, ' typed ');
-    expect(resolveToken(asked)).toBe('typed');
-    expect(asked.store.get(TOKEN_KEY)).toBe('typed');
-    expect(resolveToken(ports('', null, ''))).toBeNull();
+  it('sends the token once and tells the server\'s refusal', async () => {
+    const fetch = vi.fn(async () => ({ ok: false, status: 401, json: async () => ({ error: { message: 'That is not the admin token' } }) }));
+    await expect(signIn(fetch, ' t0k ')).rejects.toThrow('That is not the admin token');
+    expect(fetch).toHaveBeenCalledOnce();
+    const [path, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(path).toBe('/api/session');
+    expect(init.method).toBe('POST');
+    expect(JSON.parse(init.body as string)).toEqual({ token: 't0k' });
   });
 });
 

@@ -50,12 +50,9 @@ export function EnrollmentScreen() {
   return <EnrollmentView state={state} consoleBaseAddress={ports.settings.consoleBaseAddress} />;
 }
 
-const SPINNER_CSS = `@keyframes tavolux-spin{to{transform:rotate(360deg)}}`;
-
 function ProgressIndicator() {
   return (
     <div data-testid="progress" role="progressbar" aria-busy="true" style={{ width: 36, height: 36 }}>
-      <style>{SPINNER_CSS}</style>
       <div
         style={{
           width: 36,

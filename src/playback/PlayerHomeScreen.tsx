@@ -6,7 +6,7 @@ import { useAppPorts } from '../app/appPortsContext';
 import { locator } from '../app/locator';
 import { logger } from '../app/logger';
 import { SubscriptionService } from '../subscription/subscriptionService';
-import { frameStyle, Spinner, SpinnerStyle } from './PlaylistItemView';
+import { frameStyle, Spinner } from './PlaylistItemView';
 import { brandingText, footerCorner, PlayerHomeController, type PlayerHomeArgs, type SyncProgress } from './playerHomeController';
 import { playerKey, PlaylistPlayer, type PlaylistPlayerProps } from './PlaylistPlayer';
 
@@ -110,7 +110,6 @@ function WaitingPage({ quarterTurns, progress }: { quarterTurns: number; progres
   const fraction = progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
   return (
     <TurnedPage quarterTurns={quarterTurns}>
-      <SpinnerStyle />
       <img src={WAITING_BACKGROUND} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <div style={centredColumn}>
         <Spinner />

@@ -139,7 +139,6 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
 
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size' }}>
-      <SpinnerStyle />
       {stack.layers.map((layer) => (
         <LayerView key={layer.key} layer={layer} fade={stack.fade} display={controller.display} onReady={onReady} onFaded={onFaded} />
       ))}
@@ -373,10 +372,6 @@ function Spinner() {
       }}
     />
   );
-}
-
-export function SpinnerStyle() {
-  return <style>{'@keyframes tavolux-spin{to{transform:rotate(360deg)}}'}</style>;
 }
 
 export { Spinner };

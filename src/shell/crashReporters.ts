@@ -18,27 +18,34 @@ function clip(value: string | undefined): string | undefined {
 
 export type FetchLike = (input: string, init: { method: string; headers: Record<string, string>; body: string; keepalive?: boolean }) => Promise<{ ok: boolean; status: number }>;
 
-/** Sends reports to the local server's crash endpoint on the page's origin. */
+/**
+ * Sends reports to the local server's crash endpoint on the page's origin. The server takes
+ * reports only from signed-in players: a report made before the device has signed in is dropped.
+ */
 export class LocalCrashReporter implements CrashReporter {
   constructor(
     private readonly _origin: string,
     private readonly _fetch: FetchLike,
-    /** The device id when it is known. */
-    private readonly _deviceId: () => string | undefined = () => undefined,
+    /** The signed-in device's ID token, when there is one; the server reads the device from it. */
+    private readonly _idToken: () => Promise<string | undefined> = async () => undefined,
   ) {}
 
   async record(report: CrashReport): Promise<void> {
-    const deviceId = this._deviceId();
+    const idToken = await this._idToken();
+    if (!idToken) {
+      // Not an error: a failure here would be reported again, before sign-in, without end.
+      console.warn('Crash report not sent: the device has not signed in yet');
+      return;
+    }
     const body = {
       error: clip(describe(report.error)),
       stack: clip(report.stack ?? (report.error instanceof Error ? report.error.stack : undefined)),
       context: clip(report.context),
       fatal: report.fatal,
-      ...(deviceId ? { deviceId } : {}),
     };
     const response = await this._fetch(`${this._origin}/api/crash`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
       body: JSON.stringify(body),
       keepalive: true,
     });

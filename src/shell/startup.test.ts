@@ -174,17 +174,27 @@ describe('error capture', () => {
 describe('LocalCrashReporter', () => {
   it('posts the report to the crash endpoint of the page origin', async () => {
     const fetch = vi.fn(async () => ({ ok: true, status: 204 }));
-    const reporter = new LocalCrashReporter('http://127.0.0.1:8080', fetch, () => 'dev-1');
+    const reporter = new LocalCrashReporter('http://127.0.0.1:8080', fetch, async () => 'id-token');
     await reporter.record({ error: new TypeError('bad'), stack: 's', context: 'rendering', fatal: true });
     expect(fetch).toHaveBeenCalledOnce();
-    const [url, init] = fetch.mock.calls[0] as unknown as [string, { method: string; body: string }];
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, { method: string; body: string; headers: Record<string, string> }];
     expect(url).toBe('http://127.0.0.1:8080/api/crash');
     expect(init.method).toBe('POST');
-    expect(JSON.parse(init.body)).toEqual({ error: 'TypeError: bad', stack: 's', context: 'rendering', fatal: true, deviceId: 'dev-1' });
+    expect(init.headers.Authorization).toBe('Bearer id-token');
+    expect(JSON.parse(init.body)).toEqual({ error: 'TypeError: bad', stack: 's', context: 'rendering', fatal: true });
+  });
+
+  it('sends nothing before the device has signed in', async () => {
+    const fetch = vi.fn(async () => ({ ok: true, status: 204 }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(new LocalCrashReporter('http://h', fetch).record({ error: 'x', fatal: true })).resolves.toBeUndefined();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('Crash report not sent: the device has not signed in yet');
+    warn.mockRestore();
   });
 
   it('fails when the endpoint refuses the report', async () => {
-    const reporter = new LocalCrashReporter('http://h', async () => ({ ok: false, status: 413 }));
+    const reporter = new LocalCrashReporter('http://h', async () => ({ ok: false, status: 413 }), async () => 't');
     await expect(reporter.record({ error: 'x', fatal: true })).rejects.toThrow('413');
   });
 });

@@ -1,0 +1,220 @@
+/**
+ * A fleet of simulated screens against the local backend in its own process: sign-up, enrollment,
+ * a claim through the admin API, the player's listens, a status write per item and a play event
+ * every 10 s each. While they run, the operator rewrites their shared playlist every 1.5 s; each
+ * screen notes the delay from the write to its snapshot. Printed per fleet size: fan-out latency
+ * (p50, p95, max), updates lost or out of order, events stored per second, server memory per
+ * connected screen, server CPU.
+ *
+ * FLEET_N=1000,5000 (the default) chooses the sizes; FLEET_UPDATES the number of playlist writes.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AdminClient } from '../server/adminClient';
+
+const DIR = import.meta.dirname;
+const UPDATES = Number(process.env.FLEET_UPDATES ?? 20);
+const UPDATE_EVERY_MS = 1_500;
+const TARGETS: Record<number, { p95Ms: number; exact: boolean }> = { 1000: { p95Ms: 50, exact: true }, 5000: { p95Ms: 250, exact: false } };
+const MEMORY_TARGET_BYTES = 100 * 1024;
+
+interface Stats {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  cpuUs: number;
+  connections: { open: number; anonymous: number; devices: number };
+}
+
+interface Totals {
+  latenciesMs: number[];
+  lost: number;
+  outOfOrder: number;
+  eventsOk: number;
+  statusOk: number;
+  writesFailed: number;
+  failures: string[];
+  listenErrors: number;
+  closed: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** The next message of `type` from a child process (a "failed" one rejects). */
+function next<T>(child: ChildProcess, type: string, timeoutMs = 600_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${type}" within ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (message: { type: string; message?: string }) => {
+      if (message.type === 'failed') {
+        cleanup();
+        reject(new Error(message.message));
+      } else if (message.type === type) {
+        cleanup();
+        resolve(message as T);
+      }
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`the process exited (${code}) before "${type}"`));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+async function mapLimit<T>(items: T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let cursor = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (cursor < items.length) {
+        const index = cursor++;
+        await work(items[index]!, index);
+      }
+    }),
+  );
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function playlist(version: number) {
+  return {
+    name: 'Fleet loop',
+    version,
+    writtenAtMs: now(),
+    items: Array.from({ length: 10 }, (_, i) => ({
+      id: `item-${i}`,
+      name: `Item ${i}`,
+      url: `media/fleet/item-${i}.jpg`,
+      type: 'image',
+      duration: 10,
+      fit: 'cover',
+    })),
+  };
+}
+
+async function fleet(n: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavolux-fleet-'));
+  const server = fork(join(DIR, 'fleetServer.ts'), [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const processes = n >= 5000 ? 4 : 2;
+  const clients: ChildProcess[] = [];
+  try {
+    const { url, adminToken } = await next<{ url: string; adminToken: string }>(server, 'ready', 60_000);
+    const stats = async () => {
+      server.send({ type: 'stats' });
+      return next<Stats>(server, 'stats');
+    };
+    const admin = new AdminClient(url, adminToken);
+    const ids = { subscriptionId: 'fleet-sub', customerId: 'fleet-customer', playlistId: 'fleet-loop' };
+    const customer = `subscriptions/${ids.subscriptionId}/customers/${ids.customerId}`;
+    await admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Fleet', plan: 'basic', branding: true, audit: false });
+    await admin.setDoc(customer, { name: 'Fleet customer' });
+    await admin.setDoc(`${customer}/playlists/${ids.playlistId}`, playlist(0));
+
+    let started = performance.now();
+    for (let i = 0; i < processes; i++) {
+      clients.push(fork(join(DIR, 'fleetClients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    }
+    const share = (i: number) => Math.floor(n / processes) + (i < n % processes ? 1 : 0);
+    const enrolled = await Promise.all(
+      clients.map((client, i) => {
+        client.send({ type: 'enroll', url, count: share(i) });
+        return next<{ uids: string[] }>(client, 'enrolled');
+      }),
+    );
+    const uids = enrolled.flatMap((one) => one.uids);
+    const enrollS = (performance.now() - started) / 1000;
+
+    started = performance.now();
+    const screens: Record<string, string> = {};
+    await mapLimit(uids, 32, async (uid, index) => {
+      const screenId = `screen-${index}`;
+      screens[uid] = screenId;
+      await admin.setDoc(`${customer}/screens/${screenId}`, { name: `Screen ${index}`, rotationAngle: 0, assignedPlaylistId: ids.playlistId });
+      await admin.mergeDoc(`devices/${uid}`, { status: 'registered', screenId, ...ids });
+    });
+    const claimS = (performance.now() - started) / 1000;
+
+    const before = await stats();
+    started = performance.now();
+    await Promise.all(
+      clients.map((client) => {
+        client.send({ type: 'connect', ids, screens });
+        return next(client, 'connected');
+      }),
+    );
+    const connectS = (performance.now() - started) / 1000;
+    const connected = await stats();
+
+    for (const client of clients) client.send({ type: 'run' });
+    const runStarted = performance.now();
+    const cpuStart = connected.cpuUs;
+    for (let version = 1; version <= UPDATES; version++) {
+      await new Promise((resolve) => setTimeout(resolve, UPDATE_EVERY_MS));
+      await admin.setDoc(`${customer}/playlists/${ids.playlistId}`, playlist(version));
+    }
+    const runS = (performance.now() - runStarted) / 1000;
+    const afterRun = await stats();
+    const reports = await Promise.all(
+      clients.map((client) => {
+        client.send({ type: 'report', finalVersion: UPDATES });
+        return next<{ totals: Totals; pendingWrites: number }>(client, 'report');
+      }),
+    );
+
+    const latencies = reports.flatMap((report) => report.totals.latenciesMs).sort((a, b) => a - b);
+    const sum = (pick: (totals: Totals) => number) => reports.reduce((total, report) => total + pick(report.totals), 0);
+    const lost = sum((t) => t.lost);
+    const outOfOrder = sum((t) => t.outOfOrder);
+    const perDevice = (connected.rss - before.rss) / n;
+    const heapPerDevice = (connected.heapUsed + connected.external - before.heapUsed - before.external) / n;
+    const cpuPercent = ((afterRun.cpuUs - cpuStart) / 1000 / (runS * 1000)) * 100;
+    const target = TARGETS[n];
+    const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+    const p95 = percentile(latencies, 95);
+
+    console.log(`\nFleet of ${n} screens (${processes} client processes; server in its own process; shared machine)`);
+    console.log(`  set-up: sign-up + enrollment ${enrollS.toFixed(1)} s, claims through the admin API ${claimS.toFixed(1)} s, sockets + 5 listens each ${connectS.toFixed(1)} s`);
+    console.log(`  connected: ${connected.connections.devices} signed-in sockets on the server`);
+    console.log(
+      `  playlist fan-out, operator write → snapshot (${latencies.length} snapshots of ${UPDATES} writes × ${n}): ` +
+        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms` +
+        (target ? `  [target p95 ≤ ${target.p95Ms} ms: ${verdict(p95 <= target.p95Ms)}]` : ''),
+    );
+    console.log(`  updates lost: ${lost}, out of order: ${outOfOrder}` + (target?.exact ? `  [target none: ${verdict(lost === 0 && outOfOrder === 0)}]` : ''));
+    console.log(
+      `  events stored: ${sum((t) => t.eventsOk)} in ${runS.toFixed(1)} s = ${(sum((t) => t.eventsOk) / runS).toFixed(1)}/s (offered ${(n / 10).toFixed(0)}/s); ` +
+        `status writes ${(sum((t) => t.statusOk) / runS).toFixed(1)}/s; writes refused ${sum((t) => t.writesFailed)}; unanswered at the end ${reports.reduce((a, r) => a + r.pendingWrites, 0)}`,
+    );
+    console.log(
+      `  server memory per connected screen: ${(perDevice / 1024).toFixed(1)} KiB RSS, ${(heapPerDevice / 1024).toFixed(1)} KiB heap+external ` +
+        `(RSS ${(before.rss / 2 ** 20).toFixed(0)} → ${(connected.rss / 2 ** 20).toFixed(0)} MiB)  [target ≤ 100 KiB: ${verdict(perDevice <= MEMORY_TARGET_BYTES)}]`,
+    );
+    console.log(`  server CPU while running: ${cpuPercent.toFixed(0)} % of one core; RSS after the run ${(afterRun.rss / 2 ** 20).toFixed(0)} MiB`);
+    const failures = reports.flatMap((report) => report.totals.failures);
+    const listenErrors = sum((t) => t.listenErrors);
+    if (failures.length > 0 || listenErrors > 0) console.log(`  listen errors ${listenErrors}; first failures: ${failures.slice(0, 5).join(' | ')}`);
+  } finally {
+    for (const client of clients) {
+      client.send({ type: 'close' });
+    }
+    await Promise.all(clients.map((client) => new Promise((resolve) => (client.exitCode !== null ? resolve(null) : client.once('exit', resolve)))));
+    server.send({ type: 'stop' });
+    await new Promise((resolve) => (server.exitCode !== null ? resolve(null) : server.once('exit', resolve)));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const sizes = (process.env.FLEET_N ?? '1000,5000').split(',').map(Number);
+  for (const n of sizes) await fleet(n);
+}

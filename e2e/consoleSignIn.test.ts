@@ -1,0 +1,139 @@
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { startLocalServer, type LocalServer } from './support/localServer';
+
+/**
+ * The built player and console under the pages' content policy, and the console's sign-in: a
+ * phone that opens the QR link signs in once, lands on the claim, and never holds the token.
+ */
+
+let server: LocalServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Everything the page's policy refused, as Chromium reports it. */
+function watchPolicy(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    if (/Content Security Policy/i.test(error.message)) refused.push(error.message);
+  });
+  return refused;
+}
+
+describe('the console sign-in under the content policy', () => {
+  it('a phone opens the QR link, signs in once, claims the device, and no script can read the token', async () => {
+    const player = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const playerPage = await player.newPage();
+    const playerRefused = watchPolicy(playerPage);
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    try {
+      await playerPage.goto(server.url);
+      const code = playerPage.getByTestId('enrollment-code');
+      await expect.poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 }).toMatch(/^[A-Z2-9]{8}$/);
+      const png = PNG.sync.read(await playerPage.getByTestId('enrollment-qr').screenshot());
+      const link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+      expect(link).toContain('/console/#/adddevice/');
+
+      const page = await phone.newPage();
+      const refused = watchPolicy(page);
+      await page.goto(link!);
+      await page.getByTestId('sign-in').waitFor();
+      await page.getByLabel('Admin token').fill('not the token');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain('not the admin token');
+      await page.getByLabel('Admin token').fill(server.adminToken);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByTestId('adddevice').waitFor();
+      await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
+
+      // Scanned again later: the session holds, straight to the claim.
+      await page.goto('about:blank');
+      await page.goto(link!);
+      await page.getByTestId('adddevice').waitFor();
+      expect(await page.getByTestId('sign-in').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('claim').isEnabled()).toBe(true);
+      await page.getByTestId('claim').click();
+      await page.getByTestId('claim-result').waitFor();
+      await playerPage.getByTestId('player-home').waitFor({ timeout: 30_000 });
+
+      // The signed-in player's crash reports arrive under its own id, a repeat counted.
+      const deviceId = link!.slice(link!.indexOf('#/adddevice/') + '#/adddevice/'.length);
+      await playerPage.evaluate(() => {
+        const fail = () => {
+          throw new Error('e2e crash');
+        };
+        setTimeout(fail, 0);
+        setTimeout(fail, 10);
+      });
+      await expect
+        .poll(async () => (await server.admin.crashes()).filter((one) => one.error.includes('e2e crash')).map((one) => [one.deviceId, one.count]), { timeout: 15_000 })
+        .toEqual([[deviceId, 2]]);
+
+      const held = await page.evaluate(() => ({
+        cookie: document.cookie,
+        stored: JSON.stringify({ ...sessionStorage }) + JSON.stringify({ ...localStorage }),
+      }));
+      expect(held.cookie).toBe('');
+      expect(held.stored).not.toContain(server.adminToken);
+      const [session] = await phone.cookies();
+      expect(session).toMatchObject({ name: 'tavolux_session', httpOnly: true, sameSite: 'Strict' });
+
+      // The play log asks the server for one filtered page, never for the whole collection.
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      await page.evaluate(() => (window.location.hash = '#/playlog'));
+      await page.getByTestId('playlog-filter').waitFor();
+      await page.getByLabel('Screen').fill('no-such-screen');
+      await page.getByRole('button', { name: 'Filter' }).click();
+      await expect.poll(() => asked.some((one) => one.includes('/api/admin/play-events?') && one.includes('screen=no-such-screen'))).toBe(true);
+      expect(asked.some((one) => one.includes('collection-group'))).toBe(false);
+
+      // Signing out ends the session for this browser.
+      await page.getByRole('link', { name: 'Devices' }).first().click();
+      await page.evaluate(() => fetch('/api/session', { method: 'DELETE' }));
+      await page.reload();
+      await page.getByTestId('sign-in').waitFor();
+
+      expect(refused).toEqual([]);
+      expect(playerRefused).toEqual([]);
+    } finally {
+      await phone.close();
+      await player.close();
+    }
+  });
+
+  it('the page refuses an inline script', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const refused = watchPolicy(page);
+      await page.goto(new URL('/console/', server.url).toString());
+      await page.getByTestId('sign-in').waitFor();
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inline = true';
+        document.body.append(script);
+        return (window as { __inline?: boolean }).__inline === true;
+      });
+      expect(ran).toBe(false);
+      await expect.poll(() => refused.length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
