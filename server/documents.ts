@@ -1,5 +1,6 @@
 import { DocumentStoreError } from '../src/cloud/documentStore';
-import { checkWireData, wireEqual, type WireData } from '../src/cloud/local/wire';
+import { documentValuesEqual } from '../src/cloud/documentValues';
+import { checkWireData, type WireData } from '../src/cloud/local/wire';
 import type { WireDocument, WriteOp } from '../src/cloud/local/protocol';
 import type { Db } from './database';
 
@@ -133,7 +134,7 @@ export class DocumentDatabase {
       return result;
     })();
     if (before === undefined && after === undefined) return;
-    if (before !== undefined && after !== undefined && wireEqual(before, after)) return;
+    if (before !== undefined && after !== undefined && documentValuesEqual(before, after)) return;
     const change: DocumentChange = { path: docPath, parent: parentOf(docPath), before, after };
     for (const listener of [...this._listeners]) {
       try {

@@ -1,4 +1,5 @@
-import { wireEqual, type WireData } from '../src/cloud/local/wire';
+import { documentValuesEqual } from '../src/cloud/documentValues';
+import type { WireData } from '../src/cloud/local/wire';
 import type { WriteOp } from '../src/cloud/local/protocol';
 
 /**
@@ -58,7 +59,7 @@ function changedFields(before: WireData | undefined, after: WireData | undefined
   return [...keys].filter((key) => {
     const inBefore = before !== undefined && Object.prototype.hasOwnProperty.call(before, key);
     const inAfter = after !== undefined && Object.prototype.hasOwnProperty.call(after, key);
-    return inBefore !== inAfter || !wireEqual(before?.[key], after?.[key]);
+    return inBefore !== inAfter || !documentValuesEqual(before?.[key], after?.[key]);
   });
 }
 

@@ -27,7 +27,7 @@ import {
   type QuerySnapshot,
   type SetOptions,
 } from '../documentStore';
-import { documentValuesEqual } from '../memoryDocumentStore';
+import { documentValuesEqual } from '../documentValues';
 import { fromFirestoreData, toDocumentStoreError, toFirestoreData } from './firestoreValues';
 
 /**

@@ -14,7 +14,8 @@ import {
 } from '../documentStore';
 import type { LocalDocumentCache } from './localDocumentCache';
 import type { ClientMessage, ServerMessage, WireDocument, WriteOp } from './protocol';
-import { decodeData, encodeData, wireEqual, type WireData } from './wire';
+import { documentValuesEqual } from '../documentValues';
+import { decodeData, encodeData, type WireData } from './wire';
 
 /** The part of the WebSocket interface this store uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -309,7 +310,7 @@ export class LocalDocumentStore implements DocumentStore {
   private _unchanged(listen: Listen, state: WireData | WireDocument[] | undefined): boolean {
     const last = listen.last;
     if (last === undefined || last.fromCache) return false;
-    return last.state === undefined || state === undefined ? last.state === state : wireEqual(last.state, state);
+    return last.state === undefined || state === undefined ? last.state === state : documentValuesEqual(last.state, state);
   }
 
   private _onDoc(listen: Listen, doc: WireDocument): void {
