@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../src/base/clock';
+import type { WireData } from '../src/cloud/local/wire';
 import type { RouteContext } from './app';
 import { openDatabase, type Db } from './database';
 import { DocumentDatabase } from './documents';
@@ -149,7 +150,7 @@ describe('the document socket', () => {
   }
 
   describe('takes rights back from open listens', () => {
-    it.each<[string, Message]>([
+    it.each<[string, WireData]>([
       ['moves the device to another subscription', { subscriptionId: 'S2' }],
       ['moves it to another screen', { screenId: 'Y' }],
       ['takes its registration back', { status: 'unregistered' }],

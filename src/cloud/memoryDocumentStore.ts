@@ -3,6 +3,7 @@ import type { Subscription } from '../base/subscription';
 import { reportUncaughtError } from '../base/uncaughtErrors';
 import {
   ArgumentError,
+  deliverListenError,
   DocumentStoreError,
   refFromPath,
   type CollectionRef,
@@ -193,15 +194,7 @@ export class MemoryDocumentStore implements DocumentStore {
     scheduleTask(() => {
       if (!entry.active) return;
       entry.active = false;
-      if (entry.onError) {
-        try {
-          entry.onError(error);
-        } catch (secondary) {
-          reportUncaughtError(secondary);
-        }
-      } else {
-        reportUncaughtError(error);
-      }
+      deliverListenError(entry.onError, error);
     });
   }
 

@@ -3,6 +3,7 @@ import type { Subscription } from '../../base/subscription';
 import { reportUncaughtError } from '../../base/uncaughtErrors';
 import {
   ArgumentError,
+  deliverListenError,
   DocumentStoreError,
   type CollectionRef,
   type DocumentData,
@@ -291,15 +292,7 @@ export class LocalDocumentStore implements DocumentStore {
     if (!listen.active) return;
     listen.active = false;
     this._listens.delete(listen.id);
-    if (listen.onError) {
-      try {
-        listen.onError(error);
-      } catch (secondary) {
-        reportUncaughtError(secondary);
-      }
-    } else {
-      reportUncaughtError(error);
-    }
+    deliverListenError(listen.onError, error);
   }
 
   /**
