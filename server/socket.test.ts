@@ -265,6 +265,7 @@ describe('the document socket', () => {
     it.each<[string, unknown]>([
       ['nested 21 deep', nested(21)],
       ['nested 5,000 deep', new RawJson(`${'{"down":'.repeat(5_000)}1${'}'.repeat(5_000)}`)],
+    ['nested 200,000 deep', new RawJson(`${'{"d":'.repeat(200_000)}1${'}'.repeat(200_000)}`)],
       ['a list nested past 20', { list: [nested(20)] }],
       ['over 1 MiB', { text: 'x'.repeat(1024 * 1024 + 1) }],
     ])('refuses a document %s with "invalid-argument" and no stack trace', async (_label, data) => {

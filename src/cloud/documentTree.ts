@@ -48,8 +48,12 @@ export const SubscriptionFields = {
 /** The callable that issues enrollment codes, and its region. */
 export const ENROLLMENT_FUNCTION = { region: 'europe-west3', name: 'generateEnrollmentCode' } as const;
 
+export function devicesCollection(): CollectionRef {
+  return collection(Collections.devices);
+}
+
 export function deviceDoc(deviceId: string): DocumentRef {
-  return doc(collection(Collections.devices), deviceId);
+  return doc(devicesCollection(), deviceId);
 }
 
 export function deviceActionsCollection(deviceId: string): CollectionRef {
@@ -64,8 +68,12 @@ export function subscriptionDoc(subscriptionId: string): DocumentRef {
   return doc(collection(Collections.subscriptions), subscriptionId);
 }
 
+export function customersCollection(subscriptionId: string): CollectionRef {
+  return subcollection(subscriptionDoc(subscriptionId), Collections.customers);
+}
+
 export function customerDoc(subscriptionId: string, customerId: string): DocumentRef {
-  return doc(subcollection(subscriptionDoc(subscriptionId), Collections.customers), customerId);
+  return doc(customersCollection(subscriptionId), customerId);
 }
 
 export function screensCollection(subscriptionId: string, customerId: string): CollectionRef {
@@ -121,10 +129,12 @@ export interface PathIds {
  * building cannot drift apart.
  */
 const PATTERNS = {
+  devices: devicesCollection().path,
   device: deviceDoc(':deviceId').path,
   deviceActions: deviceActionsCollection(':deviceId').path,
   deviceAction: deviceActionDoc(':deviceId', ':uuid').path,
   subscription: subscriptionDoc(':subscriptionId').path,
+  customers: customersCollection(':subscriptionId').path,
   customer: customerDoc(':subscriptionId', ':customerId').path,
   screens: screensCollection(':subscriptionId', ':customerId').path,
   screen: screenDoc(':subscriptionId', ':customerId', ':screenId').path,
