@@ -95,6 +95,12 @@ class Connection implements ListenSink {
     this.send({ type: 'listenError', id: listenId, code: error.code, message: error.message });
   }
 
+  /** Cuts a connection that no longer answers. */
+  terminate(): void {
+    this._closing = true;
+    this._socket.terminate();
+  }
+
   /** Closes with a code; a client that does not finish the close in time (it may not be reading) is cut off. */
   close(code: number, reason: string): void {
     if (this._closing) return;
@@ -123,7 +129,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   const sweep = setInterval(() => {
     for (const connection of connections) {
       if (!connection.alive) {
-        connection.close(1001, 'no answer to ping');
+        connection.terminate();
         continue;
       }
       connection.alive = false;
