@@ -166,8 +166,8 @@ export class DocumentService {
       throw new DocumentStoreError('invalid-argument', 'A write needs "clientId" and "seq"');
     }
     const key = memoryKey(identity);
-    // Nothing is remembered for callers that are not signed in: they may write nothing.
-    if (key === null) return outcomeOf(() => this._apply(identity, request));
+    // Callers that are not signed in may write nothing, and nothing is remembered for them.
+    if (key === null) return { ok: false, code: 'permission-denied', message: 'Sign in to write documents' };
     const seen = this._memory.seen(key, clientId, seq);
     if (seen) return seen;
     const outcome = outcomeOf(() => this._apply(identity, request));

@@ -105,7 +105,8 @@ export const SNAPSHOT_OBJECT_NAME = 'snapshot.png';
 
 /** Cloud Storage object of the latest screenshot of a screen. */
 export function snapshotObjectPath(subscriptionId: string, customerId: string, screenId: string): string {
-  return `${screenDoc(subscriptionId, customerId, screenId).path}/${SNAPSHOT_OBJECT_NAME}`;
+  // An object name, not a document: ids are not checked as document ids are.
+  return [Collections.subscriptions, subscriptionId, Collections.customers, customerId, Collections.screens, screenId, SNAPSHOT_OBJECT_NAME].join('/');
 }
 
 /** The folder of a customer's media objects, as the console lays them out ("media/<customerId>/"). */
