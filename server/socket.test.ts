@@ -150,10 +150,11 @@ describe('the document socket', () => {
   }
 
   describe('takes rights back from open listens', () => {
-    it.each<[string, WireData]>([
+    it.each<[string, WireData | null]>([
       ['moves the device to another subscription', { subscriptionId: 'S2' }],
       ['moves it to another screen', { screenId: 'Y' }],
       ['takes its registration back', { status: 'unregistered' }],
+      ['deletes its device document', null],
     ])('when the operator %s', async (_label, change) => {
       const uid = `dev-${Math.random().toString(36).slice(2)}`;
       harness.documents.write('set', `devices/${uid}`, REGISTERED);
@@ -164,10 +165,11 @@ describe('the document socket', () => {
       paths.forEach((path, index) => device.send({ type: 'listenDoc', id: index + 1, path }));
       for (let id = 1; id <= paths.length; id++) await device.next({ type: 'doc', id });
 
-      harness.documents.write('merge', `devices/${uid}`, change);
+      if (change) harness.documents.write('merge', `devices/${uid}`, change);
+      else harness.documents.write('delete', `devices/${uid}`);
       const screenEnded = await device.next({ type: 'listenError', id: 3 });
       expect(screenEnded.code).toBe('permission-denied');
-      const stillReadable = change.screenId !== undefined ? [1, 2, 4] : [1];
+      const stillReadable = change?.screenId !== undefined ? [1, 2, 4] : [1];
       for (let id = 2; id <= 4; id++) {
         if (stillReadable.includes(id)) continue;
         expect(await device.next({ type: 'listenError', id })).toMatchObject({ code: 'permission-denied' });
