@@ -1,5 +1,6 @@
 import { DocumentStoreError } from '../src/cloud/documentStore';
-import { checkWireData, wireEqual, type WireData } from '../src/cloud/local/wire';
+import { checkDocumentSize, documentValuesEqual } from '../src/cloud/documentValues';
+import { checkWireData, type WireData } from '../src/cloud/local/wire';
 import type { WireDocument, WriteOp } from '../src/cloud/local/protocol';
 import type { Db } from './database';
 
@@ -104,23 +105,32 @@ export class DocumentDatabase {
       .map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData }));
   }
 
-  /** The data a write would leave (undefined: deleted), or throws "not-found" for an update without a document. */
+  /**
+   * The data a write would leave (undefined: deleted). Throws "not-found" for an update without a
+   * document, "invalid-argument" for data a document cannot hold or a document over 1 MiB.
+   */
   preview(op: WriteOp, path: string, data: WireData | undefined): { before: WireData | undefined; after: WireData | undefined } {
     const docPath = checkDocumentPath(path);
     const before = this.get(docPath);
     if (op === 'delete') return { before, after: undefined };
     const fields = checkWireData(data ?? null);
+    let after: WireData;
     switch (op) {
       case 'set':
-        return { before, after: fields };
+        after = fields;
+        break;
       case 'merge':
-        return { before, after: { ...(before ?? {}), ...fields } };
+        after = { ...(before ?? {}), ...fields };
+        break;
       case 'update':
         if (before === undefined) throw new DocumentStoreError('not-found', `No document to update: ${docPath}`);
-        return { before, after: { ...before, ...fields } };
+        after = { ...before, ...fields };
+        break;
       default:
         throw new DocumentStoreError('invalid-argument', `Unknown write: ${String(op)}`);
     }
+    checkDocumentSize(docPath, after);
+    return { before, after };
   }
 
   /** Applies a write durably and tells the listeners. */
@@ -133,7 +143,7 @@ export class DocumentDatabase {
       return result;
     })();
     if (before === undefined && after === undefined) return;
-    if (before !== undefined && after !== undefined && wireEqual(before, after)) return;
+    if (before !== undefined && after !== undefined && documentValuesEqual(before, after)) return;
     const change: DocumentChange = { path: docPath, parent: parentOf(docPath), before, after };
     for (const listener of [...this._listeners]) {
       try {

@@ -4,13 +4,21 @@ import type { WriteOp } from '../src/cloud/local/protocol';
 import { canRead, canWrite, type Identity } from './rules';
 
 const DEVICE: WireData = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X', lastonline: 1 };
-const docs: Record<string, WireData> = { 'devices/me': DEVICE, 'devices/other': { status: 'registered', subscriptionId: 'S2' } };
+const docs: Record<string, WireData> = {
+  'devices/me': DEVICE,
+  'devices/other': { status: 'registered', subscriptionId: 'S2' },
+  // Ids left behind by a registration the operator took back, and one missing its screen.
+  'devices/former': { status: 'unregistered', subscriptionId: 'S', customerId: 'C', screenId: 'X' },
+  'devices/partial': { status: 'registered', subscriptionId: 'S', customerId: 'C' },
+};
 const read = (path: string) => docs[path];
 
 const me: Identity = { kind: 'user', uid: 'me' };
 const stranger: Identity = { kind: 'user', uid: 'nobody' };
 const none: Identity = { kind: 'none' };
 const admin: Identity = { kind: 'admin' };
+const former: Identity = { kind: 'user', uid: 'former' };
+const partial: Identity = { kind: 'user', uid: 'partial' };
 
 describe('read access', () => {
   it.each<[string, Identity, string, boolean]>([
@@ -33,6 +41,10 @@ describe('read access', () => {
     ['play events (never read back)', me, 'subscriptions/S/customers/C/playlogs/m/events/e', false],
     ['a device with no device document', stranger, 'subscriptions/S', false],
     ['its own document without one', stranger, 'devices/nobody', true],
+    ['a subscription of a registration taken back', former, 'subscriptions/S', false],
+    ['a playlist of a registration taken back', former, 'subscriptions/S/customers/C/playlists/P', false],
+    ['its own document after the registration was taken back', former, 'devices/former', true],
+    ['a subscription of a registration without a screen', partial, 'subscriptions/S', false],
     ['anyone signed out', none, 'devices/me', false],
     ['unknown collections', me, 'anything/else', false],
     ['the admin', admin, 'devices/other', true],
@@ -58,6 +70,7 @@ describe('write access', () => {
     ['a play event of its own customer', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, true],
     ['a play event of another customer', me, 'set', 'subscriptions/S/customers/C2/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
     ['a play event of another subscription', me, 'set', 'subscriptions/S2/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
+    ['a play event after the registration was taken back', former, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
     ['the playlog document itself', me, 'set', 'subscriptions/S/customers/C/playlogs/m', undefined, { a: 1 }, false],
     ['its screen', me, 'merge', 'subscriptions/S/customers/C/screens/X', {}, { rotationAngle: 90 }, false],
     ['its subscription', me, 'merge', 'subscriptions/S', {}, { branding: false }, false],

@@ -1,12 +1,16 @@
-import { wireEqual, type WireData } from '../src/cloud/local/wire';
+import { DocumentStoreError } from '../src/cloud/documentStore';
+import { DeviceFields, deviceDoc, matchPath, REGISTERED_STATUS, type PathMatch } from '../src/cloud/documentTree';
+import { documentSize, documentValuesEqual } from '../src/cloud/documentValues';
+import type { WireData } from '../src/cloud/local/wire';
 import type { WriteOp } from '../src/cloud/local/protocol';
 
 /**
- * Access rules for the document protocol. The caller's identity comes from its verified token
- * only. A device may read its own device document and actions, its subscription, its screen and
- * its customer's playlists (as its device document names them); it may change only its status
- * fields and its action documents, and write play events under its own subscription and
- * customer. The admin token bypasses the rules; everything else is refused.
+ * Access rules for documents. The caller's identity comes from its verified token only. A device
+ * may read its own device document and actions; while its device document says "registered", it
+ * may also read its subscription, its screen and its customer's playlists, as that document names
+ * them. It may change only its status fields and its action documents, and write play events under
+ * its own subscription and customer, each within the bounds below. The admin token bypasses the
+ * rules; everything else is refused. Paths are matched by the document tree, never by position.
  */
 
 export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'none' };
@@ -14,51 +18,75 @@ export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string } | { kin
 /** Reads a document's current data (the device document, for the ids it names). */
 export type DocumentReader = (path: string) => WireData | undefined;
 
-export const DEVICE_STATUS_FIELDS: readonly string[] = ['lastonline', 'currentitemid', 'medialocal'];
+export const DEVICE_STATUS_FIELDS: readonly string[] = [DeviceFields.lastOnline, DeviceFields.currentItemId, DeviceFields.mediaLocal];
 
-interface Registration {
-  subscriptionId?: string;
-  customerId?: string;
-  screenId?: string;
+/** What a device may write, in size (bytes as a document counts them). */
+export const DEVICE_WRITE_LIMITS = {
+  /** The device document as a device's write leaves it. */
+  deviceDocumentBytes: 64 * 1024,
+  actionBytes: 16 * 1024,
+  playEventBytes: 16 * 1024,
+} as const;
+
+/** The ids a registered device's document gives it; null when it is not registered. */
+export interface Registration {
+  subscriptionId: string;
+  customerId: string;
+  screenId: string;
 }
 
-function registration(read: DocumentReader, uid: string): Registration {
-  const device = read(`devices/${uid}`);
-  if (!device) return {};
+/**
+ * The registration the device document of `uid` holds: "status" "registered" and the three ids
+ * as non-empty texts; null otherwise. The storage rules and functions share it.
+ */
+export function registrationOf(read: DocumentReader, uid: string): Registration | null {
+  const device = read(deviceDoc(uid).path);
+  if (!device || device[DeviceFields.status] !== REGISTERED_STATUS) return null;
   const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
-  return { subscriptionId: text(device.subscriptionId), customerId: text(device.customerId), screenId: text(device.screenId) };
+  const subscriptionId = text(device[DeviceFields.subscriptionId]);
+  const customerId = text(device[DeviceFields.customerId]);
+  const screenId = text(device[DeviceFields.screenId]);
+  if (subscriptionId === undefined || customerId === undefined || screenId === undefined) return null;
+  return { subscriptionId, customerId, screenId };
 }
 
-/** May `identity` listen to the document or collection at `path` (segments of the path)? */
+/** Whether the path lies under the registration's subscription and customer (and screen, if it names one). */
+function underRegistration(match: PathMatch, reg: Registration | null): boolean {
+  if (!reg) return false;
+  const { subscriptionId, customerId, screenId } = match.ids;
+  if (subscriptionId !== reg.subscriptionId) return false;
+  if (customerId !== undefined && customerId !== reg.customerId) return false;
+  return screenId === undefined || screenId === reg.screenId;
+}
+
+/** May `identity` listen to the document or collection at `path`? */
 export function canRead(identity: Identity, path: string, read: DocumentReader): boolean {
   if (identity.kind === 'admin') return true;
   if (identity.kind !== 'user') return false;
-  const s = path.split('/');
-  const uid = identity.uid;
-  if (s[0] === 'devices') {
-    if (s[1] !== uid) return false;
-    // devices/{uid}, devices/{uid}/actions, devices/{uid}/actions/{id}
-    return s.length === 2 || ((s.length === 3 || s.length === 4) && s[2] === 'actions');
+  const match = matchPath(path);
+  if (!match) return false;
+  switch (match.name) {
+    case 'device':
+    case 'deviceActions':
+    case 'deviceAction':
+      return match.ids.deviceId === identity.uid;
+    case 'subscription':
+    case 'screen':
+    case 'playlists':
+    case 'playlist':
+      return underRegistration(match, registrationOf(read, identity.uid));
+    default:
+      return false;
   }
-  if (s[0] === 'subscriptions' && s.length >= 2) {
-    const reg = registration(read, uid);
-    if (reg.subscriptionId === undefined || s[1] !== reg.subscriptionId) return false;
-    if (s.length === 2) return true;
-    if (s[2] !== 'customers' || s.length < 5 || reg.customerId === undefined || s[3] !== reg.customerId) return false;
-    if (s[4] === 'screens') return s.length === 6 && reg.screenId !== undefined && s[5] === reg.screenId;
-    if (s[4] === 'playlists') return s.length === 5 || s.length === 6;
-    return false;
-  }
-  return false;
 }
 
 /** Field names whose values differ between two versions of a document. */
 function changedFields(before: WireData | undefined, after: WireData | undefined): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
   return [...keys].filter((key) => {
-    const inBefore = before !== undefined && Object.prototype.hasOwnProperty.call(before, key);
-    const inAfter = after !== undefined && Object.prototype.hasOwnProperty.call(after, key);
-    return inBefore !== inAfter || !wireEqual(before?.[key], after?.[key]);
+    const inBefore = before !== undefined && Object.hasOwn(before, key);
+    const inAfter = after !== undefined && Object.hasOwn(after, key);
+    return inBefore !== inAfter || !documentValuesEqual(before?.[key], after?.[key]);
   });
 }
 
@@ -73,19 +101,44 @@ export function canWrite(
 ): boolean {
   if (identity.kind === 'admin') return true;
   if (identity.kind !== 'user' || op === 'delete') return false;
-  const s = path.split('/');
-  const uid = identity.uid;
-  if (s[0] === 'devices' && s[1] === uid) {
-    if (s.length === 2) {
+  const match = matchPath(path);
+  switch (match?.name) {
+    case 'device':
       // The back end creates the device document; the device only changes its status fields.
-      if (before === undefined) return false;
+      if (match.ids.deviceId !== identity.uid || before === undefined) return false;
       return changedFields(before, after).every((field) => DEVICE_STATUS_FIELDS.includes(field));
-    }
-    return s.length === 4 && s[2] === 'actions';
+    case 'deviceAction':
+      return match.ids.deviceId === identity.uid;
+    case 'playEvent':
+      return underRegistration(match, registrationOf(read, identity.uid));
+    default:
+      return false;
   }
-  if (s[0] === 'subscriptions' && s.length === 8 && s[2] === 'customers' && s[4] === 'playlogs' && s[6] === 'events') {
-    const reg = registration(read, uid);
-    return reg.subscriptionId !== undefined && reg.customerId !== undefined && s[1] === reg.subscriptionId && s[3] === reg.customerId;
+}
+
+/**
+ * Refuses with "invalid-argument" a device's write that would leave a document beyond what a
+ * device may write. The admin is bounded only by the store's own limits.
+ */
+export function checkWriteBounds(identity: Identity, path: string, after: WireData | undefined): void {
+  if (identity.kind !== 'user' || after === undefined) return;
+  const limit = deviceLimitFor(path);
+  if (limit === undefined) return;
+  const size = documentSize(path, after);
+  if (size > limit) {
+    throw new DocumentStoreError('invalid-argument', `A device may write at most ${limit} bytes to ${path}; this write leaves ${size}`);
   }
-  return false;
+}
+
+function deviceLimitFor(path: string): number | undefined {
+  switch (matchPath(path)?.name) {
+    case 'device':
+      return DEVICE_WRITE_LIMITS.deviceDocumentBytes;
+    case 'deviceAction':
+      return DEVICE_WRITE_LIMITS.actionBytes;
+    case 'playEvent':
+      return DEVICE_WRITE_LIMITS.playEventBytes;
+    default:
+      return undefined;
+  }
 }

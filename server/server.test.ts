@@ -125,6 +125,8 @@ describe('bad input', () => {
     ['an unknown API path', 'api/nothing', {}, 404, 'not-found'],
     ['a wrong method', 'api/admin/crashes', admin({ method: 'POST', body: '{}' }), 405, 'method-not-allowed'],
     ['bad percent-encoding', 'api/admin/docs/items/%E0%A4%A', admin(), 400, 'invalid-argument'],
+    ['a document nested 5,000 deep', 'api/admin/docs/items/x', admin({ method: 'PUT', body: `${'{"a":'.repeat(5_000)}1${'}'.repeat(5_000)}` }), 400, 'invalid-argument'],
+    ['a document over 1 MiB', 'api/admin/docs/items/x', admin({ method: 'PUT', body: JSON.stringify({ a: 'x'.repeat(1024 * 1024) }) }), 400, 'invalid-argument'],
     ['a document body over the limit', 'api/admin/docs/items/x', admin({ method: 'PUT', body: `{"a":"${'x'.repeat(3 * 1024 * 1024)}"}` }), 413, 'payload-too-large'],
     ['a file outside the player', '..%2f..%2fetc%2fpasswd', {}, 403, 'permission-denied'],
     ['a missing file', 'no-such-file.js', {}, 404, 'not-found'],

@@ -2,136 +2,166 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { systemClock, type Clock } from '../src/base/clock';
 import { DocumentStoreError } from '../src/cloud/documentStore';
-import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage, type WireDocument, type WriteOp } from '../src/cloud/local/protocol';
-import type { WireData } from '../src/cloud/local/wire';
+import { isPlainMap } from '../src/cloud/documentValues';
+import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../src/cloud/local/protocol';
 import type { Extension, RouteContext } from './app';
-import { checkCollectionPath, checkDocumentPath, type DocumentChange } from './documents';
-import { canRead, canWrite, type Identity } from './rules';
+import { DOCUMENT_SERVICE_LIMITS, DocumentService, type DocumentServiceLimits, type ListenKind, type ListenSink } from './documentService';
+import type { Identity } from './rules';
 import { secretsEqual } from './secrets';
 import { TokenError, verifyIdToken } from './tokens';
 
+/**
+ * The document protocol at /ws/documents (see src/cloud/local/protocol.ts): this module is its
+ * transport only. It reads frames, tells who is calling, and hands each request to the document
+ * service, which applies the rules and the store. Every failure reaches the client through
+ * `wireError`, the one place that turns errors into the protocol's codes.
+ */
+
 const AUTH_TIMEOUT_MS = 15_000;
-const WRITE_OPS: readonly WriteOp[] = ['set', 'merge', 'update', 'delete'];
-/** Results of recent writes per client, so that a write sent again after a reconnection is applied once. */
-const REMEMBERED_RESULTS = 256;
+const PING_EVERY_MS = 30_000;
 
-interface ListenEntry {
-  readonly connection: Connection;
-  readonly id: number;
-  readonly kind: 'document' | 'collection';
-  readonly path: string;
+/** Close codes of the document socket besides the standard ones (1009: a message over the limit). */
+export const CloseCodes = {
+  unauthenticated: 4001,
+  /** The client read too slowly: more than `maxUnsentBytes` waited to be sent. */
+  tooMuchUnsent: 4008,
+} as const;
+
+export interface DocumentSocketOptions {
+  limits?: DocumentServiceLimits;
+  /** A connection with more unsent bytes than this is closed with `CloseCodes.tooMuchUnsent`. */
+  maxUnsentBytes?: number;
+  /** How long a closed connection may take to say goodbye before it is cut. */
+  closeGraceMs?: number;
+  clock?: Clock;
 }
 
-type WriteResult = { ok: true } | { ok: false; code: string; message: string };
-
-interface ClientWrites {
-  lastSeq: number;
-  results: Map<number, WriteResult>;
-}
-
-class Connection {
-  identity: Identity | null = null;
-  alive = true;
-  readonly listens = new Map<number, ListenEntry>();
-  constructor(
-    readonly socket: WebSocket,
-    readonly transport: Duplex,
-  ) {}
-
-  send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-function errorParts(error: unknown): { code: string; message: string } {
+/** The protocol's form of a failure: a DocumentStoreError keeps its code, anything else is "internal" (and logged). */
+function wireError(error: unknown): { code: string; message: string } {
   if (error instanceof DocumentStoreError) return { code: error.code, message: error.message };
   console.error('Document request failed', error);
   return { code: 'internal', message: 'Internal server error' };
 }
 
-/** The document protocol at /ws/documents (see src/cloud/local/protocol.ts). */
-export function documentSocket(context: RouteContext): Extension {
+class Connection implements ListenSink {
+  identity: Identity | null = null;
+  alive = true;
+  private _closing = false;
+
+  constructor(
+    private readonly _socket: WebSocket,
+    private readonly _maxUnsent: number,
+    private readonly _closeGraceMs: number,
+    private readonly _onOverflow: (connection: Connection) => void,
+    /** The TCP socket under the WebSocket, which the connection gate counts. */
+    readonly transport: Duplex,
+  ) {}
+
+  get closing(): boolean {
+    return this._closing;
+  }
+
+  send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends a frame unless the client lags too far behind, in which case the connection goes. */
+  sendText(text: string): void {
+    if (this._closing || this._socket.readyState !== this._socket.OPEN) return;
+    if (this._socket.bufferedAmount + text.length > this._maxUnsent) {
+      this.close(CloseCodes.tooMuchUnsent, `more than ${this._maxUnsent} bytes unsent: the client reads too slowly`);
+      this._onOverflow(this);
+      return;
+    }
+    this._socket.send(text);
+  }
+
+  ping(): void {
+    if (this._socket.readyState === this._socket.OPEN) this._socket.ping();
+  }
+
+  deliver(listenId: number, kind: ListenKind, encoded: string): void {
+    this.sendText(
+      kind === 'document' ? `{"type":"doc","id":${listenId},"doc":${encoded}}` : `{"type":"collection","id":${listenId},"docs":${encoded}}`,
+    );
+  }
+
+  end(listenId: number, error: DocumentStoreError): void {
+    this.send({ type: 'listenError', id: listenId, code: error.code, message: error.message });
+  }
+
+  /** Cuts a connection that no longer answers. */
+  terminate(): void {
+    this._closing = true;
+    this._socket.terminate();
+  }
+
+  /** Closes with a code; a client that does not finish the close in time (it may not be reading) is cut off. */
+  close(code: number, reason: string): void {
+    if (this._closing) return;
+    this._closing = true;
+    this._socket.close(code, reason);
+    setTimeout(() => this._socket.terminate(), this._closeGraceMs).unref();
+  }
+}
+
+/** What the socket holds now, for tests and figures. */
+export interface DocumentSocketStats {
+  connections: number;
+  listens: number;
+  rememberedIdentities: number;
+}
+
+export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): Extension & { stats(): DocumentSocketStats } {
   const { documents, adminToken, signingKey } = context;
+  const service = new DocumentService(documents, options.limits ?? DOCUMENT_SERVICE_LIMITS, options.clock ?? systemClock);
+  const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+  const closeGraceMs = options.closeGraceMs ?? 2_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const byDocument = new Map<string, Set<ListenEntry>>();
-  const byCollection = new Map<string, Set<ListenEntry>>();
-  const clientWrites = new Map<string, ClientWrites>();
-  const read = (path: string) => documents.get(path);
   const connections = new Set<Connection>();
-  // Clients that stop answering pings are dropped, with their listens.
+
+  // Clients that stop answering pings are dropped, with their listens; memory no client needs goes.
   const sweep = setInterval(() => {
     for (const connection of connections) {
       if (!connection.alive) {
-        connection.socket.terminate();
+        connection.terminate();
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
+      connection.ping();
     }
-  }, 30_000);
+    service.sweep();
+  }, PING_EVERY_MS);
   sweep.unref();
-
-  const index = (entry: ListenEntry) => (entry.kind === 'document' ? byDocument : byCollection);
-
-  const addListen = (entry: ListenEntry) => {
-    const map = index(entry);
-    let set = map.get(entry.path);
-    if (!set) map.set(entry.path, (set = new Set()));
-    set.add(entry);
-    entry.connection.listens.set(entry.id, entry);
-  };
-
-  const removeListen = (entry: ListenEntry) => {
-    const map = index(entry);
-    const set = map.get(entry.path);
-    set?.delete(entry);
-    if (set && set.size === 0) map.delete(entry.path);
-    entry.connection.listens.delete(entry.id);
-  };
-
-  const unsubscribe = documents.onChange((change: DocumentChange) => {
-    for (const entry of byDocument.get(change.path) ?? []) {
-      const id = change.path.slice(change.path.lastIndexOf('/') + 1);
-      const doc: WireDocument = change.after === undefined ? { id, path: change.path } : { id, path: change.path, data: change.after };
-      entry.connection.send({ type: 'doc', id: entry.id, doc });
-    }
-    const listeners = byCollection.get(change.parent);
-    if (listeners && listeners.size > 0) {
-      const docs = documents.listCollection(change.parent);
-      for (const entry of listeners) {
-        entry.connection.send({ type: 'collection', id: entry.id, docs });
-      }
-    }
-  });
 
   const authenticate = (connection: Connection, token: unknown): void => {
     const again = connection.identity !== null;
+    let identity: Identity;
     if (token === null) {
-      connection.identity = { kind: 'none' };
+      identity = { kind: 'none' };
     } else if (typeof token === 'string' && secretsEqual(token, adminToken)) {
-      connection.identity = { kind: 'admin' };
+      identity = { kind: 'admin' };
     } else {
       try {
-        const claims = verifyIdToken(signingKey, token);
-        connection.identity = { kind: 'user', uid: claims.sub };
+        identity = { kind: 'user', uid: verifyIdToken(signingKey, token).sub };
       } catch (error) {
         const message = error instanceof TokenError ? error.message : 'The ID token is invalid';
         connection.send({ type: 'error', code: 'unauthenticated', message });
-        connection.socket.close(4001, 'unauthenticated');
+        connection.close(CloseCodes.unauthenticated, 'unauthenticated');
         return;
       }
     }
-    const identity = connection.identity;
+    connection.identity = identity;
     if (identity.kind !== 'none' && !context.connections.signedIn(connection.transport as Socket, identity.kind === 'admin' ? 'operator' : 'device')) return;
+    service.identified(connection);
     connection.send({
       type: again ? 'authChanged' : 'ready',
       uid: identity.kind === 'user' ? identity.uid : null,
@@ -139,71 +169,33 @@ export function documentSocket(context: RouteContext): Extension {
     });
   };
 
-  const listen = (connection: Connection, id: number, kind: 'document' | 'collection', rawPath: unknown): void => {
-    if (connection.listens.has(id)) {
-      connection.send({ type: 'error', id, code: 'invalid-argument', message: `Listen ${id} is already open` });
-      return;
-    }
-    let path: string;
-    try {
-      path = kind === 'document' ? checkDocumentPath(rawPath) : checkCollectionPath(rawPath);
-    } catch (error) {
-      connection.send({ type: 'listenError', id, ...errorParts(error) });
-      return;
-    }
-    if (!canRead(connection.identity!, path, read)) {
-      connection.send({ type: 'listenError', id, code: 'permission-denied', message: `Missing or insufficient permissions to read ${path}` });
-      return;
-    }
-    if (kind === 'document') {
-      const doc = documents.document(path);
-      const entry: ListenEntry = { connection, id, kind, path };
-      addListen(entry);
-      connection.send({ type: 'doc', id, doc });
-    } else {
-      const docs = documents.listCollection(path);
-      const entry: ListenEntry = { connection, id, kind, path };
-      addListen(entry);
-      connection.send({ type: 'collection', id, docs });
-    }
-  };
-
-  const write = (connection: Connection, message: Record<string, unknown>, id: number): void => {
-    const { clientId, seq, op, path, data } = message;
-    if (typeof clientId !== 'string' || clientId.length === 0 || clientId.length > 100 || !isId(seq)) {
-      connection.send({ type: 'writeResult', id, ok: false, code: 'invalid-argument', message: 'A write needs "clientId" and "seq"' });
-      return;
-    }
-    const identity = connection.identity!;
-    const key = `${identity.kind === 'user' ? identity.uid : identity.kind}:${clientId}`;
-    let history = clientWrites.get(key);
-    if (!history) clientWrites.set(key, (history = { lastSeq: -1, results: new Map() }));
-    if (seq <= history.lastSeq) {
-      // Sent again after a reconnection: answer as the first time, without applying it twice.
-      const result = history.results.get(seq) ?? { ok: true };
-      connection.send({ type: 'writeResult', id, ...result });
-      return;
-    }
-    let result: WriteResult;
-    try {
-      if (typeof op !== 'string' || !WRITE_OPS.includes(op as WriteOp)) {
-        throw new DocumentStoreError('invalid-argument', `Unknown write "${String(op)}"`);
+  /** One request of a signed-in connection, routed to the service. */
+  const route = (connection: Connection, message: Record<string, unknown> & { type: string }, id: number): void => {
+    switch (message.type) {
+      case 'listenDoc':
+      case 'listenCollection':
+        try {
+          service.listen(connection, id, message.type === 'listenDoc' ? 'document' : 'collection', message.path);
+        } catch (error) {
+          connection.send({ type: 'listenError', id, ...wireError(error) });
+        }
+        return;
+      case 'unlisten':
+        service.unlisten(connection, id);
+        return;
+      case 'write': {
+        let result: { ok: true } | { ok: false; code: string; message: string };
+        try {
+          result = service.write(connection, { clientId: message.clientId, seq: message.seq, op: message.op, path: message.path, data: message.data });
+        } catch (error) {
+          result = { ok: false, ...wireError(error) };
+        }
+        connection.send({ type: 'writeResult', id, ...result });
+        return;
       }
-      const docPath = checkDocumentPath(path);
-      if (op !== 'delete' && !isObject(data)) throw new DocumentStoreError('invalid-argument', 'A write needs "data" as a JSON object');
-      const { before, after } = documents.preview(op as WriteOp, docPath, data as WireData | undefined);
-      if (!canWrite(identity, op as WriteOp, docPath, before, after, read)) {
-        throw new DocumentStoreError('permission-denied', `Missing or insufficient permissions to write ${docPath}`);
-      }
-      documents.write(op as WriteOp, docPath, data as WireData | undefined);
-      result = { ok: true };
-    } catch (error) {
-      result = { ok: false, ...errorParts(error) };
+      default:
+        connection.send({ type: 'error', id, code: 'invalid-argument', message: `Unknown message type "${message.type}"` });
     }
-    history.lastSeq = seq;
-    history.results.set(seq, result);
-    if (history.results.size > REMEMBERED_RESULTS) history.results.delete(history.results.keys().next().value!);
-    connection.send({ type: 'writeResult', id, ...result });
   };
 
   const onMessage = (connection: Connection, raw: RawData, isBinary: boolean): void => {
@@ -218,45 +210,28 @@ export function documentSocket(context: RouteContext): Extension {
       connection.send({ type: 'error', code: 'invalid-argument', message: 'The message is not valid JSON' });
       return;
     }
-    if (!isObject(message) || typeof message.type !== 'string') {
+    if (!isPlainMap(message) || typeof message.type !== 'string') {
       connection.send({ type: 'error', code: 'invalid-argument', message: 'A message is a JSON object with a "type"' });
       return;
     }
-    if (message.type === 'ping') {
+    const typed = message as Record<string, unknown> & { type: string };
+    if (typed.type === 'ping') {
       connection.send({ type: 'pong' });
       return;
     }
-    if (message.type === 'auth') {
-      authenticate(connection, message.token ?? null);
+    if (typed.type === 'auth') {
+      authenticate(connection, typed.token ?? null);
       return;
     }
     if (!connection.identity) {
       connection.send({ type: 'error', code: 'unauthenticated', message: 'Send "auth" first' });
       return;
     }
-    const id = message.id;
-    if (!isId(id)) {
-      connection.send({ type: 'error', code: 'invalid-argument', message: `"${message.type}" needs a numeric "id"` });
+    if (!isId(typed.id)) {
+      connection.send({ type: 'error', code: 'invalid-argument', message: `"${typed.type}" needs a numeric "id"` });
       return;
     }
-    switch (message.type) {
-      case 'listenDoc':
-        listen(connection, id, 'document', message.path);
-        return;
-      case 'listenCollection':
-        listen(connection, id, 'collection', message.path);
-        return;
-      case 'unlisten': {
-        const entry = connection.listens.get(id);
-        if (entry) removeListen(entry);
-        return;
-      }
-      case 'write':
-        write(connection, message, id);
-        return;
-      default:
-        connection.send({ type: 'error', id, code: 'invalid-argument', message: `Unknown message type "${message.type}"` });
-    }
+    route(connection, typed, typed.id);
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -266,16 +241,16 @@ export function documentSocket(context: RouteContext): Extension {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, socket);
+      const connection = new Connection(ws, maxUnsent, closeGraceMs, (lagging) => service.disconnected(lagging), socket);
       const timer = setTimeout(() => {
-        if (!connection.identity) ws.close(4001, 'no auth');
+        if (!connection.identity) connection.close(CloseCodes.unauthenticated, 'no auth');
       }, AUTH_TIMEOUT_MS);
       ws.on('message', (raw, isBinary) => {
+        if (connection.closing) return;
         try {
           onMessage(connection, raw, isBinary);
         } catch (error) {
-          console.error('Socket message failed', error);
-          connection.send({ type: 'error', code: 'internal', message: 'Internal server error' });
+          connection.send({ type: 'error', ...wireError(error) });
         }
       });
       ws.on('pong', () => {
@@ -286,18 +261,19 @@ export function documentSocket(context: RouteContext): Extension {
       ws.on('close', () => {
         clearTimeout(timer);
         connections.delete(connection);
-        for (const entry of [...connection.listens.values()]) removeListen(entry);
+        service.disconnected(connection);
       });
     });
   };
 
   return {
+    stats: () => ({ connections: connections.size, listens: service.listenCount, rememberedIdentities: service.rememberedIdentities }),
     attach(server: Server) {
       server.on('upgrade', onUpgrade);
     },
     close() {
       clearInterval(sweep);
-      unsubscribe();
+      service.close();
       for (const client of wss.clients) client.terminate();
       wss.close();
     },

@@ -1,4 +1,12 @@
 import { systemClock, type Clock } from '../base/clock';
+import {
+  describeValueKind as describe,
+  documentValuesEqual as valuesEqual,
+  isPlainMap,
+  readOptionalBoolean,
+  readOptionalDateTime as readDateTime,
+  readOptionalText as readText,
+} from '../cloud/documentValues';
 import { formatLocalDateTime } from './localTime';
 
 /**
@@ -24,9 +32,6 @@ export const ACTION_KEYS = [
   'timout',
   'end',
 ] as const;
-
-/** The largest distance from the epoch, in milliseconds, that a date-time can hold. */
-const MAX_DATE_TIME_MS = 8.64e15;
 
 export type ActionParams = Record<string, unknown>;
 
@@ -224,56 +229,6 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return `an instance of ${(value as object).constructor?.name ?? 'an unknown class'}`;
-  return `${typeof value} ${JSON.stringify(value)}`;
-}
-
-function readText(map: Record<string, unknown>, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, not ${describe(value)}`);
-  return value;
-}
-
 function readBoolean(map: Record<string, unknown>, key: string): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean, not ${describe(value)}`);
-  return value;
-}
-
-/** Whole milliseconds since the epoch; a number with a fraction counts as floating point. */
-function readDateTime(map: Record<string, unknown>, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer count of milliseconds, not ${describe(value)}`);
-  }
-  if (Math.abs(value) > MAX_DATE_TIME_MS) throw new RangeError(`"${key}" holds ${value}, beyond the range of date-times`);
-  return value + 0;
-}
-
-/** Deep equality of map-form values: lists and maps entry by entry, objects by their `equals`. */
-function valuesEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((entry, index) => valuesEqual(entry, b[index]));
-  if (isPlainMap(a)) {
-    if (!isPlainMap(b)) return false;
-    const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key], b[key]));
-  }
-  if (typeof a === 'object' && a !== null && typeof (a as { equals?: unknown }).equals === 'function') {
-    return (a as { equals(other: unknown): boolean }).equals(b);
-  }
-  return false;
+  return readOptionalBoolean(map, key) ?? false;
 }

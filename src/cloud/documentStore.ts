@@ -1,4 +1,5 @@
 import type { Subscription } from '../base/subscription';
+import { reportUncaughtError } from '../base/uncaughtErrors';
 
 /**
  * The document store port: what the player needs of a cloud document database.
@@ -153,4 +154,20 @@ export interface DocumentStore {
   set(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void>;
   /** Writes the given top-level fields of an existing document; fails with "not-found" otherwise. */
   update(ref: DocumentRef, data: DocumentData): Promise<void>;
+}
+
+/**
+ * Gives a listen's one failure to its error handler, or to the uncaught-error handler when it has
+ * none; a handler that throws is reported there too. Every adapter ends its listens through it.
+ */
+export function deliverListenError(onError: ((error: unknown) => void) | undefined, error: unknown): void {
+  if (!onError) {
+    reportUncaughtError(error);
+    return;
+  }
+  try {
+    onError(error);
+  } catch (secondary) {
+    reportUncaughtError(secondary);
+  }
 }

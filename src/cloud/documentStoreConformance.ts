@@ -235,6 +235,37 @@ export function describeDocumentStoreConformance(
         expect(map.nested.deeper.at).toBeInstanceOf(CloudTimestamp);
         expect((map.nested.deeper.at as CloudTimestamp).toMillis()).toBe(1_700_000_000_123);
       });
+
+      it('keeps a "__proto__" field as an ordinary field, at the top level and nested', async () => {
+        const ref = doc(freshCollection());
+        // JSON.parse makes "__proto__" an own key, as a document read from the wire has it.
+        const data = JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": "x", "id": "i1"}]}') as DocumentData;
+        await store.set(ref, data);
+        const snapshot = await firstSnapshot(ref);
+        const got = snapshot.data!;
+        expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+        expect(Object.keys(got).sort()).toEqual(['__proto__', 'items']);
+        expect(Object.getOwnPropertyDescriptor(got, '__proto__')?.value).toEqual({ polluted: true });
+        const item = (got.items as Array<Record<string, unknown>>)[0];
+        expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+        expect(Object.keys(item)).toEqual(['__proto__', 'id']);
+        expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      });
+
+      it('refuses a document nested deeper than 20 levels with "invalid-argument" and writes nothing', async () => {
+        const nest = (levels: number): DocumentData => {
+          let value: DocumentData = { leaf: 1 };
+          for (let level = 1; level < levels; level++) value = { down: value };
+          return value;
+        };
+        const ok = doc(freshCollection());
+        await store.set(ok, nest(20));
+        expect((await firstSnapshot(ok)).data).toEqual(nest(20));
+        const deep = doc(freshCollection());
+        expect(await codeOf(store.set(deep, nest(21)))).toBe('invalid-argument');
+        expect(await codeOf(store.set(deep, { list: [nest(20)] }))).toBe('invalid-argument');
+        expect((await firstSnapshot(deep)).exists).toBe(false);
+      });
     });
 
     describe('collection listeners', () => {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { CloudTimestamp, DocumentStoreError, collection, doc, subcollection, type DocumentSnapshot } from './documentStore';
 import { describeDocumentStoreConformance } from './documentStoreConformance';
-import { MemoryDocumentStore, documentValuesEqual } from './memoryDocumentStore';
+import { documentValuesEqual } from './documentValues';
+import { MemoryDocumentStore } from './memoryDocumentStore';
 
 describeDocumentStoreConformance('MemoryDocumentStore', async () => ({ store: new MemoryDocumentStore() }));
 

@@ -3,7 +3,7 @@ import type { Subscription } from '../base/subscription';
 import { reportUncaughtError } from '../base/uncaughtErrors';
 import {
   ArgumentError,
-  CloudTimestamp,
+  deliverListenError,
   DocumentStoreError,
   refFromPath,
   type CollectionRef,
@@ -14,69 +14,7 @@ import {
   type QuerySnapshot,
   type SetOptions,
 } from './documentStore';
-
-/**
- * Copies a document value, checking that it is one the store can hold: text, number, boolean,
- * null, CloudTimestamp, array or plain map. Anything else (undefined, dates, class instances,
- * functions) is refused with "invalid-argument", as the real client refuses it.
- */
-export function copyDocumentValue(value: unknown, where = 'value'): unknown {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value;
-  if (value instanceof CloudTimestamp) return value;
-  if (Array.isArray(value)) {
-    return value.map((element, index) => {
-      if (Array.isArray(element)) {
-        throw new DocumentStoreError('invalid-argument', `Nested arrays are not supported (${where}[${index}])`);
-      }
-      return copyDocumentValue(element, `${where}[${index}]`);
-    });
-  }
-  if (isPlainMap(value)) return copyDocumentData(value, where);
-  throw new DocumentStoreError('invalid-argument', `Unsupported field value at ${where}: ${describeValueKind(value)}`);
-}
-
-/** Copies a whole map of fields (see `copyDocumentValue`). */
-export function copyDocumentData(data: DocumentData, where = 'data'): DocumentData {
-  if (!isPlainMap(data)) throw new DocumentStoreError('invalid-argument', `Document data must be a map, not ${describeValueKind(data)}`);
-  const copy: DocumentData = {};
-  for (const [field, value] of Object.entries(data)) {
-    if (field.length === 0) throw new DocumentStoreError('invalid-argument', `Empty field name in ${where}`);
-    copy[field] = copyDocumentValue(value, where === 'data' ? field : `${where}.${field}`);
-  }
-  return copy;
-}
-
-/** Deep equality of document values; timestamps compare by value, map field order is ignored. */
-export function documentValuesEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
-  if (a instanceof CloudTimestamp) return a.equals(b);
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((element, index) => documentValuesEqual(element, b[index]));
-  }
-  if (isPlainMap(a)) {
-    if (!isPlainMap(b)) return false;
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && documentValuesEqual(a[key], b[key]));
-  }
-  return false;
-}
-
-/** A map a document can hold: a plain object, not a class instance. */
-export function isPlainMap(value: unknown): value is DocumentData {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Names a value's kind for an error message. */
-export function describeValueKind(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'object' && value !== null) return `an instance of ${value.constructor?.name ?? 'an unknown class'}`;
-  return typeof value;
-}
+import { checkDocumentSize, copyDocumentData, documentValuesEqual } from './documentValues';
 
 export type WriteKind = 'set' | 'merge' | 'update';
 
@@ -256,15 +194,7 @@ export class MemoryDocumentStore implements DocumentStore {
     scheduleTask(() => {
       if (!entry.active) return;
       entry.active = false;
-      if (entry.onError) {
-        try {
-          entry.onError(error);
-        } catch (secondary) {
-          reportUncaughtError(secondary);
-        }
-      } else {
-        reportUncaughtError(error);
-      }
+      deliverListenError(entry.onError, error);
     });
   }
 
@@ -281,21 +211,18 @@ export class MemoryDocumentStore implements DocumentStore {
       throw new DocumentStoreError(failure, `Write to ${ref.path} failed: ${failure}`);
     }
     const current = this._documents.get(ref.path)?.data;
-    switch (kind) {
-      case 'set':
-        this._apply(ref.path, copy);
-        break;
-      case 'merge':
-        this._apply(ref.path, { ...(current ?? {}), ...copy });
-        break;
-      case 'update':
-        if (current === undefined) {
-          record.error = 'not-found';
-          throw new DocumentStoreError('not-found', `No document to update: ${ref.path}`);
-        }
-        this._apply(ref.path, { ...current, ...copy });
-        break;
+    if (kind === 'update' && current === undefined) {
+      record.error = 'not-found';
+      throw new DocumentStoreError('not-found', `No document to update: ${ref.path}`);
     }
+    const next = kind === 'set' ? copy : { ...(current ?? {}), ...copy };
+    try {
+      checkDocumentSize(ref.path, next);
+    } catch (error) {
+      record.error = (error as DocumentStoreError).code;
+      throw error;
+    }
+    this._apply(ref.path, next);
     // Let the snapshots queued by this write go out before the write completes.
     await null;
   }

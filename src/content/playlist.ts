@@ -7,6 +7,18 @@
  * bad field fails the whole read with a TypeError (or a RangeError for a date beyond range).
  */
 
+import {
+  describeValueKind as describe,
+  isPlainMap,
+  MAX_DATE_TIME_MS,
+  readOptionalDateTime,
+  readOptionalEnum,
+  readOptionalInt,
+  readOptionalText,
+} from '../cloud/documentValues';
+
+export { isPlainMap, MAX_DATE_TIME_MS };
+
 export const PlaylistItemBoxFit = {
   cover: 'cover',
   full: 'full',
@@ -22,62 +34,10 @@ export const PlaylistTransitionType = {
 export type PlaylistTransitionType = (typeof PlaylistTransitionType)[keyof typeof PlaylistTransitionType];
 export const PLAYLIST_TRANSITION_TYPES: readonly PlaylistTransitionType[] = [PlaylistTransitionType.none, PlaylistTransitionType.fade];
 
-/** The largest distance from the epoch, in milliseconds, that a date-time can hold. */
-export const MAX_DATE_TIME_MS = 8.64e15;
-
 type MapForm = Record<string, unknown>;
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return (value as object).constructor?.name ?? 'an object';
-  return `${typeof value} ${JSON.stringify(value)}`;
-}
-
-/** A map with text keys: a plain object (document data or a decoded JSON object). */
-export function isPlainMap(value: unknown): value is MapForm {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function readOptionalText(map: MapForm, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, not ${describe(value)}`);
-  return value;
-}
 
 function readText(map: MapForm, key: string): string {
   return readOptionalText(map, key) ?? '';
-}
-
-/** Any number, integer or not, truncated toward zero. */
-function readOptionalInt(map: MapForm, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number, not ${describe(value)}`);
-  if (!Number.isFinite(value)) throw new RangeError(`"${key}" holds ${value}, which is not convertible to an integer`);
-  // `+ 0` turns -0 (from truncating -0.5) into 0.
-  return Math.trunc(value) + 0;
-}
-
-/** Whole milliseconds since the epoch; a number with a fraction counts as floating point. */
-function readOptionalDateTime(map: MapForm, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer count of milliseconds, not ${describe(value)}`);
-  }
-  if (Math.abs(value) > MAX_DATE_TIME_MS) throw new RangeError(`"${key}" holds ${value}, beyond the range of date-times`);
-  return value + 0;
-}
-
-function readOptionalEnum<T extends string>(map: MapForm, key: string, members: readonly T[]): T | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, not ${describe(value)}`);
-  return members.find((member) => member === value);
 }
 
 function readOptionalItems(map: MapForm, key: string): readonly PlaylistItem[] | undefined {

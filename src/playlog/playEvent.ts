@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../base/clock';
 import { CloudTimestamp, type DocumentData } from '../cloud/documentStore';
+import { describeValueKind as describeValue } from '../cloud/documentValues';
 import { BoxObject, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../store';
 
 /** How a played item ended. The index is what the box stores; the name is the cloud text. */
@@ -139,12 +140,6 @@ function optionalNumber(fields: Map<number, unknown>, index: number, name: strin
   if (value === null) return null;
   if (typeof value !== 'number') throw new TypeError(`PlayEvent field ${name} (${index}) must be a number or null, got ${describeValue(value)}`);
   return Math.trunc(value);
-}
-
-function describeValue(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  return typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
 }
 
 /** Codec of `PlayEvent`: the field count, then (index, tagged value) for each of the 11 fields. */

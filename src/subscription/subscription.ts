@@ -1,4 +1,5 @@
 import { SubscriptionFields } from '../cloud/documentTree';
+import { isPlainMap, readOptionalBoolean as readBoolean, readOptionalText as readText } from '../cloud/documentValues';
 
 /** The subscription a player belongs to; the player acts only on `branding`. */
 export class Subscription {
@@ -20,7 +21,7 @@ export class Subscription {
 
   /** Missing or null values take their defaults; a value of another type fails with a TypeError. */
   static fromMap(map: Record<string, unknown>): Subscription {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+    if (!isPlainMap(map)) {
       throw new TypeError('A subscription must be a map with text keys');
     }
     return new Subscription({
@@ -57,18 +58,4 @@ export class Subscription {
   toString(): string {
     return `Subscription(audit: ${this.audit}, branding: ${this.branding}, plan: ${this.plan}, name: ${this.name})`;
   }
-}
-
-function readBoolean(map: Record<string, unknown>, key: string): boolean | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean, not ${typeof value} ${JSON.stringify(value)}`);
-  return value;
-}
-
-function readText(map: Record<string, unknown>, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, not ${typeof value}`);
-  return value;
 }

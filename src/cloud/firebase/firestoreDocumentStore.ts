@@ -19,6 +19,7 @@ import type { Subscription } from '../../base/subscription';
 import { reportUncaughtError } from '../../base/uncaughtErrors';
 import {
   ArgumentError,
+  deliverListenError,
   type CollectionRef,
   type DocumentData,
   type DocumentRef,
@@ -27,7 +28,7 @@ import {
   type QuerySnapshot,
   type SetOptions,
 } from '../documentStore';
-import { documentValuesEqual } from '../memoryDocumentStore';
+import { documentValuesEqual } from '../documentValues';
 import { fromFirestoreData, toDocumentStoreError, toFirestoreData } from './firestoreValues';
 
 /**
@@ -119,13 +120,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       (error) => {
         if (!active) return;
         active = false;
-        const converted = toDocumentStoreError(error);
-        if (!onError) return reportUncaughtError(converted);
-        try {
-          onError(converted);
-        } catch (secondary) {
-          reportUncaughtError(secondary);
-        }
+        deliverListenError(onError, toDocumentStoreError(error));
       },
     );
     return {

@@ -95,3 +95,14 @@ describe('toDocumentStoreError', () => {
     expect(toDocumentStoreError(own)).toBe(own);
   });
 });
+
+describe('Firestore value conversion of a "__proto__" field', () => {
+  it('keeps it an ordinary own field both ways', () => {
+    const data = JSON.parse('{"__proto__": {"a": 1}, "list": [{"__proto__": "x"}]}') as Record<string, unknown>;
+    for (const out of [toFirestoreData(data), fromFirestoreData(data)]) {
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ a: 1 });
+      expect(Object.keys((out.list as object[])[0])).toEqual(['__proto__']);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { Timestamp } from 'firebase/firestore';
 import { CloudTimestamp, DocumentStoreError, type DocumentData } from '../documentStore';
-import { copyDocumentData } from '../memoryDocumentStore';
+import { copyDocumentData, isPlainMap, mapFields } from '../documentValues';
 
 /**
  * Conversions between the port's values and Cloud Firestore's: CloudTimestamp <-> Timestamp,
@@ -15,11 +15,7 @@ export function toFirestoreData(data: DocumentData): DocumentData {
 function toFirestore(value: unknown): unknown {
   if (value instanceof CloudTimestamp) return Timestamp.fromMillis(value.toMillis());
   if (Array.isArray(value)) return value.map(toFirestore);
-  if (value !== null && typeof value === 'object') {
-    const out: DocumentData = {};
-    for (const [field, inner] of Object.entries(value)) out[field] = toFirestore(inner);
-    return out;
-  }
+  if (isPlainMap(value)) return mapFields(value, toFirestore);
   return value;
 }
 
@@ -34,11 +30,7 @@ export function fromFirestoreData(data: DocumentData): DocumentData {
 function fromFirestore(value: unknown): unknown {
   if (value instanceof Timestamp) return CloudTimestamp.fromMillis(value.toMillis());
   if (Array.isArray(value)) return value.map(fromFirestore);
-  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    const out: DocumentData = {};
-    for (const [field, inner] of Object.entries(value)) out[field] = fromFirestore(inner);
-    return out;
-  }
+  if (isPlainMap(value)) return mapFields(value, fromFirestore);
   return value;
 }
 

@@ -273,3 +273,26 @@ describe('LocalDocumentStore identity', () => {
     expect((await server.admin.getDoc('devices/dev-c'))?.data).toEqual({ status: 'new', lastonline: 2 });
   });
 });
+
+describe('LocalDocumentStore offline cache', () => {
+  it('gives a cached "__proto__" field back as an ordinary field, in documents and collections', async () => {
+    const cache = new MemoryDocumentCache();
+    const text = '{"name": "p", "__proto__": {"id": "x"}, "content": [{"__proto__": 1, "id": "i1"}]}';
+    cache.documents.set('cache/p1', text);
+    cache.collections.set('cache', JSON.stringify([{ id: 'p1', path: 'cache/p1', data: JSON.parse(text) }]));
+    // Nothing listens on this port: the store only ever has its cache.
+    const store = new LocalDocumentStore({ url: 'ws://127.0.0.1:9/ws/documents', getIdToken: async () => null, WebSocket: NodeWebSocket, cache });
+    const seen: DocumentSnapshot[] = [];
+    const lists: QuerySnapshot[] = [];
+    store.onDocument(doc(collection('cache'), 'p1'), (snapshot) => seen.push(snapshot));
+    store.onCollection(collection('cache'), (snapshot) => lists.push(snapshot));
+    await eventually(() => expect(seen.length + lists.length).toBe(2));
+    store.close();
+    for (const data of [seen[0].data!, lists[0].docs[0].data!]) {
+      expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+      expect(Object.keys(data)).toEqual(['name', '__proto__', 'content']);
+      expect(Object.getOwnPropertyDescriptor(data, '__proto__')?.value).toEqual({ id: 'x' });
+      expect(Object.keys((data.content as object[])[0])).toEqual(['__proto__', 'id']);
+    }
+  });
+});

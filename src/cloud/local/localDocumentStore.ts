@@ -3,6 +3,7 @@ import type { Subscription } from '../../base/subscription';
 import { reportUncaughtError } from '../../base/uncaughtErrors';
 import {
   ArgumentError,
+  deliverListenError,
   DocumentStoreError,
   type CollectionRef,
   type DocumentData,
@@ -14,7 +15,8 @@ import {
 } from '../documentStore';
 import type { LocalDocumentCache } from './localDocumentCache';
 import type { ClientMessage, ServerMessage, WireDocument, WriteOp } from './protocol';
-import { decodeData, encodeData, wireEqual, type WireData } from './wire';
+import { documentValuesEqual } from '../documentValues';
+import { decodeData, encodeData, type WireData } from './wire';
 
 /** The part of the WebSocket interface this store uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -290,15 +292,7 @@ export class LocalDocumentStore implements DocumentStore {
     if (!listen.active) return;
     listen.active = false;
     this._listens.delete(listen.id);
-    if (listen.onError) {
-      try {
-        listen.onError(error);
-      } catch (secondary) {
-        reportUncaughtError(secondary);
-      }
-    } else {
-      reportUncaughtError(error);
-    }
+    deliverListenError(listen.onError, error);
   }
 
   /**
@@ -309,7 +303,7 @@ export class LocalDocumentStore implements DocumentStore {
   private _unchanged(listen: Listen, state: WireData | WireDocument[] | undefined): boolean {
     const last = listen.last;
     if (last === undefined || last.fromCache) return false;
-    return last.state === undefined || state === undefined ? last.state === state : wireEqual(last.state, state);
+    return last.state === undefined || state === undefined ? last.state === state : documentValuesEqual(last.state, state);
   }
 
   private _onDoc(listen: Listen, doc: WireDocument): void {

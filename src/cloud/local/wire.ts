@@ -1,5 +1,5 @@
 import { CloudTimestamp, DocumentStoreError, type DocumentData } from '../documentStore';
-import { describeValueKind, isPlainMap } from '../memoryDocumentStore';
+import { checkDepth, describeValueKind, fieldPath, isPlainMap, mapFields } from '../documentValues';
 
 /**
  * The JSON form of document values shared by the local server, its WebSocket clients, the admin
@@ -19,8 +19,8 @@ function invalid(message: string): DocumentStoreError {
   return new DocumentStoreError('invalid-argument', message);
 }
 
-/** Encodes a value, refusing what a document cannot hold (undefined, class instances, nested arrays). */
-export function encodeValue(value: unknown, where = 'value'): WireValue {
+/** Encodes a value, refusing what a document cannot hold (undefined, class instances, nested arrays, too deep). */
+export function encodeValue(value: unknown, where = 'value', depth = 1): WireValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (Number.isFinite(value)) return value;
@@ -28,45 +28,46 @@ export function encodeValue(value: unknown, where = 'value'): WireValue {
   }
   if (value instanceof CloudTimestamp) return { $timestamp: value.toMillis() };
   if (Array.isArray(value)) {
+    checkDepth(depth + 1, where);
     return value.map((element, index) => {
       if (Array.isArray(element)) throw invalid(`Nested arrays are not supported (${where}[${index}])`);
-      return encodeValue(element, `${where}[${index}]`);
+      return encodeValue(element, `${where}[${index}]`, depth + 1);
     });
   }
   if (isPlainMap(value)) {
-    const map = encodeMap(value, where);
+    const map = encodeMap(value, where, depth + 1);
     const keys = Object.keys(map);
     return keys.length === 1 && TAGS.has(keys[0]) ? { $map: map } : map;
   }
   throw invalid(`Unsupported field value at ${where}: ${describeValueKind(value)}`);
 }
 
-function encodeMap(value: Record<string, unknown>, where: string): WireData {
-  const map: WireData = {};
-  for (const [field, element] of Object.entries(value)) {
+function encodeMap(value: Record<string, unknown>, where: string, depth: number): WireData {
+  checkDepth(depth, where);
+  return mapFields(value, (element, field) => {
     if (field.length === 0) throw invalid(`Empty field name in ${where}`);
-    map[field] = encodeValue(element, where === 'data' ? field : `${where}.${field}`);
-  }
-  return map;
+    return encodeValue(element, fieldPath(where, field), depth);
+  });
 }
 
 /** Encodes a document's fields (the top level is always a plain map, never wrapped). */
 export function encodeData(data: DocumentData): WireData {
   if (!isPlainMap(data)) throw invalid(`Document data must be a map, not ${describeValueKind(data)}`);
-  return encodeMap(data, 'data');
+  return encodeMap(data, 'data', 1);
 }
 
 /** Decodes a value; throws "invalid-argument" on anything that is not well-formed. */
-export function decodeValue(value: unknown, where = 'value'): unknown {
+export function decodeValue(value: unknown, where = 'value', depth = 1): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalid(`Bad number at ${where}`);
     return value;
   }
   if (Array.isArray(value)) {
+    checkDepth(depth + 1, where);
     return value.map((element, index) => {
       if (Array.isArray(element)) throw invalid(`Nested arrays are not supported (${where}[${index}])`);
-      return decodeValue(element, `${where}[${index}]`);
+      return decodeValue(element, `${where}[${index}]`, depth + 1);
     });
   }
   if (isPlainMap(value)) {
@@ -84,49 +85,30 @@ export function decodeValue(value: unknown, where = 'value'): unknown {
           throw invalid(`Bad number at ${where}`);
         default:
           if (!isPlainMap(inner)) throw invalid(`Bad map at ${where}`);
-          return decodeMap(inner, where);
+          return decodeMap(inner, where, depth + 1);
       }
     }
-    return decodeMap(value, where);
+    return decodeMap(value, where, depth + 1);
   }
   throw invalid(`Unsupported value at ${where}`);
 }
 
-function decodeMap(value: Record<string, unknown>, where: string): DocumentData {
-  const map: DocumentData = {};
-  for (const [field, element] of Object.entries(value)) {
+function decodeMap(value: Record<string, unknown>, where: string, depth: number): DocumentData {
+  checkDepth(depth, where);
+  return mapFields(value, (element, field) => {
     if (field.length === 0) throw invalid(`Empty field name in ${where}`);
-    map[field] = decodeValue(element, where === 'data' ? field : `${where}.${field}`);
-  }
-  return map;
+    return decodeValue(element, fieldPath(where, field), depth);
+  });
 }
 
 /** Decodes a document's fields. */
 export function decodeData(wire: unknown): DocumentData {
   if (!isPlainMap(wire)) throw invalid('Document data must be a JSON object');
-  return decodeMap(wire, 'data');
+  return decodeMap(wire, 'data', 1);
 }
 
 /** Checks that a JSON value is well-formed wire data (without keeping the decoded form). */
 export function checkWireData(wire: unknown): WireData {
   decodeData(wire);
   return wire as WireData;
-}
-
-/** Deep equality of wire values; map field order is ignored. */
-export function wireEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((element, index) => wireEqual(element, b[index]));
-  }
-  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && !Array.isArray(b)) {
-    const ka = Object.keys(a);
-    if (ka.length !== Object.keys(b).length) return false;
-    return ka.every(
-      (key) =>
-        Object.prototype.hasOwnProperty.call(b, key) &&
-        wireEqual((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-    );
-  }
-  return false;
 }
