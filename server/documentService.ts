@@ -203,13 +203,12 @@ export class DocumentService {
     }
     const docPath = checkDocumentPath(path);
     if (op !== 'delete' && !isPlainMap(data)) throw new DocumentStoreError('invalid-argument', 'A write needs "data" as a JSON object');
-    const fields = data as WireData | undefined;
-    const { before, after } = this._documents.preview(op as WriteOp, docPath, fields);
-    if (!canWrite(identity, op as WriteOp, docPath, before, after, this._read)) {
-      throw new DocumentStoreError('permission-denied', `Missing or insufficient permissions to write ${docPath}`);
-    }
-    checkWriteBounds(identity, docPath, after);
-    this._documents.write(op as WriteOp, docPath, fields);
+    this._documents.write(op as WriteOp, docPath, data as WireData | undefined, (before, after) => {
+      if (!canWrite(identity, op as WriteOp, docPath, before, after, this._read)) {
+        throw new DocumentStoreError('permission-denied', `Missing or insufficient permissions to write ${docPath}`);
+      }
+      checkWriteBounds(identity, docPath, after);
+    });
   }
 
   /** Takes one write from the device's bucket, or refuses with "resource-exhausted". */

@@ -133,11 +133,15 @@ export class DocumentDatabase {
     return { before, after };
   }
 
-  /** Applies a write durably and tells the listeners. */
-  write(op: WriteOp, path: string, data?: WireData): void {
+  /**
+   * Applies a write durably and tells the listeners. `allow` sees the data before and after and
+   * may refuse the write by throwing; nothing is written then.
+   */
+  write(op: WriteOp, path: string, data?: WireData, allow?: (before: WireData | undefined, after: WireData | undefined) => void): void {
     const docPath = checkDocumentPath(path);
     const { before, after } = this._db.transaction(() => {
       const result = this.preview(op, docPath, data);
+      allow?.(result.before, result.after);
       if (result.after === undefined) this._delete.run(docPath);
       else this._put.run(docPath, parentOf(docPath), idOf(parentOf(docPath)), idOf(docPath), JSON.stringify(result.after), Date.now());
       return result;

@@ -66,6 +66,7 @@ describe('write access', () => {
     ['deleting its own device document', me, 'delete', 'devices/me', DEVICE, undefined, false],
     ['another device document', me, 'merge', 'devices/other', docs['devices/other'], { ...docs['devices/other'], lastonline: 1 }, false],
     ['own action document', me, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, true],
+    ['creating an action document', me, 'set', 'devices/me/actions/a2', undefined, { started: true }, false],
     ['another device action', me, 'update', 'devices/other/actions/a1', { started: false }, { started: true }, false],
     ['a play event of its own customer', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, true],
     ['a play event of another customer', me, 'set', 'subscriptions/S/customers/C2/playlogs/m/events/e', undefined, { uuid: 'e' }, false],

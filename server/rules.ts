@@ -8,8 +8,8 @@ import type { WriteOp } from '../src/cloud/local/protocol';
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
  * may also read its subscription, its screen and its customer's playlists, as that document names
- * them. It may change only its status fields and its action documents, and write play events under
- * its own subscription and customer, each within the bounds below. The admin token bypasses the
+ * them. It may change only its status fields and the action documents it was given, and write play
+ * events under its own subscription and customer, each within the bounds below. The admin token bypasses the
  * rules; everything else is refused. Paths are matched by the document tree, never by position.
  */
 
@@ -108,7 +108,8 @@ export function canWrite(
       if (match.ids.deviceId !== identity.uid || before === undefined) return false;
       return changedFields(before, after).every((field) => DEVICE_STATUS_FIELDS.includes(field));
     case 'deviceAction':
-      return match.ids.deviceId === identity.uid;
+      // The back end creates actions; the device reports progress on those it was given.
+      return match.ids.deviceId === identity.uid && before !== undefined;
     case 'playEvent':
       return underRegistration(match, registrationOf(read, identity.uid));
     default:

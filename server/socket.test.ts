@@ -300,6 +300,7 @@ describe('the document socket', () => {
     ])('is refused when it is %s', async (_label, template, data) => {
       const uid = `dev-${Math.random().toString(36).slice(2)}`;
       harness.documents.write('set', `devices/${uid}`, REGISTERED);
+      harness.documents.write('set', `devices/${uid}/actions/a1`, { action: 'snapshot' });
       const path = template.replace('{uid}', uid);
       const device = await harness.connect(deviceToken(uid));
       write(device, 1, 'merge', path, data, uid);
