@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudTimestamp } from '../cloud/documentStore';
 import { ActionsService } from './actionsService';
-import { makeActionPorts, settle } from './testPorts';
+import { settle } from '../base/testing/settle';
+import { makeActionPorts } from './testPorts';
 
 const NOW = Date.UTC(2024, 2, 5, 10, 0, 0);
 const ACTIONS = 'devices/dev1/actions';

@@ -1,11 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastSource } from './broadcastSource';
 import { ChangeNotifier } from './changeNotifier';
 import { CurrentValueStream } from './currentValueStream';
+import { ListenerSet } from './listenerSet';
 import { SerialQueue } from './serialQueue';
+import { settle as flush } from './testing/settle';
 import { setUncaughtErrorHandler } from './uncaughtErrors';
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setUncaughtErrorHandler(() => {});
+});
 
 describe('CurrentValueStream', () => {
   it('delivers after the emitting call returns, latest value first to a new listener', async () => {
@@ -46,7 +52,6 @@ describe('CurrentValueStream', () => {
   });
 
   describe('errors', () => {
-    afterEach(() => setUncaughtErrorHandler(() => {}));
     it('go to the error listener, or to the uncaught-error handler when there is none', async () => {
       const uncaught = vi.fn();
       setUncaughtErrorHandler(uncaught);
@@ -109,14 +114,69 @@ describe('ChangeNotifier', () => {
     counter.bump();
     expect(calls).toEqual(['a', 'b']);
   });
+
+  it('goes on to the other observers when one throws, the failure going to the uncaught-error handler', () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const counter = new Counter();
+    const calls: string[] = [];
+    const failure = new Error('observer failed');
+    counter.addListener(() => calls.push('a'));
+    counter.addListener(() => {
+      throw failure;
+    });
+    counter.addListener(() => calls.push('c'));
+    counter.bump();
+    counter.bump();
+    expect(calls).toEqual(['a', 'c', 'a', 'c']);
+    expect(uncaught.mock.calls).toEqual([
+      [failure, failure.stack],
+      [failure, failure.stack],
+    ]);
+  });
+
+  it('calls no observer after one disposes it during a notification', () => {
+    const counter = new Counter();
+    const calls: string[] = [];
+    counter.addListener(() => {
+      calls.push('a');
+      counter.dispose();
+    });
+    counter.addListener(() => calls.push('b'));
+    counter.bump();
+    expect(calls).toEqual(['a']);
+  });
+});
+
+describe('ListenerSet', () => {
+  it('calls in order, twice for a function added twice, never one removed meanwhile', () => {
+    const listeners = new ListenerSet<[number]>();
+    const calls: string[] = [];
+    const twice = (n: number) => calls.push(`twice ${n}`);
+    let removeLast = () => {};
+    listeners.add(twice);
+    listeners.add((n) => {
+      calls.push(`remover ${n}`);
+      removeLast();
+    });
+    listeners.add(twice);
+    removeLast = listeners.add((n) => calls.push(`last ${n}`));
+    listeners.notify(1);
+    listeners.delete(twice);
+    listeners.notify(2);
+    expect(calls).toEqual(['twice 1', 'remover 1', 'twice 1', 'remover 2', 'twice 2']);
+    expect(listeners.size).toBe(2);
+  });
 });
 
 describe('SerialQueue', () => {
   it('runs tasks one after another and keeps going after a failure', async () => {
     const queue = new SerialQueue();
     const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = queue.run(async () => {
-      await flush();
+      await gate;
       order.push('slow');
     });
     const failing = queue.run(() => {
@@ -124,6 +184,9 @@ describe('SerialQueue', () => {
       throw new Error('x');
     });
     const fast = queue.run(() => order.push('fast'));
+    await flush();
+    expect(order).toEqual([]);
+    release();
     await slow;
     await expect(failing).rejects.toThrow('x');
     await fast;

@@ -372,6 +372,26 @@ describe('EnrollmentController failures', () => {
   });
 });
 
+describe('EnrollmentController listeners', () => {
+  it('a listener that throws goes to the uncaught-error handler; the others follow every change', async () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const t = setup();
+    const failure = new Error('screen failed');
+    const seen: (string | undefined)[] = [];
+    t.controller.subscribe(() => {
+      throw failure;
+    });
+    t.controller.subscribe(() => seen.push(t.controller.getSnapshot().enrollmentCode));
+    t.controller.start();
+    await settle();
+    expect(seen.at(-1)).toBe('ABC123');
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(uncaught).toHaveBeenCalledTimes(seen.length);
+    expect(uncaught.mock.calls.every(([error]) => error === failure)).toBe(true);
+  });
+});
+
 describe('EnrollmentController dispose', () => {
   it('cancels the listener and the pending retry; a run that ends afterwards listens to nothing', async () => {
     const t = setup();
