@@ -24,6 +24,10 @@ export class ListenerSet<A extends unknown[] = []> {
     return () => this._remove(entry);
   }
 
+  has(fn: (...args: A) => void): boolean {
+    return this._entries.some((entry) => entry.fn === fn);
+  }
+
   /** Removes the earliest registration of `fn`. */
   delete(fn: (...args: A) => void): void {
     const entry = this._entries.find((candidate) => candidate.fn === fn);
