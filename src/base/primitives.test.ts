@@ -4,7 +4,7 @@ import { ChangeNotifier } from './changeNotifier';
 import { CurrentValueStream } from './currentValueStream';
 import { ListenerSet } from './listenerSet';
 import { SerialQueue } from './serialQueue';
-import { settle as flush } from './testing/settle';
+import { settle } from './testing/settle';
 import { setUncaughtErrorHandler } from './uncaughtErrors';
 
 beforeEach(() => vi.useFakeTimers());
@@ -21,12 +21,12 @@ describe('CurrentValueStream', () => {
     stream.add(2);
     expect(stream.value).toBe(2);
     expect(seen).toEqual([]);
-    await flush();
+    await settle();
     expect(seen).toEqual([1, 2]);
 
     const late: number[] = [];
     stream.listen((v) => late.push(v));
-    await flush();
+    await settle();
     expect(late).toEqual([2]);
   });
 
@@ -34,10 +34,10 @@ describe('CurrentValueStream', () => {
     const stream = new CurrentValueStream<boolean>();
     const seen: boolean[] = [];
     stream.listen((v) => seen.push(v));
-    await flush();
+    await settle();
     expect(seen).toEqual([]);
     stream.add(true);
-    await flush();
+    await settle();
     expect(seen).toEqual([true]);
   });
 
@@ -47,7 +47,7 @@ describe('CurrentValueStream', () => {
     const sub = stream.listen((v) => seen.push(v));
     stream.add(1);
     sub.cancel();
-    await flush();
+    await settle();
     expect(seen).toEqual([]);
   });
 
@@ -60,7 +60,7 @@ describe('CurrentValueStream', () => {
       stream.listen(() => {}, onError);
       stream.listen(() => {});
       stream.addError(new Error('boom'));
-      await flush();
+      await settle();
       expect(onError).toHaveBeenCalledOnce();
       expect(uncaught).toHaveBeenCalledOnce();
     });
@@ -73,7 +73,7 @@ describe('CurrentValueStream', () => {
     stream.add({ flag: true, name: 'b' });
     stream.add({ flag: false, name: 'b' });
     stream.add({ flag: false, name: 'c' });
-    await flush();
+    await settle();
     expect(seen).toEqual([true, false]);
   });
 });
@@ -86,12 +86,12 @@ describe('BroadcastSource', () => {
     source.emit(1);
     const late: number[] = [];
     source.listen((v) => late.push(v));
-    await flush();
+    await settle();
     expect(early).toEqual([1]);
     expect(late).toEqual([]);
     source.emit(2);
     source.close();
-    await flush();
+    await settle();
     expect(early).toEqual([1]);
   });
 });
@@ -184,7 +184,7 @@ describe('SerialQueue', () => {
       throw new Error('x');
     });
     const fast = queue.run(() => order.push('fast'));
-    await flush();
+    await settle();
     expect(order).toEqual([]);
     release();
     await slow;
