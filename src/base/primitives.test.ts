@@ -66,6 +66,25 @@ describe('CurrentValueStream', () => {
     });
   });
 
+  it('delivers to the other listeners when one throws, the failure going to the uncaught-error handler', async () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const stream = new CurrentValueStream<number>(1);
+    const failure = new Error('listener failed');
+    const seen: number[] = [];
+    stream.listen(() => {
+      throw failure;
+    });
+    stream.listen((v) => seen.push(v));
+    stream.add(2);
+    await settle();
+    expect(seen).toEqual([1, 2]);
+    expect(uncaught.mock.calls).toEqual([
+      [failure, failure.stack],
+      [failure, failure.stack],
+    ]);
+  });
+
   it('mapDistinct leaves out consecutive equal values and starts with the current one', async () => {
     const stream = new CurrentValueStream<{ flag: boolean; name: string }>({ flag: true, name: 'a' });
     const seen: boolean[] = [];
@@ -93,6 +112,23 @@ describe('BroadcastSource', () => {
     source.close();
     await settle();
     expect(early).toEqual([1]);
+  });
+});
+
+describe('BroadcastSource errors', () => {
+  it('a throwing listener goes to the uncaught-error handler and the others still get the event', async () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const source = new BroadcastSource<string>();
+    const seen: string[] = [];
+    source.listen(() => {
+      throw new Error('listener failed');
+    });
+    source.listen((v) => seen.push(v));
+    source.emit('a');
+    await settle();
+    expect(seen).toEqual(['a']);
+    expect(uncaught).toHaveBeenCalledOnce();
   });
 });
 
