@@ -11,7 +11,7 @@ export interface ValueSource<T> {
 /**
  * The one bridge from services to React: the component re-renders with the source's value on
  * every change. While there is no source yet (a controller that an effect creates), `fallback`
- * is shown.
+ * is shown; like any snapshot it should stay the same object (a constant).
  */
 export function useValue<T>(source: ValueSource<T>): T;
 export function useValue<T>(source: ValueSource<T> | null | undefined, fallback: T): T;

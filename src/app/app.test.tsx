@@ -34,8 +34,9 @@ describe('AppNavigator', () => {
 });
 
 describe('useValue', () => {
+  const NONE_YET = { text: 'none yet' };
   function Screen({ source }: { source: ValueSource<{ text: string }> | null }) {
-    return <p data-testid="text">{useValue(source, { text: 'none yet' }).text}</p>;
+    return <p data-testid="text">{useValue(source, NONE_YET).text}</p>;
   }
 
   it('shows the fallback without a source, then the source value and each change; stops listening on unmount', () => {
