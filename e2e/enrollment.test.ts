@@ -111,6 +111,9 @@ describe('enrollment', () => {
       await expectHome(page, { ...ids, deviceId });
       expect(device.codeRequests).toHaveLength(1);
       expect(await page.getByTestId('enrollment-code').count()).toBe(0);
+      // The shipped build's logger prints nothing, though start-up, enrollment and the home screen
+      // all log (a development build prints "<time> INFO  ..." lines).
+      expect(device.console.filter((line) => /^\d{4}-\d\d-\d\dT[\d:.]+Z (INFO |FATAL) /.test(line))).toEqual([]);
 
       // The registration is taken back: the next start forgets it and asks for a new code.
       await server.admin.mergeDoc(`devices/${deviceId}`, { status: 'unregistered' });

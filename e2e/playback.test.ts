@@ -37,7 +37,7 @@ const S = 'sub-play';
 const C = 'cus-play';
 const SCREEN = 'scr-play';
 
-interface PlaylistSpec {
+interface PlaylistFixture {
   id: string;
   boxFit: 'cover' | 'full';
   transition: 'none' | 'fade';
@@ -45,7 +45,7 @@ interface PlaylistSpec {
 }
 
 /** Contained by default; 4:3 media letterboxed on the 16:9 page; one video; no transition. */
-const P1: PlaylistSpec = {
+const P1: PlaylistFixture = {
   id: 'pl-one',
   boxFit: 'full',
   transition: 'none',
@@ -58,7 +58,7 @@ const P1: PlaylistSpec = {
 };
 
 /** The playlist assigned later: new files, cross-faded. */
-const P2: PlaylistSpec = {
+const P2: PlaylistFixture = {
   id: 'pl-two',
   boxFit: 'cover',
   transition: 'fade',
@@ -69,7 +69,7 @@ const P2: PlaylistSpec = {
   ],
 };
 
-const idsOf = (playlist: PlaylistSpec) => playlist.items.map((item) => item.id);
+const idsOf = (playlist: PlaylistFixture) => playlist.items.map((item) => item.id);
 const ITEMS = new Map([...P1.items, ...P2.items].map((item) => [item.id, { ...item, playlistId: P1.items.includes(item) ? P1.id : P2.id }]));
 
 let server: LocalServer;
@@ -119,7 +119,7 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-function draftOf(playlist: PlaylistSpec) {
+function draftOf(playlist: PlaylistFixture) {
   return {
     id: playlist.id,
     name: playlist.id,

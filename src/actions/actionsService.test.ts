@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../base/clock';
 import { CloudTimestamp } from '../cloud/documentStore';
+import { ActionShare } from './actionShare';
 import { ActionsService } from './actionsService';
-import { makeActionPorts, settle } from './testPorts';
+import { settle } from '../base/testing/settle';
+import { makeActionPorts } from './testPorts';
 
 const NOW = Date.UTC(2024, 2, 5, 10, 0, 0);
 const ACTIONS = 'devices/dev1/actions';
@@ -43,6 +46,21 @@ describe('ActionsService', () => {
     expect(updatesOf('a1')).toEqual([expect.objectContaining({ started: false, start: null, ended: true, canceled: true, end: NOW })]);
     expect(kit.captures).toEqual([]);
     expect(kit.log.map((e) => e.message)).toContain('action too old, I will cancel uuid=a1 , action=snapshot');
+  });
+
+  it('waits for the cancel to be written: a cancel that cannot be written fails the action', async () => {
+    // The "uuid" field names no document, so the cancel's update finds nothing to change.
+    kit.documents.put(`${ACTIONS}/doc1`, action('elsewhere', { timout: NOW - 1 }));
+    const service = await start();
+    expect(kit.uncaught).toEqual([expect.objectContaining({ code: 'not-found' })]);
+    // Failed, it stays in progress and is not tried again on later snapshots.
+    expect(service.inProgress).toEqual(['elsewhere']);
+    kit.documents.put(`${ACTIONS}/other`, action('other', { ended: true }));
+    await settle();
+    expect(kit.uncaught).toHaveLength(1);
+
+    const expired = ActionShare.fromMap(action('missing', { timout: NOW - 1 }), systemClock);
+    await expect(service.manageAction(expired)).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it('a deadline equal to now still runs the action', async () => {

@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import { systemClock, systemTimers } from '../base/clock';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
@@ -64,11 +63,4 @@ export function makeActionPorts(settings: Record<string, string> = REGISTERED) {
       setUncaughtErrorHandler(() => {});
     },
   };
-}
-
-/** Lets every pending continuation run (fake timers leave microtasks alone). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await null;
-  await vi.advanceTimersByTimeAsync(0);
-  for (let i = 0; i < 100; i++) await null;
 }

@@ -7,8 +7,10 @@ import type { ObjectStorage } from '../cloud/objectStorage';
 import type { Connectivity } from '../platform/connectivity';
 import type { AppRestarter, DeviceInfoPort, DisplayMetricsPort, SystemUi } from '../platform/device';
 import type { FileSystem } from '../platform/fileSystem';
+import type { ImagePreloader } from '../platform/imagePreloader';
 import type { NativeChannel } from '../platform/nativeChannel';
 import type { PreferencesProvider } from '../platform/preferences';
+import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
 
 /** Build-time settings of a deployment. */
@@ -35,6 +37,8 @@ export interface AppPorts {
   preferences: PreferencesProvider;
   connectivity: Connectivity;
   video: VideoPlayerFactory;
+  /** The image decoding cache of the documents directory's pictures. */
+  images: ImagePreloader;
   native: NativeChannel;
   deviceInfo: DeviceInfoPort;
   display: DisplayMetricsPort;
@@ -42,5 +46,6 @@ export interface AppPorts {
   restarter: AppRestarter;
   clock: Clock;
   timers: Timers;
+  uuid: UuidGenerator;
   settings: AppSettings;
 }

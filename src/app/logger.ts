@@ -113,9 +113,9 @@ export function setLoggerCrashReporter(reporter: CrashReporter): void {
   crashReporter = reporter;
 }
 
+/** Vite's build flag; under plain Node (the server, tools) there is no `import.meta.env`. */
 function isDevelopmentBuild(): boolean {
-  const env = (import.meta as { env?: { DEV?: boolean } }).env;
-  return env?.DEV === true;
+  return import.meta.env?.DEV === true;
 }
 
 export const logger = new AppLogger({

@@ -1,4 +1,6 @@
 import type { ReactElement } from 'react';
+import { ListenerSet } from '../base/listenerSet';
+import type { ValueSource } from './useValue';
 
 /** One screen on the navigator; `id` changes with every replacement. */
 export interface Route {
@@ -6,11 +8,14 @@ export interface Route {
   readonly element: ReactElement;
 }
 
-/** The root navigator: holds the current screen, which can only be replaced (no way back). */
-export class AppNavigator {
+/**
+ * The root navigator: holds the current screen, which can only be replaced (no way back). A
+ * listener that throws does not keep the others from hearing of the replacement.
+ */
+export class AppNavigator implements ValueSource<Route> {
   private _route: Route;
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   constructor(home: ReactElement) {
     this._route = { id: 0, element: home };
@@ -23,14 +28,10 @@ export class AppNavigator {
   /** Replaces the current screen; the old one is removed for good. */
   replace(element: ReactElement): void {
     this._route = { id: this._nextId++, element };
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
-  /** For useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): Route => this._route;
 }

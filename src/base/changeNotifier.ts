@@ -1,6 +1,11 @@
-/** Observers are called in registration order on each notification, and never after `dispose`. */
+import { ListenerSet } from './listenerSet';
+
+/**
+ * Observers are called in registration order on each notification, and never after `dispose`.
+ * An observer that throws goes to the uncaught-error handler; the others are still called.
+ */
 export class ChangeNotifier {
-  private _listeners: (() => void)[] = [];
+  private readonly _listeners = new ListenerSet();
   private _disposed = false;
 
   get isDisposed(): boolean {
@@ -8,24 +13,19 @@ export class ChangeNotifier {
   }
 
   addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.push(listener);
+    if (!this._disposed) this._listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    this._listeners.delete(listener);
   }
 
   protected notifyListeners(): void {
-    if (this._disposed) return;
-    for (const listener of [...this._listeners]) {
-      if (this._disposed) return;
-      listener();
-    }
+    if (!this._disposed) this._listeners.notify();
   }
 
   dispose(): void {
     this._disposed = true;
-    this._listeners = [];
+    this._listeners.clear();
   }
 }

@@ -1,5 +1,6 @@
 export * from './broadcastSource';
 export * from './changeNotifier';
+export * from './listenerSet';
 export * from './clock';
 export * from './currentValueStream';
 export * from './serialQueue';

@@ -1,11 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastSource } from './broadcastSource';
 import { ChangeNotifier } from './changeNotifier';
 import { CurrentValueStream } from './currentValueStream';
+import { ListenerSet } from './listenerSet';
 import { SerialQueue } from './serialQueue';
+import { settle } from './testing/settle';
 import { setUncaughtErrorHandler } from './uncaughtErrors';
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setUncaughtErrorHandler(() => {});
+});
 
 describe('CurrentValueStream', () => {
   it('delivers after the emitting call returns, latest value first to a new listener', async () => {
@@ -15,12 +21,12 @@ describe('CurrentValueStream', () => {
     stream.add(2);
     expect(stream.value).toBe(2);
     expect(seen).toEqual([]);
-    await flush();
+    await settle();
     expect(seen).toEqual([1, 2]);
 
     const late: number[] = [];
     stream.listen((v) => late.push(v));
-    await flush();
+    await settle();
     expect(late).toEqual([2]);
   });
 
@@ -28,10 +34,10 @@ describe('CurrentValueStream', () => {
     const stream = new CurrentValueStream<boolean>();
     const seen: boolean[] = [];
     stream.listen((v) => seen.push(v));
-    await flush();
+    await settle();
     expect(seen).toEqual([]);
     stream.add(true);
-    await flush();
+    await settle();
     expect(seen).toEqual([true]);
   });
 
@@ -41,12 +47,11 @@ describe('CurrentValueStream', () => {
     const sub = stream.listen((v) => seen.push(v));
     stream.add(1);
     sub.cancel();
-    await flush();
+    await settle();
     expect(seen).toEqual([]);
   });
 
   describe('errors', () => {
-    afterEach(() => setUncaughtErrorHandler(() => {}));
     it('go to the error listener, or to the uncaught-error handler when there is none', async () => {
       const uncaught = vi.fn();
       setUncaughtErrorHandler(uncaught);
@@ -55,10 +60,29 @@ describe('CurrentValueStream', () => {
       stream.listen(() => {}, onError);
       stream.listen(() => {});
       stream.addError(new Error('boom'));
-      await flush();
+      await settle();
       expect(onError).toHaveBeenCalledOnce();
       expect(uncaught).toHaveBeenCalledOnce();
     });
+  });
+
+  it('delivers to the other listeners when one throws, the failure going to the uncaught-error handler', async () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const stream = new CurrentValueStream<number>(1);
+    const failure = new Error('listener failed');
+    const seen: number[] = [];
+    stream.listen(() => {
+      throw failure;
+    });
+    stream.listen((v) => seen.push(v));
+    stream.add(2);
+    await settle();
+    expect(seen).toEqual([1, 2]);
+    expect(uncaught.mock.calls).toEqual([
+      [failure, failure.stack],
+      [failure, failure.stack],
+    ]);
   });
 
   it('mapDistinct leaves out consecutive equal values and starts with the current one', async () => {
@@ -68,7 +92,7 @@ describe('CurrentValueStream', () => {
     stream.add({ flag: true, name: 'b' });
     stream.add({ flag: false, name: 'b' });
     stream.add({ flag: false, name: 'c' });
-    await flush();
+    await settle();
     expect(seen).toEqual([true, false]);
   });
 });
@@ -81,13 +105,30 @@ describe('BroadcastSource', () => {
     source.emit(1);
     const late: number[] = [];
     source.listen((v) => late.push(v));
-    await flush();
+    await settle();
     expect(early).toEqual([1]);
     expect(late).toEqual([]);
     source.emit(2);
     source.close();
-    await flush();
+    await settle();
     expect(early).toEqual([1]);
+  });
+});
+
+describe('BroadcastSource errors', () => {
+  it('a throwing listener goes to the uncaught-error handler and the others still get the event', async () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const source = new BroadcastSource<string>();
+    const seen: string[] = [];
+    source.listen(() => {
+      throw new Error('listener failed');
+    });
+    source.listen((v) => seen.push(v));
+    source.emit('a');
+    await settle();
+    expect(seen).toEqual(['a']);
+    expect(uncaught).toHaveBeenCalledOnce();
   });
 });
 
@@ -109,14 +150,69 @@ describe('ChangeNotifier', () => {
     counter.bump();
     expect(calls).toEqual(['a', 'b']);
   });
+
+  it('goes on to the other observers when one throws, the failure going to the uncaught-error handler', () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const counter = new Counter();
+    const calls: string[] = [];
+    const failure = new Error('observer failed');
+    counter.addListener(() => calls.push('a'));
+    counter.addListener(() => {
+      throw failure;
+    });
+    counter.addListener(() => calls.push('c'));
+    counter.bump();
+    counter.bump();
+    expect(calls).toEqual(['a', 'c', 'a', 'c']);
+    expect(uncaught.mock.calls).toEqual([
+      [failure, failure.stack],
+      [failure, failure.stack],
+    ]);
+  });
+
+  it('calls no observer after one disposes it during a notification', () => {
+    const counter = new Counter();
+    const calls: string[] = [];
+    counter.addListener(() => {
+      calls.push('a');
+      counter.dispose();
+    });
+    counter.addListener(() => calls.push('b'));
+    counter.bump();
+    expect(calls).toEqual(['a']);
+  });
+});
+
+describe('ListenerSet', () => {
+  it('calls in order, twice for a function added twice, never one removed meanwhile', () => {
+    const listeners = new ListenerSet<[number]>();
+    const calls: string[] = [];
+    const twice = (n: number) => calls.push(`twice ${n}`);
+    let removeLast = () => {};
+    listeners.add(twice);
+    listeners.add((n) => {
+      calls.push(`remover ${n}`);
+      removeLast();
+    });
+    listeners.add(twice);
+    removeLast = listeners.add((n) => calls.push(`last ${n}`));
+    listeners.notify(1);
+    listeners.delete(twice);
+    listeners.notify(2);
+    expect(calls).toEqual(['twice 1', 'remover 1', 'twice 1', 'remover 2', 'twice 2']);
+    expect(listeners.size).toBe(2);
+  });
 });
 
 describe('SerialQueue', () => {
   it('runs tasks one after another and keeps going after a failure', async () => {
     const queue = new SerialQueue();
     const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = queue.run(async () => {
-      await flush();
+      await gate;
       order.push('slow');
     });
     const failing = queue.run(() => {
@@ -124,6 +220,9 @@ describe('SerialQueue', () => {
       throw new Error('x');
     });
     const fast = queue.run(() => order.push('fast'));
+    await settle();
+    expect(order).toEqual([]);
+    release();
     await slow;
     await expect(failing).rejects.toThrow('x');
     await fast;

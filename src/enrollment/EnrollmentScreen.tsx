@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { locator } from '../app/locator';
 import { navigatorKey } from '../app/navigator';
 import { useAppPorts } from '../app/appPortsContext';
+import { useValue } from '../app/useValue';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import { PlayerHomeScreen } from '../playback/PlayerHomeScreen';
 import { EnrollmentController, INITIAL_ENROLLMENT_STATE, type EnrollmentState, type HomeScreenTarget } from './enrollmentController';
@@ -27,9 +28,6 @@ function replaceWithHome(target: HomeScreenTarget): void {
   );
 }
 
-const noSubscribe = () => () => {};
-const initialSnapshot = () => INITIAL_ENROLLMENT_STATE;
-
 /** The first screen: the enrollment code and QR code, until the device is claimed. */
 export function EnrollmentScreen() {
   const ports = useAppPorts();
@@ -46,7 +44,7 @@ export function EnrollmentScreen() {
     return () => next.dispose();
   }, [ports]);
 
-  const state = useSyncExternalStore(controller?.subscribe ?? noSubscribe, controller?.getSnapshot ?? initialSnapshot);
+  const state = useValue(controller, INITIAL_ENROLLMENT_STATE);
   return <EnrollmentView state={state} consoleBaseAddress={ports.settings.consoleBaseAddress} />;
 }
 

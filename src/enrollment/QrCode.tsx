@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { useAppPorts } from '../app/appPortsContext';
 import { drawQr, encodeQr } from './qrMatrix';
 
 export const QR_SIZE = 200;
@@ -6,13 +7,13 @@ export const QR_MARGIN = 10;
 
 /**
  * A QR code of `value` on a white square of 200 × 200 CSS pixels with a 10-pixel margin. The
- * canvas has one backing pixel per device pixel so the modules stay sharp; content too long for
- * any version leaves the square white.
+ * canvas has one backing pixel per device pixel (the display port's pixel ratio, rounded) so the
+ * modules stay sharp; content too long for any version leaves the square white.
  */
-export function QrCode({ value, pixelRatio }: { value: string; pixelRatio?: number }) {
+export function QrCode({ value }: { value: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const matrix = useMemo(() => encodeQr(value), [value]);
-  const ratio = Math.max(1, Math.round((pixelRatio ?? (typeof window === 'undefined' ? 1 : window.devicePixelRatio)) || 1));
+  const ratio = Math.max(1, Math.round(useAppPorts().display.read().pixelRatio || 1));
 
   useEffect(() => {
     const context = canvas.current?.getContext('2d');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../base/clock';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import type { DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
@@ -19,8 +20,6 @@ const DEVICE_PATH = `devices/${UID}`;
 const REGISTERED = { status: 'registered', screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1' };
 const STORED = { screenId: 'old-scr', customerId: 'old-cus', subscriptionId: 'old-sub' };
 
-/** Lets the microtasks and zero-delay work of the fake clock run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function setup(options: { stored?: Record<string, string>; documents?: DocumentStore; code?: unknown } = {}) {
   const backend = new MemoryPreferencesBackend(options.stored ?? {});
@@ -369,6 +368,26 @@ describe('EnrollmentController failures', () => {
     [12, 60_000],
   ])('after %i failures waits %i ms', (failures, delay) => {
     expect(retryDelayMs(failures)).toBe(delay);
+  });
+});
+
+describe('EnrollmentController listeners', () => {
+  it('a listener that throws goes to the uncaught-error handler; the others follow every change', async () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const t = setup();
+    const failure = new Error('screen failed');
+    const seen: (string | undefined)[] = [];
+    t.controller.subscribe(() => {
+      throw failure;
+    });
+    t.controller.subscribe(() => seen.push(t.controller.getSnapshot().enrollmentCode));
+    t.controller.start();
+    await settle();
+    expect(seen.at(-1)).toBe('ABC123');
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(uncaught).toHaveBeenCalledTimes(seen.length);
+    expect(uncaught.mock.calls.every(([error]) => error === failure)).toBe(true);
   });
 });
 

@@ -1,11 +1,14 @@
-import type { TimerHandle } from '../base/clock';
-import type { Subscription } from '../base/subscription';
+import { CancellationSource } from '../base/cancellation';
+import { DisposableSlot, DisposableStore, toDisposable } from '../base/disposable';
+import { ListenerSet } from '../base/listenerSet';
+import { Timer } from '../base/timer';
 import { reportUncaughtError } from '../base/uncaughtErrors';
 import type { DocumentSnapshot } from '../cloud/documentStore';
 import { DeviceFields, ENROLLMENT_FUNCTION, REGISTERED_STATUS, deviceDoc } from '../cloud/documentTree';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppPorts } from '../app/appPorts';
+import type { ValueSource } from '../app/useValue';
 
 /** What the enrollment screen shows follows from these flags alone. */
 export interface EnrollmentState {
@@ -82,76 +85,78 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * The enrollment flow: gives the device its identity, has the back end issue a code, waits for
  * the operator's claim and hands over to the home screen. A stored registration that the device
  * document confirms skips the code.
+ *
+ * Each run has its own cancellation source, asked once after each await; each registration
+ * listener has its own store (the document listener and the cache's grace timer). Disposing
+ * the controller cancels the run and releases the listener and the retry timer.
  */
-export class EnrollmentController {
+export class EnrollmentController implements ValueSource<EnrollmentState> {
   private _state: EnrollmentState = INITIAL_ENROLLMENT_STATE;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new DisposableStore();
+  private readonly _listeners = new ListenerSet();
+  /** The current run; a new run cancels the one before. */
+  private readonly _run = this._store.add(new DisposableSlot<CancellationSource>());
+  /** The current registration listener with what it owns. */
+  private readonly _registration = this._store.add(new DisposableSlot<DisposableStore>());
+  private readonly _retryTimer: Timer;
   private _prefs: PreferencesStore | undefined;
-  private _registrationSubscription: Subscription | undefined;
-  private _retryTimer: TimerHandle | undefined;
-  private _cacheGraceTimer: TimerHandle | undefined;
-  /** The latest cached snapshot while a cached registration waits for the back end. */
-  private _cachedSnapshot: DocumentSnapshot | undefined;
   private _failures = 0;
   private _started = false;
-  private _mounted = false;
   private readonly _print: (line: string) => void;
 
   constructor(private readonly _deps: EnrollmentDeps) {
     this._print = _deps.print ?? ((line) => console.log(line));
+    this._retryTimer = this._store.add(new Timer(_deps.ports.timers, () => void this._initEnrollment()));
+    this._store.add(toDisposable(() => this._listeners.clear()));
   }
 
   get state(): EnrollmentState {
     return this._state;
   }
 
-  /** For useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): EnrollmentState => this._state;
 
   /** The screen is first shown: immersive mode and an enrollment run, neither waited for. */
   start(): void {
-    if (this._started) return;
+    if (this._started || this._store.isDisposed) return;
     this._started = true;
-    this._mounted = true;
     void Promise.resolve()
       .then(() => this._deps.ports.systemUi.enterImmersive())
       .catch(reportUncaughtError);
     void this._initEnrollment();
   }
 
-  /** The screen goes away: the listener and any pending retry end with it. */
+  /** The screen goes away: the run, the listener and any pending retry end with it. */
   dispose(): void {
-    this._mounted = false;
-    this._registrationSubscription?.cancel();
-    this._registrationSubscription = undefined;
-    this._retryTimer?.cancel();
-    this._retryTimer = undefined;
-    this._cancelCacheGrace();
-    this._listeners.clear();
+    this._store.dispose();
   }
 
   private _setState(change: Partial<EnrollmentState>): void {
     this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** One enrollment run; a failure prints a line and schedules the next run. */
   private async _initEnrollment(): Promise<void> {
     const { ports } = this._deps;
+    const run = new CancellationSource();
+    this._run.value = run;
+    const cancelled = () => run.token.isCancellationRequested;
+    if (cancelled()) return;
     let ids: { subscriptionId?: string; screenId?: string; customerId?: string };
     try {
       const prefs = await ports.preferences.obtain();
+      if (cancelled()) return;
       this._prefs = prefs;
       const user = await ports.auth.signInAnonymously();
+      if (cancelled()) return;
       if (!user) throw new Error('Anonymous sign-in gave no user');
       const deviceId = user.uid;
       await prefs.setString(SettingsKeys.deviceId, deviceId);
-      if (this._mounted) this._setState({ deviceId });
+      if (cancelled()) return;
+      this._setState({ deviceId });
 
       const screenId = prefs.getString(SettingsKeys.screenId);
       const customerId = prefs.getString(SettingsKeys.customerId);
@@ -159,10 +164,11 @@ export class EnrollmentController {
       ids = { subscriptionId, screenId, customerId };
 
       if (nonEmpty(screenId) && nonEmpty(customerId) && nonEmpty(subscriptionId)) {
-        if (this._mounted) this._setState({ isLoading: false });
+        this._setState({ isLoading: false });
       } else {
         this._setState({ codeRequested: true });
         const info = await ports.deviceInfo.query();
+        if (cancelled()) return;
         const metrics = ports.display.read();
         const result = await ports.functions.call(
           ENROLLMENT_FUNCTION.region,
@@ -180,82 +186,66 @@ export class EnrollmentController {
           },
           { timeoutMs: ENROLLMENT_CALL_TIMEOUT_MS },
         );
+        if (cancelled()) return;
         if (!isMap(result)) throw new TypeError(`generateEnrollmentCode answered ${JSON.stringify(result) ?? String(result)}, not a map`);
         const code = result.enrollmentCode;
         if (code !== undefined && code !== null && typeof code !== 'string') {
           throw new TypeError(`enrollmentCode is a ${typeof code}, not a text`);
         }
-        if (this._mounted) this._setState({ enrollmentCode: code ?? undefined, isLoading: false });
+        this._setState({ enrollmentCode: code ?? undefined, isLoading: false });
       }
     } catch (error) {
       this._print('Error during enrollment: ' + String(error));
-      if (this._mounted) {
+      if (!cancelled()) {
         this._setState({ isLoading: false });
-        this._scheduleRetry();
+        this._failures++;
+        this._retryTimer.tickAfter(retryDelayMs(this._failures));
       }
       return;
     }
     this._failures = 0;
-    // A screen that went away while the run waited keeps no listener.
-    if (!this._mounted) return;
     this._listenForRegistration(ids.subscriptionId, ids.screenId, ids.customerId);
-  }
-
-  private _scheduleRetry(): void {
-    this._failures++;
-    this._retryTimer?.cancel();
-    this._retryTimer = this._deps.ports.timers.after(retryDelayMs(this._failures), () => {
-      this._retryTimer = undefined;
-      if (this._mounted) void this._initEnrollment();
-    });
   }
 
   private _listenForRegistration(subscriptionId?: string, screenId?: string, customerId?: string): void {
     const deviceId = this._state.deviceId;
     if (deviceId === undefined) return;
     const startedRegistered = nonEmpty(subscriptionId) && nonEmpty(screenId) && nonEmpty(customerId);
-    this._registrationSubscription?.cancel();
-    let subscription: Subscription | undefined = undefined;
-    let cancelled = false;
-    const cancelListener = (): void => {
-      cancelled = true;
-      this._cancelCacheGrace();
-      subscription?.cancel();
-      if (this._registrationSubscription === subscription) this._registrationSubscription = undefined;
-    };
+    const listening = new DisposableStore();
+    this._registration.value = listening;
     const handle = (snapshot: DocumentSnapshot): void => {
-      if (cancelled || !this._mounted) return;
+      if (listening.isDisposed) return;
       try {
-        this._onDeviceSnapshot(snapshot, startedRegistered, cancelListener);
+        this._onDeviceSnapshot(snapshot, startedRegistered, () => listening.dispose());
       } catch (error) {
         reportUncaughtError(error);
       }
     };
-    subscription = this._deps.ports.documents.onDocument(deviceDoc(deviceId), (snapshot) => {
-      if (cancelled || !this._mounted) return;
+    // A cached copy goes first while the back end may still answer: the back end's word wins
+    // if it comes within the grace period; otherwise the latest cached copy is handled.
+    let cached: DocumentSnapshot | undefined;
+    const grace = listening.add(
+      new Timer(this._deps.ports.timers, () => {
+        const snapshot = cached;
+        cached = undefined;
+        if (snapshot) handle(snapshot);
+      }),
+    );
+    listening.add(toDisposable(() => (cached = undefined)));
+    const subscription = this._deps.ports.documents.onDocument(deviceDoc(deviceId), (snapshot) => {
+      if (listening.isDisposed) return;
       if (!snapshot.fromCache) {
-        this._cancelCacheGrace();
+        grace.stop();
+        cached = undefined;
         handle(snapshot);
         return;
       }
-      // A cached copy goes first while the back end may still answer: the back end's word wins
-      // if it comes within the grace period; otherwise the latest cached copy is handled.
-      this._cachedSnapshot = snapshot;
-      this._cacheGraceTimer ??= this._deps.ports.timers.after(CACHE_CONFIRM_GRACE_MS, () => {
-        const cached = this._cachedSnapshot;
-        this._cacheGraceTimer = undefined;
-        this._cachedSnapshot = undefined;
-        if (cached) handle(cached);
-      });
+      cached = snapshot;
+      if (!grace.isPending) grace.tickAfter(CACHE_CONFIRM_GRACE_MS);
     });
-    if (cancelled) subscription.cancel();
-    else this._registrationSubscription = subscription;
-  }
-
-  private _cancelCacheGrace(): void {
-    this._cacheGraceTimer?.cancel();
-    this._cacheGraceTimer = undefined;
-    this._cachedSnapshot = undefined;
+    // Added after the call: a listener released by a snapshot delivered during the call is
+    // cancelled at once.
+    listening.add(toDisposable(() => subscription.cancel()));
   }
 
   private _onDeviceSnapshot(snapshot: DocumentSnapshot, startedRegistered: boolean, cancelListener: () => void): void {

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../base/testing/settle';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import { MemoryPreferencesBackend } from './memoryPreferences';
 import { Preferences } from './preferencesStore';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('Preferences', () => {
   it('shares one load between concurrent and later callers', async () => {
@@ -30,8 +34,7 @@ describe('Preferences', () => {
     const write = store.setString(SettingsKeys.screenId, 'new').then(() => (done = true));
     const removal = store.remove(SettingsKeys.screenId);
     expect(store.getString(SettingsKeys.screenId)).toBeUndefined();
-    await null;
-    await null;
+    await settle();
     expect(done).toBe(false);
     expect(backend.persisted.get(SettingsKeys.screenId)?.value).toBe('old');
     backend.releaseWrites();

@@ -1,8 +1,9 @@
-import { Component, useLayoutEffect, useMemo, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useLayoutEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import { EnrollmentScreen } from '../enrollment/EnrollmentScreen';
 import type { AppPorts } from '../app/appPorts';
 import { AppPortsContext } from '../app/appPortsContext';
 import { AppNavigator, navigatorKey } from '../app/navigator';
+import { useValue } from '../app/useValue';
 import { THEME_ANIMATION_MS, colorSchemeFromSeed, themeCssVariables } from './theme';
 
 export const APP_TITLE = 'Tavolux';
@@ -39,7 +40,7 @@ export function MyApp({ ports, home }: { ports: AppPorts; home?: ReactNode }) {
     // The navigator is made once for the life of the application.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const route = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const route = useValue(navigator);
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;

@@ -12,9 +12,11 @@ import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
 import { DOCUMENTS_SOCKET_PATH } from '../cloud/local/protocol';
 import type { DocumentStore } from '../cloud/documentStore';
 import { registerCodecsHandler } from '../platform/browser/codecs';
+import { CryptoUuidGenerator } from '../platform/browser/cryptoUuid';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
 import { BrowserDisplayMetrics } from '../platform/browser/displayMetrics';
 import { HtmlVideoPlayerFactory } from '../platform/browser/htmlVideoPlayer';
+import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
 import { IndexedDbPreferencesBackend } from '../platform/browser/indexedDbPreferences';
 import { BrowserRestarter } from '../platform/browser/restarter';
 import { registerScreenCapture } from '../platform/browser/screenCapture';
@@ -22,9 +24,11 @@ import { BrowserSystemUi } from '../platform/browser/systemUi';
 import type { Connectivity } from '../platform/connectivity';
 import type { AppRestarter, DeviceInfoPort, DisplayMetricsPort, SystemUi } from '../platform/device';
 import type { FileSystem } from '../platform/fileSystem';
+import type { ImagePreloader } from '../platform/imagePreloader';
 import { NativeHost, type NativeChannel } from '../platform/nativeChannel';
 import type { PreferencesProvider } from '../platform/preferences';
 import { Preferences } from '../platform/preferencesStore';
+import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
 import type { AppPorts } from '../app/appPorts';
 import type { DeploymentSettings } from './settings';
@@ -38,12 +42,14 @@ export interface BrowserPlatform {
   fileSystem: FileSystem;
   preferences: PreferencesProvider;
   video: VideoPlayerFactory;
+  images: ImagePreloader;
   connectivity: Connectivity;
   native: NativeChannel;
   deviceInfo: DeviceInfoPort;
   display: DisplayMetricsPort;
   systemUi: SystemUi;
   restarter: AppRestarter;
+  uuid: UuidGenerator;
 }
 
 /** Binds the browser's adapters, each on its own (a failure prints a line and start-up goes on). */
@@ -51,9 +57,10 @@ export function bindBrowserPlatform(): BrowserPlatform {
   const { fileSystem } = bindPlatform({
     fileSystem: { name: 'documents directory (Origin Private File System)', bind: (): FileSystem => browserFileSystem() },
   });
-  const { preferences, video } = bindPlatform({
+  const { preferences, video, images } = bindPlatform({
     preferences: { name: 'preferences store (IndexedDB)', bind: (): PreferencesProvider => new Preferences(new IndexedDbPreferencesBackend()) },
     video: { name: 'video playback', bind: (): VideoPlayerFactory => new HtmlVideoPlayerFactory(fileSystem) },
+    images: { name: 'image decoding', bind: (): ImagePreloader => new BrowserImagePreloader(fileSystem) },
   });
   const rest = bindPlatform({
     connectivity: { name: 'connectivity monitor', bind: () => browserConnectivity() },
@@ -70,8 +77,9 @@ export function bindBrowserPlatform(): BrowserPlatform {
     display: { name: 'display metrics', bind: () => new BrowserDisplayMetrics() },
     systemUi: { name: 'system UI', bind: () => new BrowserSystemUi() },
     restarter: { name: 'application restart', bind: () => new BrowserRestarter() },
+    uuid: { name: 'UUID generator', bind: (): UuidGenerator => new CryptoUuidGenerator() },
   });
-  return { fileSystem, preferences, video, ...rest };
+  return { fileSystem, preferences, video, images, ...rest };
 }
 
 /** The documents WebSocket of the local server on the page's origin. */
@@ -110,6 +118,7 @@ export function createBrowserPorts(input: {
     preferences: platform.preferences,
     connectivity: platform.connectivity,
     video: platform.video,
+    images: platform.images,
     native: platform.native,
     deviceInfo: platform.deviceInfo,
     display: platform.display,
@@ -117,6 +126,7 @@ export function createBrowserPorts(input: {
     restarter: platform.restarter,
     clock: systemClock,
     timers: systemTimers,
+    uuid: platform.uuid,
     settings: settings.app,
   };
 }

@@ -1,3 +1,4 @@
+import { EventManager, type ListenerTarget } from '../base/eventManager';
 import type { UncaughtErrorHandler } from '../base/uncaughtErrors';
 import type { CrashReporter } from '../cloud/crashReporter';
 
@@ -88,11 +89,8 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
-/** The page events the capture listens to. */
-export interface ErrorEventTarget {
-  addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
-  removeEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
-}
+/** The page (its "error" and "unhandledrejection" events). */
+export type ErrorEventTarget = ListenerTarget;
 
 /**
  * The page-wide error capture. A thrown value or a rejected promise that no code handled goes to
@@ -126,10 +124,8 @@ export function installPageErrorCapture(
     handlers.uncaught(reason, stackOf(reason));
     event.preventDefault();
   };
-  target.addEventListener('error', onError);
-  target.addEventListener('unhandledrejection', onRejection);
-  return () => {
-    target.removeEventListener('error', onError);
-    target.removeEventListener('unhandledrejection', onRejection);
-  };
+  const events = new EventManager();
+  events.listen(target, 'error', onError);
+  events.listen(target, 'unhandledrejection', onRejection);
+  return () => events.release();
 }

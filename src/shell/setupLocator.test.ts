@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../base/clock';
+import { settle } from '../base/testing/settle';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';
@@ -14,15 +15,20 @@ describe('setupLocator', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('registers the two services at once, the play log before its box is open, and nothing else', async () => {
-    const ports = {
+  function makePorts() {
+    return {
       documents: new MemoryDocumentStore(),
       fileSystem: new MemoryFileSystem(),
       documentsDirectory: '/documents',
       connectivity: new MemoryConnectivity(['wifi']),
       clock: systemClock,
       timers: systemTimers,
+      uuid: { randomUuid: () => '3F2B8C1E-9D4A-4E5B-8C7D-1A2B3C4D5E6F' },
     } as unknown as AppPorts;
+  }
+
+  it('registers the two services at once, the play log before its box is open, and nothing else', async () => {
+    const ports = makePorts();
     const registry = new ServiceRegistry();
     setupLocator(ports, registry);
     const playLog = registry.get(PlayLogService);
@@ -31,5 +37,13 @@ describe('setupLocator', () => {
     class Unregistered {}
     expect(() => registry.get(Unregistered)).toThrow(/not registered/);
     expect(() => setupLocator(ports, registry)).toThrow(/already registered/);
+  });
+
+  it('gives the play log its event ids from the UUID port', async () => {
+    const registry = new ServiceRegistry();
+    setupLocator(makePorts(), registry);
+    await settle();
+    const id = await registry.get(PlayLogService).startMedia({ mediaId: 'm1', playlistId: 'p1', deviceId: 'd1', screenId: 's1', durationMs: 1000 });
+    expect(id).toBe('3f2b8c1e-9d4a-4e5b-8c7d-1a2b3c4d5e6f');
   });
 });

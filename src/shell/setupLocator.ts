@@ -22,6 +22,7 @@ export function setupLocator(ports: AppPorts, registry: ServiceRegistry = defaul
     documents: ports.documents,
     clock: ports.clock,
     timers: ports.timers,
+    randomUuid: () => ports.uuid.randomUuid(),
   });
   runDetached(() => playLogService.start());
   logger.info('setupLocator: PlayLogService created, starting in the background');

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { CurrentValueStream } from '../base/currentValueStream';
 import type { AppPorts } from '../app/appPorts';
@@ -10,12 +11,14 @@ import {
   installPageErrorCapture,
   uncaughtErrorMessage,
 } from './errorCapture';
-import { bindPlatform, main, type StartupSteps } from './startup';
+import { bindPlatform, main, type StartupSteps, type ToolkitErrorRouter } from './startup';
 import { readDeploymentSettings } from './settings';
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-afterEach(() => setUncaughtErrorHandler(() => {}));
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setUncaughtErrorHandler(() => {});
+});
 
 function recorder() {
   const order: string[] = [];
@@ -49,8 +52,40 @@ describe('start-up', () => {
   it('initialises the toolkit, then the cloud, then hooks, registry and the root application', async () => {
     const { s, order } = steps();
     main(s);
-    await flush();
+    await settle();
     expect(order).toEqual(['toolkit', 'cloud', 'dispatcher', 'locator', 'run']);
+  });
+
+  it('sends rendering errors to the uncaught-error handler until the cloud is up, then to the toolkit hook', async () => {
+    const uncaught = vi.fn();
+    setUncaughtErrorHandler(uncaught);
+    const toolkitErrorHook = vi.fn();
+    let router: ToolkitErrorRouter | undefined;
+    let cloudUp!: (ports: AppPorts) => void;
+    const installedAtLocator: boolean[] = [];
+    const { s } = steps({
+      initToolkit: (errors) => {
+        router = errors;
+        return { run: () => {} };
+      },
+      initCloud: () => new Promise<AppPorts>((resolve) => (cloudUp = resolve)),
+      toolkitErrorHook,
+      setupLocator: () => void installedAtLocator.push(router!.installed),
+    });
+    main(s);
+    await settle();
+    const early = { exception: new Error('early'), context: 'while rendering' };
+    router!.report(early);
+    expect(uncaught).toHaveBeenCalledExactlyOnceWith(early.exception, early.exception.stack);
+    expect(toolkitErrorHook).not.toHaveBeenCalled();
+
+    cloudUp({} as AppPorts);
+    await settle();
+    expect(installedAtLocator).toEqual([true]);
+    const late = { exception: new Error('late'), context: 'while rendering' };
+    router!.report(late);
+    expect(toolkitErrorHook).toHaveBeenCalledExactlyOnceWith(late);
+    expect(uncaught).toHaveBeenCalledOnce();
   });
 
   it('after a failed cloud initialisation installs nothing, registers nothing, shows nothing', async () => {
@@ -64,7 +99,7 @@ describe('start-up', () => {
       },
     });
     main(s);
-    await flush();
+    await settle();
     expect(order).toEqual(['toolkit', 'cloud']);
     expect(uncaught).toHaveBeenCalledExactlyOnceWith(failure, failure.stack);
   });
@@ -113,7 +148,7 @@ describe('error capture', () => {
     stream.listen((v) => seen.push(v));
     stream.addError(new Error('listener failed'));
     stream.add(2);
-    await flush();
+    await settle();
     expect(r.log.fatal).toHaveBeenCalledOnce();
     expect(r.record).toHaveBeenCalledOnce();
     expect(seen).toEqual([2]);
@@ -133,7 +168,7 @@ describe('error capture', () => {
     const handler = createUncaughtErrorHandler({ log, crash: () => ({ record: () => Promise.reject(new Error('offline')) }) });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     handler(new Error('x'), undefined);
-    await flush();
+    await settle();
     expect(log.fatal).toHaveBeenCalledOnce();
     expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { Subscription } from './subscription';
 import { SubscriptionService } from './subscriptionService';
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await null;
-};
 
 describe('Subscription', () => {
   it.each([
@@ -43,8 +41,12 @@ describe('SubscriptionService', () => {
     store = new MemoryDocumentStore();
     uncaught = [];
     setUncaughtErrorHandler((error) => uncaught.push(error));
+    vi.useFakeTimers();
   });
-  afterEach(() => setUncaughtErrorHandler(() => {}));
+  afterEach(() => {
+    vi.useRealTimers();
+    setUncaughtErrorHandler(() => {});
+  });
 
   function collect(service: SubscriptionService) {
     const subscriptions: Subscription[] = [];
@@ -57,7 +59,7 @@ describe('SubscriptionService', () => {
   it('holds the default and listens to nothing before initSubscription', async () => {
     const service = new SubscriptionService(store);
     const seen = collect(service);
-    await flush();
+    await settle();
     expect(seen.subscriptions.map(String)).toEqual([String(Subscription.defaults)]);
     expect(seen.branding).toEqual([true]);
     expect(service.subscriptionId).toBeUndefined();
@@ -71,17 +73,17 @@ describe('SubscriptionService', () => {
     service.initSubscription('s1', 'c1');
     expect(service.subscriptionId).toBe('s1');
     expect(service.customerId).toBe('c1');
-    await flush();
+    await settle();
     const seen = collect(service);
-    await flush();
+    await settle();
     store.put('subscriptions/s1', { branding: true, plan: 'b' });
-    await flush();
+    await settle();
     store.put('subscriptions/s1', { branding: true, plan: 'b', unknown: 1 }); // same record: nothing
-    await flush();
+    await settle();
     store.put('subscriptions/s1', { branding: false, plan: 'b' });
-    await flush();
+    await settle();
     store.delete('subscriptions/s1');
-    await flush();
+    await settle();
     expect(seen.subscriptions.map((s) => `${s.plan}/${s.branding}`)).toEqual(['a/true', 'b/true', 'b/false', '/true']);
     expect(seen.branding).toEqual([true, false, true]);
     expect(uncaught).toEqual([]);
@@ -91,18 +93,18 @@ describe('SubscriptionService', () => {
     store.put('subscriptions/s1', { branding: false });
     const service = new SubscriptionService(store);
     const seen = collect(service);
-    await flush();
+    await settle();
     service.initSubscription('s1', 'c1');
-    await flush();
+    await settle();
     expect(seen.branding).toEqual([true, false]);
   });
 
   it('initSubscription publishes the default again even when it is current', async () => {
     const service = new SubscriptionService(store);
     const seen = collect(service);
-    await flush();
+    await settle();
     service.initSubscription('missing', 'c1');
-    await flush();
+    await settle();
     expect(seen.subscriptions).toHaveLength(2);
     expect(seen.subscriptions.every((s) => s.equals(Subscription.defaults))).toBe(true);
   });
@@ -111,14 +113,14 @@ describe('SubscriptionService', () => {
     store.put('subscriptions/s1', { branding: false });
     const service = new SubscriptionService(store);
     service.initSubscription('s1', 'c1');
-    await flush();
+    await settle();
     store.put('subscriptions/s1', { branding: 'no' });
-    await flush();
+    await settle();
     expect(uncaught).toHaveLength(1);
     expect(uncaught[0]).toBeInstanceOf(TypeError);
     expect(service.subscription.value!.branding).toBe(false);
     store.put('subscriptions/s1', { branding: true, name: 'back' });
-    await flush();
+    await settle();
     expect(service.subscription.value!.name).toBe('back');
   });
 
@@ -126,9 +128,9 @@ describe('SubscriptionService', () => {
     store.put('subscriptions/s1', { plan: 'kept' });
     const service = new SubscriptionService(store);
     service.initSubscription('s1', 'c1');
-    await flush();
+    await settle();
     store.failListener('subscriptions/s1', 'permission-denied');
-    await flush();
+    await settle();
     expect(uncaught).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
     expect(service.subscription.value!.plan).toBe('kept');
   });

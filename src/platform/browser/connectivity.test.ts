@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../base/testing/settle';
 import type { ConnectionKind } from '../connectivity';
 import { MemoryConnectivity } from '../memoryConnectivity';
 import { BrowserConnectivity, type ConnectivityEnvironment } from './connectivity';
@@ -7,12 +8,21 @@ function fakeWindow(onLine: boolean, type?: string) {
   const target = new EventTarget();
   const connection = Object.assign(new EventTarget(), { type });
   const navigator = { onLine, connection: type === undefined ? undefined : connection };
-  const env = {
+  let live = 0;
+  const env: ConnectivityEnvironment = {
     navigator,
-    addEventListener: (t: string, l: () => void) => target.addEventListener(t, l),
-    removeEventListener: (t: string, l: () => void) => target.removeEventListener(t, l),
-  } as ConnectivityEnvironment;
+    addEventListener: (t, l) => {
+      live++;
+      target.addEventListener(t, l);
+    },
+    removeEventListener: (t, l) => {
+      live--;
+      target.removeEventListener(t, l);
+    },
+  };
   return {
+    /** DOM listeners on the window. */
+    live: () => live,
     env,
     go(online: boolean) {
       navigator.onLine = online;
@@ -26,7 +36,8 @@ function fakeWindow(onLine: boolean, type?: string) {
   };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('BrowserConnectivity', () => {
   it('reports the current kinds first, then each different set, suppressing equal reports', async () => {
@@ -47,6 +58,25 @@ describe('BrowserConnectivity', () => {
     win.go(false);
     await settle();
     expect(reports).toEqual([['wifi'], ['none'], ['wifi'], ['mobile'], ['ethernet']]);
+  });
+
+  it('holds its DOM listeners only while someone listens', async () => {
+    const win = fakeWindow(true, 'wifi');
+    const connectivity = new BrowserConnectivity(win.env);
+    const first = connectivity.onChange(() => {});
+    const second = connectivity.onChange(() => {});
+    expect(win.live()).toBe(2);
+    first.cancel();
+    expect(win.live()).toBe(2);
+    second.cancel();
+    expect(win.live()).toBe(0);
+    const reports: ConnectionKind[][] = [];
+    const again = connectivity.onChange((kinds) => reports.push([...kinds]));
+    win.switchTo('ethernet');
+    await settle();
+    again.cancel();
+    expect(reports).toEqual([['wifi'], ['ethernet']]);
+    expect(win.live()).toBe(0);
   });
 
   it('reports "other" when online without a known connection type', async () => {

@@ -1,16 +1,16 @@
+import { EventManager, type ListenerTarget } from '../../base/eventManager';
 import type { Subscription } from '../../base/subscription';
 import type { ConnectionKind, Connectivity } from '../connectivity';
-import { ConnectivityReporter } from '../memoryConnectivity';
+import { ConnectivityReporter } from '../connectivityReporter';
 
 /** The parts of the browser this adapter reads, so that it can be tested with fakes. */
-export interface NetworkInformationLike extends EventTarget {
+export interface NetworkInformationLike extends ListenerTarget {
   readonly type?: string;
 }
 
-export interface ConnectivityEnvironment {
+/** The window: its "online" and "offline" events and its navigator. */
+export interface ConnectivityEnvironment extends ListenerTarget {
   readonly navigator: { readonly onLine: boolean; readonly connection?: NetworkInformationLike };
-  addEventListener(type: 'online' | 'offline', listener: () => void): void;
-  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 const TYPE_KINDS: Record<string, ConnectionKind> = {
@@ -39,6 +39,8 @@ export function currentKinds(env: ConnectivityEnvironment): ReadonlySet<Connecti
 export class BrowserConnectivity implements Connectivity {
   private readonly _reporter: ConnectivityReporter;
   private readonly _onEvent = (): void => this._reporter.changed();
+  /** The DOM listeners, held while someone listens. */
+  private readonly _events = new EventManager();
   private _attached = false;
 
   constructor(private readonly _env: ConnectivityEnvironment = window as unknown as ConnectivityEnvironment) {
@@ -59,16 +61,15 @@ export class BrowserConnectivity implements Connectivity {
   private _attach(): void {
     if (this._attached) return;
     this._attached = true;
-    this._env.addEventListener('online', this._onEvent);
-    this._env.addEventListener('offline', this._onEvent);
-    this._env.navigator.connection?.addEventListener('change', this._onEvent);
+    this._events.listen(this._env, 'online', this._onEvent);
+    this._events.listen(this._env, 'offline', this._onEvent);
+    const connection = this._env.navigator.connection;
+    if (connection) this._events.listen(connection, 'change', this._onEvent);
   }
 
   private _detach(): void {
     if (!this._attached) return;
     this._attached = false;
-    this._env.removeEventListener('online', this._onEvent);
-    this._env.removeEventListener('offline', this._onEvent);
-    this._env.navigator.connection?.removeEventListener('change', this._onEvent);
+    this._events.release();
   }
 }

@@ -9,8 +9,18 @@ export interface NavigatorLike {
   };
 }
 
-/** Model and operating-system version from a User-Agent text. */
+/** The release's major number of a version text ("13.0.0" gives "13"); empty when it has none. */
+export function majorVersion(version: string): string {
+  return /^\s*(\d+)/.exec(version)?.[1] ?? '';
+}
+
+/** Model and operating-system release (its major number) from a User-Agent text. */
 export function parseUserAgent(userAgent: string): DeviceInfo {
+  const { model, osVersion } = parseAgentText(userAgent);
+  return { model, osVersion: majorVersion(osVersion) };
+}
+
+function parseAgentText(userAgent: string): DeviceInfo {
   const android = /Android\s+([\d.]+)?(?:;\s*([^;)]*))?/.exec(userAgent);
   if (android) {
     const model = (android[2] ?? '').replace(/\s+Build\/.*$/, '').trim();
@@ -31,7 +41,8 @@ export function parseUserAgent(userAgent: string): DeviceInfo {
 
 /**
  * Device information: User-Agent Client Hints where the browser has them (Chromium: model and
- * platform version), the User-Agent text for whatever they leave empty.
+ * platform version), the User-Agent text for whatever they leave empty. The version is the
+ * release's major number ("13", not the full "13.0.0" the hints give).
  */
 export class BrowserDeviceInfo implements DeviceInfoPort {
   constructor(private readonly _navigator: NavigatorLike = navigator as NavigatorLike) {}
@@ -44,7 +55,7 @@ export class BrowserDeviceInfo implements DeviceInfoPort {
       const values = await hints.getHighEntropyValues(['model', 'platformVersion']);
       return {
         model: values.model || parsed.model,
-        osVersion: values.platformVersion || parsed.osVersion,
+        osVersion: majorVersion(values.platformVersion ?? '') || parsed.osVersion,
       };
     } catch {
       return parsed;

@@ -1,3 +1,5 @@
+import { EventManager } from '../../base/eventManager';
+import { ListenerSet } from '../../base/listenerSet';
 import type { FileSystem } from '../fileSystem';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerState } from '../video';
 
@@ -35,10 +37,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private _url: string | undefined;
   private _initialized = false;
   private _released = false;
-  private readonly _listeners = new Set<() => void>();
+  /** State listeners; one that throws does not keep the others from the change. */
+  private readonly _listeners = new ListenerSet();
+  /** Every DOM listener on the element; `release` removes them all. */
+  private readonly _events = new EventManager();
   private readonly _onMediaEvent = () => {
     if (!this.surface.paused && this._frameRequest === undefined && this._endsAtMs === undefined) this._watchFrames();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   };
   /** Pending requestVideoFrameCallback, while playing. */
   private _frameRequest: number | undefined;
@@ -64,8 +69,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.style.display = 'block';
     element.style.width = '100%';
     element.style.height = '100%';
-    for (const name of STATE_EVENTS) element.addEventListener(name, this._onMediaEvent);
     this.surface = element;
+    for (const name of STATE_EVENTS) this._events.listen(element, name, this._onMediaEvent);
   }
 
   get state(): VideoPlayerState {
@@ -112,7 +117,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       if (frame !== undefined && Number.isFinite(duration) && metadata.mediaTime + frame * 1.5 >= duration) {
         if (this._endsAtMs === undefined) {
           this._endsAtMs = metadata.expectedDisplayTime + frame * 1000;
-          for (const listener of [...this._listeners]) listener();
+          this._listeners.notify();
         }
         return;
       }
@@ -131,12 +136,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this._released) return;
     const element = this.surface;
     this._url = URL.createObjectURL(blob);
+    const loading = new EventManager();
     await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener('loadeddata', onLoaded);
-        element.removeEventListener('error', onError);
-        element.removeEventListener('emptied', onEmptied);
-      };
+      const done = () => loading.release();
       const onLoaded = () => {
         done();
         resolve();
@@ -152,9 +154,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
         done();
         resolve();
       };
-      element.addEventListener('loadeddata', onLoaded);
-      element.addEventListener('error', onError);
-      element.addEventListener('emptied', onEmptied);
+      loading.listen(element, 'loadeddata', onLoaded);
+      loading.listen(element, 'error', onError);
+      loading.listen(element, 'emptied', onEmptied);
       element.src = this._url!;
       element.load();
     });
@@ -187,7 +189,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this._stopWatchingFrames();
     const element = this.surface;
     element.pause();
-    for (const name of STATE_EVENTS) element.removeEventListener(name, this._onMediaEvent);
+    this._events.release();
     this._listeners.clear();
     element.removeAttribute('src');
     element.load();
@@ -201,7 +203,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   addListener(listener: () => void): void {
-    if (!this._released) this._listeners.add(listener);
+    if (!this._released && !this._listeners.has(listener)) this._listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {

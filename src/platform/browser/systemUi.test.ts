@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../base/testing/settle';
 import { BrowserSystemUi, type SystemUiEnvironment } from './systemUi';
 
 function environment(options: { fullscreenEnabled: boolean; refuseFullscreen?: boolean }) {
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = new Map<string, Set<(event: Event) => void>>();
   const sentinels: { released: boolean; release: () => Promise<void>; addEventListener: () => void }[] = [];
   const doc = {
     fullscreenEnabled: options.fullscreenEnabled,
@@ -14,11 +15,11 @@ function environment(options: { fullscreenEnabled: boolean; refuseFullscreen?: b
         doc.fullscreenElement = {} as Element;
       }),
     },
-    addEventListener: (type: string, fn: () => void) => {
+    addEventListener: (type: string, fn: (event: Event) => void) => {
       if (!listeners.has(type)) listeners.set(type, new Set());
       listeners.get(type)!.add(fn);
     },
-    removeEventListener: (type: string, fn: () => void) => void listeners.get(type)?.delete(fn),
+    removeEventListener: (type: string, fn: (event: Event) => void) => void listeners.get(type)?.delete(fn),
   };
   const wakeLock = {
     request: vi.fn(async () => {
@@ -27,10 +28,13 @@ function environment(options: { fullscreenEnabled: boolean; refuseFullscreen?: b
       return sentinel;
     }),
   };
-  const fire = (type: string) => listeners.get(type)?.forEach((fn) => fn());
+  const fire = (type: string) => listeners.get(type)?.forEach((fn) => fn(new Event(type)));
   const env: SystemUiEnvironment = { document: doc, wakeLock, print: () => {} };
   return { env, doc, wakeLock, sentinels, fire, listeners };
 }
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('BrowserSystemUi', () => {
   it('takes the wake lock again when the page becomes visible after the browser dropped it', async () => {
@@ -43,12 +47,13 @@ describe('BrowserSystemUi', () => {
     t.sentinels[0].released = true;
     t.doc.visibilityState = 'hidden';
     t.fire('visibilitychange');
-    await Promise.resolve();
+    await settle();
     expect(t.wakeLock.request).toHaveBeenCalledOnce();
 
     t.doc.visibilityState = 'visible';
     t.fire('visibilitychange');
-    await vi.waitFor(() => expect(ui.holdsWakeLock).toBe(true));
+    await settle();
+    expect(ui.holdsWakeLock).toBe(true);
     expect(t.wakeLock.request).toHaveBeenCalledTimes(2);
 
     await ui.dispose();

@@ -1,3 +1,4 @@
+import { EventManager, type ListenerTarget } from '../../base/eventManager';
 import type { SystemUi } from '../device';
 
 interface WakeLockSentinelLike {
@@ -8,13 +9,12 @@ interface WakeLockSentinelLike {
 
 /** The parts of `document` and `navigator` the adapter uses. */
 export interface SystemUiEnvironment {
-  document: {
+  /** Its "visibilitychange", "pointerdown" and "keydown" events are listened to. */
+  document: ListenerTarget & {
     readonly fullscreenEnabled?: boolean;
     readonly fullscreenElement?: Element | null;
     readonly visibilityState: DocumentVisibilityState;
     readonly documentElement: { requestFullscreen?(options?: FullscreenOptions): Promise<void> };
-    addEventListener(type: 'visibilitychange' | 'pointerdown' | 'keydown', listener: () => void): void;
-    removeEventListener(type: 'visibilitychange' | 'pointerdown' | 'keydown', listener: () => void): void;
   };
   wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
   print?: (line: string) => void;
@@ -27,6 +27,7 @@ export interface SystemUiEnvironment {
  */
 export class BrowserSystemUi implements SystemUi {
   private _installed = false;
+  private readonly _events = new EventManager();
   private _sentinel: WakeLockSentinelLike | null = null;
   private _requesting = false;
   private readonly _env: SystemUiEnvironment;
@@ -43,21 +44,17 @@ export class BrowserSystemUi implements SystemUi {
   async enterImmersive(): Promise<void> {
     if (!this._installed) {
       this._installed = true;
-      this._env.document.addEventListener('visibilitychange', this._onVisibilityChange);
-      this._env.document.addEventListener('pointerdown', this._onUserGesture);
-      this._env.document.addEventListener('keydown', this._onUserGesture);
+      this._events.listen(this._env.document, 'visibilitychange', this._onVisibilityChange);
+      this._events.listen(this._env.document, 'pointerdown', this._onUserGesture);
+      this._events.listen(this._env.document, 'keydown', this._onUserGesture);
     }
     await Promise.all([this._requestFullscreen(), this._acquireWakeLock()]);
   }
 
   /** Gives up the wake lock and the listeners. */
   async dispose(): Promise<void> {
-    if (this._installed) {
-      this._installed = false;
-      this._env.document.removeEventListener('visibilitychange', this._onVisibilityChange);
-      this._env.document.removeEventListener('pointerdown', this._onUserGesture);
-      this._env.document.removeEventListener('keydown', this._onUserGesture);
-    }
+    this._installed = false;
+    this._events.release();
     const sentinel = this._sentinel;
     this._sentinel = null;
     if (sentinel && !sentinel.released) await sentinel.release();

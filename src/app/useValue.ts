@@ -1,0 +1,22 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+/** A service's current value and its change signal, as screens read it. */
+export interface ValueSource<T> {
+  /** Calls `onChange` after every change of the value; returns what stops it. */
+  subscribe(onChange: () => void): () => void;
+  /** The current value; the same object until it changes. */
+  getSnapshot(): T;
+}
+
+/**
+ * The one bridge from services to React: the component re-renders with the source's value on
+ * every change. While there is no source yet (a controller that an effect creates), `fallback`
+ * is shown; like any snapshot it should stay the same object (a constant).
+ */
+export function useValue<T>(source: ValueSource<T>): T;
+export function useValue<T>(source: ValueSource<T> | null | undefined, fallback: T): T;
+export function useValue<T>(source: ValueSource<T> | null | undefined, fallback?: T): T {
+  const subscribe = useCallback((onChange: () => void) => (source ? source.subscribe(onChange) : () => {}), [source]);
+  const getSnapshot = useCallback(() => (source ? source.getSnapshot() : (fallback as T)), [source, fallback]);
+  return useSyncExternalStore(subscribe, getSnapshot);
+}
