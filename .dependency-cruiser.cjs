@@ -47,13 +47,6 @@ const TEST_CODE = [
 /** The in-memory adapters and fakes that tests run on. */
 const FAKES = ['^src/cloud/memory/', '^src/cloud/memoryDocumentStore\\.ts$', '^src/platform/memory[A-Z][^/]*\\.ts$', '/fake[A-Z][^/]*\\.ts$'];
 
-/**
- * Production files that import an in-memory fake today, in the cloud subsystem: they use its
- * document-value helpers (deep copy, equality, the plain-map check). Listed one by one so that
- * any other file doing so fails; they go once those helpers have a module of their own.
- */
-const KNOWN_FAKE_IMPORTS = ['^src/cloud/firebase/firestoreDocumentStore\\.ts$', '^src/cloud/firebase/firestoreValues\\.ts$', '^src/cloud/local/wire\\.ts$'];
-
 const either = (patterns) => patterns.map((pattern) => `(${pattern})`).join('|');
 
 const layerRules = Object.entries(LAYERS).map(([layer, below]) => ({
@@ -81,15 +74,8 @@ module.exports = {
       name: 'no-fakes-in-production',
       comment: 'production code never imports an in-memory fake',
       severity: 'error',
-      from: { path: '^src/', pathNot: either([...TEST_CODE, ...FAKES, ...KNOWN_FAKE_IMPORTS]) },
+      from: { path: '^src/', pathNot: either([...TEST_CODE, ...FAKES]) },
       to: { path: either(FAKES) },
-    },
-    {
-      name: 'known-fake-imports-stay-put',
-      comment: 'the cloud files listed above may use only the memory store, not other fakes',
-      severity: 'error',
-      from: { path: either(KNOWN_FAKE_IMPORTS) },
-      to: { path: either(FAKES), pathNot: '^src/cloud/memoryDocumentStore\\.ts$' },
     },
     {
       name: 'no-test-code-in-production',
