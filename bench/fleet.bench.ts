@@ -26,6 +26,8 @@ interface Stats {
   external: number;
   cpuUs: number;
   connections: { open: number; anonymous: number; devices: number };
+  /** The server's event-loop delay since the stats before. */
+  loopDelayMs: { p50: number; p99: number; max: number };
 }
 
 interface Totals {
@@ -200,6 +202,8 @@ async function fleet(n: number): Promise<void> {
         `(RSS ${(before.rss / 2 ** 20).toFixed(0)} → ${(connected.rss / 2 ** 20).toFixed(0)} MiB)  [target ≤ 100 KiB: ${verdict(perDevice <= MEMORY_TARGET_BYTES)}]`,
     );
     console.log(`  server CPU while running: ${cpuPercent.toFixed(0)} % of one core; RSS after the run ${(afterRun.rss / 2 ** 20).toFixed(0)} MiB`);
+    const delay = afterRun.loopDelayMs;
+    console.log(`  server event-loop delay while running: p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`);
     const failures = reports.flatMap((report) => report.totals.failures);
     const listenErrors = sum((t) => t.listenErrors);
     if (failures.length > 0 || listenErrors > 0) console.log(`  listen errors ${listenErrors}; first failures: ${failures.slice(0, 5).join(' | ')}`);

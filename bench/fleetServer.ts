@@ -4,6 +4,7 @@
  * screens come from one address, so the per-address bounds meant for real sites are opened up
  * here; everything else runs as shipped.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startBackend } from '../server/app';
 
 const dataDir = process.argv[2];
@@ -18,6 +19,10 @@ const backend = await startBackend({
 const send = (message: unknown) => process.send!(message);
 send({ type: 'ready', url: backend.url, adminToken: backend.adminToken });
 
+// How long work waited for the event loop: the server's one thread does the writes, their
+// fsyncs and the fan-out, so a backlog there is what every client waits behind.
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 const gc = (globalThis as { gc?: () => void }).gc;
 process.on('message', (message: { type: string }) => {
   if (message.type === 'stats') {
@@ -25,7 +30,16 @@ process.on('message', (message: { type: string }) => {
     gc?.();
     const memory = process.memoryUsage();
     const cpu = process.cpuUsage();
-    send({ type: 'stats', rss: memory.rss, heapUsed: memory.heapUsed, external: memory.external, cpuUs: cpu.user + cpu.system, connections: backend.connections.counts() });
+    send({
+      type: 'stats',
+      rss: memory.rss,
+      heapUsed: memory.heapUsed,
+      external: memory.external,
+      cpuUs: cpu.user + cpu.system,
+      connections: backend.connections.counts(),
+      loopDelayMs: { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 },
+    });
+    loopDelay.reset();
   } else if (message.type === 'stop') {
     void backend.close().then(() => process.exit(0));
   }

@@ -44,6 +44,11 @@ export interface BackendOptions {
   demoDir?: string;
   /** Bounds on sockets and their timeouts (defaults: DEFAULT_LIMITS). */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Origins the served pages may also connect to (the page policy's connect-src), e.g. the
+   * emulators a player built for another back end talks to.
+   */
+  connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
 }
@@ -137,7 +142,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, `${req.method} is not allowed on ${path}`);
     const relative = decodeStaticPath(path);
-    for (const [name, value] of Object.entries(pageHeaders(req))) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(pageHeaders(req, options.connectSources))) res.setHeader(name, value);
     if (relative === 'demo' || relative.startsWith('demo/')) {
       serveStatic(req, res, demoDir, relative.slice('demo'.length));
       return;

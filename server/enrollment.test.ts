@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RateLimiter } from './rateLimit';
+import { clientAddress, RateLimiter } from './rateLimit';
 import { startTestBackend } from './testBackend';
 
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
@@ -75,5 +75,20 @@ describe('RateLimiter', () => {
     expect([limiter.take('a'), limiter.take('a')]).toEqual([true, false]);
     limiter.take('c'); // 'b' was used least recently and goes
     expect([limiter.take('b'), limiter.take('b'), limiter.take('b')]).toEqual([true, true, false]);
+  });
+});
+
+describe('clientAddress', () => {
+  it.each<[string | undefined, string]>([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('keys %s as %s', (remoteAddress, key) => {
+    expect(clientAddress({ remoteAddress })).toBe(key);
   });
 });

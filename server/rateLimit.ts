@@ -52,10 +52,22 @@ export class RateLimiter {
   }
 }
 
-/** The address a request came from, as the key of per-client limits. */
+/**
+ * The client a request came from, as the key of per-client limits: the IPv4 address, or the /64
+ * network of an IPv6 one (one machine commonly holds a whole /64 and may use any address in it).
+ */
 export function clientAddress(socket: { remoteAddress?: string | undefined }): string {
   const address = socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  if (address.startsWith('::ffff:') && address.includes('.')) return address.slice('::ffff:'.length);
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.split('%')[0]!.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => (Number.parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 /** The per-client rates of the requests that make the server keep something new. */

@@ -51,6 +51,18 @@ describe('pages', () => {
   });
 });
 
+describe('pages of a player built for other back ends', () => {
+  it('may connect to the origins the server is given as well', async () => {
+    const other = await startTestBackend({ connectSources: ['http://127.0.0.1:9099'] });
+    try {
+      const policy = (await fetch(new URL('/', other.url))).headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/connect-src 'self' ws:\/\/\S+ wss:\/\/\S+ http:\/\/127\.0\.0\.1:9099;/);
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
 describe('the console session', () => {
   it('is given for the admin token as an HttpOnly, SameSite=Strict cookie that the admin API accepts', async () => {
     const before = await fetch(at('api/session'));
