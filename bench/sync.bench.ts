@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { systemClock } from '../src/base/clock';
+import { systemClock, systemTimers } from '../src/base/clock';
 import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
 import type { ObjectStorage } from '../src/cloud/objectStorage';
 import { ContentSyncService } from '../src/content/contentSyncService';
@@ -94,6 +94,7 @@ async function syncRun(
     preferences: new Preferences(backend),
     native: new NativeHost(),
     clock: systemClock,
+    timers: systemTimers,
   });
   const changed = new Promise<void>((resolve) => service.contentChanged.listen(() => resolve()));
   await service.initialize();

@@ -5,7 +5,7 @@
  *
  * Arguments: <backend url> <admin token> <root directory> <JSON list of item paths> <pause per chunk, ms>
  */
-import { systemClock } from '../src/base/clock';
+import { systemClock, systemTimers } from '../src/base/clock';
 import type { DocumentStore } from '../src/cloud/documentStore';
 import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
 import { ContentSyncService } from '../src/content/contentSyncService';
@@ -46,6 +46,7 @@ export function makeSyncService(options: {
     preferences: new Preferences(options.backend ?? new MemoryPreferencesBackend()),
     native: new NativeHost(),
     clock: systemClock,
+    timers: systemTimers,
   });
 }
 
