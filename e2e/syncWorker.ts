@@ -37,17 +37,22 @@ export function makeSyncService(options: {
   deviceId?: string;
   pauseBetweenChunksMs?: number;
   backend?: MemoryPreferencesBackend;
+  downloadStallMs?: number;
 }): ContentSyncService {
-  return new ContentSyncService(options.deviceId ?? 'dev-e2e', {
-    documents: options.documents,
-    storage: new HttpObjectStorage(options.baseUrl, options.adminToken, { pauseBetweenChunksMs: options.pauseBetweenChunksMs }),
-    fileSystem: new NodeFileSystem(options.rootDir),
-    documentsDirectory: SYNC_DIRECTORY,
-    preferences: new Preferences(options.backend ?? new MemoryPreferencesBackend()),
-    native: new NativeHost(),
-    clock: systemClock,
-    timers: systemTimers,
-  });
+  return new ContentSyncService(
+    options.deviceId ?? 'dev-e2e',
+    {
+      documents: options.documents,
+      storage: new HttpObjectStorage(options.baseUrl, options.adminToken, { pauseBetweenChunksMs: options.pauseBetweenChunksMs }),
+      fileSystem: new NodeFileSystem(options.rootDir),
+      documentsDirectory: SYNC_DIRECTORY,
+      preferences: new Preferences(options.backend ?? new MemoryPreferencesBackend()),
+      native: new NativeHost(),
+      clock: systemClock,
+      timers: systemTimers,
+    },
+    { downloadStallMs: options.downloadStallMs },
+  );
 }
 
 async function main(): Promise<void> {
