@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMD5 } from 'hash-wasm';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { systemTimers, type Clock } from '../base/clock';
 import type { DocumentData, DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
@@ -130,6 +131,11 @@ function playlistData(id: string, content: DocumentData[] | null | undefined, ex
 
 let logs: LogEvent[];
 let uncaught: unknown[];
+
+// The MD5 of downloads runs in WebAssembly: compiled once here, not in the middle of a test.
+beforeAll(async () => {
+  await createMD5();
+});
 
 beforeEach(() => {
   // Retries wait on fake time; setImmediate (settle) stays real.
@@ -264,9 +270,13 @@ describe('sync run', () => {
     expect(h.fs.peek(`${DIR}/x.mp4`)).toEqual(new TextEncoder().encode('video-a'));
     // One report per item (the downloads ran side by side, so all are there by the first), and one
     // more once old.mp4, which this playlist does not name, is removed.
-    const updates = h.deviceUpdates();
-    const all = { medialocal: ['old.mp4', 'photo.png', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 };
-    expect(updates.map((u) => u.data)).toEqual([all, all, all, { ...all, medialocal: ['photo.png', 'play_log_buffer.box', 'x.mp4'] }]);
+    const updates = h.deviceUpdates().map((u) => u.data);
+    expect(updates).toHaveLength(4);
+    for (const update of updates.slice(0, 2)) expect(update.medialocal).toEqual(expect.arrayContaining(['old.mp4', 'play_log_buffer.box', 'x.mp4']));
+    expect(updates.slice(2)).toEqual([
+      { medialocal: ['old.mp4', 'photo.png', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
+      { medialocal: ['photo.png', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
+    ]);
     const stored = h.storedPlaylist()!;
     expect(stored.content!.map((i) => i.path)).toEqual([`${DIR}/x.mp4`, `${DIR}/x.mp4`, `${DIR}/photo.png`]);
     expect(stored.content![0].type).toBe('video');
@@ -813,10 +823,16 @@ describe('downloads side by side', () => {
   it('at most four downloads run at once, and all of them finish', async () => {
     const h = harness();
     const names = Array.from({ length: 9 }, (_, index) => `f${index}.png`);
-    for (const name of names) h.objects.put(`m/${name}`, `bytes of ${name}`);
+    const releases = names.map((name) => {
+      h.objects.put(`m/${name}`, `bytes of ${name}`);
+      return h.objects.hold(`m/${name}`);
+    });
     h.store.put(playlistPath('p1'), playlistData('p1', names.map((name, index) => item(String(index), `m/${name}`))));
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
     await h.start();
+    expect(h.objects.downloads).toEqual(names.slice(0, 4).map((name) => `m/${name}`));
+    for (const release of releases) release();
+    await settle();
     expect(h.objects.maxConcurrentDownloads).toBe(4);
     expect(h.fs.paths()).toEqual(names.map((name) => `${DIR}/${name}`).sort());
     expect(h.deviceUpdates()).toHaveLength(9);

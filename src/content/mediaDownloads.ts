@@ -1,4 +1,4 @@
-import { md5 } from '@noble/hashes/legacy';
+import { createMD5, type IHasher } from 'hash-wasm';
 import { CancellationSource, type CancellationToken } from '../base/cancellation';
 import type { Timers } from '../base/clock';
 import type { Disposable } from '../base/disposable';
@@ -190,10 +190,11 @@ export class MediaDownloads {
         (value) => ({ value }),
         (error: unknown) => ({ error }),
       );
+      const hasher = await createMD5();
       // Not raced with the token: an aborted signal makes the storage abort this sink at once.
       const sink = await fileSystem.openWriteStream(temporaryPath);
       opened = true;
-      const checked = new CheckedSink(sink, () => watchdog.tickAfter(this._stallMs));
+      const checked = new CheckedSink(sink, hasher, () => watchdog.tickAfter(this._stallMs));
       void metadata.then((result) => 'value' in result && checked.expect(result.value));
       await this._ports.storage.downloadToSink(storagePath, checked, { signal: token.signal });
       const described = await untilCancelled(metadata, token);
@@ -226,18 +227,21 @@ export class MediaDownloads {
 }
 
 /**
- * Passes a download's bytes on while it counts them and takes their MD5; refuses bytes beyond the
+ * Passes a download's bytes on while it counts them and takes their MD5 (in WebAssembly: a large
+ * video is hashed on the page's thread, at close to native speed); refuses bytes beyond the
  * object's size as soon as the size is known.
  */
 class CheckedSink implements ByteSink {
   private _received = 0;
-  private readonly _hash = md5.create();
   private _expected: ObjectMetadata | undefined;
 
   constructor(
     private readonly _inner: ByteSink,
+    private readonly _hash: IHasher,
     private readonly _onProgress: () => void,
-  ) {}
+  ) {
+    this._hash.init();
+  }
 
   expect(metadata: ObjectMetadata): void {
     this._expected = metadata;
@@ -266,7 +270,7 @@ class CheckedSink implements ByteSink {
       throw new DownloadIntegrityError(`${this._received} bytes arrived of the object's ${metadata.sizeBytes}`);
     }
     if (metadata.md5Base64 === undefined) return;
-    const digest = toBase64(this._hash.digest());
+    const digest = toBase64(this._hash.digest('binary'));
     if (digest !== metadata.md5Base64) {
       throw new DownloadIntegrityError(`The bytes have MD5 ${digest}, the object ${metadata.md5Base64}`);
     }

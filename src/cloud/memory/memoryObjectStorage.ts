@@ -1,4 +1,4 @@
-import { md5 } from '@noble/hashes/legacy';
+import { createMD5 } from 'hash-wasm';
 import type { ByteSink, DownloadOptions, ObjectMetadata, ObjectStorage, UploadMetadata } from '../objectStorage';
 
 export interface StoredObject {
@@ -105,7 +105,9 @@ export class MemoryObjectStorage implements ObjectStorage {
     const object = this.objects.get(objectPath);
     if (!object) throw new StorageFailure('storage/object-not-found', `Object '${objectPath}' does not exist.`);
     if (this.withoutMd5.has(objectPath)) return { sizeBytes: object.bytes.length };
-    return { sizeBytes: object.bytes.length, md5Base64: btoa(String.fromCharCode(...md5(object.bytes))) };
+    const hasher = await createMD5();
+    const digest = hasher.init().update(object.bytes).digest('binary');
+    return { sizeBytes: object.bytes.length, md5Base64: btoa(String.fromCharCode(...digest)) };
   }
 
   failNextUpload(code = 'storage/unknown'): void {
