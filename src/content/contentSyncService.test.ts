@@ -958,13 +958,38 @@ describe('media no playlist names', () => {
     expect(h.events()).toBe(3);
   });
 
-  it('a run with a failed download removes nothing', async () => {
-    const h = harness({ files: ['old.mp4'] });
-    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/missing.png')]));
+  it.each<[string, Record<string, string>, DocumentData[]]>([
+    ['a run with a failed download', {}, [item('1', 'm/missing.png')]],
+    ['a stored playlist that cannot be read', { current_playlist: '{"content": 5}' }, []],
+  ])('%s removes nothing', async (_name, storedPrefs, content) => {
+    const h = harness({ files: ['old.mp4'], storedPrefs });
+    h.store.put(playlistPath('p1'), playlistData('p1', content));
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
     await h.start();
     expect(h.events()).toBe(1);
     expect(await h.fs.list(DIR)).toEqual(['old.mp4']);
+  });
+
+  it('the previous playlist keeps its media across re-runs and a restart: switching back fetches nothing', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa' });
+    await h.start();
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb' });
+    await settle();
+    // The restart that the new playlist leads to: a new service on the same disk and settings.
+    const after = harness({ fs: h.fs, backend: h.backend });
+    withPlaylists(after);
+    after.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb' });
+    await after.start();
+    after.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb', name: 'renamed' });
+    await settle();
+    expect((await after.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png', 'shared.mp4']);
+    after.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa' });
+    await settle();
+    expect(after.objects.downloads).toEqual([]);
+    expect(after.storedPlaylist()?.id).toBe('pa');
+    expect((await after.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png', 'shared.mp4']);
   });
 
   it('the playlist on screen stays when the assignment was removed in between', async () => {

@@ -74,7 +74,8 @@ export class NotInitializedError extends Error {
  * A run that completes with failed downloads is run again, with the same playlist, after a wait
  * that doubles from 30 s to 10 minutes. A newer snapshot or a reset cancels the retry, or
  * overtakes it once under way, exactly as it does the run. A run that holds every file of its
- * playlist removes the media files that neither it nor the playlist before it names.
+ * playlist removes the media files that neither its playlist, nor the one it replaces, nor the
+ * previous playlist (the last one of another id, kept under "previous_playlist") names.
  */
 export class ContentSyncService {
   readonly deviceId: string;
@@ -315,14 +316,12 @@ export class ContentSyncService {
       }
 
       const local = playlist.copyWith(localItems);
-      const previous = this._playlistBefore(prefs);
-      await prefs.setString(SettingsKeys.currentPlaylist, local.toJson());
+      const kept = await this._storePlaylist(prefs, local, token);
       if (token.isCancellationRequested) return;
-      this._lastKnownPlaylist = local;
       logger.info('Stored playlist ' + (playlist.id ?? '') + ' with ' + localItems.length + ' local items');
       if (failedDownloads === 0) {
         // Before the event: the restart it leads to may end this page.
-        await this._removeUnnamedMedia(directory, local, previous, token);
+        await this._removeUnnamedMedia(directory, kept, token);
         if (token.isCancellationRequested) return;
       }
       this.contentChanged.add(true);
@@ -344,36 +343,41 @@ export class ContentSyncService {
     return !token.isCancellationRequested;
   }
 
-  /** The playlist that the one about to be stored replaces; null when the stored one cannot be read. */
-  private _playlistBefore(prefs: PreferencesStore): Playlist | undefined | null {
-    const text = prefs.getString(SettingsKeys.currentPlaylist);
+  /**
+   * Stores `local` as the current playlist. The one it replaces becomes the previous playlist when
+   * it is another one (by id), so that switching between two playlists fetches nothing again.
+   * Gives the playlists whose media must stay: the new one, the one it replaces (it may still be on
+   * screen) and the previous one; null when a stored playlist cannot be read, so none can be known.
+   */
+  private async _storePlaylist(prefs: PreferencesStore, local: Playlist, token: CancellationToken): Promise<Playlist[] | null> {
     // The key is gone while nothing is assigned; the screen may still show the last playlist.
-    if (text === undefined) return this._lastKnownPlaylist;
-    try {
-      return Playlist.fromJson(text);
-    } catch {
-      return null;
+    const stored = readStoredPlaylist(prefs, SettingsKeys.currentPlaylist);
+    const replaced = stored === undefined ? this._lastKnownPlaylist : stored;
+    let previous = readStoredPlaylist(prefs, SettingsKeys.previousPlaylist);
+    if (replaced && replaced.id !== local.id) {
+      previous = replaced;
+      await prefs.setString(SettingsKeys.previousPlaylist, replaced.toJson());
+      if (token.isCancellationRequested) return null;
     }
+    await prefs.setString(SettingsKeys.currentPlaylist, local.toJson());
+    this._lastKnownPlaylist = local;
+    if (replaced === null || previous === null) return null;
+    return [local, ...(replaced ? [replaced] : []), ...(previous ? [previous] : [])];
   }
 
   /**
-   * Removes the files of the directory that neither `current` nor `previous` names, leaving alone
-   * the play log's box, downloads under way and sub-directories. A file that cannot be removed is
+   * Removes the files of the directory that none of the `kept` playlists names, leaving alone the
+   * play log's box, downloads under way and sub-directories. A file that cannot be removed is
    * logged; the others still go.
    */
-  private async _removeUnnamedMedia(
-    directory: string,
-    current: Playlist,
-    previous: Playlist | undefined | null,
-    token: CancellationToken,
-  ): Promise<void> {
-    if (previous === null) {
-      logger.info('The stored playlist cannot be read: no media is removed');
+  private async _removeUnnamedMedia(directory: string, kept: Playlist[] | null, token: CancellationToken): Promise<void> {
+    if (kept === null) {
+      logger.info('A stored playlist cannot be read: no media is removed');
       return;
     }
     const downloads = this._requireDownloads();
     const fileSystem = this._ports.fileSystem;
-    const named = new Set([...(current.content ?? []), ...(previous?.content ?? [])].map((item) => basename(item.path)));
+    const named = new Set(kept.flatMap((playlist) => playlist.content ?? []).map((item) => basename(item.path)));
     const entries = (await fileSystem.list(directory)).map(basename);
     if (token.isCancellationRequested) return;
     let removed = 0;
@@ -443,6 +447,17 @@ export class ContentSyncService {
   private _requireDirectory(): string {
     if (this._localStorageDirectory === undefined) throw new NotInitializedError();
     return this._localStorageDirectory;
+  }
+}
+
+/** The playlist stored under `key`: absent when there is none, null when it cannot be read. */
+function readStoredPlaylist(prefs: PreferencesStore, key: string): Playlist | undefined | null {
+  const text = prefs.getString(key);
+  if (text === undefined) return undefined;
+  try {
+    return Playlist.fromJson(text);
+  } catch {
+    return null;
   }
 }
 
