@@ -1,19 +1,21 @@
 /**
  * Sync of a 100-item playlist of small files: the wall time of one ContentSyncService run into an
  * empty documents directory, against the raw downloads of the same files one after another, both
- * from the local backend over HTTP into a NodeFileSystem. The ratio is what the sync adds: a
- * presence check, a temporary name and a rename per file, a directory listing and a
- * device-document update per item, and the stored playlist. A resync where every file is already
- * present is timed too.
+ * from the local backend over HTTP into a NodeFileSystem. The ratio is what the sync adds (a
+ * presence check, a metadata request, a temporary name, an MD5 over the bytes and a rename per
+ * file, a directory listing and a device-document update per item, and the stored playlist), less
+ * what it gains by downloading a few files at a time. A resync where every file is already present
+ * is timed too.
  *
  * The main figures keep documents in the in-memory store (the device-document update costs no
- * network); a last figure sends them over the local document protocol as a signed-in device.
+ * network); a further figure sends them over the local document protocol as a signed-in device.
+ * A last pair times one large file alone, where the MD5 over every byte is what the sync adds.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { systemClock } from '../src/base/clock';
+import { systemClock, systemTimers } from '../src/base/clock';
 import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
 import type { ObjectStorage } from '../src/cloud/objectStorage';
 import { ContentSyncService } from '../src/content/contentSyncService';
@@ -30,6 +32,7 @@ import { HttpObjectStorage } from '../e2e/syncHttpStorage';
 
 const ITEMS = 100;
 const FILE_BYTES = 32 * 1024;
+const LARGE_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 5;
 const DIR = '/documents';
 
@@ -94,6 +97,7 @@ async function syncRun(
     preferences: new Preferences(backend),
     native: new NativeHost(),
     clock: systemClock,
+    timers: systemTimers,
   });
   const changed = new Promise<void>((resolve) => service.contentChanged.listen(() => resolve()));
   await service.initialize();
@@ -118,6 +122,9 @@ export async function run(): Promise<void> {
       await server.admin.upload(path, bytes, 'image/jpeg');
       paths.push(path);
     }
+    const large = new Uint8Array(LARGE_BYTES);
+    for (let offset = 0; offset < large.length; offset++) large[offset] = (offset * 13) & 0xff;
+    await server.admin.upload('bench/media/large.mp4', large, 'video/mp4');
     const storage = new HttpObjectStorage(server.url, server.adminToken);
     // One warm-up of each, so that neither pays for the first connection or JIT alone.
     await rawDownloads(storage, new NodeFileSystem(join(scratch, 'warm-raw')), paths);
@@ -129,7 +136,11 @@ export async function run(): Promise<void> {
     const sync: number[] = [];
     const resync: number[] = [];
     const syncOverProtocol: number[] = [];
+    const rawLarge: number[] = [];
+    const syncLarge: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      rawLarge.push(await rawDownloads(storage, new NodeFileSystem(join(scratch, `raw-large-${round}`)), ['bench/media/large.mp4']));
+      syncLarge.push(await syncRun(storage, new NodeFileSystem(join(scratch, `sync-large-${round}`)), memoryDocuments(['bench/media/large.mp4'])));
       raw.push(await rawDownloads(storage, new NodeFileSystem(join(scratch, `raw-${round}`)), paths));
       const fs = new NodeFileSystem(join(scratch, `sync-${round}`));
       sync.push(await syncRun(storage, fs, memoryDocuments(paths)));
@@ -150,6 +161,14 @@ export async function run(): Promise<void> {
     console.log(`  ContentSyncService run: ${syncMs.toFixed(1)} ms   ratio ${(syncMs / rawMs).toFixed(2)}`);
     console.log(`  resync, all present:    ${resyncMs.toFixed(1)} ms   ratio ${(resyncMs / rawMs).toFixed(2)}`);
     console.log(`  sync, device document over the local document protocol: ${protocolMs.toFixed(1)} ms   ratio ${(protocolMs / rawMs).toFixed(2)}`);
+    const rawLargeMs = median(rawLarge);
+    const syncLargeMs = median(syncLarge);
+    const mib = LARGE_BYTES / 1024 / 1024;
+    console.log(`one ${mib} MiB file, median of ${ROUNDS}:`);
+    console.log(`  raw download:           ${rawLargeMs.toFixed(1)} ms   (${((mib * 1000) / rawLargeMs).toFixed(0)} MiB/s)`);
+    console.log(
+      `  ContentSyncService run: ${syncLargeMs.toFixed(1)} ms   (${((mib * 1000) / syncLargeMs).toFixed(0)} MiB/s)   ratio ${(syncLargeMs / rawLargeMs).toFixed(2)}`,
+    );
   } finally {
     await server.dispose();
     rmSync(scratch, { recursive: true, force: true });

@@ -1,9 +1,10 @@
-import type { ByteSink, ObjectStorage } from '../src/cloud/objectStorage';
+import type { ByteSink, DownloadOptions, ObjectMetadata, ObjectStorage } from '../src/cloud/objectStorage';
 
 /**
- * Object storage over the local backend's admin storage API, for Node-side tests and benchmarks:
- * each download streams the response body into its sink chunk by chunk. `pauseBetweenChunksMs`
- * stands in for a slow network.
+ * Object storage over the local backend's storage API, signed in with the admin token, for
+ * Node-side tests and benchmarks: the metadata is the object's resource, and each download streams
+ * the response body into its sink chunk by chunk. `pauseBetweenChunksMs` stands in for a slow
+ * network.
  */
 export class HttpObjectStorage implements ObjectStorage {
   constructor(
@@ -16,12 +17,20 @@ export class HttpObjectStorage implements ObjectStorage {
   setMaxUploadRetryTime(): void {}
   setMaxDownloadRetryTime(): void {}
 
-  async downloadToSink(objectPath: string, sink: ByteSink): Promise<void> {
+  async getMetadata(objectPath: string): Promise<ObjectMetadata> {
+    const response = await fetch(this._objectUrl(objectPath), { headers: this._headers() });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`Metadata of ${objectPath}: HTTP ${response.status}`);
+    }
+    const resource = (await response.json()) as { size: string; md5Hash?: string };
+    return resource.md5Hash ? { sizeBytes: Number(resource.size), md5Base64: resource.md5Hash } : { sizeBytes: Number(resource.size) };
+  }
+
+  async downloadToSink(objectPath: string, sink: ByteSink, options: DownloadOptions = {}): Promise<void> {
+    const { signal } = options;
     try {
-      const path = objectPath.split('/').map(encodeURIComponent).join('/');
-      const response = await fetch(`${this._baseUrl}api/admin/storage/${path}`, {
-        headers: { Authorization: `Bearer ${this._adminToken}` },
-      });
+      const response = await fetch(`${this._objectUrl(objectPath)}?alt=media`, { headers: this._headers(), signal });
       if (!response.ok || !response.body) {
         await response.body?.cancel();
         throw new Error(`Download of ${objectPath} failed: HTTP ${response.status}`);
@@ -33,6 +42,7 @@ export class HttpObjectStorage implements ObjectStorage {
         await sink.write(value);
         const pause = this._options.pauseBetweenChunksMs ?? 0;
         if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+        signal?.throwIfAborted();
       }
     } catch (error) {
       await sink.abort();
@@ -43,5 +53,13 @@ export class HttpObjectStorage implements ObjectStorage {
 
   async uploadBytes(): Promise<void> {
     throw new Error('Uploads are not part of these tests');
+  }
+
+  private _objectUrl(objectPath: string): string {
+    return `${this._baseUrl}v0/b/local-bucket/o/${encodeURIComponent(objectPath)}`;
+  }
+
+  private _headers(): Record<string, string> {
+    return { Authorization: `Bearer ${this._adminToken}` };
   }
 }

@@ -5,7 +5,7 @@
  *
  * Arguments: <backend url> <admin token> <root directory> <JSON list of item paths> <pause per chunk, ms>
  */
-import { systemClock } from '../src/base/clock';
+import { systemClock, systemTimers } from '../src/base/clock';
 import type { DocumentStore } from '../src/cloud/documentStore';
 import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
 import { ContentSyncService } from '../src/content/contentSyncService';
@@ -37,16 +37,22 @@ export function makeSyncService(options: {
   deviceId?: string;
   pauseBetweenChunksMs?: number;
   backend?: MemoryPreferencesBackend;
+  downloadStallMs?: number;
 }): ContentSyncService {
-  return new ContentSyncService(options.deviceId ?? 'dev-e2e', {
-    documents: options.documents,
-    storage: new HttpObjectStorage(options.baseUrl, options.adminToken, { pauseBetweenChunksMs: options.pauseBetweenChunksMs }),
-    fileSystem: new NodeFileSystem(options.rootDir),
-    documentsDirectory: SYNC_DIRECTORY,
-    preferences: new Preferences(options.backend ?? new MemoryPreferencesBackend()),
-    native: new NativeHost(),
-    clock: systemClock,
-  });
+  return new ContentSyncService(
+    options.deviceId ?? 'dev-e2e',
+    {
+      documents: options.documents,
+      storage: new HttpObjectStorage(options.baseUrl, options.adminToken, { pauseBetweenChunksMs: options.pauseBetweenChunksMs }),
+      fileSystem: new NodeFileSystem(options.rootDir),
+      documentsDirectory: SYNC_DIRECTORY,
+      preferences: new Preferences(options.backend ?? new MemoryPreferencesBackend()),
+      native: new NativeHost(),
+      clock: systemClock,
+      timers: systemTimers,
+    },
+    { downloadStallMs: options.downloadStallMs },
+  );
 }
 
 async function main(): Promise<void> {

@@ -14,11 +14,27 @@ export interface UploadMetadata {
   customMetadata?: Record<string, string>;
 }
 
+/** What the bucket says of an object, to check a download against. */
+export interface ObjectMetadata {
+  sizeBytes: number;
+  /** The base64 text of the object's MD5 digest; absent where the bucket keeps none (composed objects). */
+  md5Base64?: string;
+}
+
+export interface DownloadOptions {
+  /** Ends the download: the sink is aborted and the download rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 export interface ObjectStorage {
   setMaxOperationRetryTime(ms: number): void;
   setMaxUploadRetryTime(ms: number): void;
   setMaxDownloadRetryTime(ms: number): void;
-  /** Streams the object at `objectPath` into `sink`, closing it on success and aborting it on failure. */
-  downloadToSink(objectPath: string, sink: ByteSink): Promise<void>;
+  getMetadata(objectPath: string): Promise<ObjectMetadata>;
+  /**
+   * Streams the object at `objectPath` into `sink`, closing it on success and aborting it on
+   * failure. Each chunk is written as it arrives, so the sink's writes show the download's progress.
+   */
+  downloadToSink(objectPath: string, sink: ByteSink, options?: DownloadOptions): Promise<void>;
   uploadBytes(objectPath: string, bytes: Uint8Array, metadata: UploadMetadata): Promise<void>;
 }

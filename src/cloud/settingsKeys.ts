@@ -5,6 +5,8 @@ export const SettingsKeys = {
   customerId: 'customerId',
   subscriptionId: 'subscriptionId',
   currentPlaylist: 'current_playlist',
+  /** The playlist before the current one (of another id): its media stay on the device. */
+  previousPlaylist: 'previous_playlist',
   currentOrientation: 'current_orientation',
 } as const;
 

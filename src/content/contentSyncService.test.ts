@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMD5 } from 'hash-wasm';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { systemTimers, type Clock } from '../base/clock';
 import type { DocumentData, DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
-import type { ByteSink, ObjectStorage } from '../cloud/objectStorage';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { NativeHost } from '../platform/nativeChannel';
@@ -30,45 +30,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-/** Object storage whose downloads of chosen objects wait, mid-way, until released. */
-class GatedStorage implements ObjectStorage {
-  private readonly _gates = new Map<string, Promise<void>>();
-  constructor(readonly inner: MemoryObjectStorage) {}
-  hold(objectPath: string): () => void {
-    const gate = deferred();
-    this._gates.set(objectPath, gate.promise);
-    return gate.resolve;
-  }
-  setMaxOperationRetryTime(ms: number): void {
-    this.inner.setMaxOperationRetryTime(ms);
-  }
-  setMaxUploadRetryTime(ms: number): void {
-    this.inner.setMaxUploadRetryTime(ms);
-  }
-  setMaxDownloadRetryTime(ms: number): void {
-    this.inner.setMaxDownloadRetryTime(ms);
-  }
-  downloadToSink(objectPath: string, sink: ByteSink): Promise<void> {
-    const gate = this._gates.get(objectPath);
-    if (!gate) return this.inner.downloadToSink(objectPath, sink);
-    let first = true;
-    return this.inner.downloadToSink(objectPath, {
-      write: async (chunk) => {
-        await sink.write(chunk);
-        if (first) {
-          first = false;
-          await gate;
-        }
-      },
-      close: () => sink.close(),
-      abort: () => sink.abort(),
-    });
-  }
-  uploadBytes(): Promise<void> {
-    throw new Error('not used');
-  }
 }
 
 /** Counts write streams open at once per final file name. */
@@ -110,7 +71,6 @@ function harness(options: HarnessOptions = {}) {
   const store = new MemoryDocumentStore();
   store.put(DEVICE_PATH, { status: 'registered' });
   const objects = new MemoryObjectStorage();
-  const storage = new GatedStorage(objects);
   const fs = options.fs ?? new MemoryFileSystem();
   if (!options.fs) for (const name of options.files ?? []) fs.put(`${DIR}/${name}`, new Uint8Array([1]));
   const backend =
@@ -122,7 +82,7 @@ function harness(options: HarnessOptions = {}) {
   const clock: Clock = { nowMs: () => now, nowMicros: () => now * 1000 };
   const service = new ContentSyncService(DEVICE, {
     documents: options.documents ?? store,
-    storage,
+    storage: objects,
     fileSystem: fs,
     documentsDirectory: DIR,
     preferences,
@@ -140,7 +100,6 @@ function harness(options: HarnessOptions = {}) {
   return {
     store,
     objects,
-    storage,
     fs,
     backend,
     preferences,
@@ -173,6 +132,11 @@ function playlistData(id: string, content: DocumentData[] | null | undefined, ex
 let logs: LogEvent[];
 let uncaught: unknown[];
 
+// The MD5 of downloads runs in WebAssembly: compiled once here, not in the middle of a test.
+beforeAll(async () => {
+  await createMD5();
+});
+
 beforeEach(() => {
   // Retries wait on fake time; setImmediate (settle) stays real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -196,6 +160,21 @@ describe('initialize', () => {
     expect(texts('info')).toContain('Local storage directory: /documents');
     expect(h.objects.retryTimes).toEqual({ operation: 1000, upload: 1000, download: 1000 });
     expect(await h.fs.list(DIR)).toEqual(['clip.mp4', 'notes.part-x', 'play_log_buffer.box']);
+  });
+
+  it('a leftover partial download that cannot be deleted is logged, and start-up goes on', async () => {
+    const h = harness({ files: ['stuck.mp4.part-0123456789ab', 'gone.png.part-abcdefabcdef'] });
+    h.fs.failNext('delete', { path: `${DIR}/stuck.mp4.part-0123456789ab`, error: new Error('The file is busy') });
+    await h.service.initialize();
+    expect(texts('fatal')).toContain('Could not remove the unfinished download stuck.mp4.part-0123456789ab: Error: The file is busy');
+    expect(await h.fs.list(DIR)).toEqual(['stuck.mp4.part-0123456789ab']);
+    h.objects.put('m/a.png', 'a');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/a.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.service.startSyncing('c1', 'scr1', 's1');
+    await settle();
+    expect(h.storedPlaylist()?.id).toBe('p1');
+    expect(h.events()).toBe(1);
   });
 
   it('fresh install: no orientation gives 0, no playlist gives none; before initialize both fail', async () => {
@@ -289,11 +268,14 @@ describe('sync run', () => {
 
     expect(h.objects.downloads).toEqual(['a/x.mp4', 'media/c1/photo.png?alt=media']);
     expect(h.fs.peek(`${DIR}/x.mp4`)).toEqual(new TextEncoder().encode('video-a'));
-    const updates = h.deviceUpdates();
-    expect(updates.map((u) => u.data)).toEqual([
-      { medialocal: ['old.mp4', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
-      { medialocal: ['old.mp4', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
+    // One report per item (the downloads ran side by side, so all are there by the first), and one
+    // more once old.mp4, which this playlist does not name, is removed.
+    const updates = h.deviceUpdates().map((u) => u.data);
+    expect(updates).toHaveLength(4);
+    for (const update of updates.slice(0, 2)) expect(update.medialocal).toEqual(expect.arrayContaining(['old.mp4', 'play_log_buffer.box', 'x.mp4']));
+    expect(updates.slice(2)).toEqual([
       { medialocal: ['old.mp4', 'photo.png', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
+      { medialocal: ['photo.png', 'play_log_buffer.box', 'x.mp4'], lastonline: 1_700_000_000_000 },
     ]);
     const stored = h.storedPlaylist()!;
     expect(stored.content!.map((i) => i.path)).toEqual([`${DIR}/x.mp4`, `${DIR}/x.mp4`, `${DIR}/photo.png`]);
@@ -464,7 +446,7 @@ describe('downloads under a temporary name', () => {
     h.objects.put('m/big.mp4', 'x'.repeat(300));
     h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/big.mp4')]));
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
-    h.storage.hold('m/big.mp4');
+    h.objects.hold('m/big.mp4');
     await h.start();
 
     expect(await h.fs.exists(`${DIR}/big.mp4`)).toBe(false);
@@ -589,7 +571,7 @@ describe('overlapping runs', () => {
     h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/shared.mp4'), item('2', 'm/only1.png')]));
     h.store.put(playlistPath('p2'), playlistData('p2', [item('1', 'm/shared.mp4'), item('2', 'm/only2.png')]));
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
-    const release = h.storage.hold('m/shared.mp4');
+    const release = h.objects.hold('m/shared.mp4');
     await h.start();
 
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p2' });
@@ -597,13 +579,19 @@ describe('overlapping runs', () => {
     release();
     await settle();
 
-    expect(h.objects.downloads).toEqual(['m/shared.mp4', 'm/only2.png']);
+    // only1.png went on beside the video before p2 came.
+    expect(h.objects.downloads).toEqual(['m/shared.mp4', 'm/only1.png', 'm/only2.png']);
     expect(writers.maxConcurrent.get('shared.mp4')).toBe(1);
     expect(h.fs.peek(`${DIR}/shared.mp4`)!.length).toBe(90);
     expect(h.storedPlaylist()!.id).toBe('p2');
     expect(h.events()).toBe(1);
-    // Only the current run reports to the device document.
-    expect(h.deviceUpdates()).toHaveLength(2);
+    // Only the current run reports to the device document: its two items, then the removal of
+    // only1.png, which no stored playlist names.
+    expect(h.deviceUpdates().map((u) => u.data.medialocal)).toEqual([
+      ['only1.png', 'only2.png', 'shared.mp4'],
+      ['only1.png', 'only2.png', 'shared.mp4'],
+      ['only2.png', 'shared.mp4'],
+    ]);
     expect(h.progress.at(-1)).toEqual({ done: 2, total: 2 });
   });
 
@@ -612,11 +600,14 @@ describe('overlapping runs', () => {
     h.objects.put('m/a.mp4', 'a'.repeat(30));
     h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/a.mp4')]));
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
-    const release = h.storage.hold('m/a.mp4');
+    const release = h.objects.hold('m/a.mp4');
     await h.start();
     h.store.delete(SCREEN_PATH);
     await settle();
     expect(h.events()).toBe(1);
+    // The reset aborts the download: nothing has to release it.
+    expect(h.objects.aborted).toEqual(['m/a.mp4']);
+    expect(h.fs.paths()).toEqual([]);
     release();
     await settle();
     expect(h.backend.persisted.has('current_playlist')).toBe(false);
@@ -647,7 +638,7 @@ describe('overlapping runs', () => {
     };
     const h = harness({ preferences, backend });
     h.objects.put('m/slow.png', 'slow');
-    const releaseDownload = h.storage.hold('m/slow.png');
+    const releaseDownload = h.objects.hold('m/slow.png');
     h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/slow.png')]));
     h.store.put(playlistPath('p2'), playlistData('p2', []));
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
@@ -770,7 +761,7 @@ describe('retry of failed downloads', () => {
     // The object is there by the retry, whose download is held half-way.
     h.objects.put('m/late.mp4', 'z'.repeat(90));
     h.objects.put('m/after.png', 'after');
-    const release = h.storage.hold('m/late.mp4');
+    const release = h.objects.hold('m/late.mp4');
     await advance(SYNC_RETRY_FIRST_MS);
     expect(attemptsOf(h, 'm/late.mp4')).toBe(2);
     const updates = h.deviceUpdates().length;
@@ -782,8 +773,7 @@ describe('retry of failed downloads', () => {
 
     expect(h.events()).toBe(events);
     expect(h.storedPlaylist()?.id).toBe(storedId);
-    // The overtaken retry went no further than the download it had begun.
-    expect(attemptsOf(h, 'm/after.png')).toBe(1);
+    // The overtaken retry reported nothing more.
     expect(h.deviceUpdates()).toHaveLength(updates);
     expect(h.fs.paths().filter((path) => path.includes('.part-'))).toEqual([]);
     await advance(3_600_000);
@@ -797,5 +787,232 @@ describe('retry of failed downloads', () => {
     await h.start();
     expect(h.events()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('downloads side by side', () => {
+  async function advance(ms: number): Promise<void> {
+    vi.advanceTimersByTime(ms);
+    await settle();
+  }
+
+  it('a small file does not wait for a large one, and a later assignment does not wait for either', async () => {
+    const h = harness();
+    h.objects.put('m/big.mp4', 'v'.repeat(300));
+    h.objects.put('m/small.png', 'small');
+    h.objects.put('m/next.png', 'next');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/big.mp4'), item('2', 'm/small.png')]));
+    h.store.put(playlistPath('p2'), playlistData('p2', [item('1', 'm/next.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    // The large video's connection stalls and never comes back.
+    h.objects.hold('m/big.mp4');
+    await h.start();
+    expect(h.fs.peek(`${DIR}/small.png`)).toEqual(new TextEncoder().encode('small'));
+    expect(await h.fs.exists(`${DIR}/big.mp4`)).toBe(false);
+    expect(h.events()).toBe(0);
+
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p2' });
+    await settle();
+    expect(h.storedPlaylist()?.id).toBe('p2');
+    expect(h.events()).toBe(1);
+    // The new playlist does not name the video: its download is aborted and leaves nothing.
+    expect(h.objects.aborted).toEqual(['m/big.mp4']);
+    expect(h.fs.paths().filter((path) => path.includes('.part-'))).toEqual([]);
+  });
+
+  it('at most four downloads run at once, and all of them finish', async () => {
+    const h = harness();
+    const names = Array.from({ length: 9 }, (_, index) => `f${index}.png`);
+    const releases = names.map((name) => {
+      h.objects.put(`m/${name}`, `bytes of ${name}`);
+      return h.objects.hold(`m/${name}`);
+    });
+    h.store.put(playlistPath('p1'), playlistData('p1', names.map((name, index) => item(String(index), `m/${name}`))));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.objects.downloads).toEqual(names.slice(0, 4).map((name) => `m/${name}`));
+    for (const release of releases) release();
+    await settle();
+    expect(h.objects.maxConcurrentDownloads).toBe(4);
+    expect(h.fs.paths()).toEqual(names.map((name) => `${DIR}/${name}`).sort());
+    expect(h.deviceUpdates()).toHaveLength(9);
+    expect(h.events()).toBe(1);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    ['in the middle of the body', (h) => h.objects.hold('m/big.mp4')],
+    ['before the metadata comes', (h) => {
+      const getMetadata = h.objects.getMetadata.bind(h.objects);
+      h.objects.getMetadata = (path) => (path === 'm/big.mp4' ? new Promise(() => {}) : getMetadata(path));
+    }],
+  ])('a download that stalls %s is given up after 30 s without a byte; the run goes on and retries it', async (_name, stall) => {
+    const h = harness();
+    h.objects.put('m/big.mp4', 'v'.repeat(300));
+    h.objects.put('m/ok.png', 'ok');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/big.mp4'), item('2', 'm/ok.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    stall(h);
+    await h.start();
+    await advance(29_999);
+    expect(h.events()).toBe(0);
+    expect(texts('fatal').filter((t) => t.startsWith('Error downloading big.mp4'))).toEqual([]);
+    await advance(1);
+    expect(texts('fatal')).toContain('Error downloading big.mp4: DownloadStalledError: No data for 30 s');
+    expect(h.storedPlaylist()!.content!.map((i) => i.path)).toEqual([`${DIR}/big.mp4`, `${DIR}/ok.png`]);
+    expect(h.events()).toBe(1);
+    expect(h.fs.paths()).toEqual([`${DIR}/ok.png`]);
+
+    // The connection is good again by the retry.
+    h.objects.hold('m/big.mp4')();
+    h.objects.getMetadata = MemoryObjectStorage.prototype.getMetadata.bind(h.objects);
+    await advance(SYNC_RETRY_FIRST_MS);
+    expect(h.fs.peek(`${DIR}/big.mp4`)!.length).toBe(300);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a file that a newer run also needs is fetched once, and the newer run waits for that download', async () => {
+    const h = harness();
+    h.objects.put('m/big.mp4', 'v'.repeat(300));
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/big.mp4')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    const release = h.objects.hold('m/big.mp4');
+    await h.start();
+    // The operator renames the playlist while its video downloads.
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/big.mp4')], { name: 'Renamed' }));
+    await settle();
+    expect(h.events()).toBe(0);
+    release();
+    await settle();
+    expect(h.objects.downloads).toEqual(['m/big.mp4']);
+    expect(h.objects.aborted).toEqual([]);
+    expect(h.storedPlaylist()?.name).toBe('Renamed');
+    expect(h.events()).toBe(1);
+  });
+});
+
+describe('download integrity', () => {
+  it.each<[string, 'short' | 'long' | 'flipped', boolean, boolean]>([
+    ['a body one byte short', 'short', true, false],
+    ['a body one byte long', 'long', true, false],
+    ['a flipped byte', 'flipped', true, false],
+    ['a body one byte short, no MD5 in the metadata', 'short', false, false],
+    ['a flipped byte, no MD5 in the metadata (the size is all there is to check)', 'flipped', false, true],
+  ])('%s', async (_name, damage, withMd5, kept) => {
+    const h = harness();
+    h.objects.put('m/clip.mp4', 'c'.repeat(90));
+    if (!withMd5) h.objects.withoutMd5.add('m/clip.mp4');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/clip.mp4')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    h.objects.damageNextDownload(damage);
+    await h.start();
+    expect(h.events()).toBe(1);
+    if (kept) {
+      expect(h.fs.peek(`${DIR}/clip.mp4`)!.length).toBe(90);
+      expect(vi.getTimerCount()).toBe(0);
+      return;
+    }
+    // Discarded, and tried again with the same backoff as any failed download.
+    expect(h.fs.paths()).toEqual([]);
+    expect(texts('fatal').filter((t) => t.startsWith('Error downloading clip.mp4: DownloadIntegrityError: '))).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(SYNC_RETRY_FIRST_MS);
+    await settle();
+    expect(h.fs.peek(`${DIR}/clip.mp4`)).toEqual(new TextEncoder().encode('c'.repeat(90)));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('media no playlist names', () => {
+  const BOX_FILES = ['play_log_buffer.bxd', 'play_log_buffer.bxdc', 'play_log_buffer.lock', 'play_log_buffer.bxd.undecodable-1700000000000'];
+
+  function withPlaylists(h: ReturnType<typeof harness>) {
+    for (const name of ['a.png', 'shared.mp4', 'b.png', 'c.png']) h.objects.put(`m/${name}`, name);
+    h.store.put(playlistPath('pa'), playlistData('pa', [item('1', 'm/a.png'), item('2', 'm/shared.mp4')]));
+    h.store.put(playlistPath('pb'), playlistData('pb', [item('1', 'm/b.png'), item('2', 'm/shared.mp4')]));
+    h.store.put(playlistPath('pc'), playlistData('pc', [item('1', 'm/c.png')]));
+  }
+
+  it('are removed once a run holds every file; the previous playlist, the play log and downloads under way stay', async () => {
+    const h = harness({ files: [...BOX_FILES, 'old.mp4', 'older.jpg'] });
+    withPlaylists(h);
+    h.fs.put(`${DIR}/sub/inside.bin`, new Uint8Array([1]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa' });
+    await h.start();
+    // A download of another run under way, under its temporary name.
+    h.fs.put(`${DIR}/d.png.part-0123456789ab`, new Uint8Array([1]));
+    const base = [...BOX_FILES, 'd.png.part-0123456789ab', 'sub'];
+    expect((await h.fs.list(DIR)).sort()).toEqual([...base, 'a.png', 'shared.mp4'].sort());
+    expect(texts('info')).toContain('Removed old.mp4, which no playlist names');
+
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb' });
+    await settle();
+    // pa may still be on screen until the restart: its files stay.
+    expect((await h.fs.list(DIR)).sort()).toEqual([...base, 'a.png', 'b.png', 'shared.mp4'].sort());
+
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pc' });
+    await settle();
+    expect((await h.fs.list(DIR)).sort()).toEqual([...base, 'b.png', 'c.png', 'shared.mp4'].sort());
+    expect(h.fs.peek(`${DIR}/sub/inside.bin`)).not.toBeNull();
+    // The device document hears of the removal.
+    expect(h.deviceUpdates().at(-1)!.data.medialocal).toEqual([...base, 'b.png', 'c.png', 'shared.mp4'].sort());
+    expect(h.events()).toBe(3);
+  });
+
+  it.each<[string, Record<string, string>, DocumentData[]]>([
+    ['a run with a failed download', {}, [item('1', 'm/missing.png')]],
+    ['a stored playlist that cannot be read', { current_playlist: '{"content": 5}' }, []],
+  ])('%s removes nothing', async (_name, storedPrefs, content) => {
+    const h = harness({ files: ['old.mp4'], storedPrefs });
+    h.store.put(playlistPath('p1'), playlistData('p1', content));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(h.events()).toBe(1);
+    expect(await h.fs.list(DIR)).toEqual(['old.mp4']);
+  });
+
+  it('the previous playlist keeps its media across re-runs and a restart: switching back fetches nothing', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa' });
+    await h.start();
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb' });
+    await settle();
+    // The restart that the new playlist leads to: a new service on the same disk and settings.
+    const after = harness({ fs: h.fs, backend: h.backend });
+    withPlaylists(after);
+    after.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb' });
+    await after.start();
+    after.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb', name: 'renamed' });
+    await settle();
+    expect((await after.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png', 'shared.mp4']);
+    after.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa' });
+    await settle();
+    expect(after.objects.downloads).toEqual([]);
+    expect(after.storedPlaylist()?.id).toBe('pa');
+    expect((await after.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png', 'shared.mp4']);
+  });
+
+  it('the playlist on screen stays when the assignment was removed in between', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa' });
+    await h.start();
+    h.store.put(SCREEN_PATH, {});
+    await settle();
+    expect(h.backend.persisted.has('current_playlist')).toBe(false);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pc' });
+    await settle();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'c.png', 'shared.mp4']);
+  });
+
+  it('a file that cannot be removed is logged and the others still go', async () => {
+    const h = harness({ files: ['old1.mp4', 'old2.mp4'] });
+    h.fs.failNext('delete', { path: `${DIR}/old1.mp4`, error: new Error('The file is busy') });
+    h.store.put(playlistPath('p1'), playlistData('p1', []));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    expect(texts('fatal')).toContain('Could not remove old1.mp4: Error: The file is busy');
+    expect(await h.fs.list(DIR)).toEqual(['old1.mp4']);
+    expect(h.events()).toBe(1);
   });
 });

@@ -1,26 +1,30 @@
-import type { TimerHandle, Timers } from '../base/clock';
+import { CancellationSource, type CancellationToken } from '../base/cancellation';
 import { CurrentValueStream } from '../base/currentValueStream';
+import { DisposableSlot, DisposableStore } from '../base/disposable';
 import { SerialQueue } from '../base/serialQueue';
 import type { Subscription } from '../base/subscription';
 import { runDetached } from '../base/uncaughtErrors';
 import type { DocumentData, DocumentSnapshot } from '../cloud/documentStore';
 import { DeviceFields, deviceDoc, playlistDoc, quarterTurnsFromRotationAngle, screenDoc, ScreenFields } from '../cloud/documentTree';
-import type { ByteSink } from '../cloud/objectStorage';
-import { SettingsKeys } from '../cloud/settingsKeys';
+import { PLAY_LOG_BOX, SettingsKeys } from '../cloud/settingsKeys';
 import { basename, joinPath } from '../platform/fileSystem';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppPorts } from '../app/appPorts';
 import { logger } from '../app/logger';
-import { isTemporaryDownloadName, localFileName, temporaryDownloadName, unusableFileNameReason } from './localMedia';
+import { Timer } from '../base/timer';
+import { isTemporaryDownloadName, localFileName } from './localMedia';
+import { describeError, DownloadClaims, MediaDownloads, type FetchOutcome } from './mediaDownloads';
 import { Playlist, PlaylistItem } from './playlist';
 
 export type ContentSyncPorts = Pick<
   AppPorts,
-  'documents' | 'storage' | 'fileSystem' | 'documentsDirectory' | 'preferences' | 'native' | 'clock'
-> & {
-  /** Schedules the retries of runs whose downloads failed; without timers, nothing is retried. */
-  timers?: Timers;
-};
+  'documents' | 'storage' | 'fileSystem' | 'documentsDirectory' | 'preferences' | 'native' | 'clock' | 'timers'
+>;
+
+export interface ContentSyncOptions {
+  /** How long a download may bring no byte before it is given up; 30 s by default. */
+  downloadStallMs?: number;
+}
 
 /** Items processed by the sync run under way (or the last one), for the waiting screen. */
 export interface SyncProgress {
@@ -39,8 +43,11 @@ export function syncRetryDelayMs(retry: number): number {
   return Math.min(SYNC_RETRY_MAX_MS, SYNC_RETRY_FIRST_MS * 2 ** Math.min(Math.max(0, retry - 1), 20));
 }
 
-/** What became of an item's media: there (or never to be fetched), or a download that failed. */
-type FetchOutcome = 'done' | 'failed';
+/** One sync run: cancelled once a newer snapshot or a reset overtakes it; holds the downloads it waits for. */
+interface SyncRun {
+  readonly source: CancellationSource;
+  readonly claims: DownloadClaims;
+}
 
 /** Thrown by steps that need `initialize` to have completed. */
 export class NotInitializedError extends Error {
@@ -56,15 +63,19 @@ export class NotInitializedError extends Error {
  * documents directory, stores the playlist with local paths and tells the home screen through
  * `contentChanged`.
  *
- * Overlapping work: screen snapshots are handled one at a time in arrival order. Each screen or
- * playlist snapshot and each reset starts a new generation; a sync run belongs to the generation
- * it started in and, once a newer one exists, stops at its next step without storing or emitting
- * anything. File work (existence checks, downloads, the clean-up of unfinished downloads) goes
- * through one queue, so two runs never write the same file at once.
+ * Overlapping work: screen snapshots are handled one at a time in arrival order. Each sync run has
+ * a cancellation source; a newer screen or playlist snapshot or a reset cancels it, and the run,
+ * checking its token after each await, stops without storing or emitting anything. Downloads of
+ * different files go on side by side and are shared: a run that needs a file already under way
+ * joins its download. An overtaken run's downloads are handed over to the run that follows, which
+ * keeps those it needs; the rest are aborted then (or at once on a reset or when nothing is
+ * assigned any longer).
  *
  * A run that completes with failed downloads is run again, with the same playlist, after a wait
- * that doubles from 30 s to 10 minutes. The retry belongs to the run's generation: a newer
- * snapshot or a reset cancels it, or overtakes it once under way, exactly as it does the run.
+ * that doubles from 30 s to 10 minutes. A newer snapshot or a reset cancels the retry, or
+ * overtakes it once under way, exactly as it does the run. A run that holds every file of its
+ * playlist removes the media files that neither its playlist, nor the one it replaces, nor the
+ * previous playlist (the last one of another id, kept under "previous_playlist") names.
  */
 export class ContentSyncService {
   readonly deviceId: string;
@@ -82,16 +93,22 @@ export class ContentSyncService {
   private _subscriptionId = '';
   /** Identifies the playlist listener now open. */
   private _playlistListener: object | undefined;
-  private _generation = 0;
-  /** The pending retry of the latest run, if its downloads failed. */
-  private _retryTimer: TimerHandle | undefined;
   private _isReset = false;
   private readonly _screenQueue = new SerialQueue();
-  private readonly _fileQueue = new SerialQueue();
+  private _downloads: MediaDownloads | undefined;
+  /** The latest run, from its start until a newer one or a reset overtakes it. */
+  private _run: SyncRun | undefined;
+  /** The downloads of overtaken runs, until the run after them has joined those it needs. */
+  private readonly _handover = new DisposableStore();
+  /** The pending retry of the latest run, if its downloads failed. */
+  private readonly _retry = new DisposableSlot<Timer>();
+  /** The playlist last stored or loaded for the screen: it may be on screen still. */
+  private _lastKnownPlaylist: Playlist | undefined;
 
   constructor(
     deviceId: string,
     private readonly _ports: ContentSyncPorts,
+    private readonly _options: ContentSyncOptions = {},
   ) {
     this.deviceId = deviceId;
   }
@@ -105,7 +122,8 @@ export class ContentSyncService {
     storage.setMaxOperationRetryTime(STORAGE_RETRY_MS);
     storage.setMaxUploadRetryTime(STORAGE_RETRY_MS);
     storage.setMaxDownloadRetryTime(STORAGE_RETRY_MS);
-    await this._fileQueue.run(() => this._removeUnfinishedDownloads(directory));
+    this._downloads = new MediaDownloads(this._ports, directory, this._options.downloadStallMs);
+    await this._removeUnfinishedDownloads(directory);
   }
 
   async loadDeviceCodecs(): Promise<void> {
@@ -133,7 +151,9 @@ export class ContentSyncService {
 
   async loadLocalPlaylist(): Promise<Playlist | undefined> {
     const text = this._requirePrefs().getString(SettingsKeys.currentPlaylist);
-    return text === undefined ? undefined : Playlist.fromJson(text);
+    const playlist = text === undefined ? undefined : Playlist.fromJson(text);
+    this._lastKnownPlaylist = playlist ?? this._lastKnownPlaylist;
+    return playlist;
   }
 
   async loadOrientation(): Promise<number> {
@@ -150,7 +170,7 @@ export class ContentSyncService {
       logger.info('Screen snapshot: ' + snapshot.exists + ' ');
       return;
     }
-    this._newGeneration();
+    this._overtake();
     runDetached(() => this._screenQueue.run(() => this._handleScreenSnapshot(snapshot)));
   }
 
@@ -170,11 +190,13 @@ export class ContentSyncService {
 
     const assignedPlaylistId = data[ScreenFields.assignedPlaylistId];
     // A run of the listener replaced here may have started after this snapshot arrived.
-    this._newGeneration();
+    this._overtake();
     this._playlistSubscription?.cancel();
     this._playlistSubscription = undefined;
     this._playlistListener = undefined;
     if (assignedPlaylistId === undefined || assignedPlaylistId === null) {
+      // No run follows to take the downloads over.
+      this._handover.clear();
       runDetached(() => prefs.remove(SettingsKeys.currentPlaylist));
     } else {
       if (typeof assignedPlaylistId !== 'string') {
@@ -206,7 +228,8 @@ export class ContentSyncService {
   private async _reset(): Promise<void> {
     if (this._isReset) return;
     this._isReset = true;
-    this._newGeneration();
+    this._overtake();
+    this._handover.clear();
     this._playlistListener = undefined;
     this._playlistSubscription?.cancel();
     this._screenSubscription?.cancel();
@@ -221,135 +244,193 @@ export class ContentSyncService {
   // ---- playlist document ----
 
   private _onPlaylistSnapshot(snapshot: DocumentSnapshot): void {
-    if (this._isReset || !snapshot.exists) return;
-    const generation = this._newGeneration();
+    if (this._isReset) return;
+    if (!snapshot.exists) {
+      // Ignored, but no run of this playlist will take over the downloads of earlier ones.
+      this._handover.clear();
+      return;
+    }
+    const run = this._startRun();
     runDetached(async () => {
       logger.info('Playlist snapshot: ' + describeData(snapshot.data));
       const playlist = Playlist.fromMap(snapshot.data ?? {});
-      await this._syncContent(playlist, generation);
+      await this._syncContent(playlist, run);
     });
   }
 
-  /** Overtakes the runs under way and cancels a pending retry; gives the new generation. */
-  private _newGeneration(): number {
-    this._retryTimer?.cancel();
-    this._retryTimer = undefined;
-    return ++this._generation;
+  /** Overtakes the run under way (its downloads go to the handover) and starts a new one. */
+  private _startRun(): SyncRun {
+    this._overtake();
+    const run: SyncRun = { source: new CancellationSource(), claims: new DownloadClaims() };
+    this._run = run;
+    return run;
+  }
+
+  /** Cancels the latest run and its pending retry. */
+  private _overtake(): void {
+    this._retry.clear();
+    const run = this._run;
+    if (!run) return;
+    this._run = undefined;
+    run.source.cancel();
+    this._handover.add(run.claims);
   }
 
   /**
-   * One sync run; it stops, storing and emitting nothing, once `generation` is overtaken.
-   * `retry` counts the runs of this playlist before it that had failed downloads.
+   * One sync run; it stops, storing and emitting nothing, once it is cancelled. Every item's media
+   * is asked for at once, so downloads go on side by side, while the reports follow the items'
+   * order. `retry` counts the runs of this playlist before it that had failed downloads.
    */
-  private async _syncContent(playlist: Playlist, generation: number, retry = 0): Promise<void> {
-    const current = () => generation === this._generation && !this._isReset;
+  private async _syncContent(playlist: Playlist, run: SyncRun, retry = 0): Promise<void> {
+    const token = run.source.token;
     logger.info('_syncContent with ' + describePlaylist(playlist));
     const directory = this._requireDirectory();
     const prefs = this._requirePrefs();
-    const localItems: PlaylistItem[] = [];
+    const downloads = this._requireDownloads();
     const items = playlist.content ?? [];
-    let failedDownloads = 0;
     this.syncProgress.add({ done: 0, total: items.length });
 
-    for (const item of items) {
-      if (!current()) return;
+    // Items of the same local name share the first one's fetch: only it is downloaded.
+    const fetches = new Map<string, Promise<FetchOutcome>>();
+    const steps = items.map((item) => {
       const fileName = localFileName(item.path);
-      const localPath = joinPath(directory, fileName);
-      const outcome = await this._fileQueue.run(() => (current() ? this._fetchIfMissing(item.path, fileName, localPath) : 'done'));
-      if (!current()) return;
-      if (outcome === 'failed') failedDownloads++;
+      const shared = fetches.get(fileName);
+      const outcome = shared ?? downloads.fetch(item.path, fileName, run.claims);
+      fetches.set(fileName, outcome);
+      return { item, fileName, outcome, first: shared === undefined };
+    });
+    // Every download this run needs is joined: the overtaken runs' other downloads can go.
+    this._handover.clear();
 
-      const names = (await this._ports.fileSystem.list(directory)).map(basename);
-      if (!current()) return;
-      await this._ports.documents.update(deviceDoc(this.deviceId), {
-        [DeviceFields.mediaLocal]: names,
-        [DeviceFields.lastOnline]: Math.trunc(this._ports.clock.nowMs()),
-      });
-      localItems.push(new PlaylistItem({ ...item, path: localPath }));
-      if (!current()) return;
-      this.syncProgress.add({ done: localItems.length, total: items.length });
+    try {
+      const localItems: PlaylistItem[] = [];
+      let failedDownloads = 0;
+      for (const step of steps) {
+        const outcome = await step.outcome;
+        if (token.isCancellationRequested) return;
+        if (step.first && outcome === 'failed') failedDownloads++;
+        if (!step.first && (outcome === 'present' || outcome === 'downloaded')) logger.info(step.fileName + ' already exists locally.');
+        if (!(await this._reportLocalMedia(directory, token))) return;
+        localItems.push(new PlaylistItem({ ...step.item, path: joinPath(directory, step.fileName) }));
+        this.syncProgress.add({ done: localItems.length, total: items.length });
+      }
+
+      const local = playlist.copyWith(localItems);
+      const kept = await this._storePlaylist(prefs, local, token);
+      if (token.isCancellationRequested) return;
+      logger.info('Stored playlist ' + (playlist.id ?? '') + ' with ' + localItems.length + ' local items');
+      if (failedDownloads === 0) {
+        // Before the event: the restart it leads to may end this page.
+        await this._removeUnnamedMedia(directory, kept, token);
+        if (token.isCancellationRequested) return;
+      }
+      this.contentChanged.add(true);
+      if (failedDownloads > 0) this._scheduleRetry(playlist, run, retry + 1, failedDownloads);
+    } finally {
+      // Everything it waited for has settled; an overtaken run's claims belong to the handover.
+      if (this._run === run) run.claims.dispose();
     }
+  }
 
-    if (!current()) return;
-    const local = playlist.copyWith(localItems);
+  /** Reports the directory's entries and the time to the device document; false once `token` is cancelled. */
+  private async _reportLocalMedia(directory: string, token: CancellationToken): Promise<boolean> {
+    const names = (await this._ports.fileSystem.list(directory)).map(basename);
+    if (token.isCancellationRequested) return false;
+    await this._ports.documents.update(deviceDoc(this.deviceId), {
+      [DeviceFields.mediaLocal]: names,
+      [DeviceFields.lastOnline]: Math.trunc(this._ports.clock.nowMs()),
+    });
+    return !token.isCancellationRequested;
+  }
+
+  /**
+   * Stores `local` as the current playlist. The one it replaces becomes the previous playlist when
+   * it is another one (by id), so that switching between two playlists fetches nothing again.
+   * Gives the playlists whose media must stay: the new one, the one it replaces (it may still be on
+   * screen) and the previous one; null when a stored playlist cannot be read, so none can be known.
+   */
+  private async _storePlaylist(prefs: PreferencesStore, local: Playlist, token: CancellationToken): Promise<Playlist[] | null> {
+    // The key is gone while nothing is assigned; the screen may still show the last playlist.
+    const stored = readStoredPlaylist(prefs, SettingsKeys.currentPlaylist);
+    const replaced = stored === undefined ? this._lastKnownPlaylist : stored;
+    let previous = readStoredPlaylist(prefs, SettingsKeys.previousPlaylist);
+    if (replaced && replaced.id !== local.id) {
+      previous = replaced;
+      await prefs.setString(SettingsKeys.previousPlaylist, replaced.toJson());
+      if (token.isCancellationRequested) return null;
+    }
     await prefs.setString(SettingsKeys.currentPlaylist, local.toJson());
-    if (!current()) return;
-    logger.info('Stored playlist ' + (playlist.id ?? '') + ' with ' + localItems.length + ' local items');
-    this.contentChanged.add(true);
-    if (failedDownloads > 0) this._scheduleRetry(playlist, generation, retry + 1, failedDownloads);
+    this._lastKnownPlaylist = local;
+    if (replaced === null || previous === null) return null;
+    return [local, ...(replaced ? [replaced] : []), ...(previous ? [previous] : [])];
+  }
+
+  /**
+   * Removes the files of the directory that none of the `kept` playlists names, leaving alone the
+   * play log's box, downloads under way and sub-directories. A file that cannot be removed is
+   * logged; the others still go.
+   */
+  private async _removeUnnamedMedia(directory: string, kept: Playlist[] | null, token: CancellationToken): Promise<void> {
+    if (kept === null) {
+      logger.info('A stored playlist cannot be read: no media is removed');
+      return;
+    }
+    const downloads = this._requireDownloads();
+    const fileSystem = this._ports.fileSystem;
+    const named = new Set(kept.flatMap((playlist) => playlist.content ?? []).map((item) => basename(item.path)));
+    const entries = (await fileSystem.list(directory)).map(basename);
+    if (token.isCancellationRequested) return;
+    let removed = 0;
+    for (const name of entries) {
+      if (named.has(name) || isPlayLogFile(name) || isTemporaryDownloadName(name) || downloads.isDownloading(name)) continue;
+      const size = await fileSystem.size(joinPath(directory, name));
+      if (token.isCancellationRequested) return;
+      if (size === null) continue; // a sub-directory: nothing this service made
+      try {
+        await downloads.remove(name);
+        removed++;
+        logger.info('Removed ' + name + ', which no playlist names');
+      } catch (error) {
+        logger.fatal('Could not remove ' + name + ': ' + describeError(error), error);
+      }
+      if (token.isCancellationRequested) return;
+    }
+    if (removed > 0) await this._reportLocalMedia(directory, token);
   }
 
   /** Runs the same playlist again later, unless a newer snapshot or a reset comes first. */
-  private _scheduleRetry(playlist: Playlist, generation: number, retry: number, failedDownloads: number): void {
-    const timers = this._ports.timers;
-    if (!timers || generation !== this._generation || this._isReset) return;
+  private _scheduleRetry(playlist: Playlist, run: SyncRun, retry: number, failedDownloads: number): void {
+    if (this._run !== run) return;
     const delayMs = syncRetryDelayMs(retry);
     logger.info(
       'Retrying the sync of playlist ' + (playlist.id ?? '') + ' in ' + delayMs / 1000 + ' s (' + failedDownloads + ' failed downloads)',
     );
-    this._retryTimer?.cancel();
-    const timer = timers.after(delayMs, () => {
-      if (this._retryTimer !== timer) return;
-      this._retryTimer = undefined;
-      if (generation !== this._generation || this._isReset) return;
-      runDetached(() => this._syncContent(playlist, generation, retry));
-    });
-    this._retryTimer = timer;
-  }
-
-  /**
-   * Downloads an item's media unless a file of its local name is there; never throws for a bad
-   * download. "failed" when a download was tried and failed (worth trying again later); a name
-   * that cannot be written is not, since trying again would change nothing.
-   */
-  private async _fetchIfMissing(objectPath: string, fileName: string, localPath: string): Promise<FetchOutcome> {
-    const fileSystem = this._ports.fileSystem;
-    const unusable = unusableFileNameReason(fileName);
-    if (unusable !== null) {
-      logger.fatal('Error downloading ' + fileName + ': ' + unusable + ' (item path "' + objectPath + '")');
-      return 'done';
-    }
-    let present: boolean;
-    try {
-      present = await fileSystem.exists(localPath);
-    } catch (error) {
-      // The file system refuses the name itself.
-      logger.fatal('Error downloading ' + fileName + ': ' + describeError(error), error);
-      return 'done';
-    }
-    if (present) {
-      logger.info(fileName + ' already exists locally.');
-      return 'done';
-    }
-
-    logger.info('Downloading ' + fileName + '...');
-    const temporaryPath = joinPath(this._requireDirectory(), temporaryDownloadName(fileName));
-    let sink: ByteSink | undefined;
-    try {
-      sink = await fileSystem.openWriteStream(temporaryPath);
-      await this._ports.storage.downloadToSink(objectPath === '' ? '/' : objectPath, sink);
-      await fileSystem.rename(temporaryPath, localPath);
-      logger.info('Downloaded ' + fileName + ' to ' + localPath);
-      return 'done';
-    } catch (error) {
-      logger.fatal('Error downloading ' + fileName + ': ' + describeError(error), error);
-      if (sink) {
-        try {
-          await fileSystem.delete(temporaryPath);
-        } catch (cleanupError) {
-          logger.fatal('Error downloading ' + fileName + ': ' + describeError(cleanupError), cleanupError);
-        }
-      }
-      return 'failed';
-    }
+    this._retry.value = new Timer(this._ports.timers, () => {
+      if (this._run !== run) return;
+      const next = this._startRun();
+      runDetached(() => this._syncContent(playlist, next, retry));
+    }).tickAfter(delayMs);
   }
 
   /** A download cut short by a power loss leaves its temporary file; nothing counts it as media. */
   private async _removeUnfinishedDownloads(directory: string): Promise<void> {
     const fileSystem = this._ports.fileSystem;
-    await fileSystem.mkdirs(directory);
-    for (const name of await fileSystem.list(directory)) {
-      if (isTemporaryDownloadName(basename(name))) await fileSystem.delete(joinPath(directory, basename(name)));
+    let entries: string[];
+    try {
+      await fileSystem.mkdirs(directory);
+      entries = await fileSystem.list(directory);
+    } catch (error) {
+      // Start-up goes on: the downloads that need the directory report their own failures.
+      logger.fatal('Could not look for unfinished downloads in ' + directory + ': ' + describeError(error), error);
+      return;
+    }
+    for (const name of entries.map(basename)) {
+      if (!isTemporaryDownloadName(name)) continue;
+      try {
+        await fileSystem.delete(joinPath(directory, name));
+      } catch (error) {
+        logger.fatal('Could not remove the unfinished download ' + name + ': ' + describeError(error), error);
+      }
     }
   }
 
@@ -358,15 +439,31 @@ export class ContentSyncService {
     return this._prefs;
   }
 
+  private _requireDownloads(): MediaDownloads {
+    if (!this._downloads) throw new NotInitializedError();
+    return this._downloads;
+  }
+
   private _requireDirectory(): string {
     if (this._localStorageDirectory === undefined) throw new NotInitializedError();
     return this._localStorageDirectory;
   }
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+/** The playlist stored under `key`: absent when there is none, null when it cannot be read. */
+function readStoredPlaylist(prefs: PreferencesStore, key: string): Playlist | undefined | null {
+  const text = prefs.getString(key);
+  if (text === undefined) return undefined;
+  try {
+    return Playlist.fromJson(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The box "play_log_buffer" keeps its data, compaction, lock and set-aside files under its own name. */
+function isPlayLogFile(name: string): boolean {
+  return name === PLAY_LOG_BOX || name.startsWith(PLAY_LOG_BOX + '.');
 }
 
 function describeData(data: DocumentData | undefined): string {

@@ -118,6 +118,7 @@ export const fileSystemConformanceCases: ConformanceCase[] = [
       await fs.writeFile(`${dir}/x/a.txt`, text('a'));
       equal((await fs.list(`${dir}/x`)).sort(), ['a.txt', 'b.txt', 'y'], 'list');
       equal(await fs.list(`${dir}/x/y/z`), [], 'empty directory');
+      equal(await fs.size(`${dir}/x/y`), null, 'a directory has no size');
     },
   },
   {

@@ -2,21 +2,22 @@ import {
   StorageError,
   StorageErrorCode,
   getDownloadURL,
+  getMetadata,
   ref as storageRef,
   uploadBytes,
   type FirebaseStorage,
 } from 'firebase/storage';
 import { reportUncaughtError } from '../../base/uncaughtErrors';
 import { systemClock, type Clock } from '../../base/clock';
-import type { ByteSink, ObjectStorage, UploadMetadata } from '../objectStorage';
+import type { ByteSink, DownloadOptions, ObjectMetadata, ObjectStorage, UploadMetadata } from '../objectStorage';
 
 export type FetchFunction = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
 export interface FirebaseObjectStorageOptions {
   /** The HTTP client for the download itself; the page's fetch by default. */
   fetch?: FetchFunction;
-  /** Waits between attempts to start a download; setTimeout by default. */
-  sleep?: (ms: number) => Promise<void>;
+  /** Waits between attempts to start a download; setTimeout by default. An abort ends the wait. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   clock?: Clock;
 }
 
@@ -27,12 +28,13 @@ const DEFAULT_DOWNLOAD_RETRY_MS = 600_000;
  * address and streams the response body chunk by chunk into the sink, so a large video never
  * sits whole in memory. Attempts that fail before the first byte (network down, server busy)
  * are repeated with growing pauses until the download retry time is used up; a failure after
- * that aborts the sink.
+ * that aborts the sink. The download's signal aborts the fetch, the body and any wait between
+ * attempts.
  */
 export class FirebaseObjectStorage implements ObjectStorage {
   private _maxDownloadRetryMs = DEFAULT_DOWNLOAD_RETRY_MS;
   private readonly _fetch: FetchFunction;
-  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   private readonly _clock: Clock;
 
   constructor(
@@ -40,7 +42,7 @@ export class FirebaseObjectStorage implements ObjectStorage {
     options: FirebaseObjectStorageOptions = {},
   ) {
     this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
-    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._sleep = options.sleep ?? abortableSleep;
     this._clock = options.clock ?? systemClock;
   }
 
@@ -56,10 +58,17 @@ export class FirebaseObjectStorage implements ObjectStorage {
     this._maxDownloadRetryMs = ms;
   }
 
-  async downloadToSink(objectPath: string, sink: ByteSink): Promise<void> {
+  async getMetadata(objectPath: string): Promise<ObjectMetadata> {
+    const metadata = await getMetadata(storageRef(this._storage, objectPath));
+    return metadata.md5Hash ? { sizeBytes: metadata.size, md5Base64: metadata.md5Hash } : { sizeBytes: metadata.size };
+  }
+
+  async downloadToSink(objectPath: string, sink: ByteSink, options: DownloadOptions = {}): Promise<void> {
+    const { signal } = options;
     try {
       const url = await getDownloadURL(storageRef(this._storage, objectPath));
-      const response = await this._open(url, objectPath);
+      signal?.throwIfAborted();
+      const response = await this._open(url, objectPath, signal);
       if (response.body) {
         const reader = response.body.getReader();
         try {
@@ -68,10 +77,12 @@ export class FirebaseObjectStorage implements ObjectStorage {
             try {
               chunk = await reader.read();
             } catch (error) {
+              signal?.throwIfAborted();
               throw wrap(StorageErrorCode.UNKNOWN, `Download of '${objectPath}' broke off`, error);
             }
             if (chunk.done) break;
             if (chunk.value.length > 0) await sink.write(chunk.value);
+            signal?.throwIfAborted();
           }
         } catch (error) {
           void reader.cancel().catch(() => undefined);
@@ -94,15 +105,16 @@ export class FirebaseObjectStorage implements ObjectStorage {
   }
 
   /** Fetches the object, repeating attempts that fail before any byte arrives. */
-  private async _open(url: string, objectPath: string): Promise<Response> {
+  private async _open(url: string, objectPath: string, signal: AbortSignal | undefined): Promise<Response> {
     const deadline = this._clock.nowMs() + this._maxDownloadRetryMs;
     let pause = 1_000;
     for (;;) {
       let response: Response | undefined;
       let failure: unknown;
       try {
-        response = await this._fetch(url);
+        response = await (signal ? this._fetch(url, { signal }) : this._fetch(url));
       } catch (error) {
+        signal?.throwIfAborted();
         failure = error;
       }
       if (response?.ok) return response;
@@ -116,10 +128,23 @@ export class FirebaseObjectStorage implements ObjectStorage {
           ? failure
           : wrap(StorageErrorCode.RETRY_LIMIT_EXCEEDED, `Download of '${objectPath}' failed`, failure);
       }
-      await this._sleep(pause);
+      await this._sleep(pause, signal);
+      signal?.throwIfAborted();
       pause = Math.min(pause * 2, 60_000);
     }
   }
+}
+
+function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 function wrap(code: StorageErrorCode, message: string, cause: unknown): StorageError {

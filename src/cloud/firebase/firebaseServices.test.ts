@@ -10,6 +10,7 @@ import { FirebaseObjectStorage } from './firebaseObjectStorage';
 
 const sdk = vi.hoisted(() => ({
   getDownloadURL: vi.fn(),
+  getMetadata: vi.fn(),
   uploadBytes: vi.fn(),
   signInAnonymously: vi.fn(),
   httpsCallable: vi.fn(),
@@ -22,6 +23,7 @@ vi.mock('firebase/storage', async (importOriginal) => ({
   ...(await importOriginal<typeof import('firebase/storage')>()),
   ref: (_storage: unknown, path: string) => ({ fullPath: path }),
   getDownloadURL: sdk.getDownloadURL,
+  getMetadata: sdk.getMetadata,
   uploadBytes: sdk.uploadBytes,
   connectStorageEmulator: sdk.connectStorageEmulator,
 }));
@@ -110,6 +112,56 @@ describe('FirebaseObjectStorage', () => {
     expect(sink.state).toBe('aborted');
     expect(sink.chunks).toEqual(chunks);
     expect(sleeps).toEqual([]);
+  });
+
+  it.each([
+    ['with an MD5', { size: 6, md5Hash: 'AAECAwQFBgcICQoLDA0ODw==' }, { sizeBytes: 6, md5Base64: 'AAECAwQFBgcICQoLDA0ODw==' }],
+    ['without one (a composed object)', { size: 6 }, { sizeBytes: 6 }],
+  ])('gives the object size and MD5 from its metadata, %s', async (_label, metadata, expected) => {
+    sdk.getMetadata.mockReset().mockResolvedValue({ fullPath: 'media/a.mp4', contentType: 'video/mp4', ...metadata });
+    expect(await new FirebaseObjectStorage(storage).getMetadata('media/a.mp4')).toEqual(expected);
+    expect(sdk.getMetadata.mock.calls[0][0]).toEqual({ fullPath: 'media/a.mp4' });
+  });
+
+  it('an abort in the middle of the body cancels the fetch, aborts the sink and rejects with its reason', async () => {
+    const controller = new AbortController();
+    let fetchSignal: AbortSignal | undefined;
+    const fetch = vi.fn(async (_url: string, init?: { signal?: AbortSignal }) => {
+      fetchSignal = init?.signal;
+      // A body whose second chunk never comes unless the fetch is aborted.
+      const body = new ReadableStream<Uint8Array>({
+        start(stream) {
+          stream.enqueue(new Uint8Array([1]));
+          init?.signal?.addEventListener('abort', () => stream.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const sink = new RecordingSink();
+    const write = sink.write.bind(sink);
+    sink.write = async (chunk) => {
+      await write(chunk);
+      controller.abort(new Error('overtaken'));
+    };
+    const download = new FirebaseObjectStorage(storage, { fetch, sleep, clock }).downloadToSink('media/a.mp4', sink, { signal: controller.signal });
+    await expect(download).rejects.toThrow('overtaken');
+    expect(fetchSignal).toBe(controller.signal);
+    expect([sink.chunks, sink.state]).toEqual([[[1]], 'aborted']);
+  });
+
+  it('an abort ends the wait between attempts', async () => {
+    const controller = new AbortController();
+    const fetch = vi.fn(async () => new Response('busy', { status: 503 }));
+    const objects = new FirebaseObjectStorage(storage, {
+      fetch,
+      sleep: async () => controller.abort(new Error('reset')),
+      clock,
+    });
+    objects.setMaxDownloadRetryTime(60_000);
+    const sink = new RecordingSink();
+    await expect(objects.downloadToSink('media/a.mp4', sink, { signal: controller.signal })).rejects.toThrow('reset');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(sink.state).toBe('aborted');
   });
 
   it('repeats attempts that fail before the first byte, until the download retry time is used up', async () => {

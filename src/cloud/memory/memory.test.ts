@@ -60,6 +60,35 @@ describe('MemoryObjectStorage', () => {
     }
   });
 
+  it('describes objects as a bucket does: size and MD5, none for a composed object', async () => {
+    const storage = new MemoryObjectStorage();
+    storage.put('a.txt', 'abc');
+    storage.put('composed.bin', 'abc');
+    storage.withoutMd5.add('composed.bin');
+    expect(await storage.getMetadata('a.txt')).toEqual({ sizeBytes: 3, md5Base64: 'kAFQmDzST7DWlj99KOF/cg==' });
+    expect(await storage.getMetadata('composed.bin')).toEqual({ sizeBytes: 3 });
+    await expect(storage.getMetadata('missing')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+
+  it('a held download waits after its first chunk until released, or until its signal aborts it', async () => {
+    const storage = new MemoryObjectStorage();
+    storage.put('v.mp4', 'abcdefghi');
+    const release = storage.hold('v.mp4');
+    const controller = new AbortController();
+    const aborted = new RecordingSink();
+    const first = storage.downloadToSink('v.mp4', aborted, { signal: controller.signal });
+    const released = new RecordingSink();
+    const second = storage.downloadToSink('v.mp4', released);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([aborted.text(), released.text(), storage.maxConcurrentDownloads]).toEqual(['abc', 'abc', 2]);
+    controller.abort(new Error('reset'));
+    await expect(first).rejects.toThrow('reset');
+    expect([aborted.state, storage.aborted]).toEqual(['aborted', ['v.mp4']]);
+    release();
+    await second;
+    expect([released.text(), released.state]).toEqual(['abcdefghi', 'closed']);
+  });
+
   it('stores uploads with their metadata, can fail them, and records retry times', async () => {
     const storage = new MemoryObjectStorage();
     storage.setMaxOperationRetryTime(1000);

@@ -199,7 +199,8 @@ export class NodeFileSystem implements FileSystem {
 
   async size(path: string): Promise<number | null> {
     try {
-      return fs.statSync(this.realPath(path)).size;
+      const stats = fs.statSync(this.realPath(path));
+      return stats.isFile() ? stats.size : null;
     } catch (error) {
       if (isErrno(error, 'ENOENT')) return null;
       throw error;
