@@ -3,7 +3,9 @@ import { systemClock, systemTimers } from '../base/clock';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';
-import { PlayLogService } from '../playlog/playLogService';
+import { registerAdapters } from '../playlog/playEvent';
+import { PLAY_LOG_BOX, PlayLogService } from '../playlog/playLogService';
+import { BoxStore } from '../store';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import type { AppPorts } from '../app/appPorts';
 import { ServiceRegistry } from '../app/locator';
@@ -31,5 +33,27 @@ describe('setupLocator', () => {
     class Unregistered {}
     expect(() => registry.get(Unregistered)).toThrow(/not registered/);
     expect(() => setupLocator(ports, registry)).toThrow(/already registered/);
+  });
+
+  it('starts the play log: a record made at once reaches its box on disk', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const ports = {
+      documents: new MemoryDocumentStore(),
+      fileSystem,
+      documentsDirectory: '/documents',
+      connectivity: new MemoryConnectivity(['none']),
+      clock: systemClock,
+      timers: systemTimers,
+    } as unknown as AppPorts;
+    const registry = new ServiceRegistry();
+    setupLocator(ports, registry);
+    const playLog = registry.get(PlayLogService);
+    const id = await playLog.startMedia({ mediaId: 'm1', playlistId: 'p1', deviceId: 'd1', screenId: 's1', durationMs: 1_000 });
+    expect(playLog.isStarted).toBe(true);
+    const store = new BoxStore(fileSystem.afterPowerCut());
+    registerAdapters(store);
+    store.setDirectory('/documents');
+    expect((await store.openBox(PLAY_LOG_BOX)).keys()).toEqual([id]);
+    playLog.stop();
   });
 });

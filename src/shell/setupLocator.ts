@@ -22,6 +22,8 @@ export function setupLocator(ports: AppPorts, registry: ServiceRegistry = defaul
     documents: ports.documents,
     clock: ports.clock,
     timers: ports.timers,
+    randomUuid: () => crypto.randomUUID(),
+    account: subscriptionService,
   });
   runDetached(() => playLogService.start());
   logger.info('setupLocator: PlayLogService created, starting in the background');
