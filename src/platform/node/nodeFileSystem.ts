@@ -47,7 +47,14 @@ function processIsAlive(pid: number): boolean {
 }
 
 function syncDirectory(real: string): void {
-  const fd = fs.openSync(real, 'r');
+  let fd: number;
+  try {
+    fd = fs.openSync(real, 'r');
+  } catch (error) {
+    // Platforms that cannot open a directory (Windows) make renames durable by themselves.
+    if (isErrno(error, 'EISDIR') || isErrno(error, 'EPERM')) return;
+    throw error;
+  }
   try {
     fs.fsyncSync(fd);
   } finally {
