@@ -9,7 +9,7 @@
  *
  * Run: npm run bench -- box   (or node --import tsx bench/box.ts [node|chromium])
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -128,11 +128,33 @@ async function nodeBench(): Promise<void> {
     const sqlBurstMs = sqlBurst(BURST, 10_000);
     burstDb.close();
 
+    // The floor under both: one 180-byte write and one fdatasync, appended (the file grows, so its
+    // size goes to disk too) or overwriting bytes already there (as SQLite's WAL does once reused).
+    const rawFrame = new Uint8Array(180);
+    const rawSync = (name: string, grow: boolean, samples: number) => {
+      const fd = openSync(join(dir, name), 'w+');
+      if (!grow) {
+        writeSync(fd, new Uint8Array(rawFrame.length * samples));
+        fdatasyncSync(fd);
+      }
+      const started = now();
+      for (let i = 0; i < samples; i++) {
+        writeSync(fd, rawFrame, 0, rawFrame.length, grow ? null : i * rawFrame.length);
+        fdatasyncSync(fd);
+      }
+      const us = ((now() - started) / samples) * 1000;
+      closeSync(fd);
+      return us;
+    };
+    const rawAppendUs = rawSync('raw-append', true, 2_000);
+    const rawOverwriteUs = rawSync('raw-overwrite', false, 2_000);
+
     console.log('Node (box on NodeFileSystem, fdatasync per flush, vs better-sqlite3 WAL, synchronous FULL)');
     console.log(`  lifecycle x${EVENTS}: box ${rate(EVENTS, boxMs)} (${boxMs.toFixed(0)} ms), sqlite ${rate(EVENTS, sqlMs)} (${sqlMs.toFixed(0)} ms), ratio box/sqlite ${(sqlMs / boxMs).toFixed(2)}x`);
     console.log(`  open ${EVENTS} unfinished: box ${boxOpenMs.toFixed(1)} ms (${rate(EVENTS, boxOpenMs)} events), sqlite open+select ${sqlOpenMs.toFixed(1)} ms (${rate(EVENTS, sqlOpenMs)} events), ratio box/sqlite ${(sqlOpenMs / boxOpenMs).toFixed(2)}x`);
     console.log(`  one append: ${(at1k * 1000).toFixed(1)} µs at 1,000 frames, ${(at10k * 1000).toFixed(1)} µs at 10,000 frames (ratio ${(at10k / at1k).toFixed(2)})`);
     console.log(`  burst of ${BURST} puts requested together: box ${rate(BURST, boxBurstMs)} (${boxBurstMs.toFixed(0)} ms), sqlite ${rate(BURST, sqlBurstMs)} (${sqlBurstMs.toFixed(0)} ms), ratio box/sqlite ${(sqlBurstMs / boxBurstMs).toFixed(2)}x`);
+    console.log(`  raw write + fdatasync: ${rawAppendUs.toFixed(1)} µs appending, ${rawOverwriteUs.toFixed(1)} µs overwriting in place`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
