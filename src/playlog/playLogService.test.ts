@@ -8,7 +8,7 @@ import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import { BoxStore } from '../store';
 import { PlayEvent, PlayStatus, type MediaInfo } from './playEvent';
-import { PLAY_LOG_BOX, PlayLogService, UPLOAD_PERIOD_MS, type PlayLogAccount } from './playLogService';
+import { MAX_WAITING_STARTS, PLAY_LOG_BOX, PlayLogService, UPLOAD_PERIOD_MS, type PlayLogAccount } from './playLogService';
 
 const DIR = '/documents';
 const EVENTS = 'subscriptions/s1/customers/c1/playlogs';
@@ -166,6 +166,22 @@ describe('start', () => {
     const id = await recorded;
     expect(store.box<PlayEvent>(PLAY_LOG_BOX).get(id)).toMatchObject({ mediaId: 'm1', startedAt, endedAt: null });
     expect(timers.periodic.map((t) => t.periodMs)).toEqual([UPLOAD_PERIOD_MS]);
+  });
+
+  it('refuses a start beyond the bound of those waiting for the open, and records the others', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs(DIR);
+    const otherTab = await fs.lock(`${DIR}/play_log_buffer.lock`);
+    const { service, timers, store } = setup({ fs });
+    const started = service.start();
+    const waiting = Array.from({ length: MAX_WAITING_STARTS }, () => service.startMedia(info('m1')));
+    await expect(service.startMedia(info('m2'))).rejects.toThrow(/not open yet: too many/);
+    await otherTab.release();
+    await drain();
+    timers.expire();
+    await started;
+    await Promise.all(waiting);
+    expect(store.box(PLAY_LOG_BOX).length).toBe(MAX_WAITING_STARTS);
   });
 
   it('fails the starts still waiting when it is stopped before the box opens', async () => {
