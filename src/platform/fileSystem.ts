@@ -8,12 +8,20 @@ import type { ByteSink } from '../cloud/objectStorage';
  * media path is always the documents directory + "/" + file name.
  */
 
+export interface AppendOptions {
+  flush?: boolean;
+}
+
 /** An open file that is only ever appended to (the box's data file). */
 export interface AppendHandle {
   /** Current length in bytes. */
   readonly size: number;
-  /** Appends in place and completes when the bytes are written (not yet durable: see flush). */
-  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends in place and completes when the bytes are written (not yet durable: see flush). With
+   * `flush`, completes only once the file is durable, as a following `flush` would make it: one
+   * call where the adapter can do both at once.
+   */
+  append(bytes: Uint8Array, options?: AppendOptions): Promise<void>;
   /** Cuts the file to `length` bytes. */
   truncate(length: number): Promise<void>;
   /** Makes every byte appended (and every cut made) before the call durable: on disk, surviving a power cut. */

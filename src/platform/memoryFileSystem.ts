@@ -4,6 +4,7 @@ import {
   FileNotFoundError,
   dirname,
   type AppendHandle,
+  type AppendOptions,
   type FileLock,
   type FileSystem,
 } from './fileSystem';
@@ -207,11 +208,17 @@ export class MemoryFileSystem implements FileSystem {
     const check = (): void => {
       if (closed) throw new Error(`Append handle is closed: ${path}`);
     };
+    const flush = async (): Promise<void> => {
+      if (this._flushGate) await this._flushGate;
+      this._maybeFail('flush', path);
+      file.markDurable();
+      this.flushes.push(path);
+    };
     return {
       get size() {
         return file.size;
       },
-      append: async (bytes: Uint8Array) => {
+      append: async (bytes: Uint8Array, options?: AppendOptions) => {
         check();
         const failure = this._takeFailure('append', path);
         if (failure) {
@@ -220,6 +227,7 @@ export class MemoryFileSystem implements FileSystem {
         }
         file.append(bytes);
         this.appends.push({ path, length: bytes.length });
+        if (options?.flush) await flush();
       },
       truncate: async (length: number) => {
         check();
@@ -228,10 +236,7 @@ export class MemoryFileSystem implements FileSystem {
       },
       flush: async () => {
         check();
-        if (this._flushGate) await this._flushGate;
-        this._maybeFail('flush', path);
-        file.markDurable();
-        this.flushes.push(path);
+        await flush();
       },
       close: async () => {
         closed = true;

@@ -273,13 +273,16 @@ describe('durability', () => {
     expect(fs.flushes).toEqual([DATA, DATA]);
   });
 
-  it('fails every write of a flush that fails, leaves the index without them, and goes on', async () => {
+  it.each([
+    ['a lone write', (box: Awaited<ReturnType<typeof reopen>>) => [box.put('k', 'new')]],
+    ['writes sharing it', (box: Awaited<ReturnType<typeof reopen>>) => [box.put('k', 'new'), box.put('other', 1)]],
+  ])('fails %s when its flush fails, leaves the index without them, and goes on', async (_name, writes) => {
     const { fs, store } = makeStore();
     const box = await store.openBox('box');
     await box.put('k', 'old');
     fs.failNext('flush', { error: new Error('I/O error') });
-    const results = await Promise.allSettled([box.put('k', 'new'), box.put('other', 1)]);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    const results = await Promise.allSettled(writes(box));
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
     expect(box.keys()).toEqual(['k']);
     expect(box.get('k')).toBe('old');
     await box.put('after', 2);

@@ -80,6 +80,8 @@ export class Box<V = unknown> implements ObjectBox {
   private _flushTask: Promise<void> | null = null;
   /** Length of the data file known to be on disk. */
   private _durablePosition = 0;
+  /** Writes requested whose append has not started yet. */
+  private _waitingAppends = 0;
   private _closed = false;
   private _compaction: Promise<void> | null = null;
   private _compactionDisabled = false;
@@ -249,6 +251,7 @@ export class Box<V = unknown> implements ObjectBox {
     }
     if (batch === null) return Promise.resolve();
     const ready = batch;
+    this._waitingAppends++;
     return this._queue
       .run(() => this._append(ready))
       .then((appended) => appended.durable)
@@ -327,13 +330,17 @@ export class Box<V = unknown> implements ObjectBox {
    * makes them durable (a queued task, so it is wrapped rather than awaited here).
    */
   private async _append(batch: Batch<V>): Promise<{ durable: Promise<void> }> {
+    this._waitingAppends--;
     const start = this._writePosition;
+    // A write with nothing before it to flush and nothing behind it to share a flush with is
+    // appended and flushed in one call.
+    const alone = this._group === null && this._waitingAppends === 0;
     let handle: AppendHandle | null = null;
     try {
       handle = await this._ensureHandle();
       // A torn earlier append must not stay in front of this frame.
       if (handle.size > start) await handle.truncate(start);
-      await handle.append(batch.bytes);
+      await handle.append(batch.bytes, { flush: alone });
     } catch (error) {
       this._rollback(batch);
       try {
@@ -349,6 +356,11 @@ export class Box<V = unknown> implements ObjectBox {
       offset += batch.lengths[i];
     });
     this._writePosition = offset;
+    if (alone) {
+      this._durablePosition = offset;
+      this._settle(batch);
+      return { durable: Promise.resolve() };
+    }
     return { durable: this._joinFlush(batch) };
   }
 

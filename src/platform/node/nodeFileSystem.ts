@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
 import type { ByteSink } from '../../cloud/objectStorage';
-import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type FileLock, type FileSystem } from '../fileSystem';
+import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
 
 /**
  * The file-system port on Node's `fs`, for tests, tools and benchmarks. Absolute POSIX paths of
@@ -128,7 +128,7 @@ export class NodeFileSystem implements FileSystem {
       get size() {
         return size;
       },
-      async append(bytes: Uint8Array) {
+      async append(bytes: Uint8Array, options?: AppendOptions) {
         check();
         let written = 0;
         try {
@@ -136,6 +136,7 @@ export class NodeFileSystem implements FileSystem {
         } finally {
           size += written;
         }
+        if (options?.flush) fs.fdatasyncSync(fd);
       },
       async truncate(length: number) {
         check();
