@@ -2,7 +2,8 @@
  * Box store benchmark, at equal durability: every box write completes once its frames are flushed
  * to disk, so the peers run durable too. In Node against better-sqlite3 (WAL, synchronous FULL:
  * each commit syncs), in Chromium on OPFS against IndexedDB transactions with durability
- * "strict". Workloads: the play log's event lifecycle (put, put again, delete, each waited for),
+ * "strict". Workloads: the play log's event lifecycle (put, put again, delete, each waited for; in
+ * rounds alternating between box and peer, so that both meet the same load on a shared disk),
  * opening a box of 10,000 unfinished events, the cost of one waited-for append at 1,000 and 10,000
  * frames, and a burst of puts requested together (which share flushes). Prints operations per
  * second and ratios box/peer; the target is at least 2x on the lifecycle and a flat append cost.
@@ -23,6 +24,8 @@ import type { PlayEvent } from '../src/playlog/playEvent';
 import { appendCost, boxLifecycle, burst, BURST, end, EVENTS, fillUnfinished, newEvent, rate, storeOn } from './boxShared';
 
 const now = () => performance.now();
+/** The lifecycles run in this many alternating rounds of box and peer. */
+const ROUNDS = 10;
 
 function sqliteOpen(path: string): Database.Database {
   const db = new Database(path);
@@ -51,13 +54,9 @@ async function nodeBench(): Promise<void> {
   try {
     const fs = new NodeFileSystem(dir);
 
-    // Lifecycle.
+    // Lifecycle, in rounds that alternate between the two, so that both see the same disk load.
     const lifeStore = storeOn(fs, '/life');
     const lifeBox = await lifeStore.openBox<PlayEvent>('play_log_buffer');
-    await boxLifecycle(lifeBox, 500, now); // warm-up
-    const boxMs = await boxLifecycle(lifeBox, EVENTS, now);
-    await lifeBox.close();
-
     const db = sqliteOpen(join(dir, 'life.db'));
     const sql = sqliteStatements(db);
     const sqlLifecycle = (count: number) => {
@@ -71,8 +70,15 @@ async function nodeBench(): Promise<void> {
       }
       return now() - started;
     };
+    await boxLifecycle(lifeBox, 500, now); // warm-up
     sqlLifecycle(500);
-    const sqlMs = sqlLifecycle(EVENTS);
+    let boxMs = 0;
+    let sqlMs = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      boxMs += await boxLifecycle(lifeBox, EVENTS / ROUNDS, now);
+      sqlMs += sqlLifecycle(EVENTS / ROUNDS);
+    }
+    await lifeBox.close();
     db.close();
 
     // Open of 10,000 unfinished events.

@@ -13,6 +13,7 @@ const now = () => performance.now();
 
 /** Lifecycles in Chromium: both stores flush every write, so fewer than in Node. */
 export const BROWSER_LIFECYCLES = 2_000;
+const ROUNDS = 10;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -54,8 +55,7 @@ function plain(event: PlayEvent) {
   };
 }
 
-async function idbLifecycle(count: number): Promise<number> {
-  const db = await openDb(`bench-life-${Date.now()}`);
+async function idbLifecycle(db: IDBDatabase, count: number): Promise<number> {
   const started = now();
   for (let i = 0; i < count; i++) {
     const event = newEvent(i);
@@ -64,9 +64,7 @@ async function idbLifecycle(count: number): Promise<number> {
     await strictWrite(db, (store) => store.put(plain(event), event.uuid));
     await strictWrite(db, (store) => store.delete(event.uuid));
   }
-  const ms = now() - started;
-  db.close();
-  return ms;
+  return now() - started;
 }
 
 async function idbOpen(): Promise<number> {
@@ -146,17 +144,22 @@ async function runBoxBench() {
   const base = `/bench-${Date.now()}`;
   const log = (text: string) => console.log(text);
 
+  // In rounds that alternate between the two, so that both see the same disk load.
   const lifeBox = await storeOn(fs, `${base}/life`).openBox<PlayEvent>('play_log_buffer');
+  const lifeDb = await openDb(`bench-life-${Date.now()}`);
   await boxLifecycle(lifeBox, 200, now);
+  await idbLifecycle(lifeDb, 200);
   const boxLifecycleCount = BROWSER_LIFECYCLES;
-  const boxLifecycleMs = await boxLifecycle(lifeBox, boxLifecycleCount, now);
-  await lifeBox.close();
-  log(`box lifecycle done: ${boxLifecycleMs.toFixed(0)} ms`);
-
-  await idbLifecycle(200);
   const idbLifecycleCount = BROWSER_LIFECYCLES;
-  const idbLifecycleMs = await idbLifecycle(idbLifecycleCount);
-  log(`idb lifecycle done: ${idbLifecycleMs.toFixed(0)} ms`);
+  let boxLifecycleMs = 0;
+  let idbLifecycleMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    boxLifecycleMs += await boxLifecycle(lifeBox, BROWSER_LIFECYCLES / ROUNDS, now);
+    idbLifecycleMs += await idbLifecycle(lifeDb, BROWSER_LIFECYCLES / ROUNDS);
+  }
+  await lifeBox.close();
+  lifeDb.close();
+  log(`lifecycles done: box ${boxLifecycleMs.toFixed(0)} ms, idb ${idbLifecycleMs.toFixed(0)} ms`);
 
   const filled = await storeOn(fs, `${base}/open`).openBox<PlayEvent>('play_log_buffer');
   await fillUnfinished(filled, EVENTS);
