@@ -1,5 +1,5 @@
 import type { ByteSink } from '../../cloud/objectStorage';
-import { FileLockedError, FileNotFoundError, type AppendHandle, type FileLock, type FileSystem } from '../fileSystem';
+import { FileLockedError, FileNotFoundError, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
 import type { OpfsCall, OpfsErrorPayload, OpfsReply, OpfsRequest } from './opfsProtocol';
 
 /** The worker end the adapter talks to (a dedicated Worker in the player). */
@@ -109,10 +109,10 @@ export class OpfsFileSystem implements FileSystem {
       get size() {
         return size;
       },
-      append: async (bytes: Uint8Array) => {
+      append: async (bytes: Uint8Array, options?: AppendOptions) => {
         check();
         try {
-          size = await this._call<number>({ op: 'append', handle: id, bytes });
+          size = await this._call<number>({ op: 'append', handle: id, bytes, flush: options?.flush === true });
         } catch (error) {
           // A torn write may have left part of the bytes: learn the real size.
           size = await this._call<number>({ op: 'handleSize', handle: id }).catch(() => size);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
 import type { ByteSink } from '../../cloud/objectStorage';
-import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type FileLock, type FileSystem } from '../fileSystem';
+import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
 
 /**
  * The file-system port on Node's `fs`, for tests, tools and benchmarks. Absolute POSIX paths of
@@ -10,9 +10,11 @@ import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type Fi
  * absolute and normalised ("..", "." or empty segments) is refused, so no path can leave the root.
  *
  * Appends go through a descriptor opened once with O_APPEND and `writeSync`: one system call per
- * append, no copy of the file. The other calls are synchronous too: a round trip through libuv's
- * thread pool costs more than these small system calls (this adapter serves tests, tools and
- * benchmarks, not a page). Write streams stay asynchronous, since media files can be large.
+ * append, no copy of the file; `flush` is `fdatasync`. The other calls are synchronous too: a
+ * round trip through libuv's thread pool costs more than these small system calls (this adapter
+ * serves tests, tools and benchmarks, not a page). Write streams stay asynchronous, since media
+ * files can be large. Whole-file writes are synced before they complete, and a rename syncs its
+ * directory, so both survive a power cut once done.
  *
  * Locks are lock files created with O_EXCL ("wx") holding the holder's pid and host. A second
  * holder, in this or another process, finds the file and is refused. A lock file whose pid names
@@ -41,6 +43,22 @@ function processIsAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return !isErrno(error, 'ESRCH');
+  }
+}
+
+function syncDirectory(real: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(real, 'r');
+  } catch (error) {
+    // Platforms that cannot open a directory (Windows) make renames durable by themselves.
+    if (isErrno(error, 'EISDIR') || isErrno(error, 'EPERM')) return;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -78,10 +96,18 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const real = this.realPath(path);
+    let fd: number;
     try {
-      fs.writeFileSync(real, bytes);
+      fd = fs.openSync(real, 'w');
     } catch (error) {
       throw this._notFound(error, dirname(path));
+    }
+    try {
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -102,7 +128,7 @@ export class NodeFileSystem implements FileSystem {
       get size() {
         return size;
       },
-      async append(bytes: Uint8Array) {
+      async append(bytes: Uint8Array, options?: AppendOptions) {
         check();
         let written = 0;
         try {
@@ -110,6 +136,7 @@ export class NodeFileSystem implements FileSystem {
         } finally {
           size += written;
         }
+        if (options?.flush) fs.fdatasyncSync(fd);
       },
       async truncate(length: number) {
         check();
@@ -187,6 +214,8 @@ export class NodeFileSystem implements FileSystem {
       }
       throw error;
     }
+    // The new name lives in the directory: without this a power cut can bring the old file back.
+    syncDirectory(nodePath.dirname(realTo));
   }
 
   async delete(path: string): Promise<void> {
