@@ -17,6 +17,8 @@ import { logger, setLoggerCrashReporter } from './app/logger';
 import { MyApp } from './shell/MyApp';
 import { readDeploymentSettings } from './shell/settings';
 import { setupLocator } from './shell/setupLocator';
+import { checkStorageOrExplain } from './shell/StorageProblemScreen';
+import { browserStorageSupportScope } from './platform/browser/storageSupport';
 import { main, type ToolkitErrorRouter } from './shell/startup';
 
 // Crash reports: the local server's endpoint, or the console in a web build on Firebase (there
@@ -44,6 +46,7 @@ function toolkitReporter(errors: ToolkitErrorRouter, where: string) {
 }
 
 main({
+  checkPlatform: () => checkStorageOrExplain(browserStorageSupportScope(), document.getElementById('root')!, location.href),
   initToolkit(errors) {
     const root = createRoot(document.getElementById('root')!, {
       onUncaughtError: toolkitReporter(errors, 'while rendering'),
