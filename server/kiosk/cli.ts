@@ -26,6 +26,7 @@ function settingsOf(options: KioskOptions): KioskSettings {
     profileDir: options.profileDir,
     extraFlags: options.extraFlags,
     root: process.getuid?.() === 0,
+    windowSize: options.windowSize,
   };
 }
 

@@ -34,6 +34,7 @@ describe('Chromium flags of the kiosk', () => {
     ['no fingerprint: no trust flag', { spki: [] }, [], [`--ignore-certificate-errors-spki-list=${FP}`]],
     ['two fingerprints in one list', { spki: [FP, FP.replace('M', 'N')] }, [`--ignore-certificate-errors-spki-list=${FP},${FP.replace('M', 'N')}`], []],
     ['extra flags before the address', { extraFlags: ['--disable-gpu'] }, ['--disable-gpu'], []],
+    ['a window size for a bare X server', { windowSize: '1920,1080' }, ['--window-size=1920,1080', '--window-position=0,0'], []],
   ])('%s', (_what, changes, present, absent) => {
     const flags = chromiumFlags({ ...base, ...changes });
     for (const flag of present) expect(flags).toContain(flag);
@@ -77,6 +78,7 @@ describe('kiosk command line', () => {
     [['--url', 'https://s:8443/', '--print'], { mode: 'print', url: 'https://s:8443/', spki: [], heartbeatTimeoutMs: 30_000 }],
     [['--url=https://s:8443', '--spki', FP, '--run', '--heartbeat-timeout', '8'], { mode: 'run', url: 'https://s:8443/', spki: [FP], heartbeatTimeoutMs: 8_000 }],
     [['--install', '--url', 'http://localhost:8080/', '--profile', '/tmp/p', '--chromium-flag', '--disable-gpu'], { mode: 'install', profileDir: '/tmp/p', extraFlags: ['--disable-gpu'] }],
+    [['--run', '--url', 'https://s/', '--window-size=1280,720'], { windowSize: '1280,720' }],
   ])('%j', (argv, expected) => {
     expect(parseKioskArgs(argv, { HOME: '/home/pi' })).toMatchObject(expected);
   });
@@ -95,6 +97,7 @@ describe('kiosk command line', () => {
     [['--url', 'https://s/', '--run', '--heartbeat-timeout', '1'], /5 or more/],
     [['--url', 'https://s/', '--run', '--chromium-flag', 'kiosk'], /starts with --/],
     [['--url', 'https://s/', '--run', '--fullscreen'], /Unknown argument/],
+    [['--url', 'https://s/', '--run', '--window-size', '1920x1080'], /W,H/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseKioskArgs(argv, {})).toThrow(message);
   });

@@ -12,6 +12,8 @@ export interface KioskSettings {
   extraFlags: string[];
   /** The process runs as root: Chromium then only starts without its sandbox. */
   root: boolean;
+  /** "W,H": the window's size where no window manager makes it full-screen (a bare X server). */
+  windowSize?: string;
 }
 
 export const UNIT_NAME = 'tavolux-kiosk.service';
@@ -21,6 +23,7 @@ export function chromiumFlags(settings: KioskSettings): string[] {
   const flags = [
     '--kiosk',
     '--start-fullscreen',
+    '--window-position=0,0',
     `--user-data-dir=${settings.profileDir}`,
     // Videos play with sound from the start; nobody is there to click.
     '--autoplay-policy=no-user-gesture-required',
@@ -39,6 +42,7 @@ export function chromiumFlags(settings: KioskSettings): string[] {
     '--overscroll-history-navigation=0',
   ];
   if (settings.spki.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${settings.spki.join(',')}`);
+  if (settings.windowSize) flags.push(`--window-size=${settings.windowSize}`);
   if (settings.root) flags.push('--no-sandbox');
   return [...flags, ...settings.extraFlags, settings.url];
 }

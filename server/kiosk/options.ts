@@ -12,6 +12,7 @@ export interface KioskOptions {
   profileDir: string;
   extraFlags: string[];
   heartbeatTimeoutMs: number;
+  windowSize?: string;
 }
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
@@ -24,6 +25,7 @@ export const KIOSK_USAGE = `npm run kiosk -- --url <player address> [--spki <fin
   --chromium PATH         the browser (default: chromium, chromium-browser or google-chrome on PATH)
   --profile DIR           Chromium's profile directory (default ~/.local/share/tavolux-kiosk/profile)
   --heartbeat-timeout S   seconds without an answer from the page before a restart (--run; default 30)
+  --window-size W,H       the window's size, for an X server without a window manager (which --kiosk needs to fill the screen)
   --chromium-flag FLAG    one more Chromium flag (repeatable)`;
 
 export function parseKioskArgs(argv: string[], env: NodeJS.ProcessEnv): KioskOptions {
@@ -34,6 +36,7 @@ export function parseKioskArgs(argv: string[], env: NodeJS.ProcessEnv): KioskOpt
   let chromium: string | undefined;
   let profileDir = join(env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share'), 'tavolux-kiosk', 'profile');
   let heartbeatTimeoutMs = 30_000;
+  let windowSize: string | undefined;
   const setMode = (next: KioskMode) => {
     if (mode && mode !== next) throw new Error(`--${mode} and --${next} exclude each other`);
     mode = next;
@@ -74,6 +77,10 @@ export function parseKioskArgs(argv: string[], env: NodeJS.ProcessEnv): KioskOpt
         heartbeatTimeoutMs = seconds * 1000;
         break;
       }
+      case '--window-size':
+        windowSize = value();
+        if (!/^\d{2,5},\d{2,5}$/.test(windowSize)) throw new Error(`--window-size takes W,H in pixels, such as 1920,1080: ${windowSize}`);
+        break;
       case '--chromium-flag': {
         const flag = value();
         if (!flag.startsWith('--')) throw new Error(`A Chromium flag starts with --: ${flag}`);
@@ -93,7 +100,7 @@ export function parseKioskArgs(argv: string[], env: NodeJS.ProcessEnv): KioskOpt
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`The player address must be http(s)://…, not ${url}`);
   if (!mode) throw new Error('Say what to do: --print, --install or --run');
-  return { mode, url: parsed.href, spki, chromium, profileDir, extraFlags, heartbeatTimeoutMs };
+  return { mode, url: parsed.href, spki, chromium, profileDir, extraFlags, heartbeatTimeoutMs, windowSize };
 }
 
 /** True when a plain-HTTP address is not on this machine: the player would refuse to run there. */
