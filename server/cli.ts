@@ -39,6 +39,9 @@ async function main(): Promise<void> {
   } else {
     console.log(`Player: ${backend.url}`);
     console.log(`Console: ${backend.url}console/`);
+    if (!isLoopbackHost(options.host)) {
+      console.log('Screens on other machines need HTTPS for their storage: add --tls self-signed (see README, "A real screen")');
+    }
   }
   console.log(`Admin token: ${backend.adminToken}`);
   console.log(`Data: ${backend.dataDir}`);
@@ -68,6 +71,10 @@ async function loadTls(choice: TlsChoice, dataDir: string): Promise<TlsMaterial 
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       return loadOrCreateSelfSigned(dataDir, machineNames());
   }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 /** The addresses other machines use: the listening one, or for a wildcard the network addresses first. */

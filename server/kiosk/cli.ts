@@ -113,7 +113,12 @@ function main(): void {
       process.stdout.write(systemdUnit(settings, sessionEnvironment()));
       break;
     case 'install':
-      install(settings);
+      try {
+        install(settings);
+      } catch (error) {
+        console.error(`The unit could not be installed: ${(error as Error).message}\n(--print shows it, to install it by hand.)`);
+        process.exit(1);
+      }
       break;
     case 'run':
       run(settings, options);
