@@ -247,6 +247,7 @@ export class TlsListeners {
       // The HTTP server gets its connections from these listeners and never listens itself;
       // 'listening' starts its own bookkeeping (request and header timeouts, closeAllConnections).
       this._server.emit('listening');
+      this._redirector.emit('listening');
       return { plainPort: plain.port, httpsPort: secure.port, address: secure };
     } catch (error) {
       await new Promise<void>((done) => this._secure.close(() => done()));
@@ -257,6 +258,8 @@ export class TlsListeners {
   async close(): Promise<void> {
     for (const socket of this._sockets) socket.destroy();
     this._redirector.closeAllConnections();
+    // Stops its timeout checks; it never listened itself, so the error its callback gets is expected.
+    this._redirector.close(() => {});
     await Promise.all([
       new Promise<void>((done) => this._secure.close(() => done())),
       new Promise<void>((done) => this._plain.close(() => done())),
