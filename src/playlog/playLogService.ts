@@ -80,6 +80,15 @@ export class PlayLogService {
     logger.info(`PlayLogService started with ${this._box.length} buffered events`);
   }
 
+  /**
+   * The box, once a start in progress has opened it: an item that begins while the box is still
+   * opening (a quick start-up) keeps its event instead of losing it.
+   */
+  private async _openedBox(): Promise<Box<PlayEvent>> {
+    if (this._box === undefined && this._starting) await this._starting.catch(() => undefined);
+    return this._requireBox();
+  }
+
   private _requireBox(): Box<PlayEvent> {
     if (this._box === undefined) throw new Error('The play log is not open yet: start has not completed.');
     return this._box;
@@ -87,7 +96,7 @@ export class PlayLogService {
 
   /** Records the start of an item; returns the new event's uuid. */
   async startMedia(info: MediaInfo): Promise<string> {
-    const box = this._requireBox();
+    const box = await this._openedBox();
     const uuid = this._randomUuid().toLowerCase();
     const event = new PlayEvent(
       {
@@ -106,7 +115,7 @@ export class PlayLogService {
 
   /** Records the end of an item and starts an upload pass; an unknown id does nothing. */
   async endMedia(id: string, status: PlayStatus): Promise<void> {
-    const box = this._requireBox();
+    const box = await this._openedBox();
     const event = box.get(id);
     if (event === undefined) return;
     event.endedAt = nowMillis(this._clock);
