@@ -241,12 +241,19 @@ export class EnrollmentController {
       // A cached copy goes first while the back end may still answer: the back end's word wins
       // if it comes within the grace period; otherwise the latest cached copy is handled.
       this._cachedSnapshot = snapshot;
-      this._cacheGraceTimer ??= this._deps.ports.timers.after(CACHE_CONFIRM_GRACE_MS, () => {
+      if (this._cacheGraceTimer !== undefined) return;
+      const endGrace = (): void => {
+        if (this._cacheGraceTimer !== timer) return;
+        timer.cancel();
         const cached = this._cachedSnapshot;
         this._cacheGraceTimer = undefined;
         this._cachedSnapshot = undefined;
         if (cached) handle(cached);
-      });
+      };
+      const timer = this._deps.ports.timers.after(CACHE_CONFIRM_GRACE_MS, endGrace);
+      this._cacheGraceTimer = timer;
+      // A back end that cannot be reached will not answer within the grace either.
+      void this._deps.ports.documents.whenUnreachable?.().then(endGrace);
     });
     if (cancelled) subscription.cancel();
     else this._registrationSubscription = subscription;
