@@ -20,6 +20,7 @@ import { pageHeaders } from './pagePolicy';
 import { DEFAULT_RATES, RateLimiter, type RequestRates } from './rateLimit';
 import { OperatorSessions } from './session';
 import { verifyIdToken } from './tokens';
+import { TlsListeners, type TlsMaterial } from './tls';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
 
@@ -51,11 +52,16 @@ export interface BackendOptions {
   connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
+  /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
+  tls?: TlsMaterial;
+  tlsPort?: number;
 }
 
 export interface Backend {
   readonly url: string;
   readonly port: number;
+  /** With TLS: the HTTPS port (url is then https://); `port` is the plain one. */
+  readonly tlsPort?: number;
   readonly adminToken: string;
   readonly dataDir: string;
   readonly documents: DocumentDatabase;
@@ -168,21 +174,32 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   connections.apply(server);
   for (const extension of mounted) extension.attach?.(server);
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolveListen();
+  const tls = options.tls ? new TlsListeners(server, options.tls) : undefined;
+  let address: AddressInfo;
+  let tlsPort: number | undefined;
+  let plainPort: number;
+  if (tls) {
+    const listening = await tls.listen(options.host ?? '127.0.0.1', options.port ?? 8080, options.tlsPort ?? 8443);
+    ({ address, plainPort, httpsPort: tlsPort } = listening);
+  } else {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
-  const address = server.address() as AddressInfo;
+    address = server.address() as AddressInfo;
+    plainPort = address.port;
+  }
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const shownHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  baseUrl = `http://${shownHost}:${address.port}/`;
+  baseUrl = `${tls ? 'https' : 'http'}://${shownHost}:${address.port}/`;
 
   return {
     url: baseUrl,
-    port: address.port,
+    port: plainPort,
+    tlsPort,
     adminToken,
     dataDir,
     documents,
@@ -191,6 +208,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     async close() {
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();
+      await tls?.close();
       await new Promise<void>((done) => server.close(() => done()));
       db.close();
     },

@@ -16,6 +16,8 @@ import { logger, setLoggerCrashReporter } from './app/logger';
 import { MyApp } from './shell/MyApp';
 import { readDeploymentSettings } from './shell/settings';
 import { setupLocator } from './shell/setupLocator';
+import { checkStorageOrExplain } from './shell/StorageProblemScreen';
+import { browserStorageSupportScope } from './platform/browser/storageSupport';
 import { main, type ToolkitErrorRouter } from './shell/startup';
 // The page's styles and the spinner's keyframes: a stylesheet, as the page's policy allows no inline style.
 import './shell/player.css';
@@ -45,6 +47,7 @@ function toolkitReporter(errors: ToolkitErrorRouter, where: string) {
 }
 
 main({
+  checkPlatform: () => checkStorageOrExplain(browserStorageSupportScope(), document.getElementById('root')!, location.href),
   initToolkit(errors) {
     const root = createRoot(document.getElementById('root')!, {
       onUncaughtError: toolkitReporter(errors, 'while rendering'),

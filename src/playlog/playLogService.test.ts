@@ -202,6 +202,16 @@ describe('start', () => {
   it('fails startMedia when start was never called', async () => {
     await expect(setup().service.startMedia(info('m1'))).rejects.toThrow(/not open yet: start has not been called/);
   });
+
+  it('keeps the event of an item that begins while the box is still opening', async () => {
+    const { service, store } = setup({ uuids: [uuid(1)] });
+    const starting = service.start();
+    const id = await service.startMedia(info('m1'));
+    await service.endMedia(id, PlayStatus.complete);
+    await starting;
+    expect(id).toBe(uuid(1));
+    expect(store.box<PlayEvent>(PLAY_LOG_BOX).get(id)).toMatchObject({ mediaId: 'm1', status: PlayStatus.complete });
+  });
 });
 
 describe('startMedia and endMedia', () => {

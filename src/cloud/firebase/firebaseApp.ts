@@ -22,7 +22,7 @@ export interface FirebaseServices {
 }
 
 /** Splits an origin into the host and port the emulator connectors take. */
-export function emulatorHostPort(origin: string): { host: string; port: number; origin: string } {
+export function emulatorHostPort(origin: string): { host: string; port: number; origin: string; secure: boolean } {
   let url: URL;
   try {
     url = new URL(origin);
@@ -31,7 +31,7 @@ export function emulatorHostPort(origin: string): { host: string; port: number; 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Invalid emulator origin: ${origin}`);
   const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-  return { host: url.hostname, port, origin: `${url.protocol}//${url.host}` };
+  return { host: url.hostname, port, origin: `${url.protocol}//${url.host}`, secure: url.protocol === 'https:' };
 }
 
 /** Initialises the default Firebase app (once) and its services. */
@@ -43,6 +43,9 @@ export function initFirebase(options: FirebaseOptions, settings: FirebaseInitSet
   if (emulator) {
     connectAuthEmulator(auth, emulator.origin, { disableWarnings: true });
     connectStorageEmulator(storage, emulator.host, emulator.port);
+    // The SDK's emulator connectors speak plain HTTP; a page served over HTTPS may not (mixed
+    // content), so the scheme follows the origin. Internal fields of the pinned SDK version.
+    if (emulator.secure) (storage as unknown as { _protocol: string })._protocol = 'https';
   }
   const byRegion = new Map<string, Functions>();
   const functions = (region: string): Functions => {
@@ -50,6 +53,7 @@ export function initFirebase(options: FirebaseOptions, settings: FirebaseInitSet
     if (!instance) {
       instance = getFunctions(app, region);
       if (emulator) connectFunctionsEmulator(instance, emulator.host, emulator.port);
+      if (emulator?.secure) (instance as unknown as { emulatorOrigin: string }).emulatorOrigin = emulator.origin;
       byRegion.set(region, instance);
     }
     return instance;

@@ -238,9 +238,9 @@ describe('FirebaseCallableFunctions', () => {
 
 describe('initFirebase', () => {
   it.each([
-    ['http://127.0.0.1:8080', { host: '127.0.0.1', port: 8080, origin: 'http://127.0.0.1:8080' }],
-    ['http://localhost:5173/', { host: 'localhost', port: 5173, origin: 'http://localhost:5173' }],
-    ['https://player.example', { host: 'player.example', port: 443, origin: 'https://player.example' }],
+    ['http://127.0.0.1:8080', { host: '127.0.0.1', port: 8080, origin: 'http://127.0.0.1:8080', secure: false }],
+    ['http://localhost:5173/', { host: 'localhost', port: 5173, origin: 'http://localhost:5173', secure: false }],
+    ['https://player.example', { host: 'player.example', port: 443, origin: 'https://player.example', secure: true }],
   ])('reads host and port of %s', (origin, expected) => {
     expect(emulatorHostPort(origin)).toEqual(expected);
   });

@@ -216,6 +216,19 @@ describe('LocalDocumentStore across connection loss', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toHaveLength(2);
   });
+
+  it('says when the server cannot be reached, and no more once it is connected', async () => {
+    await server.stop();
+    const store = adminStore();
+    await store.whenUnreachable();
+    await server.start();
+    await store.whenConnected();
+    const state = await Promise.race([
+      store.whenUnreachable().then(() => 'unreachable'),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 300)),
+    ]);
+    expect(state).toBe('pending');
+  });
 });
 
 describe('LocalDocumentStore identity', () => {
