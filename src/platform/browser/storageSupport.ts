@@ -26,27 +26,28 @@ export async function findStorageProblem(scope: StorageSupportScope): Promise<St
 const PROBE_TIMEOUT_MS = 5_000;
 
 /**
- * Asks a throw-away worker made from a blob (nothing to fetch, so it works offline and costs a few
- * milliseconds): synchronous access handles exist only in dedicated workers.
+ * Asks a throw-away worker of this page's own origin (the page policy allows no blob workers).
+ * Only a worker that answers "no" counts as missing: one that cannot be loaded or does not answer
+ * (an asset not cached yet while offline) says nothing about the browser, so the player goes on.
  */
 function probeWorker(): Promise<boolean> {
   if (typeof Worker === 'undefined') return Promise.resolve(false);
-  const url = URL.createObjectURL(
-    new Blob(["postMessage(typeof FileSystemSyncAccessHandle === 'function' && typeof FileSystemFileHandle === 'function' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype)"], {
-      type: 'text/javascript',
-    }),
-  );
   return new Promise<boolean>((resolve) => {
-    const worker = new Worker(url);
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./storageProbeWorker.ts', import.meta.url), { type: 'module', name: 'storage-probe' });
+    } catch {
+      resolve(true);
+      return;
+    }
     const finish = (answer: boolean) => {
       clearTimeout(timer);
       worker.terminate();
-      URL.revokeObjectURL(url);
       resolve(answer);
     };
-    const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
+    const timer = setTimeout(() => finish(true), PROBE_TIMEOUT_MS);
     worker.onmessage = (event: MessageEvent<unknown>) => finish(event.data === true);
-    worker.onerror = () => finish(false);
+    worker.onerror = () => finish(true);
   });
 }
 
