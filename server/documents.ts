@@ -14,6 +14,23 @@ export interface DocumentChange {
 
 export type ChangeListener = (change: DocumentChange) => void;
 
+/** Sees a write's data before and after; refuses the write by throwing. */
+export type WriteCheck = (before: WireData | undefined, after: WireData | undefined) => void;
+
+interface QueuedWrite {
+  op: WriteOp;
+  path: string;
+  data: WireData | undefined;
+  allow: WriteCheck | undefined;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { change: DocumentChange | undefined } | { error: unknown };
+
+/** Writes one group commit takes at most; the rest wait for the next, so no commit grows without end. */
+const MAX_GROUP_COMMIT = 1_000;
+
 /** Checks a document path: an even number of non-empty segments without "/" inside. */
 export function checkDocumentPath(path: unknown): string {
   const segments = checkSegments(path);
@@ -48,11 +65,17 @@ function idOf(path: string): string {
 }
 
 /**
- * The persisted document tree. Every write is one SQLite transaction; listeners hear about a
- * change only after it is committed and only when the data really changed.
+ * The persisted document tree. Every write is part of one SQLite transaction (its own, or a group
+ * commit's); listeners hear about a change only after it is committed and only when the data
+ * really changed.
  */
 export class DocumentDatabase {
   private readonly _listeners = new Set<ChangeListener>();
+  private readonly _queue: QueuedWrite[] = [];
+  /** One write in a transaction of its own, or (inside a group commit) under a savepoint, rolled back alone when it throws. */
+  private readonly _applyOne: (write: Pick<QueuedWrite, 'op' | 'path' | 'data' | 'allow'>) => DocumentChange | undefined;
+  /** A group commit: every write of the batch in one transaction, each write's change or error in `outcomes`. */
+  private readonly _applyAll: (batch: QueuedWrite[], outcomes: Outcome[]) => void;
   private readonly _get;
   private readonly _put;
   private readonly _delete;
@@ -60,6 +83,16 @@ export class DocumentDatabase {
   private readonly _group;
 
   constructor(private readonly _db: Db) {
+    this._applyOne = _db.transaction((write: Pick<QueuedWrite, 'op' | 'path' | 'data' | 'allow'>) => this._apply(write));
+    this._applyAll = _db.transaction((batch: QueuedWrite[], outcomes: Outcome[]) => {
+      for (const write of batch) {
+        try {
+          outcomes.push({ change: this._applyOne(write) });
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      }
+    });
     this._get = _db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
     this._put = _db.prepare(
       `INSERT INTO documents (path, parent, collection_id, id, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -137,18 +170,65 @@ export class DocumentDatabase {
    * Applies a write durably and tells the listeners. `allow` sees the data before and after and
    * may refuse the write by throwing; nothing is written then.
    */
-  write(op: WriteOp, path: string, data?: WireData, allow?: (before: WireData | undefined, after: WireData | undefined) => void): void {
+  write(op: WriteOp, path: string, data?: WireData, allow?: WriteCheck): void {
+    const change = this._applyOne({ op, path, data, allow });
+    if (change) this._tell(change);
+  }
+
+  /**
+   * Applies a write in the next group commit: the writes queued while the event loop was busy
+   * (a commit's fsync included) share one transaction and one fsync. Each is applied in order
+   * under a savepoint of its own, so a refused write leaves the others standing; the promise
+   * settles only after the commit, and the listeners hear of the change before it does. Use it
+   * where many clients write; `write` stays for the callers that need the result at once.
+   */
+  commit(op: WriteOp, path: string, data?: WireData, allow?: WriteCheck): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._queue.push({ op, path, data, allow, resolve, reject });
+      if (this._queue.length === 1) setImmediate(this._flush);
+    });
+  }
+
+  /** Writes queued for the next group commit (for tests and figures). */
+  get queuedWrites(): number {
+    return this._queue.length;
+  }
+
+  private readonly _flush = (): void => {
+    const batch = this._queue.splice(0, MAX_GROUP_COMMIT);
+    if (this._queue.length > 0) setImmediate(this._flush);
+    const outcomes: Outcome[] = [];
+    try {
+      this._applyAll(batch, outcomes);
+    } catch (error) {
+      // The commit itself failed (disk full, I/O error): none of the batch is stored.
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    batch.forEach((write, index) => {
+      const outcome = outcomes[index]!;
+      if ('error' in outcome) {
+        write.reject(outcome.error);
+        return;
+      }
+      if (outcome.change) this._tell(outcome.change);
+      write.resolve();
+    });
+  };
+
+  /** Inside a transaction: applies one write; the change it made, or undefined when the data stayed as it was. */
+  private _apply({ op, path, data, allow }: Pick<QueuedWrite, 'op' | 'path' | 'data' | 'allow'>): DocumentChange | undefined {
     const docPath = checkDocumentPath(path);
-    const { before, after } = this._db.transaction(() => {
-      const result = this.preview(op, docPath, data);
-      allow?.(result.before, result.after);
-      if (result.after === undefined) this._delete.run(docPath);
-      else this._put.run(docPath, parentOf(docPath), idOf(parentOf(docPath)), idOf(docPath), JSON.stringify(result.after), Date.now());
-      return result;
-    })();
-    if (before === undefined && after === undefined) return;
-    if (before !== undefined && after !== undefined && documentValuesEqual(before, after)) return;
-    const change: DocumentChange = { path: docPath, parent: parentOf(docPath), before, after };
+    const { before, after } = this.preview(op, docPath, data);
+    allow?.(before, after);
+    if (after === undefined) this._delete.run(docPath);
+    else this._put.run(docPath, parentOf(docPath), idOf(parentOf(docPath)), idOf(docPath), JSON.stringify(after), Date.now());
+    if (before === undefined && after === undefined) return undefined;
+    if (before !== undefined && after !== undefined && documentValuesEqual(before, after)) return undefined;
+    return { path: docPath, parent: parentOf(docPath), before, after };
+  }
+
+  private _tell(change: DocumentChange): void {
     for (const listener of [...this._listeners]) {
       try {
         listener(change);

@@ -162,7 +162,9 @@ describe('bad input', () => {
       ],
       8,
     );
-    expect(answers.map((one) => [one.type, one.id, one.code])).toEqual([
+    // Writes are answered once their commit is on disk, so later requests may be answered first.
+    const byId = answers.map((one) => [one.type, one.id, one.code]).sort((a, b) => (Number(a[1] ?? -1) - Number(b[1] ?? -1)));
+    expect(byId).toEqual([
       ['ready', undefined, undefined],
       ['error', undefined, 'invalid-argument'],
       ['error', 2, 'invalid-argument'],
@@ -230,6 +232,38 @@ describe('durability', () => {
         expect(bytes?.length).toBe(4096);
       }
     }
+  });
+
+  it('loses no write the document socket answered across kill -9, with writes sharing commits', async () => {
+    const answered: string[] = [];
+    const lanes = [0, 1, 2, 3].map((lane) => {
+      const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}ws/documents`);
+      let sent = 0;
+      // Many writes in flight at once, so that group commits hold several.
+      const sendSome = () => {
+        for (let i = 0; i < 20; i++, sent++) {
+          socket.send(JSON.stringify({ type: 'write', id: sent, clientId: `lane-${lane}`, seq: sent, op: 'set', path: `socketdurable/l${lane}-${sent}`, data: { sent } }));
+        }
+      };
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: server.adminToken })));
+      socket.on('message', (raw) => {
+        const message = JSON.parse(String(raw)) as { type: string; id?: number; ok?: boolean };
+        if (message.type === 'ready') sendSome();
+        if (message.type !== 'writeResult') return;
+        expect(message.ok).toBe(true);
+        answered.push(`socketdurable/l${lane}-${message.id}`);
+        if (message.id! % 20 === 19) sendSome();
+      });
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    while (answered.length < 400) await new Promise((resolve) => setTimeout(resolve, 5));
+    await server.kill9();
+    const acknowledged = [...answered];
+    for (const socket of lanes) socket.terminate();
+    await server.start();
+    const stored = new Set((await server.admin.listCollection('socketdurable')).map((one) => one.path));
+    expect(acknowledged.filter((path) => !stored.has(path))).toEqual([]);
   });
 
   it('reports admin failures as AdminApiError with the server code', async () => {
