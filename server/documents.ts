@@ -102,8 +102,8 @@ export class DocumentDatabase {
     this._children = _db.prepare<[string], { path: string; id: string; data: string }>(
       'SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id',
     );
-    this._group = _db.prepare<[string], { path: string; id: string; data: string }>(
-      'SELECT path, id, data FROM documents WHERE collection_id = ? ORDER BY path',
+    this._group = _db.prepare<[string, string, number], { path: string; id: string; data: string }>(
+      'SELECT path, id, data FROM documents WHERE collection_id = ? AND path > ? ORDER BY path LIMIT ?',
     );
   }
 
@@ -128,14 +128,20 @@ export class DocumentDatabase {
       .map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData }));
   }
 
-  /** Every document of every collection named `collectionId`, by path. */
-  collectionGroup(collectionId: string): WireDocument[] {
+  /**
+   * One page of the documents of every collection named `collectionId`, by path: at most `limit`,
+   * those after the path `after` (the last of the page before). `more`: another page follows.
+   */
+  collectionGroup(collectionId: string, page: { after?: string; limit: number }): { docs: WireDocument[]; more: boolean } {
     if (collectionId.length === 0 || collectionId.includes('/')) {
       throw new DocumentStoreError('invalid-argument', 'A collection id must be one non-empty segment');
     }
-    return this._group
-      .all(collectionId)
-      .map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData }));
+    const rows = this._group.all(collectionId, page.after ?? '', page.limit + 1);
+    const more = rows.length > page.limit;
+    return {
+      docs: rows.slice(0, page.limit).map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData })),
+      more,
+    };
   }
 
   /**

@@ -87,6 +87,27 @@ describe('the admin API', () => {
     expect(await server.admin.getDoc('items/b')).toBeUndefined();
   });
 
+  it('reads a collection group a page at a time, the client following the pages to the end', async () => {
+    // More than one default page, in two collections of the same name.
+    const paths = Array.from({ length: 503 }, (_, i) => `paged/p${i % 2}/logs/d${String(i).padStart(3, '0')}`).sort();
+    for (let i = 0; i < paths.length; i += 50) await Promise.all(paths.slice(i, i + 50).map((path, j) => server.admin.setDoc(path, { i: i + j })));
+    expect((await server.admin.collectionGroup('logs')).map((one) => one.path)).toEqual(paths);
+
+    const page = async (query: string) => {
+      const response = await fetch(url(`api/admin/collection-group/logs?${query}`), withToken(admin()));
+      return { status: response.status, body: (await response.json()) as { docs?: Array<{ path: string }>; nextCursor?: string | null; error?: { code: string } } };
+    };
+    const first = await page('limit=2');
+    expect(first.body.docs!.map((one) => one.path)).toEqual(paths.slice(0, 2));
+    const second = await page(`limit=500&cursor=${first.body.nextCursor}`);
+    expect(second.body.docs!.map((one) => one.path)).toEqual(paths.slice(2, 502));
+    const last = await page(`limit=500&cursor=${second.body.nextCursor}`);
+    expect([last.body.docs!.map((one) => one.path), last.body.nextCursor]).toEqual([paths.slice(502), null]);
+    for (const query of ['limit=0', 'limit=1001', 'limit=x', 'cursor=%2F%2F']) {
+      expect([query, (await page(query)).status]).toEqual([query, 400]);
+    }
+  });
+
   it('uploads, lists, downloads by range and deletes storage objects', async () => {
     const bytes = new TextEncoder().encode('0123456789');
     const stored = await server.admin.upload('media/notes one.txt', bytes, 'text/plain', { origin: 'test' });
