@@ -2,13 +2,26 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError } from '../src/cloud/documentStore';
 import { openDatabase } from './database';
 import { DocumentDatabase, type DocumentChange } from './documents';
 
+/** Holds each fsync of the write-ahead log until the test lets it finish. */
+const syncs = vi.hoisted(() => ({ held: [] as Array<() => void>, hold: false }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const fdatasync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+    if (!syncs.hold) return fs.fdatasync(fd, done);
+    syncs.held.push(() => fs.fdatasync(fd, done));
+  };
+  return { ...fs, default: { ...fs, fdatasync }, fdatasync };
+});
+
 let cleanup: (() => void) | undefined;
 afterEach(() => {
+  syncs.hold = false;
+  syncs.held.length = 0;
   cleanup?.();
   cleanup = undefined;
 });
@@ -85,5 +98,35 @@ describe('group commit', () => {
     expect(await first).toMatch(/not open/);
     expect(await second).toMatch(/not open/);
     expect(told).toEqual([]);
+  });
+
+  it('answers and tells a group only after its fsync, and in order with a transaction of its own', async () => {
+    const { documents } = open();
+    documents.write('set', 'items/a', { n: 0 });
+    const told: unknown[] = [];
+    documents.onChange((change) => told.push(change.after));
+    syncs.hold = true;
+    const grouped = settled(documents.commit('set', 'items/a', { n: 1 }));
+    let answered = false;
+    void grouped.then(() => (answered = true));
+    while (syncs.held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Committed, not yet on disk: neither answered nor told.
+    expect([answered, told]).toEqual([false, []]);
+    expect(documents.get('items/a')).toEqual({ n: 1 });
+    // A write with its own fsync makes the group durable too; the group's change comes first.
+    documents.write('set', 'items/a', { n: 2 });
+    expect(told).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await grouped).toBe('resolved');
+    syncs.held.splice(0).forEach((finish) => finish());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(told).toEqual([{ n: 1 }, { n: 2 }]);
+
+    const next = settled(documents.commit('set', 'items/b', { n: 3 }));
+    while (syncs.held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(told).toHaveLength(2);
+    syncs.held.splice(0).forEach((finish) => finish());
+    expect(await next).toBe('resolved');
+    expect(told).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
   });
 });
