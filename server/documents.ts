@@ -93,6 +93,11 @@ export class DocumentDatabase {
   private _flushScheduled = false;
   /** The write-ahead log whose fsync makes a group commit durable; undefined when the file is not in WAL mode. */
   private readonly _wal: string | undefined;
+  /**
+   * A group commit runs with synchronous=NORMAL, which in WAL mode writes the transaction to the
+   * log without an fsync (the file stays consistent either way); the fsync of the log that follows
+   * makes it durable before anyone hears of it. Every other transaction keeps the file's setting.
+   */
   private readonly _relaxed;
   private readonly _strict;
   private readonly _stats: DocumentStoreStats = { commits: 0, committedWrites: 0, singleWrites: 0, transactionMs: 0, syncMs: 0, tellMs: 0 };
