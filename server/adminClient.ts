@@ -121,12 +121,19 @@ export class AdminClient {
     return body!.docs;
   }
 
-  /** Every document of every collection with this id (e.g. "events"), by path. */
+  /** Every document of every collection with this id (e.g. "events"), by path, read a page at a time. */
   async collectionGroup(collectionId: string): Promise<AdminDocument[]> {
-    const body = await this._json<{ docs: AdminDocument[] }>(
-      await this._request('GET', `collection-group/${encodeURIComponent(collectionId)}`),
-    );
-    return body!.docs;
+    const docs: AdminDocument[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: string = cursor === null ? '' : `?cursor=${encodeURIComponent(cursor)}`;
+      const body: { docs: AdminDocument[]; nextCursor: string | null } | undefined = await this._json(
+        await this._request('GET', `collection-group/${encodeURIComponent(collectionId)}${query}`),
+      );
+      docs.push(...body!.docs);
+      cursor = body!.nextCursor;
+    } while (cursor !== null);
+    return docs;
   }
 
   async upload(

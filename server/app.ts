@@ -111,7 +111,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const playLog = new PlayLogQuery(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
-  const sessions = new OperatorSessions(adminToken, signingKey);
+  const sessions = new OperatorSessions(adminToken, signingKey, db);
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';

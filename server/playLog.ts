@@ -117,12 +117,17 @@ export function readPlayLogQuery(params: URLSearchParams): { filter: PlayEventFi
     if (!Number.isSafeInteger(millis)) throw new HttpError(400, `"${name}" must be whole milliseconds since 1970`);
     filter[name] = millis;
   }
+  return { filter, ...readPaging(params, MAX_PAGE_SIZE) };
+}
+
+/** The "limit" (1 to `max`, absent when not given) and "cursor" of a paged admin call. */
+export function readPaging(params: URLSearchParams, max: number): { cursor?: string; limit?: number } {
   const limitText = params.get('limit');
   let limit: number | undefined;
   if (limitText !== null && limitText !== '') {
     limit = Number(limitText);
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) throw new HttpError(400, `"limit" must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > max) throw new HttpError(400, `"limit" must be a whole number from 1 to ${max}`);
   }
   const cursor = params.get('cursor') || undefined;
-  return { filter, cursor, limit };
+  return { cursor, limit };
 }

@@ -183,16 +183,13 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       case 'unlisten':
         service.unlisten(connection, id);
         return;
-      case 'write': {
-        let result: { ok: true } | { ok: false; code: string; message: string };
-        try {
-          result = service.write(connection, { clientId: message.clientId, seq: message.seq, op: message.op, path: message.path, data: message.data });
-        } catch (error) {
-          result = { ok: false, ...wireError(error) };
-        }
-        connection.send({ type: 'writeResult', id, ...result });
+      case 'write':
+        // Answered once the write's group commit is on disk.
+        void service
+          .write(connection, { clientId: message.clientId, seq: message.seq, op: message.op, path: message.path, data: message.data })
+          .catch((error: unknown) => ({ ok: false as const, ...wireError(error) }))
+          .then((result) => connection.send({ type: 'writeResult', id, ...result }));
         return;
-      }
       default:
         connection.send({ type: 'error', id, code: 'invalid-argument', message: `Unknown message type "${message.type}"` });
     }
