@@ -272,7 +272,7 @@ function audit(events: UploadedEvent[], endedBefore: number) {
     const onScreen = next.t - show.t;
     const playedMs = event.playedMs as number;
     if (event.status !== 'complete') problems.push(`${label}: status ${String(event.status)}`);
-    if (event.playlistId !== item.playlistId || event.screenId !== 'screen1' || event.duration !== nominal) {
+    if (event.playlistId !== item.playlistId || event.screenId !== SCREEN || event.duration !== nominal) {
       problems.push(`${label}: playlist ${event.playlistId}, screen ${event.screenId}, duration ${String(event.duration)}`);
     }
     // Items keep to one schedule: one that started a little late (up to the controller's 250 ms

@@ -2,8 +2,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSPrope
 import { flushSync } from 'react-dom';
 import type { PlaylistItem } from '../content/playlist';
 import type { VideoPlayer } from '../platform/video';
-import { commitAt, type DisplayTimeline, type FrameRequest } from './displayTimeline';
-import type { ImagePreloader } from './imagePreloader';
+import { EventManager } from '../base/eventManager';
+import type { DisplayTimeline, FrameRequest } from '../platform/displayTimeline';
+import { commitAt } from './displayTimeline';
+import type { ImagePreloader } from '../platform/imagePreloader';
 import { LayerStack, type Layer } from './layerStack';
 import { FADE_MS, isVideoItem, type PlaylistController } from './playlistController';
 

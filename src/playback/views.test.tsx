@@ -6,6 +6,8 @@ import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { systemClock, systemTimers } from '../base/clock';
 import { Playlist, PlaylistItem, type PlaylistFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
+import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
+import { Preferences } from '../platform/preferencesStore';
 import type { AppPorts } from '../app/appPorts';
 import { AppPortsContext } from '../app/appPortsContext';
 import { logger } from '../app/logger';
@@ -29,6 +31,7 @@ function services() {
     documents: { set: async () => {} },
     video: new FakeVideoPlayerFactory(),
     images: new FakeImagePreloader(),
+    preferences: new Preferences(new MemoryPreferencesBackend({ screenId: 'scr1' })),
     clock: systemClock,
     timers: systemTimers,
     // Items go on screen as soon as they are ready, not a lead ahead of a planned moment.

@@ -14,6 +14,9 @@ import type { DocumentStore } from '../cloud/documentStore';
 import { registerCodecsHandler } from '../platform/browser/codecs';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
 import { BrowserDisplayMetrics } from '../platform/browser/displayMetrics';
+import { browserDisplay } from '../platform/browser/displayTimeline';
+import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
+import { BrowserPageLifecycle } from '../platform/browser/pageLifecycle';
 import { HtmlVideoPlayerFactory } from '../platform/browser/htmlVideoPlayer';
 import { IndexedDbPreferencesBackend } from '../platform/browser/indexedDbPreferences';
 import { BrowserRestarter } from '../platform/browser/restarter';
@@ -113,6 +116,9 @@ export function createBrowserPorts(input: {
     native: platform.native,
     deviceInfo: platform.deviceInfo,
     display: platform.display,
+    displayTimeline: browserDisplay(window),
+    images: new BrowserImagePreloader(platform.fileSystem),
+    pageLifecycle: new BrowserPageLifecycle(window),
     systemUi: platform.systemUi,
     restarter: platform.restarter,
     clock: systemClock,

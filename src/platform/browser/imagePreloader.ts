@@ -1,4 +1,4 @@
-import type { ImageHandle, ImagePreloader } from '../../playback/imagePreloader';
+import type { ImageHandle, ImagePreloader } from '../imagePreloader';
 import type { FileSystem } from '../fileSystem';
 
 interface Entry {
