@@ -107,7 +107,12 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
 
   const [stack] = useState(() => new LayerStack<ItemContent>(controller.playlist.transition === 'fade'));
   const current = describeCurrentItem(controller);
-  stack.show(current.identity, current.content, { slot: current.slot, presentAt: controller.currentPresentAt });
+  stack.show(current.identity, current.content, {
+    slot: current.slot,
+    presentAt: controller.currentPresentAt,
+    placeholder: current.content.kind === 'loading',
+    run: controller.currentRun,
+  });
   stack.stage(describeFollowingItem(controller));
 
   // The current item goes on screen in the frame presented at its due time (at once if late).
@@ -120,9 +125,10 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
     }
     if (!due || scheduled.current) return;
     let synchronous = true;
-    const request = commitAt(controller.display, due.presentAt, () => {
+    const request = commitAt(controller.display, due.presentAt, (presentedAtMs) => {
       scheduled.current = undefined;
       if (!stack.commit(due.key)) return;
+      if (due.run !== undefined) controller.reportPresented(due.run, presentedAtMs);
       // From a frame callback, render now so the switch is painted in this very frame.
       if (synchronous) rebuild();
       else flushSync(() => rebuild());
@@ -289,10 +295,8 @@ function ImageSurface(props: { path: string; images: ImagePreloader; fit: ItemFi
       () => {
         if (live) setUrl(images.peek(path));
       },
-      // A missing or broken file draws nothing for the item's time.
-      () => {
-        if (live) readyRef.current();
-      },
+      // A missing or broken file never becomes ready: the item before it stays on screen.
+      () => {},
     );
     return () => {
       live = false;
@@ -307,9 +311,18 @@ function ImageSurface(props: { path: string; images: ImagePreloader; fit: ItemFi
       readyRef.current();
       return;
     }
-    const done = () => readyRef.current();
+    let live = true;
+    const done = () => {
+      if (live) readyRef.current();
+    };
+    const events = new EventManager();
+    // The cache has decoded the file already; the element's own decode only lets it draw at once.
     if (typeof image.decode === 'function') image.decode().then(done, done);
-    else image.addEventListener('load', done, { once: true });
+    else events.listen(image, 'load', done, { once: true });
+    return () => {
+      live = false;
+      events.release();
+    };
   }, [url]);
 
   if (!url) return null;

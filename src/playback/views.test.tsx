@@ -204,6 +204,58 @@ describe('PlaylistItemView', () => {
     expect(container.querySelector('[data-item-kind="loading"]')).toBeNull();
   });
 
+  const shownIds = (container: HTMLElement) =>
+    [...container.querySelectorAll('[data-layer="shown"] [data-item-id], [data-layer="leaving"] [data-item-id]')].map((e) => e.getAttribute('data-item-id'));
+  // In steps, so that React renders as time goes by rather than once at the end.
+  const sleep = async (ms: number) => {
+    for (let waited = 0; waited < ms; waited += 10) await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  };
+
+  it('keeps the previous item on screen while a broken image has its turn', async () => {
+    const deps = services();
+    deps.images.broken.add('/documents/bad.png');
+    const controller = new PlaylistController(new Playlist({ content: [imageItem('a', { duration: 0.3 }), imageItem('bad')] }), 'dev1', deps);
+    controller.start(0);
+    const { container } = render(<PlaylistItemView controller={controller} />);
+    await sleep(450);
+    expect(controller.currentItem?.id).toBe('bad');
+    expect(shownIds(container)).toEqual(['a']);
+    expect(container.querySelector('[data-layer="shown"] img')).toBeTruthy();
+    controller.disposeController();
+  });
+
+  it('keeps the previous item on screen rather than a spinner while the next video gets ready', async () => {
+    const deps = services();
+    deps.video.behaviour = { manualInit: true };
+    const video = new PlaylistItem({ id: 'v', path: '/documents/v.mp4', type: 'video', duration: 5 });
+    const controller = new PlaylistController(new Playlist({ content: [imageItem('a', { duration: 0.3 }), video] }), 'dev1', deps);
+    controller.start(0);
+    const { container } = render(<PlaylistItemView controller={controller} />);
+    await sleep(450);
+    // The pre-load that came too late says it is ready: the view rebuilds while its item has no player yet.
+    await act(async () => {
+      deps.video.created[0].finishInit();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(controller.currentItem?.id).toBe('v');
+    expect(shownIds(container)).toEqual(['a']);
+    expect(container.querySelector('[data-layer="shown"] [role="progressbar"]')).toBeNull();
+    await act(async () => {
+      deps.video.created[1].finishInit();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(shownIds(container)).toEqual(['v']);
+    controller.disposeController();
+  });
+
+  it('tells the controller when the item it started is on screen', async () => {
+    const { controller } = mount([imageItem('a')]);
+    const reported = vi.spyOn(controller, 'reportPresented');
+    await settle();
+    expect(controller.currentRun).toBeGreaterThan(0);
+    expect(reported).toHaveBeenCalledWith(controller.currentRun, expect.any(Number));
+  });
+
   it('shows an empty box for a playlist without items', async () => {
     const { container } = mount([]);
     await settle();
