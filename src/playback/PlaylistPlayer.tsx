@@ -64,7 +64,8 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <div data-testid="playlist-player" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    // Its own stacking context: the item layers stack among themselves, under the footer.
+    <div data-testid="playlist-player" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', isolation: 'isolate', zIndex: 0 }}>
       {controller && <PlaylistItemView controller={controller} />}
     </div>
   );

@@ -439,6 +439,21 @@ describe('PlaylistController release', () => {
     expect(playLog.ends.filter((e) => e.id === 'play-1')).toEqual([{ id: 'play-1', status: 'complete' }]);
   });
 
+  it('closes the record on screen as skipped ahead of a restart, once, and records the items after it', async () => {
+    const { controller, playLog } = setup([image('a', 2), image('b', 2)]);
+    controller.start(0);
+    await settle();
+    await controller.closeCurrentRecord();
+    await controller.closeCurrentRecord();
+    expect(playLog.ends).toEqual([{ id: 'play-1', status: 'skipped' }]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(playLog.ends).toEqual([
+      { id: 'play-1', status: 'skipped' },
+      { id: 'play-2', status: 'complete' },
+    ]);
+    controller.disposeController();
+  });
+
   it('before any item started, closes the record ""', async () => {
     const { controller, playLog } = setup([image('a', 5)]);
     controller.disposeController();

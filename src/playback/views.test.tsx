@@ -14,7 +14,8 @@ import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import { PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
 import { PlayerHomeScreen } from './PlayerHomeScreen';
-import { PlaylistController, type PlayRecorder } from './playlistController';
+import { PlaylistController, type PlayOutcome, type PlayRecorder } from './playlistController';
+import { PlaylistPlayer } from './PlaylistPlayer';
 import { frameStyle, PlaylistItemView } from './PlaylistItemView';
 
 vi.mock('./playLogBridge', () => ({
@@ -74,6 +75,7 @@ async function renderHome(options: { stored?: Playlist; orientation?: number; br
       {
         contentSync: sync,
         restarter: { restart: vi.fn() },
+        timers: systemTimers,
         startActions: () => {},
         branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
       },
@@ -139,6 +141,35 @@ describe('PlayerHomeScreen', () => {
   it('hides the footer when branding is off', async () => {
     const { queryByTestId } = await renderHome({ stored: new Playlist({ content: [imageItem('a')] }), branding: false });
     expect(queryByTestId('branding-footer')).toBeNull();
+  });
+});
+
+describe('PlaylistPlayer', () => {
+  it('closes the record of the item on screen as skipped when the page is hidden', async () => {
+    const hideListeners = new Set<() => void>();
+    const pagePorts = {
+      ...ports,
+      pageLifecycle: {
+        onPageHide: (listener: () => void) => {
+          hideListeners.add(listener);
+          return { dispose: () => hideListeners.delete(listener) };
+        },
+      },
+    } as unknown as AppPorts;
+    const ends: [string, PlayOutcome][] = [];
+    const recorder: PlayRecorder = { startMedia: async (info) => `rec-${info.mediaId}`, endMedia: async (id, status) => void ends.push([id, status]) };
+    const view = render(
+      <AppPortsContext.Provider value={pagePorts}>
+        <PlaylistPlayer playlist={new Playlist({ content: [imageItem('a')] })} quarterTurns={0} deviceId="dev1" services={{ ...services(), playLog: recorder }} />
+      </AppPortsContext.Provider>,
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(hideListeners.size).toBe(1);
+    for (const listener of hideListeners) listener();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(ends).toEqual([['rec-a', 'skipped']]);
+    view.unmount();
+    expect(hideListeners.size).toBe(0);
   });
 });
 
