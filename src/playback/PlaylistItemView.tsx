@@ -146,7 +146,7 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size' }}>
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size', isolation: 'isolate' }}>
       <SpinnerStyle />
       {stack.layers.map((layer) => (
         <LayerView key={layer.key} layer={layer} fade={stack.fade} display={controller.display} onReady={onReady} onFaded={onFaded} />
@@ -167,10 +167,11 @@ function layerStyle(layer: Layer<ItemContent>, fade: boolean): CSSProperties {
       transition: onScreen && (layer.phase === 'leaving' || layer.fadeIn) ? `opacity ${FADE_MS}ms ${FADE_CURVE}` : 'none',
     };
   }
-  if (onScreen) return { ...base, zIndex: 2, background: '#000' };
-  // Out of sight under the item on screen. A video stays drawn there, so its first frame is up
-  // when it is uncovered; other content is simply hidden.
-  return { ...base, zIndex: 0, visibility: layer.content.kind === 'video' ? 'visible' : 'hidden' };
+  // Each layer lies under every older one: the item drawn ahead waits out of sight under the one
+  // on screen, and a switch only takes the older layers away. The incoming layer itself keeps
+  // its style, so a video drawn there keeps its picture; other content is hidden until shown.
+  const hidden = !onScreen && layer.content.kind !== 'video';
+  return { ...base, zIndex: -layer.key, background: '#000', visibility: hidden ? 'hidden' : 'visible' };
 }
 
 function LayerView(props: {

@@ -577,8 +577,9 @@ describe('PlaylistController switching a lead ahead of the due time', () => {
     player.state = { ...player.state, endsAtMs: endedLate - 200 };
     player.finish();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(presentAts[0]).toBeGreaterThanOrEqual(endedLate);
-    expect(presentAts[1] - presentAts[0]).toBe(2000);
+    // Shown as soon as it can be, and for its whole duration from then on.
+    expect(presentAts[0]).toBeLessThanOrEqual(endedLate);
+    expect(presentAts[1]).toBe(endedLate + 2000);
   });
 
   it('counts an image\'s time from when the view reports it presented, if later than planned', async () => {

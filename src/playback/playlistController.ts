@@ -30,6 +30,11 @@ export const FAILED_ITEM_WAIT_MS = 1000;
  */
 export const OUTGOING_HOLD_MS = 250;
 export const FADE_MS = 500;
+/**
+ * A switch planned more than this far in the past (a timer held up, a suspended device) starts
+ * a new schedule from now.
+ */
+export const LATE_SCHEDULE_MS = 250;
 
 export type PlayOutcome = 'complete' | 'skipped' | 'error';
 
@@ -77,6 +82,8 @@ class ItemRun {
   ending = false;
   /** When the view reported the item presented (display time), if it did. */
   presentedAt: number | undefined;
+  /** When the item could first be shown (display time): an image's picture decoded. */
+  readyAt: number | undefined;
   /** The planned start of the following run, once this one has ended. */
   nextStart: number | undefined;
   /** Settles with the play id, or undefined; never fails. */
@@ -327,9 +334,10 @@ export class PlaylistController extends ChangeNotifier {
     const now = this.display.nowMs();
     const planned = this._plannedStart;
     this._plannedStart = undefined;
-    // Items follow each other on one schedule while switches are on time; a late switch lets
-    // the schedule slip, so no item is cut short to catch up.
-    const startAt = planned !== undefined && planned > now ? planned : now;
+    // Items follow each other on one schedule, so the time taken by each switch does not add
+    // up; a start late by a little is still due at its planned moment (shown as soon as it can
+    // be), and an image's time is counted from when it is really presented (see _imageEnd).
+    const startAt = planned !== undefined && planned >= now - LATE_SCHEDULE_MS ? planned : now;
     const run = new ItemRun(++this._runCount, this.currentIndex, item, startAt, startAt + this._leadMs, this._lifetime.token);
     this._run = run;
 
@@ -465,14 +473,21 @@ export class PlaylistController extends ChangeNotifier {
     this._leaving.push(lease);
   }
 
-  /** The image's end: its duration after it was presented (as reported, else as planned). */
   private _armImageTimer(run: ItemRun): void {
-    const dueMs = this._imageEnd(run);
-    this._imageTimer.tickAfter(Math.max(0, dueMs - this.display.nowMs()));
+    const now = this.display.nowMs();
+    run.readyAt ??= now;
+    this._imageTimer.tickAfter(Math.max(0, this._imageEnd(run) - now));
   }
 
+  /**
+   * When the item after an image starts (its lead ahead of the image's end): the image's
+   * duration after it was presented as the view reports it, else after its due time or the
+   * moment it could be shown, whichever is later. A late switch never cuts the image short; the
+   * schedule slips instead.
+   */
   private _imageEnd(run: ItemRun): number {
-    return (run.presentedAt ?? run.presentAt) + run.item.duration * 1000 - this._leadMs;
+    const shownAt = run.presentedAt ?? Math.max(run.presentAt, run.readyAt ?? run.presentAt);
+    return shownAt + run.item.duration * 1000 - this._leadMs;
   }
 
   private async _takeOrCreatePlayer(item: PlaylistItem): Promise<PlayerLease> {

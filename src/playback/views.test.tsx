@@ -64,8 +64,9 @@ class StubSync implements HomeContentSync {
 
 const imageItem = (id: string, extra = {}) => new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration: 5, ...extra });
 
-async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean } = {}) {
+async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean; syncTurns?: number } = {}) {
   const sync = new StubSync();
+  sync.quarterTurns = options.syncTurns ?? 0;
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
   const subscription = new CurrentValueStream({ branding: options.branding ?? true });
@@ -136,6 +137,28 @@ describe('PlayerHomeScreen', () => {
     expect(footer.style.borderRadius).toBe('20px');
     expect(footer.style.padding).toBe('20px');
     expect(footer.style.margin).toBe('10px');
+  });
+
+  it.each([
+    ['waiting', undefined, 'Syncing content...'],
+    ['empty', new Playlist({ content: [] }), 'No content assigned to this screen yet.'],
+  ])('turns the %s page with the screen', async (_state, stored, text) => {
+    const { getByText } = await renderHome({ stored, syncTurns: 3 });
+    const page = getByText(text).closest<HTMLElement>('[data-quarter-turns]')!;
+    expect(page.getAttribute('data-quarter-turns')).toBe('3');
+    expect(page.style.transform).toContain('rotate(270deg)');
+  });
+
+  it.each([
+    [0, '', ''],
+    [1, 'vertical-rl', ''],
+    [2, '', 'rotate(180deg)'],
+    [3, 'vertical-rl', 'rotate(180deg)'],
+  ])('turns the footer %s times (writing mode "%s", transform "%s")', async (turns, writingMode, transform) => {
+    const { getByTestId } = await renderHome({ stored: new Playlist({ content: [imageItem('a')] }), orientation: turns });
+    const footer = getByTestId('branding-footer');
+    expect(footer.style.writingMode).toBe(writingMode);
+    expect(footer.style.transform).toBe(transform);
   });
 
   it('hides the footer when branding is off', async () => {
@@ -215,7 +238,7 @@ describe('PlaylistItemView', () => {
     expect(container.querySelector('[data-quarter-turns]')).toBeNull();
   });
 
-  it('shows the spinner until the video is ready, then the video', async () => {
+  it('shows the spinner, never turned, until the video is ready, then the video', async () => {
     const deps = services();
     deps.video.behaviour = { manualInit: true };
     const controller = new PlaylistController(
@@ -223,10 +246,15 @@ describe('PlaylistItemView', () => {
       'dev1',
       deps,
     );
-    controller.start(0);
+    controller.start(1);
     const { container } = render(<PlaylistItemView controller={controller} />);
     await settle();
-    expect(container.querySelector('[data-item-kind="loading"] [role="progressbar"]')).toBeTruthy();
+    const spinner = container.querySelector<HTMLElement>('[data-item-kind="loading"] [role="progressbar"]')!;
+    expect(spinner).toBeTruthy();
+    expect(spinner.closest('[data-quarter-turns]')).toBeNull();
+    for (let element: HTMLElement | null = spinner.parentElement; element && element !== container; element = element.parentElement) {
+      expect(element.style.transform).toBe('');
+    }
     await act(async () => {
       deps.video.created[0].finishInit();
       await new Promise((resolve) => setTimeout(resolve, 0));
