@@ -106,27 +106,32 @@ function followVideo(element: HTMLVideoElement): void {
 // Element Timing: when each picture is first presented. A switch to a video has no new picture
 // to time (its first frame is drawn ahead, out of sight), so each switch also puts up a small
 // new text marker in the frame that commits it: its presentation time is that frame's.
-const markers = new Map<Element, SwitchRecord>();
+// Markers are told apart by their identifier: an entry reported after its marker was taken
+// down has no element any more.
+const markers = new Map<string, SwitchRecord>();
 let marker: HTMLElement | undefined;
+let markerCount = 0;
 function markSwitch(record: SwitchRecord): void {
   marker?.remove();
   marker = document.createElement('div');
   marker.textContent = '.';
-  marker.setAttribute('elementtiming', 'switch-marker');
+  const identifier = `switch-${++markerCount}`;
+  marker.setAttribute('elementtiming', identifier);
   marker.style.cssText = 'position:fixed;left:0;top:0;font:8px sans-serif;color:#0a0a0a;z-index:100;pointer-events:none';
-  markers.set(marker, record);
+  markers.set(identifier, record);
+  // A marker whose entry never came is not waited for after a while.
+  if (markers.size > 20) markers.delete(markers.keys().next().value!);
   document.body.appendChild(marker);
 }
 
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; renderTime: number; presentationTime?: number })[]) {
-    if (!entry.element) continue;
+  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; identifier: string; renderTime: number; presentationTime?: number })[]) {
     const time = entry.presentationTime ?? entry.renderTime;
-    const switched = markers.get(entry.element);
+    const switched = markers.get(entry.identifier);
     if (switched) {
-      markers.delete(entry.element);
+      markers.delete(entry.identifier);
       switched.markerMs = time;
       if (switched.to === 'video') {
         switched.presentedMs = time;
@@ -134,6 +139,7 @@ new PerformanceObserver((list) => {
       }
       continue;
     }
+    if (!entry.element) continue;
     imagePresented.set(entry.element, time);
     const record = waitingImages.get(entry.element);
     if (record) {

@@ -149,13 +149,24 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size', isolation: 'isolate' }}>
       <SpinnerStyle />
       {stack.layers.map((layer) => (
-        <LayerView key={layer.key} layer={layer} fade={stack.fade} display={controller.display} onReady={onReady} onFaded={onFaded} />
+        <LayerView
+          key={layer.key}
+          layer={layer}
+          fade={stack.fade}
+          videoBeneath={stack.layers.some((other) => other.key > layer.key && other.content.kind === 'video' && other.phase !== 'shown' && other.phase !== 'leaving')}
+          display={controller.display}
+          onReady={onReady}
+          onFaded={onFaded}
+        />
       ))}
     </div>
   );
 }
 
-function layerStyle(layer: Layer<ItemContent>, fade: boolean): CSSProperties {
+/** Lets 1 % of what lies beneath through: invisible, but nothing beneath is left out. */
+export const NEARLY_OPAQUE = 0.99;
+
+function layerStyle(layer: Layer<ItemContent>, fade: boolean, videoBeneath: boolean): CSSProperties {
   const base: CSSProperties = { position: 'absolute', inset: 0, containerType: 'size' };
   const onScreen = layer.phase === 'shown' || layer.phase === 'leaving';
   if (fade) {
@@ -170,24 +181,28 @@ function layerStyle(layer: Layer<ItemContent>, fade: boolean): CSSProperties {
   // Each layer lies under every older one: the item drawn ahead waits out of sight under the one
   // on screen, and a switch only takes the older layers away. The incoming layer itself keeps
   // its style, so a video drawn there keeps its picture; other content is hidden until shown.
+  // While a video waits beneath, the layers over it are not quite opaque: the compositor leaves
+  // out what an opaque layer hides, and a video left out until the switch uncovers it shows
+  // black for a frame.
   const hidden = !onScreen && layer.content.kind !== 'video';
-  return { ...base, zIndex: -layer.key, background: '#000', visibility: hidden ? 'hidden' : 'visible' };
+  return { ...base, zIndex: -layer.key, background: '#000', opacity: videoBeneath ? NEARLY_OPAQUE : 1, visibility: hidden ? 'hidden' : 'visible' };
 }
 
 function LayerView(props: {
   layer: Layer<ItemContent>;
   fade: boolean;
+  videoBeneath: boolean;
   display: DisplayTimeline;
   onReady: (key: number) => void;
   onFaded: (key: number) => void;
 }) {
-  const { layer, fade, display, onReady, onFaded } = props;
+  const { layer, fade, videoBeneath, display, onReady, onFaded } = props;
   const ready = () => onReady(layer.key);
   const onScreen = layer.phase === 'shown' || layer.phase === 'leaving';
   return (
     <div
       data-layer={layer.phase}
-      style={layerStyle(layer, fade)}
+      style={layerStyle(layer, fade, videoBeneath)}
       onTransitionEnd={() => {
         if (layer.phase === 'leaving') onFaded(layer.key);
       }}

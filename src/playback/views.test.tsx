@@ -16,7 +16,7 @@ import { PlayerHomeController, type HomeContentSync, type SyncProgress } from '.
 import { PlayerHomeScreen } from './PlayerHomeScreen';
 import { PlaylistController, type PlayOutcome, type PlayRecorder } from './playlistController';
 import { PlaylistPlayer } from './PlaylistPlayer';
-import { frameStyle, PlaylistItemView } from './PlaylistItemView';
+import { frameStyle, NEARLY_OPAQUE, PlaylistItemView } from './PlaylistItemView';
 
 vi.mock('./playLogBridge', () => ({
   registeredPlayRecorder: () => {
@@ -305,6 +305,22 @@ describe('PlaylistItemView', () => {
     });
     expect(shownIds(container)).toEqual(['v']);
     controller.disposeController();
+  });
+
+  it('leaves the layers over a video drawn ahead not quite opaque, so the compositor keeps drawing it', async () => {
+    const video = new PlaylistItem({ id: 'v', path: '/documents/v.mp4', type: 'video', duration: 5 });
+    const { container } = mount([imageItem('a'), video, imageItem('b')]);
+    await sleep(50);
+    const shown = container.querySelector<HTMLElement>('[data-layer="shown"]')!;
+    expect(container.querySelector('[data-layer="staged"] [data-next-item-kind="video"]')).toBeTruthy();
+    expect(Number(shown.style.opacity)).toBe(NEARLY_OPAQUE);
+    expect(NEARLY_OPAQUE).toBeGreaterThanOrEqual(0.99);
+    expect(NEARLY_OPAQUE).toBeLessThan(1);
+    cleanup();
+    // With no video beneath, the item on screen is opaque.
+    const images = mount([imageItem('a'), imageItem('b')]);
+    await sleep(50);
+    expect(images.container.querySelector<HTMLElement>('[data-layer="shown"]')!.style.opacity).toBe('1');
   });
 
   it('tells the controller when the item it started is on screen', async () => {
