@@ -448,6 +448,7 @@ async function footerProblems(quarterTurns: number): Promise<string[]> {
   if (tall !== (quarterTurns % 2 === 1)) problems.push(`footer box ${box.width}x${box.height} at ${quarterTurns} turns`);
   // Points in the padding along the footer's length (no text there), each with one just outside.
   const along = [0.2, 0.5, 0.8];
+  let judged = 0;
   for (const at of along) {
     const inside = tall
       ? { x: Math.round(box.x + 8), y: Math.round(box.y + box.height * at) }
@@ -458,10 +459,14 @@ async function footerProblems(quarterTurns: number): Promise<string[]> {
     const under = pixel(png, outside.x, outside.y);
     const seen = pixel(png, inside.x, inside.y);
     const expected = under.map((value, i) => Math.round(value * (1 - 0.502) + [0, 0, 255][i] * 0.502)) as [number, number, number];
+    // Over blue the footer changes nothing to see: such a point proves nothing either way.
+    if (near(expected, under, 60)) continue;
+    judged += 1;
     if (!near(seen, expected, 40)) {
       problems.push(`at (${inside.x}, ${inside.y}) ${seen.join(',')} is not ${under.join(',')} tinted blue (${expected.join(',')})`);
     }
   }
+  if (judged < 2) problems.push('the item under the footer is too blue to tell');
   return problems;
 }
 

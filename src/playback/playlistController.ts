@@ -518,13 +518,17 @@ export class PlaylistController extends ChangeNotifier {
         try {
           player = await this._createVideoCtrl(following);
         } catch (error) {
+          preload.dispose();
           this._reportOnce(following.path, error);
           return;
         } finally {
           this._preloads.delete(preload);
         }
+        const stale = preload.token.isCancellationRequested;
+        // Done with: disposing it also detaches it from the controller's lifetime.
+        preload.dispose();
         const lease = this._lease(player);
-        if (preload.token.isCancellationRequested) lease.dispose();
+        if (stale) lease.dispose();
         else this._preparedVideo.value = lease;
       });
       return;
