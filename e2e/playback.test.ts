@@ -43,7 +43,7 @@ interface PlaylistSpec {
   id: string;
   boxFit: 'cover' | 'full';
   transition: 'none' | 'fade';
-  items: (Omit<ItemDraft, 'name' | 'path'> & { file: 'red43' | 'split' | 'green' | 'magenta43' | 'teal' })[];
+  items: (Omit<ItemDraft, 'name' | 'path'> & { file: 'red43' | 'split' | 'green' | 'magenta43' | 'teal' | 'textJpg' | 'noiseMp4' })[];
 }
 
 /** Contained by default; 4:3 media letterboxed on the 16:9 page; one video; no transition. */
@@ -71,6 +71,19 @@ const P2: PlaylistSpec = {
   ],
 };
 
+/** Two files that cannot be shown between two good pictures. */
+const P3: PlaylistSpec = {
+  id: 'pl-three',
+  boxFit: 'cover',
+  transition: 'none',
+  items: [
+    { id: 'green-again', file: 'green', type: 'image', duration: 1 },
+    { id: 'text-as-jpg', file: 'textJpg', type: 'image', duration: 10 },
+    { id: 'noise-as-mp4', file: 'noiseMp4', type: 'video', duration: 10 },
+    { id: 'red-again', file: 'red43', type: 'image', duration: 1 },
+  ],
+};
+
 const idsOf = (playlist: PlaylistSpec) => playlist.items.map((item) => item.id);
 const ITEMS = new Map([...P1.items, ...P2.items].map((item) => [item.id, { ...item, playlistId: P1.items.includes(item) ? P1.id : P2.id }]));
 
@@ -80,7 +93,7 @@ let context: BrowserContext;
 let page: Page;
 let scratch: string;
 let console_: ConsoleService;
-let media: Record<string, MediaFile>;
+let media: Record<PlaylistSpec['items'][number]['file'], MediaFile>;
 let deviceId: string;
 let shows: Show[];
 let loads = 0;
@@ -90,7 +103,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-playback-e2e-'));
-  media = makeMedia(scratch);
+  media = {
+    ...makeMedia(scratch),
+    textJpg: { name: 'notes.jpg', contentType: 'image/jpeg', bytes: Buffer.from('This is a text file, not a picture.\n') },
+    noiseMp4: { name: 'noise.mp4', contentType: 'video/mp4', bytes: Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251)) },
+  };
   server = await startLocalServer();
   console_ = new ConsoleService({
     api: server.admin,
@@ -699,4 +716,30 @@ describe('playback on a claimed device', () => {
     expect(offline.map((show) => matched.get(show)?.length ?? 0)).toEqual(offline.map(() => 1));
     expect(offline.map((show) => matched.get(show)![0].playlistId)).toEqual(offline.map(() => P2.id));
   }, 180_000);
+
+  it('skips files that cannot be shown within a second each, the picture before them staying on screen, and reports each failure once', async () => {
+    await console_.savePlaylist(draftOf(P3));
+    const session = shows.at(-1)!.session;
+    await console_.assignPlaylist(S, C, SCREEN, P3.id);
+    const good = ['green-again', 'red-again'];
+    const firstLoops = await showsAfter(session, 4, 60_000);
+    const crashesAfterTwoLoops = (await server.admin.crashes()).length;
+    const later = await showsAfter(session, 8, 60_000);
+    const ids = later.map((show) => show.id);
+    // Only the good pictures ever are the item on screen, one after the other.
+    expect(ids.every((id) => good.includes(id)), ids.join(' > ')).toBe(true);
+    expect(followsCycle(ids, good), ids.join(' > ')).toBe(true);
+    // Each good picture gives way within its second plus a second per broken item after it.
+    const gaps = later.slice(1).map((show, index) => ({ id: later[index].id, ms: show.t - later[index].t }));
+    for (const gap of gaps) expect(gap.ms, JSON.stringify(gaps)).toBeLessThan(gap.id === 'green-again' ? 3600 : 1600);
+    // Two more loops bring no new report: each failure was reported the first time only.
+    expect((await server.admin.crashes()).length).toBe(crashesAfterTwoLoops);
+    expect(firstLoops.length).toBeGreaterThanOrEqual(4);
+    await expect
+      .poll(async () => {
+        const statuses = (await uploadedEvents()).filter((event) => event.playlistId === P3.id && !good.includes(event.mediaId));
+        return [...new Set(statuses.map((event) => `${event.mediaId} ${String(event.status)}`))].sort();
+      }, { timeout: 30_000, interval: 500 })
+      .toEqual(['noise-as-mp4 error', 'text-as-jpg error']);
+  }, 120_000);
 });
