@@ -105,8 +105,10 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-playback-e2e-'));
   media = {
     ...makeMedia(scratch),
-    textJpg: { name: 'notes.jpg', contentType: 'image/jpeg', bytes: Buffer.from('This is a text file, not a picture.\n') },
-    noiseMp4: { name: 'noise.mp4', contentType: 'video/mp4', bytes: Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251)) },
+    // The server refuses image and video types whose bytes do not match, so these arrive untyped,
+    // as files from anywhere do; the player goes by the item's type and the name.
+    textJpg: { name: 'notes.jpg', contentType: 'application/octet-stream', bytes: Buffer.from('This is a text file, not a picture.\n') },
+    noiseMp4: { name: 'noise.mp4', contentType: 'application/octet-stream', bytes: Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251)) },
   };
   server = await startLocalServer();
   console_ = new ConsoleService({
