@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Db } from './database';
 import { HttpError } from './http';
 
@@ -17,11 +18,26 @@ export interface PlayEventPage {
   nextCursor: string | null;
 }
 
+/** Plays and time on screen of one medium on one screen on one day (in the asker's zone). */
+export interface PlayTotal {
+  /** "YYYY-MM-DD". */
+  day: string;
+  screenId: string;
+  mediaId: string;
+  plays: number;
+  playedMs: number;
+}
+
 export const DEFAULT_PAGE_SIZE = 100;
+/** Rows of totals one answer holds at most; "truncated" says when there were more. */
+export const MAX_TOTAL_ROWS = 2000;
+/** Time zones lie within 14 hours of UTC. */
+export const MAX_UTC_OFFSET_MINUTES = 14 * 60;
 export const MAX_PAGE_SIZE = 500;
 
 /** The start time of an event as stored (a timestamp in its JSON form); NULL when it has none. */
 const STARTED = `json_extract(data, '$.startedAt."$timestamp"')`;
+const PLAYED = `json_extract(data, '$.playedMs')`;
 const FIELDS: Record<'screenId' | 'deviceId' | 'mediaId' | 'playlistId', string> = {
   screenId: `json_extract(data, '$.screenId')`,
   deviceId: `json_extract(data, '$.deviceId')`,
@@ -47,6 +63,28 @@ function decodeCursor(text: string): Cursor {
   throw new HttpError(400, 'The cursor is not one this server gave');
 }
 
+/** The WHERE terms and their parameters for a filter; values are always bound, never spliced. */
+function filterClause(filter: PlayEventFilter): { where: string[]; params: Array<string | number> } {
+  const where = ["collection_id = 'events'"];
+  const params: Array<string | number> = [];
+  for (const [key, expression] of Object.entries(FIELDS) as Array<[keyof typeof FIELDS, string]>) {
+    const value = filter[key];
+    if (value !== undefined) {
+      where.push(`${expression} = ?`);
+      params.push(value);
+    }
+  }
+  if (filter.from !== undefined) {
+    where.push(`${STARTED} >= ?`);
+    params.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push(`${STARTED} < ?`);
+    params.push(filter.to);
+  }
+  return { where, params };
+}
+
 /**
  * Play events of every screen (the "events" collections), newest start first, a page at a time,
  * filtered in the database. An index on the start time keeps a page's cost independent of how
@@ -59,23 +97,7 @@ export class PlayLogQuery {
 
   page(filter: PlayEventFilter, options: { cursor?: string; limit?: number } = {}): PlayEventPage {
     const limit = Math.min(Math.max(1, Math.floor(options.limit ?? DEFAULT_PAGE_SIZE)), MAX_PAGE_SIZE);
-    const where = ["collection_id = 'events'"];
-    const params: Array<string | number> = [];
-    for (const [key, expression] of Object.entries(FIELDS) as Array<[keyof typeof FIELDS, string]>) {
-      const value = filter[key];
-      if (value !== undefined) {
-        where.push(`${expression} = ?`);
-        params.push(value);
-      }
-    }
-    if (filter.from !== undefined) {
-      where.push(`${STARTED} >= ?`);
-      params.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      where.push(`${STARTED} < ?`);
-      params.push(filter.to);
-    }
+    const { where, params } = filterClause(filter);
     if (options.cursor !== undefined) {
       const [started, path] = decodeCursor(options.cursor);
       if (started === null) {
@@ -99,6 +121,28 @@ export class PlayLogQuery {
       events: shown.map((row) => ({ path: row.path, data: JSON.parse(row.data) as unknown })),
       nextCursor: more && last ? encodeCursor([last.started, last.path]) : null,
     };
+  }
+
+  /**
+   * Plays and milliseconds on screen per day, screen and medium, newest day first, summed in the
+   * database. Days are counted in the zone `utcOffsetMinutes` east of UTC; an event without a start
+   * time has no day and is left out. A "playedMs" that is missing, not a number or negative counts 0.
+   */
+  totals(filter: PlayEventFilter, utcOffsetMinutes = 0): { totals: PlayTotal[]; truncated: boolean } {
+    const { where, params } = filterClause(filter);
+    where.push(`${STARTED} IS NOT NULL`);
+    const rows = this._db
+      .prepare<Array<string | number>, PlayTotal>(
+        `SELECT date((${STARTED} + ?) / 1000, 'unixepoch') AS day,
+                COALESCE(${FIELDS.screenId}, '') AS screenId, COALESCE(${FIELDS.mediaId}, '') AS mediaId,
+                COUNT(*) AS plays,
+                CAST(TOTAL(CASE WHEN typeof(${PLAYED}) IN ('integer', 'real') AND ${PLAYED} > 0 THEN ${PLAYED} ELSE 0 END) AS INTEGER) AS playedMs
+         FROM documents INDEXED BY documents_events_started
+         WHERE ${where.join(' AND ')}
+         GROUP BY day, screenId, mediaId ORDER BY day DESC, screenId, mediaId LIMIT ?`,
+      )
+      .all(utcOffsetMinutes * 60_000, ...params, MAX_TOTAL_ROWS + 1);
+    return { totals: rows.slice(0, MAX_TOTAL_ROWS), truncated: rows.length > MAX_TOTAL_ROWS };
   }
 }
 
@@ -125,4 +169,81 @@ export function readPlayLogQuery(params: URLSearchParams): { filter: PlayEventFi
   }
   const cursor = params.get('cursor') || undefined;
   return { filter, cursor, limit };
+}
+
+/** Reads "utcOffset" (minutes east of UTC, as the console's zone is now) for the daily totals. */
+export function readUtcOffset(params: URLSearchParams): number {
+  const text = params.get('utcOffset');
+  if (text === null || text === '') return 0;
+  const minutes = Number(text);
+  if (!Number.isSafeInteger(minutes) || Math.abs(minutes) > MAX_UTC_OFFSET_MINUTES) {
+    throw new HttpError(400, `"utcOffset" must be whole minutes from -${MAX_UTC_OFFSET_MINUTES} to ${MAX_UTC_OFFSET_MINUTES}`);
+  }
+  return minutes;
+}
+
+export const PLAY_LOG_CSV_COLUMNS = ['startedAt', 'endedAt', 'playedMs', 'duration', 'mediaId', 'playlistId', 'screenId', 'deviceId', 'status', 'error', 'uuid'] as const;
+
+function csvValue(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object' && '$timestamp' in value) {
+    const millis = (value as { $timestamp: unknown }).$timestamp;
+    return typeof millis === 'number' && Number.isFinite(millis) ? new Date(millis).toISOString() : '';
+  }
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * One CSV cell (RFC 4180 quoting). Text that a spreadsheet would take for a formula (a leading
+ * "=", "+", "-", "@", tab or carriage return) gets a leading "'", since event fields come from
+ * the players and a player is not trusted.
+ */
+export function csvCell(value: unknown): string {
+  let text = csvValue(value);
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function playEventCsvLine(data: unknown): string {
+  const fields = (data ?? {}) as Record<string, unknown>;
+  return `${PLAY_LOG_CSV_COLUMNS.map((column) => csvCell(fields[column])).join(',')}\r\n`;
+}
+
+/**
+ * Streams every event that matches, newest first, as CSV: a page at a time from the database,
+ * waiting while the client is slow to read, so the server holds one page however many match.
+ */
+export async function sendPlayEventsCsv(res: ServerResponse, query: PlayLogQuery, filter: PlayEventFilter, fileName: string): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  let cursor: string | undefined;
+  let open = true;
+  res.once('close', () => {
+    open = false;
+  });
+  if (!res.write(`${PLAY_LOG_CSV_COLUMNS.join(',')}\r\n`)) await drained(res);
+  do {
+    const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
+    const chunk = page.events.map((event) => playEventCsvLine(event.data)).join('');
+    cursor = page.nextCursor ?? undefined;
+    if (!open) return;
+    if (!res.write(chunk)) await drained(res);
+  } while (cursor !== undefined && open);
+  res.end();
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
