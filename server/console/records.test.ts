@@ -26,7 +26,7 @@ const draft: PlaylistDraft = {
   boxFit: 'cover',
   transition: 'fade',
   items: [
-    { id: 'a', name: 'Red', path: 'media/c1/red.jpg', type: 'image', duration: 7.9, size: 1000 },
+    { id: 'a', name: 'Red', path: 'media/c1/red.jpg', type: 'image', duration: 7, size: 1000 },
     { id: 'b', name: 'Clip', path: 'media/c1/clip.mp4', type: 'video', duration: 4, size: 2500, boxFit: 'full' },
   ],
 };

@@ -44,13 +44,24 @@ function wholeNonNegative(value: number | undefined): number {
   return Math.trunc(value);
 }
 
-/** The map of one playlist item: every key, in order, null where absent. */
+/** Seconds an item may show: whole, from 1 to one day. */
+export function isItemSeconds(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 86_400;
+}
+
+/**
+ * The map of one playlist item: every key, in order, null where absent. A duration out of range
+ * is refused, never rounded or clamped into another one.
+ */
 export function itemMap(item: ItemDraft): DocData {
+  if (!isItemSeconds(item.duration)) {
+    throw new RangeError(`"${item.name || item.id}" needs a duration of whole seconds from 1 to 86,400, not ${item.duration}`);
+  }
   return {
     id: item.id,
     path: item.path,
     name: item.name,
-    duration: wholeNonNegative(item.duration),
+    duration: item.duration,
     size: wholeNonNegative(item.size),
     type: item.type,
     children: null,
@@ -115,7 +126,8 @@ export function playlistDraftFromDoc(docId: string, data: DocData): PlaylistDraf
       name: text(entry.name),
       path: text(entry.path),
       type: entry.type === 'video' ? 'video' : 'image',
-      duration: typeof entry.duration === 'number' ? Math.trunc(entry.duration) : 0,
+      // As stored, so the editor shows a bad value with its error instead of a silently mended one.
+      duration: typeof entry.duration === 'number' ? entry.duration : 0,
       size: typeof entry.size === 'number' ? Math.trunc(entry.size) : 0,
       boxFit: oneOf(entry.boxFit, BOX_FITS),
     }));
@@ -334,7 +346,7 @@ export function mediaTypeOf(contentType: string, fileName = ''): MediaType | und
 /** Seconds a new item of this media shows: a video's stored length, else 10. */
 export function defaultSeconds(customMetadata: Record<string, string> | undefined): number {
   const stored = Number(customMetadata?.duration);
-  return Number.isInteger(stored) && stored > 0 ? stored : 10;
+  return isItemSeconds(stored) ? stored : 10;
 }
 
 /** Moves element `from` to `to` in a new array. */
