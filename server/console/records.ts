@@ -205,6 +205,8 @@ export function sortActions(actions: ActionView[]): ActionView[] {
 
 export interface DeviceView {
   id: string;
+  /** What the operator calls it; "" when unnamed. */
+  name: string;
   status: string;
   registered: boolean;
   enrollmentCode: string;
@@ -219,6 +221,7 @@ export interface DeviceView {
 export function deviceView(id: string, data: DocData): DeviceView {
   return {
     id,
+    name: text(data.name),
     status: text(data.status),
     registered: data.status === 'registered',
     enrollmentCode: text(data.enrollmentCode),
