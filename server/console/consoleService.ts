@@ -474,14 +474,20 @@ export class ConsoleService {
     return this.api.presence();
   }
 
-  /** Every screen and playlist of every customer, for naming devices and their items. */
+  /**
+   * Every customer, screen and playlist, for naming devices and their items: walked customer by
+   * customer (an installation has a few), never through a whole collection group of the tree.
+   */
   async fleet(): Promise<{ customers: StoredDoc[]; screens: StoredDoc[]; playlists: StoredDoc[] }> {
-    const [customers, screens, playlists] = await Promise.all([
-      this.api.collectionGroup('customers'),
-      this.api.collectionGroup('screens'),
-      this.api.collectionGroup('playlists'),
-    ]);
-    return { customers, screens, playlists };
+    const customers = (await Promise.all((await this.listSubscriptions()).map((s) => this.listCustomers(s.id)))).flat();
+    const parts = await Promise.all(
+      customers.map(async (customer) => {
+        const subscriptionId = customer.path.split('/')[1]!;
+        const [screens, playlists] = await Promise.all([this.listScreens(subscriptionId, customer.id), this.listPlaylists(subscriptionId, customer.id)]);
+        return { screens, playlists };
+      }),
+    );
+    return { customers, screens: parts.flatMap((p) => p.screens), playlists: parts.flatMap((p) => p.playlists) };
   }
 
   playTotals(filter: PlayEventQuery, utcOffsetMinutes: number): Promise<{ totals: AdminPlayTotal[]; truncated: boolean }> {
@@ -528,6 +534,12 @@ export class ConsoleService {
     const path = paths.snapshot(device.subscriptionId, device.customerId, device.screenId);
     const objects = await this.api.listObjects(path);
     return objects.find((o) => o.name === path) ?? null;
+  }
+
+  /** When each screen's latest snapshot was stored, by the snapshot's path. */
+  async snapshots(): Promise<Map<string, number>> {
+    const objects = await this.api.listObjects('subscriptions/');
+    return new Map(objects.filter((o) => o.name.endsWith('/snapshot.png')).map((o) => [o.name, o.updated]));
   }
 
   async downloadSnapshot(device: DeviceView): Promise<Blob | null> {

@@ -179,6 +179,12 @@ describe('playLogQuery', () => {
     expect(playLogQuery(form(fields), utc)).toEqual(query);
   });
 
+  it('takes a name typed for an id, and anything else as the id itself', () => {
+    const screens = new Map([['Hall', 'sc-1']]);
+    expect(playLogQuery(form({ screen: ' Hall ', medium: 'Hall' }), utc, { screen: screens })).toEqual({ screen: 'sc-1', medium: 'Hall' });
+    expect(playLogQuery(form({ screen: 'sc-9' }), utc, { screen: screens })).toEqual({ screen: 'sc-9' });
+  });
+
   it.each<[Partial<PlayLogForm>, string]>([
     [{ from: 'soon' }, '"From" is not a date and time'],
     [{ from: '2026-01-01T11:00', to: '2026-01-01T10:00' }, '"From" must be before "To"'],

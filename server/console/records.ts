@@ -285,11 +285,16 @@ export const EMPTY_PLAY_LOG_FORM: PlayLogForm = { screen: '', device: '', medium
  * milliseconds (`toMillis` reads a datetime-local text in the browser's zone). A time that does
  * not read is an error, never silently dropped.
  */
-export function playLogQuery(form: PlayLogForm, toMillis: (local: string) => number = (local) => new Date(local).getTime()) {
+export function playLogQuery(
+  form: PlayLogForm,
+  toMillis: (local: string) => number = (local) => new Date(local).getTime(),
+  /** Ids by the names the operator may type instead; a name that is not one is taken as an id. */
+  idsByName: Partial<Record<'screen' | 'device' | 'medium' | 'playlist', ReadonlyMap<string, string>>> = {},
+) {
   const query: { screen?: string; device?: string; medium?: string; playlist?: string; from?: number; to?: number } = {};
   for (const key of ['screen', 'device', 'medium', 'playlist'] as const) {
     const value = form[key].trim();
-    if (value) query[key] = value;
+    if (value) query[key] = idsByName[key]?.get(value) ?? value;
   }
   for (const key of ['from', 'to'] as const) {
     if (!form[key].trim()) continue;
