@@ -29,6 +29,14 @@ export interface AdminDocumentData {
   data: AdminData;
 }
 
+/**
+ * A play event as the play log lists it, with the screen it was played on: the event's own
+ * "screenId" when that names a screen of its customer, else the screen its device is registered to.
+ */
+export interface AdminPlayEvent extends AdminDocumentData {
+  screenId?: string;
+}
+
 export interface PlayEventQuery {
   screen?: string;
   device?: string;
@@ -193,8 +201,8 @@ export class AdminClient {
    * "medium", "playlist", "from" and "to" (milliseconds, "to" exclusive), "limit" (at most 500)
    * and the "cursor" of the page before.
    */
-  async playEvents(query: PlayEventQuery = {}): Promise<{ events: AdminDocumentData[]; nextCursor: string | null }> {
-    const body = await this._json<{ events: AdminDocumentData[]; nextCursor: string | null }>(await this._request('GET', `play-events?${queryText(query)}`));
+  async playEvents(query: PlayEventQuery = {}): Promise<{ events: AdminPlayEvent[]; nextCursor: string | null }> {
+    const body = await this._json<{ events: AdminPlayEvent[]; nextCursor: string | null }>(await this._request('GET', `play-events?${queryText(query)}`));
     return body!;
   }
 

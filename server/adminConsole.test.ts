@@ -94,6 +94,20 @@ describe('play totals', () => {
   });
 });
 
+describe('the screen an event was played on', () => {
+  it('is the screen its device is registered to when the event names none of its customer', async () => {
+    backend.documents.write('set', 'subscriptions/S/customers/C/screens/hall', encodeData({ name: 'Hall' }));
+    backend.documents.write('set', 'devices/dev-hall', encodeData({ status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'hall' }));
+    backend.documents.write('set', 'devices/dev-elsewhere', encodeData({ status: 'registered', subscriptionId: 'S2', customerId: 'C', screenId: 'hall' }));
+    event('h1', { screenId: 'screen1', deviceId: 'dev-hall', mediaId: 'mh', startedAt: CloudTimestamp.fromMillis(T0 + 20 * DAY), playedMs: 3000 });
+    event('h2', { screenId: 'screen1', deviceId: 'dev-elsewhere', mediaId: 'mh', startedAt: CloudTimestamp.fromMillis(T0 + 20 * DAY + 1), playedMs: 3000 });
+    expect((await admin.playEvents({ screen: 'hall' })).events.map((e) => [e.data.uuid, e.screenId])).toEqual([['h1', 'hall']]);
+    expect((await admin.playTotals({ medium: 'mh' })).totals.map((t) => t.screenId)).toEqual(['hall', 'screen1']);
+    const lines = (await admin.playEventsCsv({ medium: 'mh' })).trimEnd().split('\r\n');
+    expect(lines.slice(1).map((line) => line.split(',')[6])).toEqual(['screen1', 'hall']);
+  });
+});
+
 describe('the CSV export', () => {
   it('has a header and every matching event, newest first, one line each', async () => {
     const lines = (await admin.playEventsCsv({ screen: 'x' })).trimEnd().split('\r\n');

@@ -13,7 +13,8 @@ export interface PlayEventFilter {
 }
 
 export interface PlayEventPage {
-  events: Array<{ path: string; data: unknown }>;
+  /** `screenId`: the screen the event was played on (see SCREEN), which the stored field may not say. */
+  events: Array<{ path: string; data: unknown; screenId: string }>;
   /** Gives the next (older) page; null on the last one. */
   nextCursor: string | null;
 }
@@ -38,8 +39,21 @@ export const MAX_PAGE_SIZE = 500;
 /** The start time of an event as stored (a timestamp in its JSON form); NULL when it has none. */
 const STARTED = `json_extract(data, '$.startedAt."$timestamp"')`;
 const PLAYED = `json_extract(data, '$.playedMs')`;
+/**
+ * The screen an event was played on: its own "screenId" when that names a screen of the event's
+ * customer, else the screen its device is registered to now, else its "screenId" as it stands.
+ * (The player may report a fixed text there instead of its screen.) Both look-ups are by primary key.
+ */
+const SCREEN = `COALESCE(
+  (SELECT screen.id FROM documents AS screen
+    WHERE screen.path = substr(documents.path, 1, instr(documents.path, '/playlogs/') - 1) || '/screens/' || json_extract(documents.data, '$.screenId')),
+  (SELECT json_extract(device.data, '$.screenId') FROM documents AS device
+    WHERE device.path = 'devices/' || json_extract(documents.data, '$.deviceId') AND json_extract(device.data, '$.status') = 'registered'
+      AND substr(documents.path, 1, instr(documents.path, '/playlogs/') - 1)
+        = 'subscriptions/' || json_extract(device.data, '$.subscriptionId') || '/customers/' || json_extract(device.data, '$.customerId')),
+  json_extract(documents.data, '$.screenId'))`;
 const FIELDS: Record<'screenId' | 'deviceId' | 'mediaId' | 'playlistId', string> = {
-  screenId: `json_extract(data, '$.screenId')`,
+  screenId: SCREEN,
   deviceId: `json_extract(data, '$.deviceId')`,
   mediaId: `json_extract(data, '$.mediaId')`,
   playlistId: `json_extract(data, '$.playlistId')`,
@@ -109,8 +123,8 @@ export class PlayLogQuery {
       }
     }
     const rows = this._db
-      .prepare<Array<string | number>, { path: string; data: string; started: number | null }>(
-        `SELECT path, data, ${STARTED} AS started FROM documents INDEXED BY documents_events_started
+      .prepare<Array<string | number>, { path: string; data: string; started: number | null; screen: unknown }>(
+        `SELECT path, data, ${STARTED} AS started, ${SCREEN} AS screen FROM documents INDEXED BY documents_events_started
          WHERE ${where.join(' AND ')} ORDER BY ${STARTED} DESC, path DESC LIMIT ?`,
       )
       .all(...params, limit + 1);
@@ -118,7 +132,7 @@ export class PlayLogQuery {
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown[shown.length - 1];
     return {
-      events: shown.map((row) => ({ path: row.path, data: JSON.parse(row.data) as unknown })),
+      events: shown.map((row) => ({ path: row.path, data: JSON.parse(row.data) as unknown, screenId: typeof row.screen === 'string' ? row.screen : '' })),
       nextCursor: more && last ? encodeCursor([last.started, last.path]) : null,
     };
   }
@@ -134,7 +148,7 @@ export class PlayLogQuery {
     const rows = this._db
       .prepare<Array<string | number>, PlayTotal>(
         `SELECT date((${STARTED} + ?) / 1000, 'unixepoch') AS day,
-                COALESCE(${FIELDS.screenId}, '') AS screenId, COALESCE(${FIELDS.mediaId}, '') AS mediaId,
+                COALESCE(${SCREEN}, '') AS screenId, COALESCE(${FIELDS.mediaId}, '') AS mediaId,
                 COUNT(*) AS plays,
                 CAST(TOTAL(CASE WHEN typeof(${PLAYED}) IN ('integer', 'real') AND ${PLAYED} > 0 THEN ${PLAYED} ELSE 0 END) AS INTEGER) AS playedMs
          FROM documents INDEXED BY documents_events_started
@@ -228,7 +242,7 @@ export async function sendPlayEventsCsv(res: ServerResponse, query: PlayLogQuery
   if (!res.write(`${PLAY_LOG_CSV_COLUMNS.join(',')}\r\n`)) await drained(res);
   do {
     const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
-    const chunk = page.events.map((event) => playEventCsvLine(event.data)).join('');
+    const chunk = page.events.map((event) => playEventCsvLine({ ...(event.data as object), screenId: event.screenId })).join('');
     cursor = page.nextCursor ?? undefined;
     if (!open) return;
     if (!res.write(chunk)) await drained(res);

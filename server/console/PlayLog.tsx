@@ -158,7 +158,7 @@ function Totals({ totals, truncated, book }: { totals: AdminPlayTotal[]; truncat
   return (
     <div className="totals" data-testid="playlog-totals">
       <h3>Totals</h3>
-      <svg className="chart" role="img" aria-label="Time on screen per day" width={days.length * (barWidth + 6)} height={height + 18} data-testid="playlog-chart">
+      <svg className="chart" role="img" aria-label="Time shown per day" width={days.length * (barWidth + 6)} height={height + 18} data-testid="playlog-chart">
         {days.map((d, i) => {
           const h = Math.max(1, Math.round((d.playedMs / most) * height));
           return (

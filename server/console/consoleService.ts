@@ -563,7 +563,7 @@ export class ConsoleService {
   /** One page of play events, newest first, filtered by the server; `cursor` from the page before. */
   async playEvents(filter: PlayEventQuery = {}, cursor?: string): Promise<{ events: PlayEventView[]; nextCursor: string | null }> {
     const page = await this.api.playEvents({ ...filter, cursor });
-    return { events: page.events.map((d) => playEventView(d.path, d.data)), nextCursor: page.nextCursor };
+    return { events: page.events.map((d) => playEventView(d.path, d.screenId === undefined ? d.data : { ...d.data, screenId: d.screenId })), nextCursor: page.nextCursor };
   }
 
   crashes(): Promise<AdminCrashReport[]> {
