@@ -76,7 +76,12 @@ describe('the console, as an operator', () => {
 
       const page = await operator.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
-      page.on('dialog', (dialog) => void dialog.accept());
+      // Every question is answered yes, but replacing a screen: that one is declined.
+      const questions: string[] = [];
+      page.on('dialog', (dialog) => {
+        questions.push(dialog.message());
+        void (dialog.message().startsWith('A screen with the id') ? dialog.dismiss() : dialog.accept());
+      });
       await page.goto(link!);
       await page.getByTestId('sign-in').waitFor();
       await page.getByLabel('Admin token').fill(server.adminToken);
@@ -84,6 +89,7 @@ describe('the console, as an operator', () => {
       await page.getByTestId('adddevice').waitFor();
       await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
       await page.getByLabel('Name of the new screen').fill('Entrance');
+      await page.getByTestId('device-name-input').fill('Window player');
       await shoot(page, 'adddevice');
       await page.getByTestId('claim').click();
       await expect.poll(() => page.getByTestId('claim-result').textContent()).toContain('"Entrance"');
@@ -144,6 +150,19 @@ describe('the console, as an operator', () => {
       expect(await page.locator('main').textContent()).not.toContain((await row.getAttribute('data-screen-id'))!.slice(0, 8) + ' ');
       await shoot(page, 'screens');
 
+      // Adding a screen under an id that exists asks first, saying what would be lost; no keeps it.
+      const screenId = (await row.getAttribute('data-screen-id'))!;
+      await page.locator('summary', { hasText: 'Id of the new screen' }).click();
+      await page.getByTestId('new-screen-id').fill(screenId);
+      await page.getByTestId('new-screen-name').fill('Other');
+      await page.getByTestId('add-screen').click();
+      await page.getByText('nothing was changed').waitFor();
+      expect(questions.at(-1)).toBe(`A screen with the id "${screenId}" already exists. Replacing it loses its name "Lobby", its playlist "Welcome loop". Replace it?`);
+      const claimed = (await server.admin.listCollection('devices'))[0]!.data;
+      expect((await server.admin.getDoc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${screenId}`))?.data).toMatchObject({ name: 'Lobby' });
+      await expect.poll(() => row.getByTestId('screen-name').locator('strong').textContent()).toBe('Lobby');
+      expect(await row.getByLabel('Playlist').locator('option:checked').textContent()).toBe('Welcome loop');
+
       // The device: online and playing an item by name, then its snapshot as the thumbnail.
       await page.evaluate(() => (window.location.hash = '#/devices'));
       const card = page.locator('li.device-card');
@@ -155,6 +174,10 @@ describe('the console, as an operator', () => {
       await page.getByTestId('snapshot-image').waitFor({ timeout: 30_000 });
       await expect.poll(() => page.getByTestId('device-medialocal').textContent(), { timeout: 30_000 }).toContain('sunrise.png');
       expect(await page.getByTestId('device-medialocal').textContent()).not.toMatch(/play_log_buffer|\.part-/);
+      await page.getByRole('button', { name: 'Rename Window player' }).click();
+      await page.getByLabel('New name of Window player').fill('Front door player');
+      await page.getByRole('button', { name: 'Save name' }).click();
+      await expect.poll(() => card.locator('strong').textContent()).toBe('Front door player');
       await page.getByTestId('status-filter').selectOption('offline');
       await page.getByText('No device matches this filter.').waitFor();
       await page.getByTestId('status-filter').selectOption('online');
@@ -169,12 +192,12 @@ describe('the console, as an operator', () => {
       await expect.poll(() => page.locator('[data-event-uuid]').count(), { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
       await page.getByTestId('playlog-chart').waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('playlog-events').textContent()).toContain('Lobby');
+      expect(await page.getByTestId('playlog-events').textContent()).toContain('Front door player');
       await shoot(page, 'playlog');
       const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('playlog-csv').click()]);
       const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
       expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid');
       expect(csv.length).toBeGreaterThan(1);
-      const screenId = (await server.admin.listCollection('devices'))[0]!.data.screenId;
       expect(csv.slice(1).every((line) => line.split(',')[6] === screenId)).toBe(true);
 
       expect(pageErrors).toEqual([]);

@@ -28,6 +28,7 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
     0,
     `screens:${subscription.isNew ? '' : subscription.id}/${customer.isNew ? '' : customer.id}`,
   );
+  const [deviceName, setDeviceName] = useState('');
   const task = useTask();
 
   // Default to the first existing subscription and customer (most installs have one of each),
@@ -53,7 +54,7 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
   const view = device.data;
   const claim = () =>
     task.run(async () => {
-      await service.claimDevice({ deviceId, subscription, customer, screen });
+      await service.claimDevice({ deviceId, deviceName, subscription, customer, screen });
       const scope = { subscriptionId: subscription.id, customerId: customer.id };
       saveScope(scope);
       onScope(scope);
@@ -82,6 +83,11 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
         <Note>Check that the code matches the one the screen shows.</Note>
       )}
       <ErrorNote error={device.error} />
+      <p className="row">
+        <label>
+          Device name <input value={deviceName} onChange={(e) => setDeviceName(e.target.value)} placeholder={view?.name || 'e.g. Window player'} data-testid="device-name-input" />
+        </label>
+      </p>
       <ChoiceField label="Subscription" testId="choice-subscription" options={subscriptions.data} value={subscription} onChange={setSubscription} defaultName={DEFAULT_NAMES.subscription} />
       <ChoiceField label="Customer" testId="choice-customer" options={customers.data} value={customer} onChange={setCustomer} defaultName={DEFAULT_NAMES.customer} />
       <ChoiceField label="Screen" testId="choice-screen" options={screens.data} value={screen} onChange={setScreen} defaultName={DEFAULT_NAMES.screen} />

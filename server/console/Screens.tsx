@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { StoredDoc } from './adminApi';
 import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
 import { AlreadyExistsError, paths } from './consoleService';
@@ -104,6 +104,11 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
   const [angle, setAngle] = useState(storedAngle);
   const [playlistId, setPlaylistId] = useState(storedPlaylist);
   const task = useTask();
+  // A stored change (a save, another tab, a replaced screen) shows at once instead of the old values.
+  useEffect(() => {
+    setAngle(storedAngle);
+    setPlaylistId(storedPlaylist);
+  }, [storedAngle, storedPlaylist]);
   const changed = angle !== storedAngle || playlistId !== storedPlaylist;
   const known = playlists.some((p) => p.id === playlistId);
   const name = docName(screen, 'screen');

@@ -40,15 +40,15 @@ export function Details({ children }: { children: ReactNode }) {
 }
 
 /** A name with a rename button; saving calls `onSave` and shows its error beside it. */
-export function EditableName(props: { value: string; label: string; onSave: (name: string) => Promise<void>; testId?: string }) {
-  const { value, label, onSave, testId } = props;
+export function EditableName(props: { value: string; label: string; onSave: (name: string) => Promise<void>; testId?: string; buttonOnly?: boolean }) {
+  const { value, label, onSave, testId, buttonOnly } = props;
   const [editing, setEditing] = useState<string>();
   const [error, setError] = useState<unknown>();
   const [busy, setBusy] = useState(false);
   if (editing === undefined) {
     return (
       <span className="name" data-testid={testId}>
-        <strong>{value}</strong>{' '}
+        {buttonOnly ? null : <strong>{value}</strong>}{' '}
         <button type="button" className="link" aria-label={`Rename ${label}`} onClick={() => setEditing(value)}>
           Rename
         </button>
@@ -206,9 +206,29 @@ export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: 
           ))}
         </select>
       </label>
+      {current(subscriptions.data, scope.subscriptionId) ? (
+        <EditableName
+          value={docLabel(current(subscriptions.data, scope.subscriptionId)!, 'subscription')}
+          label="the subscription"
+          buttonOnly
+          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}`, 'subscription', name).then(subscriptions.refresh)}
+        />
+      ) : null}
+      {current(customers.data, scope.customerId) ? (
+        <EditableName
+          value={docLabel(current(customers.data, scope.customerId)!, 'customer')}
+          label="the customer"
+          buttonOnly
+          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}/customers/${scope.customerId}`, 'customer', name).then(customers.refresh)}
+        />
+      ) : null}
       <ErrorNote error={subscriptions.error ?? customers.error} />
     </div>
   );
+}
+
+function current(docs: StoredDoc[] | undefined, id: string): StoredDoc | undefined {
+  return id ? docs?.find((doc) => doc.id === id) : undefined;
 }
 
 export function NeedScope({ scope, children }: { scope: Scope; children: ReactNode }) {

@@ -88,6 +88,8 @@ export interface Choice {
 
 export interface Claim {
   deviceId: string;
+  /** A name for the device; blank keeps the one it has. */
+  deviceName?: string;
   subscription: Choice;
   customer: Choice;
   screen: Choice;
@@ -229,7 +231,10 @@ export class ConsoleService {
         throw error;
       }
     }
+    const deviceName = claim.deviceName?.trim();
+    if (deviceName) checkName(deviceName);
     await this.api.mergeDoc(paths.device(claim.deviceId), {
+      ...(deviceName ? { name: deviceName } : {}),
       status: 'registered',
       screenId: claim.screen.id,
       customerId: c,
