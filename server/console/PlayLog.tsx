@@ -202,6 +202,7 @@ function Totals({ totals, truncated, book }: { totals: AdminPlayTotal[]; truncat
 export function Crashes() {
   const service = useService();
   const reports = usePoll(() => service.crashes(), 5000, 'crashes');
+  const devices = usePoll(() => service.listDevices(), 30_000, 'devices');
   const list = [...(reports.data ?? [])].sort((a, b) => b.receivedAt - a.receivedAt);
   return (
     <section data-testid="crashes">
@@ -219,15 +220,15 @@ export function Crashes() {
                   · {report.count} times since {formatTime(report.firstReceivedAt)}
                 </span>
               ) : null}
-              {report.deviceId ? (
-                <>
-                  {' '}
-                  · device <span className="mono">{report.deviceId}</span>
-                </>
-              ) : null}
+              {report.deviceId ? <> · {devices.data?.find((d) => d.id === report.deviceId)?.name || 'Unnamed device'}</> : null}
             </div>
             <div className="message">{report.error}</div>
             {report.context ? <div className="note">{report.context}</div> : null}
+            {report.deviceId ? (
+              <div className="details">
+                Device id <span className="mono">{report.deviceId}</span>
+              </div>
+            ) : null}
             {report.stack ? (
               <details>
                 <summary>Stack</summary>

@@ -77,6 +77,11 @@ describe('saveScreen', () => {
     await expect(service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: 270, assignedPlaylistId: '' })).rejects.toThrow(/Rotation/);
     expect(api.docs.has(path)).toBe(false);
   });
+
+  it('never brings back a screen deleted meanwhile', async () => {
+    await expect(service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: 90, assignedPlaylistId: '' })).rejects.toThrow('That screen no longer exists');
+    expect(api.docs.has(path)).toBe(false);
+  });
 });
 
 describe('requestSnapshot', () => {

@@ -365,8 +365,10 @@ export class ConsoleService {
     }
     if (changes.assignedPlaylistId !== '') checkId('Playlist id', changes.assignedPlaylistId);
     const path = paths.screen(subscriptionId, customerId, screenId);
-    const current = (await this.api.getDoc(path))?.data ?? {};
-    const next: DocData = { ...current, rotationAngle: changes.rotationAngle };
+    const stored = await this.api.getDoc(path);
+    // Saving a row never brings back a screen deleted meanwhile; adding one is createScreen.
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const next: DocData = { ...stored.data, rotationAngle: changes.rotationAngle };
     if (changes.name !== undefined) next.name = changes.name;
     if (changes.assignedPlaylistId === '') delete next.assignedPlaylistId;
     else next.assignedPlaylistId = changes.assignedPlaylistId;
