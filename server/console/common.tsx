@@ -195,6 +195,14 @@ export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: 
           ))}
         </select>
       </label>
+      {current(subscriptions.data, scope.subscriptionId) ? (
+        <EditableName
+          value={docLabel(current(subscriptions.data, scope.subscriptionId)!, 'subscription')}
+          label="the subscription"
+          buttonOnly
+          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}`, 'subscription', name).then(subscriptions.refresh)}
+        />
+      ) : null}
       <label>
         Customer{' '}
         <select value={scope.customerId} onChange={(e) => onChange({ ...scope, customerId: e.target.value })}>
@@ -206,14 +214,6 @@ export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: 
           ))}
         </select>
       </label>
-      {current(subscriptions.data, scope.subscriptionId) ? (
-        <EditableName
-          value={docLabel(current(subscriptions.data, scope.subscriptionId)!, 'subscription')}
-          label="the subscription"
-          buttonOnly
-          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}`, 'subscription', name).then(subscriptions.refresh)}
-        />
-      ) : null}
       {current(customers.data, scope.customerId) ? (
         <EditableName
           value={docLabel(current(customers.data, scope.customerId)!, 'customer')}
