@@ -55,7 +55,20 @@ async function dropFiles(page: Page, selector: string, files: Array<{ name: stri
   await page.dispatchEvent(selector, 'drop', { dataTransfer });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
+/** Ids the page shows outside the details lines: the UUIDs the console makes and the device ids given. */
+async function idsShown(page: Page, deviceIds: readonly string[]): Promise<string[]> {
+  const text = await page.locator('main').evaluate((main) => {
+    const copy = main.cloneNode(true) as HTMLElement;
+    for (const hidden of copy.querySelectorAll('.details, option, datalist')) hidden.remove();
+    return copy.innerText;
+  });
+  const uuids = text.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g) ?? [];
+  return [...uuids, ...deviceIds.filter((id) => text.includes(id))];
+}
+
+/** Saves the view's picture for the README, once it shows names only. */
+async function shoot(page: Page, name: string, deviceIds: readonly string[] = []): Promise<void> {
+  expect(await idsShown(page, deviceIds), `ids shown on the ${name} view`).toEqual([]);
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -90,7 +103,8 @@ describe('the console, as an operator', () => {
       await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
       await page.getByLabel('Name of the new screen').fill('Entrance');
       await page.getByTestId('device-name-input').fill('Window player');
-      await shoot(page, 'adddevice');
+      const deviceId = link!.slice(link!.indexOf('#/adddevice/') + '#/adddevice/'.length);
+      await shoot(page, 'adddevice', [deviceId]);
       await page.getByTestId('claim').click();
       await expect.poll(() => page.getByTestId('claim-result').textContent()).toContain('"Entrance"');
       await screen.getByTestId('player-home').waitFor({ timeout: 30_000 });
@@ -110,7 +124,7 @@ describe('the console, as an operator', () => {
       await expect.poll(() => page.locator('li.medium .thumb img').count()).toBe(2);
       expect(await page.locator('[data-medium-path="media/"]').count()).toBe(0);
       await expect.poll(() => page.locator('[data-medium-path$="pattern.mp4"] .facts-line').textContent()).toContain('3 s');
-      await shoot(page, 'media');
+      await shoot(page, 'media', [deviceId]);
 
       // A playlist of both, a bad duration refused until mended, the video dragged to the front.
       await page.evaluate(() => (window.location.hash = '#/playlists'));
@@ -134,7 +148,7 @@ describe('the console, as an operator', () => {
       await page.getByTestId('item-preview').locator('img').waitFor();
       await page.getByTestId('save-playlist').click();
       await page.getByText('Playlist saved.').waitFor();
-      await shoot(page, 'playlist');
+      await shoot(page, 'playlist', [deviceId]);
 
       // Assigned to the screen, and the screen renamed.
       await page.evaluate(() => (window.location.hash = '#/screens'));
@@ -148,7 +162,7 @@ describe('the console, as an operator', () => {
       await row.getByRole('button', { name: 'Save name' }).click();
       await expect.poll(() => row.getByTestId('screen-name').locator('strong').textContent()).toBe('Lobby');
       expect(await page.locator('main').textContent()).not.toContain((await row.getAttribute('data-screen-id'))!.slice(0, 8) + ' ');
-      await shoot(page, 'screens');
+      await shoot(page, 'screens', [deviceId]);
 
       // Adding a screen under an id that exists asks first, saying what would be lost; no keeps it.
       const screenId = (await row.getAttribute('data-screen-id'))!;
@@ -182,7 +196,7 @@ describe('the console, as an operator', () => {
       await page.getByText('No device matches this filter.').waitFor();
       await page.getByTestId('status-filter').selectOption('online');
       await card.waitFor();
-      await shoot(page, 'devices');
+      await shoot(page, 'devices', [deviceId]);
 
       // The play log, filtered by the screen's name, with totals, and the CSV of what it shows.
       await page.evaluate(() => (window.location.hash = '#/playlog'));
@@ -193,12 +207,32 @@ describe('the console, as an operator', () => {
       await page.getByTestId('playlog-chart').waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('playlog-events').textContent()).toContain('Lobby');
       expect(await page.getByTestId('playlog-events').textContent()).toContain('Front door player');
-      await shoot(page, 'playlog');
+      await shoot(page, 'playlog', [deviceId]);
       const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('playlog-csv').click()]);
       const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
       expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid');
       expect(csv.length).toBeGreaterThan(1);
       expect(csv.slice(1).every((line) => line.split(',')[6] === screenId)).toBe(true);
+
+      // Deleting what is in use says who uses it first; nothing is left naming what is gone.
+      await page.evaluate(() => (window.location.hash = '#/media'));
+      await page.locator('[data-medium-path$="sunrise.png"]').getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => page.locator('li.medium').count()).toBe(1);
+      expect(questions.at(-1)).toBe('Delete "sunrise.png"? It is removed from the playlist "Welcome loop". Screens playing them: "Lobby". Cancel keeps it everywhere.');
+      const playlists = await server.admin.listCollection(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/playlists`);
+      expect((playlists[0]!.data.content as Array<{ name: string }>).map((item) => item.name)).toEqual(['pattern.mp4']);
+      await page.evaluate(() => (window.location.hash = '#/playlists'));
+      await page.getByRole('link', { name: 'Welcome loop' }).click();
+      await page.getByRole('button', { name: 'Delete playlist' }).click();
+      await page.getByTestId('new-playlist').waitFor();
+      expect(questions.at(-1)).toBe('Delete the playlist "Welcome loop"? The screen "Lobby" plays it and will have no playlist.');
+      expect((await server.admin.getDoc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${screenId}`))?.data.assignedPlaylistId).toBeUndefined();
+
+      // The player closed: offline at once, since when it was last seen.
+      await page.evaluate(() => (window.location.hash = '#/devices'));
+      await screen.close();
+      await expect.poll(() => card.getAttribute('data-status'), { timeout: 30_000 }).toBe('offline');
+      expect(await card.getByTestId('device-status-text').textContent()).toMatch(/^Offline since /);
 
       expect(pageErrors).toEqual([]);
     } finally {
