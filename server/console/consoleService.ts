@@ -474,6 +474,8 @@ export class ConsoleService {
     });
     await send(path, medium.body, medium.contentType, metadata, onProgress);
     if (medium.thumbnail) await this.api.upload(paths.thumbnail(path), medium.thumbnail, 'image/jpeg', {});
+    // A replaced medium never keeps the old one's picture.
+    else if (options.overwrite) await this.api.deleteObject(paths.thumbnail(path)).catch(() => {});
     return path;
   }
 
