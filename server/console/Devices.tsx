@@ -1,26 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { StoredDoc } from './adminApi';
 import { Details, EditableName, ErrorNote, useNow } from './common';
 import { paths } from './consoleService';
-import { groupDevices, heldMedia, liveStatus, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type ScreenContent, type StatusFilter } from './deviceStatus';
+import { deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { formatAgo, formatTime } from './format';
 import { useObjectUrl, usePoll, useService, useTask } from './hooks';
 import { storageUrl } from './Media';
-import { docName } from './names';
-import { playlistDraftFromDoc, type ActionView, type DeviceView } from './records';
+import type { ActionView, DeviceView } from './records';
 
 const POLL_MS = 2000;
-
-/** The parent document's path of a document path: ".../customers/C/screens/X" gives ".../customers/C". */
-function parentDoc(path: string): string {
-  return path.split('/').slice(0, -2).join('/');
-}
-
-function fleetIndex(fleet: { customers: StoredDoc[]; screens: StoredDoc[]; playlists: StoredDoc[] } | undefined) {
-  const byPath = new Map<string, StoredDoc>();
-  for (const doc of [...(fleet?.customers ?? []), ...(fleet?.screens ?? []), ...(fleet?.playlists ?? [])]) byPath.set(doc.path, doc);
-  return byPath;
-}
 
 export function Devices() {
   const service = useService();
@@ -34,19 +21,7 @@ export function Devices() {
   const index = useMemo(() => fleetIndex(fleet.data), [fleet.data]);
   const online = useMemo(() => new Set(presence.data?.online ?? []), [presence.data]);
 
-  const rows: DeviceRow[] = (devices.data ?? []).map((device) => {
-    const customerPath = paths.customer(device.subscriptionId, device.customerId);
-    const screen = device.registered ? index.get(paths.screen(device.subscriptionId, device.customerId, device.screenId)) : undefined;
-    const playlistId = typeof screen?.data.assignedPlaylistId === 'string' ? screen.data.assignedPlaylistId : '';
-    const playlist = playlistId ? index.get(paths.playlist(device.subscriptionId, device.customerId, playlistId)) : undefined;
-    const content: ScreenContent | undefined = playlist ? { items: playlistDraftFromDoc(playlist.id, playlist.data).items } : undefined;
-    return {
-      device,
-      status: liveStatus(device, { online, lastSeen: presence.data?.lastSeen ?? {} }, content),
-      customerName: docName(index.get(customerPath), 'customer'),
-      screenName: screen ? docName(screen, 'screen') : device.registered ? 'A screen that no longer exists' : '',
-    };
-  });
+  const rows = deviceRows(devices.data ?? [], index, { online, lastSeen: presence.data?.lastSeen ?? {} });
   const groups = groupDevices(rows, filter);
   const current = rows.find((r) => r.device.id === selected) ?? (rows.length === 1 ? rows[0] : undefined);
   const since = (millis: number) => `${formatTime(millis)} (${formatAgo(millis, now)})`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupDevices, heldMedia, liveStatus, matchesFilter, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { deviceRows, fleetIndex, groupDevices, heldMedia, liveStatus, matchesFilter, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { deviceView, type DeviceView } from './records';
 
 const registered = { status: 'registered', subscriptionId: 's', customerId: 'c', screenId: 'x' };
@@ -76,4 +76,23 @@ describe('device groups', () => {
     expect(groupDevices(rows, 'offline').map((g) => g.title)).toEqual(['Acme › Kitchen']);
     expect(groupDevices(rows, 'online').flatMap((g) => g.rows.map((r) => r.device.id))).toEqual(['d4', 'd2', 'd1']);
   });
+});
+
+it('names each device\'s customer, screen and playing item from the fleet, by path', () => {
+  const base = 'subscriptions/s/customers/c';
+  const index = fleetIndex({
+    customers: [{ id: 'c', path: base, data: { name: 'Acme' } }],
+    screens: [{ id: 'x', path: `${base}/screens/x`, data: { name: 'Hall', assignedPlaylistId: 'p' } }],
+    playlists: [{ id: 'p', path: `${base}/playlists/p`, data: { content: [{ id: 'i1', name: 'Welcome', path: 'media/c/a.jpg', duration: 5 }] } }],
+  });
+  const rows = deviceRows(
+    [device({ ...registered, currentitemid: 'i1' }), device({ ...registered, screenId: 'gone' }, 'd2'), device({}, 'd3')],
+    index,
+    { online: new Set(['d1', 'd2']), lastSeen: {} },
+  );
+  expect(rows.map((r) => [r.device.id, r.customerName, r.screenName, r.status])).toEqual([
+    ['d1', 'Acme', 'Hall', { kind: 'playing', itemName: 'Welcome' }],
+    ['d2', 'Acme', 'A screen that no longer exists', { kind: 'waiting' }],
+    ['d3', 'Unnamed customer', '', { kind: 'unclaimed', online: false }],
+  ]);
 });

@@ -1,4 +1,6 @@
-import type { DeviceView } from './records';
+import type { StoredDoc } from './adminApi';
+import { docName } from './names';
+import { playlistDraftFromDoc, type DeviceView } from './records';
 
 /**
  * A device's live status as operators read it, from what the server knows (an open connection)
@@ -109,4 +111,28 @@ export function groupDevices(rows: readonly DeviceRow[], filter: StatusFilter): 
   }
   for (const group of groups.values()) group.rows.sort((a, b) => byText(a.device.name ?? '', b.device.name ?? '') || byText(a.device.id, b.device.id));
   return [...groups.values()].sort((a, b) => (a.key === '' ? -1 : b.key === '' ? 1 : byText(a.title, b.title)));
+}
+
+/** The documents of every customer, screen and playlist, by path. */
+export function fleetIndex(fleet: { customers: StoredDoc[]; screens: StoredDoc[]; playlists: StoredDoc[] } | undefined): Map<string, StoredDoc> {
+  const byPath = new Map<string, StoredDoc>();
+  for (const doc of [...(fleet?.customers ?? []), ...(fleet?.screens ?? []), ...(fleet?.playlists ?? [])]) byPath.set(doc.path, doc);
+  return byPath;
+}
+
+/** Each device with its live status and the names of its customer and screen. */
+export function deviceRows(devices: readonly DeviceView[], index: ReadonlyMap<string, StoredDoc>, presence: Presence): DeviceRow[] {
+  return devices.map((device) => {
+    const base = `subscriptions/${device.subscriptionId}/customers/${device.customerId}`;
+    const screen = device.registered ? index.get(`${base}/screens/${device.screenId}`) : undefined;
+    const playlistId = typeof screen?.data.assignedPlaylistId === 'string' ? screen.data.assignedPlaylistId : '';
+    const playlist = playlistId ? index.get(`${base}/playlists/${playlistId}`) : undefined;
+    const content: ScreenContent | undefined = playlist ? { items: playlistDraftFromDoc(playlist.id, playlist.data).items } : undefined;
+    return {
+      device,
+      status: liveStatus(device, presence, content),
+      customerName: docName(index.get(base), 'customer'),
+      screenName: screen ? docName(screen, 'screen') : device.registered ? 'A screen that no longer exists' : '',
+    };
+  });
 }
