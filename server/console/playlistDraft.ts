@@ -1,4 +1,4 @@
-import type { BoxFit, ItemDraft, MediaType, PlaylistDraft, Transition } from './records';
+import { moveItem, type BoxFit, type ItemDraft, type MediaType, type PlaylistDraft, type Transition } from './records';
 
 /**
  * The playlist editor's draft and its rules, as a plain reducer. A duration is kept as the text
@@ -121,10 +121,7 @@ export function draftReducer(state: EditorDraft, action: DraftAction): EditorDra
     case 'move': {
       const { from, to } = action;
       if (!inRange(state.items, from) || !inRange(state.items, to) || from === to) return state;
-      const items = [...state.items];
-      const [moved] = items.splice(from, 1);
-      items.splice(to, 0, moved!);
-      return { ...state, dirty: true, items };
+      return { ...state, dirty: true, items: moveItem(state.items, from, to) };
     }
     case 'setDuration':
       return withItem(state, action.index, { durationText: action.text });
