@@ -9,6 +9,7 @@ import { isSignedIn, signIn, signOut, takeTokenFromAddress, type SessionFetch } 
 import { newUuid } from './uuid';
 import { xhrSendFile } from './xhrSendFile';
 import './console.css';
+import './views.css';
 
 // Start-up: the one place that wires browser APIs to the console's logic.
 const root = createRoot(document.getElementById('app')!);
