@@ -41,7 +41,7 @@ function MediaLibrary({ scope }: { scope: Scope }) {
     task.run(async () => {
       const done = await uploadAll(files, {
         check: checkMediumFile,
-        upload: (medium, overwrite, onProgress) => service.uploadMedia(customerId, medium, { overwrite, onProgress }),
+        upload: (medium, overwrite, onProgress) => service.uploadMedium(customerId, medium, { overwrite, onProgress }),
         confirm: (question) => window.confirm(question),
         show: setRows,
       });

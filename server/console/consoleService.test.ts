@@ -111,28 +111,37 @@ describe('savePlaylist', () => {
   });
 });
 
-describe('uploadMedia', () => {
+describe('uploading media', () => {
+  it('places a known file for scripts, replacing one of the same name', async () => {
+    expect(await service.uploadMedia('c1', 'My Photo.png', new Blob(['x']), 'image/png')).toBe('media/c1/My_Photo.png');
+    await service.uploadMedia('c1', 'My Photo.png', new Blob(['xy']), 'image/png');
+    expect(api.objects.get('media/c1/My_Photo.png')?.blob.size).toBe(2);
+    await service.uploadMedia('c1', 'clip.mp4', new Blob(['x']), 'video/mp4', 4.4);
+    expect(api.objects.get('media/c1/clip.mp4')?.customMetadata).toMatchObject({ duration: '4' });
+    await expect(service.uploadMedia('c1', 'notes.txt', new Blob(['x']), 'text/plain')).rejects.toThrow(/neither/);
+  });
+
   it('uploads media under the customer with its thumbnail beside it, and refuses other kinds of file', async () => {
     const progress: number[] = [];
-    const path = await service.uploadMedia('c1', { fileName: 'My Photo.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) }, { onProgress: (f) => progress.push(f) });
+    const path = await service.uploadMedium('c1', { fileName: 'My Photo.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) }, { onProgress: (f) => progress.push(f) });
     expect(path).toBe('media/c1/My_Photo.png');
     expect(progress.at(-1)).toBe(1);
     expect(api.objects.get('media/c1/My_Photo.png')?.contentType).toBe('image/png');
     expect(api.objects.get('thumbnails/c1/My_Photo.png.jpg')?.contentType).toBe('image/jpeg');
     expect(await service.thumbnails('c1')).toEqual(new Set(['media/c1/My_Photo.png']));
-    await service.uploadMedia('c1', { fileName: 'clip.mp4', body: new Blob(['x']), contentType: 'video/mp4', durationSeconds: 4.4 });
+    await service.uploadMedium('c1', { fileName: 'clip.mp4', body: new Blob(['x']), contentType: 'video/mp4', durationSeconds: 4.4 });
     expect(api.objects.get('media/c1/clip.mp4')?.customMetadata).toMatchObject({ duration: '4' });
-    await expect(service.uploadMedia('c1', { fileName: 'notes.txt', body: new Blob(['x']), contentType: 'text/plain' })).rejects.toThrow(/neither/);
+    await expect(service.uploadMedium('c1', { fileName: 'notes.txt', body: new Blob(['x']), contentType: 'text/plain' })).rejects.toThrow(/neither/);
   });
 
   it('replaces a medium of the same name only when told to', async () => {
-    await service.uploadMedia('c1', { fileName: 'a.png', body: new Blob(['one']), contentType: 'image/png' });
-    await expect(service.uploadMedia('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' })).rejects.toMatchObject({
+    await service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['one']), contentType: 'image/png' });
+    await expect(service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' })).rejects.toMatchObject({
       name: 'AlreadyExistsError',
       question: expect.stringContaining('Replace it?'),
     });
     expect(api.objects.get('media/c1/a.png')?.blob.size).toBe(3);
-    await service.uploadMedia('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' }, { overwrite: true });
+    await service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' }, { overwrite: true });
     expect(api.objects.get('media/c1/a.png')?.blob.size).toBe(4);
   });
 });
@@ -182,7 +191,7 @@ describe('names, deleting and unclaiming', () => {
   });
 
   it('deleting a medium takes its items out of every playlist first, then the file, its thumbnail and its name', async () => {
-    await service.uploadMedia('c1', { fileName: 'a.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) });
+    await service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) });
     api.docs.set('subscriptions/s1/customers/c1', { name: 'Shop' });
     await service.renameMedium('s1', 'c1', 'media/c1/a.png', 'Sale');
     await service.savePlaylist(playlist('p1', ['media/c1/a.png', 'media/c1/b.png', 'media/c1/a.png']));

@@ -446,7 +446,7 @@ export class ConsoleService {
    * file name is replaced only when `overwrite` says so. Its length (seconds), when known, is
    * kept as "duration" metadata for new playlist items; the thumbnail goes beside it.
    */
-  async uploadMedia(
+  async uploadMedium(
     customerId: string,
     medium: CheckedMedium,
     options: { overwrite?: boolean; onProgress?: (fraction: number) => void } = {},
@@ -477,6 +477,17 @@ export class ConsoleService {
     // A replaced medium never keeps the old one's picture.
     else if (options.overwrite) await this.api.deleteObject(paths.thumbnail(path)).catch(() => {});
     return path;
+  }
+
+  /**
+   * Uploads a file as it stands, replacing a medium of the same file name: for scripts and tests
+   * that place known files. The console's own uploads go through `uploadMedium`, which asks.
+   */
+  uploadMedia(customerId: string, fileName: string, body: Blob, contentType: string, durationSeconds?: number): Promise<string> {
+    const type = mediaTypeOf(contentType, fileName);
+    if (!type) return Promise.reject(new ConsoleInputError(`"${fileName}" is neither an image nor a video`));
+    const declared = contentType || (type === 'video' ? 'video/mp4' : 'image/jpeg');
+    return this.uploadMedium(customerId, { fileName, body, contentType: declared, durationSeconds }, { overwrite: true });
   }
 
   presence(): Promise<AdminPresence> {
