@@ -213,9 +213,15 @@ describe('names, deleting and unclaiming', () => {
     await service.unclaimDevice('d1');
     expect(api.docs.get('devices/d1')).toEqual({ enrollmentCode: 'K7Q2PX', lastonline: 5, status: 'unclaimed' });
     await service.claimDevice({ ...newClaim, subscription: { id: 's1', isNew: false }, customer: { id: 'c1', isNew: false }, screen: { id: 'sc1', isNew: false } });
+    await api.upload(`${screen}/snapshot.png`, new Blob(['png']), 'image/png');
     await service.deleteScreen('s1', 'c1', 'sc1');
     expect(api.docs.get('devices/d1')?.status).toBe('unclaimed');
     expect(api.docs.has(screen)).toBe(false);
+    expect(api.objects.has(`${screen}/snapshot.png`)).toBe(false);
+
+    await service.requestSnapshot('d1');
+    await service.deleteDevice('d1');
+    expect([...api.docs.keys()].filter((path) => path.startsWith('devices/d1'))).toEqual([]);
   });
 });
 

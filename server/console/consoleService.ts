@@ -291,9 +291,10 @@ export class ConsoleService {
     await this.api.setDoc(paths.device(deviceId), { ...kept, status: 'unclaimed' });
   }
 
-  /** Forgets a device altogether; it shows a new code at its next start. */
+  /** Forgets a device altogether, with its actions; it shows a new code at its next start. */
   async deleteDevice(deviceId: string): Promise<void> {
     checkId('Device id', deviceId);
+    for (const action of await this.api.listCollection(paths.actions(deviceId))) await this.api.deleteDoc(action.path);
     await this.api.deleteDoc(paths.device(deviceId));
   }
 
@@ -309,6 +310,7 @@ export class ConsoleService {
     checkId('Screen id', screenId);
     for (const device of await this.devicesOf(subscriptionId, customerId, screenId)) await this.unclaimDevice(device.id);
     await this.api.deleteDoc(paths.screen(subscriptionId, customerId, screenId));
+    await this.api.deleteObject(paths.snapshot(subscriptionId, customerId, screenId)).catch(() => {});
   }
 
   async screensPlaying(subscriptionId: string, customerId: string, playlistId: string): Promise<Named[]> {
