@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData, type WireData } from '../src/cloud/local/wire';
+import { handleConsoleAdmin, type DevicePresence } from './adminConsole';
 import type { CrashLog } from './crashes';
 import { checkCollectionPath, checkDocumentPath, type DocumentDatabase } from './documents';
 import { decodePath, HttpError, readJson, sendJson } from './http';
@@ -18,6 +19,7 @@ export interface AdminDeps {
   objects: ObjectStore;
   crashes: CrashLog;
   playLog: PlayLogQuery;
+  presence?: DevicePresence;
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -57,6 +59,7 @@ async function readDocumentBody(req: IncomingMessage): Promise<WireData> {
 /** The admin API under /api/admin/ (`rest` is what follows that prefix, still encoded). */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, deps: AdminDeps): Promise<void> {
   deps.sessions.authorize(req);
+  if (await handleConsoleAdmin(req, res, rest, url, deps)) return;
   const method = req.method ?? 'GET';
   const slash = rest.indexOf('/');
   const area = slash < 0 ? rest : rest.slice(0, slash);

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { handleAdmin } from './admin';
+import { DevicePresence } from './adminConsole';
 import { CrashLog } from './crashes';
 import { openDatabase, type Db } from './database';
 import { DocumentDatabase } from './documents';
@@ -13,7 +14,7 @@ import { loadOrCreateSecret } from './secrets';
 import { firebaseAuth } from './firebaseAuth';
 import { firebaseFunctions } from './firebaseFunctions';
 import { firebaseStorage } from './firebaseStorage';
-import { documentSocket } from './socket';
+import { documentSocket, type DevicePresenceSource } from './socket';
 import { serveStatic } from './static';
 import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
 import { pageHeaders } from './pagePolicy';
@@ -119,6 +120,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
+  const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -142,7 +144,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);

@@ -102,6 +102,11 @@ export class DocumentService {
     return count;
   }
 
+  /** The devices (user ids) that have a signed-in connection open now. */
+  connectedDevices(): string[] {
+    return [...this._byUid.keys()];
+  }
+
   /** Identities whose write history is held (for tests and figures). */
   get rememberedIdentities(): number {
     return this._memory.size;

@@ -120,7 +120,12 @@ export interface DocumentSocketStats {
   rememberedIdentities: number;
 }
 
-export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): Extension & { stats(): DocumentSocketStats } {
+/** Which devices have a document socket open now: the live "online" the console shows. */
+export interface DevicePresenceSource {
+  onlineDevices(): string[];
+}
+
+export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): Extension & DevicePresenceSource & { stats(): DocumentSocketStats } {
   const { documents, adminToken, signingKey } = context;
   const service = new DocumentService(documents, options.limits ?? DOCUMENT_SERVICE_LIMITS, options.clock ?? systemClock);
   const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
@@ -264,6 +269,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   };
 
   return {
+    onlineDevices: () => service.connectedDevices(),
     stats: () => ({ connections: connections.size, listens: service.listenCount, rememberedIdentities: service.rememberedIdentities }),
     attach(server: Server) {
       server.on('upgrade', onUpgrade);

@@ -7,7 +7,9 @@ import { ServiceContext } from './hooks';
 import { SignIn } from './SignIn';
 import { isSignedIn, signIn, signOut, takeTokenFromAddress, type SessionFetch } from './token';
 import { newUuid } from './uuid';
+import { xhrSendFile } from './xhrSendFile';
 import './console.css';
+import './views.css';
 
 // Start-up: the one place that wires browser APIs to the console's logic.
 const root = createRoot(document.getElementById('app')!);
@@ -22,6 +24,7 @@ function showConsole(): void {
   const service = new ConsoleService({
     // No token: the session cookie goes with every call.
     api: new AdminClient(window.location.origin, null),
+    sendFile: xhrSendFile(`${window.location.origin}/`),
     now: () => Date.now(),
     uuid: () => newUuid(),
     loadDemoFile: async (name) => {
