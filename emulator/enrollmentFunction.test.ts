@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import functionsTest from 'firebase-functions-test';
@@ -90,6 +92,14 @@ describe('generateEnrollmentCode on firebase-admin', () => {
       local.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('is bundled for deployment as a v2 callable in europe-west3', () => {
+    const functionsDir = resolve(import.meta.dirname, '..', 'functions');
+    execFileSync('npm', ['--prefix', functionsDir, 'run', 'build', '--silent'], { stdio: 'pipe' });
+    const bundle = createRequire(import.meta.url)(join(functionsDir, 'lib', 'index.js')) as Record<string, { __endpoint?: unknown }>;
+    expect(Object.keys(bundle)).toEqual(['generateEnrollmentCode']);
+    expect(bundle.generateEnrollmentCode!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], callableTrigger: {} });
   });
 
   it('draws again when another device holds the code, and gives a device one code at a time', async () => {
