@@ -1,0 +1,196 @@
+import type { Auth } from 'firebase/auth';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+} from 'firebase/firestore';
+import { getBytes, getMetadata, listAll, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
+import { refFromPath, type DocumentRef } from '../../src/cloud/documentStore';
+import { FirestoreDocumentStore } from '../../src/cloud/firebase/firestoreDocumentStore';
+import { fromFirestoreData } from '../../src/cloud/firebase/firestoreValues';
+import { decodeData, encodeData } from '../../src/cloud/local/wire';
+import { AdminApiError, type AdminApi, type AdminCrashReport, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
+
+/** The operator's document (see firebase/firestore.rules): which subscriptions it manages. */
+export const OPERATORS_COLLECTION = 'operators';
+/** The custom metadata that names a media object's subscription, which the storage rules check. */
+export const SUBSCRIPTION_METADATA = 'subscriptionId';
+/** Firestore answers an "in" filter of at most this many values. */
+const IN_FILTER_LIMIT = 30;
+
+/**
+ * The console's admin port on a Firebase project, as the signed-in operator (an email/password
+ * account of Firebase Auth whose operators/{uid} lists its subscriptions). The rules decide what
+ * the operator may do; where the local server lists everything, this lists what the operator's
+ * subscriptions hold: "subscriptions" are those it manages, "devices" those claimed into them
+ * (a device that waits for its claim is found by the id in its QR code).
+ */
+export class FirebaseAdminApi implements AdminApi {
+  private readonly _documents: FirestoreDocumentStore;
+
+  constructor(
+    private readonly _firestore: Firestore,
+    private readonly _storage: FirebaseStorage,
+    private readonly _auth: Auth,
+  ) {
+    this._documents = new FirestoreDocumentStore(_firestore);
+  }
+
+  async getDoc(path: string): Promise<StoredDoc | undefined> {
+    const snapshot = await sdkCall(() => getDoc(doc(this._firestore, documentRef(path).path)));
+    return snapshot.exists() ? storedDoc(snapshot) : undefined;
+  }
+
+  async setDoc(path: string, data: DocData): Promise<void> {
+    await sdkCall(() => this._documents.set(documentRef(path), decodeData(data)));
+  }
+
+  async mergeDoc(path: string, data: DocData): Promise<void> {
+    await sdkCall(() => this._documents.set(documentRef(path), decodeData(data), { merge: true }));
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    await sdkCall(() => deleteDoc(doc(this._firestore, documentRef(path).path)));
+  }
+
+  async listCollection(path: string): Promise<StoredDoc[]> {
+    if (path === 'subscriptions') {
+      const docs = await Promise.all((await this._subscriptions()).map((id) => this.getDoc(`subscriptions/${id}`)));
+      return docs.filter((one): one is StoredDoc => one !== undefined).sort(byPath);
+    }
+    if (path === 'devices') {
+      const subscriptions = await this._subscriptions();
+      const pages = [];
+      for (let start = 0; start < subscriptions.length; start += IN_FILTER_LIMIT) {
+        const some = subscriptions.slice(start, start + IN_FILTER_LIMIT);
+        pages.push(sdkCall(() => getDocs(query(collection(this._firestore, 'devices'), where('subscriptionId', 'in', some)))));
+      }
+      return (await Promise.all(pages)).flatMap((page) => page.docs.map(storedDoc)).sort(byPath);
+    }
+    const ref = refFromPath(path);
+    if (ref.kind !== 'collection') throw new AdminApiError(400, 'invalid-argument', `Not a collection path: ${path}`);
+    const page = await sdkCall(() => getDocs(collection(this._firestore, ref.path)));
+    return page.docs.map(storedDoc);
+  }
+
+  collectionGroup(collectionId: string): Promise<StoredDoc[]> {
+    return Promise.reject(unavailable(`A query over every "${collectionId}" collection`));
+  }
+
+  async upload(objectPath: string, bytes: Uint8Array | Blob | ArrayBuffer, contentType: string, customMetadata: Record<string, string> = {}): Promise<StoredObject> {
+    const metadata = { ...customMetadata };
+    const media = /^media\/([^/]+)\//.exec(objectPath);
+    if (media) metadata[SUBSCRIPTION_METADATA] = await this._subscriptionOfCustomer(media[1]!);
+    const body = bytes instanceof Uint8Array ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
+    const result = await sdkCall(() => uploadBytes(ref(this._storage, objectPath), body, { contentType, customMetadata: metadata }));
+    return storedObject(result.metadata);
+  }
+
+  /** The objects whose names start with `prefix` (a folder, or one object's full name). */
+  async listObjects(prefix = ''): Promise<StoredObject[]> {
+    const folder = prefix.endsWith('/') || prefix === '' ? prefix : prefix.slice(0, prefix.lastIndexOf('/') + 1);
+    const items: StorageReference[] = [];
+    const walk = async (at: StorageReference): Promise<void> => {
+      const listing = await sdkCall(() => listAll(at));
+      items.push(...listing.items.filter((item) => item.fullPath.startsWith(prefix)));
+      await Promise.all(listing.prefixes.filter((sub) => `${sub.fullPath}/`.startsWith(prefix) || prefix.startsWith(`${sub.fullPath}/`)).map(walk));
+    };
+    await walk(ref(this._storage, folder.replace(/\/$/, '')));
+    const objects = await Promise.all(items.map((item) => sdkCall(() => getMetadata(item))));
+    return objects.map(storedObject).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async download(objectPath: string, range?: { start: number; end?: number }): Promise<Uint8Array | undefined> {
+    try {
+      const bytes = new Uint8Array(await getBytes(ref(this._storage, objectPath)));
+      return range ? bytes.subarray(range.start, range.end === undefined ? undefined : range.end + 1) : bytes;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'storage/object-not-found') return undefined;
+      throw toAdminError(error);
+    }
+  }
+
+  crashes(): Promise<AdminCrashReport[]> {
+    return Promise.reject(unavailable('The crash list (crash reports go to Crashlytics)'));
+  }
+
+  playEvents(_query?: PlayEventQuery): Promise<{ events: Array<{ path: string; data: DocData }>; nextCursor: string | null }> {
+    return Promise.reject(unavailable('The play log (a query over every "events" collection)'));
+  }
+
+  private async _subscriptions(): Promise<string[]> {
+    const uid = this._auth.currentUser?.uid;
+    if (!uid) throw new AdminApiError(401, 'unauthenticated', 'Sign in as an operator first');
+    const operator = await this.getDoc(`${OPERATORS_COLLECTION}/${uid}`);
+    const list = operator?.data.subscriptions;
+    return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string' && id.length > 0) : [];
+  }
+
+  /** The operator's subscription that holds the customer: media of a customer are kept under it. */
+  private async _subscriptionOfCustomer(customerId: string): Promise<string> {
+    for (const subscriptionId of await this._subscriptions()) {
+      if (await this.getDoc(`subscriptions/${subscriptionId}/customers/${customerId}`)) return subscriptionId;
+    }
+    throw new AdminApiError(403, 'permission-denied', `No subscription of this operator holds the customer "${customerId}"`);
+  }
+}
+
+function documentRef(path: string): DocumentRef {
+  const ref = refFromPath(path);
+  if (ref.kind !== 'document') throw new AdminApiError(400, 'invalid-argument', `Not a document path: ${path}`);
+  return ref;
+}
+
+function storedDoc(snapshot: DocumentSnapshot): StoredDoc {
+  return { id: snapshot.id, path: snapshot.ref.path, data: encodeData(fromFirestoreData(snapshot.data() ?? {})) };
+}
+
+function byPath(a: StoredDoc, b: StoredDoc): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+function storedObject(metadata: { fullPath: string; size: number; contentType?: string; updated: string; customMetadata?: Record<string, string> }): StoredObject {
+  return {
+    name: metadata.fullPath,
+    size: metadata.size,
+    contentType: metadata.contentType ?? 'application/octet-stream',
+    updated: Date.parse(metadata.updated),
+    customMetadata: { ...metadata.customMetadata },
+  };
+}
+
+function unavailable(what: string): AdminApiError {
+  return new AdminApiError(501, 'unimplemented', `${what} is not available with the Firebase back end`);
+}
+
+const STATUS_OF_CODE: Record<string, number> = {
+  'permission-denied': 403,
+  unauthenticated: 401,
+  'not-found': 404,
+  'invalid-argument': 400,
+  unauthorized: 403,
+};
+
+/** A failure of the SDK as the console's admin errors: the status it maps to and the bare code. */
+function toAdminError(error: unknown): unknown {
+  if (error instanceof AdminApiError) return error;
+  const raw = (error as { code?: unknown } | null)?.code;
+  if (typeof raw !== 'string') return error;
+  const code = raw.replace(/^(firestore|storage)\//, '');
+  // The console treats 401 as "sign in again"; a refusal of the rules is a 403.
+  return new AdminApiError(STATUS_OF_CODE[code] ?? 500, code === 'unauthorized' ? 'permission-denied' : code, error instanceof Error ? error.message : code);
+}
+
+async function sdkCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toAdminError(error);
+  }
+}
