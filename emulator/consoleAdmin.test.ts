@@ -89,6 +89,19 @@ describe('the console on Firebase', () => {
       }),
     ).rejects.toMatchObject({ status: 403 });
     expect((await db.doc('devices/cons-dev').get()).get('subscriptionId')).toBe('cons-S1');
+
+    // The new customer is recorded as the subscription's, for the storage rules; renaming it keeps that.
+    expect((await db.doc('customerOwners/cons-C1').get()).data()).toEqual({ subscriptionId: 'cons-S1' });
+    await api.mergeDoc('subscriptions/cons-S1/customers/cons-C1', { name: 'Shop, renamed' });
+    expect((await db.doc('subscriptions/cons-S1/customers/cons-C1').get()).data()).toMatchObject({ name: 'Shop, renamed', createdAt: 1_000 });
+  });
+
+  it('refuses a customer id that another subscription holds, and writes nothing of it', async () => {
+    const db = getAdminFirestore(admin);
+    await db.doc('customerOwners/cons-taken').set({ subscriptionId: 'cons-S2' });
+    await expect(api.setDoc('subscriptions/cons-S1/customers/cons-taken', { name: 'Mine?' })).rejects.toMatchObject({ status: 403 });
+    expect((await db.doc('subscriptions/cons-S1/customers/cons-taken').get()).exists).toBe(false);
+    expect((await db.doc('customerOwners/cons-taken').get()).data()).toEqual({ subscriptionId: 'cons-S2' });
   });
 
   it('says plainly what the Firebase back end does not offer', async () => {

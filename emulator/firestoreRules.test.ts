@@ -103,11 +103,14 @@ describe('firestore.rules for operators', () => {
     'operators/op': { subscriptions: ['S'] },
     'operators/anon-op': { subscriptions: ['S'] },
     'devices/new': { enrollmentCode: 'ABCDEFGH', createdAt: 1 },
+    'customerOwners/C': { subscriptionId: 'S' },
+    'customerOwners/C2': { subscriptionId: 'S2' },
     'subscriptions/S/customers/C/playlogs/m/events/e1': { uuid: 'e1', screenId: 'X' },
     'subscriptions/S2/customers/C/playlogs/m/events/e2': { uuid: 'e2', screenId: 'X' },
   };
   const password = { firebase: { sign_in_provider: 'password' }, email: 'op@example.com' };
   const operator: Identity = { kind: 'user', uid: 'op' };
+  const me: Identity = { kind: 'user', uid: 'me' };
   const claim = (subscriptionId: string) => ({ status: 'registered', subscriptionId, customerId: 'C', screenId: 'X' });
 
   it.each<[string, Identity, Record<string, unknown>, (db: Firestore) => Promise<unknown>, boolean]>([
@@ -126,6 +129,12 @@ describe('firestore.rules for operators', () => {
     ['sends an action to a device of its subscription', operator, password, (db) => db.doc('devices/me/actions/a9').set({ action: 'snapshot' }), true],
     ['sends no action to another device', operator, password, (db) => db.doc('devices/other/actions/a9').set({ action: 'snapshot' }), false],
     ['reads the play events of its subscription', operator, password, (db) => db.collection('subscriptions/S/customers/C/playlogs/m/events').get(), true],
+    ['records a new customer id for its subscription', operator, password, (db) => db.doc('customerOwners/C9').set({ subscriptionId: 'S' }), true],
+    ['records no customer for another subscription', operator, password, (db) => db.doc('customerOwners/C9').set({ subscriptionId: 'S2' }), false],
+    ['takes no customer id another subscription holds', operator, password, (db) => db.doc('customerOwners/C2').set({ subscriptionId: 'S' }), false],
+    ['reads the owner of its own customer only', operator, password, (db) => db.doc('customerOwners/C').get(), true],
+    ['reads no owner of another customer', operator, password, (db) => db.doc('customerOwners/C2').get(), false],
+    ['a device records no customer', me, {}, (db) => db.doc('customerOwners/C9').set({ subscriptionId: 'S' }), false],
     ['reads its own operator document', operator, password, (db) => db.doc('operators/op').get(), true],
     ['cannot grant itself a subscription', operator, password, (db) => db.doc('operators/op').set({ subscriptions: ['S', 'S2'] }), false],
     ['is no operator when signed in anonymously', { kind: 'user', uid: 'anon-op' }, {}, (db) => db.doc('subscriptions/S').get(), false],

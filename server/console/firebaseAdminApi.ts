@@ -1,5 +1,6 @@
 import type { Auth } from 'firebase/auth';
 import {
+  FieldPath,
   collection,
   deleteDoc,
   doc,
@@ -7,20 +8,24 @@ import {
   getDocs,
   query,
   where,
+  writeBatch,
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore';
 import { getBytes, getMetadata, listAll, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
 import { refFromPath, type DocumentRef } from '../../src/cloud/documentStore';
 import { FirestoreDocumentStore } from '../../src/cloud/firebase/firestoreDocumentStore';
-import { fromFirestoreData } from '../../src/cloud/firebase/firestoreValues';
+import { fromFirestoreData, toFirestoreData } from '../../src/cloud/firebase/firestoreValues';
 import { decodeData, encodeData } from '../../src/cloud/local/wire';
 import { AdminApiError, type AdminApi, type AdminCrashReport, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** The operator's document (see firebase/firestore.rules): which subscriptions it manages. */
 export const OPERATORS_COLLECTION = 'operators';
-/** The custom metadata that names a media object's subscription, which the storage rules check. */
-export const SUBSCRIPTION_METADATA = 'subscriptionId';
+/**
+ * customerOwners/{customerId} = {subscriptionId}: media lie under media/{customerId}/, so a
+ * customer id belongs to one subscription, and the storage rules read which.
+ */
+export const CUSTOMER_OWNERS_COLLECTION = 'customerOwners';
 /** Firestore answers an "in" filter of at most this many values. */
 const IN_FILTER_LIMIT = 30;
 
@@ -29,7 +34,8 @@ const IN_FILTER_LIMIT = 30;
  * account of Firebase Auth whose operators/{uid} lists its subscriptions). The rules decide what
  * the operator may do; where the local server lists everything, this lists what the operator's
  * subscriptions hold: "subscriptions" are those it manages, "devices" those claimed into them
- * (a device that waits for its claim is found by the id in its QR code).
+ * (a device that waits for its claim is found by the id in its QR code). Writing a customer
+ * document also records the subscription as the customer's owner.
  */
 export class FirebaseAdminApi implements AdminApi {
   private readonly _documents: FirestoreDocumentStore;
@@ -48,11 +54,38 @@ export class FirebaseAdminApi implements AdminApi {
   }
 
   async setDoc(path: string, data: DocData): Promise<void> {
-    await sdkCall(() => this._documents.set(documentRef(path), decodeData(data)));
+    await this._write(documentRef(path), data, false);
   }
 
   async mergeDoc(path: string, data: DocData): Promise<void> {
-    await sdkCall(() => this._documents.set(documentRef(path), decodeData(data), { merge: true }));
+    await this._write(documentRef(path), data, true);
+  }
+
+  private async _write(ref: DocumentRef, data: DocData, merge: boolean): Promise<void> {
+    const customer = /^subscriptions\/([^/]+)\/customers\/([^/]+)$/.exec(ref.path);
+    if (customer && !(await this._ownsCustomer(customer[1]!, customer[2]!))) {
+      // The owner record and the customer together: a customer id another subscription holds is refused.
+      const converted = toFirestoreData(decodeData(data));
+      const fields = Object.keys(converted).map((field) => new FieldPath(field));
+      const batch = writeBatch(this._firestore);
+      batch.set(doc(this._firestore, CUSTOMER_OWNERS_COLLECTION, customer[2]!), { subscriptionId: customer[1]! });
+      const target = doc(this._firestore, ref.path);
+      if (merge && fields.length > 0) batch.set(target, converted, { mergeFields: fields });
+      else batch.set(target, converted, merge ? { merge: true } : {});
+      await sdkCall(() => batch.commit());
+      return;
+    }
+    await sdkCall(() => this._documents.set(ref, decodeData(data), { merge }));
+  }
+
+  /** Whether the subscription is recorded as the customer's owner (false when unknown or another's). */
+  private async _ownsCustomer(subscriptionId: string, customerId: string): Promise<boolean> {
+    try {
+      return (await this.getDoc(`${CUSTOMER_OWNERS_COLLECTION}/${customerId}`))?.data.subscriptionId === subscriptionId;
+    } catch (error) {
+      if (error instanceof AdminApiError && error.status === 403) return false;
+      throw error;
+    }
   }
 
   async deleteDoc(path: string): Promise<void> {
@@ -84,11 +117,8 @@ export class FirebaseAdminApi implements AdminApi {
   }
 
   async upload(objectPath: string, bytes: Uint8Array | Blob | ArrayBuffer, contentType: string, customMetadata: Record<string, string> = {}): Promise<StoredObject> {
-    const metadata = { ...customMetadata };
-    const media = /^media\/([^/]+)\//.exec(objectPath);
-    if (media) metadata[SUBSCRIPTION_METADATA] = await this._subscriptionOfCustomer(media[1]!);
     const body = bytes instanceof Uint8Array ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
-    const result = await sdkCall(() => uploadBytes(ref(this._storage, objectPath), body, { contentType, customMetadata: metadata }));
+    const result = await sdkCall(() => uploadBytes(ref(this._storage, objectPath), body, { contentType, customMetadata }));
     return storedObject(result.metadata);
   }
 
@@ -130,14 +160,6 @@ export class FirebaseAdminApi implements AdminApi {
     const operator = await this.getDoc(`${OPERATORS_COLLECTION}/${uid}`);
     const list = operator?.data.subscriptions;
     return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string' && id.length > 0) : [];
-  }
-
-  /** The operator's subscription that holds the customer: media of a customer are kept under it. */
-  private async _subscriptionOfCustomer(customerId: string): Promise<string> {
-    for (const subscriptionId of await this._subscriptions()) {
-      if (await this.getDoc(`subscriptions/${subscriptionId}/customers/${customerId}`)) return subscriptionId;
-    }
-    throw new AdminApiError(403, 'permission-denied', `No subscription of this operator holds the customer "${customerId}"`);
   }
 }
 
