@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 /**
  * The Firebase emulators for tests on one machine: Google's Cloud Firestore emulator (the jar of
@@ -174,31 +174,59 @@ export async function startFirestoreEmulator(): Promise<RunningEmulator> {
  * several runs on one machine do not clash.
  */
 export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
-  if (!projectId.startsWith('demo-')) throw new Error(`The Auth emulator runs offline only for a "demo-" project, not ${projectId}`);
+  return (await startFirebaseToolsEmulators(projectId)).auth;
+}
+
+export interface FirebaseToolsEmulators {
+  auth: RunningEmulator;
+  /** "127.0.0.1:port" of the Functions emulator, when it was asked for. */
+  functions?: string;
+}
+
+/**
+ * The Auth emulator and, given the functions' directory (built: its package.json "main" must
+ * exist), the Functions emulator serving them, in one firebase-tools process. The functions reach
+ * the Firestore emulator given, through FIRESTORE_EMULATOR_HOST.
+ */
+export async function startFirebaseToolsEmulators(
+  projectId: string,
+  options: { functions?: { source: string; firestore: string } } = {},
+): Promise<FirebaseToolsEmulators> {
+  if (!projectId.startsWith('demo-')) throw new Error(`The emulators run offline only for a "demo-" project, not ${projectId}`);
   const cli = join(ROOT, 'node_modules', '.bin', 'firebase');
   if (!existsSync(cli)) throw new EmulatorMissingError(`firebase-tools is not installed (looked for ${cli}); run npm ci`);
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const dir = mkdtempSync(join(tmpdir(), 'tavolux-auth-emulator-'));
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  return launch('The Auth emulator', cli, ['emulators:start', '--only', 'auth', '--project', projectId], {
+  const at = async () => ({ host: '127.0.0.1', port: await freePort() });
+  const emulators: Record<string, unknown> = { auth: await at(), hub: await at(), logging: await at(), ui: { enabled: false } };
+  if (options.functions) Object.assign(emulators, { functions: await at(), eventarc: await at(), tasks: await at() });
+  const dir = mkdtempSync(join(tmpdir(), 'tavolux-firebase-emulators-'));
+  const config: Record<string, unknown> = { emulators };
+  if (options.functions) {
+    config.functions = [{ source: relative(dir, options.functions.source), codebase: 'default', runtime: 'nodejs20' }];
+  }
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
+  const only = options.functions ? 'auth,functions' : 'auth';
+  const auth = await launch(`The ${only} emulators`, cli, ['emulators:start', '--only', only, '--project', projectId], {
+    // The functions are loaded before the table of emulators is printed.
     ready: AUTH_READY,
-    port,
+    port: (emulators.auth as { port: number }).port,
     timeoutMs: 90_000,
     cwd: dir,
     // The child keeps its settings apart from the user's and asks nobody about updates.
-    env: { NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '', CI: '1', XDG_CONFIG_HOME: dir },
+    env: {
+      NO_UPDATE_NOTIFIER: '1',
+      CI: '1',
+      XDG_CONFIG_HOME: dir,
+      METADATA_SERVER_DETECTION: 'none',
+      ...(options.functions ? { FIRESTORE_EMULATOR_HOST: options.functions.firestore } : {}),
+    },
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   });
+  const functions = options.functions ? `127.0.0.1:${(emulators.functions as { port: number }).port}` : undefined;
+  if (options.functions && !auth.output().includes('Loaded functions definitions')) {
+    await auth.stop();
+    throw new Error(`The Functions emulator did not load ${options.functions.source}:\n${auth.output()}`);
+  }
+  return { auth, functions };
 }
 
 /** Loads security rules into the Firestore emulator for one project. */

@@ -1,7 +1,8 @@
 import { initializeApp } from 'firebase/app';
-import { getAuth, onAuthStateChanged, signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
+import { connectAuthEmulator, getAuth, onAuthStateChanged, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { readFirebaseEmulators, splitHostPort } from '../../src/cloud/firebase/firebaseApp';
 import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import { readDeploymentSettings } from '../../src/shell/settings';
@@ -17,7 +18,14 @@ export function startFirebaseConsole(root: Root, showConsole: (api: AdminApi) =>
   const { firebase } = readDeploymentSettings(import.meta.env, window.location.origin);
   const app = initializeApp(firebase);
   const auth = getAuth(app);
-  const api = new FirebaseAdminApi(initializeFirestore(app, { localCache: memoryLocalCache() }), getStorage(app), auth);
+  const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+  const storage = getStorage(app);
+  // A build for the emulators (tests, a machine of one's own) names them; see the README.
+  const emulators = readFirebaseEmulators(import.meta.env) ?? {};
+  if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  if (emulators.firestore) connectFirestoreEmulator(firestore, splitHostPort(emulators.firestore).host, splitHostPort(emulators.firestore).port);
+  if (emulators.storage) connectStorageEmulator(storage, splitHostPort(emulators.storage).host, splitHostPort(emulators.storage).port);
+  const api = new FirebaseAdminApi(firestore, storage, auth);
 
   window.addEventListener('console:change-token', () => {
     void signOut(auth).finally(() => window.location.reload());
