@@ -122,16 +122,27 @@ export class FirebaseAdminApi implements AdminApi {
     return storedObject(result.metadata);
   }
 
-  /** The objects whose names start with `prefix` (a folder, or one object's full name). */
+  /**
+   * The objects under a folder ("media/<customerId>/", with its trailing "/"), or the one object a
+   * full name names: the storage rules let an operator list its customers' media but only read a
+   * screen's snapshot, so a name is looked up rather than listed.
+   */
   async listObjects(prefix = ''): Promise<StoredObject[]> {
-    const folder = prefix.endsWith('/') || prefix === '' ? prefix : prefix.slice(0, prefix.lastIndexOf('/') + 1);
+    if (prefix !== '' && !prefix.endsWith('/')) {
+      try {
+        return [storedObject(await getMetadata(ref(this._storage, prefix)))];
+      } catch (error) {
+        if ((error as { code?: string }).code === 'storage/object-not-found') return [];
+        throw toAdminError(error);
+      }
+    }
     const items: StorageReference[] = [];
     const walk = async (at: StorageReference): Promise<void> => {
       const listing = await sdkCall(() => listAll(at));
-      items.push(...listing.items.filter((item) => item.fullPath.startsWith(prefix)));
-      await Promise.all(listing.prefixes.filter((sub) => `${sub.fullPath}/`.startsWith(prefix) || prefix.startsWith(`${sub.fullPath}/`)).map(walk));
+      items.push(...listing.items);
+      await Promise.all(listing.prefixes.map(walk));
     };
-    await walk(ref(this._storage, folder.replace(/\/$/, '')));
+    await walk(ref(this._storage, prefix.replace(/\/$/, '')));
     const objects = await Promise.all(items.map((item) => sdkCall(() => getMetadata(item))));
     return objects.map(storedObject).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
