@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../functions/src/addOperator';
+import { snapshotActionMap } from '../server/console/records';
 import { launchChromium } from './support/chromium';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
 import {
@@ -22,7 +23,7 @@ import {
  * The player and the console built for Firebase, on the emulators: Firestore with
  * firebase/firestore.rules, Auth, and the enrollment function in the Functions emulator. A fresh
  * device shows its code and QR code; an operator signs in to the console and claims it; the
- * player goes to its home screen.
+ * player goes to its home screen and answers its actions.
  */
 
 const PROJECT_ID = 'demo-tavolux-e2e';
@@ -77,7 +78,7 @@ async function decodeQr(page: Page): Promise<string | undefined> {
 }
 
 describe('the Firebase build on the emulators', () => {
-  it('enrols a fresh device through the function, is claimed in the console by an operator, and goes to its home screen', async () => {
+  it('enrols a fresh device through the function, is claimed in the console by an operator, goes to its home screen and answers an action', async () => {
     const playerContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const player = await playerContext.newPage();
     const logged: string[] = [];
@@ -119,6 +120,18 @@ describe('the Firebase build on the emulators', () => {
     expect(await home.getAttribute('data-screen-id')).toBe(claimed.screenId);
     expect(await home.getAttribute('data-customer-id')).toBe(claimed.customerId);
     expect(await home.getAttribute('data-subscription-id')).toBe('e2e-subscription');
+    await player.getByText('Syncing content...').waitFor({ timeout: 30_000 });
+
+    // It listens to its actions and reports on them: a snapshot past its deadline is canceled
+    // (without a capture, which would need storage).
+    const uuid = crypto.randomUUID();
+    const now = Date.now();
+    await db
+      .doc(`devices/${deviceId}/actions/${uuid}`)
+      .set(snapshotActionMap({ deviceId, subscriptionId: 'e2e-subscription', uuid, nowMillis: now - 120_000, deadlineMillis: now - 60_000 }));
+    await expect
+      .poll(async () => (await db.doc(`devices/${deviceId}/actions/${uuid}`).get()).data(), { timeout: 30_000 })
+      .toMatchObject({ canceled: true, ended: true, started: false });
 
     await consoleContext.close();
     await playerContext.close();
