@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { reportUncaughtError, setUncaughtErrorHandler } from './base/uncaughtErrors';
 import type { CrashReporter } from './cloud/crashReporter';
-import { initFirebase } from './cloud/firebase/firebaseApp';
+import { initFirebase, readFirebaseEmulators } from './cloud/firebase/firebaseApp';
 import { bindBrowserPlatform, createBrowserPorts } from './shell/browserPorts';
 import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
 import {
@@ -58,7 +58,7 @@ main({
   },
   async initCloud() {
     const settings = readDeploymentSettings(import.meta.env, location.origin);
-    const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: location.origin } : {});
+    const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: location.origin } : { emulators: readFirebaseEmulators(import.meta.env) });
     setLoggerCrashReporter(crash);
     const ports = createBrowserPorts({ settings, platform, crash, firebase, origin: location.origin });
     idToken = async () => (await firebase.auth.currentUser?.getIdToken()) ?? undefined;
