@@ -212,13 +212,15 @@ export function firebaseStorage(context: RouteContext): Extension {
   };
 
   const read = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) => {
-    const meta = objects.get(name);
+    let meta = objects.get(name);
     const token = url.searchParams.get('token');
     const byToken = meta !== undefined && token !== null && meta.downloadTokens.split(',').some((one) => secretsEqual(token, one));
     // The rights come before existence, so that what is not yours is not even known to exist.
     if (!byToken) {
       const identity = identityOf(req);
       assertMayRead(identity, name, await rulesFor(identity));
+      // The object as it is now, after the rules were read.
+      meta = objects.get(name);
     }
     if (!meta) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
     if (url.searchParams.get('alt') === 'media') sendObject(req, res, objects.file(meta), meta, 'private, max-age=0');
