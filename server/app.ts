@@ -14,6 +14,7 @@ import { loadOrCreateSecret } from './secrets';
 import { firebaseAuth } from './firebaseAuth';
 import { firebaseFunctions } from './firebaseFunctions';
 import { firebaseStorage } from './firebaseStorage';
+import type { FirebaseEmulatorRig } from './storage/emulatorAccess';
 import { documentSocket, type DevicePresenceSource } from './socket';
 import { serveStatic } from './static';
 import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
@@ -56,6 +57,12 @@ export interface BackendOptions {
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
+  /**
+   * A test rig of the Firebase build: storage takes its callers' identities from the Auth
+   * emulator's (unsigned) ID tokens and their registrations from the Firestore emulator, for a
+   * "demo-" project only. Never set outside such a rig.
+   */
+  firebaseEmulators?: FirebaseEmulatorRig;
 }
 
 export interface Backend {
@@ -85,6 +92,7 @@ export interface RouteContext {
   connections: ConnectionGate;
   rates: RequestRates;
   baseUrl: () => string;
+  firebaseEmulators?: FirebaseEmulatorRig;
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
@@ -116,7 +124,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl };
+  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl, firebaseEmulators: options.firebaseEmulators };
   const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);

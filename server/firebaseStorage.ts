@@ -7,6 +7,7 @@ import { checkCustomMetadata, checkObjectName, type ObjectWriter } from './objec
 import type { Identity } from './rules';
 import { secretsEqual } from './secrets';
 import { sendObject, STORAGE_SECURITY_HEADERS } from './storage/download';
+import { firebaseEmulatorAccess, type StorageAccess } from './storage/emulatorAccess';
 import { StorageFailure, storageFailureHeaders, storageStatus } from './storage/errors';
 import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from './storage/multipart';
 import { PlaylistObjects } from './storage/playlistObjects';
@@ -39,10 +40,24 @@ export function firebaseStorage(context: RouteContext): Extension {
   const { objects, documents, signingKey, adminToken } = context;
   const sessions = new UploadSessions({ perIdentity: SESSIONS_PER_IDENTITY, lifetimeMs: SESSION_LIFETIME_MS });
   const playlistObjects = new PlaylistObjects(documents);
-  const ruleDocuments: RuleDocuments = {
+  const localDocuments: RuleDocuments = {
     get: (path) => documents.get(path),
     objectsNamedByPlaylists: (subscriptionId, customerId) => playlistObjects.named(subscriptionId, customerId),
   };
+  // A test rig of the Firebase build has its identities and registrations on the emulators.
+  const access: StorageAccess = context.firebaseEmulators
+    ? firebaseEmulatorAccess(context.firebaseEmulators)
+    : {
+        userOf(token) {
+          try {
+            return verifyIdToken(signingKey, token).sub;
+          } catch {
+            throw new StorageFailure('unauthenticated', 'Invalid or expired authentication token');
+          }
+        },
+        ruleDocuments: () => localDocuments,
+      };
+  const rulesFor = async (identity: Identity): Promise<RuleDocuments> => access.ruleDocuments(identity);
 
   const identityOf = (req: IncomingMessage): Identity => {
     const header = req.headers.authorization;
@@ -50,11 +65,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     const match = /^(?:Firebase|Bearer)\s+(.+)$/.exec(header.trim());
     if (!match) return { kind: 'none' };
     if (secretsEqual(match[1], adminToken)) return { kind: 'admin' };
-    try {
-      return { kind: 'user', uid: verifyIdToken(signingKey, match[1]).sub };
-    } catch {
-      throw new StorageFailure('unauthenticated', 'Invalid or expired authentication token');
-    }
+    return { kind: 'user', uid: access.userOf(match[1]) };
   };
 
   const ownerOf = (identity: Identity): string => (identity.kind === 'user' ? `user:${identity.uid}` : identity.kind);
@@ -76,14 +87,15 @@ export function firebaseStorage(context: RouteContext): Extension {
   const uploadTarget = (fromQuery: string | undefined, metadata: Record<string, unknown>) =>
     fromQuery ?? checkObjectName(typeof metadata.name === 'string' ? metadata.name : undefined);
 
-  const openWriter = (identity: Identity, name: string, contentType: string, metadata: Record<string, unknown>, limit: number): ObjectWriter => {
-    assertMayStore(identity, name, contentType, ruleDocuments);
+  const openWriter = (identity: Identity, rules: RuleDocuments, name: string, contentType: string, metadata: Record<string, unknown>, limit: number): ObjectWriter => {
+    assertMayStore(identity, name, contentType, rules);
     return objects.writer(name, contentType, checkCustomMetadata(metadata.metadata), limit);
   };
 
   const multipart = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
     const named = queryName(url);
-    assertMayWrite(identity, named, ruleDocuments);
+    const rules = await rulesFor(identity);
+    assertMayWrite(identity, named, rules);
     const limit = uploadLimit(identity, MULTIPART_LIMIT);
     refuseDeclaredLength(req, limit + MULTIPART_FRAMING_LIMIT);
     const boundary = multipartBoundary(String(req.headers['content-type'] ?? ''));
@@ -96,13 +108,13 @@ export function firebaseStorage(context: RouteContext): Extension {
       const event = next.value;
       if (event.kind === 'metadata') metadata = parseUploadMetadata(Buffer.from(event.body).toString('utf8'));
       if (event.kind === 'media-start') {
-        writer = openWriter(identity, uploadTarget(named, metadata), uploadContentType(metadata, event.headers['content-type']), metadata, limit);
+        writer = openWriter(identity, rules, uploadTarget(named, metadata), uploadContentType(metadata, event.headers['content-type']), metadata, limit);
       }
     }
     if (!writer) throw new StorageFailure('invalid-argument', 'A multipart upload has a metadata part and a media part');
     try {
       await writer.append(mediaBytes(events));
-      assertMayStore(identity, writer.name, writer.contentType, ruleDocuments);
+      assertMayStore(identity, writer.name, writer.contentType, await rulesFor(identity));
     } catch (error) {
       await writer.discard();
       throw error;
@@ -112,7 +124,8 @@ export function firebaseStorage(context: RouteContext): Extension {
 
   const startResumable = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
     const named = queryName(url);
-    assertMayWrite(identity, named, ruleDocuments);
+    const rules = await rulesFor(identity);
+    assertMayWrite(identity, named, rules);
     const limit = uploadLimit(identity, RESUMABLE_LIMIT);
     const declared = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
@@ -122,7 +135,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (declaredSize !== null && declaredSize > limit) throw new StorageFailure('too-large', `The upload is larger than ${limit} bytes`);
     const metadata = parseUploadMetadata((await readBody(req, METADATA_LIMIT)).toString('utf8'));
     const name = uploadTarget(named, metadata);
-    const writer = openWriter(identity, name, uploadContentType(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
+    const writer = openWriter(identity, rules, name, uploadContentType(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
     const session = sessions.open(ownerOf(identity), identity, bucket, writer, declaredSize);
     const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
     const host = req.headers.host ?? '127.0.0.1';
@@ -153,7 +166,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (session.final) throw new StorageFailure('invalid-argument', 'The upload is already finalized');
     try {
       // Rights may have changed since the session began (a device moved or unregistered).
-      assertMayStore(session.identity, writer.name, writer.contentType, ruleDocuments);
+      assertMayStore(session.identity, writer.name, writer.contentType, await rulesFor(session.identity));
     } catch (error) {
       sessions.end(session);
       throw error;
@@ -198,12 +211,17 @@ export function firebaseStorage(context: RouteContext): Extension {
     sendJson(res, 200, { prefixes: [...prefixes], items });
   };
 
-  const read = (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) => {
-    const meta = objects.get(name);
+  const read = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) => {
+    let meta = objects.get(name);
     const token = url.searchParams.get('token');
     const byToken = meta !== undefined && token !== null && meta.downloadTokens.split(',').some((one) => secretsEqual(token, one));
     // The rights come before existence, so that what is not yours is not even known to exist.
-    if (!byToken) assertMayRead(identityOf(req), name, ruleDocuments);
+    if (!byToken) {
+      const identity = identityOf(req);
+      assertMayRead(identity, name, await rulesFor(identity));
+      // The object as it is now, after the rules were read.
+      meta = objects.get(name);
+    }
     if (!meta) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
     if (url.searchParams.get('alt') === 'media') sendObject(req, res, objects.file(meta), meta, 'private, max-age=0');
     else sendJson(res, 200, objectResource(meta, bucket));
@@ -242,7 +260,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     }
     const name = checkObjectName(decoded(encodedName, 'object name'));
     if (method === 'GET' || method === 'HEAD') {
-      read(req, res, url, bucket, name);
+      await read(req, res, url, bucket, name);
       return;
     }
     if (method === 'DELETE') {
