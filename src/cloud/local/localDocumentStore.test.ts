@@ -39,6 +39,18 @@ async function eventually(check: () => void, timeoutMs = 8_000): Promise<void> {
   }
 }
 
+/** A WebSocket that counts the connections opened with it, to tell when the store has tried again. */
+function countingWebSocket(): { WebSocket: WebSocketConstructor; opened: () => number } {
+  let opened = 0;
+  class Counting extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened++;
+    }
+  }
+  return { WebSocket: Counting as unknown as WebSocketConstructor, opened: () => opened };
+}
+
 describeDocumentStoreConformance('LocalDocumentStore over a real server', async () => {
   const server = await startLocalServer();
   const store = storeFor(server, () => server.adminToken);
@@ -70,7 +82,8 @@ describe('LocalDocumentStore across connection loss', () => {
   }
 
   it('gives every listener what changed across a reconnection, and sends waiting writes in order', async () => {
-    const store = adminStore();
+    const sockets = countingWebSocket();
+    const store = adminStore({ WebSocket: sockets.WebSocket });
     const ref = doc(collection('loss'), 'd1');
     const items = collection('loss');
     const docs: DocumentSnapshot[] = [];
@@ -88,7 +101,9 @@ describe('LocalDocumentStore across connection loss', () => {
     let done = 0;
     const writes = [1, 2, 3].map((n) => store.set(ref, { n }, { merge: true }).then(() => done++));
     const last = store.update(ref, { tail: 'end' });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Two more connections opened: the first of them has failed with the writes waiting.
+    const opened = sockets.opened();
+    await eventually(() => expect(sockets.opened()).toBeGreaterThanOrEqual(opened + 2));
     expect(done).toBe(0);
 
     await server.start();
@@ -148,7 +163,10 @@ describe('LocalDocumentStore across connection loss', () => {
     await eventually(() => expect(errors).toHaveLength(1));
     expect((errors[0] as DocumentStoreError).code).toBe('permission-denied');
     await server.admin.setDoc('devices/someone', { a: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server tells its listeners as it writes; the answer to a later request on the same
+    // connection comes after anything it sent for that write.
+    const later = await device.set(doc(collection('devices'), 'x'), { a: 1 }).catch((error: unknown) => error);
+    expect((later as DocumentStoreError).code).toBe('permission-denied');
     expect(seen).toEqual([]);
   });
 
@@ -213,8 +231,10 @@ describe('LocalDocumentStore across connection loss', () => {
     ]);
     // The server's answer replaced the cached copy.
     expect(await cache.getDocument(ref.path)).toEqual(serverData);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(seen).toHaveLength(2);
+    // A change afterwards is the very next snapshot: nothing came again in between.
+    await server.admin.mergeDoc(ref.path, { later: true });
+    await eventually(() => expect(seen.length).toBeGreaterThan(2));
+    expect(seen.slice(2).map((one) => one.data)).toEqual([{ ...serverData, later: true }]);
   });
 });
 
@@ -262,11 +282,13 @@ describe('LocalDocumentStore identity', () => {
 
   it('keeps retrying with a token that the server refuses, and goes on once the token is good', async () => {
     let token = 'not-a-token';
+    let asked = 0;
     await server.admin.setDoc('devices/dev-c', { status: 'new' });
-    const store = storeFor(server, () => token);
+    const store = storeFor(server, () => (asked++, token));
     stores.push(store);
     const write = store.set(doc(collection('devices'), 'dev-c'), { lastonline: 2 }, { merge: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each connection asks for the token once: three asked, two were refused and tried again.
+    await eventually(() => expect(asked).toBeGreaterThanOrEqual(3));
     expect(store.connected).toBe(false);
     token = signIdToken(key, 'dev-c', 0);
     await write;
