@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startLocalServer, type LocalServer } from '../../e2e/support/localServer';
 import { signIdToken } from '../../server/tokens';
 import type { TimerHandle, Timers } from '../base/clock';
+import { eventually } from '../base/testing/eventually';
 import { MemoryAuth, MemoryFunctions } from '../cloud/memory';
 import { MemoryDocumentCache } from '../cloud/local/localDocumentCache';
-import { LocalDocumentStore, type WebSocketConstructor } from '../cloud/local/localDocumentStore';
+import type { LocalDocumentStore } from '../cloud/local/localDocumentStore';
+import { localServerStore, signingKeyOf } from '../cloud/local/testing';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';
 import { EnrollmentController, type HomeScreenTarget } from './enrollmentController';
@@ -32,26 +31,13 @@ class HeldTimers implements Timers {
   }
 }
 
-async function eventually(check: () => void, timeoutMs = 8_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
-
 let server: LocalServer;
 let key: string;
 const stores: LocalDocumentStore[] = [];
 
 beforeAll(async () => {
   server = await startLocalServer();
-  key = readFileSync(join(server.dataDir, 'signing-key'), 'utf8').trim();
+  key = signingKeyOf(server);
 });
 afterAll(async () => {
   for (const store of stores) store.close();
@@ -61,13 +47,7 @@ afterAll(async () => {
 async function restart(uid: string, cached: Record<string, string>) {
   const cache = new MemoryDocumentCache();
   await cache.putDocument(`devices/${uid}`, cached);
-  const documents = new LocalDocumentStore({
-    url: `${server.url.replace(/^http/, 'ws')}ws/documents`,
-    getIdToken: async () => signIdToken(key, uid, 0),
-    cache,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    reconnectDelayMs: { initial: 50, max: 300 },
-  });
+  const documents = localServerStore(server, () => signIdToken(key, uid, 0), { cache });
   stores.push(documents);
   const backend = new MemoryPreferencesBackend(STORED);
   const functions = new MemoryFunctions();

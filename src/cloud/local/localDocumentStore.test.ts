@@ -1,43 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalServer, type LocalServer } from '../../../e2e/support/localServer';
 import { signIdToken } from '../../../server/tokens';
+import { eventually } from '../../base/testing/eventually';
 import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../documentStore';
 import { describeDocumentStoreConformance } from '../documentStoreConformance';
 import { MemoryDocumentCache } from './localDocumentCache';
 import { LocalDocumentStore, type WebSocketConstructor, type LocalDocumentStoreOptions } from './localDocumentStore';
-
-const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
-
-function socketUrl(server: LocalServer): string {
-  return `${server.url.replace(/^http/, 'ws')}ws/documents`;
-}
-
-function storeFor(server: LocalServer, token: () => string | null, extra: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
-  return new LocalDocumentStore({
-    url: socketUrl(server),
-    getIdToken: async () => token(),
-    WebSocket: NodeWebSocket,
-    reconnectDelayMs: { initial: 50, max: 300 },
-    ...extra,
-  });
-}
-
-/** Waits until `check` passes (for deliveries that arrive over the network). */
-async function eventually(check: () => void, timeoutMs = 8_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
+import { localServerStore, NodeWebSocket, signingKeyOf } from './testing';
 
 /** A WebSocket that counts the connections opened with it, to tell when the store has tried again. */
 function countingWebSocket(): { WebSocket: WebSocketConstructor; opened: () => number } {
@@ -53,7 +23,7 @@ function countingWebSocket(): { WebSocket: WebSocketConstructor; opened: () => n
 
 describeDocumentStoreConformance('LocalDocumentStore over a real server', async () => {
   const server = await startLocalServer();
-  const store = storeFor(server, () => server.adminToken);
+  const store = localServerStore(server, () => server.adminToken);
   return {
     store,
     cleanup: async () => {
@@ -76,7 +46,7 @@ describe('LocalDocumentStore across connection loss', () => {
   });
 
   function adminStore(extra: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
-    const store = storeFor(server, () => server.adminToken, extra);
+    const store = localServerStore(server, () => server.adminToken, extra);
     stores.push(store);
     return store;
   }
@@ -145,7 +115,7 @@ describe('LocalDocumentStore across connection loss', () => {
   });
 
   it('fails a write the server refuses and a write of a value it cannot hold', async () => {
-    const device = storeFor(server, () => null);
+    const device = localServerStore(server, () => null);
     stores.push(device);
     const refused = await device.set(doc(collection('devices'), 'x'), { a: 1 }).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DocumentStoreError);
@@ -155,7 +125,7 @@ describe('LocalDocumentStore across connection loss', () => {
   });
 
   it('ends a refused listen with one error and nothing after it', async () => {
-    const device = storeFor(server, () => null);
+    const device = localServerStore(server, () => null);
     stores.push(device);
     const errors: unknown[] = [];
     const seen: unknown[] = [];
@@ -245,7 +215,7 @@ describe('LocalDocumentStore identity', () => {
 
   beforeAll(async () => {
     server = await startLocalServer();
-    key = readFileSync(join(server.dataDir, 'signing-key'), 'utf8').trim();
+    key = signingKeyOf(server);
   });
   afterAll(async () => {
     for (const store of stores) store.close();
@@ -255,7 +225,7 @@ describe('LocalDocumentStore identity', () => {
   it('acts as the user of its token: its own device document yes, another one no', async () => {
     await server.admin.setDoc('devices/dev-a', { status: 'new' });
     await server.admin.setDoc('devices/dev-b', { status: 'new' });
-    const store = storeFor(server, () => signIdToken(key, 'dev-a', 0));
+    const store = localServerStore(server, () => signIdToken(key, 'dev-a', 0));
     stores.push(store);
     await store.set(doc(collection('devices'), 'dev-a'), { lastonline: 1 }, { merge: true });
     const code = await store
@@ -268,7 +238,7 @@ describe('LocalDocumentStore identity', () => {
   it('acts for a user who signed in after the connection opened', async () => {
     let token: string | null = null;
     await server.admin.setDoc('devices/dev-late', { status: 'new' });
-    const store = storeFor(server, () => token);
+    const store = localServerStore(server, () => token);
     stores.push(store);
     await store.whenConnected();
     token = signIdToken(key, 'dev-late', 0);
@@ -284,7 +254,7 @@ describe('LocalDocumentStore identity', () => {
     let token = 'not-a-token';
     let asked = 0;
     await server.admin.setDoc('devices/dev-c', { status: 'new' });
-    const store = storeFor(server, () => (asked++, token));
+    const store = localServerStore(server, () => (asked++, token));
     stores.push(store);
     const write = store.set(doc(collection('devices'), 'dev-c'), { lastonline: 2 }, { merge: true });
     // Each connection asks for the token once: three asked, two were refused and tried again.
