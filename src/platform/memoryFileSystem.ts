@@ -1,4 +1,5 @@
 import type { ByteSink } from '../cloud/objectStorage';
+import { guardedAppendHandle, guardedWriteStream } from './fileHandles';
 import {
   FileLockedError,
   FileNotFoundError,
@@ -169,16 +170,9 @@ export class MemoryFileSystem implements FileSystem {
 
   async openAppend(path: string): Promise<AppendHandle> {
     const file = this._fileForWriting(path, false);
-    let closed = false;
-    const check = (): void => {
-      if (closed) throw new Error(`Append handle is closed: ${path}`);
-    };
-    return {
-      get size() {
-        return file.size;
-      },
+    return guardedAppendHandle(path, {
+      size: () => file.size,
       append: async (bytes: Uint8Array) => {
-        check();
         const failure = this._takeFailure('append', path);
         if (failure) {
           file.append(bytes.subarray(0, Math.min(failure.writtenBytes, bytes.length)));
@@ -188,37 +182,28 @@ export class MemoryFileSystem implements FileSystem {
         this.appends.push({ path, length: bytes.length });
       },
       truncate: async (length: number) => {
-        check();
         this._maybeFail('truncate', path);
         file.truncate(length);
       },
       flush: async () => {
-        check();
         this._maybeFail('flush', path);
       },
-      close: async () => {
-        closed = true;
-      },
-    };
+      close: async () => {},
+    });
   }
 
   async openWriteStream(path: string): Promise<ByteSink> {
     const file = this._fileForWriting(path);
     file.replace(new Uint8Array(0));
-    let done = false;
-    return {
+    return guardedWriteStream(path, {
       write: async (chunk: Uint8Array) => {
-        if (done) throw new Error(`Write stream is closed: ${path}`);
         file.append(chunk);
       },
-      close: async () => {
-        done = true;
-      },
+      close: async () => {},
       abort: async () => {
-        done = true;
         if (this._files.get(path) === file) this._files.delete(path);
       },
-    };
+    });
   }
 
   async readBlob(path: string): Promise<Blob> {
