@@ -4,6 +4,7 @@ import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { settle } from '../base/testing/settle';
 import { systemTimers, type Clock } from '../base/clock';
 import type { DocumentData, DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
+import { ROTATION_ANGLES } from '../cloud/fixtures/rotationAngles';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
@@ -220,20 +221,7 @@ describe('loadDeviceCodecs', () => {
 });
 
 describe('rotation', () => {
-  it.each<[unknown, number]>([
-    [0, 0],
-    [90, 1],
-    [180, 2],
-    [-90, 3],
-    [270, 0],
-    [45, 0],
-    [-180, 0],
-    [360, 0],
-    [90.0, 1],
-    ['90', 0],
-    [null, 0],
-    [undefined, 0],
-  ])('rotationAngle %s gives %i quarter turns', async (angle, turns) => {
+  it.each(ROTATION_ANGLES)('rotationAngle %s gives %i quarter turns', async (angle, turns) => {
     const h = harness({ storedPrefs: { current_orientation: 2 } });
     h.store.put(SCREEN_PATH, angle === undefined ? {} : { rotationAngle: angle });
     await h.start();
