@@ -1,8 +1,7 @@
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { decodeEnrollmentQr, shownEnrollmentCode } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -43,10 +42,8 @@ describe('the console sign-in under the content policy', () => {
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
     try {
       await playerPage.goto(server.url);
-      const code = playerPage.getByTestId('enrollment-code');
-      await expect.poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 }).toMatch(/^[A-Z2-9]{8}$/);
-      const png = PNG.sync.read(await playerPage.getByTestId('enrollment-qr').screenshot());
-      const link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+      const code = await shownEnrollmentCode(playerPage, /^[A-Z2-9]{8}$/);
+      const link = await decodeEnrollmentQr(playerPage);
       expect(link).toContain('/console/#/adddevice/');
 
       const page = await phone.newPage();
@@ -59,7 +56,7 @@ describe('the console sign-in under the content policy', () => {
       await page.getByLabel('Admin token').fill(server.adminToken);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByTestId('adddevice').waitFor();
-      await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
+      await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(code);
 
       // Scanned again later: the session holds, straight to the claim.
       await page.goto('about:blank');

@@ -1,8 +1,7 @@
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { decodeEnrollmentQr, shownEnrollmentCode } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -45,18 +44,6 @@ async function openDevice(): Promise<Device> {
   return device;
 }
 
-/** The text of the code once the function has answered. */
-async function shownCode(page: Page): Promise<string> {
-  const code = page.getByTestId('enrollment-code');
-  await expect.poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 }).toMatch(/^(?!Generating\.\.\.$).+/);
-  return (await code.textContent())!;
-}
-
-async function decodeQr(page: Page): Promise<string | undefined> {
-  const png = PNG.sync.read(await page.getByTestId('enrollment-qr').screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
-
 function deviceIdFromQr(content: string): string {
   const marker = '#/adddevice/';
   return content.slice(content.indexOf(marker) + marker.length);
@@ -85,7 +72,7 @@ describe('enrollment', () => {
     const device = await openDevice();
     const { page } = device;
     try {
-      const code = await shownCode(page);
+      const code = await shownEnrollmentCode(page);
       // The QR code is there as soon as the code is.
       expect(await page.getByTestId('enrollment-qr').count()).toBe(1);
       const box = await page.getByTestId('enrollment-qr').boundingBox();
@@ -93,7 +80,7 @@ describe('enrollment', () => {
       expect(await page.getByText('Your Enrollment Code:').isVisible()).toBe(true);
       expect(await page.getByText('Powered by Tavolux').isVisible()).toBe(true);
 
-      const content = await decodeQr(page);
+      const content = await decodeEnrollmentQr(page);
       expect(content).toBeDefined();
       expect(content!.startsWith(`${new URL(server.url).origin}/console/#/adddevice/`)).toBe(true);
       const deviceId = deviceIdFromQr(content!);
@@ -118,10 +105,10 @@ describe('enrollment', () => {
       // The registration is taken back: the next start forgets it and asks for a new code.
       await server.admin.mergeDoc(`devices/${deviceId}`, { status: 'unregistered' });
       await page.reload();
-      const newCode = await shownCode(page);
+      const newCode = await shownEnrollmentCode(page);
       expect(newCode).toMatch(/\S/);
       expect(device.codeRequests).toHaveLength(2);
-      expect(deviceIdFromQr((await decodeQr(page))!)).toBe(deviceId);
+      expect(deviceIdFromQr((await decodeEnrollmentQr(page))!)).toBe(deviceId);
       expect(await page.getByTestId('player-home').count()).toBe(0);
     } finally {
       await device.context.close();
@@ -132,8 +119,8 @@ describe('enrollment', () => {
     const device = await openDevice();
     const { page, context } = device;
     try {
-      await shownCode(page);
-      const deviceId = deviceIdFromQr((await decodeQr(page))!);
+      await shownEnrollmentCode(page);
+      const deviceId = deviceIdFromQr((await decodeEnrollmentQr(page))!);
       const ids = { screenId: 'screen-b', customerId: 'customer-b', subscriptionId: 'subscription-b' };
       await claim(deviceId, ids);
       await expectHome(page, { ...ids, deviceId });
@@ -162,7 +149,7 @@ describe('enrollment', () => {
     const device = await openDevice();
     const { page, context } = device;
     try {
-      await shownCode(page);
+      await shownEnrollmentCode(page);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
@@ -192,8 +179,8 @@ describe('enrollment', () => {
       expect(await page.getByTestId('enrollment-code').count()).toBe(0);
 
       await server.start();
-      const code = await shownCode(page);
-      const deviceId = deviceIdFromQr((await decodeQr(page))!);
+      const code = await shownEnrollmentCode(page);
+      const deviceId = deviceIdFromQr((await decodeEnrollmentQr(page))!);
       expect((await server.admin.getDoc(`devices/${deviceId}`))?.data.enrollmentCode).toBe(code);
     } finally {
       await context.close();

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleService } from '../server/console/consoleService';
 import type { ItemDraft } from '../server/console/records';
 import { launchChromium } from './support/chromium';
+import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import {
   BLACK,
@@ -166,14 +167,7 @@ async function showsSince(since: number, count: number, timeout = 45_000): Promi
 }
 
 async function enrolledDeviceId(): Promise<string> {
-  const code = page.getByTestId('enrollment-code');
-  await expect
-    .poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 })
-    .toMatch(/^[A-Z0-9]{8}$/);
-  const shown = await code.textContent();
-  const device = (await server.admin.listCollection('devices')).find((one) => one.data.enrollmentCode === shown);
-  expect(device, `no device document carries the code ${shown}`).toBeDefined();
-  return device!.id;
+  return (await enrollingDevice(server, page)).id;
 }
 
 /** Polls the device document's "currentitemid" and keeps the sequence of distinct values. */

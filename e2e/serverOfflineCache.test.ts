@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -27,13 +28,7 @@ describe('offline document cache', () => {
     try {
       const page = await context.newPage();
       await page.goto(server.url);
-      const code = page.getByTestId('enrollment-code');
-      await expect
-        .poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 })
-        .toMatch(/^[A-Z0-9]{8}$/);
-      const shown = await code.textContent();
-      const device = (await server.admin.listCollection('devices')).find((one) => one.data.enrollmentCode === shown)!;
-      expect(device).toBeDefined();
+      const device = await enrollingDevice(server, page);
 
       const ids = { subscriptionId: 'sub-off', customerId: 'cus-off', screenId: 'scr-off' };
       await server.admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Offline', branding: true });
