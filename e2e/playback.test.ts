@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConsoleService } from '../server/console/consoleService';
+import type { ConsoleService } from '../server/console/consoleService';
 import type { ItemDraft } from '../server/console/records';
 import { launchChromium } from './support/chromium';
+import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import {
@@ -91,12 +92,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-playback-e2e-'));
   media = makeMedia(scratch);
   server = await startLocalServer();
-  console_ = new ConsoleService({
-    api: server.admin,
-    now: () => Date.now(),
-    uuid: () => crypto.randomUUID(),
-    loadDemoFile: () => Promise.reject(new Error('no demo files in this test')),
-  });
+  console_ = consoleOn(server);
   for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
   await console_.savePlaylist(draftOf(P1));
 
