@@ -236,6 +236,25 @@ describe('LocalDocumentStore identity', () => {
   });
 });
 
+describe('LocalDocumentStore closing', () => {
+  it('closes while its socket is still connecting, and the aborted handshake throws nowhere', async () => {
+    const sockets: WebSocket[] = [];
+    class Kept extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const store = new LocalDocumentStore({ url: 'ws://127.0.0.1:9/ws/documents', getIdToken: async () => null, WebSocket: Kept as unknown as WebSocketConstructor });
+    void store.whenConnected();
+    expect(sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CONNECTING]);
+    store.close();
+    // ws reports the aborted handshake as an "error" event, then "close": with no listener left
+    // for the first, it would be thrown from the event loop.
+    await new Promise((resolve) => sockets[0].once('close', resolve));
+  });
+});
+
 describe('LocalDocumentStore offline cache', () => {
   it('gives a cached "__proto__" field back as an ordinary field, in documents and collections', async () => {
     const cache = new MemoryDocumentCache();
