@@ -5,16 +5,15 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
  * The policy of the player's and the console's pages: scripts, styles and workers from this
- * origin only (no inline script, no eval; WebAssembly may compile, for the MD5 of downloads),
- * data only to this origin (HTTP and the documents socket), media from this origin or from blobs
- * the page made, and never inside a frame.
+ * origin only (no inline script, no eval), data only to this origin (HTTP and the documents
+ * socket), media from this origin or from blobs the page made, and never inside a frame.
  */
 export function pagePolicy(req: IncomingMessage, extraConnect: readonly string[] = []): string {
   const host = req.headers.host;
   const sockets = typeof host === 'string' && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",

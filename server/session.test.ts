@@ -26,14 +26,13 @@ describe('pages', () => {
     expect(response.status).toBe(200);
     const policy = response.headers.get('content-security-policy') ?? '';
     const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
-    // WebAssembly may compile (the player takes the MD5 of its downloads in it); JavaScript eval may not.
-    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('style-src')).toEqual(["'self'"]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     const host = new URL(backend.url).host;
     expect(directives.get('connect-src')).toEqual(["'self'", `ws://${host}`, `wss://${host}`]);
-    expect(policy).not.toMatch(/'unsafe-/);
+    expect(policy).not.toContain('unsafe');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
