@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // Published as ES modules without file extensions, which Node cannot load as they are.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,12 +1,43 @@
-import { createStore, del, entries, set, setMany } from 'idb-keyval';
 import { OpfsFileSystem } from '../src/platform/browser/opfsFileSystem';
 import type { PlayEvent } from '../src/playlog/playEvent';
 import { BinaryWriter } from '../src/store';
-import { appendCost, boxLifecycle, end, EVENTS, fillUnfinished, newEvent, storeOn } from './boxShared';
+import { appendCost, boxLifecycle, burst, BURST, end, EVENTS, fillUnfinished, newEvent, storeOn } from './boxShared';
 
-/** The Chromium half of bench/box.ts, run in a page served by Vite. */
+/**
+ * The Chromium half of bench/box.ts, run in a page served by Vite. IndexedDB runs one
+ * transaction per write with durability "strict" (complete once on disk), as durable as a box
+ * write.
+ */
 
 const now = () => performance.now();
+
+/** Lifecycles in Chromium: both stores flush every write, so fewer than in Node. */
+export const BROWSER_LIFECYCLES = 2_000;
+const ROUNDS = 10;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore('events');
+  return request(req);
+}
+
+/** One strict read-write transaction; resolves when it is committed to disk. */
+function strictWrite(db: IDBDatabase, work: (store: IDBObjectStore) => void): Promise<void> {
+  const tx = db.transaction('events', 'readwrite', { durability: 'strict' });
+  work(tx.objectStore('events'));
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
 
 function plain(event: PlayEvent) {
   return {
@@ -24,32 +55,50 @@ function plain(event: PlayEvent) {
   };
 }
 
-async function idbLifecycle(count: number): Promise<number> {
-  const store = createStore(`bench-life-${Date.now()}`, 'events');
+async function idbLifecycle(db: IDBDatabase, count: number): Promise<number> {
   const started = now();
   for (let i = 0; i < count; i++) {
     const event = newEvent(i);
-    await set(event.uuid, plain(event), store);
+    await strictWrite(db, (store) => store.put(plain(event), event.uuid));
     end(event);
-    await set(event.uuid, plain(event), store);
-    await del(event.uuid, store);
+    await strictWrite(db, (store) => store.put(plain(event), event.uuid));
+    await strictWrite(db, (store) => store.delete(event.uuid));
   }
   return now() - started;
 }
 
 async function idbOpen(): Promise<number> {
   const name = `bench-open-${Date.now()}`;
-  const store = createStore(name, 'events');
-  await setMany(Array.from({ length: EVENTS }, (_, i) => [newEvent(i).uuid, plain(newEvent(i))] as [string, unknown]), store);
+  const fill = await openDb(name);
+  await strictWrite(fill, (store) => {
+    for (let i = 0; i < EVENTS; i++) store.put(plain(newEvent(i)), newEvent(i).uuid);
+  });
+  fill.close();
   let best = Infinity;
   for (let round = 0; round < 3; round++) {
-    const fresh = createStore(name, 'events'); // a new connection, as a fresh start would have
     const started = now();
-    const all = await entries(fresh);
+    const db = await openDb(name); // a new connection, as a fresh start would have
+    const all = await request(db.transaction('events', 'readonly').objectStore('events').getAll());
     best = Math.min(best, now() - started);
+    db.close();
     if (all.length !== EVENTS) throw new Error(`read ${all.length}`);
   }
   return best;
+}
+
+/** `count` puts requested together, each its own strict transaction. */
+async function idbBurst(count: number): Promise<number> {
+  const db = await openDb(`bench-burst-${Date.now()}`);
+  const started = now();
+  await Promise.all(
+    Array.from({ length: count }, (_, i) => {
+      const event = newEvent(i);
+      return strictWrite(db, (store) => store.put(plain(event), event.uuid));
+    }),
+  );
+  const ms = now() - started;
+  db.close();
+  return ms;
 }
 
 async function writableAppend(frames: number, samples: number, frame: Uint8Array): Promise<number> {
@@ -95,15 +144,22 @@ async function runBoxBench() {
   const base = `/bench-${Date.now()}`;
   const log = (text: string) => console.log(text);
 
+  // In rounds that alternate between the two, so that both see the same disk load.
   const lifeBox = await storeOn(fs, `${base}/life`).openBox<PlayEvent>('play_log_buffer');
-  await boxLifecycle(lifeBox, 300, now);
-  const boxLifecycleMs = await boxLifecycle(lifeBox, EVENTS, now);
+  const lifeDb = await openDb(`bench-life-${Date.now()}`);
+  await boxLifecycle(lifeBox, 200, now);
+  await idbLifecycle(lifeDb, 200);
+  const boxLifecycleCount = BROWSER_LIFECYCLES;
+  const idbLifecycleCount = BROWSER_LIFECYCLES;
+  let boxLifecycleMs = 0;
+  let idbLifecycleMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    boxLifecycleMs += await boxLifecycle(lifeBox, BROWSER_LIFECYCLES / ROUNDS, now);
+    idbLifecycleMs += await idbLifecycle(lifeDb, BROWSER_LIFECYCLES / ROUNDS);
+  }
   await lifeBox.close();
-  log(`box lifecycle done: ${boxLifecycleMs.toFixed(0)} ms`);
-
-  const idbLifecycleCount = EVENTS;
-  const idbLifecycleMs = await idbLifecycle(idbLifecycleCount);
-  log(`idb lifecycle done: ${idbLifecycleMs.toFixed(0)} ms`);
+  lifeDb.close();
+  log(`lifecycles done: box ${boxLifecycleMs.toFixed(0)} ms, idb ${idbLifecycleMs.toFixed(0)} ms`);
 
   const filled = await storeOn(fs, `${base}/open`).openBox<PlayEvent>('play_log_buffer');
   await fillUnfinished(filled, EVENTS);
@@ -123,6 +179,12 @@ async function runBoxBench() {
   const at10k = await appendCost(appendBox, 10_000, 500, now);
   await appendBox.close();
 
+  const burstBox = await storeOn(fs, `${base}/burst`).openBox<PlayEvent>('play_log_buffer');
+  await burst(burstBox, 200, 0, now);
+  const boxBurstMs = await burst(burstBox, BURST, 10_000, now);
+  await burstBox.close();
+  const idbBurstMs = await idbBurst(BURST);
+
   const writer = new BinaryWriter();
   writer.write('x'.repeat(160));
   const frame = writer.toBytes();
@@ -132,6 +194,7 @@ async function runBoxBench() {
   fs.dispose();
   return {
     boxLifecycleMs,
+    boxLifecycleCount,
     idbLifecycleMs,
     idbLifecycleCount,
     boxOpenMs,
@@ -139,6 +202,8 @@ async function runBoxBench() {
     boxAppendUs: [at1k * 1000, at10k * 1000],
     writableAppendMs: writable,
     accessHandleUs: { noFlush, flush: flushed },
+    boxBurstMs,
+    idbBurstMs,
   };
 }
 

@@ -6,17 +6,20 @@
  * (p50, p95, max), updates lost or out of order, events stored per second, server memory per
  * connected screen, server CPU.
  *
- * FLEET_N=1000,5000 (the default) chooses the sizes; FLEET_UPDATES the number of playlist writes.
+ * FLEET_N=1000,5000 (the default) chooses the sizes; FLEET_UPDATES the number of playlist writes;
+ * FLEET_SERVER_ARGS adds Node options to the server process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminClient } from '../server/adminClient';
+import type { DocumentStoreStats } from '../server/documents';
 
 const DIR = import.meta.dirname;
 const UPDATES = Number(process.env.FLEET_UPDATES ?? 20);
 const UPDATE_EVERY_MS = 1_500;
+const SERVER_ARGS = (process.env.FLEET_SERVER_ARGS ?? '').split(' ').filter((arg) => arg.length > 0);
 const TARGETS: Record<number, { p95Ms: number; exact: boolean }> = { 1000: { p95Ms: 50, exact: true }, 5000: { p95Ms: 250, exact: false } };
 const MEMORY_TARGET_BYTES = 100 * 1024;
 
@@ -28,6 +31,8 @@ interface Stats {
   connections: { open: number; anonymous: number; devices: number };
   /** The server's event-loop delay since the stats before. */
   loopDelayMs: { p50: number; p99: number; max: number };
+  /** The document store's running totals (see DocumentStoreStats). */
+  store: DocumentStoreStats;
 }
 
 interface Totals {
@@ -106,7 +111,7 @@ function playlist(version: number) {
 
 async function fleet(n: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolux-fleet-'));
-  const server = fork(join(DIR, 'fleetServer.ts'), [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const server = fork(join(DIR, 'fleetServer.ts'), [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc', ...SERVER_ARGS], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const processes = n >= 5000 ? 4 : 2;
   const clients: ChildProcess[] = [];
   try {
@@ -204,6 +209,14 @@ async function fleet(n: number): Promise<void> {
     console.log(`  server CPU while running: ${cpuPercent.toFixed(0)} % of one core; RSS after the run ${(afterRun.rss / 2 ** 20).toFixed(0)} MiB`);
     const delay = afterRun.loopDelayMs;
     console.log(`  server event-loop delay while running: p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`);
+    const store = (key: keyof DocumentStoreStats) => afterRun.store[key] - connected.store[key];
+    const commits = store('commits');
+    console.log(
+      `  server time while running: ${commits} group commits of ${store('committedWrites')} writes (${(store('committedWrites') / Math.max(1, commits)).toFixed(1)} a commit), ` +
+        `${store('singleWrites')} single writes; in transactions ${(store('transactionMs') / 1000).toFixed(2)} s, ` +
+        `group fsyncs ${(store('syncMs') / 1000).toFixed(2)} s off the loop (${(store('syncMs') / Math.max(1, commits)).toFixed(1)} ms each), ` +
+        `fan-out ${(store('tellMs') / 1000).toFixed(2)} s`,
+    );
     const failures = reports.flatMap((report) => report.totals.failures);
     const listenErrors = sum((t) => t.listenErrors);
     if (failures.length > 0 || listenErrors > 0) console.log(`  listen errors ${listenErrors}; first failures: ${failures.slice(0, 5).join(' | ')}`);

@@ -38,6 +38,7 @@ process.on('message', (message: { type: string }) => {
       cpuUs: cpu.user + cpu.system,
       connections: backend.connections.counts(),
       loopDelayMs: { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 },
+      store: { ...backend.documents.stats },
     });
     loopDelay.reset();
   } else if (message.type === 'stop') {

@@ -2,10 +2,12 @@
  * Soak: 2,000 switches of short items (images of 0.1 s and 0.4 s videos) in Chromium. At switch
  * 500 (after the renderer has warmed up) and at switch 2,000: JS heap after garbage collection,
  * DOM nodes, live video elements and players, live object URLs, and the private memory of all
- * the browser's processes read from /proc. Target: flat (<= 5 % growth).
+ * the browser's processes read from /proc. Target: flat (<= 5 % growth). All along, the frames
+ * with no drawable item in the DOM and the black frames of a screencast of the page (its pixels;
+ * SOAK_PIXELS=0 leaves the screencast out).
  */
 import { pathToFileURL } from 'node:url';
-import { privateMemoryByProcess, startBareHarness, startHarness, waitForSwitches } from './harness/server';
+import { privateMemoryByProcess, startBareHarness, startHarness, startPixelCheck, startScreencastCheck, waitForSwitches, type PixelCheck } from './harness/server';
 
 // A sample every 250 switches tells warm-up (growth that levels off) from a leak (growth that
 // goes on). SOAK_SWITCHES runs longer.
@@ -18,6 +20,7 @@ const SCENARIO = process.env.SOAK_SCENARIO ?? 'soak';
 // a growth of the size of the media played that a player in the field does not have.
 // SOAK_DRIVER=playwright measures under Playwright, to see that growth.
 const DRIVER = process.env.SOAK_DRIVER === 'playwright' ? 'playwright' : 'bare';
+const PIXELS = process.env.SOAK_PIXELS !== '0';
 const CHECKPOINTS = Array.from({ length: Math.floor(TOTAL / 250) }, (_, i) => (i + 1) * 250);
 
 interface Sample {
@@ -37,6 +40,8 @@ interface Driven {
   devtools<T>(method: string): Promise<T>;
   evaluate<T>(expression: string): Promise<T>;
   waitForSwitches(count: number): Promise<void>;
+  /** A screencast pixel check from now until `stop`. */
+  pixelCheck(): Promise<{ stop(): Promise<PixelCheck> }>;
   browserPid: number;
   stop(): Promise<void>;
 }
@@ -55,6 +60,7 @@ async function startDriven(query: string): Promise<Driven> {
       },
       evaluate: (expression) => harness.page.evaluate(expression),
       waitForSwitches: (count) => waitForSwitches(harness.page, count, 1_200_000),
+      pixelCheck: () => startPixelCheck(harness.page),
       browserPid: harness.server.process().pid!,
       stop: () => harness.stop(),
     };
@@ -72,6 +78,10 @@ async function startDriven(query: string): Promise<Driven> {
         if (Date.now() > deadline) throw new Error(`fewer than ${count} switches in time`);
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
+    },
+    async pixelCheck() {
+      const origin = await page.evaluate<number>('performance.timeOrigin');
+      return startScreencastCheck({ send: (method, params) => page.send(method, params), on: (event, handler) => page.on(event, handler) }, origin);
     },
     browserPid: page.process.pid!,
     stop: () => harness.stop(),
@@ -105,14 +115,22 @@ export async function run(): Promise<void> {
   const driven = await startDriven(`scenario=${SCENARIO}&imageMs=100&keep=50`);
   const samples: Sample[] = [];
   try {
+    // From the first picture on (the page is black until then).
+    await driven.waitForSwitches(2);
+    const pixels = PIXELS ? await driven.pixelCheck() : undefined;
     for (const checkpoint of CHECKPOINTS) {
       await driven.waitForSwitches(checkpoint);
       samples.push(await sample(driven, checkpoint));
     }
+    const checked = await pixels?.stop();
     const state = await driven.evaluate<{ switchCount: number; blackFrames: number; frames: number }>(
       '({ switchCount: window.__bench.state.switchCount, blackFrames: window.__bench.state.blackFrames, frames: window.__bench.state.frames })',
     );
-    console.log(`soak (${SCENARIO}, ${DRIVER}): ${state.switchCount} switches, black frames ${state.blackFrames}/${state.frames}`);
+    console.log(
+      `soak (${SCENARIO}, ${DRIVER}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
+        (checked ? ` pixels=${checked.blackFrames}/${checked.frames}` : ' pixels not checked'),
+    );
+    if (checked && checked.blackTimes.length > 0) console.log(`  pixel black frames at ${checked.blackTimes.map((t) => t.toFixed(1)).join(' ')}`);
   } finally {
     await driven.stop();
   }

@@ -124,6 +124,7 @@ export async function run(): Promise<void> {
     }
     const large = new Uint8Array(LARGE_BYTES);
     for (let offset = 0; offset < large.length; offset++) large[offset] = (offset * 13) & 0xff;
+    large.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypisom')]); // stored as video/mp4 only if it begins as one
     await server.admin.upload('bench/media/large.mp4', large, 'video/mp4');
     const storage = new HttpObjectStorage(server.url, server.adminToken);
     // One warm-up of each, so that neither pays for the first connection or JIT alone.

@@ -66,6 +66,8 @@ async function storedDeviceId(): Promise<string | undefined> {
     () =>
       new Promise<string | undefined>((resolve) => {
         const open = indexedDB.open('tavolux-preferences');
+        // Looking must not create the database: the player would then find it without its store.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve(undefined);
         open.onsuccess = () => {
           const db = open.result;

@@ -27,6 +27,8 @@ type Checks = {
   readEvents(dir: string): Promise<{ keys: string[]; finished: number; lockFile: boolean }>;
   lifecycle(dir: string, count: number): Promise<{ kept: number; size: number | null }>;
   closeOpen(): Promise<void>;
+  startRecording(dir: string): Promise<void>;
+  recorded(): Promise<{ uuid: string; keys: string[]; skipped: number }>;
 };
 
 async function openPage(context: Awaited<ReturnType<Browser['newContext']>>): Promise<Page> {
@@ -85,6 +87,25 @@ describe('OPFS file system in Chromium', () => {
       await holder.close();
       const next = await openPage(context);
       expect((await call(next, 'readEvents', '/documents-b')).keys).toHaveLength(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets the play log wait for a box another tab holds, recording a start made meanwhile and closing what that tab left open', async () => {
+    const context = await browser.newContext();
+    try {
+      const holder = await openPage(context);
+      await call(holder, 'writeEvents', '/documents-d', 2); // one finished, one left open
+      const next = await openPage(context);
+      const refused = next.waitForEvent('console', (message) => message.text().includes('did not open'));
+      await call(next, 'startRecording', '/documents-d');
+      await refused;
+      await call(holder, 'closeOpen');
+      const result = await call(next, 'recorded');
+      expect(result.keys).toHaveLength(3);
+      expect(result.keys).toContain(result.uuid);
+      expect(result.skipped).toBe(1);
     } finally {
       await context.close();
     }

@@ -17,6 +17,8 @@ import {
   MAGENTA,
   makeMedia,
   mismatches,
+  near,
+  pixel,
   RED,
   recordShows,
   YELLOW,
@@ -43,7 +45,7 @@ interface PlaylistFixture {
   id: string;
   boxFit: 'cover' | 'full';
   transition: 'none' | 'fade';
-  items: (Omit<ItemDraft, 'name' | 'path'> & { file: 'red43' | 'split' | 'green' | 'magenta43' | 'teal' })[];
+  items: (Omit<ItemDraft, 'name' | 'path'> & { file: 'red43' | 'split' | 'green' | 'magenta43' | 'teal' | 'textJpg' | 'noiseMp4' })[];
 }
 
 /** Contained by default; 4:3 media letterboxed on the 16:9 page; one video; no transition. */
@@ -71,6 +73,19 @@ const P2: PlaylistFixture = {
   ],
 };
 
+/** Two files that cannot be shown between two good pictures. */
+const P3: PlaylistFixture = {
+  id: 'pl-three',
+  boxFit: 'cover',
+  transition: 'none',
+  items: [
+    { id: 'green-again', file: 'green', type: 'image', duration: 1 },
+    { id: 'text-as-jpg', file: 'textJpg', type: 'image', duration: 10 },
+    { id: 'noise-as-mp4', file: 'noiseMp4', type: 'video', duration: 10 },
+    { id: 'red-again', file: 'red43', type: 'image', duration: 1 },
+  ],
+};
+
 const idsOf = (playlist: PlaylistFixture) => playlist.items.map((item) => item.id);
 const ITEMS = new Map([...P1.items, ...P2.items].map((item) => [item.id, { ...item, playlistId: P1.items.includes(item) ? P1.id : P2.id }]));
 
@@ -80,7 +95,7 @@ let context: BrowserContext;
 let page: Page;
 let scratch: string;
 let console_: ConsoleService;
-let media: Record<string, MediaFile>;
+let media: Record<PlaylistFixture['items'][number]['file'], MediaFile>;
 let deviceId: string;
 let shows: Show[];
 let loads = 0;
@@ -90,7 +105,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-playback-e2e-'));
-  media = makeMedia(scratch);
+  media = {
+    ...makeMedia(scratch),
+    // The server refuses image and video types whose bytes do not match, so these arrive untyped,
+    // as files from anywhere do; the player goes by the item's type and the name.
+    textJpg: { name: 'notes.jpg', contentType: 'application/octet-stream', bytes: Buffer.from('This is a text file, not a picture.\n') },
+    noiseMp4: { name: 'noise.mp4', contentType: 'application/octet-stream', bytes: Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251)) },
+  };
   server = await startLocalServer();
   console_ = consoleOn(server);
   for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
@@ -262,7 +283,7 @@ function audit(events: UploadedEvent[], endedBefore: number) {
     const onScreen = next.t - show.t;
     const playedMs = event.playedMs as number;
     if (event.status !== 'complete') problems.push(`${label}: status ${String(event.status)}`);
-    if (event.playlistId !== item.playlistId || event.screenId !== 'screen1' || event.duration !== nominal) {
+    if (event.playlistId !== item.playlistId || event.screenId !== SCREEN || event.duration !== nominal) {
       problems.push(`${label}: playlist ${event.playlistId}, screen ${event.screenId}, duration ${String(event.duration)}`);
     }
     // Items keep to one schedule: one that started a little late (up to the controller's 250 ms
@@ -422,6 +443,55 @@ const AT_1_TURN: typeof AT_0_TURNS = [
   ],
 ];
 
+/**
+ * The branding footer as the screen shows it: inside its box the picture is tinted half blue
+ * (the footer drawn over the item), and the box lies the way the quarter turns put it. Returns
+ * the problems found; empty when the footer is drawn as it should be.
+ */
+async function footerProblems(quarterTurns: number): Promise<string[]> {
+  const box = await page.getByTestId('branding-footer').boundingBox();
+  if (!box) return ['no footer box'];
+  const png = PNG.sync.read(await page.screenshot());
+  const problems: string[] = [];
+  const tall = box.height > box.width;
+  if (tall !== (quarterTurns % 2 === 1)) problems.push(`footer box ${box.width}x${box.height} at ${quarterTurns} turns`);
+  // Points in the padding along the footer's length (no text there), each with one just outside.
+  const along = [0.2, 0.5, 0.8];
+  let judged = 0;
+  for (const at of along) {
+    const inside = tall
+      ? { x: Math.round(box.x + 8), y: Math.round(box.y + box.height * at) }
+      : { x: Math.round(box.x + box.width * at), y: Math.round(box.y + 6) };
+    const outside = tall
+      ? { x: Math.round(quarterTurns === 1 ? box.x + box.width + 14 : box.x - 14), y: inside.y }
+      : { x: inside.x, y: Math.round(quarterTurns === 2 ? box.y + box.height + 14 : box.y - 14) };
+    const under = pixel(png, outside.x, outside.y);
+    const seen = pixel(png, inside.x, inside.y);
+    const expected = under.map((value, i) => Math.round(value * (1 - 0.502) + [0, 0, 255][i] * 0.502)) as [number, number, number];
+    // Over blue the footer changes nothing to see: such a point proves nothing either way.
+    if (near(expected, under, 60)) continue;
+    judged += 1;
+    if (!near(seen, expected, 40)) {
+      problems.push(`at (${inside.x}, ${inside.y}) ${seen.join(',')} is not ${under.join(',')} tinted blue (${expected.join(',')})`);
+    }
+  }
+  if (judged < 2) problems.push('the item under the footer is too blue to tell');
+  return problems;
+}
+
+/** The standard ease-in curve, cubic-bezier(0.42, 0, 1, 1), at time x. */
+function easeIn(x: number): number {
+  const bezier = (t: number, p1: number, p2: number) => 3 * (1 - t) ** 2 * t * p1 + 3 * (1 - t) * t ** 2 * p2 + t ** 3;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 50; i++) {
+    const t = (low + high) / 2;
+    if (bezier(t, 0.42, 1) < x) low = t;
+    else high = t;
+  }
+  return bezier((low + high) / 2, 0, 1);
+}
+
 async function checkPicture(id: string, kind: 'image' | 'video', fit: string, quarterTurns: number, probes: Probe[]) {
   const { png, ...frame } = await screenshotOf(id, kind);
   expect([png.width, png.height]).toEqual([960, 540]);
@@ -470,9 +540,10 @@ describe('playback on a claimed device', () => {
     await expect.poll(async () => audit(await uploadedEvents(), endedBefore).problems, { timeout: 30_000, interval: 500 }).toEqual([]);
 
     const footer = page.getByTestId('branding-footer');
-    expect(await footer.isVisible()).toBe(true);
     expect(await footer.textContent()).toContain('Lovely managed with ');
     expect(await footer.getAttribute('data-corner')).toBe('bottom-right');
+    // Drawn on the screen, over the items, along the bottom.
+    await expect.poll(() => footerProblems(0), { timeout: 10_000 }).toEqual([]);
   });
 
   it.each(AT_0_TURNS)('draws %s (%s) %s at 0 turns', async (id, kind, fit, probes) => {
@@ -491,6 +562,8 @@ describe('playback on a claimed device', () => {
     expect(loads).toBe(loadsBefore + 1);
     expect(await page.locator('[data-layer="shown"] [data-quarter-turns]').first().getAttribute('data-quarter-turns')).toBe('1');
     expect(await page.getByTestId('branding-footer').getAttribute('data-corner')).toBe('bottom-left');
+    // Turned with the picture: up the left edge.
+    await expect.poll(() => footerProblems(1), { timeout: 10_000 }).toEqual([]);
   });
 
   it.each(AT_1_TURN)('draws %s (%s) %s at 1 turn', async (id, kind, fit, probes) => {
@@ -529,6 +602,62 @@ describe('playback on a claimed device', () => {
     await expect
       .poll(mediaLocal, { timeout: 20_000 })
       .toEqual(expect.arrayContaining(['red43.png', 'magenta43.mp4', 'split.png', 'green.png', 'teal.mp4']));
+  });
+
+  it('cross-fades the items of a fade playlist over 500 ms along the ease-in curve, both pictures blended on screen', async () => {
+    const points = [
+      { x: 240, y: 270 },
+      { x: 720, y: 270 },
+      { x: 480, y: 120 },
+    ];
+    const setFade = (ms: number | 'play') =>
+      page.evaluate((ms) => {
+        const layers = [...document.querySelectorAll('[data-layer="shown"], [data-layer="leaving"]')];
+        const fades = document.getAnimations().filter((a) => layers.includes((a.effect as KeyframeEffect | null)?.target as Element));
+        for (const fade of fades) {
+          if (ms === 'play') fade.play();
+          else {
+            fade.pause();
+            fade.currentTime = ms;
+          }
+        }
+        return fades.map((fade) => {
+          const effect = fade.effect as KeyframeEffect;
+          const target = effect.target as Element;
+          const easing = effect.getTiming().easing === 'linear' ? (effect.getKeyframes()[0]?.easing ?? 'linear') : effect.getTiming().easing;
+          return { phase: target.getAttribute('data-layer'), duration: effect.getTiming().duration, easing, property: (fade as CSSTransition).transitionProperty };
+        });
+      }, ms);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      // A switch from a picture (a leaving video could be released while the fade is held).
+      await page.waitForSelector('[data-layer="leaving"] [data-item-kind="image"]', { timeout: 30_000 });
+      const fades = await setFade(0);
+      if (fades.length < 2) continue;
+      try {
+        const shots: PNG[] = [];
+        for (const at of [0, 250, 500]) {
+          await setFade(at);
+          shots.push(PNG.sync.read(await page.screenshot()));
+        }
+        expect(fades).toEqual(
+          expect.arrayContaining([
+            { phase: 'shown', duration: 500, easing: 'cubic-bezier(0.42, 0, 1, 1)', property: 'opacity' },
+            { phase: 'leaving', duration: 500, easing: 'cubic-bezier(0.42, 0, 1, 1)', property: 'opacity' },
+          ]),
+        );
+        // Halfway in time the incoming picture is at the curve's 0.315, above the outgoing one at 1 - 0.315.
+        const progress = easeIn(0.5);
+        for (const point of points) {
+          const [before, mid, after] = shots.map((shot) => pixel(shot, point.x, point.y));
+          const expected = before.map((old, i) => Math.round(after[i] * progress + old * (1 - progress) * (1 - progress))) as [number, number, number];
+          expect(near(mid, expected, 20), `at (${point.x}, ${point.y}): ${mid.join(',')} is not ${expected.join(',')} (from ${before.join(',')} to ${after.join(',')})`).toBe(true);
+        }
+        return;
+      } finally {
+        await setFade('play');
+      }
+    }
+    throw new Error('No cross-fade from a picture could be held');
   });
 
   it('plays on while the server is down, also after a reload, and uploads the buffered play events once when it is back', async () => {
@@ -579,4 +708,30 @@ describe('playback on a claimed device', () => {
     expect(offline.map((show) => matched.get(show)?.length ?? 0)).toEqual(offline.map(() => 1));
     expect(offline.map((show) => matched.get(show)![0].playlistId)).toEqual(offline.map(() => P2.id));
   }, 180_000);
+
+  it('skips files that cannot be shown within a second each, the picture before them staying on screen, and reports each failure once', async () => {
+    await console_.savePlaylist(draftOf(P3));
+    const session = shows.at(-1)!.session;
+    await console_.assignPlaylist(S, C, SCREEN, P3.id);
+    const good = ['green-again', 'red-again'];
+    const firstLoops = await showsAfter(session, 4, 60_000);
+    const crashesAfterTwoLoops = (await server.admin.crashes()).length;
+    const later = await showsAfter(session, 8, 60_000);
+    const ids = later.map((show) => show.id);
+    // Only the good pictures ever are the item on screen, one after the other.
+    expect(ids.every((id) => good.includes(id)), ids.join(' > ')).toBe(true);
+    expect(followsCycle(ids, good), ids.join(' > ')).toBe(true);
+    // Each good picture gives way within its second plus a second per broken item after it.
+    const gaps = later.slice(1).map((show, index) => ({ id: later[index].id, ms: show.t - later[index].t }));
+    for (const gap of gaps) expect(gap.ms, JSON.stringify(gaps)).toBeLessThan(gap.id === 'green-again' ? 3600 : 1600);
+    // Two more loops bring no new report: each failure was reported the first time only.
+    expect((await server.admin.crashes()).length).toBe(crashesAfterTwoLoops);
+    expect(firstLoops.length).toBeGreaterThanOrEqual(4);
+    await expect
+      .poll(async () => {
+        const statuses = (await uploadedEvents()).filter((event) => event.playlistId === P3.id && !good.includes(event.mediaId));
+        return [...new Set(statuses.map((event) => `${event.mediaId} ${String(event.status)}`))].sort();
+      }, { timeout: 30_000, interval: 500 })
+      .toEqual(['noise-as-mp4 error', 'text-as-jpg error']);
+  }, 120_000);
 });

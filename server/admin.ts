@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData, type WireData } from '../src/cloud/local/wire';
+import { handleConsoleAdmin, type DevicePresence } from './adminConsole';
 import type { CrashLog } from './crashes';
 import { checkCollectionPath, checkDocumentPath, type DocumentDatabase } from './documents';
 import { decodePath, HttpError, readJson, sendJson } from './http';
 import { checkCustomMetadata, type ObjectMetadata, type ObjectStore } from './objects';
-import { readPlayLogQuery, type PlayLogQuery } from './playLog';
+import { readPaging, readPlayLogQuery, type PlayLogQuery } from './playLog';
 import type { OperatorSessions } from './session';
 import { sendObject } from './storage/download';
 import { rethrowAsHttpError } from './storage/errors';
@@ -18,6 +19,7 @@ export interface AdminDeps {
   objects: ObjectStore;
   crashes: CrashLog;
   playLog: PlayLogQuery;
+  presence?: DevicePresence;
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -30,6 +32,24 @@ export function objectListing(meta: ObjectMetadata) {
   };
 }
 
+export const COLLECTION_GROUP_PAGE = { default: 500, max: 1_000 };
+
+/**
+ * GET /api/admin/collection-group/<id>?limit=&cursor=: a page of documents by path,
+ * `{"docs","nextCursor"}`; the cursor is the page's last path, opaque to the caller.
+ */
+function collectionGroupPage(documents: DocumentDatabase, collectionId: string, params: URLSearchParams) {
+  const { cursor, limit } = readPaging(params, COLLECTION_GROUP_PAGE.max);
+  let after: string | undefined;
+  if (cursor !== undefined) {
+    after = Buffer.from(cursor, 'base64url').toString('utf8');
+    if (after.length === 0 || Buffer.from(after, 'utf8').toString('base64url') !== cursor) throw new HttpError(400, 'The cursor is not one this server gave');
+  }
+  const page = documents.collectionGroup(collectionId, { after, limit: limit ?? COLLECTION_GROUP_PAGE.default });
+  const last = page.docs.at(-1);
+  return { docs: page.docs, nextCursor: page.more && last ? Buffer.from(last.path, 'utf8').toString('base64url') : null };
+}
+
 async function readDocumentBody(req: IncomingMessage): Promise<WireData> {
   const body = await readJson(req, ADMIN_JSON_LIMIT);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'The document data must be a JSON object');
@@ -39,6 +59,7 @@ async function readDocumentBody(req: IncomingMessage): Promise<WireData> {
 /** The admin API under /api/admin/ (`rest` is what follows that prefix, still encoded). */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, deps: AdminDeps): Promise<void> {
   deps.sessions.authorize(req);
+  if (await handleConsoleAdmin(req, res, rest, url, deps)) return;
   const method = req.method ?? 'GET';
   const slash = rest.indexOf('/');
   const area = slash < 0 ? rest : rest.slice(0, slash);
@@ -74,7 +95,7 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
       break;
     case 'collection-group':
       if (method === 'GET') {
-        sendJson(res, 200, { docs: deps.documents.collectionGroup(tail) });
+        sendJson(res, 200, collectionGroupPage(deps.documents, tail, url.searchParams));
         return;
       }
       break;

@@ -29,6 +29,14 @@ export interface AdminDocumentData {
   data: AdminData;
 }
 
+/**
+ * A play event as the play log lists it, with the screen it was played on: the event's own
+ * "screenId" when that names a screen of its customer, else the screen its device is registered to.
+ */
+export interface AdminPlayEvent extends AdminDocumentData {
+  screenId?: string;
+}
+
 export interface PlayEventQuery {
   screen?: string;
   device?: string;
@@ -38,6 +46,22 @@ export interface PlayEventQuery {
   to?: number | string;
   limit?: number;
   cursor?: string;
+}
+
+/** Plays and time on screen of one medium on one screen on one day. */
+export interface AdminPlayTotal {
+  day: string;
+  screenId: string;
+  mediaId: string;
+  plays: number;
+  playedMs: number;
+}
+
+/** The devices online now, and when the server last saw each online (milliseconds). */
+export interface AdminPresence {
+  now: number;
+  online: string[];
+  lastSeen: Record<string, number>;
 }
 
 /** A crash report as the server keeps and lists it. */
@@ -111,6 +135,15 @@ export class AdminClient {
     await this._json(await this._request('PATCH', `docs/${encodePath(path)}`, jsonBody(data)));
   }
 
+  /**
+   * Creates the document; refused with 409 "already-exists" when it exists, unless `overwrite`
+   * says to replace it.
+   */
+  async createDoc(path: string, data: AdminData, options: { overwrite?: boolean } = {}): Promise<void> {
+    const query = options.overwrite ? '?overwrite=true' : '';
+    await this._json(await this._request('POST', `docs/${encodePath(path)}${query}`, jsonBody(data)));
+  }
+
   async deleteDoc(path: string): Promise<void> {
     await this._json(await this._request('DELETE', `docs/${encodePath(path)}`));
   }
@@ -121,12 +154,19 @@ export class AdminClient {
     return body!.docs;
   }
 
-  /** Every document of every collection with this id (e.g. "events"), by path. */
+  /** Every document of every collection with this id (e.g. "events"), by path, read a page at a time. */
   async collectionGroup(collectionId: string): Promise<AdminDocument[]> {
-    const body = await this._json<{ docs: AdminDocument[] }>(
-      await this._request('GET', `collection-group/${encodeURIComponent(collectionId)}`),
-    );
-    return body!.docs;
+    const docs: AdminDocument[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: string = cursor === null ? '' : `?cursor=${encodeURIComponent(cursor)}`;
+      const body: { docs: AdminDocument[]; nextCursor: string | null } | undefined = await this._json(
+        await this._request('GET', `collection-group/${encodeURIComponent(collectionId)}${query}`),
+      );
+      docs.push(...body!.docs);
+      cursor = body!.nextCursor;
+    } while (cursor !== null);
+    return docs;
   }
 
   async upload(
@@ -168,11 +208,33 @@ export class AdminClient {
    * "medium", "playlist", "from" and "to" (milliseconds, "to" exclusive), "limit" (at most 500)
    * and the "cursor" of the page before.
    */
-  async playEvents(query: PlayEventQuery = {}): Promise<{ events: AdminDocumentData[]; nextCursor: string | null }> {
-    const params = new URLSearchParams();
-    for (const [name, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(name, String(value));
-    const body = await this._json<{ events: AdminDocumentData[]; nextCursor: string | null }>(await this._request('GET', `play-events?${params}`));
+  async playEvents(query: PlayEventQuery = {}): Promise<{ events: AdminPlayEvent[]; nextCursor: string | null }> {
+    const body = await this._json<{ events: AdminPlayEvent[]; nextCursor: string | null }>(await this._request('GET', `play-events?${queryText(query)}`));
     return body!;
+  }
+
+  /** Plays and time on screen per day, screen and medium for the filter; days in the zone `utcOffset` minutes east of UTC. */
+  async playTotals(query: PlayEventQuery & { utcOffset?: number } = {}): Promise<{ totals: AdminPlayTotal[]; truncated: boolean }> {
+    const body = await this._json<{ totals: AdminPlayTotal[]; truncated: boolean }>(await this._request('GET', `play-totals?${queryText(query)}`));
+    return body!;
+  }
+
+  /** Where the CSV of every event matching the filter is downloaded (a GET with the same credentials). */
+  playEventsCsvUrl(query: PlayEventQuery = {}): string {
+    const { limit: _limit, cursor: _cursor, ...filter } = query;
+    return `${this._base}api/admin/play-events.csv?${queryText(filter)}`;
+  }
+
+  /** The CSV text of every event matching the filter. */
+  async playEventsCsv(query: PlayEventQuery = {}): Promise<string> {
+    const { limit: _limit, cursor: _cursor, ...filter } = query;
+    const response = await this._request('GET', `play-events.csv?${queryText(filter)}`);
+    if (!response.ok) throw await toError(response);
+    return response.text();
+  }
+
+  async presence(): Promise<AdminPresence> {
+    return (await this._json<AdminPresence>(await this._request('GET', 'presence')))!;
   }
 
   /** Crash reports, newest first. */
@@ -180,6 +242,12 @@ export class AdminClient {
     const body = await this._json<{ reports: AdminCrashReport[] }>(await this._request('GET', 'crashes'));
     return body!.reports;
   }
+}
+
+function queryText(query: object): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(name, String(value));
+  return params.toString();
 }
 
 function jsonBody(data: AdminData): { body: string; headers: Record<string, string> } {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { handleAdmin } from './admin';
+import { DevicePresence } from './adminConsole';
 import { CrashLog } from './crashes';
 import { openDatabase, type Db } from './database';
 import { DocumentDatabase } from './documents';
@@ -13,13 +14,14 @@ import { loadOrCreateSecret } from './secrets';
 import { firebaseAuth } from './firebaseAuth';
 import { firebaseFunctions } from './firebaseFunctions';
 import { firebaseStorage } from './firebaseStorage';
-import { documentSocket } from './socket';
+import { documentSocket, type DevicePresenceSource } from './socket';
 import { serveStatic } from './static';
 import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
 import { pageHeaders } from './pagePolicy';
 import { DEFAULT_RATES, RateLimiter, type RequestRates } from './rateLimit';
 import { OperatorSessions } from './session';
 import { verifyIdToken } from './tokens';
+import { TlsListeners, type TlsMaterial } from './tls';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
 
@@ -51,11 +53,16 @@ export interface BackendOptions {
   connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
+  /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
+  tls?: TlsMaterial;
+  tlsPort?: number;
 }
 
 export interface Backend {
   readonly url: string;
   readonly port: number;
+  /** With TLS: the HTTPS port (url is then https://); `port` is the plain one. */
+  readonly tlsPort?: number;
   readonly adminToken: string;
   readonly dataDir: string;
   readonly documents: DocumentDatabase;
@@ -105,7 +112,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const playLog = new PlayLogQuery(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
-  const sessions = new OperatorSessions(adminToken, signingKey);
+  const sessions = new OperatorSessions(adminToken, signingKey, db);
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
@@ -113,6 +120,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
+  const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -136,7 +144,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
@@ -168,21 +176,32 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   connections.apply(server);
   for (const extension of mounted) extension.attach?.(server);
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolveListen();
+  const tls = options.tls ? new TlsListeners(server, options.tls) : undefined;
+  let address: AddressInfo;
+  let tlsPort: number | undefined;
+  let plainPort: number;
+  if (tls) {
+    const listening = await tls.listen(options.host ?? '127.0.0.1', options.port ?? 8080, options.tlsPort ?? 8443);
+    ({ address, plainPort, httpsPort: tlsPort } = listening);
+  } else {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
-  const address = server.address() as AddressInfo;
+    address = server.address() as AddressInfo;
+    plainPort = address.port;
+  }
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const shownHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  baseUrl = `http://${shownHost}:${address.port}/`;
+  baseUrl = `${tls ? 'https' : 'http'}://${shownHost}:${address.port}/`;
 
   return {
     url: baseUrl,
-    port: address.port,
+    port: plainPort,
+    tlsPort,
     adminToken,
     dataDir,
     documents,
@@ -191,6 +210,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     async close() {
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();
+      await tls?.close();
       await new Promise<void>((done) => server.close(() => done()));
       db.close();
     },

@@ -1,11 +1,15 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { startBackend } from './app';
-import { needsBuild, parseArgs, type CliOptions } from './options';
+import { needsBuild, parseArgs, type CliOptions, type TlsChoice } from './options';
+import { chromiumTrustFlag, loadOrCreateSelfSigned, loadTlsFiles, machineNames, type TlsMaterial } from './tls';
 
 /**
- * The local backend: `node --import tsx server/cli.ts [--port N] [--host H] [--data DIR] [--no-build]`
- * (or PORT, HOST, DATA_DIR). Builds the player first when dist/ is missing or older than its sources.
+ * The local backend: `node --import tsx server/cli.ts [--port N] [--host H] [--data DIR] [--no-build]
+ * [--tls self-signed | --tls-cert FILE --tls-key FILE] [--tls-port N]` (or PORT, HOST, DATA_DIR, TLS,
+ * TLS_CERT, TLS_KEY, TLS_PORT). Builds the player first when dist/ is missing or older than its sources.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -22,9 +26,23 @@ async function main(): Promise<void> {
     console.log('Building the player...');
     execFileSync('flock', ['/tmp/tavolux-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   }
-  const backend = await startBackend({ dataDir: options.dataDir, host: options.host, port: options.port });
-  console.log(`Player: ${backend.url}`);
-  console.log(`Console: ${backend.url}console/`);
+  const tls = await loadTls(options.tls, options.dataDir);
+  const backend = await startBackend({ dataDir: options.dataDir, host: options.host, port: options.port, tls, tlsPort: options.tlsPort });
+  if (tls && backend.tlsPort !== undefined) {
+    const [first, ...others] = reachableHosts(options.host).map((host) => `https://${host}:${backend.tlsPort}/`);
+    console.log(`Player: ${first}`);
+    console.log(`Console: ${first}console/`);
+    if (others.length > 0) console.log(`Also at: ${others.join(' ')}`);
+    console.log(`Plain HTTP: http://127.0.0.1:${backend.port}/ on this machine; other machines are sent to HTTPS`);
+    console.log(`TLS key SPKI SHA-256: ${tls.spki}`);
+    console.log(`Chromium flag: ${chromiumTrustFlag(tls.spki)}`);
+  } else {
+    console.log(`Player: ${backend.url}`);
+    console.log(`Console: ${backend.url}console/`);
+    if (!isLoopbackHost(options.host)) {
+      console.log('Screens on other machines need HTTPS for their storage: add --tls self-signed (see README, "A real screen")');
+    }
+  }
   console.log(`Admin token: ${backend.adminToken}`);
   console.log(`Data: ${backend.dataDir}`);
   let stopping = false;
@@ -41,6 +59,34 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+async function loadTls(choice: TlsChoice, dataDir: string): Promise<TlsMaterial | undefined> {
+  switch (choice.mode) {
+    case 'off':
+      return undefined;
+    case 'files':
+      return loadTlsFiles(choice.certFile, choice.keyFile);
+    case 'self-signed':
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      return loadOrCreateSelfSigned(dataDir, machineNames());
+  }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/** The addresses other machines use: the listening one, or for a wildcard the network addresses first. */
+function reachableHosts(listenHost: string): string[] {
+  const bracket = (address: string) => (address.includes(':') ? `[${address}]` : address);
+  if (listenHost !== '0.0.0.0' && listenHost !== '::') return [bracket(listenHost)];
+  const external = Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => !entry.internal && entry.family === 'IPv4')
+    .map((entry) => entry.address);
+  const names = machineNames().dns.filter((name) => name !== 'localhost');
+  return [...external, ...names, '127.0.0.1'];
 }
 
 main().catch((error: unknown) => {

@@ -53,3 +53,22 @@ describe('change delivery', () => {
     service.close();
   });
 });
+
+describe('writes waiting for their commit', () => {
+  it('answers a resend with the first answer, and an older resend never lands after a newer write', async () => {
+    const documents = open();
+    const service = new DocumentService(documents);
+    const writer = sink(() => undefined);
+    service.identified(writer);
+    const write = (seq: number, n: number) => service.write(writer, { clientId: 'c', seq, op: 'set', path: 'items/a', data: { n } });
+    const changes: unknown[] = [];
+    documents.onChange((change) => changes.push(change.after));
+    // All in one turn: the first is still waiting for its commit when it is sent again.
+    const answers = await Promise.all([write(1, 1), write(2, 2), write(1, 1), write(2, 2)]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }]);
+    expect(changes).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await write(1, 1)).toEqual({ ok: true });
+    expect(documents.get('items/a')).toEqual({ n: 2 });
+    service.close();
+  });
+});

@@ -81,6 +81,8 @@ export class DocumentService {
   private readonly _byUid = new Map<string, Set<ListenSink>>();
   private readonly _buckets = new Map<string, Bucket>();
   private readonly _memory: WriteMemory;
+  /** Writes waiting for their commit, by identity, client and sequence number. */
+  private readonly _inFlight = new Map<string, Promise<WriteOutcome>>();
   private readonly _unsubscribe: () => void;
   private readonly _read = (path: string) => this._documents.get(path);
 
@@ -98,6 +100,11 @@ export class DocumentService {
     let count = 0;
     for (const listens of this._bySink.values()) count += listens.size;
     return count;
+  }
+
+  /** The devices (user ids) that have a signed-in connection open now. */
+  connectedDevices(): string[] {
+    return [...this._byUid.keys()];
   }
 
   /** Identities whose write history is held (for tests and figures). */
@@ -157,9 +164,11 @@ export class DocumentService {
 
   /**
    * Applies a write once: a sequence number the client already used is answered as the first
-   * time, never applied again. Failures come back as outcomes, remembered like successes.
+   * time, never applied again, and a resend that comes while the first is still waiting for its
+   * commit gets that one's answer. Failures come back as outcomes, remembered like successes.
+   * Settles once the write is on disk.
    */
-  write(sink: ListenSink, request: WriteRequest): WriteOutcome {
+  async write(sink: ListenSink, request: WriteRequest): Promise<WriteOutcome> {
     const identity = this._identity(sink);
     const { clientId, seq } = request;
     if (typeof clientId !== 'string' || clientId.length === 0 || clientId.length > 100 || !isSeq(seq)) {
@@ -170,9 +179,19 @@ export class DocumentService {
     if (key === null) return { ok: false, code: 'permission-denied', message: 'Sign in to write documents' };
     const seen = this._memory.seen(key, clientId, seq);
     if (seen) return seen;
-    const outcome = outcomeOf(() => this._apply(identity, request));
-    this._memory.record(key, clientId, seq, outcome);
-    return outcome;
+    const flightKey = `${key}\n${clientId}\n${seq}`;
+    const inFlight = this._inFlight.get(flightKey);
+    if (inFlight) return inFlight;
+    const pending = outcomeOf(() => this._apply(identity, request)).then((outcome) => {
+      this._memory.record(key, clientId, seq, outcome);
+      return outcome;
+    });
+    this._inFlight.set(flightKey, pending);
+    try {
+      return await pending;
+    } finally {
+      this._inFlight.delete(flightKey);
+    }
   }
 
   /** Drops what no connection needs any more (write histories of identities long gone, full rate buckets). */
@@ -195,7 +214,7 @@ export class DocumentService {
     return sink.identity;
   }
 
-  private _apply(identity: Identity, request: WriteRequest): void {
+  private _apply(identity: Identity, request: WriteRequest): Promise<void> {
     if (identity.kind === 'user') this._take(identity.uid);
     const { op, path, data } = request;
     if (typeof op !== 'string' || !WRITE_OPS.includes(op as WriteOp)) {
@@ -203,7 +222,7 @@ export class DocumentService {
     }
     const docPath = checkDocumentPath(path);
     if (op !== 'delete' && !isPlainMap(data)) throw new DocumentStoreError('invalid-argument', 'A write needs "data" as a JSON object');
-    this._documents.write(op as WriteOp, docPath, data as WireData | undefined, (before, after) => {
+    return this._documents.commit(op as WriteOp, docPath, data as WireData | undefined, (before, after) => {
       if (!canWrite(identity, op as WriteOp, docPath, before, after, this._read)) {
         throw new DocumentStoreError('permission-denied', `Missing or insufficient permissions to write ${docPath}`);
       }
@@ -312,9 +331,9 @@ export class DocumentService {
 }
 
 /** A write's outcome: applied, or the DocumentStoreError it failed with (anything else propagates). */
-function outcomeOf(apply: () => void): WriteOutcome {
+async function outcomeOf(apply: () => Promise<void>): Promise<WriteOutcome> {
   try {
-    apply();
+    await apply();
     return { ok: true };
   } catch (error) {
     if (error instanceof DocumentStoreError) return { ok: false, code: error.code, message: error.message };

@@ -6,6 +6,11 @@ describe('command line and environment', () => {
     ['defaults', [], {}, { port: 8080, host: '127.0.0.1', dataDir: './.data', build: true }],
     ['environment', [], { PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/tmp/d' }, { port: 9000, host: '0.0.0.0', dataDir: '/tmp/d' }],
     ['flags over environment', ['--port', '0', '--host=::1', '--data', 'x', '--no-build'], { PORT: '9000' }, { port: 0, host: '::1', dataDir: 'x', build: false }],
+    ['no TLS by default', [], {}, { tls: { mode: 'off' }, tlsPort: 8443 }],
+    ['self-signed', ['--tls', 'self-signed', '--tls-port', '9443'], {}, { tls: { mode: 'self-signed' }, tlsPort: 9443 }],
+    ['certificate files', ['--tls-cert', 'c.pem', '--tls-key=k.pem'], {}, { tls: { mode: 'files', certFile: 'c.pem', keyFile: 'k.pem' } }],
+    ['TLS from the environment', [], { TLS: 'self-signed', TLS_PORT: '443' }, { tls: { mode: 'self-signed' }, tlsPort: 443 }],
+    ['files from the environment', [], { TLS_CERT: '/etc/c.pem', TLS_KEY: '/etc/k.pem' }, { tls: { mode: 'files', certFile: '/etc/c.pem', keyFile: '/etc/k.pem' } }],
   ])('%s', (_label, argv, env, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
@@ -16,6 +21,11 @@ describe('command line and environment', () => {
     [['--port']],
     [['--data', '']],
     [['--verbose']],
+    [['--tls', 'on']],
+    [['--tls-cert', 'c.pem']],
+    [['--tls-key', 'k.pem']],
+    [['--tls', 'self-signed', '--tls-cert', 'c.pem', '--tls-key', 'k.pem']],
+    [['--tls-port', '-1']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
   });

@@ -2,11 +2,16 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** HTTPS: a certificate made once for this machine, or one the operator gives as PEM files. */
+export type TlsChoice = { mode: 'off' } | { mode: 'self-signed' } | { mode: 'files'; certFile: string; keyFile: string };
+
 export interface CliOptions {
   port: number;
   host: string;
   dataDir: string;
   build: boolean;
+  tls: TlsChoice;
+  tlsPort: number;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -15,7 +20,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     host: env.HOST || '127.0.0.1',
     dataDir: env.DATA_DIR || './.data',
     build: true,
+    tls: { mode: 'off' },
+    tlsPort: env.TLS_PORT !== undefined && env.TLS_PORT !== '' ? parsePort(env.TLS_PORT) : 8443,
   };
+  let tlsMode = env.TLS || undefined;
+  let certFile = env.TLS_CERT || undefined;
+  let keyFile = env.TLS_KEY || undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -37,11 +47,35 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
       case '--no-build':
         options.build = false;
         break;
+      case '--tls':
+        tlsMode = value();
+        break;
+      case '--tls-cert':
+        certFile = value();
+        break;
+      case '--tls-key':
+        keyFile = value();
+        break;
+      case '--tls-port':
+        options.tlsPort = parsePort(value());
+        break;
       default:
         throw new Error(`Unknown argument: ${arg}`);
     }
   }
+  options.tls = tlsChoice(tlsMode, certFile, keyFile);
   return options;
+}
+
+function tlsChoice(mode: string | undefined, certFile: string | undefined, keyFile: string | undefined): TlsChoice {
+  if (mode !== undefined && mode !== 'self-signed') throw new Error(`--tls takes "self-signed", not "${mode}" (or give --tls-cert and --tls-key)`);
+  if (mode === 'self-signed') {
+    if (certFile || keyFile) throw new Error('--tls self-signed and --tls-cert/--tls-key exclude each other');
+    return { mode: 'self-signed' };
+  }
+  if (certFile && keyFile) return { mode: 'files', certFile, keyFile };
+  if (certFile || keyFile) throw new Error('--tls-cert and --tls-key go together');
+  return { mode: 'off' };
 }
 
 function parsePort(text: string): number {

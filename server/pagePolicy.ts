@@ -5,7 +5,8 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
  * The policy of the player's and the console's pages: scripts, styles and workers from this
- * origin only (no inline script, no eval), data only to this origin (HTTP and the documents
+ * origin only (no inline script, no eval of script; WebAssembly may be compiled, which the
+ * player's download check hashes with), data only to this origin (HTTP and the documents
  * socket), media from this origin or from blobs the page made, and never inside a frame.
  */
 export function pagePolicy(req: IncomingMessage, extraConnect: readonly string[] = []): string {
@@ -13,7 +14,7 @@ export function pagePolicy(req: IncomingMessage, extraConnect: readonly string[]
   const sockets = typeof host === 'string' && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",

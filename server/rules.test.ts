@@ -1,83 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import type { WireData } from '../src/cloud/local/wire';
-import type { WriteOp } from '../src/cloud/local/protocol';
-import { canRead, canWrite, type Identity } from './rules';
+import { DocumentStoreError } from '../src/cloud/documentStore';
+import { canRead, canWrite, checkWriteBounds } from './rules';
+import { BOUND_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from './ruleTable';
 
-const DEVICE: WireData = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X', lastonline: 1 };
-const docs: Record<string, WireData> = {
-  'devices/me': DEVICE,
-  'devices/other': { status: 'registered', subscriptionId: 'S2' },
-  // Ids left behind by a registration the operator took back, and one missing its screen.
-  'devices/former': { status: 'unregistered', subscriptionId: 'S', customerId: 'C', screenId: 'X' },
-  'devices/partial': { status: 'registered', subscriptionId: 'S', customerId: 'C' },
-};
-const read = (path: string) => docs[path];
-
-const me: Identity = { kind: 'user', uid: 'me' };
-const stranger: Identity = { kind: 'user', uid: 'nobody' };
-const none: Identity = { kind: 'none' };
-const admin: Identity = { kind: 'admin' };
-const former: Identity = { kind: 'user', uid: 'former' };
-const partial: Identity = { kind: 'user', uid: 'partial' };
+const read = (path: string) => RULE_DOCUMENTS[path];
 
 describe('read access', () => {
-  it.each<[string, Identity, string, boolean]>([
-    ['own device document', me, 'devices/me', true],
-    ['own actions collection', me, 'devices/me/actions', true],
-    ['own action document', me, 'devices/me/actions/a1', true],
-    ['own subscription', me, 'subscriptions/S', true],
-    ['own screen', me, 'subscriptions/S/customers/C/screens/X', true],
-    ['own customer playlist', me, 'subscriptions/S/customers/C/playlists/P', true],
-    ['own customer playlists collection', me, 'subscriptions/S/customers/C/playlists', true],
-    ['another device document', me, 'devices/other', false],
-    ['another device actions', me, 'devices/other/actions', false],
-    ['the devices collection', me, 'devices', false],
-    ['a deeper collection under the device', me, 'devices/me/secrets/x', false],
-    ['another subscription', me, 'subscriptions/S2', false],
-    ['another screen of the customer', me, 'subscriptions/S/customers/C/screens/Y', false],
-    ['the screens collection', me, 'subscriptions/S/customers/C/screens', false],
-    ['another customer playlist', me, 'subscriptions/S/customers/C2/playlists/P', false],
-    ['the customer document', me, 'subscriptions/S/customers/C', false],
-    ['play events (never read back)', me, 'subscriptions/S/customers/C/playlogs/m/events/e', false],
-    ['a device with no device document', stranger, 'subscriptions/S', false],
-    ['its own document without one', stranger, 'devices/nobody', true],
-    ['a subscription of a registration taken back', former, 'subscriptions/S', false],
-    ['a playlist of a registration taken back', former, 'subscriptions/S/customers/C/playlists/P', false],
-    ['its own document after the registration was taken back', former, 'devices/former', true],
-    ['a subscription of a registration without a screen', partial, 'subscriptions/S', false],
-    ['anyone signed out', none, 'devices/me', false],
-    ['unknown collections', me, 'anything/else', false],
-    ['the admin', admin, 'devices/other', true],
-  ])('%s', (_label, identity, path, allowed) => {
+  it.each(READ_CASES)('%s', (_label, identity, path, allowed) => {
     expect(canRead(identity, path, read)).toBe(allowed);
   });
 });
 
 describe('write access', () => {
-  const merged = (patch: WireData): WireData => ({ ...DEVICE, ...patch });
-  it.each<[string, Identity, WriteOp, string, WireData | undefined, WireData | undefined, boolean]>([
-    ['own status fields by merge', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: 2, currentitemid: 'i', medialocal: ['a'] }), true],
-    ['own status fields by update', me, 'update', 'devices/me', DEVICE, merged({ lastonline: 3 }), true],
-    ['a status field together with an unchanged other field', me, 'merge', 'devices/me', DEVICE, merged({ status: 'registered', lastonline: 4 }), true],
-    ['own "status"', me, 'merge', 'devices/me', DEVICE, merged({ status: 'unregistered' }), false],
-    ['own "screenId"', me, 'update', 'devices/me', DEVICE, merged({ screenId: 'Y' }), false],
-    ['a set that drops other fields', me, 'set', 'devices/me', DEVICE, { lastonline: 5 }, false],
-    ['creating its own device document', stranger, 'merge', 'devices/nobody', undefined, { lastonline: 1 }, false],
-    ['deleting its own device document', me, 'delete', 'devices/me', DEVICE, undefined, false],
-    ['another device document', me, 'merge', 'devices/other', docs['devices/other'], { ...docs['devices/other'], lastonline: 1 }, false],
-    ['own action document', me, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, true],
-    ['creating an action document', me, 'set', 'devices/me/actions/a2', undefined, { started: true }, false],
-    ['another device action', me, 'update', 'devices/other/actions/a1', { started: false }, { started: true }, false],
-    ['a play event of its own customer', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, true],
-    ['a play event of another customer', me, 'set', 'subscriptions/S/customers/C2/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
-    ['a play event of another subscription', me, 'set', 'subscriptions/S2/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
-    ['a play event after the registration was taken back', former, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
-    ['the playlog document itself', me, 'set', 'subscriptions/S/customers/C/playlogs/m', undefined, { a: 1 }, false],
-    ['its screen', me, 'merge', 'subscriptions/S/customers/C/screens/X', {}, { rotationAngle: 90 }, false],
-    ['its subscription', me, 'merge', 'subscriptions/S', {}, { branding: false }, false],
-    ['anything signed out', none, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, false],
-    ['anything as the admin', admin, 'set', 'subscriptions/S', undefined, { branding: false }, true],
-  ])('%s', (_label, identity, op, path, before, after, allowed) => {
+  it.each(WRITE_CASES)('%s', (_label, identity, op, path, before, after, allowed) => {
     expect(canWrite(identity, op, path, before, after, read)).toBe(allowed);
+  });
+});
+
+describe('write bounds', () => {
+  it.each(BOUND_CASES)('%s', (_label, identity, op, path, before, after, allowed) => {
+    const withinBounds = () => {
+      try {
+        checkWriteBounds(identity, path, after);
+        return true;
+      } catch (error) {
+        if (error instanceof DocumentStoreError && error.code === 'invalid-argument') return false;
+        throw error;
+      }
+    };
+    expect(canWrite(identity, op, path, before, after, read) && withinBounds()).toBe(allowed);
   });
 });

@@ -87,6 +87,27 @@ describe('the admin API', () => {
     expect(await server.admin.getDoc('items/b')).toBeUndefined();
   });
 
+  it('reads a collection group a page at a time, the client following the pages to the end', async () => {
+    // More than one default page, in two collections of the same name.
+    const paths = Array.from({ length: 503 }, (_, i) => `paged/p${i % 2}/logs/d${String(i).padStart(3, '0')}`).sort();
+    for (let i = 0; i < paths.length; i += 50) await Promise.all(paths.slice(i, i + 50).map((path, j) => server.admin.setDoc(path, { i: i + j })));
+    expect((await server.admin.collectionGroup('logs')).map((one) => one.path)).toEqual(paths);
+
+    const page = async (query: string) => {
+      const response = await fetch(url(`api/admin/collection-group/logs?${query}`), withToken(admin()));
+      return { status: response.status, body: (await response.json()) as { docs?: Array<{ path: string }>; nextCursor?: string | null; error?: { code: string } } };
+    };
+    const first = await page('limit=2');
+    expect(first.body.docs!.map((one) => one.path)).toEqual(paths.slice(0, 2));
+    const second = await page(`limit=500&cursor=${first.body.nextCursor}`);
+    expect(second.body.docs!.map((one) => one.path)).toEqual(paths.slice(2, 502));
+    const last = await page(`limit=500&cursor=${second.body.nextCursor}`);
+    expect([last.body.docs!.map((one) => one.path), last.body.nextCursor]).toEqual([paths.slice(502), null]);
+    for (const query of ['limit=0', 'limit=1001', 'limit=x', 'cursor=%2F%2F']) {
+      expect([query, (await page(query)).status]).toEqual([query, 400]);
+    }
+  });
+
   it('uploads, lists, downloads by range and deletes storage objects', async () => {
     const bytes = new TextEncoder().encode('0123456789');
     const stored = await server.admin.upload('media/notes one.txt', bytes, 'text/plain', { origin: 'test' });
@@ -162,7 +183,9 @@ describe('bad input', () => {
       ],
       8,
     );
-    expect(answers.map((one) => [one.type, one.id, one.code])).toEqual([
+    // Writes are answered once their commit is on disk, so later requests may be answered first.
+    const byId = answers.map((one) => [one.type, one.id, one.code]).sort((a, b) => (Number(a[1] ?? -1) - Number(b[1] ?? -1)));
+    expect(byId).toEqual([
       ['ready', undefined, undefined],
       ['error', undefined, 'invalid-argument'],
       ['error', 2, 'invalid-argument'],
@@ -230,6 +253,38 @@ describe('durability', () => {
         expect(bytes?.length).toBe(4096);
       }
     }
+  });
+
+  it('loses no write the document socket answered across kill -9, with writes sharing commits', async () => {
+    const answered: string[] = [];
+    const lanes = [0, 1, 2, 3].map((lane) => {
+      const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}ws/documents`);
+      let sent = 0;
+      // Many writes in flight at once, so that group commits hold several.
+      const sendSome = () => {
+        for (let i = 0; i < 20; i++, sent++) {
+          socket.send(JSON.stringify({ type: 'write', id: sent, clientId: `lane-${lane}`, seq: sent, op: 'set', path: `socketdurable/l${lane}-${sent}`, data: { sent } }));
+        }
+      };
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: server.adminToken })));
+      socket.on('message', (raw) => {
+        const message = JSON.parse(String(raw)) as { type: string; id?: number; ok?: boolean };
+        if (message.type === 'ready') sendSome();
+        if (message.type !== 'writeResult') return;
+        expect(message.ok).toBe(true);
+        answered.push(`socketdurable/l${lane}-${message.id}`);
+        if (message.id! % 20 === 19) sendSome();
+      });
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    while (answered.length < 400) await new Promise((resolve) => setTimeout(resolve, 5));
+    await server.kill9();
+    const acknowledged = [...answered];
+    for (const socket of lanes) socket.terminate();
+    await server.start();
+    const stored = new Set((await server.admin.listCollection('socketdurable')).map((one) => one.path));
+    expect(acknowledged.filter((path) => !stored.has(path))).toEqual([]);
   });
 
   it('reports admin failures as AdminApiError with the server code', async () => {

@@ -120,7 +120,12 @@ export interface DocumentSocketStats {
   rememberedIdentities: number;
 }
 
-export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): Extension & { stats(): DocumentSocketStats } {
+/** Which devices have a document socket open now: the live "online" the console shows. */
+export interface DevicePresenceSource {
+  onlineDevices(): string[];
+}
+
+export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): Extension & DevicePresenceSource & { stats(): DocumentSocketStats } {
   const { documents, adminToken, signingKey } = context;
   const service = new DocumentService(documents, options.limits ?? DOCUMENT_SERVICE_LIMITS, options.clock ?? systemClock);
   const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
@@ -183,16 +188,13 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       case 'unlisten':
         service.unlisten(connection, id);
         return;
-      case 'write': {
-        let result: { ok: true } | { ok: false; code: string; message: string };
-        try {
-          result = service.write(connection, { clientId: message.clientId, seq: message.seq, op: message.op, path: message.path, data: message.data });
-        } catch (error) {
-          result = { ok: false, ...wireError(error) };
-        }
-        connection.send({ type: 'writeResult', id, ...result });
+      case 'write':
+        // Answered once the write's group commit is on disk.
+        void service
+          .write(connection, { clientId: message.clientId, seq: message.seq, op: message.op, path: message.path, data: message.data })
+          .catch((error: unknown) => ({ ok: false as const, ...wireError(error) }))
+          .then((result) => connection.send({ type: 'writeResult', id, ...result }));
         return;
-      }
       default:
         connection.send({ type: 'error', id, code: 'invalid-argument', message: `Unknown message type "${message.type}"` });
     }
@@ -267,6 +269,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   };
 
   return {
+    onlineDevices: () => service.connectedDevices(),
     stats: () => ({ connections: connections.size, listens: service.listenCount, rememberedIdentities: service.rememberedIdentities }),
     attach(server: Server) {
       server.on('upgrade', onUpgrade);

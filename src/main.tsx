@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { reportUncaughtError, setUncaughtErrorHandler } from './base/uncaughtErrors';
 import type { CrashReporter } from './cloud/crashReporter';
-import { initFirebase } from './cloud/firebase/firebaseApp';
+import { initFirebase, readFirebaseEmulators } from './cloud/firebase/firebaseApp';
 import { bindBrowserPlatform, createBrowserPorts } from './shell/browserPorts';
 import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
 import {
@@ -16,6 +16,8 @@ import { logger, setLoggerCrashReporter } from './app/logger';
 import { MyApp } from './shell/MyApp';
 import { readDeploymentSettings } from './shell/settings';
 import { setupLocator } from './shell/setupLocator';
+import { checkStorageOrExplain } from './shell/StorageProblemScreen';
+import { browserStorageSupportScope } from './platform/browser/storageSupport';
 import { main, type ToolkitErrorRouter } from './shell/startup';
 // The page's styles and the spinner's keyframes: a stylesheet, as the page's policy allows no inline style.
 import './shell/player.css';
@@ -45,6 +47,7 @@ function toolkitReporter(errors: ToolkitErrorRouter, where: string) {
 }
 
 main({
+  checkPlatform: () => checkStorageOrExplain(browserStorageSupportScope(), document.getElementById('root')!, location.href),
   initToolkit(errors) {
     const root = createRoot(document.getElementById('root')!, {
       onUncaughtError: toolkitReporter(errors, 'while rendering'),
@@ -55,7 +58,7 @@ main({
   },
   async initCloud() {
     const settings = readDeploymentSettings(import.meta.env, location.origin);
-    const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: location.origin } : {});
+    const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: location.origin } : { emulators: readFirebaseEmulators(import.meta.env) });
     setLoggerCrashReporter(crash);
     const ports = createBrowserPorts({ settings, platform, crash, firebase, origin: location.origin });
     idToken = async () => (await firebase.auth.currentUser?.getIdToken()) ?? undefined;

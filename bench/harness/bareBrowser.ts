@@ -16,6 +16,8 @@ export interface BarePage {
   readonly process: ChildProcess;
   /** A DevTools command on the page's session. */
   send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Calls `handler` with the parameters of each event of that name on the page's session. */
+  on(event: string, handler: (params: never) => void): void;
   /** The value of an expression in the page (awaited, returned by value). */
   evaluate<T>(expression: string): Promise<T>;
   close(): Promise<void>;
@@ -42,6 +44,7 @@ export async function openBarePage(url: string, args: string[] = []): Promise<Ba
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let nextId = 1;
+  const handlers = new Map<string, ((params: never) => void)[]>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let buffer = '';
   fromBrowser.setEncoding('utf8');
@@ -49,8 +52,9 @@ export async function openBarePage(url: string, args: string[] = []): Promise<Ba
     buffer += chunk;
     let end: number;
     while ((end = buffer.indexOf('\0')) >= 0) {
-      const message = JSON.parse(buffer.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+      const message = JSON.parse(buffer.slice(0, end)) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
       buffer = buffer.slice(end + 1);
+      if (message.method) for (const handler of handlers.get(message.method) ?? []) handler(message.params as never);
       const waiter = message.id === undefined ? undefined : pending.get(message.id);
       if (!waiter) continue;
       pending.delete(message.id!);
@@ -88,6 +92,9 @@ export async function openBarePage(url: string, args: string[] = []): Promise<Ba
     return {
       process: child,
       send,
+      on(event, handler) {
+        handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+      },
       async evaluate<T>(expression: string): Promise<T> {
         const reply = await send<{ result: { value: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', {
           expression,

@@ -8,7 +8,11 @@ import { createRoot } from 'react-dom/client';
 import { systemClock, type Timers } from '../../src/base/clock';
 import { Playlist, PlaylistItem } from '../../src/content/playlist';
 import { HtmlVideoPlayerFactory } from '../../src/platform/browser/htmlVideoPlayer';
+import { browserDisplay } from '../../src/platform/browser/displayTimeline';
 import { BrowserImagePreloader } from '../../src/platform/browser/imagePreloader';
+import { BrowserPageLifecycle } from '../../src/platform/browser/pageLifecycle';
+import { MemoryPreferencesBackend } from '../../src/platform/memoryPreferences';
+import { Preferences } from '../../src/platform/preferencesStore';
 import type { VideoPlayerFactory } from '../../src/platform/video';
 import { PlaylistPlayer } from '../../src/playback/PlaylistPlayer';
 import type { AppPorts } from '../../src/app/appPorts';
@@ -49,6 +53,8 @@ const content: Record<string, PlaylistItem[]> = {
   'image-image': [image(0), image(1), image(2), image(3)],
   'video-video': [video(0), video(1)],
   'image-video': [image(0), video(0), image(1), video(1)],
+  // Three images and two videos: image→video, video→video and video→image switches in one loop.
+  mixed: [image(0), image(1), video(0), video(1), image(2)],
   soak: [image(0), image(1), image(2), image(3), video(0), image(0), image(1), video(1)],
 };
 
@@ -97,13 +103,43 @@ function followVideo(element: HTMLVideoElement): void {
   }, { once: true });
 }
 
-// Element Timing: when each picture is first presented.
+// Element Timing: when each picture is first presented. A switch to a video has no new picture
+// to time (its first frame is drawn ahead, out of sight), so each switch also puts up a small
+// new text marker in the frame that commits it: its presentation time is that frame's.
+// Markers are told apart by their identifier: an entry reported after its marker was taken
+// down has no element any more.
+const markers = new Map<string, SwitchRecord>();
+let marker: HTMLElement | undefined;
+let markerCount = 0;
+function markSwitch(record: SwitchRecord): void {
+  marker?.remove();
+  marker = document.createElement('div');
+  marker.textContent = '.';
+  const identifier = `switch-${++markerCount}`;
+  marker.setAttribute('elementtiming', identifier);
+  marker.style.cssText = 'position:fixed;left:0;top:0;font:8px sans-serif;color:#0a0a0a;z-index:100;pointer-events:none';
+  markers.set(identifier, record);
+  // A marker whose entry never came is not waited for after a while.
+  if (markers.size > 20) markers.delete(markers.keys().next().value!);
+  document.body.appendChild(marker);
+}
+
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; renderTime: number; presentationTime?: number })[]) {
-    if (!entry.element) continue;
+  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; identifier: string; renderTime: number; presentationTime?: number })[]) {
     const time = entry.presentationTime ?? entry.renderTime;
+    const switched = markers.get(entry.identifier);
+    if (switched) {
+      markers.delete(entry.identifier);
+      switched.markerMs = time;
+      if (switched.to === 'video') {
+        switched.presentedMs = time;
+        switched.how = 'marker';
+      }
+      continue;
+    }
+    if (!entry.element) continue;
     imagePresented.set(entry.element, time);
     const record = waitingImages.get(entry.element);
     if (record) {
@@ -190,11 +226,10 @@ function watch(root: HTMLElement): void {
       if (state.switches.length > keepRecords) state.switches.splice(0, state.switches.length - keepRecords);
       const videoElement = layer.querySelector('video');
       const imageElement = layer.querySelector('img');
+      markSwitch(record);
       if (videoElement) {
-        // The paused first frame is uncovered by the commit and presented at the vsync after the
-        // frame that painted it; the video's own frame callbacks are kept as a cross-check.
-        record.presentedMs = frameTime + frameInterval * (inFrame ? 1 : 2);
-        record.how = inFrame ? 'frame+1' : 'frame+2';
+        // The paused first frame is uncovered by the commit: presented with the marker of the
+        // frame that painted it. The video's own first frame callback is kept as a cross-check.
         videoElement.requestVideoFrameCallback((_now, metadata) => {
           record.firstVideoFrame = { mediaTime: metadata.mediaTime, expectedDisplayTime: metadata.expectedDisplayTime };
         });
@@ -238,6 +273,10 @@ const ports = {
   settings: { productWebAddress: 'https://tavolux.app', consoleBaseAddress: '' },
   clock: systemClock,
   timers: timedTimers,
+  images: new BrowserImagePreloader(fileSystem),
+  displayTimeline: browserDisplay(window),
+  preferences: new Preferences(new MemoryPreferencesBackend({ screenId: 'bench-screen' })),
+  pageLifecycle: new BrowserPageLifecycle(window),
 } as unknown as AppPorts;
 
 const rootElement = document.getElementById('root')!;
@@ -252,7 +291,6 @@ createRoot(rootElement).render(
         playLog,
         documents: { set: async () => {} },
         video: video$,
-        images: new BrowserImagePreloader(fileSystem),
         clock: systemClock,
         timers: timedTimers,
       }}

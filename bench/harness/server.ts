@@ -182,6 +182,8 @@ export interface SwitchRecord {
   inFrame?: boolean;
   presentedMs?: number;
   how?: string;
+  /** Presentation of the marker put up in the frame that committed the switch (Element Timing). */
+  markerMs?: number;
   /** First frame callback of an incoming video after the switch. */
   firstVideoFrame?: { mediaTime: number; expectedDisplayTime: number };
 }
@@ -223,17 +225,23 @@ export interface PixelCheck {
   blackTimes: number[];
 }
 
+/** What the pixel check needs of a DevTools session (Playwright's, or the bare browser's). */
+export interface ScreencastSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: 'Page.screencastFrame', handler: (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => void): void;
+}
+
 /**
  * A pixel-level check of what the compositor really shows: a small PNG screencast of the page,
  * each frame decoded and tested for a picture that is nearly all black (no item drawn).
+ * `timeOrigin` is the page's performance.timeOrigin (screencast timestamps are wall-clock).
  */
-export async function startPixelCheck(page: Page): Promise<{ stop(): Promise<PixelCheck> }> {
-  const cdp = await page.context().newCDPSession(page);
+export async function startScreencastCheck(session: ScreencastSession, timeOrigin: number): Promise<{ stop(): Promise<PixelCheck> }> {
   const result: PixelCheck = { frames: 0, blackFrames: 0, blackTimes: [] };
-  // Screencast timestamps are wall-clock seconds; the page's clock is performance.now().
-  const origin = await page.evaluate(() => performance.timeOrigin);
-  cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
-    cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  let running = true;
+  session.on('Page.screencastFrame', (frame) => {
+    session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    if (!running) return;
     result.frames += 1;
     const png = PNG.sync.read(Buffer.from(frame.data, 'base64'));
     let dark = 0;
@@ -243,15 +251,42 @@ export async function startPixelCheck(page: Page): Promise<{ stop(): Promise<Pix
     }
     if (dark / pixels > 0.98) {
       result.blackFrames += 1;
-      if (result.blackTimes.length < 20) result.blackTimes.push((frame.metadata.timestamp ?? 0) * 1000 - origin);
+      if (result.blackTimes.length < 20) result.blackTimes.push((frame.metadata.timestamp ?? 0) * 1000 - timeOrigin);
     }
   });
-  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 160, maxHeight: 90, everyNthFrame: 1 });
+  await session.send('Page.startScreencast', { format: 'png', maxWidth: 160, maxHeight: 90, everyNthFrame: 1 });
   return {
     async stop() {
-      await cdp.send('Page.stopScreencast').catch(() => {});
+      running = false;
+      await session.send('Page.stopScreencast').catch(() => {});
+      return result;
+    },
+  };
+}
+
+export async function startPixelCheck(page: Page): Promise<{ stop(): Promise<PixelCheck> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const check = await startScreencastCheck(
+    {
+      send: (method, params) => cdp.send(method as 'Page.startScreencast', params as never),
+      on: (event, handler) => cdp.on(event, handler),
+    },
+    origin,
+  );
+  return {
+    async stop() {
+      const result = await check.stop();
       await cdp.detach().catch(() => {});
       return result;
     },
   };
+}
+
+/** Which switch a black frame at `t` (page clock) followed, and how long after its commit. */
+export function attributeBlackFrames(times: number[], switches: SwitchRecord[]): string[] {
+  return times.map((t) => {
+    const before = switches.filter((s) => s.commitMs <= t + 20).at(-1);
+    return before ? `${t.toFixed(1)} (${before.from}→${before.to} +${(t - before.commitMs).toFixed(1)} ms)` : t.toFixed(1);
+  });
 }

@@ -6,8 +6,11 @@ import { AdminClient } from '../../server/adminClient';
 
 /** A local backend in its own process, for tests. */
 export interface LocalServer {
+  /** The player's address (https:// when the server runs with TLS). */
   url: string;
   port: number;
+  /** With TLS: the key's SPKI fingerprint the server printed. */
+  spki?: string;
   adminToken: string;
   dataDir: string;
   admin: AdminClient;
@@ -25,7 +28,7 @@ export interface LocalServer {
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
-export async function startLocalServer(options: { dataDir?: string; port?: number } = {}): Promise<LocalServer> {
+export async function startLocalServer(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<LocalServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavolux-server-'));
   let port = options.port ?? 0;
@@ -74,7 +77,7 @@ export async function startLocalServer(options: { dataDir?: string; port?: numbe
     return new Promise<void>((resolveStart, reject) => {
       const proc = spawn(
         process.execPath,
-        ['--import', 'tsx', join(ROOT, 'server', 'cli.ts'), '--port', String(port), '--data', dataDir, '--no-build'],
+        ['--import', 'tsx', join(ROOT, 'server', 'cli.ts'), '--port', String(port), '--data', dataDir, '--no-build', ...(options.args ?? [])],
         { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', HOST: '', DATA_DIR: '' } },
       );
       child = proc;
@@ -82,6 +85,8 @@ export async function startLocalServer(options: { dataDir?: string; port?: numbe
       let started = false;
       let url = '';
       let token = '';
+      // With TLS the admin API is reached over the plain loopback port, which needs no certificate.
+      let plainUrl = '';
       const fail = (message: string) => {
         if (started) return;
         started = true;
@@ -101,14 +106,16 @@ export async function startLocalServer(options: { dataDir?: string; port?: numbe
           pending = pending.slice(newline + 1);
           if (line.startsWith('Player: ')) url = line.slice('Player: '.length);
           if (line.startsWith('Admin token: ')) token = line.slice('Admin token: '.length);
+          if (line.startsWith('Plain HTTP: ')) plainUrl = line.slice('Plain HTTP: '.length).split(' ')[0];
+          if (line.startsWith('TLS key SPKI SHA-256: ')) server.spki = line.slice('TLS key SPKI SHA-256: '.length);
           if (!started && url && token) {
             started = true;
             clearTimeout(timer);
             server.url = url;
-            server.port = Number(new URL(url).port);
+            server.port = Number(new URL(plainUrl || url).port);
             port = server.port;
             server.adminToken = token;
-            server.admin = new AdminClient(url, token);
+            server.admin = new AdminClient(plainUrl || url, token);
             resolveStart();
           }
         }

@@ -1,7 +1,10 @@
+import { MemoryDocumentStore } from '../../src/cloud/memoryDocumentStore';
 import { OpfsFileSystem } from '../../src/platform/browser/opfsFileSystem';
 import { runFileSystemConformance, type ConformanceResult } from '../../src/platform/fileSystemConformance';
+import { MemoryConnectivity } from '../../src/platform/memoryConnectivity';
 import { PlayStatus, type PlayEvent } from '../../src/playlog/playEvent';
-import type { BoxStore } from '../../src/store';
+import { PLAY_LOG_BOX, PlayLogService } from '../../src/playlog/playLogService';
+import { BoxStore } from '../../src/store';
 import { newPlayEvent, playLogStore } from './playLogBox';
 
 /** Checks the browser test drives through window.opfsChecks. */
@@ -76,4 +79,33 @@ async function closeOpen(): Promise<void> {
   await (window as unknown as { openStore?: BoxStore }).openStore?.closeAll();
 }
 
-Object.assign(window, { opfsChecks: { conformance, writeEvents, tryOpen, readEvents, lifecycle, closeOpen }, opfsReady: true });
+type Recorded = { uuid: string; keys: string[]; skipped: number };
+let recording: Promise<Recorded> | null = null;
+
+/** Starts a play log on the box and records an item start at once; `recorded` tells how it went. */
+async function startRecording(directory: string): Promise<void> {
+  const store = new BoxStore(fs);
+  const service = new PlayLogService({
+    store,
+    documentsDirectory: directory,
+    connectivity: new MemoryConnectivity(['none']),
+    documents: new MemoryDocumentStore(),
+    randomUuid: () => crypto.randomUUID(),
+    account: { subscriptionId: undefined, customerId: undefined },
+  });
+  void service.start();
+  recording = service.startMedia({ mediaId: 'm', playlistId: 'p', deviceId: 'd', screenId: 'screen1', durationMs: 1000 }).then((uuid) => {
+    const box = store.box<PlayEvent>(PLAY_LOG_BOX);
+    return { uuid, keys: box.keys() as string[], skipped: box.values().filter((e) => e.status === PlayStatus.skipped).length };
+  });
+}
+
+async function recorded(): Promise<Recorded> {
+  if (recording === null) throw new Error('startRecording was not called');
+  return recording;
+}
+
+Object.assign(window, {
+  opfsChecks: { conformance, writeEvents, tryOpen, readEvents, lifecycle, closeOpen, startRecording, recorded },
+  opfsReady: true,
+});

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ErrorNote, NeedScope, docLabel, type Scope } from './common';
+import { ErrorNote, NeedScope, type Scope } from './common';
+import { docName } from './names';
 import { DEMO_PLAYLIST_ID } from './consoleService';
 import { usePoll, useService, useTask } from './hooks';
 import { routeHash } from './routes';
@@ -10,7 +11,7 @@ export function Demo({ scope }: { scope: Scope }) {
       <h2>Demo content</h2>
       <p>
         Uploads a few sample pictures and short videos to this customer's media and writes the playlist{' '}
-        <span className="mono">{DEMO_PLAYLIST_ID}</span> (images and videos with a fade). Running it again updates the same playlist.
+        "Demo playlist" (images and videos with a fade). Running it again puts the same playlist back as it was, after asking.
       </p>
       <NeedScope scope={scope}>
         <DemoForm scope={scope} />
@@ -32,8 +33,13 @@ function DemoForm({ scope }: { scope: Scope }) {
 
   const install = () =>
     task.run(async () => {
+      const existing = await service.getPlaylist(scope.subscriptionId, scope.customerId, DEMO_PLAYLIST_ID);
+      if (existing && !window.confirm('The demo playlist exists already. Adding the demo content again replaces its items, name and settings, and the sample files, with the originals. Go on?')) {
+        return 'Nothing was changed.';
+      }
       await service.installDemo(scope.subscriptionId, scope.customerId, chosen || undefined, task.setMessage);
-      return chosen ? `Demo playlist written and assigned to screen ${chosen}.` : 'Demo playlist written.';
+      const screenName = docName(screens.data?.find((s) => s.id === chosen), 'screen');
+      return chosen ? `Demo playlist written and assigned to the screen "${screenName}".` : 'Demo playlist written.';
     });
 
   return (
@@ -45,7 +51,7 @@ function DemoForm({ scope }: { scope: Scope }) {
             <option value="">(do not assign)</option>
             {(screens.data ?? []).map((s) => (
               <option key={s.id} value={s.id}>
-                {docLabel(s)}
+                {docName(s, 'screen')}
               </option>
             ))}
           </select>

@@ -1,7 +1,10 @@
-import { useEffect, useState } from 'react';
-import { ErrorNote, useNow } from './common';
+import { useEffect, useMemo, useState } from 'react';
+import { Details, EditableName, ErrorNote, useNow } from './common';
+import { paths } from './consoleService';
+import { deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { formatAgo, formatTime } from './format';
 import { useObjectUrl, usePoll, useService, useTask } from './hooks';
+import { storageUrl } from './Media';
 import type { ActionView, DeviceView } from './records';
 
 const POLL_MS = 2000;
@@ -9,84 +12,148 @@ const POLL_MS = 2000;
 export function Devices() {
   const service = useService();
   const devices = usePoll(() => service.listDevices(), POLL_MS, 'devices');
+  const presence = usePoll(() => service.presence(), POLL_MS, 'presence');
+  const fleet = usePoll(() => service.fleet(), 5000, 'fleet');
+  const snapshots = usePoll(() => service.snapshots(), 5000, 'snapshots');
   const [selected, setSelected] = useState<string>();
+  const [filter, setFilter] = useState<StatusFilter>('all');
   const now = useNow();
-  const list = devices.data ?? [];
-  const current = list.find((d) => d.id === selected) ?? (list.length === 1 ? list[0] : undefined);
+  const index = useMemo(() => fleetIndex(fleet.data), [fleet.data]);
+  const online = useMemo(() => new Set(presence.data?.online ?? []), [presence.data]);
+
+  const rows = deviceRows(devices.data ?? [], index, { online, lastSeen: presence.data?.lastSeen ?? {} });
+  const groups = groupDevices(rows, filter);
+  const current = rows.find((r) => r.device.id === selected) ?? (rows.length === 1 ? rows[0] : undefined);
+  const since = (millis: number) => `${formatTime(millis)} (${formatAgo(millis, now)})`;
 
   return (
     <section data-testid="devices">
       <h2>Devices</h2>
-      <ErrorNote error={devices.error} />
-      {devices.data && list.length === 0 ? <p className="note">No device has enrolled yet. Start a player and scan its code.</p> : null}
-      <table className="list">
-        <thead>
-          <tr>
-            <th>Device</th>
-            <th>Status</th>
-            <th>Screen</th>
-            <th>Last online</th>
-            <th>Current item</th>
-            <th>Media held</th>
-          </tr>
-        </thead>
-        <tbody>
-          {list.map((d) => (
-            <tr
-              key={d.id}
-              data-device-id={d.id}
-              className={d.id === current?.id ? 'selected' : undefined}
-              onClick={() => setSelected(d.id)}
-            >
-              <td className="mono">{d.id}</td>
-              <td>
-                {d.registered ? (
-                  'registered'
-                ) : (
-                  <a href={`#/adddevice/${encodeURIComponent(d.id)}`} onClick={(e) => e.stopPropagation()}>
-                    Claim (code {d.enrollmentCode || '—'})
-                  </a>
-                )}
-              </td>
-              <td>{d.screenId || '—'}</td>
-              <td title={formatTime(d.lastOnline)}>{formatAgo(d.lastOnline, now)}</td>
-              <td className="mono">{d.currentItemId === undefined ? '—' : d.currentItemId || '(no id)'}</td>
-              <td>{d.mediaLocal.length}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      {current ? <DeviceDetail key={current.id} device={current} now={now} /> : null}
+      <ErrorNote error={devices.error ?? presence.error ?? fleet.error} />
+      <p className="row">
+        <label>
+          Show{' '}
+          <select aria-label="Status filter" value={filter} onChange={(e) => setFilter(e.target.value as StatusFilter)} data-testid="status-filter">
+            {STATUS_FILTERS.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+      </p>
+      {devices.data && rows.length === 0 ? <p className="note">No device has enrolled yet. Start a player and scan its code.</p> : null}
+      {devices.data && rows.length > 0 && groups.length === 0 ? <p className="note">No device matches this filter.</p> : null}
+      {groups.map((group) => (
+        <div key={group.key} className="group" data-group={group.title}>
+          <h3>{group.title}</h3>
+          <ul className="device-cards">
+            {group.rows.map(({ device, status }) => {
+              const snapshotPath = device.registered ? paths.snapshot(device.subscriptionId, device.customerId, device.screenId) : '';
+              const snapshotAt = snapshotPath ? snapshots.data?.get(snapshotPath) : undefined;
+              return (
+                <li
+                  key={device.id}
+                  data-device-id={device.id}
+                  data-status={status.kind}
+                  className={`device-card ${status.kind}${device.id === current?.device.id ? ' selected' : ''}`}
+                  onClick={() => setSelected(device.id)}
+                >
+                  <div className="thumb">{snapshotAt ? <img src={`${storageUrl(snapshotPath)}?v=${snapshotAt}`} alt={`Latest snapshot of ${device.name || 'the device'}`} data-testid="device-thumb" /> : <span className="note">No snapshot</span>}</div>
+                  <strong>{device.name || 'Unnamed device'}</strong>
+                  <StatusBadge status={status} text={statusText(status, since)} />
+                  {!device.registered ? (
+                    <a href={`#/adddevice/${encodeURIComponent(device.id)}`} onClick={(e) => e.stopPropagation()}>
+                      Claim (code {device.enrollmentCode || '—'})
+                    </a>
+                  ) : null}
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      ))}
+      {current ? <DeviceDetail key={current.device.id} row={current} now={now} onChanged={devices.refresh} /> : null}
     </section>
   );
 }
 
-function DeviceDetail({ device, now }: { device: DeviceView; now: number }) {
+function StatusBadge({ status, text }: { status: LiveStatus; text: string }) {
+  return (
+    <span className={`badge ${status.kind}`} data-testid="device-status-text">
+      {text}
+    </span>
+  );
+}
+
+function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; onChanged: () => void }) {
+  const { device } = row;
+  const service = useService();
+  const task = useTask();
+  const held = heldMedia(device.mediaLocal);
+  const label = device.name || 'Unnamed device';
+
+  const unclaim = () =>
+    task.run(async () => {
+      if (!window.confirm(`Unclaim "${label}" from the screen "${row.screenName}"? It stops being registered and shows a code again to be claimed.`)) return;
+      await service.unclaimDevice(device.id);
+      onChanged();
+      return 'Unclaimed.';
+    });
+  const remove = () =>
+    task.run(async () => {
+      if (!window.confirm(`Delete "${label}"? The console forgets it; the player enrols again at its next start.`)) return;
+      await service.deleteDevice(device.id);
+      onChanged();
+    });
+
   return (
     <div className="detail" data-testid="device-detail" data-device-id={device.id}>
-      <h3>Device {device.id}</h3>
+      <h3>
+        <EditableName value={label} label={label} testId="device-name" onSave={(name) => service.rename(paths.device(device.id), 'device', name).then(onChanged)} />
+      </h3>
       <dl className="facts">
         <dt>Status</dt>
-        <dd>{device.status || 'not registered'}</dd>
+        <dd data-testid="device-live-status">{statusText(row.status, (millis) => `${formatTime(millis)} (${formatAgo(millis, now)})`)}</dd>
+        <dt>Screen</dt>
+        <dd>{device.registered ? `${row.customerName} › ${row.screenName}` : 'Not claimed'}</dd>
         <dt>Enrollment code</dt>
         <dd className="code">{device.enrollmentCode || '—'}</dd>
-        <dt>Subscription / customer / screen</dt>
-        <dd className="mono">
-          {device.subscriptionId || '—'} / {device.customerId || '—'} / {device.screenId || '—'}
-        </dd>
-        <dt>Last online</dt>
+        <dt>Last report</dt>
         <dd data-testid="device-lastonline">
           {formatTime(device.lastOnline)} ({formatAgo(device.lastOnline, now)})
         </dd>
-        <dt>Current item</dt>
-        <dd className="mono" data-testid="device-currentitem">
-          {device.currentItemId ?? '—'}
-        </dd>
         <dt>Media held</dt>
-        <dd className="mono" data-testid="device-medialocal">
-          {device.mediaLocal.length ? device.mediaLocal.join(', ') : '—'}
-        </dd>
+        <dd data-testid="device-medialocal">{held.length ? held.join(', ') : '—'}</dd>
       </dl>
+      <Details>
+        Device id <span className="mono">{device.id}</span>
+        {device.registered ? (
+          <>
+            {' '}
+            · subscription <span className="mono">{device.subscriptionId}</span> · customer <span className="mono">{device.customerId}</span> · screen{' '}
+            <span className="mono">{device.screenId}</span>
+          </>
+        ) : null}
+        {device.currentItemId ? (
+          <>
+            {' '}
+            · item <span className="mono">{device.currentItemId}</span>
+          </>
+        ) : null}
+      </Details>
+      <p className="row">
+        {device.registered ? (
+          <button type="button" disabled={task.busy} onClick={() => void unclaim()} data-testid="unclaim">
+            Unclaim
+          </button>
+        ) : null}
+        <button type="button" className="danger" disabled={task.busy} onClick={() => void remove()}>
+          Delete device
+        </button>
+      </p>
+      {task.message ? <p className="ok">{task.message}</p> : null}
+      <ErrorNote error={task.error} />
       {device.subscriptionId ? <Branding subscriptionId={device.subscriptionId} /> : null}
       <Snapshots device={device} />
     </div>
@@ -125,7 +192,7 @@ function Branding({ subscriptionId }: { subscriptionId: string }) {
             });
           }}
         />{' '}
-        Branding footer on the screens of subscription <span className="mono">{subscriptionId}</span>
+        Branding footer on the screens of this subscription
       </label>
       <ErrorNote error={task.error ?? branding.error} />
     </div>
@@ -166,9 +233,9 @@ function Snapshots({ device }: { device: DeviceView }) {
   const request = () =>
     task.run(async () => {
       const seconds = deadline.trim() === '' ? undefined : Number(deadline);
-      const uuid = await service.requestSnapshot(device.id, seconds);
+      await service.requestSnapshot(device.id, seconds);
       actions.refresh();
-      return `Snapshot requested (${uuid}).`;
+      return 'Snapshot requested.';
     });
 
   const timestamp = info.data?.customMetadata?.timestamp;
@@ -181,15 +248,7 @@ function Snapshots({ device }: { device: DeviceView }) {
         </button>
         <label>
           Deadline in seconds (optional){' '}
-          <input
-            data-testid="snapshot-deadline"
-            type="number"
-            min="0"
-            step="1"
-            value={deadline}
-            onChange={(e) => setDeadline(e.target.value)}
-            placeholder="none"
-          />
+          <input data-testid="snapshot-deadline" type="number" min="0" step="1" value={deadline} onChange={(e) => setDeadline(e.target.value)} placeholder="none" />
         </label>
       </p>
       <ErrorNote error={task.error ?? actions.error ?? info.error ?? pictureError} />
@@ -197,7 +256,7 @@ function Snapshots({ device }: { device: DeviceView }) {
       {!device.screenId ? <p className="note">The device is not registered to a screen, so it has nowhere to upload a picture.</p> : null}
       {url ? (
         <figure>
-          <img src={url} alt={`Latest snapshot of screen ${device.screenId}`} data-testid="snapshot-image" />
+          <img src={url} alt="Latest snapshot of the screen" data-testid="snapshot-image" />
           <figcaption>
             Latest snapshot {timestamp ? `taken ${timestamp}` : ''} (stored {formatTime(picture?.updated)})
           </figcaption>

@@ -1,82 +1,177 @@
-import { useState } from 'react';
-import { ErrorNote, NeedScope, type Scope } from './common';
+import { useState, type DragEvent } from 'react';
+import type { StoredObject } from './adminApi';
+import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
+import { paths } from './consoleService';
 import { formatBytes, formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
-import { probeVideoSeconds } from './mediaProbe';
+import { checkMediumFile } from './mediaProbe';
+import { deleteMediumQuestion, mediumName } from './names';
 import { mediaTypeOf } from './records';
+import { uploadAll, type UploadRow } from './uploads';
 
 export function Media({ scope }: { scope: Scope }) {
   return (
     <section data-testid="media">
       <h2>Media</h2>
       <NeedScope scope={scope}>
-        <MediaList customerId={scope.customerId} />
+        <MediaLibrary scope={scope} />
       </NeedScope>
     </section>
   );
 }
 
-function MediaList({ customerId }: { customerId: string }) {
+/** Where the console shows a stored object: the admin API, with the session cookie. */
+export function storageUrl(path: string): string {
+  return `/api/admin/storage/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function MediaLibrary({ scope }: { scope: Scope }) {
   const service = useService();
-  const media = usePoll(() => service.listMedia(customerId), 0, `media:${customerId}`);
-  const [files, setFiles] = useState<File[]>([]);
+  const { subscriptionId, customerId } = scope;
+  const key = `${subscriptionId}/${customerId}`;
+  const media = usePoll(() => service.listMedia(customerId), 0, `media:${key}`);
+  const names = usePoll(() => service.mediaNames(subscriptionId, customerId), 0, `media-names:${key}`);
+  const thumbnails = usePoll(() => service.thumbnails(customerId), 0, `thumbnails:${key}`);
+  const [rows, setRows] = useState<UploadRow[]>([]);
+  const [over, setOver] = useState(false);
   const [inputKey, setInputKey] = useState(0);
   const task = useTask();
 
-  const upload = () =>
+  const upload = (files: File[]) =>
     task.run(async () => {
-      const done: string[] = [];
-      for (const [index, file] of files.entries()) {
-        task.setMessage(`Uploading ${file.name} (${index + 1} of ${files.length})…`);
-        const seconds = mediaTypeOf(file.type, file.name) === 'video' ? await probeVideoSeconds(file) : undefined;
-        done.push(await service.uploadMedia(customerId, file.name, file, file.type, seconds));
-      }
-      setFiles([]);
+      const done = await uploadAll(files, {
+        check: checkMediumFile,
+        upload: (medium, overwrite, onProgress) => service.uploadMedium(customerId, medium, { overwrite, onProgress }),
+        confirm: (question) => window.confirm(question),
+        show: setRows,
+      });
       setInputKey((k) => k + 1);
       media.refresh();
-      return `Uploaded ${done.join(', ')}.`;
+      thumbnails.refresh();
+      const uploaded = done.filter((row) => row.state === 'done').length;
+      return `${uploaded} of ${done.length} file${done.length === 1 ? '' : 's'} uploaded.`;
     });
+
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setOver(false);
+    const files = [...event.dataTransfer.files];
+    if (files.length > 0 && !task.busy) void upload(files);
+  };
 
   return (
     <>
-      <p className="row">
+      <div
+        className={`dropzone${over ? ' over' : ''}`}
+        data-testid="media-drop"
+        onDragOver={(e) => {
+          e.preventDefault();
+          setOver(true);
+        }}
+        onDragLeave={() => setOver(false)}
+        onDrop={onDrop}
+      >
+        <p>Drop images and videos here, or</p>
         <input
           key={inputKey}
           type="file"
           multiple
           accept="image/*,video/*"
           data-testid="media-file"
-          onChange={(e) => setFiles([...(e.target.files ?? [])])}
+          aria-label="Choose files to upload"
+          disabled={task.busy}
+          onChange={(e) => void upload([...(e.target.files ?? [])])}
         />
-        <button type="button" className="primary" disabled={files.length === 0 || task.busy} onClick={() => void upload()}>
-          Upload {files.length > 1 ? `${files.length} files` : ''}
-        </button>
-      </p>
-      {task.message ? <p className="ok">{task.message}</p> : null}
-      <ErrorNote error={task.error ?? media.error} />
-      {media.data?.length === 0 ? <p className="note">No media yet. Upload some, or add the demo content.</p> : null}
-      <table className="list">
-        <thead>
-          <tr>
-            <th>Path</th>
-            <th>Kind</th>
-            <th>Size</th>
-            <th>Length</th>
-            <th>Stored</th>
-          </tr>
-        </thead>
-        <tbody>
-          {(media.data ?? []).map((o) => (
-            <tr key={o.name}>
-              <td className="mono">{o.name}</td>
-              <td>{mediaTypeOf(o.contentType, o.name) ?? o.contentType}</td>
-              <td>{formatBytes(o.size)}</td>
-              <td>{o.customMetadata?.duration ? `${o.customMetadata.duration} s` : '—'}</td>
-              <td>{formatTime(o.updated)}</td>
-            </tr>
+      </div>
+      {rows.length > 0 ? (
+        <ul className="uploads" data-testid="uploads">
+          {rows.map((row, index) => (
+            <li key={`${index}:${row.fileName}`} data-upload-state={row.state}>
+              <span>{row.fileName}</span> <progress max={1} value={row.progress} aria-label={`Upload of ${row.fileName}`} />{' '}
+              <span className={row.state === 'refused' ? 'error' : 'note'}>{uploadStateText(row)}</span>
+            </li>
           ))}
-        </tbody>
-      </table>
+        </ul>
+      ) : null}
+      {task.message ? <p className="ok">{task.message}</p> : null}
+      <ErrorNote error={task.error ?? media.error ?? names.error} />
+      {media.data?.length === 0 ? <p className="note">No media yet. Upload some, or add the demo content.</p> : null}
+      <ul className="library" data-testid="media-library">
+        {(media.data ?? []).map((o) => (
+          <MediumCard
+            key={o.name}
+            scope={scope}
+            object={o}
+            name={mediumName(o.name, names.data ?? {})}
+            thumbnail={thumbnails.data?.has(o.name) ? paths.thumbnail(o.name) : undefined}
+            onChanged={() => {
+              media.refresh();
+              names.refresh();
+              thumbnails.refresh();
+            }}
+          />
+        ))}
+      </ul>
     </>
+  );
+}
+
+function uploadStateText(row: UploadRow): string {
+  switch (row.state) {
+    case 'waiting':
+      return 'waiting';
+    case 'checking':
+      return 'checking the file…';
+    case 'uploading':
+      return `${Math.round(row.progress * 100)} %`;
+    case 'done':
+      return 'uploaded';
+    case 'refused':
+    case 'kept':
+      return row.message;
+  }
+}
+
+function MediumCard(props: { scope: Scope; object: StoredObject; name: string; thumbnail?: string; onChanged: () => void }) {
+  const { scope, object, name, thumbnail, onChanged } = props;
+  const service = useService();
+  const task = useTask();
+  const kind = mediaTypeOf(object.contentType, object.name);
+  const seconds = object.customMetadata?.duration;
+  const size = object.customMetadata?.width && object.customMetadata?.height ? `${object.customMetadata.width}×${object.customMetadata.height}` : '';
+
+  const remove = () =>
+    task.run(async () => {
+      const usage = await service.mediumUsage(scope.subscriptionId, scope.customerId, object.name);
+      if (!window.confirm(deleteMediumQuestion(name, usage.playlists, usage.screens))) return;
+      await service.deleteMedium(scope.subscriptionId, scope.customerId, object.name);
+      onChanged();
+    });
+
+  return (
+    <li className="medium" data-medium-path={object.name}>
+      <div className="thumb">
+        {thumbnail ? (
+          <img src={storageUrl(thumbnail)} alt={`Thumbnail of ${name}`} loading="lazy" />
+        ) : kind === 'image' ? (
+          <img src={storageUrl(object.name)} alt={`Thumbnail of ${name}`} loading="lazy" />
+        ) : kind === 'video' ? (
+          <video src={`${storageUrl(object.name)}#t=1`} preload="metadata" muted aria-label={`Poster of ${name}`} />
+        ) : null}
+      </div>
+      <EditableName value={name} label={name} onSave={(next) => service.renameMedium(scope.subscriptionId, scope.customerId, object.name, next).then(onChanged)} />
+      <div className="facts-line">
+        {kind ?? object.contentType} · {formatBytes(object.size)}
+        {seconds ? ` · ${seconds} s` : ''}
+        {size ? ` · ${size}` : ''}
+      </div>
+      <Details>
+        <span className="mono">{object.name}</span> · stored {formatTime(object.updated)}
+      </Details>
+      <button type="button" className="danger" disabled={task.busy} onClick={() => void remove()}>
+        Delete
+      </button>
+      <ErrorNote error={task.error} />
+    </li>
   );
 }

@@ -1,7 +1,9 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import type { AdminPlayTotal, PlayEventQuery } from './adminApi';
 import { ErrorNote } from './common';
 import { formatTime } from './format';
 import { usePoll, useService } from './hooks';
+import { idsByName, nameBook, totalsByDay, type NameBook } from './nameBook';
 import { EMPTY_PLAY_LOG_FORM, playLogQuery, type PlayLogForm } from './records';
 
 const SHOWN = 300;
@@ -10,7 +12,7 @@ const PAGE = 100;
 const FILTERS: ReadonlyArray<[keyof PlayLogForm, string, string]> = [
   ['screen', 'Screen', 'text'],
   ['device', 'Device', 'text'],
-  ['medium', 'Media', 'text'],
+  ['medium', 'Medium', 'text'],
   ['playlist', 'Playlist', 'text'],
   ['from', 'From', 'datetime-local'],
   ['to', 'To', 'datetime-local'],
@@ -22,27 +24,40 @@ export function PlayLog() {
   const [applied, setApplied] = useState<PlayLogForm>(EMPTY_PLAY_LOG_FORM);
   // The cursors of the pages passed on the way to this one; the first page has none.
   const [cursors, setCursors] = useState<string[]>([]);
+  const fleet = usePoll(() => service.fleet(), 30_000, 'fleet');
+  const devices = usePoll(() => service.listDevices(), 30_000, 'devices');
+  const book = useMemo(() => nameBook(fleet.data, devices.data), [fleet.data, devices.data]);
+  const reverse = useMemo(
+    () => ({ screen: idsByName(book.screen), device: idsByName(book.device), medium: idsByName(book.medium), playlist: idsByName(book.playlist) }),
+    [book],
+  );
   const cursor = cursors.at(-1);
   let queryError: unknown;
-  let query = {};
+  let query: PlayEventQuery = {};
   try {
-    query = playLogQuery(applied);
+    query = playLogQuery(applied, undefined, reverse);
   } catch (error) {
     queryError = error;
   }
+  const queryKey = JSON.stringify(query);
   const events = usePoll(
     () => (queryError ? Promise.resolve({ events: [], nextCursor: null }) : service.playEvents({ ...query, limit: PAGE }, cursor)),
-    3000,
-    `events:${JSON.stringify(query)}:${cursor ?? ''}`,
+    10_000,
+    `events:${queryKey}:${cursor ?? ''}`,
+  );
+  const utcOffset = -new Date().getTimezoneOffset();
+  const totals = usePoll(
+    () => (queryError ? Promise.resolve({ totals: [], truncated: false }) : service.playTotals(query, utcOffset)),
+    30_000,
+    `totals:${queryKey}`,
   );
   const list = events.data?.events ?? [];
   const next = events.data?.nextCursor ?? null;
+  const name = (map: Map<string, string>, id: string) => (id ? map.get(id) ?? id : '—');
   return (
     <section data-testid="playlog">
       <h2>Play log</h2>
-      <p className="note">
-        Proof-of-play events the players have uploaded, newest first, {PAGE} a page{cursors.length > 0 ? ` (page ${cursors.length + 1})` : ''}.
-      </p>
+      <p className="note">Proof-of-play events the players have uploaded, filtered on the server. Type a name or an id.</p>
       <form
         className="filters"
         data-testid="playlog-filter"
@@ -55,41 +70,58 @@ export function PlayLog() {
         {FILTERS.map(([key, label, type]) => (
           <label key={key}>
             {label}{' '}
-            <input type={type} className={type === 'text' ? 'narrow' : undefined} value={form[key]} onChange={(e) => setForm({ ...form, [key]: e.target.value })} />
+            <input
+              type={type}
+              className={type === 'text' ? 'narrow' : undefined}
+              value={form[key]}
+              list={type === 'text' ? `names-${key}` : undefined}
+              onChange={(e) => setForm({ ...form, [key]: e.target.value })}
+            />
           </label>
         ))}{' '}
-        <button type="submit">Filter</button>
+        <button type="submit">Filter</button>{' '}
+        <a className="button" href={queryError ? undefined : service.playEventsCsvUrl(query)} download data-testid="playlog-csv">
+          Download CSV
+        </a>
       </form>
-      <ErrorNote error={queryError ?? events.error} />
-      <table className="list">
+      {(['screen', 'device', 'medium', 'playlist'] as const).map((key) => (
+        <datalist key={key} id={`names-${key}`}>
+          {[...reverse[key].keys()].map((one) => (
+            <option key={one} value={one} />
+          ))}
+        </datalist>
+      ))}
+      <ErrorNote error={queryError ?? events.error ?? totals.error} />
+      <Totals totals={totals.data?.totals ?? []} truncated={totals.data?.truncated ?? false} book={book} />
+      <h3>Events{cursors.length > 0 ? ` (page ${cursors.length + 1})` : ''}</h3>
+      <table className="list" data-testid="playlog-events">
         <thead>
           <tr>
             <th>Started</th>
-            <th>Ended</th>
             <th>Played</th>
-            <th>Media</th>
+            <th>Medium</th>
             <th>Playlist</th>
             <th>Screen</th>
             <th>Device</th>
             <th>Status</th>
-            <th>Error</th>
           </tr>
         </thead>
         <tbody>
           {list.slice(0, SHOWN).map((e) => (
             <tr key={e.path} data-event-uuid={e.uuid}>
               <td>{formatTime(e.startedAt)}</td>
-              <td>{formatTime(e.endedAt)}</td>
               <td>
                 {e.playedMs === undefined ? '—' : `${(e.playedMs / 1000).toFixed(1)} s`}
                 {e.durationMs ? ` of ${(e.durationMs / 1000).toFixed(1)} s` : ''}
               </td>
-              <td className="mono">{e.mediaId}</td>
-              <td className="mono">{e.playlistId}</td>
-              <td className="mono">{e.screenId}</td>
-              <td className="mono">{e.deviceId}</td>
-              <td>{e.status}</td>
-              <td>{e.error}</td>
+              <td>{name(book.medium, e.mediaId)}</td>
+              <td>{name(book.playlist, e.playlistId)}</td>
+              <td>{name(book.screen, e.screenId)}</td>
+              <td>{name(book.device, e.deviceId)}</td>
+              <td>
+                {e.status}
+                {e.error ? <div className="error small">{e.error}</div> : null}
+              </td>
             </tr>
           ))}
         </tbody>
@@ -109,9 +141,68 @@ export function PlayLog() {
   );
 }
 
+function formatPlayed(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+  return `${Math.floor(seconds / 3600)} h ${Math.floor((seconds % 3600) / 60)} min`;
+}
+
+/** Plays and time on screen per day, screen and medium, and a bar of time on screen per day. */
+function Totals({ totals, truncated, book }: { totals: AdminPlayTotal[]; truncated: boolean; book: NameBook }) {
+  if (totals.length === 0) return <p className="note">No plays in this range.</p>;
+  const days = totalsByDay(totals).slice(-31);
+  const most = Math.max(1, ...days.map((d) => d.playedMs));
+  const barWidth = 24;
+  const height = 80;
+  return (
+    <div className="totals" data-testid="playlog-totals">
+      <h3>Totals</h3>
+      <svg className="chart" role="img" aria-label="Time shown per day" width={days.length * (barWidth + 6)} height={height + 18} data-testid="playlog-chart">
+        {days.map((d, i) => {
+          const h = Math.max(1, Math.round((d.playedMs / most) * height));
+          return (
+            <g key={d.day}>
+              <title>{`${d.day}: ${d.plays} plays, ${formatPlayed(d.playedMs)}`}</title>
+              <rect x={i * (barWidth + 6)} y={height - h} width={barWidth} height={h} />
+              <text x={i * (barWidth + 6) + barWidth / 2} y={height + 14} textAnchor="middle">
+                {d.day.slice(8)}
+              </text>
+            </g>
+          );
+        })}
+      </svg>
+      <table className="list">
+        <thead>
+          <tr>
+            <th>Day</th>
+            <th>Screen</th>
+            <th>Medium</th>
+            <th>Plays</th>
+            <th>Time on screen</th>
+          </tr>
+        </thead>
+        <tbody>
+          {totals.slice(0, SHOWN).map((t) => (
+            <tr key={`${t.day}/${t.screenId}/${t.mediaId}`}>
+              <td>{t.day}</td>
+              <td>{book.screen.get(t.screenId) ?? (t.screenId || '—')}</td>
+              <td>{book.medium.get(t.mediaId) ?? (t.mediaId || '—')}</td>
+              <td>{t.plays}</td>
+              <td>{formatPlayed(t.playedMs)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {truncated || totals.length > SHOWN ? <p className="note">More rows than shown: narrow the filter, or download the CSV.</p> : null}
+    </div>
+  );
+}
+
 export function Crashes() {
   const service = useService();
   const reports = usePoll(() => service.crashes(), 5000, 'crashes');
+  const devices = usePoll(() => service.listDevices(), 30_000, 'devices');
   const list = [...(reports.data ?? [])].sort((a, b) => b.receivedAt - a.receivedAt);
   return (
     <section data-testid="crashes">
@@ -129,15 +220,15 @@ export function Crashes() {
                   · {report.count} times since {formatTime(report.firstReceivedAt)}
                 </span>
               ) : null}
-              {report.deviceId ? (
-                <>
-                  {' '}
-                  · device <span className="mono">{report.deviceId}</span>
-                </>
-              ) : null}
+              {report.deviceId ? <> · {devices.data?.find((d) => d.id === report.deviceId)?.name || 'Unnamed device'}</> : null}
             </div>
             <div className="message">{report.error}</div>
             {report.context ? <div className="note">{report.context}</div> : null}
+            {report.deviceId ? (
+              <div className="details">
+                Device id <span className="mono">{report.deviceId}</span>
+              </div>
+            ) : null}
             {report.stack ? (
               <details>
                 <summary>Stack</summary>

@@ -1,21 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { StoredObject } from './adminApi';
-import { ErrorNote, NeedScope, docLabel, type Scope } from './common';
-import { paths } from './consoleService';
+import { Details, ErrorNote, NeedScope, type Scope } from './common';
+import { AlreadyExistsError, paths } from './consoleService';
 import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
-import {
-  BOX_FITS,
-  TRANSITIONS,
-  defaultSeconds,
-  mediaTypeOf,
-  moveItem,
-  playlistDraftFromDoc,
-  type BoxFit,
-  type ItemDraft,
-  type PlaylistDraft,
-  type Transition,
-} from './records';
+import { storageUrl } from './Media';
+import { deletePlaylistQuestion, docName, mediumName } from './names';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, totalSeconds, type DraftItem } from './playlistDraft';
+import { BOX_FITS, TRANSITIONS, defaultSeconds, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
 import { routeHash } from './routes';
 import { newUuid } from './uuid';
 
@@ -36,39 +28,38 @@ export function Playlists({ scope, playlistId }: { scope: Scope; playlistId?: st
 
 function PlaylistList({ scope }: { scope: Scope }) {
   const service = useService();
-  const playlists = usePoll(
-    () => service.listPlaylists(scope.subscriptionId, scope.customerId),
-    0,
-    `playlists:${scope.subscriptionId}/${scope.customerId}`,
-  );
+  const key = `${scope.subscriptionId}/${scope.customerId}`;
+  const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const screens = usePoll(() => service.listScreens(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
   return (
     <>
       <p>
-        <a className="button primary" href={routeHash({ view: 'playlists', playlistId: newUuid() })}>
+        <a className="button primary" href={routeHash({ view: 'playlists', playlistId: newUuid() })} data-testid="new-playlist">
           New playlist
         </a>
       </p>
-      <ErrorNote error={playlists.error} />
+      <ErrorNote error={playlists.error ?? screens.error} />
       {playlists.data?.length === 0 ? <p className="note">No playlists yet.</p> : null}
       <table className="list">
         <thead>
           <tr>
             <th>Playlist</th>
             <th>Items</th>
-            <th>Transition</th>
+            <th>Screens playing it</th>
             <th>Updated</th>
           </tr>
         </thead>
         <tbody>
           {(playlists.data ?? []).map((p) => {
             const draft = playlistDraftFromDoc(p.id, p.data);
+            const playing = (screens.data ?? []).filter((s) => s.data.assignedPlaylistId === p.id);
             return (
-              <tr key={p.id}>
+              <tr key={p.id} data-playlist-id={p.id}>
                 <td>
-                  <a href={routeHash({ view: 'playlists', playlistId: p.id })}>{docLabel(p)}</a>
+                  <a href={routeHash({ view: 'playlists', playlistId: p.id })}>{docName(p, 'playlist')}</a>
                 </td>
                 <td>{draft.items.length}</td>
-                <td>{draft.transition ?? '—'}</td>
+                <td>{playing.length ? playing.map((s) => docName(s, 'screen')).join(', ') : '—'}</td>
                 <td>{formatTime(typeof p.data.updatedAt === 'number' ? p.data.updatedAt : undefined)}</td>
               </tr>
             );
@@ -83,13 +74,12 @@ function emptyDraft(scope: Scope, id: string): PlaylistDraft {
   return { id, name: '', subscriptionId: scope.subscriptionId, customerId: scope.customerId, items: [], transition: 'fade', boxFit: 'cover' };
 }
 
-function itemFromMedia(object: StoredObject): ItemDraft {
-  const type = mediaTypeOf(object.contentType, object.name) ?? 'image';
+function itemFromMedia(object: StoredObject, name: string): ItemDraft {
   return {
     id: newUuid(),
-    name: object.name.split('/').pop() ?? object.name,
+    name,
     path: object.name,
-    type,
+    type: mediaTypeOf(object.contentType, object.name) ?? 'image',
     duration: defaultSeconds(object.customMetadata),
     size: object.size,
   };
@@ -97,11 +87,17 @@ function itemFromMedia(object: StoredObject): ItemDraft {
 
 function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: string }) {
   const service = useService();
-  const media = usePoll(() => service.listMedia(scope.customerId), 0, `media:${scope.customerId}`);
-  const [draft, setDraft] = useState<PlaylistDraft>();
+  const key = `${scope.subscriptionId}/${scope.customerId}`;
+  const media = usePoll(() => service.listMedia(scope.customerId), 0, `media:${key}`);
+  const names = usePoll(() => service.mediaNames(scope.subscriptionId, scope.customerId), 0, `media-names:${key}`);
+  const playing = usePoll(() => service.screensPlaying(scope.subscriptionId, scope.customerId, playlistId), 5000, `playing:${key}/${playlistId}`);
+  const [draft, dispatch] = useReducer(draftReducer, emptyDraft(scope, playlistId), (initial) => draftFrom(initial, newUuid));
+  const [loaded, setLoaded] = useState(false);
   const [exists, setExists] = useState(false);
   const [loadError, setLoadError] = useState<unknown>();
   const [pick, setPick] = useState('');
+  const [dragged, setDragged] = useState<number>();
+  const [preview, setPreview] = useState<string>();
   const task = useTask();
 
   useEffect(() => {
@@ -111,7 +107,9 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
         if (stopped) return;
         setExists(stored !== null);
         // The scope is the document's place; the stored ids are kept only for display.
-        setDraft(stored ? { ...playlistDraftFromDoc(playlistId, stored), subscriptionId: scope.subscriptionId, customerId: scope.customerId } : emptyDraft(scope, playlistId));
+        const loadedDraft = stored ? { ...playlistDraftFromDoc(playlistId, stored), subscriptionId: scope.subscriptionId, customerId: scope.customerId } : emptyDraft(scope, playlistId);
+        dispatch({ type: 'load', draft: loadedDraft, keys: newUuid });
+        setLoaded(true);
       },
       (failure: unknown) => !stopped && setLoadError(failure),
     );
@@ -121,41 +119,49 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
   }, [service, scope, playlistId]);
 
   if (loadError) return <ErrorNote error={loadError} />;
-  if (!draft) return <p className="note">Loading…</p>;
+  if (!loaded) return <p className="note">Loading…</p>;
 
-  const update = (changes: Partial<PlaylistDraft>) => setDraft({ ...draft, ...changes });
-  const setItem = (index: number, changes: Partial<ItemDraft>) =>
-    update({ items: draft.items.map((item, i) => (i === index ? { ...item, ...changes } : item)) });
-
+  const problems = draftProblems(draft);
   const save = () =>
     task.run(async () => {
-      await service.savePlaylist(draft);
+      const playlist = playlistFromDraft(draft);
+      if (exists) await service.savePlaylist(playlist);
+      else {
+        try {
+          await service.createPlaylist(playlist);
+        } catch (error) {
+          if (!(error instanceof AlreadyExistsError)) throw error;
+          if (!window.confirm(error.question)) return `${error.message}; nothing was changed.`;
+          await service.createPlaylist(playlist, true);
+        }
+      }
       setExists(true);
+      dispatch({ type: 'saved' });
+      playing.refresh();
       return 'Playlist saved.';
     });
   const remove = () =>
     task.run(async () => {
-      if (!window.confirm(`Delete playlist ${draft.name || draft.id}?`)) return;
+      const screens = await service.screensPlaying(scope.subscriptionId, scope.customerId, draft.id);
+      if (!window.confirm(deletePlaylistQuestion(draft.name || 'Unnamed playlist', screens))) return;
       await service.deletePlaylist(scope.subscriptionId, scope.customerId, draft.id);
       window.location.hash = routeHash({ view: 'playlists' });
     });
+  const previewed = draft.items.find((item) => item.key === preview);
 
   return (
     <div className="editor" data-testid="playlist-editor">
       <p>
         <a href={routeHash({ view: 'playlists' })}>← All playlists</a>
       </p>
-      <h3>{exists ? `Edit ${draft.name || draft.id}` : 'New playlist'}</h3>
+      <h3>{exists ? draft.name || 'Unnamed playlist' : 'New playlist'}</h3>
       <div className="grid">
         <label>
-          Id <input value={draft.id} readOnly className="mono" />
-        </label>
-        <label>
-          Name <input value={draft.name} onChange={(e) => update({ name: e.target.value })} data-testid="playlist-name" />
+          Name <input value={draft.name} onChange={(e) => dispatch({ type: 'rename', name: e.target.value })} data-testid="playlist-name" />
         </label>
         <label>
           Fit{' '}
-          <select value={draft.boxFit ?? ''} onChange={(e) => update({ boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
+          <select value={draft.boxFit ?? ''} onChange={(e) => dispatch({ type: 'setBoxFit', boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
             <option value="">(unset)</option>
             {BOX_FITS.map((f) => (
               <option key={f} value={f}>
@@ -166,10 +172,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
         </label>
         <label>
           Transition{' '}
-          <select
-            value={draft.transition ?? ''}
-            onChange={(e) => update({ transition: (e.target.value || undefined) as Transition | undefined })}
-          >
+          <select value={draft.transition ?? ''} onChange={(e) => dispatch({ type: 'setTransition', transition: (e.target.value || undefined) as Transition | undefined })}>
             <option value="">(unset)</option>
             {TRANSITIONS.map((t) => (
               <option key={t} value={t}>
@@ -179,117 +182,202 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
           </select>
         </label>
       </div>
+      <Details>
+        Playlist id <span className="mono">{draft.id}</span>
+      </Details>
+      <p className="note" data-testid="playlist-screens">
+        {playing.data === undefined
+          ? ''
+          : playing.data.length === 0
+            ? 'No screen plays this playlist yet: assign it in Screens.'
+            : `Played on ${playing.data.map((s) => s.name).join(', ')}.`}
+      </p>
       <table className="list items">
         <thead>
           <tr>
             <th>#</th>
+            <th>Preview</th>
             <th>Name</th>
-            <th>Media path</th>
-            <th>Kind</th>
             <th>Seconds</th>
             <th>Fit</th>
-            <th>Item id</th>
             <th />
           </tr>
         </thead>
         <tbody>
           {draft.items.map((item, index) => (
-            <tr key={`${index}:${item.id}`} data-item-row={index}>
-              <td>{index + 1}</td>
-              <td>
-                <input value={item.name} onChange={(e) => setItem(index, { name: e.target.value })} />
-              </td>
-              <td>
-                <input className="mono wide" value={item.path} onChange={(e) => setItem(index, { path: e.target.value })} />
-              </td>
-              <td>
-                <select value={item.type} onChange={(e) => setItem(index, { type: e.target.value as ItemDraft['type'] })}>
-                  <option value="image">image</option>
-                  <option value="video">video</option>
-                </select>
-              </td>
-              <td>
-                <input
-                  type="number"
-                  min="0"
-                  step="1"
-                  className="narrow"
-                  value={String(item.duration)}
-                  onChange={(e) => setItem(index, { duration: Math.max(0, Math.trunc(Number(e.target.value) || 0)) })}
-                />
-              </td>
-              <td>
-                <select
-                  value={item.boxFit ?? ''}
-                  onChange={(e) => setItem(index, { boxFit: (e.target.value || undefined) as BoxFit | undefined })}
-                >
-                  <option value="">(playlist)</option>
-                  {BOX_FITS.map((f) => (
-                    <option key={f} value={f}>
-                      {f}
-                    </option>
-                  ))}
-                </select>
-              </td>
-              <td>
-                <input className="mono" value={item.id} onChange={(e) => setItem(index, { id: e.target.value })} />
-              </td>
-              <td className="nowrap">
-                <button type="button" title="Move up" disabled={index === 0} onClick={() => update({ items: moveItem(draft.items, index, index - 1) })}>
-                  ↑
-                </button>
-                <button
-                  type="button"
-                  title="Move down"
-                  disabled={index === draft.items.length - 1}
-                  onClick={() => update({ items: moveItem(draft.items, index, index + 1) })}
-                >
-                  ↓
-                </button>
-                <button type="button" title="Remove" onClick={() => update({ items: draft.items.filter((_, i) => i !== index) })}>
-                  ✕
-                </button>
-              </td>
-            </tr>
+            <ItemRow
+              key={item.key}
+              item={item}
+              index={index}
+              count={draft.items.length}
+              dragging={dragged === index}
+              dispatch={dispatch}
+              onDragStart={() => setDragged(index)}
+              onDrop={() => {
+                if (dragged !== undefined) dispatch({ type: 'move', from: dragged, to: index });
+                setDragged(undefined);
+              }}
+              onPreview={() => setPreview(item.key === preview ? undefined : item.key)}
+            />
           ))}
         </tbody>
       </table>
+      {draft.items.length > 0 ? <p className="note">A loop of the images takes at least {totalSeconds(draft)} s. Drag the rows to reorder them.</p> : null}
+      {previewed ? <ItemPreview item={previewed} onClose={() => setPreview(undefined)} /> : null}
       <p className="row">
         <select aria-label="Media to add" value={pick} onChange={(e) => setPick(e.target.value)} data-testid="add-item-media">
           <option value="">Choose media to add…</option>
           {(media.data ?? []).map((o) => (
             <option key={o.name} value={o.name}>
-              {o.name}
+              {mediumName(o.name, names.data ?? {})}
             </option>
           ))}
         </select>
         <button
           type="button"
           disabled={!pick}
+          data-testid="add-item"
           onClick={() => {
             const object = media.data?.find((o) => o.name === pick);
-            if (object) update({ items: [...draft.items, itemFromMedia(object)] });
+            if (object) dispatch({ type: 'add', item: itemFromMedia(object, mediumName(object.name, names.data ?? {})), key: newUuid() });
             setPick('');
           }}
         >
           Add item
         </button>
-        <span className="note">
-          Media live under <span className="mono">{paths.media(scope.customerId)}</span>; upload them in Media.
-        </span>
+        <span className="note">Upload media in Media.</span>
       </p>
+      {problems.length > 0 ? (
+        <ul className="problems" data-testid="playlist-problems">
+          {problems.map((problem, i) => (
+            <li key={i} className="error">
+              {problem.message}
+            </li>
+          ))}
+        </ul>
+      ) : null}
       <p className="row">
-        <button type="button" className="primary" disabled={task.busy} onClick={() => void save()} data-testid="save-playlist">
+        <button type="button" className="primary" disabled={task.busy || problems.length > 0} onClick={() => void save()} data-testid="save-playlist">
           Save playlist
         </button>
+        {draft.dirty ? <span className="note">Unsaved changes</span> : null}
         {exists ? (
           <button type="button" className="danger" disabled={task.busy} onClick={() => void remove()}>
-            Delete
+            Delete playlist
           </button>
         ) : null}
       </p>
       {task.message ? <p className="ok">{task.message}</p> : null}
-      <ErrorNote error={task.error ?? media.error} />
+      <ErrorNote error={task.error ?? media.error ?? playing.error} />
+      <Details>
+        Media live under <span className="mono">{paths.media(scope.customerId)}</span>
+      </Details>
     </div>
+  );
+}
+
+function ItemRow(props: {
+  item: DraftItem;
+  index: number;
+  count: number;
+  dragging: boolean;
+  dispatch: (action: Parameters<typeof draftReducer>[1]) => void;
+  onDragStart: () => void;
+  onDrop: () => void;
+  onPreview: () => void;
+}) {
+  const { item, index, count, dragging, dispatch, onDragStart, onDrop, onPreview } = props;
+  const problem = durationProblem(item.durationText);
+  const over = useRef(0);
+  const [target, setTarget] = useState(false);
+  return (
+    <tr
+      data-item-row={index}
+      data-item-name={item.name}
+      draggable
+      className={`${dragging ? 'dragging' : ''}${target ? ' drop-target' : ''}`}
+      onDragStart={(e) => {
+        e.dataTransfer.effectAllowed = 'move';
+        e.dataTransfer.setData('text/plain', String(index));
+        onDragStart();
+      }}
+      onDragEnter={() => {
+        over.current++;
+        setTarget(true);
+      }}
+      onDragLeave={() => {
+        over.current = Math.max(0, over.current - 1);
+        if (over.current === 0) setTarget(false);
+      }}
+      onDragOver={(e) => e.preventDefault()}
+      onDrop={(e) => {
+        e.preventDefault();
+        over.current = 0;
+        setTarget(false);
+        onDrop();
+      }}
+    >
+      <td className="handle" title="Drag to reorder">
+        ⠿ {index + 1}
+      </td>
+      <td>
+        <button type="button" className="thumb-button" onClick={onPreview} aria-label={`Preview ${item.name}`}>
+          {item.type === 'image' ? <img src={storageUrl(item.path)} alt="" loading="lazy" /> : <video src={`${storageUrl(item.path)}#t=1`} preload="metadata" muted />}
+        </button>
+      </td>
+      <td>
+        <input aria-label={`Name of item ${index + 1}`} value={item.name} onChange={(e) => dispatch({ type: 'setItemName', index, name: e.target.value })} />
+        <Details>
+          {item.type} · <span className="mono">{item.path}</span>
+        </Details>
+      </td>
+      <td>
+        <input
+          aria-label={`Seconds of item ${index + 1}`}
+          inputMode="numeric"
+          className={`narrow${problem ? ' invalid' : ''}`}
+          aria-invalid={problem ? true : undefined}
+          value={item.durationText}
+          onChange={(e) => dispatch({ type: 'setDuration', index, text: e.target.value })}
+          data-testid="item-seconds"
+        />
+        {problem ? <div className="error small">{problem}</div> : null}
+      </td>
+      <td>
+        <select aria-label={`Fit of item ${index + 1}`} value={item.boxFit ?? ''} onChange={(e) => dispatch({ type: 'setItemFit', index, boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
+          <option value="">(playlist)</option>
+          {BOX_FITS.map((f) => (
+            <option key={f} value={f}>
+              {f}
+            </option>
+          ))}
+        </select>
+      </td>
+      <td className="nowrap">
+        <button type="button" title="Move up" aria-label={`Move item ${index + 1} up`} disabled={index === 0} onClick={() => dispatch({ type: 'move', from: index, to: index - 1 })}>
+          ↑
+        </button>
+        <button type="button" title="Move down" aria-label={`Move item ${index + 1} down`} disabled={index === count - 1} onClick={() => dispatch({ type: 'move', from: index, to: index + 1 })}>
+          ↓
+        </button>
+        <button type="button" title="Remove" aria-label={`Remove item ${index + 1}`} onClick={() => dispatch({ type: 'remove', index })}>
+          ✕
+        </button>
+      </td>
+    </tr>
+  );
+}
+
+function ItemPreview({ item, onClose }: { item: DraftItem; onClose: () => void }) {
+  return (
+    <figure className="preview" data-testid="item-preview">
+      {item.type === 'image' ? <img src={storageUrl(item.path)} alt={item.name} /> : <video src={storageUrl(item.path)} controls muted autoPlay />}
+      <figcaption>
+        {item.name} · {durationProblem(item.durationText) ? 'no valid duration' : `${item.durationText.trim()} s`}{' '}
+        <button type="button" onClick={onClose}>
+          Close
+        </button>
+      </figcaption>
+    </figure>
   );
 }

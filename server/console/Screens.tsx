@@ -1,7 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { StoredDoc } from './adminApi';
-import { ErrorNote, NeedScope, docLabel, type Scope } from './common';
+import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
+import { AlreadyExistsError, paths } from './consoleService';
 import { usePoll, useService, useTask } from './hooks';
+import { docName } from './names';
+import type { DeviceView } from './records';
 import { ROTATION_ANGLES } from './records';
 import { newUuid } from './uuid';
 
@@ -28,15 +31,18 @@ function ScreenList({ scope }: { scope: Scope }) {
 
   const add = () =>
     task.run(async () => {
-      await service.saveScreen(scope.subscriptionId, scope.customerId, newId.trim(), {
-        name: newName,
-        rotationAngle: 0,
-        assignedPlaylistId: '',
-      });
+      const screen = { id: newId.trim(), name: newName };
+      try {
+        await service.createScreen(scope.subscriptionId, scope.customerId, screen);
+      } catch (error) {
+        if (!(error instanceof AlreadyExistsError)) throw error;
+        if (!window.confirm(error.question)) return `${error.message}; nothing was changed.`;
+        await service.createScreen(scope.subscriptionId, scope.customerId, screen, true);
+      }
       setNewId(newUuid());
       setNewName('');
       screens.refresh();
-      return 'Screen added.';
+      return `Screen "${screen.name.trim()}" added.`;
     });
 
   return (
@@ -60,16 +66,13 @@ function ScreenList({ scope }: { scope: Scope }) {
               scope={scope}
               screen={screen}
               playlists={playlists.data ?? []}
-              deviceIds={(devices.data ?? [])
-                .filter(
-                  (d) =>
-                    d.registered &&
-                    d.screenId === screen.id &&
-                    d.customerId === scope.customerId &&
-                    d.subscriptionId === scope.subscriptionId,
-                )
-                .map((d) => d.id)}
-              onSaved={screens.refresh}
+              devices={(devices.data ?? []).filter(
+                (d) => d.registered && d.screenId === screen.id && d.customerId === scope.customerId && d.subscriptionId === scope.subscriptionId,
+              )}
+              onSaved={() => {
+                screens.refresh();
+                devices.refresh();
+              }}
             />
           ))}
         </tbody>
@@ -77,30 +80,38 @@ function ScreenList({ scope }: { scope: Scope }) {
       <h3>Add a screen</h3>
       <p className="row">
         <label>
-          Id <input value={newId} onChange={(e) => setNewId(e.target.value)} />
+          Name <input value={newName} onChange={(e) => setNewName(e.target.value)} data-testid="new-screen-name" />
         </label>
-        <label>
-          Name <input value={newName} onChange={(e) => setNewName(e.target.value)} />
-        </label>
-        <button type="button" disabled={task.busy} onClick={() => void add()}>
+        <button type="button" disabled={task.busy} onClick={() => void add()} data-testid="add-screen">
           Add screen
         </button>
       </p>
+      <details className="details">
+        <summary>Id of the new screen</summary>
+        <input className="mono" aria-label="Id of the new screen" value={newId} onChange={(e) => setNewId(e.target.value)} data-testid="new-screen-id" />
+      </details>
+      {task.message ? <p className="ok">{task.message}</p> : null}
       <ErrorNote error={task.error} />
     </>
   );
 }
 
-function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDoc[]; deviceIds: string[]; onSaved: () => void }) {
-  const { scope, screen, playlists, deviceIds, onSaved } = props;
+function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDoc[]; devices: DeviceView[]; onSaved: () => void }) {
+  const { scope, screen, playlists, devices, onSaved } = props;
   const service = useService();
   const storedAngle = typeof screen.data.rotationAngle === 'number' ? screen.data.rotationAngle : 0;
   const storedPlaylist = typeof screen.data.assignedPlaylistId === 'string' ? screen.data.assignedPlaylistId : '';
   const [angle, setAngle] = useState(storedAngle);
   const [playlistId, setPlaylistId] = useState(storedPlaylist);
   const task = useTask();
+  // A stored change (a save, another tab, a replaced screen) shows at once instead of the old values.
+  useEffect(() => {
+    setAngle(storedAngle);
+    setPlaylistId(storedPlaylist);
+  }, [storedAngle, storedPlaylist]);
   const changed = angle !== storedAngle || playlistId !== storedPlaylist;
   const known = playlists.some((p) => p.id === playlistId);
+  const name = docName(screen, 'screen');
 
   const save = () =>
     task.run(async () => {
@@ -109,9 +120,26 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
       return 'Saved.';
     });
 
+  const remove = () =>
+    task.run(async () => {
+      const on = await service.devicesOf(scope.subscriptionId, scope.customerId, screen.id);
+      const question =
+        on.length === 0
+          ? `Delete the screen "${name}"? No device is on it.`
+          : `Delete the screen "${name}"? Its device${on.length === 1 ? '' : 's'} ${on.map((d) => `"${d.name || 'Unnamed device'}"`).join(', ')} will be unclaimed and show a code again.`;
+      if (!window.confirm(question)) return;
+      await service.deleteScreen(scope.subscriptionId, scope.customerId, screen.id);
+      onSaved();
+    });
+
   return (
     <tr data-screen-id={screen.id}>
-      <td>{docLabel(screen)}</td>
+      <td>
+        <EditableName value={name} label={name} testId="screen-name" onSave={(next) => service.rename(paths.screen(scope.subscriptionId, scope.customerId, screen.id), 'screen', next).then(onSaved)} />
+        <Details>
+          Screen id <span className="mono">{screen.id}</span>
+        </Details>
+      </td>
       <td>
         <select aria-label="Rotation" value={String(angle)} onChange={(e) => setAngle(Number(e.target.value))}>
           {!ROTATION_ANGLES.includes(angle) ? <option value={String(angle)}>{angle}° (shown as 0°)</option> : null}
@@ -125,18 +153,21 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
       <td>
         <select aria-label="Playlist" value={playlistId} onChange={(e) => setPlaylistId(e.target.value)}>
           <option value="">(none)</option>
-          {playlistId && !known ? <option value={playlistId}>{playlistId} (missing)</option> : null}
+          {playlistId && !known ? <option value={playlistId}>A playlist that no longer exists</option> : null}
           {playlists.map((p) => (
             <option key={p.id} value={p.id}>
-              {docLabel(p)}
+              {docName(p, 'playlist')}
             </option>
           ))}
         </select>
       </td>
-      <td className="mono">{deviceIds.length ? <a href="#/devices">{deviceIds.join(', ')}</a> : '—'}</td>
-      <td>
+      <td>{devices.length ? <a href="#/devices">{devices.map((d) => d.name || 'Unnamed device').join(', ')}</a> : '—'}</td>
+      <td className="nowrap">
         <button type="button" disabled={!changed || task.busy} onClick={() => void save()}>
           Save
+        </button>{' '}
+        <button type="button" className="danger" disabled={task.busy} onClick={() => void remove()}>
+          Delete
         </button>{' '}
         {task.message && !changed ? <span className="ok">{task.message}</span> : null}
         <ErrorNote error={task.error} />

@@ -6,10 +6,25 @@ import type { AdminClient, AdminData, AdminDocument, AdminObject } from '../admi
  */
 export type AdminApi = Pick<
   AdminClient,
-  'getDoc' | 'setDoc' | 'mergeDoc' | 'deleteDoc' | 'listCollection' | 'collectionGroup' | 'upload' | 'listObjects' | 'download' | 'crashes' | 'playEvents'
+  | 'getDoc'
+  | 'setDoc'
+  | 'createDoc'
+  | 'mergeDoc'
+  | 'deleteDoc'
+  | 'listCollection'
+  | 'collectionGroup'
+  | 'upload'
+  | 'listObjects'
+  | 'download'
+  | 'deleteObject'
+  | 'crashes'
+  | 'playEvents'
+  | 'playTotals'
+  | 'playEventsCsvUrl'
+  | 'presence'
 >;
 
 export type DocData = AdminData;
 export type StoredDoc = AdminDocument;
 export type StoredObject = AdminObject;
-export { AdminApiError, AdminClient, type AdminCrashReport, type PlayEventQuery } from '../adminClient';
+export { AdminApiError, AdminClient, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type PlayEventQuery } from '../adminClient';

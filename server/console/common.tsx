@@ -3,6 +3,7 @@ import { AdminApiError, type StoredDoc } from './adminApi';
 import type { Choice } from './consoleService';
 import { errorText } from './format';
 import { usePoll, useService } from './hooks';
+import { docName, type RecordKind } from './names';
 import { newUuid } from './uuid';
 
 export function ErrorNote({ error }: { error: unknown }) {
@@ -28,9 +29,65 @@ export function Note({ children }: { children: ReactNode }) {
   return children ? <p className="note">{children}</p> : null;
 }
 
-export function docLabel(doc: StoredDoc): string {
-  const name = typeof doc.data.name === 'string' ? doc.data.name : '';
-  return name ? `${name} (${doc.id})` : doc.id;
+/** The name a record goes by in lists; its id only shows in a details line. */
+export function docLabel(doc: StoredDoc, kind: RecordKind = 'screen'): string {
+  return docName(doc, kind);
+}
+
+/** The line under a record with what only support needs: ids and paths. */
+export function Details({ children }: { children: ReactNode }) {
+  return <div className="details">{children}</div>;
+}
+
+/** A name with a rename button; saving calls `onSave` and shows its error beside it. */
+export function EditableName(props: { value: string; label: string; onSave: (name: string) => Promise<void>; testId?: string; buttonOnly?: boolean }) {
+  const { value, label, onSave, testId, buttonOnly } = props;
+  const [editing, setEditing] = useState<string>();
+  const [error, setError] = useState<unknown>();
+  const [busy, setBusy] = useState(false);
+  if (editing === undefined) {
+    return (
+      <span className="name" data-testid={testId}>
+        {buttonOnly ? null : <strong>{value}</strong>}{' '}
+        <button type="button" className="link" aria-label={`Rename ${label}`} onClick={() => setEditing(value)}>
+          Rename
+        </button>
+      </span>
+    );
+  }
+  const save = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await onSave(editing);
+      setEditing(undefined);
+    } catch (failure) {
+      setError(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <span className="name editing">
+      <input
+        aria-label={`New name of ${label}`}
+        value={editing}
+        autoFocus
+        onChange={(e) => setEditing(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void save();
+          if (e.key === 'Escape') setEditing(undefined);
+        }}
+      />
+      <button type="button" disabled={busy} onClick={() => void save()}>
+        Save name
+      </button>
+      <button type="button" disabled={busy} onClick={() => setEditing(undefined)}>
+        Cancel
+      </button>
+      <ErrorNote error={error} />
+    </span>
+  );
 }
 
 const NEW = '__new__'; // never a valid id
@@ -42,8 +99,9 @@ export function ChoiceField(props: {
   value: Choice;
   onChange: (choice: Choice) => void;
   testId: string;
+  defaultName?: string;
 }) {
-  const { label, options, value, onChange, testId } = props;
+  const { label, options, value, onChange, testId, defaultName } = props;
   return (
     <fieldset className="choice" data-testid={testId}>
       <legend>{label}</legend>
@@ -52,24 +110,25 @@ export function ChoiceField(props: {
         value={value.isNew ? NEW : value.id}
         onChange={(e) => {
           const picked = e.target.value;
-          onChange(picked === NEW ? { id: newUuid(), isNew: true, name: '' } : { id: picked, isNew: false });
+          onChange(picked === NEW ? { id: newUuid(), isNew: true, name: defaultName ?? '' } : { id: picked, isNew: false });
         }}
       >
         <option value={NEW}>New {label.toLowerCase()}…</option>
         {(options ?? []).map((doc) => (
           <option key={doc.id} value={doc.id}>
-            {docLabel(doc)}
+            {docLabel(doc, label.toLowerCase() as RecordKind)}
           </option>
         ))}
       </select>
       {value.isNew ? (
         <>
           <label>
-            Id <input value={value.id} onChange={(e) => onChange({ ...value, id: e.target.value })} />
+            Name <input aria-label={`Name of the new ${label.toLowerCase()}`} value={value.name ?? ''} onChange={(e) => onChange({ ...value, name: e.target.value })} />
           </label>
-          <label>
-            Name <input value={value.name ?? ''} onChange={(e) => onChange({ ...value, name: e.target.value })} />
-          </label>
+          <details className="details">
+            <summary>Id</summary>
+            <input aria-label={`Id of the new ${label.toLowerCase()}`} className="mono" value={value.id} onChange={(e) => onChange({ ...value, id: e.target.value })} />
+          </details>
         </>
       ) : null}
     </fieldset>
@@ -131,25 +190,45 @@ export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: 
           <option value="">—</option>
           {(subscriptions.data ?? []).map((d) => (
             <option key={d.id} value={d.id}>
-              {docLabel(d)}
+              {docLabel(d, 'subscription')}
             </option>
           ))}
         </select>
       </label>
+      {current(subscriptions.data, scope.subscriptionId) ? (
+        <EditableName
+          value={docLabel(current(subscriptions.data, scope.subscriptionId)!, 'subscription')}
+          label="the subscription"
+          buttonOnly
+          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}`, 'subscription', name).then(subscriptions.refresh)}
+        />
+      ) : null}
       <label>
         Customer{' '}
         <select value={scope.customerId} onChange={(e) => onChange({ ...scope, customerId: e.target.value })}>
           <option value="">—</option>
           {(customers.data ?? []).map((d) => (
             <option key={d.id} value={d.id}>
-              {docLabel(d)}
+              {docLabel(d, 'customer')}
             </option>
           ))}
         </select>
       </label>
+      {current(customers.data, scope.customerId) ? (
+        <EditableName
+          value={docLabel(current(customers.data, scope.customerId)!, 'customer')}
+          label="the customer"
+          buttonOnly
+          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}/customers/${scope.customerId}`, 'customer', name).then(customers.refresh)}
+        />
+      ) : null}
       <ErrorNote error={subscriptions.error ?? customers.error} />
     </div>
   );
+}
+
+function current(docs: StoredDoc[] | undefined, id: string): StoredDoc | undefined {
+  return id ? docs?.find((doc) => doc.id === id) : undefined;
 }
 
 export function NeedScope({ scope, children }: { scope: Scope; children: ReactNode }) {

@@ -1,4 +1,4 @@
-import type { AdminApi, AdminCrashReport, DocData, PlayEventQuery, StoredDoc, StoredObject } from './adminApi';
+import { AdminApiError, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** An in-memory admin API for tests: documents by path, objects by name, every call recorded. */
 export class FakeAdminApi implements AdminApi {
@@ -15,6 +15,12 @@ export class FakeAdminApi implements AdminApi {
 
   async setDoc(path: string, data: DocData): Promise<void> {
     this.calls.push(`set ${path}`);
+    this.docs.set(path, structuredClone(data));
+  }
+
+  async createDoc(path: string, data: DocData, options: { overwrite?: boolean } = {}): Promise<void> {
+    this.calls.push(`create ${path}${options.overwrite ? ' (overwrite)' : ''}`);
+    if (this.docs.has(path) && !options.overwrite) throw new AdminApiError(409, 'already-exists', `409 already-exists: A document already exists at ${path}`);
     this.docs.set(path, structuredClone(data));
   }
 
@@ -77,6 +83,28 @@ export class FakeAdminApi implements AdminApi {
       Object.entries(fields).every(([name, field]) => !query[name as keyof typeof fields] || doc.data[field] === query[name as keyof typeof fields]),
     );
     return { events: events.map(({ path, data }) => ({ path, data })), nextCursor: null };
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    this.calls.push(`delete-object ${path}`);
+    this.objects.delete(path);
+  }
+
+  online: string[] = [];
+  lastSeen: Record<string, number> = {};
+
+  async presence(): Promise<AdminPresence> {
+    return { now: 0, online: [...this.online], lastSeen: { ...this.lastSeen } };
+  }
+
+  totals: AdminPlayTotal[] = [];
+
+  async playTotals(): Promise<{ totals: AdminPlayTotal[]; truncated: boolean }> {
+    return { totals: this.totals, truncated: false };
+  }
+
+  playEventsCsvUrl(query: PlayEventQuery = {}): string {
+    return `/csv?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;
   }
 
   async crashes(): Promise<AdminCrashReport[]> {

@@ -1,27 +1,28 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AdminClient } from './adminApi';
+import { AdminClient, type AdminApi } from './adminApi';
 import { App } from './App';
 import { ConsoleService } from './consoleService';
 import { ServiceContext } from './hooks';
 import { SignIn } from './SignIn';
 import { isSignedIn, signIn, signOut, takeTokenFromAddress, type SessionFetch } from './token';
 import { newUuid } from './uuid';
+import { xhrSendFile } from './xhrSendFile';
 import './console.css';
+import './views.css';
 
 // Start-up: the one place that wires browser APIs to the console's logic.
 const root = createRoot(document.getElementById('app')!);
 const sameOrigin: SessionFetch = (input, init) => fetch(input, init);
 
-window.addEventListener('console:change-token', () => {
-  void signOut(sameOrigin).finally(() => window.location.reload());
-});
-
-function showConsole(): void {
+function showConsole(
+  // No token: the session cookie goes with every call.
+  api: AdminApi = new AdminClient(window.location.origin, null),
+): void {
   const demoBase = new URL('/demo/', window.location.origin);
   const service = new ConsoleService({
-    // No token: the session cookie goes with every call.
-    api: new AdminClient(window.location.origin, null),
+    api,
+    sendFile: xhrSendFile(`${window.location.origin}/`),
     now: () => Date.now(),
     uuid: () => newUuid(),
     loadDemoFile: async (name) => {
@@ -53,6 +54,9 @@ function showSignIn(): void {
 }
 
 async function start(): Promise<void> {
+  window.addEventListener('console:change-token', () => {
+    void signOut(sameOrigin).finally(() => window.location.reload());
+  });
   const fromAddress = takeTokenFromAddress(window.location.search, (search) =>
     window.history.replaceState(null, '', `${window.location.pathname}${search}${window.location.hash}`),
   );
@@ -61,7 +65,13 @@ async function start(): Promise<void> {
   else showSignIn();
 }
 
-start().catch((error: unknown) => {
+// Built for a Firebase project, the console signs in there and runs on the Firebase adapter.
+const starting =
+  import.meta.env.VITE_BACKEND === 'firebase'
+    ? import('./firebaseConsole').then(({ startFirebaseConsole }) => startFirebaseConsole(root, showConsole))
+    : start();
+
+starting.catch((error: unknown) => {
   const note = document.createElement('p');
   note.className = 'error';
   note.textContent = `The console could not reach the server: ${error instanceof Error ? error.message : String(error)}`;

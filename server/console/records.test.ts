@@ -26,7 +26,7 @@ const draft: PlaylistDraft = {
   boxFit: 'cover',
   transition: 'fade',
   items: [
-    { id: 'a', name: 'Red', path: 'media/c1/red.jpg', type: 'image', duration: 7.9, size: 1000 },
+    { id: 'a', name: 'Red', path: 'media/c1/red.jpg', type: 'image', duration: 7, size: 1000 },
     { id: 'b', name: 'Clip', path: 'media/c1/clip.mp4', type: 'video', duration: 4, size: 2500, boxFit: 'full' },
   ],
 };
@@ -177,6 +177,12 @@ describe('playLogQuery', () => {
     ['times in milliseconds', { from: '2026-01-01T10:00', to: '2026-01-01T11:00' }, { from: 1767261600000, to: 1767265200000 }],
   ])('gives %s', (_, fields, query) => {
     expect(playLogQuery(form(fields), utc)).toEqual(query);
+  });
+
+  it('takes a name typed for an id, and anything else as the id itself', () => {
+    const screens = new Map([['Hall', 'sc-1']]);
+    expect(playLogQuery(form({ screen: ' Hall ', medium: 'Hall' }), utc, { screen: screens })).toEqual({ screen: 'sc-1', medium: 'Hall' });
+    expect(playLogQuery(form({ screen: 'sc-9' }), utc, { screen: screens })).toEqual({ screen: 'sc-9' });
   });
 
   it.each<[Partial<PlayLogForm>, string]>([

@@ -44,13 +44,24 @@ function wholeNonNegative(value: number | undefined): number {
   return Math.trunc(value);
 }
 
-/** The map of one playlist item: every key, in order, null where absent. */
+/** Seconds an item may show: whole, from 1 to one day. */
+export function isItemSeconds(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 86_400;
+}
+
+/**
+ * The map of one playlist item: every key, in order, null where absent. A duration out of range
+ * is refused, never rounded or clamped into another one.
+ */
 export function itemMap(item: ItemDraft): DocData {
+  if (!isItemSeconds(item.duration)) {
+    throw new RangeError(`"${item.name || item.id}" needs a duration of whole seconds from 1 to 86,400, not ${item.duration}`);
+  }
   return {
     id: item.id,
     path: item.path,
     name: item.name,
-    duration: wholeNonNegative(item.duration),
+    duration: item.duration,
     size: wholeNonNegative(item.size),
     type: item.type,
     children: null,
@@ -115,7 +126,8 @@ export function playlistDraftFromDoc(docId: string, data: DocData): PlaylistDraf
       name: text(entry.name),
       path: text(entry.path),
       type: entry.type === 'video' ? 'video' : 'image',
-      duration: typeof entry.duration === 'number' ? Math.trunc(entry.duration) : 0,
+      // As stored, so the editor shows a bad value with its error instead of a silently mended one.
+      duration: typeof entry.duration === 'number' ? entry.duration : 0,
       size: typeof entry.size === 'number' ? Math.trunc(entry.size) : 0,
       boxFit: oneOf(entry.boxFit, BOX_FITS),
     }));
@@ -193,6 +205,8 @@ export function sortActions(actions: ActionView[]): ActionView[] {
 
 export interface DeviceView {
   id: string;
+  /** What the operator calls it; "" when unnamed. */
+  name: string;
   status: string;
   registered: boolean;
   enrollmentCode: string;
@@ -207,6 +221,7 @@ export interface DeviceView {
 export function deviceView(id: string, data: DocData): DeviceView {
   return {
     id,
+    name: text(data.name),
     status: text(data.status),
     registered: data.status === 'registered',
     enrollmentCode: text(data.enrollmentCode),
@@ -270,11 +285,16 @@ export const EMPTY_PLAY_LOG_FORM: PlayLogForm = { screen: '', device: '', medium
  * milliseconds (`toMillis` reads a datetime-local text in the browser's zone). A time that does
  * not read is an error, never silently dropped.
  */
-export function playLogQuery(form: PlayLogForm, toMillis: (local: string) => number = (local) => new Date(local).getTime()) {
+export function playLogQuery(
+  form: PlayLogForm,
+  toMillis: (local: string) => number = (local) => new Date(local).getTime(),
+  /** Ids by the names the operator may type instead; a name that is not one is taken as an id. */
+  idsByName: Partial<Record<'screen' | 'device' | 'medium' | 'playlist', ReadonlyMap<string, string>>> = {},
+) {
   const query: { screen?: string; device?: string; medium?: string; playlist?: string; from?: number; to?: number } = {};
   for (const key of ['screen', 'device', 'medium', 'playlist'] as const) {
     const value = form[key].trim();
-    if (value) query[key] = value;
+    if (value) query[key] = idsByName[key]?.get(value) ?? value;
   }
   for (const key of ['from', 'to'] as const) {
     if (!form[key].trim()) continue;
@@ -334,7 +354,7 @@ export function mediaTypeOf(contentType: string, fileName = ''): MediaType | und
 /** Seconds a new item of this media shows: a video's stored length, else 10. */
 export function defaultSeconds(customMetadata: Record<string, string> | undefined): number {
   const stored = Number(customMetadata?.duration);
-  return Number.isInteger(stored) && stored > 0 ? stored : 10;
+  return isItemSeconds(stored) ? stored : 10;
 }
 
 /** Moves element `from` to `to` in a new array. */

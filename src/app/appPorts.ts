@@ -6,9 +6,11 @@ import type { DocumentStore } from '../cloud/documentStore';
 import type { ObjectStorage } from '../cloud/objectStorage';
 import type { Connectivity } from '../platform/connectivity';
 import type { AppRestarter, DeviceInfoPort, DisplayMetricsPort, SystemUi } from '../platform/device';
+import type { DisplayTimeline } from '../platform/displayTimeline';
 import type { FileSystem } from '../platform/fileSystem';
 import type { ImagePreloader } from '../platform/imagePreloader';
 import type { NativeChannel } from '../platform/nativeChannel';
+import type { PageLifecycle } from '../platform/pageLifecycle';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
@@ -42,6 +44,9 @@ export interface AppPorts {
   native: NativeChannel;
   deviceInfo: DeviceInfoPort;
   display: DisplayMetricsPort;
+  /** The display's frames and time line, on which items are switched. */
+  displayTimeline: DisplayTimeline;
+  pageLifecycle: PageLifecycle;
   systemUi: SystemUi;
   restarter: AppRestarter;
   clock: Clock;

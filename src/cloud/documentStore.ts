@@ -154,6 +154,12 @@ export interface DocumentStore {
   set(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void>;
   /** Writes the given top-level fields of an existing document; fails with "not-found" otherwise. */
   update(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /**
+   * Resolves once an attempt to reach the back end has failed and none has succeeded since (at
+   * once when that is so now), so a caller waiting for the back end's word can stop waiting. A
+   * store that cannot tell leaves it out, and callers keep to their own time limits.
+   */
+  whenUnreachable?(): Promise<void>;
 }
 
 /**

@@ -15,26 +15,49 @@ import {
   type DocumentStore,
   type QuerySnapshot,
 } from './documentStore';
+import { documentValuesEqual } from './documentValues';
+
+export interface ConformanceSetup {
+  /** The store every write goes through. */
+  store: DocumentStore;
+  /**
+   * A second client of the same back end that the suite reads through, so that what it sees is
+   * what the back end stored rather than the writer's own cache. Without one, reads use `store`.
+   */
+  reader?: DocumentStore;
+  cleanup?: () => Promise<void>;
+}
 
 /**
  * The behaviour every DocumentStore adapter must show, tested through the port alone so that
  * it runs against the memory store and against adapters over a real back end. Each test works
  * on documents under a fresh random id, so the suite can share one back end with other data.
+ *
+ * A listener that started from a cache may deliver one confirmation when the back end answers:
+ * the same data, no longer from the cache. The suite allows it on every adapter and counts only
+ * the other deliveries.
  */
 export function describeDocumentStoreConformance(
   name: string,
-  setup: () => Promise<{ store: DocumentStore; cleanup?: () => Promise<void> }>,
-  options: { timeoutMs?: number } = {},
+  setup: () => Promise<ConformanceSetup>,
+  options: {
+    timeoutMs?: number;
+    /** The back end reserves field names of the form "__name__" (Cloud Firestore does) and refuses them. */
+    refusesReservedFieldNames?: boolean;
+  } = {},
 ): void {
   const timeoutMs = options.timeoutMs ?? 5_000;
 
   describe(`DocumentStore conformance: ${name}`, () => {
     let store: DocumentStore;
+    let reader: DocumentStore;
     let cleanup: (() => Promise<void>) | undefined;
     const open: Subscription[] = [];
 
     beforeAll(async () => {
-      ({ store, cleanup } = await setup());
+      const ready = await setup();
+      ({ store, cleanup } = ready);
+      reader = ready.reader ?? store;
     });
     afterEach(() => {
       for (const subscription of open.splice(0)) subscription.cancel();
@@ -48,21 +71,22 @@ export function describeDocumentStoreConformance(
       return subcollection(doc(collection('conformance')), 'items');
     }
 
-    function listenDocument(ref: DocumentRef): Recorder<DocumentSnapshot> {
-      const recorder = new Recorder<DocumentSnapshot>(timeoutMs);
-      open.push(store.onDocument(ref, recorder.onNext, recorder.onError));
+    function listenDocument(ref: DocumentRef, client: DocumentStore = reader): Recorder<DocumentSnapshot> {
+      const recorder = new Recorder<DocumentSnapshot>(timeoutMs, sameDocumentData);
+      open.push(client.onDocument(ref, recorder.onNext, recorder.onError));
       return recorder;
     }
 
     function listenCollection(ref: CollectionRef): Recorder<QuerySnapshot> {
-      const recorder = new Recorder<QuerySnapshot>(timeoutMs);
-      open.push(store.onCollection(ref, recorder.onNext, recorder.onError));
+      const recorder = new Recorder<QuerySnapshot>(timeoutMs, sameCollectionData);
+      open.push(reader.onCollection(ref, recorder.onNext, recorder.onError));
       return recorder;
     }
 
+    /** The document as the back end holds it: the reading client's first snapshot not from a cache. */
     async function firstSnapshot(ref: DocumentRef): Promise<DocumentSnapshot> {
       const recorder = listenDocument(ref);
-      const snapshot = await recorder.next();
+      const snapshot = await recorder.fromBackEnd();
       open.pop()?.cancel();
       return snapshot;
     }
@@ -139,9 +163,9 @@ export function describeDocumentStoreConformance(
         expect(recorder.errors).toEqual([]);
       });
 
-      it('show a completed write: existing listeners have seen it and new ones start with it', async () => {
+      it('show a completed write: the writer\'s listeners have seen it and new ones start with it', async () => {
         const ref = doc(freshCollection());
-        const recorder = listenDocument(ref);
+        const recorder = listenDocument(ref, store);
         await recorder.next();
         await store.set(ref, { step: 1 });
         expect(recorder.items.at(-1)?.data).toEqual({ step: 1 });
@@ -236,7 +260,16 @@ export function describeDocumentStoreConformance(
         expect((map.nested.deeper.at as CloudTimestamp).toMillis()).toBe(1_700_000_000_123);
       });
 
-      it('keeps a "__proto__" field as an ordinary field, at the top level and nested', async () => {
+      it.runIf(options.refusesReservedFieldNames)('refuses a reserved "__proto__" field with "invalid-argument" and writes nothing', async () => {
+        const ref = doc(freshCollection());
+        const nested = JSON.parse('{"items": [{"__proto__": "x", "id": "i1"}]}') as DocumentData;
+        expect(await codeOf(store.set(ref, JSON.parse('{"__proto__": {"polluted": true}}') as DocumentData))).toBe('invalid-argument');
+        expect(await codeOf(store.set(ref, nested))).toBe('invalid-argument');
+        expect((await firstSnapshot(ref)).exists).toBe(false);
+        expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      });
+
+      it.skipIf(options.refusesReservedFieldNames)('keeps a "__proto__" field as an ordinary field, at the top level and nested', async () => {
         const ref = doc(freshCollection());
         // JSON.parse makes "__proto__" an own key, as a document read from the wire has it.
         const data = JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": "x", "id": "i1"}]}') as DocumentData;
@@ -323,33 +356,67 @@ function ids(snapshot: QuerySnapshot): string[] {
   return snapshot.docs.map((one) => one.id);
 }
 
-/** Collects a listener's deliveries and lets a test wait for the next one. */
-class Recorder<T> {
+function sameDocumentData(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  return a.path === b.path && a.exists === b.exists && documentValuesEqual(a.data, b.data);
+}
+
+function sameCollectionData(a: QuerySnapshot, b: QuerySnapshot): boolean {
+  return a.docs.length === b.docs.length && a.docs.every((one, index) => sameDocumentData(one, b.docs[index]));
+}
+
+/**
+ * Collects a listener's deliveries and lets a test wait for the next one. A confirmation (the
+ * data of a cached delivery again, now from the back end) is kept apart in `confirmations`;
+ * `items` holds every other delivery.
+ */
+class Recorder<T extends { fromCache: boolean }> {
   readonly items: T[] = [];
+  readonly confirmations: T[] = [];
   readonly errors: unknown[] = [];
+  private _last: T | undefined;
   private _taken = 0;
   private _wake: (() => void) | undefined;
 
-  constructor(private readonly _timeoutMs: number) {}
+  constructor(
+    private readonly _timeoutMs: number,
+    private readonly _sameData: (a: T, b: T) => boolean,
+  ) {}
 
   readonly onNext = (value: T): void => {
-    this.items.push(value);
+    const previous = this._last;
+    this._last = value;
+    if (previous !== undefined && previous.fromCache && !value.fromCache && this._sameData(previous, value)) {
+      this.confirmations.push(value);
+    } else {
+      this.items.push(value);
+    }
     this._wake?.();
   };
+
+  /** The latest delivery once one has come from the back end rather than a cache. */
+  async fromBackEnd(): Promise<T> {
+    await this._waitUntil(() => this._last !== undefined && !this._last.fromCache, 'snapshot from the back end');
+    return this._last!;
+  }
 
   readonly onError = (error: unknown): void => {
     this.errors.push(error);
     this._wake?.();
   };
 
-  /** The next delivery not yet taken; fails on a listener error or after the timeout. */
+  /** The next delivery (not counting confirmations) not yet taken; fails on a listener error or after the timeout. */
   async next(): Promise<T> {
     const index = this._taken++;
+    await this._waitUntil(() => this.items.length > index, `snapshot #${index + 1}`);
+    return this.items[index];
+  }
+
+  private async _waitUntil(done: () => boolean, what: string): Promise<void> {
     const deadline = Date.now() + this._timeoutMs;
-    while (this.items.length <= index) {
+    while (!done()) {
       if (this.errors.length > 0) throw new Error(`The listener failed: ${String(this.errors[0])}`);
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`No snapshot #${index + 1} within ${this._timeoutMs} ms`);
+      if (left <= 0) throw new Error(`No ${what} within ${this._timeoutMs} ms`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this._wake = () => {
@@ -359,6 +426,5 @@ class Recorder<T> {
       });
       this._wake = undefined;
     }
-    return this.items[index];
   }
 }

@@ -221,6 +221,24 @@ describe('EnrollmentController with a stored registration', () => {
     expect(t.handOvers).toEqual([{ screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1', deviceId: UID }]);
   });
 
+  it('hands over on a cached registration at once when the store finds the back end unreachable', async () => {
+    let unreachable!: () => void;
+    const documents = Object.assign(new ScriptedDocuments(), {
+      whenUnreachable: () => new Promise<void>((resolve) => (unreachable = resolve)),
+    });
+    const t = setup({ stored: STORED, documents });
+    t.controller.start();
+    await settle();
+    documents.emit(REGISTERED, true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.handOvers).toEqual([]);
+    unreachable();
+    await settle();
+    expect(t.handOvers).toEqual([{ screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1', deviceId: UID }]);
+    await vi.advanceTimersByTimeAsync(CACHE_CONFIRM_GRACE_MS * 2);
+    expect(t.handOvers).toHaveLength(1);
+  });
+
   it('hands over at once, and once, when the back end confirms a cached registration', async () => {
     const documents = new ScriptedDocuments();
     const t = setup({ stored: STORED, documents });

@@ -241,7 +241,16 @@ export class EnrollmentController implements ValueSource<EnrollmentState> {
         return;
       }
       cached = snapshot;
-      if (!grace.isPending) grace.tickAfter(CACHE_CONFIRM_GRACE_MS);
+      if (grace.isPending) return;
+      grace.tickAfter(CACHE_CONFIRM_GRACE_MS);
+      // A back end that cannot be reached will not answer within the grace either.
+      void this._deps.ports.documents.whenUnreachable?.().then(() => {
+        if (!grace.isPending) return;
+        grace.stop();
+        const pending = cached;
+        cached = undefined;
+        if (pending) handle(pending);
+      });
     });
     // Added after the call: a listener released by a snapshot delivered during the call is
     // cancelled at once.

@@ -1,11 +1,11 @@
 import type { ByteSink } from '../cloud/objectStorage';
-import type { AppendHandle } from './fileSystem';
+import type { AppendHandle, AppendOptions } from './fileSystem';
 
 /** What an adapter does for one open append handle; `guardedAppendHandle` adds the rules all share. */
 export interface AppendOps {
   /** The file's length now. */
   size(): number;
-  append(bytes: Uint8Array): Promise<void>;
+  append(bytes: Uint8Array, options?: AppendOptions): Promise<void>;
   truncate(length: number): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -21,9 +21,9 @@ export function guardedAppendHandle(path: string, ops: AppendOps): AppendHandle 
     get size() {
       return ops.size();
     },
-    append: async (bytes) => {
+    append: async (bytes, options) => {
       check();
-      await ops.append(bytes);
+      await ops.append(bytes, options);
     },
     truncate: async (length) => {
       check();

@@ -8,15 +8,23 @@ import type { ByteSink } from '../cloud/objectStorage';
  * media path is always the documents directory + "/" + file name.
  */
 
+export interface AppendOptions {
+  flush?: boolean;
+}
+
 /** An open file that is only ever appended to (the box's data file). */
 export interface AppendHandle {
   /** Current length in bytes. */
   readonly size: number;
-  /** Appends in place and completes when the bytes are written. */
-  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends in place and completes when the bytes are written (not yet durable: see flush). With
+   * `flush`, completes only once the file is durable, as a following `flush` would make it: one
+   * call where the adapter can do both at once.
+   */
+  append(bytes: Uint8Array, options?: AppendOptions): Promise<void>;
   /** Cuts the file to `length` bytes. */
   truncate(length: number): Promise<void>;
-  /** Makes every appended byte durable. */
+  /** Makes every byte appended (and every cut made) before the call durable: on disk, surviving a power cut. */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
@@ -36,7 +44,7 @@ export class FileNotFoundError extends Error {
 export interface FileSystem {
   /** The whole file, or null when there is none. */
   readFile(path: string): Promise<Uint8Array | null>;
-  /** Replaces the file's content with `bytes` (creating it). */
+  /** Replaces the file's content with `bytes` (creating it); durable when it completes. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   openAppend(path: string): Promise<AppendHandle>;
   /** A sink that writes a new file from its first byte; `abort` removes what was written. */
@@ -44,7 +52,7 @@ export interface FileSystem {
   /** The file as a Blob (for object URLs in the browser). */
   readBlob(path: string): Promise<Blob>;
   truncate(path: string, length: number): Promise<void>;
-  /** Moves `from` to `to`, replacing `to` if it exists. */
+  /** Moves `from` to `to`, replacing `to` if it exists; durable when it completes. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;

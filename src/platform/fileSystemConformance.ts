@@ -123,7 +123,7 @@ export const fileSystemConformanceCases: ConformanceCase[] = [
       for (let i = 0; i < 200; i++) {
         const part = pattern(1 + (i % 37), i + 1);
         parts.push(part);
-        await handle.append(part);
+        await handle.append(part, { flush: i % 50 === 49 });
       }
       const expected = concatBytes(...parts);
       equal(handle.size, expected.length, 'handle size');

@@ -46,3 +46,19 @@ describe('MemoryFileSystem failure injection', () => {
     await expect(fs.readFile('/a/../b')).rejects.toThrow(TypeError);
   });
 });
+
+describe('MemoryFileSystem after a power cut', () => {
+  it('keeps appended bytes only up to the last flush, and whole-file writes at once', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs('/d');
+    await fs.writeFile('/d/whole', new Uint8Array([5]));
+    const handle = await fs.openAppend('/d/log');
+    await handle.append(new Uint8Array([1, 2]));
+    await handle.flush();
+    await handle.append(new Uint8Array([3]));
+    const next = fs.afterPowerCut();
+    expect(next.peek('/d/log')).toEqual(new Uint8Array([1, 2]));
+    expect(next.peek('/d/whole')).toEqual(new Uint8Array([5]));
+    expect(fs.flushes).toEqual(['/d/log']);
+  });
+});

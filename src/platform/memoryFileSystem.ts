@@ -5,6 +5,7 @@ import {
   FileNotFoundError,
   dirname,
   type AppendHandle,
+  type AppendOptions,
   type FileLock,
   type FileSystem,
 } from './fileSystem';
@@ -13,6 +14,10 @@ import {
  * A file system held in memory, for tests. It follows the same rules as the real adapters
  * (checked by the shared conformance suite) and can be told to fail chosen operations, which is
  * how the box store's failure paths are exercised.
+ *
+ * It also keeps what a power cut would leave: appends and truncations reach the disk only with a
+ * `flush` of an append handle on the file; whole-file writes, closed write streams, renames and
+ * deletions are durable when they complete (as the real adapters make them).
  */
 
 export type FailableOperation = 'append' | 'rename' | 'writeFile' | 'truncate' | 'delete' | 'flush' | 'readFile';
@@ -40,6 +45,8 @@ class MemoryFile {
   size = 0;
   /** Bumped on every change, so tests can see that a file was rewritten. */
   version = 0;
+  /** The content a power cut would leave. */
+  durable: Uint8Array = new Uint8Array(0);
 
   bytes(): Uint8Array {
     return this.data.slice(0, this.size);
@@ -49,6 +56,11 @@ class MemoryFile {
     this.data = new Uint8Array(bytes);
     this.size = bytes.length;
     this.version++;
+    this.markDurable();
+  }
+
+  markDurable(): void {
+    this.durable = this.bytes();
   }
 
   append(bytes: Uint8Array): void {
@@ -90,6 +102,9 @@ export class MemoryFileSystem implements FileSystem {
   private _failures: PendingFailure[] = [];
   /** Every append, in order, for tests that count writes. */
   readonly appends: { path: string; length: number }[] = [];
+  /** Every completed flush of an append handle, by path, in order. */
+  readonly flushes: string[] = [];
+  private _flushGate: Promise<void> | null = null;
 
   // ---- test helpers -------------------------------------------------------------------------
 
@@ -114,6 +129,16 @@ export class MemoryFileSystem implements FileSystem {
 
   clearFailures(): void {
     this._failures = [];
+  }
+
+  /** Holds every flush until the returned function is called (to see what waits for a flush). */
+  holdFlushes(): () => void {
+    let release!: () => void;
+    this._flushGate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this._flushGate = null;
+      release();
+    };
   }
 
   /** A copy of a file's bytes, or null. */
@@ -150,6 +175,16 @@ export class MemoryFileSystem implements FileSystem {
     return next;
   }
 
+  /**
+   * A new file system holding only what was on disk: what a fresh start finds after the power
+   * went off. Bytes appended since their handle's last flush are gone.
+   */
+  afterPowerCut(): MemoryFileSystem {
+    const next = this.afterCrash();
+    for (const [path, file] of this._files) next._files.get(path)?.replace(file.durable);
+    return next;
+  }
+
   isLocked(path: string): boolean {
     return this._locks.has(path);
   }
@@ -170,9 +205,15 @@ export class MemoryFileSystem implements FileSystem {
 
   async openAppend(path: string): Promise<AppendHandle> {
     const file = this._fileForWriting(path, false);
+    const flush = async (): Promise<void> => {
+      if (this._flushGate) await this._flushGate;
+      this._maybeFail('flush', path);
+      file.markDurable();
+      this.flushes.push(path);
+    };
     return guardedAppendHandle(path, {
       size: () => file.size,
-      append: async (bytes: Uint8Array) => {
+      append: async (bytes: Uint8Array, options?: AppendOptions) => {
         const failure = this._takeFailure('append', path);
         if (failure) {
           file.append(bytes.subarray(0, Math.min(failure.writtenBytes, bytes.length)));
@@ -180,13 +221,14 @@ export class MemoryFileSystem implements FileSystem {
         }
         file.append(bytes);
         this.appends.push({ path, length: bytes.length });
+        if (options?.flush) await flush();
       },
       truncate: async (length: number) => {
         this._maybeFail('truncate', path);
         file.truncate(length);
       },
       flush: async () => {
-        this._maybeFail('flush', path);
+        await flush();
       },
       close: async () => {},
     });
@@ -199,7 +241,9 @@ export class MemoryFileSystem implements FileSystem {
       write: async (chunk: Uint8Array) => {
         file.append(chunk);
       },
-      close: async () => {},
+      close: async () => {
+        file.markDurable();
+      },
       abort: async () => {
         if (this._files.get(path) === file) this._files.delete(path);
       },

@@ -23,6 +23,7 @@ function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHome
   return new PlayerHomeController(args, {
     contentSync: new ContentSyncService(args.deviceId ?? '', ports),
     restarter: ports.restarter,
+    timers: ports.timers,
     branding: locator.isRegistered(SubscriptionService) ? locator.get(SubscriptionService) : undefined,
     startActions: () => void new ActionsService(ports),
   });
@@ -65,6 +66,7 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
             quarterTurns={snapshot.quarterTurns}
             deviceId={props.deviceId ?? ''}
             services={props.playerServices}
+            onStarted={(controller) => home.attachPlayback(controller)}
           />
           {snapshot.showBranding && (
             <BrandingFooter quarterTurns={snapshot.quarterTurns} productWebAddress={ports.settings.productWebAddress} />
@@ -164,6 +166,8 @@ export function BrandingFooter({ quarterTurns, productWebAddress }: { quarterTur
       data-corner={corner}
       style={{
         position: 'absolute',
+        // Above the player and every item layer in it.
+        zIndex: 1,
         ...CORNER_POSITION[corner],
         margin: 10,
         padding: 20,

@@ -2,8 +2,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSPrope
 import { flushSync } from 'react-dom';
 import type { PlaylistItem } from '../content/playlist';
 import type { VideoPlayer } from '../platform/video';
-import { commitAt, type DisplayTimeline, type FrameRequest } from './displayTimeline';
-import type { ImagePreloader } from './imagePreloader';
+import { EventManager } from '../base/eventManager';
+import type { DisplayTimeline, FrameRequest } from '../platform/displayTimeline';
+import { commitAt } from './displayTimeline';
+import type { ImagePreloader } from '../platform/imagePreloader';
 import { LayerStack, type Layer } from './layerStack';
 import { FADE_MS, isVideoItem, type PlaylistController } from './playlistController';
 
@@ -105,7 +107,12 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
 
   const [stack] = useState(() => new LayerStack<ItemContent>(controller.playlist.transition === 'fade'));
   const current = describeCurrentItem(controller);
-  stack.show(current.identity, current.content, { slot: current.slot, presentAt: controller.currentPresentAt });
+  stack.show(current.identity, current.content, {
+    slot: current.slot,
+    presentAt: controller.currentPresentAt,
+    placeholder: current.content.kind === 'loading',
+    run: controller.currentRun,
+  });
   stack.stage(describeFollowingItem(controller));
 
   // The current item goes on screen in the frame presented at its due time (at once if late).
@@ -118,9 +125,10 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
     }
     if (!due || scheduled.current) return;
     let synchronous = true;
-    const request = commitAt(controller.display, due.presentAt, () => {
+    const request = commitAt(controller.display, due.presentAt, (presentedAtMs) => {
       scheduled.current = undefined;
       if (!stack.commit(due.key)) return;
+      if (due.run !== undefined) controller.reportPresented(due.run, presentedAtMs);
       // From a frame callback, render now so the switch is painted in this very frame.
       if (synchronous) rebuild();
       else flushSync(() => rebuild());
@@ -138,15 +146,26 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size' }}>
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size', isolation: 'isolate' }}>
       {stack.layers.map((layer) => (
-        <LayerView key={layer.key} layer={layer} fade={stack.fade} display={controller.display} onReady={onReady} onFaded={onFaded} />
+        <LayerView
+          key={layer.key}
+          layer={layer}
+          fade={stack.fade}
+          videoBeneath={stack.layers.some((other) => other.key > layer.key && other.content.kind === 'video' && other.phase !== 'shown' && other.phase !== 'leaving')}
+          display={controller.display}
+          onReady={onReady}
+          onFaded={onFaded}
+        />
       ))}
     </div>
   );
 }
 
-function layerStyle(layer: Layer<ItemContent>, fade: boolean): CSSProperties {
+/** Lets 1 % of what lies beneath through: invisible, but nothing beneath is left out. */
+export const NEARLY_OPAQUE = 0.99;
+
+function layerStyle(layer: Layer<ItemContent>, fade: boolean, videoBeneath: boolean): CSSProperties {
   const base: CSSProperties = { position: 'absolute', inset: 0, containerType: 'size' };
   const onScreen = layer.phase === 'shown' || layer.phase === 'leaving';
   if (fade) {
@@ -158,26 +177,31 @@ function layerStyle(layer: Layer<ItemContent>, fade: boolean): CSSProperties {
       transition: onScreen && (layer.phase === 'leaving' || layer.fadeIn) ? `opacity ${FADE_MS}ms ${FADE_CURVE}` : 'none',
     };
   }
-  if (onScreen) return { ...base, zIndex: 2, background: '#000' };
-  // Out of sight under the item on screen. A video stays drawn there, so its first frame is up
-  // when it is uncovered; other content is simply hidden.
-  return { ...base, zIndex: 0, visibility: layer.content.kind === 'video' ? 'visible' : 'hidden' };
+  // Each layer lies under every older one: the item drawn ahead waits out of sight under the one
+  // on screen, and a switch only takes the older layers away. The incoming layer itself keeps
+  // its style, so a video drawn there keeps its picture; other content is hidden until shown.
+  // While a video waits beneath, the layers over it are not quite opaque: the compositor leaves
+  // out what an opaque layer hides, and a video left out until the switch uncovers it shows
+  // black for a frame.
+  const hidden = !onScreen && layer.content.kind !== 'video';
+  return { ...base, zIndex: -layer.key, background: '#000', opacity: videoBeneath ? NEARLY_OPAQUE : 1, visibility: hidden ? 'hidden' : 'visible' };
 }
 
 function LayerView(props: {
   layer: Layer<ItemContent>;
   fade: boolean;
+  videoBeneath: boolean;
   display: DisplayTimeline;
   onReady: (key: number) => void;
   onFaded: (key: number) => void;
 }) {
-  const { layer, fade, display, onReady, onFaded } = props;
+  const { layer, fade, videoBeneath, display, onReady, onFaded } = props;
   const ready = () => onReady(layer.key);
   const onScreen = layer.phase === 'shown' || layer.phase === 'leaving';
   return (
     <div
       data-layer={layer.phase}
-      style={layerStyle(layer, fade)}
+      style={layerStyle(layer, fade, videoBeneath)}
       onTransitionEnd={() => {
         if (layer.phase === 'leaving') onFaded(layer.key);
       }}
@@ -286,10 +310,8 @@ function ImageSurface(props: { path: string; images: ImagePreloader; fit: ItemFi
       () => {
         if (live) setUrl(images.peek(path));
       },
-      // A missing or broken file draws nothing for the item's time.
-      () => {
-        if (live) readyRef.current();
-      },
+      // A missing or broken file never becomes ready: the item before it stays on screen.
+      () => {},
     );
     return () => {
       live = false;
@@ -304,9 +326,18 @@ function ImageSurface(props: { path: string; images: ImagePreloader; fit: ItemFi
       readyRef.current();
       return;
     }
-    const done = () => readyRef.current();
+    let live = true;
+    const done = () => {
+      if (live) readyRef.current();
+    };
+    const events = new EventManager();
+    // The cache has decoded the file already; the element's own decode only lets it draw at once.
     if (typeof image.decode === 'function') image.decode().then(done, done);
-    else image.addEventListener('load', done, { once: true });
+    else events.listen(image, 'load', done, { once: true });
+    return () => {
+      live = false;
+      events.release();
+    };
   }, [url]);
 
   if (!url) return null;

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
+import type { Disposable } from '../base/disposable';
 import type { Playlist } from '../content/playlist';
-import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
 import type { AppPorts } from '../app/appPorts';
 import { useAppPorts } from '../app/appPortsContext';
-import { browserDisplay } from './displayTimeline';
 import { registeredPlayRecorder } from './playLogBridge';
 import { PlaylistController, type PlaylistControllerDeps } from './playlistController';
 import { PlaylistItemView } from './PlaylistItemView';
@@ -24,6 +23,8 @@ export interface PlaylistPlayerProps {
   deviceId: string;
   /** Replaces the process's adapters (tests, the benchmark page). */
   services?: Partial<PlaylistControllerDeps>;
+  /** Called with the controller once it has started; the result is disposed when it goes. */
+  onStarted?: (controller: PlaylistController) => Disposable | void;
 }
 
 function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDeps> | undefined): PlaylistControllerDeps {
@@ -31,17 +32,19 @@ function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDe
     playLog: overrides?.playLog ?? registeredPlayRecorder(),
     documents: overrides?.documents ?? ports.documents,
     video: overrides?.video ?? ports.video,
-    images: overrides?.images ?? new BrowserImagePreloader(ports.fileSystem),
+    images: overrides?.images ?? ports.images,
+    preferences: overrides?.preferences ?? ports.preferences,
     clock: overrides?.clock ?? ports.clock,
     timers: overrides?.timers ?? ports.timers,
-    display: overrides?.display ?? (typeof requestAnimationFrame === 'function' ? browserDisplay(window) : undefined),
+    display: overrides?.display ?? ports.displayTimeline,
     leadMs: overrides?.leadMs ?? SWITCH_LEAD_MS,
   };
 }
 
 /**
  * Owns one controller for its whole time on screen: created and started when first shown,
- * released when it goes. Later changes of its arguments do not reach the controller.
+ * released when it goes. Later changes of its arguments do not reach the controller. When the
+ * page goes away (a reload, a closed tab) the record of the item on screen is closed as skipped.
  */
 export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const ports = useAppPorts();
@@ -50,12 +53,19 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services));
     created.start(props.quarterTurns);
     setController(created);
-    return () => created.disposeController();
+    const attached = props.onStarted?.(created);
+    const pageHide = ports.pageLifecycle?.onPageHide(() => void created.closeCurrentRecord());
+    return () => {
+      pageHide?.dispose();
+      attached?.dispose();
+      created.disposeController();
+    };
     // Arguments are fixed for the player's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <div data-testid="playlist-player" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    // Its own stacking context: the item layers stack among themselves, under the footer.
+    <div data-testid="playlist-player" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', isolation: 'isolate', zIndex: 0 }}>
       {controller && <PlaylistItemView controller={controller} />}
     </div>
   );

@@ -1,4 +1,4 @@
-import type { ImageHandle, ImagePreloader } from './imagePreloader';
+import type { ImageHandle, ImagePreloader } from '../platform/imagePreloader';
 
 interface Entry {
   refs: number;

@@ -24,6 +24,23 @@ describe('LayerStack', () => {
     expect(view(stack)).toEqual(['video-b:B:shown']);
   });
 
+  it('puts a placeholder on screen only when nothing else is shown', () => {
+    const first = new LayerStack<string>(false);
+    first.show('loading', 'spinner', { placeholder: true });
+    first.markReady(first.layers[0].key);
+    expect(first.due?.identity).toBe('loading');
+
+    const stack = shownWith(false, 'image-a', 'A');
+    stack.show('loading', 'spinner', { placeholder: true });
+    stack.markReady(stack.layers[1].key);
+    expect(stack.due).toBeUndefined();
+    // The video, once ready, takes the placeholder's turn.
+    stack.show('video-b', 'B');
+    stack.markReady(stack.layers[1].key);
+    expect(view(stack)).toEqual(['image-a:A:shown', 'video-b:B:pending']);
+    expect(stack.due?.identity).toBe('video-b');
+  });
+
   it('uses the staged following item when its turn comes, keeping its readiness and its place', () => {
     const stack = shownWith(false, 'image-a', 'A');
     stack.stage({ identity: 'image-b', content: 'B' });

@@ -10,6 +10,8 @@
  * same identity) or start to fade out (fade). Content of an unchanged slot is updated in place.
  * The slot tells layers apart (by default the identity; a video's slot names its player too, so a
  * new player of the same item is a new layer that still switches without a fade).
+ * A placeholder (a spinner while a video gets ready) goes on screen only when nothing else is
+ * shown: between items the previous one stays until the next can draw.
  */
 export type LayerPhase = 'staged' | 'pending' | 'shown' | 'leaving';
 
@@ -25,6 +27,17 @@ export interface Layer<C> {
   readonly presentAt?: number;
   /** Shown with a fade in (fade, and a change of identity). */
   readonly fadeIn: boolean;
+  /** Stands in for an item that cannot draw yet; never replaces one on screen. */
+  readonly placeholder: boolean;
+  /** The owner's tag for the start this layer shows (the controller's run). */
+  readonly run?: number;
+}
+
+export interface ShowOptions {
+  slot?: string;
+  presentAt?: number;
+  placeholder?: boolean;
+  run?: number;
 }
 
 export class LayerStack<C> {
@@ -48,24 +61,38 @@ export class LayerStack<C> {
 
   /** The pending layer once it can draw: the view commits it at its moment. */
   get due(): Layer<C> | undefined {
-    return this._layers.find((l) => l.phase === 'pending' && l.ready);
+    const pending = this._layers.find((l) => l.phase === 'pending' && l.ready);
+    if (pending?.placeholder && this._layers.some((l) => l.phase === 'shown')) return undefined;
+    return pending;
   }
 
-  show(identity: string, content: C, options: { slot?: string; presentAt?: number } = {}): void {
+  show(identity: string, content: C, options: ShowOptions = {}): void {
     const slot = options.slot ?? identity;
+    const placeholder = options.placeholder ?? false;
     const current = this.current;
     if (current && current.slot === slot) {
-      if (current.content !== content) this._replace(current.key, { content });
+      if (current.content !== content || current.run !== options.run) this._replace(current.key, { content, run: options.run });
       return;
     }
     const staged = this._layers.find((l) => l.phase === 'staged' && l.slot === slot);
     // A pending layer that never made it on screen is superseded.
     this._layers = this._layers.filter((l) => l.phase !== 'pending');
     if (staged) {
-      this._replace(staged.key, { content, identity, phase: 'pending', presentAt: options.presentAt });
+      this._replace(staged.key, { content, identity, phase: 'pending', presentAt: options.presentAt, placeholder, run: options.run });
       return;
     }
-    this._add({ key: this._nextKey++, identity, slot, content, phase: 'pending', ready: false, presentAt: options.presentAt, fadeIn: false });
+    this._add({
+      key: this._nextKey++,
+      identity,
+      slot,
+      content,
+      phase: 'pending',
+      ready: false,
+      presentAt: options.presentAt,
+      fadeIn: false,
+      placeholder,
+      run: options.run,
+    });
   }
 
   /** Draws the following item out of sight; undefined drops what was staged. */
@@ -78,7 +105,7 @@ export class LayerStack<C> {
       if (existing.phase === 'staged' && existing.content !== next.content) this._replace(existing.key, { content: next.content });
       return;
     }
-    this._add({ key: this._nextKey++, identity: next.identity, slot, content: next.content, phase: 'staged', ready: false, fadeIn: false });
+    this._add({ key: this._nextKey++, identity: next.identity, slot, content: next.content, phase: 'staged', ready: false, fadeIn: false, placeholder: false });
   }
 
   markReady(key: number): boolean {

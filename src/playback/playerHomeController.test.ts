@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemTimers } from '../base/clock';
 import { CurrentValueStream } from '../base/currentValueStream';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { Playlist, PlaylistItem } from '../content/playlist';
 import { logger } from '../app/logger';
-import { brandingText, footerCorner, PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
+import {
+  brandingText,
+  footerCorner,
+  PlayerHomeController,
+  RESTART_RECORD_WAIT_MS,
+  type HomeContentSync,
+  type SyncProgress,
+} from './playerHomeController';
 
 class FakeContentSync implements HomeContentSync {
   quarterTurns = 0;
@@ -50,6 +58,7 @@ function setup(options: { stored?: Playlist; orientation?: number; branding?: bo
     {
       contentSync: sync,
       restarter: { restart },
+      timers: systemTimers,
       startActions,
       branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
     },
@@ -153,6 +162,44 @@ describe('PlayerHomeController content changes once a playlist is on screen', ()
   });
 });
 
+describe('PlayerHomeController before a restart', () => {
+  it('closes the record on screen first, and restarts anyway when that takes too long', async () => {
+    vi.useFakeTimers();
+    try {
+      const { home, sync, restart } = setup({ stored: playlistOf('a') });
+      let finish!: () => void;
+      const closeCurrentRecord = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+      home.show();
+      await vi.advanceTimersByTimeAsync(0);
+      const attached = home.attachPlayback({ closeCurrentRecord });
+      sync.store(playlistOf('b'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(closeCurrentRecord).toHaveBeenCalledOnce();
+      expect(restart).not.toHaveBeenCalled();
+      finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(restart).toHaveBeenCalledOnce();
+
+      // A play log that never answers does not hold the restart back for good.
+      closeCurrentRecord.mockImplementation(() => new Promise<void>(() => {}));
+      sync.store(playlistOf('c'));
+      await vi.advanceTimersByTimeAsync(RESTART_RECORD_WAIT_MS - 1);
+      expect(restart).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(restart).toHaveBeenCalledTimes(2);
+
+      // A player that went away is not asked.
+      attached.dispose();
+      sync.store(playlistOf('d'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(closeCurrentRecord).toHaveBeenCalledTimes(2);
+      expect(restart).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('PlayerHomeController branding', () => {
   it('starts from the current subscription and follows the branding stream', async () => {
     const { home, subscription } = setup({ branding: false });
@@ -166,7 +213,7 @@ describe('PlayerHomeController branding', () => {
   it('shows the footer when no subscription service is there', () => {
     const home = new PlayerHomeController(
       { screenId: 's' },
-      { contentSync: new FakeContentSync(), restarter: { restart: vi.fn() }, startActions: vi.fn() },
+      { contentSync: new FakeContentSync(), restarter: { restart: vi.fn() }, timers: systemTimers, startActions: vi.fn() },
     );
     expect(home.snapshot.showBranding).toBe(true);
   });

@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../base/changeNotifier';
+import type { Timers } from '../base/clock';
+import { toDisposable, type Disposable } from '../base/disposable';
 import type { Subscription as StreamSubscription } from '../base/subscription';
 import { runDetached } from '../base/uncaughtErrors';
 import type { Playlist } from '../content/playlist';
@@ -39,9 +41,18 @@ export interface PlayerHomeArgs {
   deviceId?: string;
 }
 
+/** What the home screen asks of the playback on screen before it restarts the application. */
+export interface HomePlayback {
+  closeCurrentRecord(): Promise<void>;
+}
+
+/** The longest a restart waits for the record on screen to be closed. */
+export const RESTART_RECORD_WAIT_MS = 2000;
+
 export interface PlayerHomeDeps {
   contentSync: HomeContentSync;
   restarter: AppRestarter;
+  timers: Timers;
   /** Absent when no subscription service is registered: the footer then shows. */
   branding?: HomeBranding;
   /** Starts the remote actions service; called once. */
@@ -69,6 +80,7 @@ export class PlayerHomeController extends ChangeNotifier {
   private _shown = false;
   private _started = false;
   private _snapshot: HomeSnapshot;
+  private readonly _playbacks = new Set<HomePlayback>();
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -111,6 +123,12 @@ export class PlayerHomeController extends ChangeNotifier {
     this._shown = false;
   }
 
+  /** The playback on screen; its record is closed before a restart. The result detaches it. */
+  attachPlayback(playback: HomePlayback): Disposable {
+    this._playbacks.add(playback);
+    return toDisposable(() => this._playbacks.delete(playback));
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.addListener(listener);
     return () => this.removeListener(listener);
@@ -149,7 +167,24 @@ export class PlayerHomeController extends ChangeNotifier {
 
   private _restart(): void {
     logger.info('Content changed: restarting the application');
-    runDetached(() => this._deps.restarter.restart());
+    runDetached(async () => {
+      await this._closeRecords();
+      await this._deps.restarter.restart();
+    });
+  }
+
+  /** A restart reloads the page under the player: the item on screen is closed as skipped first. */
+  private async _closeRecords(): Promise<void> {
+    if (this._playbacks.size === 0) return;
+    let timer: { cancel(): void } | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = this._deps.timers.after(RESTART_RECORD_WAIT_MS, resolve);
+    });
+    const closing = [...this._playbacks].map((playback) =>
+      playback.closeCurrentRecord().catch((error: unknown) => logger.fatal('Failed to close the play record before a restart', error)),
+    );
+    await Promise.race([Promise.all(closing), waited]);
+    timer?.cancel();
   }
 
   private _changed(): void {

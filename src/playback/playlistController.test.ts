@@ -4,10 +4,11 @@ import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import type { DocumentData, DocumentRef, SetOptions } from '../cloud/documentStore';
 import { Playlist, PlaylistItem, type PlaylistFields, type PlaylistItemFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
+import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
+import { Preferences } from '../platform/preferencesStore';
 import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import {
-  FAILED_ITEM_MIN_MS,
   PlaylistController,
   type PlayMediaInfo,
   type PlayOutcome,
@@ -20,7 +21,9 @@ class FakePlayLog implements PlayRecorder {
   readonly ends: { id: string; status: PlayOutcome }[] = [];
   failStart: (info: PlayMediaInfo) => boolean = () => false;
   holdStarts = false;
+  holdEnds = false;
   private readonly _held: (() => void)[] = [];
+  private readonly _heldEnds: (() => void)[] = [];
   private _nextId = 1;
 
   async startMedia(info: PlayMediaInfo): Promise<string> {
@@ -35,10 +38,15 @@ class FakePlayLog implements PlayRecorder {
   async endMedia(id: string, status: PlayOutcome): Promise<void> {
     this.ends.push({ id, status });
     this.log.push(`end ${id} ${status}`);
+    if (this.holdEnds) await new Promise<void>((resolve) => this._heldEnds.push(resolve));
   }
 
   releaseStarts(): void {
     for (const resolve of this._held.splice(0)) resolve();
+  }
+
+  releaseEnds(): void {
+    for (const resolve of this._heldEnds.splice(0)) resolve();
   }
 }
 
@@ -59,7 +67,7 @@ const image = (id: string, duration: number, extra: PlaylistItemFields = {}) =>
 const clip = (id: string, duration = 10, extra: PlaylistItemFields = {}) =>
   new PlaylistItem({ id, path: `/documents/${id}.mp4`, type: 'video', duration, ...extra });
 
-function setup(items: PlaylistItem[] | undefined, fields: PlaylistFields = { id: 'pl1' }) {
+function setup(items: PlaylistItem[] | undefined, fields: PlaylistFields = { id: 'pl1' }, stored: Record<string, string> = { screenId: 'scr-hall' }) {
   const playLog = new FakePlayLog();
   const documents = new FakeDocuments();
   const video = new FakeVideoPlayerFactory();
@@ -70,6 +78,7 @@ function setup(items: PlaylistItem[] | undefined, fields: PlaylistFields = { id:
     documents,
     video,
     images,
+    preferences: new Preferences(new MemoryPreferencesBackend(stored)),
     clock: systemClock,
     timers: systemTimers,
   });
@@ -127,7 +136,7 @@ describe('PlaylistController image loop', () => {
     expect(controller.currentIndex).toBe(0);
     expect(advances).toEqual([1, 0]);
     expect(playLog.log).toEqual(['start a play-1', 'end play-1 complete', 'start b play-2', 'end play-2 complete', 'start a play-3']);
-    expect(playLog.starts[1]).toEqual({ mediaId: 'b', playlistId: 'pl1', deviceId: 'dev1', screenId: 'screen1', durationMs: 3000 });
+    expect(playLog.starts[1]).toEqual({ mediaId: 'b', playlistId: 'pl1', deviceId: 'dev1', screenId: 'scr-hall', durationMs: 3000 });
     expect(documents.writes.map((w) => [w.path, w.data.currentitemid, w.options])).toEqual([
       ['devices/dev1', 'a', { merge: true }],
       ['devices/dev1', 'b', { merge: true }],
@@ -184,15 +193,19 @@ describe('PlaylistController and the device document', () => {
     expect(controller.currentIndex).toBe(1);
   });
 
-  it('issues the write after the play record is opened and before playback starts', async () => {
-    const { controller, documents, playLog } = setup([image('a', 1)]);
+  it('issues the play record, the device document and playback in that order, waiting for neither', async () => {
+    const { controller, documents, playLog, video } = setup([clip('v')]);
+    const order: string[] = [];
+    const startMedia = playLog.startMedia.bind(playLog);
+    playLog.startMedia = (info) => (order.push('record'), startMedia(info));
+    const set = documents.set.bind(documents);
+    documents.set = (...args) => (order.push('document'), set(...args));
     playLog.holdStarts = true;
+    documents.mode = 'hang';
     controller.start(0);
     await settle();
-    expect(documents.writes).toHaveLength(0);
-    playLog.releaseStarts();
-    await settle();
-    expect(documents.writes).toHaveLength(1);
+    expect(video.created[0].calls).toContain('play');
+    expect(order).toEqual(['record', 'document']);
   });
 });
 
@@ -286,34 +299,38 @@ describe('PlaylistController videos', () => {
   });
 });
 
-describe('PlaylistController items that cannot start', () => {
-  type Fault = 'broken image' | 'video init' | 'video play' | 'play log';
-  const cases: [Fault, number, PlayOutcome | undefined, number][] = [
-    ['broken image', 0, 'error', FAILED_ITEM_MIN_MS],
-    ['broken image', 3, 'error', 3000],
-    ['video init', 0, 'error', FAILED_ITEM_MIN_MS],
-    ['video play', 2, 'error', 2000],
-    ['play log', 0, undefined, FAILED_ITEM_MIN_MS],
+describe('PlaylistController items that cannot be shown', () => {
+  type Fault = 'broken image' | 'video init' | 'video play';
+  const cases: [Fault, number][] = [
+    ['broken image', 0],
+    ['broken image', 10],
+    ['video init', 10],
+    ['video play', 10],
   ];
 
-  it.each(cases)('%s (duration %ss): closes its record with %s and moves on after %sms', async (fault, duration, status, waitMs) => {
+  it.each(cases)('%s (duration %ss): closed as error and skipped within a second, reported once over many loops', async (fault, duration) => {
     const failing = fault === 'broken image' ? image('bad', duration) : clip('bad', duration);
-    const { controller, video, images, playLog } = setup([failing, image('ok', 5)]);
+    const { controller, video, images, playLog } = setup([image('ok', 2), failing]);
     if (fault === 'broken image') images.broken.add(failing.path);
-    if (fault === 'video init') video.behaviour = { initError: () => new Error('no such file') };
+    if (fault === 'video init') video.behaviour = { initError: (path) => (path === failing.path ? new Error('no such file') : undefined) };
     if (fault === 'video play') video.behaviour = { playError: () => new Error('decode error') };
-    if (fault === 'play log') playLog.failStart = (info) => info.mediaId === 'bad';
     controller.start(0);
-    await vi.advanceTimersByTimeAsync(waitMs - 1);
-    expect(controller.currentIndex).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(controller.currentIndex).toBe(1);
-    expect(playLog.ends.filter((e) => e.status !== 'complete')).toEqual(status ? [{ id: 'play-1', status }] : []);
-    // The failure is reported (a failing pre-load of the same file for the next pass may add one).
-    expect(uncaught[0]).toBeInstanceOf(Error);
-    for (const player of video.created.filter((p) => p.path === failing.path && p !== controller.preparedVideoCtrl)) {
-      expect(player.releaseCount).toBe(1);
-    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.currentIndex).toBe(0);
+    expect(playLog.ends).toEqual([
+      { id: 'play-1', status: 'complete' },
+      { id: 'play-2', status: 'error' },
+    ]);
+    // Five more loops: the same failure of the same file is reported the first time only.
+    await vi.advanceTimersByTimeAsync(5 * 3000);
+    expect(playLog.ends.filter((e) => e.status === 'error')).toHaveLength(6);
+    expect(uncaught).toHaveLength(1);
+    expect(String(uncaught[0])).toContain(fault === 'broken image' ? 'Cannot decode' : fault === 'video init' ? 'no such file' : 'decode error');
+    controller.disposeController();
+    await settle();
+    for (const player of video.created) expect(player.releaseCount).toBe(1);
   });
 
   it('does not spin when every item fails', async () => {
@@ -322,7 +339,8 @@ describe('PlaylistController items that cannot start', () => {
     images.broken.add('/documents/b.png');
     controller.start(0);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(playLog.starts.length).toBe(11);
+    expect(playLog.starts.length).toBeLessThanOrEqual(11);
+    expect(uncaught).toHaveLength(2);
     controller.disposeController();
   });
 
@@ -338,6 +356,62 @@ describe('PlaylistController items that cannot start', () => {
       { id: '', status: 'skipped' },
     ]);
   });
+
+  it('keeps the outgoing video until an item after a broken one is on screen', async () => {
+    const { controller, video, images } = setup([clip('v'), image('bad', 5), image('ok', 5)]);
+    images.broken.add('/documents/bad.png');
+    controller.start(0);
+    await settle();
+    const first = video.created[0];
+    first.finish();
+    await vi.advanceTimersByTimeAsync(900);
+    // The broken image is skipped: its predecessor's picture is what the screen still shows.
+    expect(first.releaseCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.currentItem?.id).toBe('ok');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.releaseCount).toBe(1);
+  });
+});
+
+describe('PlaylistController without a play log', () => {
+  it.each([
+    ['image', image('a', 3)],
+    ['video', clip('v', 3)],
+  ])('plays an %s whose record cannot be opened, and logs the failure', async (_kind, item) => {
+    const fatal = vi.spyOn(logger, 'fatal').mockImplementation(() => {});
+    const { controller, video, playLog } = setup([item, image('next', 5)]);
+    playLog.failStart = (info) => info.mediaId === item.id;
+    controller.start(0);
+    await settle();
+    if (item.type === 'video') {
+      expect(controller.currentVideoCtrl).toBe(video.created[0]);
+      expect(video.created[0].calls).toContain('play');
+      video.created[0].finish();
+      await settle();
+    } else {
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(controller.currentIndex).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(controller.currentIndex).toBe(1);
+    expect(fatal).toHaveBeenCalledWith(expect.stringContaining(item.id), expect.any(Error));
+    // No record was opened for it, so none is closed.
+    expect(playLog.ends).toEqual([]);
+    expect(playLog.starts.map((s) => s.mediaId)).toEqual([item.id, 'next']);
+  });
+});
+
+describe('PlaylistController screen id', () => {
+  it.each([
+    [{ screenId: 'scr-lobby' }, 'scr-lobby'],
+    [{}, ''],
+  ])('names the stored screen %j in every record', async (stored, expected) => {
+    const { controller, playLog } = setup([image('a', 1), image('b', 1)], { id: 'pl1' }, stored);
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(playLog.starts.map((s) => s.screenId)).toEqual([expected, expected]);
+  });
 });
 
 describe('PlaylistController release', () => {
@@ -352,6 +426,34 @@ describe('PlaylistController release', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps a complete record complete when released while it is being closed', async () => {
+    const { controller, playLog } = setup([image('a', 1), image('b', 5)]);
+    controller.start(0);
+    await settle();
+    playLog.holdEnds = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(playLog.ends).toEqual([{ id: 'play-1', status: 'complete' }]);
+    controller.disposeController();
+    playLog.releaseEnds();
+    await settle();
+    expect(playLog.ends.filter((e) => e.id === 'play-1')).toEqual([{ id: 'play-1', status: 'complete' }]);
+  });
+
+  it('closes the record on screen as skipped ahead of a restart, once, and records the items after it', async () => {
+    const { controller, playLog } = setup([image('a', 2), image('b', 2)]);
+    controller.start(0);
+    await settle();
+    await controller.closeCurrentRecord();
+    await controller.closeCurrentRecord();
+    expect(playLog.ends).toEqual([{ id: 'play-1', status: 'skipped' }]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(playLog.ends).toEqual([
+      { id: 'play-1', status: 'skipped' },
+      { id: 'play-2', status: 'complete' },
+    ]);
+    controller.disposeController();
+  });
+
   it('before any item started, closes the record ""', async () => {
     const { controller, playLog } = setup([image('a', 5)]);
     controller.disposeController();
@@ -359,26 +461,24 @@ describe('PlaylistController release', () => {
     expect(playLog.ends).toEqual([{ id: '', status: 'skipped' }]);
   });
 
-  it('lets a start still under way do nothing visible afterwards', async () => {
-    const { controller, playLog, documents, video, advances } = setup([clip('v'), image('b', 5)]);
+  it('lets a start still under way do nothing visible afterwards, and closes its late record', async () => {
+    const { controller, playLog, video, advances } = setup([clip('v'), image('b', 5)]);
     const notified = vi.fn();
     playLog.holdStarts = true;
+    video.behaviour = { manualInit: true };
     controller.start(0);
     controller.addListener(notified);
     await settle();
     controller.disposeController();
+    video.created[0].finishInit();
     playLog.releaseStarts();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(documents.writes).toEqual([]);
-    expect(video.created).toEqual([]);
+    expect(video.created.map((p) => [p.calls.includes('play'), p.releaseCount])).toEqual([[false, 1]]);
     expect(advances).toEqual([]);
     expect(notified).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
     // The record opened too late is closed, not left open for good.
-    expect(playLog.ends).toEqual([
-      { id: '', status: 'skipped' },
-      { id: 'play-1', status: 'skipped' },
-    ]);
+    expect(playLog.ends).toEqual([{ id: 'play-1', status: 'skipped' }]);
   });
 
   it('releases players whose initialisation finishes after release, without announcing them', async () => {
@@ -423,6 +523,7 @@ describe('PlaylistController switching a lead ahead of the due time', () => {
       documents: new FakeDocuments(),
       video,
       images: new FakeImagePreloader(),
+      preferences: new Preferences(new MemoryPreferencesBackend({ screenId: 'scr1' })),
       clock: systemClock,
       timers: systemTimers,
       leadMs,
@@ -464,6 +565,33 @@ describe('PlaylistController switching a lead ahead of the due time', () => {
     expect(controller.currentIndex).toBe(1);
     expect(presentAts).toEqual([endsAtMs]);
     expect(playLog.ends).toEqual([{ id: 'play-1', status: 'complete' }]);
+  });
+
+  it('gives an image after a late video its whole duration from its presentation: the schedule slips', async () => {
+    const { controller, video, presentAts } = setupWithLead([clip('v'), image('i', 2), image('j', 2)], 50);
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(50);
+    const player = video.created[0];
+    // The end is known late: the last frame left the screen 200 ms ago.
+    const endedLate = Date.now();
+    player.state = { ...player.state, endsAtMs: endedLate - 200 };
+    player.finish();
+    await vi.advanceTimersByTimeAsync(3000);
+    // Shown as soon as it can be, and for its whole duration from then on.
+    expect(presentAts[0]).toBeLessThanOrEqual(endedLate);
+    expect(presentAts[1]).toBe(endedLate + 2000);
+  });
+
+  it('counts an image\'s time from when the view reports it presented, if later than planned', async () => {
+    const { controller, presentAts } = setupWithLead([image('a', 2), image('b', 2)], 50);
+    const t0 = Date.now();
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(80);
+    controller.reportPresented(controller.currentRun, t0 + 80);
+    // A report for another run changes nothing.
+    controller.reportPresented(controller.currentRun + 1, t0 + 500);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(presentAts[0]).toBe(t0 + 2080);
   });
 
   it('lets a video move only from its due time on', async () => {

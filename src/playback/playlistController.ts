@@ -1,31 +1,38 @@
 import { BroadcastSource } from '../base/broadcastSource';
+import { CancellationSource, type CancellationToken } from '../base/cancellation';
 import { ChangeNotifier } from '../base/changeNotifier';
-import type { Clock, TimerHandle, Timers } from '../base/clock';
+import type { Clock, Timers } from '../base/clock';
 import { CurrentValueStream } from '../base/currentValueStream';
+import { DisposableSlot, DisposableStore, toDisposable, type Disposable } from '../base/disposable';
+import { Timer } from '../base/timer';
 import { reportUncaughtError, runDetached } from '../base/uncaughtErrors';
 import type { DocumentStore } from '../cloud/documentStore';
 import { DeviceFields, deviceDoc } from '../cloud/documentTree';
+import { SettingsKeys } from '../cloud/settingsKeys';
 import { type Playlist, type PlaylistItem, PlaylistItemBoxFit } from '../content/playlist';
+import { immediateDisplay, type DisplayTimeline } from '../platform/displayTimeline';
+import type { ImageHandle, ImagePreloader } from '../platform/imagePreloader';
+import type { PreferencesProvider } from '../platform/preferences';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video';
 import { logger } from '../app/logger';
-import { immediateDisplay, type DisplayTimeline } from './displayTimeline';
-import type { ImageHandle, ImagePreloader } from './imagePreloader';
 
 export { navigatorKey } from '../app/navigator';
 
-/** The screen id every play record carries. */
-export const PLAY_RECORD_SCREEN_ID = 'screen1';
-/** The shortest time an item that could not start stays current, so a broken playlist does not spin. */
-export const FAILED_ITEM_MIN_MS = 1000;
 /**
- * How long an outgoing item's player and picture outlive the switch: the view keeps the old item
- * on screen until the new one has its first frame, and fades it out over 500 ms with `fade`.
+ * How long an item that cannot be shown stays current before the loop moves on. The item before
+ * it stays on screen meanwhile; the wait keeps a playlist of broken items from spinning.
+ */
+export const FAILED_ITEM_WAIT_MS = 1000;
+/**
+ * How long an outgoing item's player and picture outlive the moment the next item is due on
+ * screen: the view keeps the old item until the new one has its first frame, and fades it out
+ * over 500 ms with `fade`.
  */
 export const OUTGOING_HOLD_MS = 250;
 export const FADE_MS = 500;
 /**
  * A switch planned more than this far in the past (a timer held up, a suspended device) starts
- * a new schedule from now rather than rush through items to catch up.
+ * a new schedule from now.
  */
 export const LATE_SCHEDULE_MS = 250;
 
@@ -50,6 +57,8 @@ export interface PlaylistControllerDeps {
   documents: Pick<DocumentStore, 'set'>;
   video: VideoPlayerFactory;
   images: ImagePreloader;
+  /** The device settings store: the screen id every play record names. */
+  preferences: PreferencesProvider;
   clock: Clock;
   timers: Timers;
   /** The display's time line; without it, the device clock and no frames. */
@@ -62,27 +71,76 @@ export interface PlaylistControllerDeps {
 }
 
 /** One start of one item; a later start of the same index is a new run. */
-interface ItemRun {
-  readonly index: number;
-  readonly item: PlaylistItem;
-  /** Display time the run began: the previous item's due time less the lead. */
-  readonly startAt: number;
-  /** Display time the item is due on screen. */
-  readonly presentAt: number;
-  playId?: string;
+class ItemRun {
+  /** Given once the record is open; undefined when it could not be opened. */
+  playId: string | undefined;
+  /** The record's closing has been decided (complete, skipped or error); later ones do nothing. */
+  recordClosed = false;
   /** Set once the item has ended or been left, so a repeated end cannot advance twice. */
-  ended: boolean;
+  ended = false;
   /** Its end is known and the advance is waiting for its moment. */
-  ending?: boolean;
+  ending = false;
+  /** When the view reported the item presented (display time), if it did. */
+  presentedAt: number | undefined;
+  /** When the item could first be shown (display time): an image's picture decoded. */
+  readyAt: number | undefined;
+  /** The planned start of the following run, once this one has ended. */
+  nextStart: number | undefined;
+  /** Settles with the play id, or undefined; never fails. */
+  record: Promise<string | undefined> = Promise.resolve(undefined);
+  private readonly _cancellation: CancellationSource;
+
+  constructor(
+    readonly id: number,
+    readonly index: number,
+    readonly item: PlaylistItem,
+    /** Display time the run began: the previous item's due time less the lead, or now if later. */
+    readonly startAt: number,
+    /** Display time the item is due on screen. */
+    readonly presentAt: number,
+    parent: CancellationToken,
+  ) {
+    this._cancellation = new CancellationSource(parent);
+  }
+
+  get token(): CancellationToken {
+    return this._cancellation.token;
+  }
+
+  get cancelled(): boolean {
+    return this._cancellation.token.isCancellationRequested;
+  }
+
+  /** The run is left: every step still under way stops at its next check. */
+  leave(): void {
+    this.ended = true;
+    this._cancellation.cancel();
+  }
 }
 
-interface PreparedVideo {
-  readonly path: string;
-  readonly player: VideoPlayer;
+/** A video player as something to dispose: paused, then released. */
+class PlayerLease implements Disposable {
+  constructor(
+    readonly player: VideoPlayer,
+    private readonly _release: (player: VideoPlayer) => Promise<void>,
+  ) {}
+
+  get path(): string {
+    return this.player.path;
+  }
+
+  dispose(): void {
+    void this._release(this.player);
+  }
 }
 
-interface PendingPreload {
-  stale: boolean;
+/** A claim on a decoded picture, as something to dispose. */
+class ImageLease implements Disposable {
+  constructor(readonly handle: ImageHandle) {}
+
+  dispose(): void {
+    this.handle.release();
+  }
 }
 
 export function isVideoItem(item: PlaylistItem): boolean {
@@ -92,34 +150,47 @@ export function isVideoItem(item: PlaylistItem): boolean {
 /**
  * Plays one playlist in an endless loop: an image for its duration, a video to its end, the
  * following item prepared while the current one is on screen. Every start opens a play record
- * and reports the item on the device document; every natural end closes the record.
+ * and reports the item on the device document; every natural end closes the record. Playback
+ * never waits for the play log: a record that cannot be made is logged and the item plays.
  */
 export class PlaylistController extends ChangeNotifier {
   currentIndex = 0;
   quarterTurns = 0;
-  currentVideoCtrl: VideoPlayer | undefined;
   /** True values mean a video player has just finished initialising. */
   readonly videoReady = new CurrentValueStream<boolean>();
+  readonly display: DisplayTimeline;
 
-  private _currentPlayId: string | undefined;
-  private _nextVideoCtrl: PreparedVideo | undefined;
-  private _imageTimer: TimerHandle | undefined;
+  private readonly _lifetime = new CancellationSource();
+  private readonly _owned = new DisposableStore();
   private readonly _nextEvents = new BroadcastSource<void>();
-  private _run: ItemRun | undefined;
-  private _released = false;
-  private _currentImage: ImageHandle | undefined;
-  private _nextImage: ImageHandle | undefined;
+  private readonly _currentVideo = this._owned.add(new DisposableSlot<PlayerLease>());
+  private readonly _preparedVideo = this._owned.add(new DisposableSlot<PlayerLease>());
+  private readonly _currentImage = this._owned.add(new DisposableSlot<ImageLease>());
+  private readonly _nextImage = this._owned.add(new DisposableSlot<ImageLease>());
+  /** Display timer of the image (or other timed item) on screen. */
+  private readonly _imageTimer: Timer;
+  /** The wait before leaving an item that could not be shown. */
+  private readonly _failedItemTimer: Timer;
+  /** A video's end is known ahead: the wait until the following item is to start. */
+  private readonly _videoEndTimer: Timer;
+  /** A video start waiting for its item's due time. */
+  private readonly _playTimer: Timer;
+  /** Outgoing players and pictures, kept until an item after them is on screen. */
+  private _leaving: Disposable[] = [];
+  /** Outgoing players and pictures whose release is timed. */
+  private readonly _holds = this._owned.add(new DisposableStore());
   /** Every player created and not yet released, whatever slot it is in. */
   private readonly _players = new Set<VideoPlayer>();
   private readonly _paused = new WeakSet<VideoPlayer>();
-  private readonly _pendingPreloads = new Set<PendingPreload>();
-  /** Outgoing players and pictures waiting for the switch to be on screen. */
-  private readonly _holds = new Map<TimerHandle, () => void>();
+  /** Pre-loads under way; one is cancelled when its item starts without it. */
+  private readonly _preloads = new Set<CancellationSource>();
+  /** Failures already reported, by file and message: a broken file is reported once, not per loop. */
+  private readonly _reported = new Set<string>();
+  private _run: ItemRun | undefined;
+  private _runCount = 0;
   /** The planned start of the next run (display time), set when an item ends. */
   private _plannedStart: number | undefined;
-  /** A video start waiting for its item's due time. */
-  private _playTimer: TimerHandle | undefined;
-  readonly display: DisplayTimeline;
+  private _screenId: Promise<string> | undefined;
   private readonly _leadMs: number;
 
   /** One event after each completed advance. */
@@ -133,11 +204,25 @@ export class PlaylistController extends ChangeNotifier {
     super();
     this.display = _deps.display ?? immediateDisplay(_deps.clock);
     this._leadMs = Math.max(0, _deps.leadMs ?? 0);
+    const timer = (onTick: () => void) => this._owned.add(new Timer(_deps.timers, onTick));
+    this._imageTimer = timer(() => this._imageTimeout());
+    this._failedItemTimer = timer(() => this._failedItemTimeout());
+    this._videoEndTimer = timer(() => this._videoEndTimeout());
+    this._playTimer = timer(() => this._playAtDueTime());
   }
 
   /** Display time at which the current item is due on screen (undefined before it started). */
   get currentPresentAt(): number | undefined {
     return this._run?.presentAt;
+  }
+
+  /** Tells runs apart, for `reportPresented`; 0 before the first start. */
+  get currentRun(): number {
+    return this._run?.id ?? 0;
+  }
+
+  get currentVideoCtrl(): VideoPlayer | undefined {
+    return this._currentVideo.value?.player;
   }
 
   get images(): ImagePreloader {
@@ -159,11 +244,15 @@ export class PlaylistController extends ChangeNotifier {
 
   /** The player made ready for the following item, when there is one. */
   get preparedVideoCtrl(): VideoPlayer | undefined {
-    return this._nextVideoCtrl?.player;
+    return this._preparedVideo.value?.player;
   }
 
   get currentBoxFit(): PlaylistItemBoxFit {
     return this.currentItem?.boxFit ?? this.playlist.boxFit ?? PlaylistItemBoxFit.full;
+  }
+
+  private get _released(): boolean {
+    return this._lifetime.token.isCancellationRequested;
   }
 
   start(quarterTurns: number): void {
@@ -176,35 +265,53 @@ export class PlaylistController extends ChangeNotifier {
   async next(): Promise<void> {
     if (this._released) return;
     logger.info(`next: leaving item ${this.currentIndex}`);
-    const leaving = this._run;
-    if (leaving) leaving.ended = true;
+    this._run?.leave();
     this._run = undefined;
-    this._disposeImageTimer();
-    const outgoing = this.currentVideoCtrl;
+    this._stopTimers();
+    const outgoing = this._currentVideo.take();
     if (outgoing) {
-      outgoing.removeListener(this._onVideoEnd);
-      await this._pausePlayer(outgoing);
-      if (this._released) return;
-      this._hold(() => void this._releasePlayer(outgoing));
+      outgoing.player.removeListener(this._onVideoEnd);
+      await this._pausePlayer(outgoing.player);
+      if (this._released) {
+        outgoing.dispose();
+        return;
+      }
+      this._leaving.push(outgoing);
     }
-    const outgoingImage = this._currentImage;
-    this._currentImage = undefined;
-    if (outgoingImage) this._hold(() => outgoingImage.release());
-    this.currentVideoCtrl = undefined;
+    const outgoingImage = this._currentImage.take();
+    if (outgoingImage) this._leaving.push(outgoingImage);
     this.currentIndex = this._following(this.currentIndex);
     await this._startCurrent(true);
+  }
+
+  /**
+   * The view has put the current run's item on screen at `atMs` (display time). An image's time
+   * is counted from then, so a late switch delays the following item instead of cutting this one.
+   */
+  reportPresented(run: number, atMs: number): void {
+    const current = this._run;
+    if (!current || current.id !== run || current.presentedAt !== undefined) return;
+    current.presentedAt = atMs;
+    if (this._imageTimer.isPending) this._armImageTimer(current);
+  }
+
+  /**
+   * Closes the record of the item on screen as skipped, ahead of a restart or the page going
+   * away; playback itself goes on until then.
+   */
+  async closeCurrentRecord(): Promise<void> {
+    const run = this._run;
+    if (run) await this._closeRecord(run, 'skipped');
   }
 
   disposeController(): void {
     if (this._released) return;
     logger.info('disposeController');
-    this._released = true;
     const run = this._run;
     this._run = undefined;
-    if (run) run.ended = true;
-    const playId = this._currentPlayId ?? '';
-    this._currentPlayId = undefined;
-    runDetached(() => this._deps.playLog.endMedia(playId, 'skipped'));
+    this._lifetime.cancel();
+    if (run && !run.recordClosed) runDetached(() => this._closeRecord(run, 'skipped'));
+    else runDetached(() => this._deps.playLog.endMedia('', 'skipped'));
     this._nextEvents.close();
     runDetached(() => this._disposeAllControllers());
     this.dispose();
@@ -216,8 +323,10 @@ export class PlaylistController extends ChangeNotifier {
   }
 
   /**
-   * Starts the current item and then prepares the following one. `announce` tells the view as
-   * soon as the item is playing, before the preparation, so the switch is not held back by it.
+   * Starts the current item and then prepares the following one. The play record, the device
+   * document and playback are issued in that order; playback waits for neither of the others.
+   * `announce` tells the view as soon as the item is playing, before the preparation, so the
+   * switch is not held back by it.
    */
   private async _startCurrent(announce: boolean): Promise<void> {
     const item = this.currentItem;
@@ -225,148 +334,220 @@ export class PlaylistController extends ChangeNotifier {
     const now = this.display.nowMs();
     const planned = this._plannedStart;
     this._plannedStart = undefined;
-    // Items follow each other on one schedule, so the time taken by each switch does not add up.
+    // Items follow each other on one schedule, so the time taken by each switch does not add
+    // up; a start late by a little is still due at its planned moment (shown as soon as it can
+    // be), and an image's time is counted from when it is really presented (see _imageEnd).
     const startAt = planned !== undefined && planned >= now - LATE_SCHEDULE_MS ? planned : now;
-    const run: ItemRun = { index: this.currentIndex, item, startAt, presentAt: startAt + this._leadMs, ended: false };
+    const run = new ItemRun(++this._runCount, this.currentIndex, item, startAt, startAt + this._leadMs, this._lifetime.token);
     this._run = run;
 
-    let failure: unknown;
-    let hasFailed = false;
-    try {
-      run.playId = await this._deps.playLog.startMedia(this._mediaInfo(item));
-    } catch (error) {
-      hasFailed = true;
-      failure = error;
-    }
-    if (this._released || this._run !== run) {
-      // Left while the record was being opened: close it rather than leave it open for good.
-      if (run.playId !== undefined) this._endMediaDetached(run.playId, 'skipped');
-      return;
-    }
-    if (run.playId !== undefined) this._currentPlayId = run.playId;
-
+    const screenId = await this._readScreenId();
+    if (run.cancelled) return;
+    run.record = this._openRecord(run, screenId);
     // The device document is reported in order, but playback never waits for the network.
     this._updateDeviceDoc(item);
 
-    if (!hasFailed) {
-      try {
-        await this._beginPlayback(run);
-      } catch (error) {
-        hasFailed = true;
-        failure = error;
+    let failure: { error: unknown } | undefined;
+    try {
+      await this._beginPlayback(run);
+    } catch (error) {
+      failure = { error };
+    }
+    if (run.cancelled) return;
+    if (failure) {
+      // Not announced: the item before it stays on screen until the loop moves on.
+      this._failItem(run, failure.error);
+    } else {
+      this._releaseLeavingAfter(run);
+      if (announce) {
+        this._nextEvents.emit();
+        this.notifyListeners();
       }
     }
-    if (this._released || this._run !== run) return;
-    if (hasFailed) this._failItem(run, failure);
-
-    if (announce) {
-      this._nextEvents.emit();
-      this.notifyListeners();
-    }
     await this._prepareNext(run);
+  }
+
+  private _openRecord(run: ItemRun, screenId: string): Promise<string | undefined> {
+    const item = run.item;
+    const info: PlayMediaInfo = {
+      mediaId: item.id,
+      playlistId: this.playlist.id ?? '',
+      deviceId: this.deviceId,
+      screenId,
+      durationMs: Math.trunc(item.duration * 1000),
+    };
+    let opening: Promise<string>;
+    try {
+      opening = this._deps.playLog.startMedia(info);
+    } catch (error) {
+      opening = Promise.reject(error);
+    }
+    return opening.then(
+      (playId) => {
+        run.playId = playId;
+        return playId;
+      },
+      (error: unknown) => {
+        logger.fatal(`Failed to open the play record of ${item.id}`, error);
+        return undefined;
+      },
+    );
+  }
+
+  /** Closes the run's record once, with the first status decided, as soon as it is open. */
+  private async _closeRecord(run: ItemRun, status: PlayOutcome): Promise<void> {
+    if (run.recordClosed) return;
+    run.recordClosed = true;
+    // Issued at once when the record is open, so records close in the order items end.
+    const playId = run.playId ?? (await run.record);
+    if (playId === undefined) return;
+    try {
+      await this._deps.playLog.endMedia(playId, status);
+    } catch (error) {
+      reportUncaughtError(error);
+    }
+  }
+
+  private _readScreenId(): Promise<string> {
+    this._screenId ??= this._deps.preferences.obtain().then(
+      (store) => store.getString(SettingsKeys.screenId) ?? '',
+      (error: unknown) => {
+        logger.fatal('Failed to read the screen id for the play records', error);
+        this._screenId = undefined;
+        return '';
+      },
+    );
+    return this._screenId;
   }
 
   private async _beginPlayback(run: ItemRun): Promise<void> {
     const item = run.item;
     if (isVideoItem(item)) {
-      const player = await this._takeOrCreatePlayer(item);
-      if (this._released || this._run !== run) {
-        await this._releasePlayer(player);
+      const lease = await this._takeOrCreatePlayer(item);
+      if (run.cancelled) {
+        lease.dispose();
         return;
       }
-      this.currentVideoCtrl = player;
+      this._currentVideo.value = lease;
+      const player = lease.player;
       player.addListener(this._onVideoEnd);
       const waitMs = run.presentAt - this.display.nowMs();
       if (this._leadMs > 0 && waitMs > 0) {
         // The view shows the player's first frame at the due time; it starts moving from then.
-        this._playTimer = this._deps.timers.after(waitMs, () => {
-          this._playTimer = undefined;
-          if (this._released || this._run !== run) return;
-          player.play().catch((error: unknown) => {
-            if (this._released || this._run !== run) return;
-            if (this.currentVideoCtrl === player) this.currentVideoCtrl = undefined;
-            void this._releasePlayer(player);
-            this._failItem(run, error);
-          });
-        });
+        this._playTimer.tickAfter(waitMs);
         return;
       }
       try {
         await player.play();
       } catch (error) {
-        if (this.currentVideoCtrl === player) this.currentVideoCtrl = undefined;
-        void this._releasePlayer(player);
+        this._dropCurrentVideo(lease);
         throw error;
       }
       return;
     }
     if (item.type === 'image') {
-      const handle = this._takeImage(item.path);
-      this._currentImage = handle;
-      await handle.decoded;
-      if (this._released || this._run !== run) return;
+      const lease = this._takeImage(item.path);
+      this._currentImage.value = lease;
+      await lease.handle.decoded;
+      if (run.cancelled) return;
     }
-    const dueMs = run.startAt + item.duration * 1000;
-    const delayMs = Math.max(0, dueMs - this.display.nowMs());
-    this._imageTimer = this._deps.timers.after(delayMs, () => this._imageTimeout(run));
+    this._armImageTimer(run);
   }
 
-  private async _takeOrCreatePlayer(item: PlaylistItem): Promise<VideoPlayer> {
-    const prepared = this._nextVideoCtrl;
-    this._nextVideoCtrl = undefined;
-    if (prepared && prepared.path === item.path) return prepared.player;
-    if (prepared) void this._releasePlayer(prepared.player);
+  private _playAtDueTime(): void {
+    const run = this._run;
+    const lease = this._currentVideo.value;
+    if (!run || !lease) return;
+    lease.player.play().catch((error: unknown) => {
+      if (run.cancelled) return;
+      this._dropCurrentVideo(lease);
+      this._failItem(run, error);
+    });
+  }
+
+  /** A current player that failed: it leaves its slot but keeps its picture until a later item is up. */
+  private _dropCurrentVideo(lease: PlayerLease): void {
+    if (this._currentVideo.value !== lease) return;
+    this._currentVideo.take();
+    lease.player.removeListener(this._onVideoEnd);
+    this._leaving.push(lease);
+  }
+
+  private _armImageTimer(run: ItemRun): void {
+    const now = this.display.nowMs();
+    run.readyAt ??= now;
+    this._imageTimer.tickAfter(Math.max(0, this._imageEnd(run) - now));
+  }
+
+  /**
+   * When the item after an image starts (its lead ahead of the image's end): the image's
+   * duration after it was presented as the view reports it, else after its due time or the
+   * moment it could be shown, whichever is later. A late switch never cuts the image short; the
+   * schedule slips instead.
+   */
+  private _imageEnd(run: ItemRun): number {
+    const shownAt = run.presentedAt ?? Math.max(run.presentAt, run.readyAt ?? run.presentAt);
+    return shownAt + run.item.duration * 1000 - this._leadMs;
+  }
+
+  private async _takeOrCreatePlayer(item: PlaylistItem): Promise<PlayerLease> {
+    const prepared = this._preparedVideo.take();
+    if (prepared && prepared.path === item.path) return prepared;
+    prepared?.dispose();
     // A pre-load still under way was meant for this start; it is too late now.
-    for (const pending of this._pendingPreloads) pending.stale = true;
-    return this._createVideoCtrl(item);
+    for (const preload of this._preloads) preload.cancel();
+    return this._lease(await this._createVideoCtrl(item));
   }
 
-  private _takeImage(path: string): ImageHandle {
-    const prepared = this._nextImage;
-    this._nextImage = undefined;
-    if (prepared && prepared.path === path) return prepared;
-    prepared?.release();
-    return this._deps.images.acquire(path);
+  private _takeImage(path: string): ImageLease {
+    const prepared = this._nextImage.take();
+    if (prepared && prepared.handle.path === path) return prepared;
+    prepared?.dispose();
+    return new ImageLease(this._deps.images.acquire(path));
   }
 
   private async _prepareNext(run: ItemRun): Promise<void> {
-    if (this._released) return;
+    if (run.cancelled) return;
     const following = this.playlist.content?.[this._following(run.index)];
     if (!following) return;
     if (isVideoItem(following)) {
-      const pending: PendingPreload = { stale: false };
-      this._pendingPreloads.add(pending);
+      const preload = new CancellationSource(this._lifetime.token);
+      this._preloads.add(preload);
       runDetached(async () => {
         let player: VideoPlayer;
         try {
           player = await this._createVideoCtrl(following);
-        } finally {
-          this._pendingPreloads.delete(pending);
-        }
-        if (pending.stale || this._released) {
-          await this._releasePlayer(player);
+        } catch (error) {
+          preload.dispose();
+          this._reportOnce(following.path, error);
           return;
+        } finally {
+          this._preloads.delete(preload);
         }
-        const previous = this._nextVideoCtrl;
-        this._nextVideoCtrl = { path: following.path, player };
-        if (previous) await this._releasePlayer(previous.player);
+        const stale = preload.token.isCancellationRequested;
+        // Done with: disposing it also detaches it from the controller's lifetime.
+        preload.dispose();
+        const lease = this._lease(player);
+        if (stale) lease.dispose();
+        else this._preparedVideo.value = lease;
       });
       return;
     }
     if (following.type === 'image') {
-      const handle = this._deps.images.acquire(following.path);
-      this._nextImage?.release();
-      this._nextImage = handle;
+      const lease = new ImageLease(this._deps.images.acquire(following.path));
+      this._nextImage.value = lease;
       try {
-        await handle.decoded;
+        await lease.handle.decoded;
       } catch {
         // The item reports its own failure when its turn comes.
       }
       if (this._released) return;
     }
-    const previous = this._nextVideoCtrl;
-    this._nextVideoCtrl = undefined;
-    if (previous) await this._releasePlayer(previous.player);
+    this._preparedVideo.clear();
+  }
+
+  private _lease(player: VideoPlayer): PlayerLease {
+    return new PlayerLease(player, (p) => this._releasePlayer(p));
   }
 
   private async _createVideoCtrl(item: PlaylistItem): Promise<VideoPlayer> {
@@ -379,7 +560,10 @@ export class PlaylistController extends ChangeNotifier {
       await this._releasePlayer(player);
       throw error;
     }
-    if (this._released) return player;
+    if (this._released) {
+      await this._releasePlayer(player);
+      return player;
+    }
     this.videoReady.add(true);
     player.setLooping(false).catch(reportUncaughtError);
     return player;
@@ -397,64 +581,57 @@ export class PlaylistController extends ChangeNotifier {
     const nextStart = endsAtMs !== undefined && this._leadMs > 0 ? endsAtMs - this._leadMs : now;
     if (nextStart > now) {
       run.ending = true;
-      this._disposeImageTimer();
-      this._imageTimer = this._deps.timers.after(nextStart - now, () => {
-        this._imageTimer = undefined;
-        void this._completeItem(run, nextStart);
-      });
+      run.nextStart = nextStart;
+      this._stopTimers();
+      this._videoEndTimer.tickAfter(nextStart - now);
       return;
     }
-    void this._completeItem(run, nextStart);
+    this._completeItem(run, nextStart);
   };
 
-  private _imageTimeout(run: ItemRun): void {
-    void this._completeItem(run, run.startAt + run.item.duration * 1000);
+  private _videoEndTimeout(): void {
+    const run = this._run;
+    if (run?.nextStart !== undefined) this._completeItem(run, run.nextStart);
   }
 
-  private async _completeItem(run: ItemRun, nextStart: number): Promise<void> {
+  private _imageTimeout(): void {
+    const run = this._run;
+    if (run) this._completeItem(run, this._imageEnd(run));
+  }
+
+  /** A natural end: the record is closed as complete (not waited for) and the loop moves on. */
+  private _completeItem(run: ItemRun, nextStart: number): void {
     if (run.ended || this._run !== run || this._released) return;
     run.ended = true;
     this._plannedStart = nextStart;
-    if (run.playId !== undefined) {
-      try {
-        await this._deps.playLog.endMedia(run.playId, 'complete');
-      } catch (error) {
-        reportUncaughtError(error);
-      }
-      if (this._currentPlayId === run.playId) this._currentPlayId = undefined;
-    }
-    if (this._released || this._run !== run) return;
+    runDetached(() => this._closeRecord(run, 'complete'));
     runDetached(() => this.next());
   }
 
-  /** An item that cannot start: its record says so, and the loop goes on after a while. */
+  /** An item that cannot be shown: its record says so, and the loop moves on shortly. */
   private _failItem(run: ItemRun, error: unknown): void {
-    reportUncaughtError(error);
-    if (run.playId !== undefined) {
-      if (this._currentPlayId === run.playId) this._currentPlayId = undefined;
-      this._endMediaDetached(run.playId, 'error');
+    this._reportOnce(run.item.path, error);
+    runDetached(() => this._closeRecord(run, 'error'));
+    this._stopTimers();
+    this._failedItemTimer.tickAfter(FAILED_ITEM_WAIT_MS);
+  }
+
+  private _failedItemTimeout(): void {
+    const run = this._run;
+    if (!run || run.ended) return;
+    run.ended = true;
+    runDetached(() => this.next());
+  }
+
+  /** Reports a failure unless the same failure of the same file was reported before. */
+  private _reportOnce(path: string, error: unknown): void {
+    const key = `${path}\n${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+    if (this._reported.has(key)) {
+      logger.info(`Skipped ${path} again: ${String(error)}`);
+      return;
     }
-    this._disposeImageTimer();
-    const waitMs = Math.max(run.item.duration * 1000, FAILED_ITEM_MIN_MS);
-    this._imageTimer = this._deps.timers.after(waitMs, () => {
-      if (this._released || this._run !== run || run.ended) return;
-      run.ended = true;
-      runDetached(() => this.next());
-    });
-  }
-
-  private _endMediaDetached(playId: string, status: PlayOutcome): void {
-    runDetached(() => this._deps.playLog.endMedia(playId, status));
-  }
-
-  private _mediaInfo(item: PlaylistItem): PlayMediaInfo {
-    return {
-      mediaId: item.id,
-      playlistId: this.playlist.id ?? '',
-      deviceId: this.deviceId,
-      screenId: PLAY_RECORD_SCREEN_ID,
-      durationMs: Math.trunc(item.duration * 1000),
-    };
+    this._reported.add(key);
+    reportUncaughtError(error);
   }
 
   private _updateDeviceDoc(item: PlaylistItem): void {
@@ -472,20 +649,30 @@ export class PlaylistController extends ChangeNotifier {
     }
   }
 
-  private _disposeImageTimer(): void {
-    this._imageTimer?.cancel();
-    this._imageTimer = undefined;
-    this._playTimer?.cancel();
-    this._playTimer = undefined;
+  private _stopTimers(): void {
+    this._imageTimer.stop();
+    this._failedItemTimer.stop();
+    this._videoEndTimer.stop();
+    this._playTimer.stop();
   }
 
-  private _hold(release: () => void): void {
+  /**
+   * The outgoing players and pictures go once the run's item is due on screen and the view has
+   * had the time to switch (and fade).
+   */
+  private _releaseLeavingAfter(run: ItemRun): void {
+    if (this._leaving.length === 0) return;
+    const leaving = this._leaving;
+    this._leaving = [];
     const holdMs = this.playlist.transition === 'fade' ? FADE_MS + OUTGOING_HOLD_MS : OUTGOING_HOLD_MS;
-    const timer = this._deps.timers.after(holdMs, () => {
-      this._holds.delete(timer);
-      release();
+    const waitMs = Math.max(0, run.presentAt - this.display.nowMs()) + holdMs;
+    const release = toDisposable(() => {
+      timer.dispose();
+      for (const item of leaving) item.dispose();
     });
-    this._holds.set(timer, release);
+    const timer = new Timer(this._deps.timers, () => this._holds.delete(release));
+    this._holds.add(release);
+    timer.tickAfter(waitMs);
   }
 
   private async _pausePlayer(player: VideoPlayer): Promise<void> {
@@ -502,7 +689,6 @@ export class PlaylistController extends ChangeNotifier {
   private async _releasePlayer(player: VideoPlayer): Promise<void> {
     if (!this._players.delete(player)) return;
     player.removeListener(this._onVideoEnd);
-    if (this.currentVideoCtrl === player) this.currentVideoCtrl = undefined;
     await this._pausePlayer(player);
     try {
       await player.release();
@@ -512,22 +698,8 @@ export class PlaylistController extends ChangeNotifier {
   }
 
   private async _disposeAllControllers(): Promise<void> {
-    this._disposeImageTimer();
-    const holds = [...this._holds];
-    this._holds.clear();
-    for (const [timer, release] of holds) {
-      timer.cancel();
-      release();
-    }
-    const current = this.currentVideoCtrl;
-    if (current) await this._releasePlayer(current);
-    const prepared = this._nextVideoCtrl;
-    this._nextVideoCtrl = undefined;
-    if (prepared) await this._releasePlayer(prepared.player);
+    for (const item of this._leaving.splice(0)) item.dispose();
+    this._owned.dispose();
     for (const player of [...this._players]) await this._releasePlayer(player);
-    this._currentImage?.release();
-    this._currentImage = undefined;
-    this._nextImage?.release();
-    this._nextImage = undefined;
   }
 }

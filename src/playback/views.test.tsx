@@ -6,14 +6,17 @@ import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { systemClock, systemTimers } from '../base/clock';
 import { Playlist, PlaylistItem, type PlaylistFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
+import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
+import { Preferences } from '../platform/preferencesStore';
 import type { AppPorts } from '../app/appPorts';
 import { AppPortsContext } from '../app/appPortsContext';
 import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import { PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
 import { PlayerHomeScreen } from './PlayerHomeScreen';
-import { PlaylistController, type PlayRecorder } from './playlistController';
-import { frameStyle, PlaylistItemView } from './PlaylistItemView';
+import { PlaylistController, type PlayOutcome, type PlayRecorder } from './playlistController';
+import { PlaylistPlayer } from './PlaylistPlayer';
+import { frameStyle, NEARLY_OPAQUE, PlaylistItemView } from './PlaylistItemView';
 
 vi.mock('./playLogBridge', () => ({
   registeredPlayRecorder: () => {
@@ -29,6 +32,7 @@ function services() {
     documents: { set: async () => {} },
     video: new FakeVideoPlayerFactory(),
     images: new FakeImagePreloader(),
+    preferences: new Preferences(new MemoryPreferencesBackend({ screenId: 'scr1' })),
     clock: systemClock,
     timers: systemTimers,
     // Items go on screen as soon as they are ready, not a lead ahead of a planned moment.
@@ -60,8 +64,9 @@ class StubSync implements HomeContentSync {
 
 const imageItem = (id: string, extra = {}) => new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration: 5, ...extra });
 
-async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean } = {}) {
+async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean; syncTurns?: number } = {}) {
   const sync = new StubSync();
+  sync.quarterTurns = options.syncTurns ?? 0;
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
   const subscription = new CurrentValueStream({ branding: options.branding ?? true });
@@ -71,6 +76,7 @@ async function renderHome(options: { stored?: Playlist; orientation?: number; br
       {
         contentSync: sync,
         restarter: { restart: vi.fn() },
+        timers: systemTimers,
         startActions: () => {},
         branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
       },
@@ -133,9 +139,60 @@ describe('PlayerHomeScreen', () => {
     expect(footer.style.margin).toBe('10px');
   });
 
+  it.each([
+    ['waiting', undefined, 'Syncing content...'],
+    ['empty', new Playlist({ content: [] }), 'No content assigned to this screen yet.'],
+  ])('turns the %s page with the screen', async (_state, stored, text) => {
+    const { getByText } = await renderHome({ stored, syncTurns: 3 });
+    const page = getByText(text).closest<HTMLElement>('[data-quarter-turns]')!;
+    expect(page.getAttribute('data-quarter-turns')).toBe('3');
+    expect(page.style.transform).toContain('rotate(270deg)');
+  });
+
+  it.each([
+    [0, '', ''],
+    [1, 'vertical-rl', ''],
+    [2, '', 'rotate(180deg)'],
+    [3, 'vertical-rl', 'rotate(180deg)'],
+  ])('turns the footer %s times (writing mode "%s", transform "%s")', async (turns, writingMode, transform) => {
+    const { getByTestId } = await renderHome({ stored: new Playlist({ content: [imageItem('a')] }), orientation: turns });
+    const footer = getByTestId('branding-footer');
+    expect(footer.style.writingMode).toBe(writingMode);
+    expect(footer.style.transform).toBe(transform);
+  });
+
   it('hides the footer when branding is off', async () => {
     const { queryByTestId } = await renderHome({ stored: new Playlist({ content: [imageItem('a')] }), branding: false });
     expect(queryByTestId('branding-footer')).toBeNull();
+  });
+});
+
+describe('PlaylistPlayer', () => {
+  it('closes the record of the item on screen as skipped when the page is hidden', async () => {
+    const hideListeners = new Set<() => void>();
+    const pagePorts = {
+      ...ports,
+      pageLifecycle: {
+        onPageHide: (listener: () => void) => {
+          hideListeners.add(listener);
+          return { dispose: () => hideListeners.delete(listener) };
+        },
+      },
+    } as unknown as AppPorts;
+    const ends: [string, PlayOutcome][] = [];
+    const recorder: PlayRecorder = { startMedia: async (info) => `rec-${info.mediaId}`, endMedia: async (id, status) => void ends.push([id, status]) };
+    const view = render(
+      <AppPortsContext.Provider value={pagePorts}>
+        <PlaylistPlayer playlist={new Playlist({ content: [imageItem('a')] })} quarterTurns={0} deviceId="dev1" services={{ ...services(), playLog: recorder }} />
+      </AppPortsContext.Provider>,
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(hideListeners.size).toBe(1);
+    for (const listener of hideListeners) listener();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(ends).toEqual([['rec-a', 'skipped']]);
+    view.unmount();
+    expect(hideListeners.size).toBe(0);
   });
 });
 
@@ -181,7 +238,7 @@ describe('PlaylistItemView', () => {
     expect(container.querySelector('[data-quarter-turns]')).toBeNull();
   });
 
-  it('shows the spinner until the video is ready, then the video', async () => {
+  it('shows the spinner, never turned, until the video is ready, then the video', async () => {
     const deps = services();
     deps.video.behaviour = { manualInit: true };
     const controller = new PlaylistController(
@@ -189,16 +246,89 @@ describe('PlaylistItemView', () => {
       'dev1',
       deps,
     );
-    controller.start(0);
+    controller.start(1);
     const { container } = render(<PlaylistItemView controller={controller} />);
     await settle();
-    expect(container.querySelector('[data-item-kind="loading"] [role="progressbar"]')).toBeTruthy();
+    const spinner = container.querySelector<HTMLElement>('[data-item-kind="loading"] [role="progressbar"]')!;
+    expect(spinner).toBeTruthy();
+    expect(spinner.closest('[data-quarter-turns]')).toBeNull();
+    for (let element: HTMLElement | null = spinner.parentElement; element && element !== container; element = element.parentElement) {
+      expect(element.style.transform).toBe('');
+    }
     await act(async () => {
       deps.video.created[0].finishInit();
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(container.querySelector('[data-item-kind="video"]')?.getAttribute('data-item-id')).toBe('v');
     expect(container.querySelector('[data-item-kind="loading"]')).toBeNull();
+  });
+
+  const shownIds = (container: HTMLElement) =>
+    [...container.querySelectorAll('[data-layer="shown"] [data-item-id], [data-layer="leaving"] [data-item-id]')].map((e) => e.getAttribute('data-item-id'));
+  // In steps, so that React renders as time goes by rather than once at the end.
+  const sleep = async (ms: number) => {
+    for (let waited = 0; waited < ms; waited += 10) await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  };
+
+  it('keeps the previous item on screen while a broken image has its turn', async () => {
+    const deps = services();
+    deps.images.broken.add('/documents/bad.png');
+    const controller = new PlaylistController(new Playlist({ content: [imageItem('a', { duration: 0.3 }), imageItem('bad')] }), 'dev1', deps);
+    controller.start(0);
+    const { container } = render(<PlaylistItemView controller={controller} />);
+    await sleep(450);
+    expect(controller.currentItem?.id).toBe('bad');
+    expect(shownIds(container)).toEqual(['a']);
+    expect(container.querySelector('[data-layer="shown"] img')).toBeTruthy();
+    controller.disposeController();
+  });
+
+  it('keeps the previous item on screen rather than a spinner while the next video gets ready', async () => {
+    const deps = services();
+    deps.video.behaviour = { manualInit: true };
+    const video = new PlaylistItem({ id: 'v', path: '/documents/v.mp4', type: 'video', duration: 5 });
+    const controller = new PlaylistController(new Playlist({ content: [imageItem('a', { duration: 0.3 }), video] }), 'dev1', deps);
+    controller.start(0);
+    const { container } = render(<PlaylistItemView controller={controller} />);
+    await sleep(450);
+    // The pre-load that came too late says it is ready: the view rebuilds while its item has no player yet.
+    await act(async () => {
+      deps.video.created[0].finishInit();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(controller.currentItem?.id).toBe('v');
+    expect(shownIds(container)).toEqual(['a']);
+    expect(container.querySelector('[data-layer="shown"] [role="progressbar"]')).toBeNull();
+    await act(async () => {
+      deps.video.created[1].finishInit();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(shownIds(container)).toEqual(['v']);
+    controller.disposeController();
+  });
+
+  it('leaves the layers over a video drawn ahead not quite opaque, so the compositor keeps drawing it', async () => {
+    const video = new PlaylistItem({ id: 'v', path: '/documents/v.mp4', type: 'video', duration: 5 });
+    const { container } = mount([imageItem('a'), video, imageItem('b')]);
+    await sleep(50);
+    const shown = container.querySelector<HTMLElement>('[data-layer="shown"]')!;
+    expect(container.querySelector('[data-layer="staged"] [data-next-item-kind="video"]')).toBeTruthy();
+    expect(Number(shown.style.opacity)).toBe(NEARLY_OPAQUE);
+    expect(NEARLY_OPAQUE).toBeGreaterThanOrEqual(0.99);
+    expect(NEARLY_OPAQUE).toBeLessThan(1);
+    cleanup();
+    // With no video beneath, the item on screen is opaque.
+    const images = mount([imageItem('a'), imageItem('b')]);
+    await sleep(50);
+    expect(images.container.querySelector<HTMLElement>('[data-layer="shown"]')!.style.opacity).toBe('1');
+  });
+
+  it('tells the controller when the item it started is on screen', async () => {
+    const { controller } = mount([imageItem('a')]);
+    const reported = vi.spyOn(controller, 'reportPresented');
+    await settle();
+    expect(controller.currentRun).toBeGreaterThan(0);
+    expect(reported).toHaveBeenCalledWith(controller.currentRun, expect.any(Number));
   });
 
   it('shows an empty box for a playlist without items', async () => {

@@ -5,11 +5,10 @@ import { ArgumentError, CloudTimestamp, type DocumentStore } from '../cloud/docu
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
-import { locator } from '../app/locator';
-import { BoxStore } from '../store';
 import { SubscriptionService } from '../subscription/subscriptionService';
+import { BoxStore } from '../store';
 import { PlayEvent, PlayStatus, type MediaInfo } from './playEvent';
-import { PLAY_LOG_BOX, PlayLogService, UPLOAD_PERIOD_MS } from './playLogService';
+import { MAX_WAITING_STARTS, PLAY_LOG_BOX, PlayLogService, UPLOAD_PERIOD_MS, type PlayLogAccount } from './playLogService';
 
 const DIR = '/documents';
 const EVENTS = 'subscriptions/s1/customers/c1/playlogs';
@@ -26,8 +25,12 @@ class FakeClock implements Clock {
 
 class FakeTimers implements Timers {
   readonly periodic: { periodMs: number; callback: () => void; cancelled: boolean }[] = [];
-  after(): never {
-    throw new Error('not used');
+  /** One-shot timers, in the order they were set. */
+  readonly waits: { delayMs: number; callback: () => void; cancelled: boolean }[] = [];
+  after(delayMs: number, callback: () => void) {
+    const timer = { delayMs, callback, cancelled: false };
+    this.waits.push(timer);
+    return { cancel: () => void (timer.cancelled = true) };
   }
   every(periodMs: number, callback: () => void) {
     const timer = { periodMs, callback, cancelled: false };
@@ -36,6 +39,10 @@ class FakeTimers implements Timers {
   }
   tick(): void {
     for (const timer of this.periodic) if (!timer.cancelled) timer.callback();
+  }
+  /** Fires the pending one-shot timers. */
+  expire(): void {
+    for (const timer of this.waits.splice(0)) if (!timer.cancelled) timer.callback();
   }
 }
 
@@ -47,9 +54,16 @@ async function drain(): Promise<void> {
 const info = (mediaId: string): MediaInfo => ({ mediaId, playlistId: 'p1', deviceId: 'd1', screenId: 'screen1', durationMs: 10_000 });
 
 let uncaught: unknown[];
-let subscriptions: SubscriptionService;
 
-function setup(options: { fs?: MemoryFileSystem; documents?: DocumentStore; uuids?: string[] } = {}) {
+const registered = (): PlayLogAccount => ({ subscriptionId: 's1', customerId: 'c1' });
+
+let nextUuid = 0;
+/** Random-looking but predictable version 4 uuids, as the secure generator gives them. */
+function generatedUuid(): string {
+  return `1234abcd-0000-4000-8000-${(++nextUuid).toString(16).padStart(12, '0')}`;
+}
+
+function setup(options: { fs?: MemoryFileSystem; documents?: DocumentStore; uuids?: string[]; account?: PlayLogAccount } = {}) {
   const fs = options.fs ?? new MemoryFileSystem();
   const documents = options.documents ?? new MemoryDocumentStore();
   const store = new BoxStore(fs);
@@ -64,7 +78,8 @@ function setup(options: { fs?: MemoryFileSystem; documents?: DocumentStore; uuid
     documents,
     clock,
     timers,
-    randomUuid: uuids ? () => uuids.shift() as string : undefined,
+    randomUuid: uuids ? () => uuids.shift() as string : generatedUuid,
+    account: options.account ?? registered(),
   });
   return { fs, documents: documents as MemoryDocumentStore, store, connectivity, clock, timers, service };
 }
@@ -76,14 +91,9 @@ function uuid(n: number): string {
 beforeEach(() => {
   uncaught = [];
   setUncaughtErrorHandler((error) => uncaught.push(error));
-  locator.reset();
-  subscriptions = new SubscriptionService(new MemoryDocumentStore());
-  subscriptions.initSubscription('s1', 'c1');
-  locator.registerSingleton(SubscriptionService, subscriptions);
 });
 
 afterEach(() => {
-  locator.reset();
   setUncaughtErrorHandler((error) => console.error(error));
 });
 
@@ -120,20 +130,87 @@ describe('start', () => {
     expect(box.length).toBe(1);
   });
 
-  it('fails when the box cannot be opened: no timer, no trigger, and the service stays unusable', async () => {
-    const fs = new MemoryFileSystem();
-    await fs.mkdirs(DIR);
-    await fs.lock(`${DIR}/play_log_buffer.lock`); // another holder
-    const { service, timers, connectivity } = setup({ fs });
-    await expect(service.start()).rejects.toThrow(/Lock is held/);
-    expect(timers.periodic).toEqual([]);
-    expect(connectivity.listenerCount).toBe(0);
-    await expect(service.startMedia(info('m1'))).rejects.toThrow(/not open/);
-    await expect(service.endMedia('x', PlayStatus.complete)).rejects.toThrow(/not open/);
+  it('records a start made while the box is still opening (a start-up race)', async () => {
+    const { service, store, clock } = setup();
+    const starting = service.start();
+    const startedAt = clock.ms;
+    const id = await service.startMedia(info('m1'));
+    await starting;
+    expect(store.box<PlayEvent>(PLAY_LOG_BOX).get(id)).toMatchObject({ mediaId: 'm1', startedAt, endedAt: null });
   });
 
-  it('fails startMedia before start', async () => {
-    await expect(setup().service.startMedia(info('m1'))).rejects.toThrow(/not open/);
+  it('tries the open again with a capped backoff while another holder has the lock, and records the starts made meanwhile', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs(DIR);
+    const otherTab = await fs.lock(`${DIR}/play_log_buffer.lock`);
+    const { service, timers, connectivity, clock, store } = setup({ fs });
+    const started = service.start();
+    const startedAt = clock.ms;
+    const recorded = service.startMedia(info('m1'));
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      await drain();
+      delays.push(...timers.waits.map((w) => w.delayMs));
+      clock.ms += 1_000;
+      timers.expire();
+    }
+    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    expect(timers.periodic).toEqual([]);
+    expect(connectivity.listenerCount).toBe(0);
+    // Once past a start-up race, the failure is reported, once.
+    expect(uncaught).toHaveLength(1);
+    await otherTab.release();
+    await drain();
+    timers.expire();
+    await started;
+    const id = await recorded;
+    expect(store.box<PlayEvent>(PLAY_LOG_BOX).get(id)).toMatchObject({ mediaId: 'm1', startedAt, endedAt: null });
+    expect(timers.periodic.map((t) => t.periodMs)).toEqual([UPLOAD_PERIOD_MS]);
+  });
+
+  it('refuses a start beyond the bound of those waiting for the open, and records the others', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs(DIR);
+    const otherTab = await fs.lock(`${DIR}/play_log_buffer.lock`);
+    const { service, timers, store } = setup({ fs });
+    const started = service.start();
+    const waiting = Array.from({ length: MAX_WAITING_STARTS }, () => service.startMedia(info('m1')));
+    await expect(service.startMedia(info('m2'))).rejects.toThrow(/not open yet: too many/);
+    await otherTab.release();
+    await drain();
+    timers.expire();
+    await started;
+    await Promise.all(waiting);
+    expect(store.box(PLAY_LOG_BOX).length).toBe(MAX_WAITING_STARTS);
+  });
+
+  it('fails the starts still waiting when it is stopped before the box opens', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs(DIR);
+    await fs.lock(`${DIR}/play_log_buffer.lock`);
+    const { service, timers } = setup({ fs });
+    const started = service.start();
+    const recorded = service.startMedia(info('m1'));
+    await drain();
+    service.stop();
+    await expect(recorded).rejects.toThrow(/not open yet/);
+    await expect(started).rejects.toThrow();
+    timers.expire();
+    expect(timers.waits).toEqual([]);
+  });
+
+  it('fails startMedia when start was never called', async () => {
+    await expect(setup().service.startMedia(info('m1'))).rejects.toThrow(/not open yet: start has not been called/);
+  });
+
+  it('keeps the event of an item that begins while the box is still opening', async () => {
+    const { service, store } = setup({ uuids: [uuid(1)] });
+    const starting = service.start();
+    const id = await service.startMedia(info('m1'));
+    await service.endMedia(id, PlayStatus.complete);
+    await starting;
+    expect(id).toBe(uuid(1));
+    expect(store.box<PlayEvent>(PLAY_LOG_BOX).get(id)).toMatchObject({ mediaId: 'm1', status: PlayStatus.complete });
   });
 });
 
@@ -182,8 +259,8 @@ describe('startMedia and endMedia', () => {
 });
 
 /** Starts the service with events already in the box: finished unless listed as unfinished. */
-async function withEvents(count: number, unfinished: number[] = [], documents?: DocumentStore) {
-  const ctx = setup({ uuids: Array.from({ length: count }, (_, i) => uuid(i + 1)), documents });
+async function withEvents(count: number, unfinished: number[] = [], documents?: DocumentStore, account?: PlayLogAccount) {
+  const ctx = setup({ uuids: Array.from({ length: count }, (_, i) => uuid(i + 1)), documents, account });
   await ctx.service.start();
   ctx.service.stop();
   const flush = ctx.service.flush.bind(ctx.service);
@@ -278,6 +355,19 @@ describe('an upload pass', () => {
     expect(ctx.documents.writes.map((w) => w.data.mediaId)).toEqual(['m2']);
   });
 
+  it('deletes the uploaded events one at a time, each its own deletion and flush', async () => {
+    const { service, fs, box } = await withEvents(3);
+    const appends = fs.appends.length;
+    const flushes = fs.flushes.length;
+    await service.flush();
+    const deletions = fs.appends.slice(appends);
+    expect(deletions).toHaveLength(3);
+    // A deletion frame of a 36-character uuid key: length, kind, key length, key, checksum.
+    expect(deletions.map((d) => d.length)).toEqual([4 + 1 + 1 + 36 + 4, 4 + 1 + 1 + 36 + 4, 4 + 1 + 1 + 36 + 4]);
+    expect(fs.flushes.length - flushes).toBe(3);
+    expect(box.length).toBe(0);
+  });
+
   it('drops a pass requested while one runs', async () => {
     const { service, documents } = await withEvents(2);
     const first = service.flush();
@@ -310,21 +400,17 @@ describe('a pass without the device\'s subscription or customer id', () => {
     ['no subscription id', { subscriptionId: undefined, customerId: 'c1' }],
     ['empty ids', { subscriptionId: '', customerId: '' }],
   ])('with %s uploads nothing and keeps every event', async (_name, ids) => {
-    locator.reset();
     const fresh = new SubscriptionService(new MemoryDocumentStore());
     if (ids) Object.defineProperties(fresh, { subscriptionId: { get: () => ids.subscriptionId }, customerId: { get: () => ids.customerId } });
-    locator.registerSingleton(SubscriptionService, fresh);
-    const { service, documents, box } = await withEvents(3, [2]);
+    const { service, documents, box } = await withEvents(3, [2], undefined, fresh);
     await service.flush();
     expect(documents.writes).toEqual([]);
     expect(box.length).toBe(3);
   });
 
   it('uploads the kept events under the device\'s own ids once it is registered', async () => {
-    locator.reset();
     const fresh = new SubscriptionService(new MemoryDocumentStore());
-    locator.registerSingleton(SubscriptionService, fresh);
-    const { service, documents, box } = await withEvents(2);
+    const { service, documents, box } = await withEvents(2, [], undefined, fresh);
     await service.flush();
     expect(box.length).toBe(2);
     fresh.initSubscription('s9', 'c9');
@@ -337,23 +423,61 @@ describe('a pass without the device\'s subscription or customer id', () => {
   });
 });
 
+describe('ids that give no document path', () => {
+  it.each([
+    ['a subscription id with "/"', { subscriptionId: 's/1', customerId: 'c1' }],
+    ['a customer id with "/"', { subscriptionId: 's1', customerId: 'c/1' }],
+  ])('%s stops the pass and keeps every event', async (_name, account) => {
+    const { service, documents, box } = await withEvents(3, [], undefined, account);
+    await service.flush();
+    expect(documents.writes).toEqual([]);
+    expect(box.length).toBe(3);
+  });
+
+  it('drops only the event whose own media id gives no path', async () => {
+    const ctx = setup({ uuids: [uuid(1), uuid(2), uuid(3)] });
+    await ctx.service.start();
+    ctx.service.stop();
+    ctx.service.flush = async () => undefined;
+    for (const mediaId of ['m1', 'a/b', 'm3']) {
+      const id = await ctx.service.startMedia({ ...info(mediaId), mediaId });
+      await ctx.service.endMedia(id, PlayStatus.complete);
+    }
+    delete (ctx.service as { flush?: unknown }).flush;
+    await ctx.service.flush();
+    expect(ctx.documents.writes.map((w) => w.data.mediaId)).toEqual(['m1', 'm3']);
+    expect(ctx.store.box(PLAY_LOG_BOX).length).toBe(0);
+  });
+});
+
 describe('across a restart', () => {
-  it('uploads a finished event left by the previous run with the first pass, and never an unfinished one', async () => {
+  it('closes an event a crash left unfinished as skipped, ended at its start, and uploads it with the finished one', async () => {
     const first = await withEvents(2, [1]);
-    const fs = first.fs.afterCrash();
+    const left = first.box.get(uuid(1))!;
+    const fs = first.fs.afterPowerCut();
     const documents = new MemoryDocumentStore();
     const next = setup({ fs, documents });
     await next.service.start();
-    next.timers.tick();
-    await drain();
-    expect(documents.paths()).toEqual([`${EVENTS}/m2/events/${uuid(2)}`]);
     const box = next.store.box<PlayEvent>(PLAY_LOG_BOX);
-    expect(box.keys()).toEqual([uuid(1)]);
-    expect(box.get(uuid(1))).toBeInstanceOf(PlayEvent);
+    expect(box.get(uuid(1))).toMatchObject({ endedAt: left.startedAt, playedMs: 0, status: PlayStatus.skipped, error: null });
     next.timers.tick();
     await drain();
-    expect(documents.writes).toHaveLength(1);
+    expect(documents.paths()).toEqual([`${EVENTS}/m1/events/${uuid(1)}`, `${EVENTS}/m2/events/${uuid(2)}`]);
+    expect(documents.peek(`${EVENTS}/m1/events/${uuid(1)}`)).toMatchObject({ status: 'skipped', playedMs: 0 });
+    expect(box.length).toBe(0);
     expect(uncaught).toEqual([]);
+  });
+
+  it('leaves the unfinished events of a box another user in this process already opened', async () => {
+    const { store, service } = setup();
+    store.setDirectory(DIR);
+    const { registerAdapters } = await import('./playEvent');
+    registerAdapters(store);
+    const box = await store.openBox<PlayEvent>(PLAY_LOG_BOX);
+    const onScreen = new PlayEvent({ uuid: uuid(1), mediaId: 'm1', playlistId: 'p1', deviceId: 'd1', screenId: 'screen1', duration: 1 });
+    await box.put(uuid(1), onScreen);
+    await service.start();
+    expect(onScreen.endedAt).toBeNull();
   });
 
   it('keeps the play log running when the box file cannot be decoded, and keeps the file', async () => {

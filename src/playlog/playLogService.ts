@@ -1,38 +1,54 @@
+import { CancellationSource, CancelledError } from '../base/cancellation';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../base/clock';
 import type { Subscription } from '../base/subscription';
-import { runDetached } from '../base/uncaughtErrors';
+import { Timer } from '../base/timer';
+import { reportUncaughtError, runDetached } from '../base/uncaughtErrors';
 import { ArgumentError, DocumentStoreError, type DocumentStore } from '../cloud/documentStore';
-import { playEventDoc } from '../cloud/documentTree';
+import { customerDoc, playEventDoc } from '../cloud/documentTree';
 import type { Connectivity } from '../platform/connectivity';
-import { locator, type ServiceRegistry } from '../app/locator';
 import { logger } from '../app/logger';
 import type { Box, BoxStore } from '../store';
-import { SubscriptionService } from '../subscription/subscriptionService';
-import { nowMillis, PlayEvent, registerAdapters, type MediaInfo, type PlayStatus } from './playEvent';
+import { nowMillis, PlayEvent, PlayStatus, registerAdapters, type MediaInfo } from './playEvent';
 
 export const PLAY_LOG_BOX = 'play_log_buffer';
 export const UPLOAD_PERIOD_MS = 60_000;
+/** The first wait before the box's open is tried again; each failure doubles it up to the cap. */
+export const OPEN_RETRY_FIRST_MS = 1_000;
+export const OPEN_RETRY_MAX_MS = 30_000;
+/** Records that may wait for the box's open; beyond them a start is refused rather than held. */
+export const MAX_WAITING_STARTS = 1_000;
+
+export const NOT_OPEN_MESSAGE = 'The play log is not open yet';
 
 /** Refusals after which an event counts as dealt with and is never sent again. */
 const FINAL_REFUSALS = new Set(['permission-denied', 'invalid-argument']);
+
+/** The ids of the subscription and customer the device is registered under (the subscription service). */
+export interface PlayLogAccount {
+  readonly subscriptionId: string | null | undefined;
+  readonly customerId: string | null | undefined;
+}
 
 export interface PlayLogServiceDeps {
   store: BoxStore;
   documentsDirectory: string;
   connectivity: Connectivity;
   documents: DocumentStore;
+  /** UUID version 4 source, from a cryptographically secure generator. */
+  randomUuid: () => string;
+  /** Read by each pass, for every event, for the documents' path. */
+  account: PlayLogAccount;
   clock?: Clock;
   timers?: Timers;
-  /** UUID version 4 source; the platform's secure generator by default. */
-  randomUuid?: () => string;
-  /** Where each pass looks up SubscriptionService; the process registry by default. */
-  registry?: ServiceRegistry;
 }
 
 /**
  * Turns item starts and ends into play events, keeps them in the box "play_log_buffer" until
  * they are uploaded, and uploads finished ones in passes started by a 60-second timer, by each
  * connectivity report with a connection, and after each end.
+ *
+ * The box may not open at the first try (another tab still holds its lock, a transient failure):
+ * the open is tried again with a capped backoff, and item starts made meanwhile wait for it.
  */
 export class PlayLogService {
   private _box: Box<PlayEvent> | undefined;
@@ -42,12 +58,20 @@ export class PlayLogService {
   private _connectivity: Subscription | null = null;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
-  private readonly _randomUuid: () => string;
+  private readonly _lifetime = new CancellationSource();
+  private readonly _retry: Timer;
+  private _wake: (() => void) | null = null;
+  private readonly _opened: Promise<Box<PlayEvent>>;
+  private _settleOpened!: { resolve(box: Box<PlayEvent>): void; reject(error: unknown): void };
+  private _waitingStarts = 0;
 
   constructor(private readonly _deps: PlayLogServiceDeps) {
     this._clock = _deps.clock ?? systemClock;
     this._timers = _deps.timers ?? systemTimers;
-    this._randomUuid = _deps.randomUuid ?? (() => crypto.randomUUID());
+    this._retry = new Timer(this._timers, () => this._wake?.());
+    this._opened = new Promise<Box<PlayEvent>>((resolve, reject) => (this._settleOpened = { resolve, reject }));
+    // Nobody may be waiting when a stop refuses the open.
+    this._opened.catch(() => undefined);
   }
 
   get isStarted(): boolean {
@@ -58,7 +82,10 @@ export class PlayLogService {
     return this._flushInProgress;
   }
 
-  /** Opens the box and installs the triggers; a second call shares the first. */
+  /**
+   * Opens the box (trying again until it opens), closes the records a crash left unfinished and
+   * installs the triggers; a second call shares the first.
+   */
   start(): Promise<void> {
     this._starting ??= this._start();
     return this._starting;
@@ -67,28 +94,93 @@ export class PlayLogService {
   private async _start(): Promise<void> {
     const { store } = this._deps;
     registerAdapters(store);
+    let box: Box<PlayEvent>;
     if (store.isBoxOpen(PLAY_LOG_BOX)) {
-      this._box = store.box<PlayEvent>(PLAY_LOG_BOX);
+      // Another user of this process opened it: its unfinished events may be on screen now.
+      box = store.box<PlayEvent>(PLAY_LOG_BOX);
     } else {
       store.setDirectory(this._deps.documentsDirectory);
-      this._box = await store.openBox<PlayEvent>(PLAY_LOG_BOX);
+      box = await this._openWithRetry();
+      await this._closeLeftUnfinished(box);
     }
+    if (this._lifetime.token.isCancellationRequested) throw new CancelledError();
+    this._box = box;
     this._connectivity = this._deps.connectivity.onChange((kinds) => {
       if ([...kinds].some((kind) => kind !== 'none')) runDetached(() => this.flush());
     });
     this._timer = this._timers.every(UPLOAD_PERIOD_MS, () => runDetached(() => this.flush()));
-    logger.info(`PlayLogService started with ${this._box.length} buffered events`);
+    this._settleOpened.resolve(box);
+    logger.info(`PlayLogService started with ${box.length} buffered events`);
   }
 
-  private _requireBox(): Box<PlayEvent> {
-    if (this._box === undefined) throw new Error('The play log is not open yet: start has not completed.');
-    return this._box;
+  private async _openWithRetry(): Promise<Box<PlayEvent>> {
+    let delayMs = OPEN_RETRY_FIRST_MS;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._deps.store.openBox<PlayEvent>(PLAY_LOG_BOX);
+      } catch (error) {
+        if (this._lifetime.token.isCancellationRequested) throw error;
+        const reason = error instanceof Error ? error.message : String(error);
+        logger.info(`The play log box did not open (attempt ${attempt}: ${reason}); trying again in ${delayMs} ms`);
+        // Past a start-up race: worth a crash report, once.
+        if (delayMs < OPEN_RETRY_MAX_MS && delayMs * 2 >= OPEN_RETRY_MAX_MS) reportUncaughtError(error);
+        await this._sleep(delayMs);
+        delayMs = Math.min(delayMs * 2, OPEN_RETRY_MAX_MS);
+      }
+    }
   }
 
-  /** Records the start of an item; returns the new event's uuid. */
+  private _sleep(delayMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._wake = () => {
+        this._wake = null;
+        if (this._lifetime.token.isCancellationRequested) reject(new CancelledError());
+        else resolve();
+      };
+      this._retry.tickAfter(delayMs);
+    });
+  }
+
+  /**
+   * A record still open at start was on screen when the previous run ended without closing it
+   * (a crash, a power cut): it is closed as skipped, ended at its start, so it is uploaded and
+   * leaves the box instead of staying in it for good.
+   */
+  private async _closeLeftUnfinished(box: Box<PlayEvent>): Promise<void> {
+    const unfinished = box.values().filter((event) => event.endedAt === null);
+    if (unfinished.length === 0) return;
+    for (const event of unfinished) {
+      event.endedAt = event.startedAt;
+      event.playedMs = 0;
+      event.status = PlayStatus.skipped;
+      event.error = null;
+    }
+    try {
+      await box.putAll(unfinished.map((event) => [event.uuid, event]));
+      logger.info(`Closed ${unfinished.length} play events left unfinished by the previous run as skipped`);
+    } catch (error) {
+      // They stay unfinished on disk; the next start tries again. Recording goes on meanwhile.
+      logger.fatal('Play events left unfinished by the previous run could not be closed', error);
+    }
+  }
+
+  /** The open box, waiting for the open when start is still under way. */
+  private async _openBox(): Promise<Box<PlayEvent>> {
+    if (this._box !== undefined) return this._box;
+    if (this._starting === null) throw new Error(`${NOT_OPEN_MESSAGE}: start has not been called.`);
+    if (this._waitingStarts >= MAX_WAITING_STARTS) throw new Error(`${NOT_OPEN_MESSAGE}: too many records wait for it.`);
+    this._waitingStarts++;
+    try {
+      return await this._opened;
+    } finally {
+      this._waitingStarts--;
+    }
+  }
+
+  /** Records the start of an item; returns the new event's uuid. Before the box is open, waits for it. */
   async startMedia(info: MediaInfo): Promise<string> {
-    const box = this._requireBox();
-    const uuid = this._randomUuid().toLowerCase();
+    // The event starts now, however long the box takes to open.
+    const uuid = this._deps.randomUuid().toLowerCase();
     const event = new PlayEvent(
       {
         uuid,
@@ -100,16 +192,18 @@ export class PlayLogService {
       },
       this._clock,
     );
+    const box = await this._openBox();
     await box.put(uuid, event);
     return uuid;
   }
 
   /** Records the end of an item and starts an upload pass; an unknown id does nothing. */
   async endMedia(id: string, status: PlayStatus): Promise<void> {
-    const box = this._requireBox();
+    const endedAt = nowMillis(this._clock);
+    const box = await this._openBox();
     const event = box.get(id);
     if (event === undefined) return;
-    event.endedAt = nowMillis(this._clock);
+    event.endedAt = endedAt;
     event.playedMs = event.endedAt - event.startedAt;
     event.status = status;
     event.error = null;
@@ -120,28 +214,23 @@ export class PlayLogService {
   /** One upload pass; a pass requested while another runs does nothing. */
   async flush(): Promise<void> {
     if (this._flushInProgress) return;
-    const box = this._requireBox();
+    const box = this._box;
+    if (box === undefined) throw new Error(`${NOT_OPEN_MESSAGE}: start has not completed.`);
     this._flushInProgress = true;
     try {
       const documents = this._deps.documents;
       const done: string[] = [];
       for (const event of box.values()) {
         if (event.endedAt === null) continue;
-        const subscriptions = (this._deps.registry ?? locator).get(SubscriptionService);
-        const subscriptionId = presentId(subscriptions.subscriptionId);
-        const customerId = presentId(subscriptions.customerId);
-        if (subscriptionId === null || customerId === null) {
-          // Not registered yet: the device's own path is unknown, so every event waits.
-          logger.info('Play log upload waits: no subscription or customer id yet');
-          break;
-        }
+        const account = this._accountPath();
+        if (account === null) break;
         let ref;
         try {
-          ref = playEventDoc(subscriptionId, customerId, event.mediaId, event.uuid);
+          ref = playEventDoc(account.subscriptionId, account.customerId, event.mediaId, event.uuid);
         } catch (error) {
           if (!(error instanceof ArgumentError)) throw error;
-          // No document can hold this event (an item without id gives an empty path segment).
-          // Keeping it would stop every pass here for good and strand the events behind it.
+          // The device's ids are valid, so the event's own fields give no document (an item
+          // without id gives an empty segment). Keeping it would stop every pass here for good.
           logger.fatal(`Play event ${event.uuid} has no valid document path; dropping it`, error);
           done.push(event.uuid);
           continue;
@@ -160,14 +249,42 @@ export class PlayLogService {
           break;
         }
       }
+      // One at a time, each waited for: a failure leaves the rest for the next pass.
       for (const uuid of done) await box.deleteAll([uuid]);
     } finally {
       this._flushInProgress = false;
     }
   }
 
-  /** Stops the timer and the connectivity trigger (tests and tools; the player never stops it). */
+  /** The device's ids when they can address its documents; null (logged) when every event must wait. */
+  private _accountPath(): { subscriptionId: string; customerId: string } | null {
+    const subscriptionId = presentId(this._deps.account.subscriptionId);
+    const customerId = presentId(this._deps.account.customerId);
+    if (subscriptionId === null || customerId === null) {
+      // Not registered yet: the device's own path is unknown, so every event waits.
+      logger.info('Play log upload waits: no subscription or customer id yet');
+      return null;
+    }
+    try {
+      customerDoc(subscriptionId, customerId);
+    } catch (error) {
+      if (!(error instanceof ArgumentError)) throw error;
+      // No event is at fault: they all wait for ids that make a path.
+      logger.fatal(`Play log upload stopped: the device's subscription or customer id gives no valid document path; every event stays`, error);
+      return null;
+    }
+    return { subscriptionId, customerId };
+  }
+
+  /**
+   * Stops the timer, the connectivity trigger and the open's retries; records still waiting for
+   * the open fail (tests and tools; the player never stops it).
+   */
   stop(): void {
+    this._lifetime.cancel();
+    this._retry.dispose();
+    this._wake?.();
+    if (this._box === undefined) this._settleOpened.reject(new Error(`${NOT_OPEN_MESSAGE}: the play log was stopped.`));
     this._timer?.cancel();
     this._timer = null;
     this._connectivity?.cancel();

@@ -15,8 +15,10 @@ import { registerCodecsHandler } from '../platform/browser/codecs';
 import { CryptoUuidGenerator } from '../platform/browser/cryptoUuid';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
 import { BrowserDisplayMetrics } from '../platform/browser/displayMetrics';
-import { HtmlVideoPlayerFactory } from '../platform/browser/htmlVideoPlayer';
+import { browserDisplay } from '../platform/browser/displayTimeline';
 import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
+import { BrowserPageLifecycle } from '../platform/browser/pageLifecycle';
+import { HtmlVideoPlayerFactory } from '../platform/browser/htmlVideoPlayer';
 import { IndexedDbPreferencesBackend } from '../platform/browser/indexedDbPreferences';
 import { BrowserRestarter } from '../platform/browser/restarter';
 import { registerScreenCapture } from '../platform/browser/screenCapture';
@@ -122,6 +124,8 @@ export function createBrowserPorts(input: {
     native: platform.native,
     deviceInfo: platform.deviceInfo,
     display: platform.display,
+    displayTimeline: browserDisplay(window),
+    pageLifecycle: new BrowserPageLifecycle(window),
     systemUi: platform.systemUi,
     restarter: platform.restarter,
     clock: systemClock,

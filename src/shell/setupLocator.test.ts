@@ -4,7 +4,9 @@ import { settle } from '../base/testing/settle';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';
-import { PlayLogService } from '../playlog/playLogService';
+import { registerAdapters } from '../playlog/playEvent';
+import { PLAY_LOG_BOX, PlayLogService } from '../playlog/playLogService';
+import { BoxStore } from '../store';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import type { AppPorts } from '../app/appPorts';
 import { ServiceRegistry } from '../app/locator';
@@ -45,5 +47,20 @@ describe('setupLocator', () => {
     await settle();
     const id = await registry.get(PlayLogService).startMedia({ mediaId: 'm1', playlistId: 'p1', deviceId: 'd1', screenId: 's1', durationMs: 1000 });
     expect(id).toBe('3f2b8c1e-9d4a-4e5b-8c7d-1a2b3c4d5e6f');
+  });
+
+  it('starts the play log: a record made at once reaches its box on disk', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const ports = { ...makePorts(), fileSystem, connectivity: new MemoryConnectivity(['none']) } as AppPorts;
+    const registry = new ServiceRegistry();
+    setupLocator(ports, registry);
+    const playLog = registry.get(PlayLogService);
+    const id = await playLog.startMedia({ mediaId: 'm1', playlistId: 'p1', deviceId: 'd1', screenId: 's1', durationMs: 1_000 });
+    expect(playLog.isStarted).toBe(true);
+    const store = new BoxStore(fileSystem.afterPowerCut());
+    registerAdapters(store);
+    store.setDirectory('/documents');
+    expect((await store.openBox(PLAY_LOG_BOX)).keys()).toEqual([id]);
+    playLog.stop();
   });
 });

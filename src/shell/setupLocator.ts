@@ -23,6 +23,7 @@ export function setupLocator(ports: AppPorts, registry: ServiceRegistry = defaul
     clock: ports.clock,
     timers: ports.timers,
     randomUuid: () => ports.uuid.randomUuid(),
+    account: subscriptionService,
   });
   runDetached(() => playLogService.start());
   logger.info('setupLocator: PlayLogService created, starting in the background');

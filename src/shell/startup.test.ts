@@ -88,6 +88,17 @@ describe('start-up', () => {
     expect(uncaught).toHaveBeenCalledOnce();
   });
 
+  it('a platform that cannot run the player stops start-up before the toolkit and the cloud', async () => {
+    const { s, order } = steps({ checkPlatform: async () => (order.push('check'), false) });
+    main(s);
+    await settle();
+    expect(order).toEqual(['check']);
+    const passing = steps({ checkPlatform: () => (passing.order.push('check'), true) });
+    main(passing.s);
+    await settle();
+    expect(passing.order).toEqual(['check', 'toolkit', 'cloud', 'dispatcher', 'locator', 'run']);
+  });
+
   it('after a failed cloud initialisation installs nothing, registers nothing, shows nothing', async () => {
     const uncaught = vi.fn();
     setUncaughtErrorHandler(uncaught);

@@ -37,6 +37,8 @@ export interface ToolkitRoot {
 
 /** The steps start-up takes, bound to the browser by main.tsx and to fakes by the tests. */
 export interface StartupSteps {
+  /** Asks whether this platform can run the player; false stops start-up here (the check has said why). */
+  checkPlatform?(): Promise<boolean> | boolean;
   /** Initialises the UI toolkit; its error callbacks go to `errors`. */
   initToolkit(errors: ToolkitErrorRouter): ToolkitRoot;
   /** Initialises the default Firebase app and the adapters built on it. */
@@ -54,6 +56,7 @@ export interface StartupSteps {
  */
 export function main(steps: StartupSteps): void {
   runDetached(async () => {
+    if (steps.checkPlatform && !(await steps.checkPlatform())) return;
     const errors = new ToolkitErrorRouter();
     const root = steps.initToolkit(errors);
     const ports = await steps.initCloud();

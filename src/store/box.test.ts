@@ -189,6 +189,109 @@ describe('a failed append', () => {
   });
 });
 
+describe('a failed write under another', () => {
+  it.each([
+    [
+      'two failing writes of one key bring back the value before both',
+      async (box: Awaited<ReturnType<typeof reopen>>, fs: MemoryFileSystem) => {
+        await box.put('k', 'old');
+        fs.failNextAppend({ times: 2 });
+        const results = await Promise.allSettled([box.put('k', 'lost'), box.put('k', 'lost too')]);
+        expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+        return { k: 'old' };
+      },
+    ],
+    [
+      'a failing batch that writes one key twice leaves the key as it was',
+      async (box: Awaited<ReturnType<typeof reopen>>, fs: MemoryFileSystem) => {
+        fs.failNextAppend();
+        await expect(box.putAll([['k', 1], ['k', 2]])).rejects.toThrow();
+        return { k: undefined };
+      },
+    ],
+  ])('%s', async (_name, scenario) => {
+    const { fs, store } = makeStore();
+    const box = await store.openBox('box');
+    const expected = await scenario(box, fs);
+    expect(box.get('k')).toBe(expected.k);
+    expect((await reopen(fs)).get('k')).toBe(expected.k);
+  });
+});
+
+describe('durability', () => {
+  /** What a fresh start finds after the power went off. */
+  async function afterPowerCut(fs: MemoryFileSystem) {
+    const { store } = makeStore(fs.afterPowerCut());
+    return store.openBox('box');
+  }
+
+  it.each([
+    ['a put', async (box: Awaited<ReturnType<typeof reopen>>) => box.put('k', 'v'), { k: 'v', note: 'first' }],
+    ['a deletion', async (box: Awaited<ReturnType<typeof reopen>>) => box.deleteAll(['k']), { k: undefined, note: 'first' }],
+    [
+      'a save of a stored object',
+      async (box: Awaited<ReturnType<typeof reopen>>) => {
+        const note = box.get('n') as Note;
+        note.text = 'second';
+        await note.save();
+      },
+      { k: 'old', note: 'second' },
+    ],
+  ])('%s is on disk when it completes', async (_name, write, expected) => {
+    const { fs, store } = makeStore();
+    const box = await store.openBox('box');
+    await box.putAll([['k', 'old'], ['n', new Note('first')]]);
+    await write(box);
+    const again = await afterPowerCut(fs);
+    expect(again.get('k')).toBe(expected.k);
+    expect((again.get('n') as Note).text).toBe(expected.note);
+  });
+
+  it('gives writes requested together one flush', async () => {
+    const { fs, store } = makeStore();
+    const box = await store.openBox('box');
+    await Promise.all(Array.from({ length: 5 }, (_, i) => box.put(`k${i}`, i)));
+    expect(fs.appends).toHaveLength(5);
+    expect(fs.flushes).toEqual([DATA]);
+    expect((await afterPowerCut(fs)).length).toBe(5);
+  });
+
+  it('lets writes made while a flush runs share the next one, and completes none before its flush', async () => {
+    const { fs, store } = makeStore();
+    const box = await store.openBox('box');
+    const release = fs.holdFlushes();
+    const done: string[] = [];
+    const first = box.put('a', 1).then(() => done.push('a'));
+    await vi.waitFor(() => expect(fs.appends).toHaveLength(1));
+    const later = [box.put('b', 2).then(() => done.push('b')), box.put('c', 3).then(() => done.push('c'))];
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(done).toEqual([]);
+    expect(fs.appends).toHaveLength(1); // b and c wait behind the running flush
+    release();
+    await Promise.all([first, ...later]);
+    expect(done).toEqual(['a', 'b', 'c']);
+    expect(fs.flushes).toEqual([DATA, DATA]);
+  });
+
+  it.each([
+    ['a lone write', (box: Awaited<ReturnType<typeof reopen>>) => [box.put('k', 'new')]],
+    ['writes sharing it', (box: Awaited<ReturnType<typeof reopen>>) => [box.put('k', 'new'), box.put('other', 1)]],
+  ])('fails %s when its flush fails, leaves the index without them, and goes on', async (_name, writes) => {
+    const { fs, store } = makeStore();
+    const box = await store.openBox('box');
+    await box.put('k', 'old');
+    fs.failNext('flush', { error: new Error('I/O error') });
+    const results = await Promise.allSettled(writes(box));
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    expect(box.keys()).toEqual(['k']);
+    expect(box.get('k')).toBe('old');
+    await box.put('after', 2);
+    const again = await reopen(fs);
+    expect(again.keys()).toEqual(['after', 'k']);
+    expect(again.get('k')).toBe('old');
+  });
+});
+
 /** Runs n lifecycles of the play log: put, put again, delete. */
 async function lifecycles(box: Awaited<ReturnType<typeof reopen>>, from: number, count: number): Promise<void> {
   for (let i = from; i < from + count; i++) {

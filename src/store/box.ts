@@ -37,6 +37,14 @@ interface Batch<V> {
   deletedAdded: number;
 }
 
+/** Batches appended since the last flush; one flush of the data file makes them all durable. */
+interface FlushGroup<V> {
+  batches: Batch<V>[];
+  done: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /** What a box shares with its store. */
 export interface BoxContext {
   fs: FileSystem;
@@ -54,7 +62,9 @@ export interface BoxPaths {
 /**
  * An open box: an in-memory index of its keys and values, backed by an append-only data file.
  * Every change updates the index at once and appends frames; writes reach the file one after
- * another in the order they were requested.
+ * another in the order they were requested, and a write completes only once its frames are
+ * flushed to disk. Appends made while a flush is waiting or running share the next flush (group
+ * commit), so a burst of writes costs one flush rather than one each.
  */
 export class Box<V = unknown> implements ObjectBox {
   private readonly _entries = new Map<BoxKey, Entry<V>>();
@@ -65,6 +75,13 @@ export class Box<V = unknown> implements ObjectBox {
   private readonly _lastWriter = new Map<BoxKey, number>();
   private readonly _pending = new Map<number, Batch<V>>();
   private _nextBatchId = 1;
+  /** Batches appended but not yet flushed; a flush task for them is queued. */
+  private _group: FlushGroup<V> | null = null;
+  private _flushTask: Promise<void> | null = null;
+  /** Length of the data file known to be on disk. */
+  private _durablePosition = 0;
+  /** Writes requested whose append has not started yet. */
+  private _waitingAppends = 0;
   private _closed = false;
   private _compaction: Promise<void> | null = null;
   private _compactionDisabled = false;
@@ -144,10 +161,16 @@ export class Box<V = unknown> implements ObjectBox {
     return this._write([...keys].map((key) => ({ key, value: undefined as V, deleted: true })));
   }
 
-  /** Waits for every write requested so far (and a compaction they started). */
+  /** Waits for every write requested so far (its flush, and a compaction they started). */
   async settled(): Promise<void> {
-    await this._queue.idle();
-    if (this._compaction) await this._compaction.catch(() => undefined);
+    // Appends queue their flush, and flushes their compaction, behind themselves: wait until
+    // nothing is left.
+    for (;;) {
+      await this._queue.idle();
+      const waiting = this._flushTask ?? this._compaction;
+      if (waiting === null) return;
+      await waiting.catch(() => undefined);
+    }
   }
 
   /** Closes the data file and releases the lock (deleting the lock file). */
@@ -155,8 +178,7 @@ export class Box<V = unknown> implements ObjectBox {
     if (this._closed) return;
     this._closed = true;
     this._ctx.onClosed(this as Box<unknown>);
-    await this._queue.idle();
-    await this._compaction?.catch(() => undefined);
+    await this.settled();
     try {
       await this._handle?.close();
     } finally {
@@ -204,6 +226,7 @@ export class Box<V = unknown> implements ObjectBox {
     }
     this._sortedKeys = null;
     this._writePosition = offset;
+    this._durablePosition = offset;
     return offset;
   }
 
@@ -228,7 +251,11 @@ export class Box<V = unknown> implements ObjectBox {
     }
     if (batch === null) return Promise.resolve();
     const ready = batch;
-    return this._queue.run(() => this._append(ready)).then((result) => result.compaction);
+    this._waitingAppends++;
+    return this._queue
+      .run(() => this._append(ready))
+      .then((appended) => appended.durable)
+      .then(() => this._maybeCompact());
   }
 
   /** Encodes the batch, then applies it to the index. Nothing changes if encoding fails. */
@@ -298,14 +325,22 @@ export class Box<V = unknown> implements ObjectBox {
     return this._handle;
   }
 
-  private async _append(batch: Batch<V>): Promise<{ compaction?: Promise<void> }> {
+  /**
+   * Appends the batch's frames. The queue goes on at once; `durable` settles with the flush that
+   * makes them durable (a queued task, so it is wrapped rather than awaited here).
+   */
+  private async _append(batch: Batch<V>): Promise<{ durable: Promise<void> }> {
+    this._waitingAppends--;
     const start = this._writePosition;
+    // A write with nothing before it to flush and nothing behind it to share a flush with is
+    // appended and flushed in one call.
+    const alone = this._group === null && this._waitingAppends === 0;
     let handle: AppendHandle | null = null;
     try {
       handle = await this._ensureHandle();
       // A torn earlier append must not stay in front of this frame.
       if (handle.size > start) await handle.truncate(start);
-      await handle.append(batch.bytes);
+      await handle.append(batch.bytes, { flush: alone });
     } catch (error) {
       this._rollback(batch);
       try {
@@ -321,8 +356,65 @@ export class Box<V = unknown> implements ObjectBox {
       offset += batch.lengths[i];
     });
     this._writePosition = offset;
-    this._settle(batch);
-    return { compaction: this._maybeCompact() };
+    if (alone) {
+      this._durablePosition = offset;
+      this._settle(batch);
+      return { durable: Promise.resolve() };
+    }
+    return { durable: this._joinFlush(batch) };
+  }
+
+  /**
+   * Adds an appended batch to the group of the next flush. The first batch of a group queues the
+   * flush behind every write already requested, so those join it too.
+   */
+  private _joinFlush(batch: Batch<V>): Promise<void> {
+    if (this._group === null) {
+      let resolve!: () => void;
+      let reject!: (error: unknown) => void;
+      const done = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      // Each write hands the outcome to its own caller; the shared promise itself is not awaited.
+      done.catch(() => undefined);
+      this._group = { batches: [], done, resolve, reject };
+      const task = this._queue.run(() => this._flushGroup());
+      this._flushTask = task;
+      const clear = (): void => {
+        if (this._flushTask === task) this._flushTask = null;
+      };
+      task.then(clear, clear);
+    }
+    this._group.batches.push(batch);
+    return this._group.done;
+  }
+
+  /**
+   * Flushes the data file for the current group. On failure none of its frames counts as written:
+   * the file is cut back to its durable length and the group's changes leave the index.
+   */
+  private async _flushGroup(): Promise<void> {
+    const group = this._group;
+    if (group === null) return;
+    this._group = null;
+    try {
+      await (await this._ensureHandle()).flush();
+    } catch (error) {
+      for (let i = group.batches.length - 1; i >= 0; i--) this._rollback(group.batches[i]);
+      this._writePosition = this._durablePosition;
+      try {
+        const handle = this._handle;
+        if (handle && handle.size > this._durablePosition) await handle.truncate(this._durablePosition);
+      } catch {
+        // The next append cuts again.
+      }
+      group.reject(error);
+      return;
+    }
+    this._durablePosition = this._writePosition;
+    for (const batch of group.batches) this._settle(batch);
+    group.resolve();
   }
 
   private _settle(batch: Batch<V>): void {
@@ -332,25 +424,39 @@ export class Box<V = unknown> implements ObjectBox {
     }
   }
 
-  /** Restores the entries the batch replaced, except for keys a later write has changed since. */
+  /**
+   * Restores the entries the batch replaced, except for keys a later write under way has changed
+   * since: should that write fail too, it brings back what this batch replaced instead.
+   */
   private _rollback(batch: Batch<V>): void {
     this._pending.delete(batch.id);
-    for (let i = batch.changes.length - 1; i >= 0; i--) {
-      const change = batch.changes[i];
-      if (this._lastWriter.get(change.key) !== batch.id) continue;
-      const current = this._entries.get(change.key);
-      if (change.prev) {
+    // A key's first change in the batch holds what the key was before the batch.
+    const before = new Map<BoxKey, Change<V>>();
+    for (const change of batch.changes) if (!before.has(change.key)) before.set(change.key, change);
+    for (const [key, first] of before) {
+      if (this._lastWriter.get(key) !== batch.id) {
+        for (const later of this._pending.values()) {
+          for (const change of later.changes) {
+            if (change.key !== key || change.prevWriter !== batch.id) continue;
+            change.prev = first.prev;
+            change.prevWriter = first.prevWriter;
+          }
+        }
+        continue;
+      }
+      const current = this._entries.get(key);
+      if (first.prev) {
         if (!current) this._sortedKeys = null;
-        this._entries.set(change.key, change.prev);
+        this._entries.set(key, first.prev);
       } else {
-        this._entries.delete(change.key);
+        this._entries.delete(key);
         this._sortedKeys = null;
       }
-      this._swapValue(change.key, current?.value, change.prev?.value);
-      if (change.prevWriter !== undefined && this._pending.has(change.prevWriter)) {
-        this._lastWriter.set(change.key, change.prevWriter);
+      this._swapValue(key, current?.value, first.prev?.value);
+      if (first.prevWriter !== undefined && this._pending.has(first.prevWriter)) {
+        this._lastWriter.set(key, first.prevWriter);
       } else {
-        this._lastWriter.delete(change.key);
+        this._lastWriter.delete(key);
       }
     }
     this._deleted = Math.max(0, this._deleted - batch.deletedAdded);
@@ -402,6 +508,9 @@ export class Box<V = unknown> implements ObjectBox {
 
   private async _compactFiles(): Promise<void> {
     const fs = this._ctx.fs;
+    // Frames appended but not yet flushed are made durable in the file they were written to
+    // before it is replaced.
+    await this._flushGroup();
     const kept = this._framesToKeep();
     const data = (await fs.readFile(this._paths.data)) ?? new Uint8Array(0);
     const out = await fs.openAppend(this._paths.compaction);
@@ -440,6 +549,7 @@ export class Box<V = unknown> implements ObjectBox {
       offset += entry.length;
     }
     this._writePosition = offset;
+    this._durablePosition = offset;
     this._deleted = 0;
     this._handle = await fs.openAppend(this._paths.data);
   }

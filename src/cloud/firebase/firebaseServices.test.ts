@@ -4,7 +4,7 @@ import { StorageError, type FirebaseStorage } from 'firebase/storage';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ByteSink } from '../objectStorage';
 import { FirebaseAnonymousAuth } from './firebaseAnonymousAuth';
-import { emulatorHostPort, initFirebase } from './firebaseApp';
+import { emulatorHostPort, initFirebase, readFirebaseEmulators } from './firebaseApp';
 import { FirebaseCallableFunctions } from './firebaseCallableFunctions';
 import { FirebaseObjectStorage } from './firebaseObjectStorage';
 
@@ -238,9 +238,9 @@ describe('FirebaseCallableFunctions', () => {
 
 describe('initFirebase', () => {
   it.each([
-    ['http://127.0.0.1:8080', { host: '127.0.0.1', port: 8080, origin: 'http://127.0.0.1:8080' }],
-    ['http://localhost:5173/', { host: 'localhost', port: 5173, origin: 'http://localhost:5173' }],
-    ['https://player.example', { host: 'player.example', port: 443, origin: 'https://player.example' }],
+    ['http://127.0.0.1:8080', { host: '127.0.0.1', port: 8080, origin: 'http://127.0.0.1:8080', secure: false }],
+    ['http://localhost:5173/', { host: 'localhost', port: 5173, origin: 'http://localhost:5173', secure: false }],
+    ['https://player.example', { host: 'player.example', port: 443, origin: 'https://player.example', secure: true }],
   ])('reads host and port of %s', (origin, expected) => {
     expect(emulatorHostPort(origin)).toEqual(expected);
   });
@@ -269,5 +269,21 @@ describe('initFirebase', () => {
     expect(sdk.connectFunctionsEmulator.mock.calls[0].slice(1)).toEqual(['127.0.0.1', 8080]);
     services.functions('us-central1');
     expect(sdk.connectFunctionsEmulator).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('readFirebaseEmulators', () => {
+  it('reads the services a build for the emulators names, and nothing for a build for the project', () => {
+    expect(readFirebaseEmulators({ VITE_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099, firestore=127.0.0.1:8081,functions=localhost:5001' })).toEqual({
+      auth: '127.0.0.1:9099',
+      firestore: '127.0.0.1:8081',
+      functions: 'localhost:5001',
+    });
+    expect(readFirebaseEmulators({})).toBeUndefined();
+    expect(readFirebaseEmulators({ VITE_FIREBASE_EMULATORS: ' ' })).toBeUndefined();
+  });
+
+  it.each(['database=127.0.0.1:9000', 'auth=127.0.0.1', 'auth', 'auth=http://127.0.0.1:9099'])('refuses %j', (text) => {
+    expect(() => readFirebaseEmulators({ VITE_FIREBASE_EMULATORS: text })).toThrow('VITE_FIREBASE_EMULATORS');
   });
 });

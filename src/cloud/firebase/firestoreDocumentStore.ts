@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import {
   FieldPath,
+  connectFirestoreEmulator,
   collection as firestoreCollection,
   doc as firestoreDoc,
   initializeFirestore,
@@ -29,6 +30,7 @@ import {
   type SetOptions,
 } from '../documentStore';
 import { documentValuesEqual } from '../documentValues';
+import { firestoreEmulatorOf } from './firebaseApp';
 import { fromFirestoreData, toDocumentStoreError, toFirestoreData } from './firestoreValues';
 
 /**
@@ -165,7 +167,10 @@ export function createFirestore(app: FirebaseApp, cache: FirestoreCacheMode = 'm
       : persistentLocalCache({
           tabManager: cache === 'multi-tab' ? persistentMultipleTabManager() : persistentSingleTabManager(undefined),
         });
-  return initializeFirestore(app, { localCache });
+  const firestore = initializeFirestore(app, { localCache });
+  const emulator = firestoreEmulatorOf(app);
+  if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+  return firestore;
 }
 
 export function createFirestoreDocumentStore(app: FirebaseApp, cache?: FirestoreCacheMode): FirestoreDocumentStore {

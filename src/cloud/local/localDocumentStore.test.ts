@@ -190,6 +190,19 @@ describe('LocalDocumentStore across connection loss', () => {
     await eventually(() => expect(seen.length).toBeGreaterThan(2));
     expect(seen.slice(2).map((one) => one.data)).toEqual([{ ...serverData, later: true }]);
   });
+
+  it('says when the server cannot be reached, and no more once it is connected', async () => {
+    await local.server.stop();
+    const store = adminStore();
+    await store.whenUnreachable();
+    await local.server.start();
+    await store.whenConnected();
+    const state = await Promise.race([
+      store.whenUnreachable().then(() => 'unreachable'),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 300)),
+    ]);
+    expect(state).toBe('pending');
+  });
 });
 
 describe('LocalDocumentStore identity', () => {

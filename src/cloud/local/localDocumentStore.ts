@@ -121,6 +121,9 @@ export class LocalDocumentStore implements DocumentStore {
   private _heartbeatTimer: TimerHandle | null = null;
   private _heartbeatDeadline: TimerHandle | null = null;
   private readonly _readyWaiters: Array<() => void> = [];
+  /** The last connection attempt failed before the server said it was ready. */
+  private _unreachable = false;
+  private readonly _unreachableWaiters: Array<() => void> = [];
   /** Requests go out one after another, each after a look at the current ID token. */
   private _sendChain: Promise<void> = Promise.resolve();
   /** The token the connection is authenticated with. */
@@ -151,10 +154,17 @@ export class LocalDocumentStore implements DocumentStore {
     return new Promise((resolve) => this._readyWaiters.push(resolve));
   }
 
+  whenUnreachable(): Promise<void> {
+    this._ensureSocket();
+    if (this._unreachable) return Promise.resolve();
+    return new Promise((resolve) => this._unreachableWaiters.push(resolve));
+  }
+
   /** Ends the connection for good: listeners hear nothing more and unfinished writes fail with "cancelled". */
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._unreachableWaiters.length = 0;
     this._reconnectTimer?.cancel();
     this._stopHeartbeat();
     for (const listen of this._listens.values()) listen.active = false;
@@ -398,6 +408,10 @@ export class LocalDocumentStore implements DocumentStore {
     socket.onerror = () => undefined; // onclose follows
     socket.onclose = () => {
       if (this._socket !== socket) return;
+      if (!this._ready) {
+        this._unreachable = true;
+        for (const waiter of this._unreachableWaiters.splice(0)) waiter();
+      }
       this._socket = null;
       this._ready = false;
       this._stopHeartbeat();
@@ -421,6 +435,7 @@ export class LocalDocumentStore implements DocumentStore {
     switch (message.type) {
       case 'ready': {
         this._ready = true;
+        this._unreachable = false;
         this._attempt = 0;
         for (const listen of this._listens.values()) this._send(this._listenMessage(listen));
         for (const write of this._writes) this._send(write.message);

@@ -1,6 +1,6 @@
 import type { ByteSink } from '../../cloud/objectStorage';
 import { guardedAppendHandle, guardedWriteStream } from '../fileHandles';
-import { FileLockedError, FileNotFoundError, type AppendHandle, type FileLock, type FileSystem } from '../fileSystem';
+import { FileLockedError, FileNotFoundError, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
 import type { OpfsCall, OpfsErrorPayload, OpfsReply, OpfsRequest } from './opfsProtocol';
 
 /** The worker end the adapter talks to (a dedicated Worker in the player). */
@@ -104,9 +104,9 @@ export class OpfsFileSystem implements FileSystem {
     let size = opened.size;
     return guardedAppendHandle(path, {
       size: () => size,
-      append: async (bytes: Uint8Array) => {
+      append: async (bytes: Uint8Array, options?: AppendOptions) => {
         try {
-          size = await this._call<number>({ op: 'append', handle: id, bytes });
+          size = await this._call<number>({ op: 'append', handle: id, bytes, flush: options?.flush === true });
         } catch (error) {
           // A torn write may have left part of the bytes: learn the real size.
           size = await this._call<number>({ op: 'handleSize', handle: id }).catch(() => size);

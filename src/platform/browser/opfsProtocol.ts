@@ -4,7 +4,7 @@ export type OpfsRequest =
   | { op: 'readFile'; path: string }
   | { op: 'writeFile'; path: string; bytes: Uint8Array }
   | { op: 'openAppend'; path: string }
-  | { op: 'append'; handle: number; bytes: Uint8Array }
+  | { op: 'append'; handle: number; bytes: Uint8Array; flush?: boolean }
   | { op: 'handleTruncate'; handle: number; length: number }
   | { op: 'handleSize'; handle: number }
   | { op: 'handleFlush'; handle: number }

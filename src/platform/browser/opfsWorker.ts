@@ -196,6 +196,8 @@ async function handle(request: OpfsRequest): Promise<unknown> {
     case 'append': {
       const { access } = appendHandle(request.handle);
       writeAll(access, request.bytes, access.getSize());
+      // Appending and flushing in one request saves the box a round trip per lone write.
+      if (request.flush) access.flush();
       return access.getSize();
     }
     case 'handleTruncate': {

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
 import type { ByteSink } from '../../cloud/objectStorage';
 import { guardedAppendHandle, guardedWriteStream } from '../fileHandles';
-import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type FileLock, type FileSystem } from '../fileSystem';
+import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
 
 /**
  * The file-system port on Node's `fs`, for tests, tools and benchmarks. Absolute POSIX paths of
@@ -11,9 +11,11 @@ import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type Fi
  * absolute and normalised ("..", "." or empty segments) is refused, so no path can leave the root.
  *
  * Appends go through a descriptor opened once with O_APPEND and `writeSync`: one system call per
- * append, no copy of the file. The other calls are synchronous too: a round trip through libuv's
- * thread pool costs more than these small system calls (this adapter serves tests, tools and
- * benchmarks, not a page). Write streams stay asynchronous, since media files can be large.
+ * append, no copy of the file; `flush` is `fdatasync`. The other calls are synchronous too: a
+ * round trip through libuv's thread pool costs more than these small system calls (this adapter
+ * serves tests, tools and benchmarks, not a page). Write streams stay asynchronous, since media
+ * files can be large. Whole-file writes are synced before they complete, and a rename syncs its
+ * directory, so both survive a power cut once done.
  *
  * Locks are lock files created with O_EXCL ("wx") holding the holder's pid and host. A second
  * holder, in this or another process, finds the file and is refused. A lock file whose pid names
@@ -42,6 +44,22 @@ function processIsAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return !isErrno(error, 'ESRCH');
+  }
+}
+
+function syncDirectory(real: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(real, 'r');
+  } catch (error) {
+    // Platforms that cannot open a directory (Windows) make renames durable by themselves.
+    if (isErrno(error, 'EISDIR') || isErrno(error, 'EPERM')) return;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -79,10 +97,18 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const real = this.realPath(path);
+    let fd: number;
     try {
-      fs.writeFileSync(real, bytes);
+      fd = fs.openSync(real, 'w');
     } catch (error) {
       throw this._notFound(error, dirname(path));
+    }
+    try {
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -97,13 +123,14 @@ export class NodeFileSystem implements FileSystem {
     let size = fs.fstatSync(fd).size;
     return guardedAppendHandle(path, {
       size: () => size,
-      async append(bytes: Uint8Array) {
+      async append(bytes: Uint8Array, options?: AppendOptions) {
         let written = 0;
         try {
           while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
         } finally {
           size += written;
         }
+        if (options?.flush) fs.fdatasyncSync(fd);
       },
       async truncate(length: number) {
         fs.ftruncateSync(fd, length);
@@ -170,6 +197,8 @@ export class NodeFileSystem implements FileSystem {
       }
       throw error;
     }
+    // The new name lives in the directory: without this a power cut can bring the old file back.
+    syncDirectory(nodePath.dirname(realTo));
   }
 
   async delete(path: string): Promise<void> {

@@ -1,0 +1,152 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUIET_FLAGS, findChromium } from './support/chromium';
+import { startLocalServer, type LocalServer } from './support/localServer';
+
+/**
+ * `npm run kiosk -- --run` on a virtual display (Xvfb) with a headed Chromium: the screen shows
+ * the enrollment QR code; Chromium killed comes back; a page that stops answering is restarted.
+ */
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+let xvfb: ChildProcess;
+let display: string;
+let server: LocalServer;
+let scratch: string;
+const kiosks: ChildProcess[] = [];
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-kiosk-e2e-'));
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  display = await new Promise<string>((resolveDisplay, reject) => {
+    let text = '';
+    xvfb.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolveDisplay(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  server = await startLocalServer();
+}, 60_000);
+
+afterAll(async () => {
+  for (const kiosk of kiosks) await stopKiosk(kiosk);
+  await server?.dispose();
+  xvfb?.kill();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Kiosk {
+  process: ChildProcess;
+  output(): string;
+  /** Pids of the Chromiums it started, in order. */
+  pids(): number[];
+}
+
+function startKiosk(url: string, extra: string[] = []): Kiosk {
+  const profile = mkdtempSync(join(scratch, 'profile-'));
+  // Flags this machine's Chromium needs (no GPU, no outside network); a real screen needs none.
+  const machineFlags = [...QUIET_FLAGS, '--disable-dev-shm-usage'].flatMap((flag) => ['--chromium-flag', flag]);
+  const child = spawn('npm', ['run', '--silent', 'kiosk', '--', '--run', '--url', url, '--profile', profile, '--chromium', findChromium(), ...machineFlags, ...extra], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  kiosks.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return {
+    process: child,
+    output: () => output,
+    pids: () => [...output.matchAll(/\[kiosk\] Chromium started \(pid (\d+)\)/g)].map((match) => Number(match[1])),
+  };
+}
+
+async function stopKiosk(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((done) => {
+    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 15_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    process.kill(-child.pid!, 'SIGTERM');
+  });
+}
+
+async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, kiosk: Kiosk, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; the kiosk printed:\n${kiosk.output().slice(-3000)}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 250));
+  }
+}
+
+/** The whole virtual display, as a camera pointed at the screen would see it. */
+function screenshot(): PNG {
+  return PNG.sync.read(execFileSync('import', ['-display', display, '-window', 'root', 'png:-'], { maxBuffer: 64 * 1024 * 1024 }));
+}
+
+function qrOnScreen(): string | undefined {
+  const png = screenshot();
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+describe('kiosk --run', () => {
+  it('shows the enrollment screen full-screen, and brings Chromium back after it is killed', async () => {
+    // Xvfb has no window manager to make the kiosk window full-screen, so it is given the size.
+    const kiosk = startKiosk(server.url, ['--window-size', '1280,720']);
+    const [first] = await until('Chromium to start', () => (kiosk.pids().length > 0 ? kiosk.pids() : undefined), kiosk);
+    const qr = await until('the enrollment QR code on the display', qrOnScreen, kiosk);
+    expect(qr).toContain('/console/#/adddevice/');
+    // Full screen: no browser UI, and the enrollment background reaches every corner (Xvfb's own is black).
+    const png = screenshot();
+    if (process.env.KIOSK_SCREENSHOT) writeFileSync(process.env.KIOSK_SCREENSHOT, PNG.sync.write(png));
+    expect([png.width, png.height]).toEqual([1280, 720]);
+    for (const [x, y] of [[2, 2], [1277, 2], [2, 717], [1277, 717]]) {
+      const at = (png.width * y + x) * 4;
+      expect(png.data[at] + png.data[at + 1] + png.data[at + 2], `pixel ${x},${y}`).toBeGreaterThan(150);
+    }
+
+    process.kill(first, 'SIGKILL');
+    const pids = await until('a second Chromium', () => (kiosk.pids().length > 1 ? kiosk.pids() : undefined), kiosk);
+    expect(pids[1]).not.toBe(first);
+    expect(kiosk.output()).toContain('[kiosk] Chromium exited (SIGKILL)');
+    // The same device comes back (its profile kept the registration), showing the same QR code.
+    expect(await until('the QR code again', qrOnScreen, kiosk)).toBe(qr);
+    await stopKiosk(kiosk.process);
+  });
+
+  it('restarts Chromium when the page stops answering', async () => {
+    // A page that locks its main thread a moment after it loads, as a runaway script would.
+    const hanging: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><body style="background:#036"><script>setTimeout(() => { for (;;) {} }, 1500)</script></body>');
+    });
+    await new Promise<void>((done) => hanging.listen(0, '127.0.0.1', () => done()));
+    try {
+      const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;
+      const kiosk = startKiosk(url, ['--heartbeat-timeout', '5']);
+      const [first] = await until('Chromium to start', () => (kiosk.pids().length > 0 ? kiosk.pids() : undefined), kiosk);
+      await until('the watchdog to notice', () => /The page has not answered for \d+ s; restarting Chromium/.test(kiosk.output()), kiosk);
+      const pids = await until('a second Chromium', () => (kiosk.pids().length > 1 ? kiosk.pids() : undefined), kiosk);
+      expect(pids[1]).not.toBe(first);
+      await stopKiosk(kiosk.process);
+    } finally {
+      hanging.closeAllConnections();
+      await new Promise<void>((done) => hanging.close(() => done()));
+    }
+  });
+});

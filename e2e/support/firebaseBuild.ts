@@ -1,0 +1,60 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { HttpError } from '../../server/http';
+import { serveStatic } from '../../server/static';
+import { freePort } from './firebaseEmulators';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+/** The player and console built for a Firebase project on emulators, served as hosting serves them. */
+export interface FirebaseHosting {
+  url: string;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Builds the player and the console with VITE_BACKEND=firebase, the project's options and the
+ * emulators' addresses into a directory of its own, then serves it: the player at "/", the
+ * console at "/console/" (as firebase.json's hosting rewrites it).
+ */
+export async function buildAndHostFirebase(settings: { projectId: string; emulators: string }): Promise<FirebaseHosting> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tavolux-firebase-build-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'pipe',
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VITE_BACKEND: 'firebase',
+      VITE_FIREBASE_API_KEY: 'emulator-api-key',
+      VITE_FIREBASE_APP_ID: '1:000000000000:web:emulator',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+      VITE_FIREBASE_PROJECT_ID: settings.projectId,
+      VITE_FIREBASE_STORAGE_BUCKET: `${settings.projectId}.appspot.com`,
+      VITE_FIREBASE_EMULATORS: settings.emulators,
+      VITE_CONSOLE_BASE_ADDRESS: `${url}console/`,
+    },
+  });
+  const server: Server = createServer((req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url ?? '/', url).pathname);
+      serveStatic(req, res, outDir, path === '/console' || path.startsWith('/console/') ? 'server/console/index.html' : path);
+    } catch (error) {
+      res.writeHead(error instanceof HttpError ? error.status : 500).end();
+    }
+  });
+  await new Promise<void>((resolveListen) => server.listen(port, '127.0.0.1', resolveListen));
+  return {
+    url,
+    async dispose() {
+      server.closeAllConnections();
+      await new Promise((resolveClose) => server.close(resolveClose));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

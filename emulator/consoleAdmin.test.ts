@@ -1,0 +1,111 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache, terminate } from 'firebase/firestore';
+import { getStorage } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { addOperator } from '../functions/src/addOperator';
+import { handleEnrollmentRequest } from '../functions/src/generateEnrollmentCode';
+import { AdminApiError } from '../server/console/adminApi';
+import { ConsoleService } from '../server/console/consoleService';
+import { FirebaseAdminApi } from '../server/console/firebaseAdminApi';
+import { loadFirestoreRules } from '../e2e/support/firebaseEmulators';
+import { AUTH_PROJECT_ID } from './globalSetup';
+
+/** The console's logic on its Firebase adapter, as an operator of the Auth emulator under the rules. */
+
+let admin: App;
+let app: FirebaseApp;
+let service: ConsoleService;
+let api: FirebaseAdminApi;
+
+beforeAll(async () => {
+  process.env.FIRESTORE_EMULATOR_HOST = inject('firestoreEmulator');
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = inject('authEmulator');
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  await loadFirestoreRules({ hostAndPort: inject('firestoreEmulator') }, AUTH_PROJECT_ID, readFileSync(resolve(import.meta.dirname, '..', 'firebase', 'firestore.rules'), 'utf8'));
+  admin = initializeAdminApp({ projectId: AUTH_PROJECT_ID }, 'console-test');
+  await addOperator(admin, { email: 'console-operator@example.com', password: 'console operator secret', subscriptions: ['cons-S1'] });
+
+  app = initializeApp({ projectId: AUTH_PROJECT_ID, apiKey: 'emulator-key', appId: 'emulator-app', storageBucket: 'emulator-bucket' }, 'console');
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${inject('authEmulator')}`, { disableWarnings: true });
+  const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+  const [host, port] = inject('firestoreEmulator').split(':');
+  connectFirestoreEmulator(firestore, host!, Number(port));
+  await signInWithEmailAndPassword(auth, 'console-operator@example.com', 'console operator secret');
+  api = new FirebaseAdminApi(firestore, getStorage(app), auth);
+  service = new ConsoleService({ api, now: () => 1_000, uuid: () => '00000000-0000-4000-8000-000000000001', loadDemoFile: () => Promise.reject(new Error('no demo files here')) });
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  await deleteAdminApp(admin);
+});
+
+describe('the console on Firebase', () => {
+  it('claims an enrolled device into a new subscription of the operator, then lists and manages only what it holds', async () => {
+    const db = getAdminFirestore(admin);
+    await handleEnrollmentRequest(db, { auth: { uid: 'cons-dev', token: {} } as never, data: { deviceId: 'cons-dev', deviceInfo: { model: 'Box' } } });
+    await db.doc('devices/cons-foreign').set({ status: 'registered', subscriptionId: 'cons-S2', customerId: 'C', screenId: 'X' });
+    await db.doc('subscriptions/cons-S2').set({ name: 'not ours' });
+
+    const waiting = await service.getDevice('cons-dev');
+    expect(waiting).toMatchObject({ id: 'cons-dev', registered: false });
+    await service.claimDevice({
+      deviceId: 'cons-dev',
+      subscription: { id: 'cons-S1', isNew: true, name: 'Ours' },
+      customer: { id: 'cons-C1', isNew: true, name: 'Shop' },
+      screen: { id: 'cons-X1', isNew: true, name: 'Window' },
+    });
+    expect((await db.doc('devices/cons-dev').get()).data()).toMatchObject({
+      status: 'registered',
+      subscriptionId: 'cons-S1',
+      customerId: 'cons-C1',
+      screenId: 'cons-X1',
+      enrollmentCode: expect.stringMatching(/^[A-HJ-NP-Z2-9]{8}$/),
+    });
+
+    expect((await service.listSubscriptions()).map((one) => one.id)).toEqual(['cons-S1']);
+    expect((await service.listDevices()).map((one) => one.id)).toEqual(['cons-dev']);
+    expect((await service.listScreens('cons-S1', 'cons-C1')).map((one) => one.id)).toEqual(['cons-X1']);
+    await service.setBranding('cons-S1', false);
+    expect(await service.branding('cons-S1')).toBe(false);
+    expect(await service.requestSnapshot('cons-dev')).toBe('00000000-0000-4000-8000-000000000001');
+    expect((await service.listActions('cons-dev')).map((one) => one.uuid)).toEqual(['00000000-0000-4000-8000-000000000001']);
+
+    // What another subscription holds is refused by the rules, as a 403 of the admin port.
+    await expect(service.getDevice('cons-foreign')).rejects.toMatchObject({ status: 403, code: 'permission-denied' });
+    await expect(service.setBranding('cons-S2', false)).rejects.toBeInstanceOf(AdminApiError);
+    await expect(
+      service.claimDevice({
+        deviceId: 'cons-dev',
+        subscription: { id: 'cons-S2', isNew: false },
+        customer: { id: 'C', isNew: true },
+        screen: { id: 'X', isNew: true },
+      }),
+    ).rejects.toMatchObject({ status: 403 });
+    expect((await db.doc('devices/cons-dev').get()).get('subscriptionId')).toBe('cons-S1');
+
+    // The new customer is recorded as the subscription's, for the storage rules; renaming it keeps that.
+    expect((await db.doc('customerOwners/cons-C1').get()).data()).toEqual({ subscriptionId: 'cons-S1' });
+    await api.mergeDoc('subscriptions/cons-S1/customers/cons-C1', { name: 'Shop, renamed' });
+    expect((await db.doc('subscriptions/cons-S1/customers/cons-C1').get()).data()).toMatchObject({ name: 'Shop, renamed', createdAt: 1_000 });
+  });
+
+  it('refuses a customer id that another subscription holds, and writes nothing of it', async () => {
+    const db = getAdminFirestore(admin);
+    await db.doc('customerOwners/cons-taken').set({ subscriptionId: 'cons-S2' });
+    await expect(api.setDoc('subscriptions/cons-S1/customers/cons-taken', { name: 'Mine?' })).rejects.toMatchObject({ status: 403 });
+    expect((await db.doc('subscriptions/cons-S1/customers/cons-taken').get()).exists).toBe(false);
+    expect((await db.doc('customerOwners/cons-taken').get()).data()).toEqual({ subscriptionId: 'cons-S2' });
+  });
+
+  it('says plainly what the Firebase back end does not offer', async () => {
+    await expect(service.playEvents()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
+    await expect(service.crashes()).rejects.toMatchObject({ status: 501 });
+  });
+});

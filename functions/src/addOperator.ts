@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { getApps, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+
+/**
+ * Adds an operator: an email/password account of Firebase Auth and its document operators/{uid},
+ * which lists the subscriptions it may manage (the rules read it). Run with the project's
+ * credentials (GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`):
+ *
+ *   npm run firebase:add-operator -- --project <id> --email <address> --subscription <id> [--subscription <id>...]
+ *
+ * The password is read from the file named by --password-file, or else from standard input; it is
+ * never taken from the command line, where other users of the machine could see it. An account
+ * that exists already keeps its password and gets the subscriptions added.
+ */
+
+export const OPERATORS_COLLECTION = 'operators';
+const MIN_PASSWORD_LENGTH = 12;
+
+export interface OperatorRequest {
+  email: string;
+  /** Needed only for a new account. */
+  password?: string;
+  subscriptions: readonly string[];
+}
+
+export async function addOperator(app: App, request: OperatorRequest): Promise<{ uid: string; created: boolean; subscriptions: string[] }> {
+  if (!/^[^\s@]+@[^\s@]+$/.test(request.email)) throw new Error(`Not an email address: ${request.email}`);
+  if (request.subscriptions.length === 0) throw new Error('Name at least one subscription');
+  for (const id of request.subscriptions) if (id.length === 0 || id.includes('/')) throw new Error(`Not a subscription id: "${id}"`);
+
+  const auth = getAuth(app);
+  let uid: string;
+  let created = false;
+  try {
+    uid = (await auth.getUserByEmail(request.email)).uid;
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+    if (!request.password || request.password.length < MIN_PASSWORD_LENGTH) {
+      throw new Error(`A new operator needs a password of at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    uid = (await auth.createUser({ email: request.email, password: request.password })).uid;
+    created = true;
+  }
+
+  const db = getFirestore(app);
+  const ref = db.collection(OPERATORS_COLLECTION).doc(uid);
+  const subscriptions = await db.runTransaction(async (transaction) => {
+    const held = ((await transaction.get(ref)).get('subscriptions') as string[] | undefined) ?? [];
+    const all = [...new Set([...held, ...request.subscriptions])];
+    transaction.set(ref, { email: request.email, subscriptions: all }, { merge: true });
+    return all;
+  });
+  return { uid, created, subscriptions };
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      project: { type: 'string' },
+      email: { type: 'string' },
+      subscription: { type: 'string', multiple: true },
+      'password-file': { type: 'string' },
+    },
+  });
+  if (!values.project || !values.email || !values.subscription?.length) {
+    throw new Error('Usage: add-operator --project <id> --email <address> --subscription <id> [--subscription <id>...] [--password-file <file>]');
+  }
+  const app = getApps()[0] ?? initializeApp({ projectId: values.project });
+  const exists = await getAuth(app)
+    .getUserByEmail(values.email)
+    .then(() => true)
+    .catch(() => false);
+  let password: string | undefined;
+  if (!exists) {
+    if (values['password-file']) password = readFileSync(values['password-file'], 'utf8');
+    else {
+      if (process.stdin.isTTY) process.stderr.write('Password for the new operator, then Ctrl-D: ');
+      password = await readStdin();
+    }
+    password = password.replace(/\r?\n$/, '');
+  }
+  const result = await addOperator(app, { email: values.email, password, subscriptions: values.subscription });
+  console.log(`${result.created ? 'Created' : 'Updated'} operator ${values.email} (${result.uid}): subscriptions ${result.subscriptions.join(', ')}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

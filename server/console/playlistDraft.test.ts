@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, totalSeconds, type DraftAction, type EditorDraft } from './playlistDraft';
+import { playlistMap, type ItemDraft } from './records';
+
+const item = (id: string, duration = 10): ItemDraft => ({ id, name: `Item ${id}`, path: `media/c/${id}.jpg`, type: 'image', duration, size: 100 });
+
+function draft(...ids: string[]): EditorDraft {
+  let n = 0;
+  return draftFrom({ id: 'p', name: 'Lobby', subscriptionId: 's', customerId: 'c', items: ids.map((id) => item(id)) }, () => `k${n++}`);
+}
+
+const ids = (state: EditorDraft) => state.items.map((i) => i.id).join('');
+
+describe('durations', () => {
+  it.each(['1', '10', '86400', ' 42 ', '+5'])('accepts %j', (text) => {
+    expect(durationProblem(text)).toBeUndefined();
+  });
+
+  it.each<[string, RegExp]>([
+    ['', /Give a duration/],
+    ['0', /at least 1 second/],
+    ['-5', /whole number/],
+    ['2.5', /whole number/],
+    ['1e3', /whole number/],
+    ['86401', /at most 86,400/],
+    ['99999999999', /at most 86,400/],
+    ['ten', /"ten" is not a number/],
+    ['0x10', /not a number/],
+  ])('refuses %j', (text, message) => {
+    expect(durationProblem(text)).toMatch(message);
+  });
+
+  it('keeps what was typed, bad or not, and blocks the save with the item named', () => {
+    const typed = draftReducer(draft('a', 'b'), { type: 'setDuration', index: 1, text: '2.5' });
+    expect(typed.items[1]!.durationText).toBe('2.5');
+    expect(draftProblems(typed)).toEqual([{ index: 1, message: expect.stringMatching(/^Item 2 \(Item b\): .*whole number/) }]);
+    expect(() => playlistFromDraft(typed)).toThrow(/Item 2/);
+    expect(totalSeconds(typed)).toBe(10);
+  });
+
+  it('saves whole seconds as numbers', () => {
+    const typed = draftReducer(draft('a'), { type: 'setDuration', index: 0, text: ' 86400 ' });
+    expect(playlistFromDraft(typed).items[0]!.duration).toBe(86_400);
+  });
+
+  it('shows a stored duration that is out of range as it is, with its error', () => {
+    const stored = draftFrom({ id: 'p', name: 'x', subscriptionId: 's', customerId: 'c', items: [item('a', 2.5), item('b', 0)] }, () => 'k');
+    expect(stored.items.map((i) => i.durationText)).toEqual(['2.5', '0']);
+    expect(draftProblems(stored).map((p) => p.index)).toEqual([0, 1]);
+  });
+
+  it.each([0, -5, 2.5, 86_401, Number.NaN])('the document writer refuses %s instead of mending it', (duration) => {
+    expect(() => playlistMap({ id: 'p', name: 'x', subscriptionId: 's', customerId: 'c', items: [item('a', duration)] }, 0)).toThrow(RangeError);
+  });
+});
+
+describe('the draft reducer', () => {
+  it.each<[string, DraftAction[], string]>([
+    ['moves down', [{ type: 'move', from: 0, to: 2 }], 'bca'],
+    ['moves up', [{ type: 'move', from: 2, to: 0 }], 'cab'],
+    ['moves next to', [{ type: 'move', from: 1, to: 2 }], 'acb'],
+    ['ignores a move past the end', [{ type: 'move', from: 0, to: 3 }], 'abc'],
+    ['ignores a move from nowhere', [{ type: 'move', from: -1, to: 0 }], 'abc'],
+    ['removes', [{ type: 'remove', index: 1 }], 'ac'],
+    ['ignores a removal past the end', [{ type: 'remove', index: 5 }], 'abc'],
+    ['adds at the end', [{ type: 'add', item: item('d'), key: 'kd' }], 'abcd'],
+    ['drops a deleted medium wherever it is', [{ type: 'add', item: item('a'), key: 'k9' }, { type: 'dropMedium', path: 'media/c/a.jpg' }], 'bc'],
+  ])('%s', (_, actions, expected) => {
+    expect(ids(actions.reduce(draftReducer, draft('a', 'b', 'c')))).toBe(expected);
+  });
+
+  it('keeps each row\'s key through moves, so a row being edited stays itself', () => {
+    const moved = draftReducer(draft('a', 'b'), { type: 'move', from: 0, to: 1 });
+    expect(moved.items.map((i) => i.key)).toEqual(['k1', 'k0']);
+  });
+
+  it('is dirty after a change, clean after load and save; a change that does nothing leaves it clean', () => {
+    const start = draft('a', 'b');
+    expect(start.dirty).toBe(false);
+    expect(draftReducer(start, { type: 'move', from: 0, to: 0 })).toBe(start);
+    expect(draftReducer(start, { type: 'dropMedium', path: 'media/c/none.jpg' })).toBe(start);
+    const renamed = draftReducer(start, { type: 'rename', name: 'Hall' });
+    expect(renamed.dirty).toBe(true);
+    expect(draftReducer(renamed, { type: 'saved' }).dirty).toBe(false);
+  });
+
+  it('needs a name', () => {
+    expect(draftProblems(draftReducer(draft('a'), { type: 'rename', name: '  ' }))).toEqual([{ message: 'Give the playlist a name' }]);
+  });
+});

@@ -1,0 +1,184 @@
+import { moveItem, type BoxFit, type ItemDraft, type MediaType, type PlaylistDraft, type Transition } from './records';
+
+/**
+ * The playlist editor's draft and its rules, as a plain reducer. A duration is kept as the text
+ * the operator typed, so a bad value stays on screen with its error and is never rounded or
+ * clamped into something else; the draft can be saved only when every item is sound.
+ */
+
+export const MIN_ITEM_SECONDS = 1;
+export const MAX_ITEM_SECONDS = 86_400;
+
+export interface DraftItem {
+  /** Tells rows apart while they move; never stored. */
+  key: string;
+  id: string;
+  name: string;
+  path: string;
+  type: MediaType;
+  /** Seconds, as typed. */
+  durationText: string;
+  size?: number;
+  boxFit?: BoxFit;
+}
+
+export interface EditorDraft {
+  id: string;
+  name: string;
+  subscriptionId: string;
+  customerId: string;
+  items: DraftItem[];
+  boxFit?: BoxFit;
+  transition?: Transition;
+  createdAt?: number;
+  /** A change since the draft was loaded or saved. */
+  dirty: boolean;
+}
+
+export type DraftAction =
+  | { type: 'load'; draft: PlaylistDraft; keys: () => string }
+  | { type: 'saved' }
+  | { type: 'rename'; name: string }
+  | { type: 'setBoxFit'; boxFit: BoxFit | undefined }
+  | { type: 'setTransition'; transition: Transition | undefined }
+  | { type: 'add'; item: ItemDraft; key: string }
+  | { type: 'remove'; index: number }
+  | { type: 'move'; from: number; to: number }
+  | { type: 'setDuration'; index: number; text: string }
+  | { type: 'setItemName'; index: number; name: string }
+  | { type: 'setItemFit'; index: number; boxFit: BoxFit | undefined }
+  /** A medium was deleted: the items that show it go. */
+  | { type: 'dropMedium'; path: string };
+
+/** Why a typed duration cannot be saved, or undefined when it is a whole number of seconds in range. */
+export function durationProblem(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Give a duration in seconds';
+  if (!/^[+]?\d+$/.test(trimmed)) {
+    return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed)
+      ? `The duration must be a whole number of seconds from ${MIN_ITEM_SECONDS} to ${MAX_ITEM_SECONDS.toLocaleString('en')}`
+      : `"${trimmed}" is not a number of seconds`;
+  }
+  const seconds = Number(trimmed);
+  if (seconds < MIN_ITEM_SECONDS) return `The duration must be at least ${MIN_ITEM_SECONDS} second`;
+  if (seconds > MAX_ITEM_SECONDS) return `The duration must be at most ${MAX_ITEM_SECONDS.toLocaleString('en')} seconds (one day)`;
+  return undefined;
+}
+
+export function draftFrom(draft: PlaylistDraft, keys: () => string): EditorDraft {
+  return {
+    id: draft.id,
+    name: draft.name,
+    subscriptionId: draft.subscriptionId,
+    customerId: draft.customerId,
+    items: draft.items.map((item) => toDraftItem(item, keys())),
+    boxFit: draft.boxFit,
+    transition: draft.transition,
+    createdAt: draft.createdAt,
+    dirty: false,
+  };
+}
+
+function toDraftItem(item: ItemDraft, key: string): DraftItem {
+  return {
+    key,
+    id: item.id,
+    name: item.name,
+    path: item.path,
+    type: item.type,
+    durationText: String(item.duration),
+    size: item.size,
+    boxFit: item.boxFit,
+  };
+}
+
+function inRange(items: readonly unknown[], index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < items.length;
+}
+
+function withItem(state: EditorDraft, index: number, change: Partial<DraftItem>): EditorDraft {
+  if (!inRange(state.items, index)) return state;
+  return { ...state, dirty: true, items: state.items.map((item, i) => (i === index ? { ...item, ...change } : item)) };
+}
+
+export function draftReducer(state: EditorDraft, action: DraftAction): EditorDraft {
+  switch (action.type) {
+    case 'load':
+      return draftFrom(action.draft, action.keys);
+    case 'saved':
+      return { ...state, dirty: false };
+    case 'rename':
+      return { ...state, name: action.name, dirty: true };
+    case 'setBoxFit':
+      return { ...state, boxFit: action.boxFit, dirty: true };
+    case 'setTransition':
+      return { ...state, transition: action.transition, dirty: true };
+    case 'add':
+      return { ...state, dirty: true, items: [...state.items, toDraftItem(action.item, action.key)] };
+    case 'remove':
+      if (!inRange(state.items, action.index)) return state;
+      return { ...state, dirty: true, items: state.items.filter((_, i) => i !== action.index) };
+    case 'move': {
+      const { from, to } = action;
+      if (!inRange(state.items, from) || !inRange(state.items, to) || from === to) return state;
+      return { ...state, dirty: true, items: moveItem(state.items, from, to) };
+    }
+    case 'setDuration':
+      return withItem(state, action.index, { durationText: action.text });
+    case 'setItemName':
+      return withItem(state, action.index, { name: action.name });
+    case 'setItemFit':
+      return withItem(state, action.index, { boxFit: action.boxFit });
+    case 'dropMedium': {
+      const items = state.items.filter((item) => item.path !== action.path);
+      return items.length === state.items.length ? state : { ...state, dirty: true, items };
+    }
+  }
+}
+
+export interface DraftProblem {
+  /** The item's position, or undefined for the playlist itself. */
+  index?: number;
+  message: string;
+}
+
+/** Everything that keeps the draft from being saved, items in order. */
+export function draftProblems(draft: EditorDraft): DraftProblem[] {
+  const problems: DraftProblem[] = [];
+  if (draft.name.trim() === '') problems.push({ message: 'Give the playlist a name' });
+  draft.items.forEach((item, index) => {
+    const duration = durationProblem(item.durationText);
+    if (duration) problems.push({ index, message: `Item ${index + 1} (${item.name || 'unnamed'}): ${duration}` });
+    if (item.path.trim() === '') problems.push({ index, message: `Item ${index + 1} has no media` });
+  });
+  return problems;
+}
+
+/** The playlist to save; throws the first problem when the draft is not sound. */
+export function playlistFromDraft(draft: EditorDraft): PlaylistDraft {
+  const problem = draftProblems(draft)[0];
+  if (problem) throw new Error(problem.message);
+  return {
+    id: draft.id,
+    name: draft.name.trim(),
+    subscriptionId: draft.subscriptionId,
+    customerId: draft.customerId,
+    items: draft.items.map((item) => ({
+      id: item.id,
+      name: item.name,
+      path: item.path,
+      type: item.type,
+      duration: Number(item.durationText.trim()),
+      size: item.size,
+      boxFit: item.boxFit,
+    })),
+    boxFit: draft.boxFit,
+    transition: draft.transition,
+    createdAt: draft.createdAt,
+  };
+}
+
+/** Total seconds of the items whose durations are sound (what a loop of the playlist takes at least). */
+export function totalSeconds(draft: EditorDraft): number {
+  return draft.items.reduce((sum, item) => sum + (durationProblem(item.durationText) ? 0 : Number(item.durationText.trim())), 0);
+}

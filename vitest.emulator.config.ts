@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Tests against the Firebase emulators (Cloud Firestore, Auth), started once for every file.
+export default defineConfig({
+  test: {
+    include: ['emulator/**/*.test.ts'],
+    globalSetup: ['emulator/globalSetup.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+    maxWorkers: 3,
+  },
+});
