@@ -197,11 +197,11 @@ describe('LocalDocumentStore across connection loss', () => {
     await store.whenUnreachable();
     await local.server.start();
     await store.whenConnected();
-    const state = await Promise.race([
-      store.whenUnreachable().then(() => 'unreachable'),
-      new Promise((resolve) => setTimeout(() => resolve('pending'), 300)),
-    ]);
-    expect(state).toBe('pending');
+    let unreachable = false;
+    void store.whenUnreachable().then(() => (unreachable = true));
+    // A round trip on the connection: time enough for a wait that had wrongly ended to say so.
+    await store.set(doc(collection('reach'), 'd1'), { n: 1 });
+    expect(unreachable).toBe(false);
   });
 });
 
