@@ -5,44 +5,13 @@ import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { Playlist, PlaylistItem } from '../content/playlist';
 import { logger } from '../app/logger';
+import { FakeContentSync } from './fakeContentSync';
 import {
   brandingText,
   footerCorner,
   PlayerHomeController,
   RESTART_RECORD_WAIT_MS,
-  type HomeContentSync,
-  type SyncProgress,
 } from './playerHomeController';
-
-class FakeContentSync implements HomeContentSync {
-  quarterTurns = 0;
-  stored: Playlist | undefined;
-  orientation = 0;
-  readonly contentChanged = new CurrentValueStream<boolean>();
-  readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
-  readonly calls: string[] = [];
-  initialize = vi.fn(async () => {
-    this.calls.push('initialize');
-  });
-  loadDeviceCodecs = vi.fn(async () => {
-    this.calls.push('loadDeviceCodecs');
-  });
-  startSyncing = vi.fn(async (customerId: string, screenId: string, subscriptionId: string) => {
-    this.calls.push(`startSyncing ${customerId}|${screenId}|${subscriptionId}`);
-  });
-  async loadOrientation(): Promise<number> {
-    return this.orientation;
-  }
-  async loadLocalPlaylist(): Promise<Playlist | undefined> {
-    return this.stored;
-  }
-  /** A sync run stored new content. */
-  store(playlist: Playlist | undefined, orientation = this.orientation): void {
-    this.stored = playlist;
-    this.orientation = orientation;
-    this.contentChanged.add(true);
-  }
-}
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });

@@ -12,8 +12,9 @@ import { Preferences } from '../platform/preferencesStore';
 import type { AppPorts } from '../app/appPorts';
 import { AppPortsContext } from '../app/appPortsContext';
 import { logger } from '../app/logger';
+import { FakeContentSync } from './fakeContentSync';
 import { FakeImagePreloader } from './fakeImagePreloader';
-import { PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
+import { PlayerHomeController } from './playerHomeController';
 import { PlayerHomeScreen } from './PlayerHomeScreen';
 import { PlaylistController, type PlayOutcome, type PlayRecorder } from './playlistController';
 import { PlaylistPlayer } from './PlaylistPlayer';
@@ -46,27 +47,10 @@ const ports = {
   display: { read: () => ({ width: 1920, height: 1080, pixelRatio: 1 }) },
 } as unknown as AppPorts;
 
-class StubSync implements HomeContentSync {
-  quarterTurns = 0;
-  stored: Playlist | undefined;
-  orientation = 0;
-  readonly contentChanged = new CurrentValueStream<boolean>();
-  readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
-  async loadDeviceCodecs() {}
-  async initialize() {}
-  async startSyncing() {}
-  async loadOrientation() {
-    return this.orientation;
-  }
-  async loadLocalPlaylist() {
-    return this.stored;
-  }
-}
-
 const imageItem = (id: string, extra = {}) => new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration: 5, ...extra });
 
 async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean; syncTurns?: number } = {}) {
-  const sync = new StubSync();
+  const sync = new FakeContentSync();
   sync.quarterTurns = options.syncTurns ?? 0;
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
