@@ -39,6 +39,7 @@ const TEST_CODE = [
   '\\.test\\.tsx?$',
   '^src/base/testing/',
   '^src/store/testing\\.ts$',
+  '^src/cloud/local/testing\\.ts$',
   '^src/actions/testPorts\\.ts$',
   'Conformance\\.ts$',
   '/fixtures/',

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConsoleService } from '../server/console/consoleService';
+import type { ConsoleService } from '../server/console/consoleService';
 import { snapshotActionMap } from '../server/console/records';
 import { launchChromium } from './support/chromium';
+import { consoleOn } from './support/consoleOn';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -146,12 +147,7 @@ beforeAll(async () => {
   ]);
 
   server = await startLocalServer();
-  console_ = new ConsoleService({
-    api: server.admin,
-    now: () => Date.now(),
-    uuid: () => crypto.randomUUID(),
-    loadDemoFile: () => Promise.reject(new Error('no demo files in this test')),
-  });
+  console_ = consoleOn(server);
   await server.admin.upload(`media/${C}/orange.png`, readFileSync(join(scratch, 'orange.png')), 'image/png');
   await server.admin.upload(`media/${C}/teal.mp4`, readFileSync(join(scratch, 'teal.mp4')), 'video/mp4');
   await playlist('pl-image', { id: 'img-1', path: `media/${C}/orange.png`, type: 'image', duration: 3600 });

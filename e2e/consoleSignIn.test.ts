@@ -1,27 +1,14 @@
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startLocalServer, type LocalServer } from './support/localServer';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { decodeEnrollmentQr, shownEnrollmentCode } from './support/enrollmentPage';
+import { useServerAndBrowser } from './support/serverAndBrowser';
 
 /**
  * The built player and console under the pages' content policy, and the console's sign-in: a
  * phone that opens the QR link signs in once, lands on the claim, and never holds the token.
  */
 
-let server: LocalServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = useServerAndBrowser();
 
 /** Everything the page's policy refused, as Chromium reports it. */
 function watchPolicy(page: Page): string[] {
@@ -37,16 +24,14 @@ function watchPolicy(page: Page): string[] {
 
 describe('the console sign-in under the content policy', () => {
   it('a phone opens the QR link, signs in once, claims the device, and no script can read the token', async () => {
-    const player = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const player = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const playerPage = await player.newPage();
     const playerRefused = watchPolicy(playerPage);
-    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    const phone = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
     try {
-      await playerPage.goto(server.url);
-      const code = playerPage.getByTestId('enrollment-code');
-      await expect.poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 }).toMatch(/^[A-Z2-9]{8}$/);
-      const png = PNG.sync.read(await playerPage.getByTestId('enrollment-qr').screenshot());
-      const link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+      await playerPage.goto(env.server.url);
+      const code = await shownEnrollmentCode(playerPage, /^[A-Z2-9]{8}$/);
+      const link = await decodeEnrollmentQr(playerPage);
       expect(link).toContain('/console/#/adddevice/');
 
       const page = await phone.newPage();
@@ -56,10 +41,10 @@ describe('the console sign-in under the content policy', () => {
       await page.getByLabel('Admin token').fill('not the token');
       await page.getByRole('button', { name: 'Sign in' }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toContain('not the admin token');
-      await page.getByLabel('Admin token').fill(server.adminToken);
+      await page.getByLabel('Admin token').fill(env.server.adminToken);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByTestId('adddevice').waitFor();
-      await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
+      await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(code);
 
       // Scanned again later: the session holds, straight to the claim.
       await page.goto('about:blank');
@@ -81,7 +66,7 @@ describe('the console sign-in under the content policy', () => {
         setTimeout(fail, 10);
       });
       await expect
-        .poll(async () => (await server.admin.crashes()).filter((one) => one.error.includes('e2e crash')).map((one) => [one.deviceId, one.count]), { timeout: 15_000 })
+        .poll(async () => (await env.server.admin.crashes()).filter((one) => one.error.includes('e2e crash')).map((one) => [one.deviceId, one.count]), { timeout: 15_000 })
         .toEqual([[deviceId, 2]]);
 
       const held = await page.evaluate(() => ({
@@ -89,7 +74,7 @@ describe('the console sign-in under the content policy', () => {
         stored: JSON.stringify({ ...sessionStorage }) + JSON.stringify({ ...localStorage }),
       }));
       expect(held.cookie).toBe('');
-      expect(held.stored).not.toContain(server.adminToken);
+      expect(held.stored).not.toContain(env.server.adminToken);
       const [session] = await phone.cookies();
       expect(session).toMatchObject({ name: 'tavolux_session', httpOnly: true, sameSite: 'Strict' });
 
@@ -118,11 +103,11 @@ describe('the console sign-in under the content policy', () => {
   });
 
   it('the page refuses an inline script', async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       const page = await context.newPage();
       const refused = watchPolicy(page);
-      await page.goto(new URL('/console/', server.url).toString());
+      await page.goto(new URL('/console/', env.server.url).toString());
       await page.getByTestId('sign-in').waitFor();
       const ran = await page.evaluate(() => {
         const script = document.createElement('script');

@@ -1,29 +1,16 @@
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startLocalServer, type LocalServer } from './support/localServer';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { decodeEnrollmentQr, shownEnrollmentCode } from './support/enrollmentPage';
+import { useServerAndBrowser } from './support/serverAndBrowser';
 
 /**
  * Enrollment against the real local server: the code and QR code of a fresh device, the claim,
  * a restart with a stored registration, a registration taken back, and a boot without server.
  */
 
-let server: LocalServer;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-const at = (path: string) => new URL(path, server.url).toString();
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const at = (path: string) => new URL(path, env.server.url).toString();
 
 interface Device {
   context: BrowserContext;
@@ -34,7 +21,7 @@ interface Device {
 }
 
 async function openDevice(): Promise<Device> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const device: Device = { context, page, console: [], codeRequests: [] };
   page.on('console', (message) => device.console.push(message.text()));
@@ -45,18 +32,6 @@ async function openDevice(): Promise<Device> {
   return device;
 }
 
-/** The text of the code once the function has answered. */
-async function shownCode(page: Page): Promise<string> {
-  const code = page.getByTestId('enrollment-code');
-  await expect.poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 }).toMatch(/^(?!Generating\.\.\.$).+/);
-  return (await code.textContent())!;
-}
-
-async function decodeQr(page: Page): Promise<string | undefined> {
-  const png = PNG.sync.read(await page.getByTestId('enrollment-qr').screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
-
 function deviceIdFromQr(content: string): string {
   const marker = '#/adddevice/';
   return content.slice(content.indexOf(marker) + marker.length);
@@ -65,10 +40,10 @@ function deviceIdFromQr(content: string): string {
 /** Claims the device as the console does: subscription, customer and screen first, then the device. */
 async function claim(deviceId: string, ids: { screenId: string; customerId: string; subscriptionId: string }): Promise<void> {
   const customer = `subscriptions/${ids.subscriptionId}/customers/${ids.customerId}`;
-  await server.admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Test subscription', plan: 'basic', branding: true, audit: false });
-  await server.admin.setDoc(customer, { name: 'Test customer' });
-  await server.admin.setDoc(`${customer}/screens/${ids.screenId}`, { name: 'Lobby', rotationAngle: 0 });
-  await server.admin.mergeDoc(`devices/${deviceId}`, { status: 'registered', ...ids });
+  await env.server.admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Test subscription', plan: 'basic', branding: true, audit: false });
+  await env.server.admin.setDoc(customer, { name: 'Test customer' });
+  await env.server.admin.setDoc(`${customer}/screens/${ids.screenId}`, { name: 'Lobby', rotationAngle: 0 });
+  await env.server.admin.mergeDoc(`devices/${deviceId}`, { status: 'registered', ...ids });
 }
 
 async function expectHome(page: Page, ids: Record<string, string>): Promise<void> {
@@ -85,7 +60,7 @@ describe('enrollment', () => {
     const device = await openDevice();
     const { page } = device;
     try {
-      const code = await shownCode(page);
+      const code = await shownEnrollmentCode(page);
       // The QR code is there as soon as the code is.
       expect(await page.getByTestId('enrollment-qr').count()).toBe(1);
       const box = await page.getByTestId('enrollment-qr').boundingBox();
@@ -93,12 +68,12 @@ describe('enrollment', () => {
       expect(await page.getByText('Your Enrollment Code:').isVisible()).toBe(true);
       expect(await page.getByText('Powered by Tavolux').isVisible()).toBe(true);
 
-      const content = await decodeQr(page);
+      const content = await decodeEnrollmentQr(page);
       expect(content).toBeDefined();
-      expect(content!.startsWith(`${new URL(server.url).origin}/console/#/adddevice/`)).toBe(true);
+      expect(content!.startsWith(`${new URL(env.server.url).origin}/console/#/adddevice/`)).toBe(true);
       const deviceId = deviceIdFromQr(content!);
       expect(deviceId).not.toBe(code);
-      const stored = await server.admin.getDoc(`devices/${deviceId}`);
+      const stored = await env.server.admin.getDoc(`devices/${deviceId}`);
       expect(stored?.data.enrollmentCode).toBe(code);
 
       const ids = { screenId: 'screen-a', customerId: 'customer-a', subscriptionId: 'subscription-a' };
@@ -116,12 +91,12 @@ describe('enrollment', () => {
       expect(device.console.filter((line) => /^\d{4}-\d\d-\d\dT[\d:.]+Z (INFO |FATAL) /.test(line))).toEqual([]);
 
       // The registration is taken back: the next start forgets it and asks for a new code.
-      await server.admin.mergeDoc(`devices/${deviceId}`, { status: 'unregistered' });
+      await env.server.admin.mergeDoc(`devices/${deviceId}`, { status: 'unregistered' });
       await page.reload();
-      const newCode = await shownCode(page);
+      const newCode = await shownEnrollmentCode(page);
       expect(newCode).toMatch(/\S/);
       expect(device.codeRequests).toHaveLength(2);
-      expect(deviceIdFromQr((await decodeQr(page))!)).toBe(deviceId);
+      expect(deviceIdFromQr((await decodeEnrollmentQr(page))!)).toBe(deviceId);
       expect(await page.getByTestId('player-home').count()).toBe(0);
     } finally {
       await device.context.close();
@@ -132,8 +107,8 @@ describe('enrollment', () => {
     const device = await openDevice();
     const { page, context } = device;
     try {
-      await shownCode(page);
-      const deviceId = deviceIdFromQr((await decodeQr(page))!);
+      await shownEnrollmentCode(page);
+      const deviceId = deviceIdFromQr((await decodeEnrollmentQr(page))!);
       const ids = { screenId: 'screen-b', customerId: 'customer-b', subscriptionId: 'subscription-b' };
       await claim(deviceId, ids);
       await expectHome(page, { ...ids, deviceId });
@@ -141,13 +116,13 @@ describe('enrollment', () => {
         await navigator.serviceWorker.ready;
       });
 
-      await server.stop();
+      await env.server.stop();
       try {
         await page.reload();
         await expectHome(page, { ...ids, deviceId });
         expect(device.codeRequests).toHaveLength(1);
       } finally {
-        await server.start();
+        await env.server.start();
       }
       // Back online, the document still confirms the registration: nothing was forgotten.
       await page.reload();
@@ -162,7 +137,7 @@ describe('enrollment', () => {
     const device = await openDevice();
     const { page, context } = device;
     try {
-      await shownCode(page);
+      await shownEnrollmentCode(page);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
@@ -183,7 +158,7 @@ describe('enrollment', () => {
         );
       });
 
-      await server.stop();
+      await env.server.stop();
       device.console.length = 0;
       await page.goto(at('/'));
       await page.getByTestId('progress').waitFor({ timeout: 20_000 });
@@ -191,10 +166,10 @@ describe('enrollment', () => {
       expect(await page.getByTestId('progress').isVisible()).toBe(true);
       expect(await page.getByTestId('enrollment-code').count()).toBe(0);
 
-      await server.start();
-      const code = await shownCode(page);
-      const deviceId = deviceIdFromQr((await decodeQr(page))!);
-      expect((await server.admin.getDoc(`devices/${deviceId}`))?.data.enrollmentCode).toBe(code);
+      await env.server.start();
+      const code = await shownEnrollmentCode(page);
+      const deviceId = deviceIdFromQr((await decodeEnrollmentQr(page))!);
+      expect((await env.server.admin.getDoc(`devices/${deviceId}`))?.data.enrollmentCode).toBe(code);
     } finally {
       await context.close();
     }

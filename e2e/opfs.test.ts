@@ -1,28 +1,17 @@
-import { resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { serveSupportPage } from './support/vitePage';
 
 /** The file-system port and the box store on the real Origin Private File System of Chromium. */
 
-const root = resolve(import.meta.dirname, '..');
 let server: ViteDevServer;
 let browser: Browser;
 let pageUrl: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  pageUrl = `http://127.0.0.1:${port}/e2e/support/opfsPage.html`;
+  ({ server, url: pageUrl } = await serveSupportPage('opfsPage.html'));
   browser = await launchChromium();
 });
 

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConsoleService } from '../server/console/consoleService';
+import type { ConsoleService } from '../server/console/consoleService';
 import type { ItemDraft } from '../server/console/records';
 import { launchChromium } from './support/chromium';
+import { consoleOn } from './support/consoleOn';
+import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import {
   BLACK,
@@ -111,12 +113,7 @@ beforeAll(async () => {
     noiseMp4: { name: 'noise.mp4', contentType: 'application/octet-stream', bytes: Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251)) },
   };
   server = await startLocalServer();
-  console_ = new ConsoleService({
-    api: server.admin,
-    now: () => Date.now(),
-    uuid: () => crypto.randomUUID(),
-    loadDemoFile: () => Promise.reject(new Error('no demo files in this test')),
-  });
+  console_ = consoleOn(server);
   for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
   await console_.savePlaylist(draftOf(P1));
 
@@ -187,14 +184,7 @@ async function showsSince(since: number, count: number, timeout = 45_000): Promi
 }
 
 async function enrolledDeviceId(): Promise<string> {
-  const code = page.getByTestId('enrollment-code');
-  await expect
-    .poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 })
-    .toMatch(/^[A-Z0-9]{8}$/);
-  const shown = await code.textContent();
-  const device = (await server.admin.listCollection('devices')).find((one) => one.data.enrollmentCode === shown);
-  expect(device, `no device document carries the code ${shown}`).toBeDefined();
-  return device!.id;
+  return (await enrollingDevice(server, page)).id;
 }
 
 /** Polls the device document's "currentitemid" and keeps the sequence of distinct values. */

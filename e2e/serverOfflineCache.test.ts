@@ -1,46 +1,28 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startLocalServer, type LocalServer } from './support/localServer';
+import { describe, expect, it } from 'vitest';
+import { enrollingDevice } from './support/enrollmentPage';
+import { useServerAndBrowser } from './support/serverAndBrowser';
 
 /**
  * The player's document cache in the browser: a claimed device keeps its device document in
  * IndexedDB, so that a start without the server still finds it registered.
  */
 
-let server: LocalServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = useServerAndBrowser();
 
 describe('offline document cache', () => {
   it('keeps the device document of a claimed device and starts from it while the server is down', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
-      const code = page.getByTestId('enrollment-code');
-      await expect
-        .poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 })
-        .toMatch(/^[A-Z0-9]{8}$/);
-      const shown = await code.textContent();
-      const device = (await server.admin.listCollection('devices')).find((one) => one.data.enrollmentCode === shown)!;
-      expect(device).toBeDefined();
+      await page.goto(env.server.url);
+      const device = await enrollingDevice(env.server, page);
 
       const ids = { subscriptionId: 'sub-off', customerId: 'cus-off', screenId: 'scr-off' };
-      await server.admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Offline', branding: true });
-      await server.admin.setDoc(`subscriptions/${ids.subscriptionId}/customers/${ids.customerId}/screens/${ids.screenId}`, {
+      await env.server.admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Offline', branding: true });
+      await env.server.admin.setDoc(`subscriptions/${ids.subscriptionId}/customers/${ids.customerId}/screens/${ids.screenId}`, {
         rotationAngle: 0,
       });
-      await server.admin.mergeDoc(`devices/${device.id}`, { status: 'registered', ...ids });
+      await env.server.admin.mergeDoc(`devices/${device.id}`, { status: 'registered', ...ids });
       const home = page.getByTestId('player-home');
       await home.waitFor({ timeout: 30_000 });
 
@@ -74,7 +56,7 @@ describe('offline document cache', () => {
           { timeout: 20_000 },
         )
         .toBe(true);
-      await server.stop();
+      await env.server.stop();
       const reloaded = await page.reload().then(
         () => true,
         () => false,
@@ -84,7 +66,7 @@ describe('offline document cache', () => {
         expect(await home.getAttribute('data-device-id')).toBe(device.id);
         expect(await home.getAttribute('data-screen-id')).toBe(ids.screenId);
       }
-      await server.start();
+      await env.server.start();
       expect(reloaded).toBe(true);
     } finally {
       await context.close();

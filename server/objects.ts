@@ -1,10 +1,11 @@
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Db } from './database';
 import { StorageFailure } from './storage/errors';
+import { writeSyncedFile } from './privateFile';
 import { checkMediaBytes, SNIFF_BYTES } from './storage/mediaTypes';
 
 export interface ObjectMetadata {
@@ -269,13 +270,7 @@ export class ObjectStore {
   putBytes(name: string, bytes: Uint8Array, contentType: string, customMetadata: Record<string, string>): ObjectMetadata {
     checkObjectName(name);
     const temp = join(this._tmp, randomUUID());
-    const fd = openSync(temp, 'w', 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeSyncedFile(temp, bytes);
     const md5 = createHash('md5').update(bytes).digest('base64');
     try {
       return this.commit(name, contentType, customMetadata, { temp, size: bytes.length, md5, head: bytes.subarray(0, SNIFF_BYTES) });

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
+import { replacePrivateFile } from './privateFile';
 
 /**
  * A secret kept in the data directory (mode 0600), made from a secure random source the first
@@ -16,15 +17,7 @@ export function loadOrCreateSecret(dataDir: string, name: string, bytes = 32): s
     }
   }
   const value = randomBytes(bytes).toString('base64url');
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, `${value}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
+  replacePrivateFile(file, `${value}\n`);
   return value;
 }
 

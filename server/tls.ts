@@ -4,13 +4,14 @@
  * that put TLS in front of the one HTTP server.
  */
 import { X509Certificate, createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, chmodSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, isIPv6, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer, type TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
+import { replacePrivateFile } from './privateFile';
 
 export interface TlsMaterial {
   key: string;
@@ -80,18 +81,6 @@ export function loadTlsFiles(certFile: string, keyFile: string): TlsMaterial {
   return { key, cert, spki: spkiFingerprint(x509) };
 }
 
-function writePrivateFile(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
-}
-
 function certificateCovers(x509: X509Certificate, names: MachineNames, now: number): boolean {
   if (Date.parse(x509.validTo) - RENEW_BEFORE_MS < now || Date.parse(x509.validFrom) > now) return false;
   const held = new Set(
@@ -126,7 +115,7 @@ export async function loadOrCreateSelfSigned(dataDir: string, names: MachineName
     chmodSync(keyFile, 0o600);
   } else {
     key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    writePrivateFile(keyFile, key);
+    replacePrivateFile(keyFile, key);
   }
   const privateKey = createPrivateKey(key);
   if (existsSync(certFile)) {
@@ -157,7 +146,7 @@ export async function loadOrCreateSelfSigned(dataDir: string, names: MachineName
       },
     ],
   });
-  writePrivateFile(certFile, made.cert);
+  replacePrivateFile(certFile, made.cert);
   chmodSync(certFile, 0o644);
   return { key, cert: made.cert, spki: spkiFingerprint(privateKey) };
 }

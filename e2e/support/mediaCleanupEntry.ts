@@ -7,8 +7,8 @@ import { OpfsFileSystem } from '../../src/platform/browser/opfsFileSystem';
 import { MemoryPreferencesBackend } from '../../src/platform/memoryPreferences';
 import { NativeHost } from '../../src/platform/nativeChannel';
 import { Preferences } from '../../src/platform/preferencesStore';
-import { PlayEvent, registerAdapters } from '../../src/playlog/playEvent';
-import { BoxStore } from '../../src/store';
+import type { PlayEvent } from '../../src/playlog/playEvent';
+import { newPlayEvent, playLogStore } from './playLogBox';
 
 /**
  * Runs the content sync on the Origin Private File System through three assignments, beside a
@@ -19,18 +19,11 @@ const fs = new OpfsFileSystem();
 const SCREEN = 'subscriptions/s/customers/c/screens/scr';
 const PLAYLISTS: Record<string, string[]> = { pa: ['a.png', 'shared.mp4'], pb: ['b.png', 'shared.mp4'], pc: ['c.png'] };
 
-function boxStore(directory: string): BoxStore {
-  const store = new BoxStore(fs);
-  registerAdapters(store);
-  store.setDirectory(directory);
-  return store;
-}
-
 async function writeBox(directory: string, count: number): Promise<void> {
-  const box = await boxStore(directory).openBox<PlayEvent>('play_log_buffer');
+  const box = await playLogStore(fs, directory).openBox<PlayEvent>('play_log_buffer');
   for (let i = 0; i < count; i++) {
-    const uuid = crypto.randomUUID();
-    await box.put(uuid, new PlayEvent({ uuid, mediaId: `m${i}`, playlistId: 'p', deviceId: 'd', screenId: 'scr', duration: 1000 }));
+    const event = newPlayEvent(`m${i}`);
+    await box.put(event.uuid, event);
   }
   await box.close();
 }
@@ -98,7 +91,7 @@ async function syncThrough(directory: string): Promise<CleanupReport> {
   }
   await underWay.abort();
 
-  const box = await boxStore(directory).openBox<PlayEvent>('play_log_buffer');
+  const box = await playLogStore(fs, directory).openBox<PlayEvent>('play_log_buffer');
   const boxEvents = box.length;
   await box.close();
   return { listings, boxEvents, insideSubDirectory: await fs.list(`${directory}/sub`), fatal };

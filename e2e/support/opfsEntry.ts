@@ -2,9 +2,10 @@ import { MemoryDocumentStore } from '../../src/cloud/memoryDocumentStore';
 import { OpfsFileSystem } from '../../src/platform/browser/opfsFileSystem';
 import { runFileSystemConformance, type ConformanceResult } from '../../src/platform/fileSystemConformance';
 import { MemoryConnectivity } from '../../src/platform/memoryConnectivity';
-import { PlayEvent, PlayStatus, registerAdapters } from '../../src/playlog/playEvent';
+import { PlayStatus, type PlayEvent } from '../../src/playlog/playEvent';
 import { PLAY_LOG_BOX, PlayLogService } from '../../src/playlog/playLogService';
 import { BoxStore } from '../../src/store';
+import { newPlayEvent, playLogStore } from './playLogBox';
 
 /** Checks the browser test drives through window.opfsChecks. */
 
@@ -15,21 +16,15 @@ async function conformance(): Promise<ConformanceResult[]> {
   return runFileSystemConformance(fs, base);
 }
 
-function storeOn(directory: string): BoxStore {
-  const store = new BoxStore(fs);
-  registerAdapters(store);
-  store.setDirectory(directory);
-  return store;
-}
+const storeOn = (directory: string): BoxStore => playLogStore(fs, directory);
 
 /** Writes events into a box and keeps it open (a second page then tries the same box). */
 async function writeEvents(directory: string, count: number): Promise<{ keys: string[]; size: number | null }> {
   const store = storeOn(directory);
   const box = await store.openBox<PlayEvent>('play_log_buffer');
   for (let i = 0; i < count; i++) {
-    const uuid = crypto.randomUUID();
-    const event = new PlayEvent({ uuid, mediaId: `m${i}`, playlistId: 'p', deviceId: 'd', screenId: 'screen1', duration: 1000 });
-    await box.put(uuid, event);
+    const event = newPlayEvent(`m${i}`);
+    await box.put(event.uuid, event);
     if (i % 2 === 0) {
       event.endedAt = event.startedAt + 1000;
       event.playedMs = 1000;
@@ -67,12 +62,11 @@ async function lifecycle(directory: string, count: number): Promise<{ kept: numb
   const store = storeOn(directory);
   const box = await store.openBox<PlayEvent>('play_log_buffer');
   for (let i = 0; i < count; i++) {
-    const uuid = crypto.randomUUID();
-    const event = new PlayEvent({ uuid, mediaId: 'm', playlistId: 'p', deviceId: 'd', screenId: 'screen1', duration: 1000 });
-    await box.put(uuid, event);
+    const event = newPlayEvent('m');
+    await box.put(event.uuid, event);
     event.endedAt = event.startedAt;
     await event.save();
-    if (i % 10 !== 0) await box.deleteAll([uuid]);
+    if (i % 10 !== 0) await box.deleteAll([event.uuid]);
   }
   await box.close();
   const again = await storeOn(directory).openBox('play_log_buffer');

@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, EMPTY_PATH_MESSAGE, collection, doc, generateDocumentId, refFromPath } from './documentStore';
 import { matchPath, playEventDoc, quarterTurnsFromRotationAngle, screenDoc, snapshotObjectPath } from './documentTree';
+import { ROTATION_ANGLES } from './fixtures/rotationAngles';
 
 describe('quarterTurnsFromRotationAngle', () => {
-  it.each([
-    [0, 0],
-    [90, 1],
-    [90.0, 1],
-    [180, 2],
-    [-90, 3],
-    [270, 0],
-    [45, 0],
-    [-180, 0],
-    [360, 0],
-    ['90', 0],
-    [null, 0],
-    [undefined, 0],
-  ])('%j gives %i', (angle, turns) => {
+  it.each(ROTATION_ANGLES)('%j gives %i', (angle, turns) => {
     expect(quarterTurnsFromRotationAngle(angle)).toBe(turns);
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { CloudTimestamp, DocumentStoreError, collection, doc, subcollection, type DocumentSnapshot } from './documentStore';
 import { describeDocumentStoreConformance } from './documentStoreConformance';
@@ -7,15 +8,12 @@ import { MemoryDocumentStore } from './memoryDocumentStore';
 
 describeDocumentStoreConformance('MemoryDocumentStore', async () => ({ store: new MemoryDocumentStore() }));
 
-/** Lets every queued task run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await null;
-}
-
 const device = doc(collection('devices'), 'd1');
 
 describe('MemoryDocumentStore', () => {
+  beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
+    vi.useRealTimers();
     setUncaughtErrorHandler((error, stack) => console.error('Uncaught error', error, stack ?? ''));
   });
 

@@ -1,8 +1,10 @@
-import { createMD5 } from 'hash-wasm';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IDataType, IHasher } from 'hash-wasm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import { settle } from '../base/testing/settle';
 import { systemTimers, type Clock } from '../base/clock';
 import type { DocumentData, DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
+import { ROTATION_ANGLES } from '../cloud/fixtures/rotationAngles';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
@@ -20,11 +22,6 @@ const DEVICE = 'dev1';
 const SCREEN_PATH = 'subscriptions/s1/customers/c1/screens/scr1';
 const playlistPath = (id: string) => `subscriptions/s1/customers/c1/playlists/${id}`;
 const DEVICE_PATH = `devices/${DEVICE}`;
-
-/** Lets every queued snapshot, write and download run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -132,14 +129,25 @@ function playlistData(id: string, content: DocumentData[] | null | undefined, ex
 let logs: LogEvent[];
 let uncaught: unknown[];
 
-// The MD5 of downloads runs in WebAssembly: compiled once here, not in the middle of a test.
-beforeAll(async () => {
-  await createMD5();
+// Every download takes its MD5 in a new WebAssembly instance, and an instance comes ready on a
+// later host task, which the fake clock cannot run. Node's MD5 gives the same digests at once, so
+// that settle() sees each download through to its end.
+vi.mock('hash-wasm', async () => {
+  const { createHash } = await import('node:crypto');
+  const createMD5 = async (): Promise<IHasher> => {
+    let hash = createHash('md5');
+    const hasher = {
+      init: () => ((hash = createHash('md5')), hasher),
+      update: (data: IDataType) => (hash.update(data as Uint8Array), hasher),
+      digest: (type?: 'binary' | 'hex') => (type === 'binary' ? new Uint8Array(hash.digest()) : hash.digest('hex')),
+    };
+    return hasher as unknown as IHasher;
+  };
+  return { createMD5 };
 });
 
 beforeEach(() => {
-  // Retries wait on fake time; setImmediate (settle) stays real.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers();
   logs = [];
   uncaught = [];
   logger.configure({ enabled: true, outputs: [{ output: (_lines, event) => logs.push(event) }] });
@@ -213,20 +221,7 @@ describe('loadDeviceCodecs', () => {
 });
 
 describe('rotation', () => {
-  it.each<[unknown, number]>([
-    [0, 0],
-    [90, 1],
-    [180, 2],
-    [-90, 3],
-    [270, 0],
-    [45, 0],
-    [-180, 0],
-    [360, 0],
-    [90.0, 1],
-    ['90', 0],
-    [null, 0],
-    [undefined, 0],
-  ])('rotationAngle %s gives %i quarter turns', async (angle, turns) => {
+  it.each(ROTATION_ANGLES)('rotationAngle %s gives %i quarter turns', async (angle, turns) => {
     const h = harness({ storedPrefs: { current_orientation: 2 } });
     h.store.put(SCREEN_PATH, angle === undefined ? {} : { rotationAngle: angle });
     await h.start();

@@ -1,13 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startLocalServer, type LocalServer } from '../../e2e/support/localServer';
+import { describe, expect, it } from 'vitest';
 import { signIdToken } from '../../server/tokens';
 import type { TimerHandle, Timers } from '../base/clock';
+import { eventually } from '../base/testing/eventually';
 import { MemoryAuth, MemoryFunctions } from '../cloud/memory';
 import { MemoryDocumentCache } from '../cloud/local/localDocumentCache';
-import { LocalDocumentStore, type WebSocketConstructor } from '../cloud/local/localDocumentStore';
+import { useLocalServer } from '../cloud/local/testing';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';
 import { EnrollmentController, type HomeScreenTarget } from './enrollmentController';
@@ -32,43 +29,12 @@ class HeldTimers implements Timers {
   }
 }
 
-async function eventually(check: () => void, timeoutMs = 8_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
-
-let server: LocalServer;
-let key: string;
-const stores: LocalDocumentStore[] = [];
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  key = readFileSync(join(server.dataDir, 'signing-key'), 'utf8').trim();
-});
-afterAll(async () => {
-  for (const store of stores) store.close();
-  await server.dispose();
-});
+const local = useLocalServer();
 
 async function restart(uid: string, cached: Record<string, string>) {
   const cache = new MemoryDocumentCache();
   await cache.putDocument(`devices/${uid}`, cached);
-  const documents = new LocalDocumentStore({
-    url: `${server.url.replace(/^http/, 'ws')}ws/documents`,
-    getIdToken: async () => signIdToken(key, uid, 0),
-    cache,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    reconnectDelayMs: { initial: 50, max: 300 },
-  });
-  stores.push(documents);
+  const documents = local.store(() => signIdToken(local.key, uid, 0), { cache });
   const backend = new MemoryPreferencesBackend(STORED);
   const functions = new MemoryFunctions();
   functions.register('europe-west3', 'generateEnrollmentCode', () => ({ enrollmentCode: 'NEW-CODE' }));
@@ -97,7 +63,7 @@ describe('EnrollmentController on the local document store with a cached registr
   it('hands over on the server confirming the cached registration, without waiting out the grace period', async () => {
     const uid = 'dev-confirmed';
     const registered = { status: 'registered', screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1' };
-    await server.admin.setDoc(`devices/${uid}`, registered);
+    await local.server.admin.setDoc(`devices/${uid}`, registered);
     const t = await restart(uid, registered);
     await eventually(() => expect(t.handOvers).toEqual([{ screenId: 'scr-1', customerId: 'cus-1', subscriptionId: 'sub-1', deviceId: uid }]));
     // The cached copy did start the wait, which never ended by itself.
@@ -108,7 +74,7 @@ describe('EnrollmentController on the local document store with a cached registr
 
   it('forgets the registration when the server takes back what the cache still says', async () => {
     const uid = 'dev-taken-back';
-    await server.admin.setDoc(`devices/${uid}`, { status: 'unregistered' });
+    await local.server.admin.setDoc(`devices/${uid}`, { status: 'unregistered' });
     const t = await restart(uid, { status: 'registered', ...STORED });
     await eventually(() => expect(t.controller.state.enrollmentCode).toBe('NEW-CODE'));
     expect(t.handOvers).toEqual([]);

@@ -1,3 +1,4 @@
+import { concatBytes } from '../base/testing/bytes';
 import type { FileSystem } from './fileSystem';
 
 /**
@@ -62,16 +63,6 @@ function pattern(length: number, seed: number): Uint8Array {
   return bytes;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 export const fileSystemConformanceCases: ConformanceCase[] = [
   {
     name: 'a missing file reads as null, has no size and does not exist',
@@ -134,7 +125,7 @@ export const fileSystemConformanceCases: ConformanceCase[] = [
         parts.push(part);
         await handle.append(part, { flush: i % 50 === 49 });
       }
-      const expected = concat(...parts);
+      const expected = concatBytes(...parts);
       equal(handle.size, expected.length, 'handle size');
       await handle.flush();
       sameBytes(await fs.readFile(path), expected, 'read while open');
@@ -213,10 +204,10 @@ export const fileSystemConformanceCases: ConformanceCase[] = [
       const chunks = [pattern(1000, 1), pattern(70_000, 2), pattern(3, 3)];
       for (const chunk of chunks) await sink.write(chunk);
       await sink.close();
-      sameBytes(await fs.readFile(path), concat(...chunks), 'streamed file');
+      sameBytes(await fs.readFile(path), concatBytes(...chunks), 'streamed file');
       const blob = await fs.readBlob(path);
       equal(blob.size, 71_003, 'blob size');
-      sameBytes(new Uint8Array(await blob.arrayBuffer()), concat(...chunks), 'blob bytes');
+      sameBytes(new Uint8Array(await blob.arrayBuffer()), concatBytes(...chunks), 'blob bytes');
 
       const aborted = await fs.openWriteStream(`${dir}/partial.bin`);
       await aborted.write(pattern(100, 4));

@@ -1,4 +1,5 @@
 import type { ByteSink } from '../cloud/objectStorage';
+import { guardedAppendHandle, guardedWriteStream } from './fileHandles';
 import {
   FileLockedError,
   FileNotFoundError,
@@ -204,22 +205,15 @@ export class MemoryFileSystem implements FileSystem {
 
   async openAppend(path: string): Promise<AppendHandle> {
     const file = this._fileForWriting(path, false);
-    let closed = false;
-    const check = (): void => {
-      if (closed) throw new Error(`Append handle is closed: ${path}`);
-    };
     const flush = async (): Promise<void> => {
       if (this._flushGate) await this._flushGate;
       this._maybeFail('flush', path);
       file.markDurable();
       this.flushes.push(path);
     };
-    return {
-      get size() {
-        return file.size;
-      },
+    return guardedAppendHandle(path, {
+      size: () => file.size,
       append: async (bytes: Uint8Array, options?: AppendOptions) => {
-        check();
         const failure = this._takeFailure('append', path);
         if (failure) {
           file.append(bytes.subarray(0, Math.min(failure.writtenBytes, bytes.length)));
@@ -230,38 +224,30 @@ export class MemoryFileSystem implements FileSystem {
         if (options?.flush) await flush();
       },
       truncate: async (length: number) => {
-        check();
         this._maybeFail('truncate', path);
         file.truncate(length);
       },
       flush: async () => {
-        check();
         await flush();
       },
-      close: async () => {
-        closed = true;
-      },
-    };
+      close: async () => {},
+    });
   }
 
   async openWriteStream(path: string): Promise<ByteSink> {
     const file = this._fileForWriting(path);
     file.replace(new Uint8Array(0));
-    let done = false;
-    return {
+    return guardedWriteStream(path, {
       write: async (chunk: Uint8Array) => {
-        if (done) throw new Error(`Write stream is closed: ${path}`);
         file.append(chunk);
       },
       close: async () => {
-        done = true;
         file.markDurable();
       },
       abort: async () => {
-        done = true;
         if (this._files.get(path) === file) this._files.delete(path);
       },
-    };
+    });
   }
 
   async readBlob(path: string): Promise<Blob> {

@@ -1,47 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../base/clock';
 import { CurrentValueStream } from '../base/currentValueStream';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { Playlist, PlaylistItem } from '../content/playlist';
 import { logger } from '../app/logger';
+import { FakeContentSync } from './fakeContentSync';
 import {
   brandingText,
   footerCorner,
   PlayerHomeController,
   RESTART_RECORD_WAIT_MS,
-  type HomeContentSync,
-  type SyncProgress,
 } from './playerHomeController';
-
-class FakeContentSync implements HomeContentSync {
-  quarterTurns = 0;
-  stored: Playlist | undefined;
-  orientation = 0;
-  readonly contentChanged = new CurrentValueStream<boolean>();
-  readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
-  readonly calls: string[] = [];
-  initialize = vi.fn(async () => {
-    this.calls.push('initialize');
-  });
-  loadDeviceCodecs = vi.fn(async () => {
-    this.calls.push('loadDeviceCodecs');
-  });
-  startSyncing = vi.fn(async (customerId: string, screenId: string, subscriptionId: string) => {
-    this.calls.push(`startSyncing ${customerId}|${screenId}|${subscriptionId}`);
-  });
-  async loadOrientation(): Promise<number> {
-    return this.orientation;
-  }
-  async loadLocalPlaylist(): Promise<Playlist | undefined> {
-    return this.stored;
-  }
-  /** A sync run stored new content. */
-  store(playlist: Playlist | undefined, orientation = this.orientation): void {
-    this.stored = playlist;
-    this.orientation = orientation;
-    this.contentChanged.add(true);
-  }
-}
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
@@ -66,15 +36,15 @@ function setup(options: { stored?: Playlist; orientation?: number; branding?: bo
   return { home, sync, restart, startActions, subscription };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
+  vi.useFakeTimers();
   vi.spyOn(logger, 'info').mockImplementation(() => {});
   setUncaughtErrorHandler((error) => {
     throw error;
   });
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   setUncaughtErrorHandler(() => {});
 });
@@ -164,39 +134,34 @@ describe('PlayerHomeController content changes once a playlist is on screen', ()
 
 describe('PlayerHomeController before a restart', () => {
   it('closes the record on screen first, and restarts anyway when that takes too long', async () => {
-    vi.useFakeTimers();
-    try {
-      const { home, sync, restart } = setup({ stored: playlistOf('a') });
-      let finish!: () => void;
-      const closeCurrentRecord = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-      home.show();
-      await vi.advanceTimersByTimeAsync(0);
-      const attached = home.attachPlayback({ closeCurrentRecord });
-      sync.store(playlistOf('b'));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(closeCurrentRecord).toHaveBeenCalledOnce();
-      expect(restart).not.toHaveBeenCalled();
-      finish();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(restart).toHaveBeenCalledOnce();
+    const { home, sync, restart } = setup({ stored: playlistOf('a') });
+    let finish!: () => void;
+    const closeCurrentRecord = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    home.show();
+    await settle();
+    const attached = home.attachPlayback({ closeCurrentRecord });
+    sync.store(playlistOf('b'));
+    await settle();
+    expect(closeCurrentRecord).toHaveBeenCalledOnce();
+    expect(restart).not.toHaveBeenCalled();
+    finish();
+    await settle();
+    expect(restart).toHaveBeenCalledOnce();
 
-      // A play log that never answers does not hold the restart back for good.
-      closeCurrentRecord.mockImplementation(() => new Promise<void>(() => {}));
-      sync.store(playlistOf('c'));
-      await vi.advanceTimersByTimeAsync(RESTART_RECORD_WAIT_MS - 1);
-      expect(restart).toHaveBeenCalledOnce();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(restart).toHaveBeenCalledTimes(2);
+    // A play log that never answers does not hold the restart back for good.
+    closeCurrentRecord.mockImplementation(() => new Promise<void>(() => {}));
+    sync.store(playlistOf('c'));
+    await vi.advanceTimersByTimeAsync(RESTART_RECORD_WAIT_MS - 1);
+    expect(restart).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(restart).toHaveBeenCalledTimes(2);
 
-      // A player that went away is not asked.
-      attached.dispose();
-      sync.store(playlistOf('d'));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(closeCurrentRecord).toHaveBeenCalledTimes(2);
-      expect(restart).toHaveBeenCalledTimes(3);
-    } finally {
-      vi.useRealTimers();
-    }
+    // A player that went away is not asked.
+    attached.dispose();
+    sync.store(playlistOf('d'));
+    await settle();
+    expect(closeCurrentRecord).toHaveBeenCalledTimes(2);
+    expect(restart).toHaveBeenCalledTimes(3);
   });
 });
 

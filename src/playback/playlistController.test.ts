@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../base/clock';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import type { DocumentData, DocumentRef, SetOptions } from '../cloud/documentStore';
 import { Playlist, PlaylistItem, type PlaylistFields, type PlaylistItemFields } from '../content/playlist';
@@ -86,8 +87,6 @@ function setup(items: PlaylistItem[] | undefined, fields: PlaylistFields = { id:
   controller.onNext(() => advances.push(controller.currentIndex));
   return { controller, playLog, documents, video, images, advances };
 }
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let uncaught: unknown[];
 beforeEach(() => {

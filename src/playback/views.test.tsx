@@ -2,6 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CurrentValueStream } from '../base/currentValueStream';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { systemClock, systemTimers } from '../base/clock';
 import { Playlist, PlaylistItem, type PlaylistFields } from '../content/playlist';
@@ -11,8 +12,9 @@ import { Preferences } from '../platform/preferencesStore';
 import type { AppPorts } from '../app/appPorts';
 import { AppPortsContext } from '../app/appPortsContext';
 import { logger } from '../app/logger';
+import { FakeContentSync } from './fakeContentSync';
 import { FakeImagePreloader } from './fakeImagePreloader';
-import { PlayerHomeController, type HomeContentSync, type SyncProgress } from './playerHomeController';
+import { PlayerHomeController } from './playerHomeController';
 import { PlayerHomeScreen } from './PlayerHomeScreen';
 import { PlaylistController, type PlayOutcome, type PlayRecorder } from './playlistController';
 import { PlaylistPlayer } from './PlaylistPlayer';
@@ -45,27 +47,10 @@ const ports = {
   display: { read: () => ({ width: 1920, height: 1080, pixelRatio: 1 }) },
 } as unknown as AppPorts;
 
-class StubSync implements HomeContentSync {
-  quarterTurns = 0;
-  stored: Playlist | undefined;
-  orientation = 0;
-  readonly contentChanged = new CurrentValueStream<boolean>();
-  readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
-  async loadDeviceCodecs() {}
-  async initialize() {}
-  async startSyncing() {}
-  async loadOrientation() {
-    return this.orientation;
-  }
-  async loadLocalPlaylist() {
-    return this.stored;
-  }
-}
-
 const imageItem = (id: string, extra = {}) => new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration: 5, ...extra });
 
 async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean; syncTurns?: number } = {}) {
-  const sync = new StubSync();
+  const sync = new FakeContentSync();
   sync.quarterTurns = options.syncTurns ?? 0;
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
@@ -86,19 +71,22 @@ async function renderHome(options: { stored?: Playlist; orientation?: number; br
       <PlayerHomeScreen screenId="scr1" deviceId="dev1" createController={createController} playerServices={services()} />
     </AppPortsContext.Provider>,
   );
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  await flush();
   return { ...view, sync, subscription };
 }
 
+/** Lets everything that is ready run, React's renders included. */
+const flush = () => act(() => settle());
+
 beforeEach(() => {
+  vi.useFakeTimers();
   vi.spyOn(logger, 'info').mockImplementation(() => {});
   vi.spyOn(logger, 'fatal').mockImplementation(() => {});
   setUncaughtErrorHandler(() => {});
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -108,7 +96,7 @@ describe('PlayerHomeScreen', () => {
     expect(getByText('Syncing content...')).toBeTruthy();
     await act(async () => {
       sync.syncProgress.add({ done: 1, total: 4 });
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
     });
     expect(getByTestId('sync-progress').getAttribute('aria-valuenow')).toBe('1');
     expect(container.querySelector('[data-testid="player-home"]')?.getAttribute('data-screen-id')).toBe('scr1');
@@ -186,10 +174,10 @@ describe('PlaylistPlayer', () => {
         <PlaylistPlayer playlist={new Playlist({ content: [imageItem('a')] })} quarterTurns={0} deviceId="dev1" services={{ ...services(), playLog: recorder }} />
       </AppPortsContext.Provider>,
     );
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    await flush();
     expect(hideListeners.size).toBe(1);
     for (const listener of hideListeners) listener();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    await flush();
     expect(ends).toEqual([['rec-a', 'skipped']]);
     view.unmount();
     expect(hideListeners.size).toBe(0);
@@ -204,7 +192,6 @@ describe('PlaylistItemView', () => {
     const view = render(<PlaylistItemView controller={controller} />);
     return { ...view, controller, deps };
   }
-  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
   it.each([
     [0, '100cqw', '100cqh'],
@@ -213,7 +200,7 @@ describe('PlaylistItemView', () => {
     [3, '100cqh', '100cqw'],
   ])('turns the frame %s times with width %s and height %s', async (turns, width, height) => {
     const { container } = mount([imageItem('a', { boxFit: 'cover' })], {}, turns);
-    await settle();
+    await flush();
     const frame = container.querySelector<HTMLElement>('[data-quarter-turns]')!;
     expect(frame.getAttribute('data-quarter-turns')).toBe(String(turns));
     expect(frame.getAttribute('data-fit')).toBe('cover');
@@ -225,14 +212,14 @@ describe('PlaylistItemView', () => {
 
   it('letterboxes an item without fit in a playlist without fit', async () => {
     const { container } = mount([imageItem('a')]);
-    await settle();
+    await flush();
     expect(container.querySelector('[data-fit]')?.getAttribute('data-fit')).toBe('contain');
     expect(container.querySelector('img')?.style.objectFit).toBe('contain');
   });
 
   it('shows "Type non supporté" unturned for an unknown type', async () => {
     const { container, getByText } = mount([new PlaylistItem({ id: 'x', type: 'pdf', duration: 1 })], {}, 1);
-    await settle();
+    await flush();
     expect(getByText('Type non supporté')).toBeTruthy();
     expect(container.querySelector('[data-item-kind="unsupported"]')?.getAttribute('data-item-id')).toBe('x');
     expect(container.querySelector('[data-quarter-turns]')).toBeNull();
@@ -248,7 +235,7 @@ describe('PlaylistItemView', () => {
     );
     controller.start(1);
     const { container } = render(<PlaylistItemView controller={controller} />);
-    await settle();
+    await flush();
     const spinner = container.querySelector<HTMLElement>('[data-item-kind="loading"] [role="progressbar"]')!;
     expect(spinner).toBeTruthy();
     expect(spinner.closest('[data-quarter-turns]')).toBeNull();
@@ -257,7 +244,7 @@ describe('PlaylistItemView', () => {
     }
     await act(async () => {
       deps.video.created[0].finishInit();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
     });
     expect(container.querySelector('[data-item-kind="video"]')?.getAttribute('data-item-id')).toBe('v');
     expect(container.querySelector('[data-item-kind="loading"]')).toBeNull();
@@ -266,8 +253,8 @@ describe('PlaylistItemView', () => {
   const shownIds = (container: HTMLElement) =>
     [...container.querySelectorAll('[data-layer="shown"] [data-item-id], [data-layer="leaving"] [data-item-id]')].map((e) => e.getAttribute('data-item-id'));
   // In steps, so that React renders as time goes by rather than once at the end.
-  const sleep = async (ms: number) => {
-    for (let waited = 0; waited < ms; waited += 10) await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  const elapse = async (ms: number) => {
+    for (let waited = 0; waited < ms; waited += 10) await act(() => vi.advanceTimersByTimeAsync(10));
   };
 
   it('keeps the previous item on screen while a broken image has its turn', async () => {
@@ -276,7 +263,7 @@ describe('PlaylistItemView', () => {
     const controller = new PlaylistController(new Playlist({ content: [imageItem('a', { duration: 0.3 }), imageItem('bad')] }), 'dev1', deps);
     controller.start(0);
     const { container } = render(<PlaylistItemView controller={controller} />);
-    await sleep(450);
+    await elapse(450);
     expect(controller.currentItem?.id).toBe('bad');
     expect(shownIds(container)).toEqual(['a']);
     expect(container.querySelector('[data-layer="shown"] img')).toBeTruthy();
@@ -290,18 +277,18 @@ describe('PlaylistItemView', () => {
     const controller = new PlaylistController(new Playlist({ content: [imageItem('a', { duration: 0.3 }), video] }), 'dev1', deps);
     controller.start(0);
     const { container } = render(<PlaylistItemView controller={controller} />);
-    await sleep(450);
+    await elapse(450);
     // The pre-load that came too late says it is ready: the view rebuilds while its item has no player yet.
     await act(async () => {
       deps.video.created[0].finishInit();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
     });
     expect(controller.currentItem?.id).toBe('v');
     expect(shownIds(container)).toEqual(['a']);
     expect(container.querySelector('[data-layer="shown"] [role="progressbar"]')).toBeNull();
     await act(async () => {
       deps.video.created[1].finishInit();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
     });
     expect(shownIds(container)).toEqual(['v']);
     controller.disposeController();
@@ -310,7 +297,7 @@ describe('PlaylistItemView', () => {
   it('leaves the layers over a video drawn ahead not quite opaque, so the compositor keeps drawing it', async () => {
     const video = new PlaylistItem({ id: 'v', path: '/documents/v.mp4', type: 'video', duration: 5 });
     const { container } = mount([imageItem('a'), video, imageItem('b')]);
-    await sleep(50);
+    await elapse(50);
     const shown = container.querySelector<HTMLElement>('[data-layer="shown"]')!;
     expect(container.querySelector('[data-layer="staged"] [data-next-item-kind="video"]')).toBeTruthy();
     expect(Number(shown.style.opacity)).toBe(NEARLY_OPAQUE);
@@ -319,21 +306,21 @@ describe('PlaylistItemView', () => {
     cleanup();
     // With no video beneath, the item on screen is opaque.
     const images = mount([imageItem('a'), imageItem('b')]);
-    await sleep(50);
+    await elapse(50);
     expect(images.container.querySelector<HTMLElement>('[data-layer="shown"]')!.style.opacity).toBe('1');
   });
 
   it('tells the controller when the item it started is on screen', async () => {
     const { controller } = mount([imageItem('a')]);
     const reported = vi.spyOn(controller, 'reportPresented');
-    await settle();
+    await flush();
     expect(controller.currentRun).toBeGreaterThan(0);
     expect(reported).toHaveBeenCalledWith(controller.currentRun, expect.any(Number));
   });
 
   it('shows an empty box for a playlist without items', async () => {
     const { container } = mount([]);
-    await settle();
+    await flush();
     expect(container.querySelector('[data-item-kind="empty"]')).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clock, Timers } from '../base/clock';
+import { settle } from '../base/testing/settle';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { ArgumentError, CloudTimestamp, type DocumentStore } from '../cloud/documentStore';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
@@ -46,11 +47,6 @@ class FakeTimers implements Timers {
   }
 }
 
-/** Lets every pending continuation (memory file system, memory documents) run. */
-async function drain(): Promise<void> {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-}
-
 const info = (mediaId: string): MediaInfo => ({ mediaId, playlistId: 'p1', deviceId: 'd1', screenId: 'screen1', durationMs: 10_000 });
 
 let uncaught: unknown[];
@@ -89,11 +85,13 @@ function uuid(n: number): string {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   uncaught = [];
   setUncaughtErrorHandler((error) => uncaught.push(error));
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   setUncaughtErrorHandler((error) => console.error(error));
 });
 
@@ -106,15 +104,15 @@ describe('start', () => {
     expect(await fs.exists(`${DIR}/play_log_buffer.bxd`)).toBe(true);
     expect(timers.periodic.map((t) => t.periodMs)).toEqual([UPLOAD_PERIOD_MS]);
     expect(connectivity.listenerCount).toBe(1);
-    await drain();
+    await settle();
     expect(flush).not.toHaveBeenCalled(); // the first report says "none"
     timers.tick();
     expect(flush).toHaveBeenCalledTimes(1);
     connectivity.set(['wifi']);
-    await drain();
+    await settle();
     expect(flush).toHaveBeenCalledTimes(2);
     connectivity.set(['none']);
-    await drain();
+    await settle();
     expect(flush).toHaveBeenCalledTimes(2);
     expect(documents.writes).toEqual([]);
   });
@@ -149,7 +147,7 @@ describe('start', () => {
     const recorded = service.startMedia(info('m1'));
     const delays: number[] = [];
     for (let attempt = 0; attempt < 7; attempt++) {
-      await drain();
+      await settle();
       delays.push(...timers.waits.map((w) => w.delayMs));
       clock.ms += 1_000;
       timers.expire();
@@ -160,7 +158,7 @@ describe('start', () => {
     // Once past a start-up race, the failure is reported, once.
     expect(uncaught).toHaveLength(1);
     await otherTab.release();
-    await drain();
+    await settle();
     timers.expire();
     await started;
     const id = await recorded;
@@ -177,7 +175,7 @@ describe('start', () => {
     const waiting = Array.from({ length: MAX_WAITING_STARTS }, () => service.startMedia(info('m1')));
     await expect(service.startMedia(info('m2'))).rejects.toThrow(/not open yet: too many/);
     await otherTab.release();
-    await drain();
+    await settle();
     timers.expire();
     await started;
     await Promise.all(waiting);
@@ -191,7 +189,7 @@ describe('start', () => {
     const { service, timers } = setup({ fs });
     const started = service.start();
     const recorded = service.startMedia(info('m1'));
-    await drain();
+    await settle();
     service.stop();
     await expect(recorded).rejects.toThrow(/not open yet/);
     await expect(started).rejects.toThrow();
@@ -224,7 +222,7 @@ describe('startMedia and endMedia', () => {
     expect(box.get(id)).toMatchObject({ mediaId: 'm1', duration: 10_000, startedAt: clock.ms, endedAt: null });
     clock.ms += 2_500;
     await service.endMedia(id, PlayStatus.complete);
-    await drain();
+    await settle();
     expect(documents.peek(`${EVENTS}/m1/events/${id}`)).toEqual({
       uuid: id,
       mediaId: 'm1',
@@ -292,7 +290,7 @@ describe('an upload pass', () => {
     for (const m of ['m1', 'm2', 'm3']) ids.push(await ctx.service.startMedia(info(m)));
     ctx.documents.failWritesWith('unavailable');
     for (const id of ids) await ctx.service.endMedia(id, PlayStatus.complete);
-    await drain();
+    await settle();
     ctx.documents.failWritesWith(null);
     ctx.documents.writes.length = 0;
     await ctx.service.flush();
@@ -385,7 +383,7 @@ describe('an upload pass', () => {
     const event = box.get(uuid(1))!;
     const reEnded = service.endMedia(uuid(1), PlayStatus.skipped);
     await Promise.all([pass, reEnded]);
-    await drain();
+    await settle();
     expect(box.length).toBe(0);
     expect(documents.writes).toHaveLength(1);
     expect(documents.writes[0].data.status).toBe('complete');
@@ -461,7 +459,7 @@ describe('across a restart', () => {
     const box = next.store.box<PlayEvent>(PLAY_LOG_BOX);
     expect(box.get(uuid(1))).toMatchObject({ endedAt: left.startedAt, playedMs: 0, status: PlayStatus.skipped, error: null });
     next.timers.tick();
-    await drain();
+    await settle();
     expect(documents.paths()).toEqual([`${EVENTS}/m1/events/${uuid(1)}`, `${EVENTS}/m2/events/${uuid(2)}`]);
     expect(documents.peek(`${EVENTS}/m1/events/${uuid(1)}`)).toMatchObject({ status: 'skipped', playedMs: 0 });
     expect(box.length).toBe(0);

@@ -1,47 +1,29 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startLocalServer, type LocalServer } from '../../../e2e/support/localServer';
+import { startLocalServer } from '../../../e2e/support/localServer';
 import { signIdToken } from '../../../server/tokens';
+import { eventually } from '../../base/testing/eventually';
 import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../documentStore';
 import { describeDocumentStoreConformance } from '../documentStoreConformance';
 import { MemoryDocumentCache } from './localDocumentCache';
 import { LocalDocumentStore, type WebSocketConstructor, type LocalDocumentStoreOptions } from './localDocumentStore';
+import { localServerStore, NodeWebSocket, useLocalServer } from './testing';
 
-const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
-
-function socketUrl(server: LocalServer): string {
-  return `${server.url.replace(/^http/, 'ws')}ws/documents`;
-}
-
-function storeFor(server: LocalServer, token: () => string | null, extra: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
-  return new LocalDocumentStore({
-    url: socketUrl(server),
-    getIdToken: async () => token(),
-    WebSocket: NodeWebSocket,
-    reconnectDelayMs: { initial: 50, max: 300 },
-    ...extra,
-  });
-}
-
-/** Waits until `check` passes (for deliveries that arrive over the network). */
-async function eventually(check: () => void, timeoutMs = 8_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+/** A WebSocket that counts the connections opened with it, to tell when the store has tried again. */
+function countingWebSocket(): { WebSocket: WebSocketConstructor; opened: () => number } {
+  let opened = 0;
+  class Counting extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened++;
     }
   }
+  return { WebSocket: Counting as unknown as WebSocketConstructor, opened: () => opened };
 }
 
 describeDocumentStoreConformance('LocalDocumentStore over a real server', async () => {
   const server = await startLocalServer();
-  const store = storeFor(server, () => server.adminToken);
+  const store = localServerStore(server, () => server.adminToken);
   return {
     store,
     cleanup: async () => {
@@ -52,25 +34,12 @@ describeDocumentStoreConformance('LocalDocumentStore over a real server', async 
 });
 
 describe('LocalDocumentStore across connection loss', () => {
-  let server: LocalServer;
-  const stores: LocalDocumentStore[] = [];
-
-  beforeAll(async () => {
-    server = await startLocalServer();
-  });
-  afterAll(async () => {
-    for (const store of stores) store.close();
-    await server.dispose();
-  });
-
-  function adminStore(extra: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
-    const store = storeFor(server, () => server.adminToken, extra);
-    stores.push(store);
-    return store;
-  }
+  const local = useLocalServer();
+  const adminStore = (extra: Partial<LocalDocumentStoreOptions> = {}) => local.store(() => local.server.adminToken, extra);
 
   it('gives every listener what changed across a reconnection, and sends waiting writes in order', async () => {
-    const store = adminStore();
+    const sockets = countingWebSocket();
+    const store = adminStore({ WebSocket: sockets.WebSocket });
     const ref = doc(collection('loss'), 'd1');
     const items = collection('loss');
     const docs: DocumentSnapshot[] = [];
@@ -82,18 +51,20 @@ describe('LocalDocumentStore across connection loss', () => {
     const before = docs.length;
     const listsBefore = lists.length;
 
-    await server.kill9();
+    await local.server.kill9();
     await eventually(() => expect(store.connected).toBe(false));
     // Made while the server is down: they wait, and complete only once it has them.
     let done = 0;
     const writes = [1, 2, 3].map((n) => store.set(ref, { n }, { merge: true }).then(() => done++));
     const last = store.update(ref, { tail: 'end' });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Two more connections opened: the first of them has failed with the writes waiting.
+    const opened = sockets.opened();
+    await eventually(() => expect(sockets.opened()).toBeGreaterThanOrEqual(opened + 2));
     expect(done).toBe(0);
 
-    await server.start();
+    await local.server.start();
     await Promise.all([...writes, last]);
-    expect((await server.admin.getDoc(ref.path))?.data).toEqual({ n: 3, tail: 'end' });
+    expect((await local.server.admin.getDoc(ref.path))?.data).toEqual({ n: 3, tail: 'end' });
     // The unchanged state the server sends again after the reconnection is left out; the changes
     // follow, and nothing is lost.
     await eventually(() => expect(docs.at(-1)?.data).toEqual({ n: 3, tail: 'end' }));
@@ -107,7 +78,7 @@ describe('LocalDocumentStore across connection loss', () => {
     const store = adminStore();
     const items = collection('quiet');
     const ref = doc(items, 'd1');
-    await server.admin.setDoc(ref.path, { n: 1 });
+    await local.server.admin.setDoc(ref.path, { n: 1 });
     const docs: DocumentSnapshot[] = [];
     const lists: QuerySnapshot[] = [];
     const missing: DocumentSnapshot[] = [];
@@ -116,12 +87,12 @@ describe('LocalDocumentStore across connection loss', () => {
     store.onDocument(doc(items, 'never'), (snapshot) => missing.push(snapshot));
     await eventually(() => expect([docs.length, lists.length, missing.length]).toEqual([1, 1, 1]));
 
-    await server.kill9();
+    await local.server.kill9();
     await eventually(() => expect(store.connected).toBe(false));
-    await server.start();
+    await local.server.start();
     await store.whenConnected();
     // A write after the reconnection: once the listener has seen it, anything sent before it has arrived.
-    await server.admin.mergeDoc(ref.path, { n: 2 });
+    await local.server.admin.mergeDoc(ref.path, { n: 2 });
     await eventually(() => expect(docs.at(-1)?.data).toEqual({ n: 2 }));
     await eventually(() => expect(lists.at(-1)?.docs[0].data).toEqual({ n: 2 }));
     expect(docs.map((snapshot) => snapshot.data)).toEqual([{ n: 1 }, { n: 2 }]);
@@ -130,8 +101,7 @@ describe('LocalDocumentStore across connection loss', () => {
   });
 
   it('fails a write the server refuses and a write of a value it cannot hold', async () => {
-    const device = storeFor(server, () => null);
-    stores.push(device);
+    const device = local.store(() => null);
     const refused = await device.set(doc(collection('devices'), 'x'), { a: 1 }).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DocumentStoreError);
     expect((refused as DocumentStoreError).code).toBe('permission-denied');
@@ -140,15 +110,17 @@ describe('LocalDocumentStore across connection loss', () => {
   });
 
   it('ends a refused listen with one error and nothing after it', async () => {
-    const device = storeFor(server, () => null);
-    stores.push(device);
+    const device = local.store(() => null);
     const errors: unknown[] = [];
     const seen: unknown[] = [];
     device.onDocument(doc(collection('devices'), 'someone'), (snapshot) => seen.push(snapshot), (error) => errors.push(error));
     await eventually(() => expect(errors).toHaveLength(1));
     expect((errors[0] as DocumentStoreError).code).toBe('permission-denied');
-    await server.admin.setDoc('devices/someone', { a: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await local.server.admin.setDoc('devices/someone', { a: 1 });
+    // The server tells its listeners as it writes; the answer to a later request on the same
+    // connection comes after anything it sent for that write.
+    const later = await device.set(doc(collection('devices'), 'x'), { a: 1 }).catch((error: unknown) => error);
+    expect((later as DocumentStoreError).code).toBe('permission-denied');
     expect(seen).toEqual([]);
   });
 
@@ -156,7 +128,7 @@ describe('LocalDocumentStore across connection loss', () => {
     const cache = new MemoryDocumentCache();
     const ref = doc(collection('cached'), 'd1');
     const actions = collection('cached');
-    await server.admin.setDoc(ref.path, { status: 'registered', at: { $timestamp: 7 } });
+    await local.server.admin.setDoc(ref.path, { status: 'registered', at: { $timestamp: 7 } });
     const online = adminStore({ cache });
     const first: DocumentSnapshot[] = [];
     const firstList: QuerySnapshot[] = [];
@@ -168,7 +140,7 @@ describe('LocalDocumentStore across connection loss', () => {
     online.close();
 
     // A new start with no server: the cached documents come first, marked as such.
-    await server.stop();
+    await local.server.stop();
     const offline = adminStore({ cache });
     const seen: DocumentSnapshot[] = [];
     const lists: QuerySnapshot[] = [];
@@ -182,13 +154,13 @@ describe('LocalDocumentStore across connection loss', () => {
 
     // The server comes back with the same data: each listener is told that the server confirms
     // what the cache gave (same data, not from the cache), once; then a change arrives.
-    await server.start();
+    await local.server.start();
     await offline.whenConnected();
     await eventually(() => expect(seen).toHaveLength(2));
     expect(seen[1]).toEqual({ ...seen[0], fromCache: false });
     await eventually(() => expect(lists).toHaveLength(2));
     expect(lists[1]).toEqual({ docs: lists[0].docs.map((one) => ({ ...one, fromCache: false })), fromCache: false });
-    await server.admin.mergeDoc(ref.path, { screenId: 's1' });
+    await local.server.admin.mergeDoc(ref.path, { screenId: 's1' });
     await eventually(() => expect(seen).toHaveLength(3));
     expect(seen[2]).toMatchObject({ fromCache: false, data: { status: 'registered', screenId: 's1' } });
     expect(lists).toHaveLength(3);
@@ -202,7 +174,7 @@ describe('LocalDocumentStore across connection loss', () => {
     const cache = new MemoryDocumentCache();
     const ref = doc(collection('confirm'), `d${Math.random().toString(36).slice(2)}`);
     await cache.putDocument(ref.path, cachedData);
-    if (serverData) await server.admin.setDoc(ref.path, serverData);
+    if (serverData) await local.server.admin.setDoc(ref.path, serverData);
     const store = adminStore({ cache });
     const seen: DocumentSnapshot[] = [];
     store.onDocument(ref, (snapshot) => seen.push(snapshot));
@@ -213,58 +185,47 @@ describe('LocalDocumentStore across connection loss', () => {
     ]);
     // The server's answer replaced the cached copy.
     expect(await cache.getDocument(ref.path)).toEqual(serverData);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(seen).toHaveLength(2);
+    // A change afterwards is the very next snapshot: nothing came again in between.
+    await local.server.admin.mergeDoc(ref.path, { later: true });
+    await eventually(() => expect(seen.length).toBeGreaterThan(2));
+    expect(seen.slice(2).map((one) => one.data)).toEqual([{ ...serverData, later: true }]);
   });
 
   it('says when the server cannot be reached, and no more once it is connected', async () => {
-    await server.stop();
+    await local.server.stop();
     const store = adminStore();
     await store.whenUnreachable();
-    await server.start();
+    await local.server.start();
     await store.whenConnected();
-    const state = await Promise.race([
-      store.whenUnreachable().then(() => 'unreachable'),
-      new Promise((resolve) => setTimeout(() => resolve('pending'), 300)),
-    ]);
-    expect(state).toBe('pending');
+    let unreachable = false;
+    void store.whenUnreachable().then(() => (unreachable = true));
+    // A round trip on the connection: time enough for a wait that had wrongly ended to say so.
+    await store.set(doc(collection('reach'), 'd1'), { n: 1 });
+    expect(unreachable).toBe(false);
   });
 });
 
 describe('LocalDocumentStore identity', () => {
-  let server: LocalServer;
-  let key: string;
-  const stores: LocalDocumentStore[] = [];
-
-  beforeAll(async () => {
-    server = await startLocalServer();
-    key = readFileSync(join(server.dataDir, 'signing-key'), 'utf8').trim();
-  });
-  afterAll(async () => {
-    for (const store of stores) store.close();
-    await server.dispose();
-  });
+  const local = useLocalServer();
 
   it('acts as the user of its token: its own device document yes, another one no', async () => {
-    await server.admin.setDoc('devices/dev-a', { status: 'new' });
-    await server.admin.setDoc('devices/dev-b', { status: 'new' });
-    const store = storeFor(server, () => signIdToken(key, 'dev-a', 0));
-    stores.push(store);
+    await local.server.admin.setDoc('devices/dev-a', { status: 'new' });
+    await local.server.admin.setDoc('devices/dev-b', { status: 'new' });
+    const store = local.store(() => signIdToken(local.key, 'dev-a', 0));
     await store.set(doc(collection('devices'), 'dev-a'), { lastonline: 1 }, { merge: true });
     const code = await store
       .set(doc(collection('devices'), 'dev-b'), { lastonline: 1 }, { merge: true })
       .then(() => 'ok', (error: DocumentStoreError) => error.code);
     expect(code).toBe('permission-denied');
-    expect((await server.admin.getDoc('devices/dev-a'))?.data).toEqual({ status: 'new', lastonline: 1 });
+    expect((await local.server.admin.getDoc('devices/dev-a'))?.data).toEqual({ status: 'new', lastonline: 1 });
   });
 
   it('acts for a user who signed in after the connection opened', async () => {
     let token: string | null = null;
-    await server.admin.setDoc('devices/dev-late', { status: 'new' });
-    const store = storeFor(server, () => token);
-    stores.push(store);
+    await local.server.admin.setDoc('devices/dev-late', { status: 'new' });
+    const store = local.store(() => token);
     await store.whenConnected();
-    token = signIdToken(key, 'dev-late', 0);
+    token = signIdToken(local.key, 'dev-late', 0);
     const seen: DocumentSnapshot[] = [];
     const errors: unknown[] = [];
     store.onDocument(doc(collection('devices'), 'dev-late'), (snapshot) => seen.push(snapshot), (error) => errors.push(error));
@@ -275,15 +236,35 @@ describe('LocalDocumentStore identity', () => {
 
   it('keeps retrying with a token that the server refuses, and goes on once the token is good', async () => {
     let token = 'not-a-token';
-    await server.admin.setDoc('devices/dev-c', { status: 'new' });
-    const store = storeFor(server, () => token);
-    stores.push(store);
+    let asked = 0;
+    await local.server.admin.setDoc('devices/dev-c', { status: 'new' });
+    const store = local.store(() => (asked++, token));
     const write = store.set(doc(collection('devices'), 'dev-c'), { lastonline: 2 }, { merge: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each connection asks for the token once: three asked, two were refused and tried again.
+    await eventually(() => expect(asked).toBeGreaterThanOrEqual(3));
     expect(store.connected).toBe(false);
-    token = signIdToken(key, 'dev-c', 0);
+    token = signIdToken(local.key, 'dev-c', 0);
     await write;
-    expect((await server.admin.getDoc('devices/dev-c'))?.data).toEqual({ status: 'new', lastonline: 2 });
+    expect((await local.server.admin.getDoc('devices/dev-c'))?.data).toEqual({ status: 'new', lastonline: 2 });
+  });
+});
+
+describe('LocalDocumentStore closing', () => {
+  it('closes while its socket is still connecting, and the aborted handshake throws nowhere', async () => {
+    const sockets: WebSocket[] = [];
+    class Kept extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const store = new LocalDocumentStore({ url: 'ws://127.0.0.1:9/ws/documents', getIdToken: async () => null, WebSocket: Kept as unknown as WebSocketConstructor });
+    void store.whenConnected();
+    expect(sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CONNECTING]);
+    store.close();
+    // ws reports the aborted handshake as an "error" event, then "close": with no listener left
+    // for the first, it would be thrown from the event loop.
+    await new Promise((resolve) => sockets[0].once('close', resolve));
   });
 });
 

@@ -177,7 +177,9 @@ export class LocalDocumentStore implements DocumentStore {
     if (socket) {
       socket.onclose = null;
       socket.onmessage = null;
-      socket.onerror = null;
+      // Closed while still connecting, a socket reports the aborted handshake as an error
+      // (Node's ws throws it when nothing listens).
+      socket.onerror = () => undefined;
       socket.onopen = null;
       try {
         socket.close(1000, 'closed');

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../base/testing/settle';
 import type { ByteSink } from '../objectStorage';
 import { MemoryAuth } from './memoryAuth';
 import { MemoryFunctions } from './memoryFunctions';
 import { MemoryObjectStorage } from './memoryObjectStorage';
+
+afterEach(() => vi.useRealTimers());
 
 class RecordingSink implements ByteSink {
   readonly chunks: Uint8Array[] = [];
@@ -71,6 +74,7 @@ describe('MemoryObjectStorage', () => {
   });
 
   it('a held download waits after its first chunk until released, or until its signal aborts it', async () => {
+    vi.useFakeTimers();
     const storage = new MemoryObjectStorage();
     storage.put('v.mp4', 'abcdefghi');
     const release = storage.hold('v.mp4');
@@ -79,7 +83,7 @@ describe('MemoryObjectStorage', () => {
     const first = storage.downloadToSink('v.mp4', aborted, { signal: controller.signal });
     const released = new RecordingSink();
     const second = storage.downloadToSink('v.mp4', released);
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect([aborted.text(), released.text(), storage.maxConcurrentDownloads]).toEqual(['abc', 'abc', 2]);
     controller.abort(new Error('reset'));
     await expect(first).rejects.toThrow('reset');

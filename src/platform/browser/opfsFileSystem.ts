@@ -1,4 +1,5 @@
 import type { ByteSink } from '../../cloud/objectStorage';
+import { guardedAppendHandle, guardedWriteStream } from '../fileHandles';
 import { FileLockedError, FileNotFoundError, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
 import type { OpfsCall, OpfsErrorPayload, OpfsReply, OpfsRequest } from './opfsProtocol';
 
@@ -101,16 +102,9 @@ export class OpfsFileSystem implements FileSystem {
     const opened = await this._call<{ handle: number; size: number }>({ op: 'openAppend', path });
     const id = opened.handle;
     let size = opened.size;
-    let closed = false;
-    const check = (): void => {
-      if (closed) throw new Error(`Append handle is closed: ${path}`);
-    };
-    return {
-      get size() {
-        return size;
-      },
+    return guardedAppendHandle(path, {
+      size: () => size,
       append: async (bytes: Uint8Array, options?: AppendOptions) => {
-        check();
         try {
           size = await this._call<number>({ op: 'append', handle: id, bytes, flush: options?.flush === true });
         } catch (error) {
@@ -120,39 +114,30 @@ export class OpfsFileSystem implements FileSystem {
         }
       },
       truncate: async (length: number) => {
-        check();
         size = await this._call<number>({ op: 'handleTruncate', handle: id, length });
       },
       flush: async () => {
-        check();
         await this._call({ op: 'handleFlush', handle: id });
       },
       close: async () => {
-        if (closed) return;
-        closed = true;
         await this._call({ op: 'handleClose', handle: id });
       },
-    };
+    });
   }
 
   async openWriteStream(path: string): Promise<ByteSink> {
     const id = await this._call<number>({ op: 'openWriteStream', path });
-    let done = false;
-    return {
+    return guardedWriteStream(path, {
       write: async (chunk: Uint8Array) => {
-        if (done) throw new Error(`Write stream is closed: ${path}`);
         await this._call({ op: 'streamWrite', handle: id, bytes: chunk });
       },
       close: async () => {
-        if (done) return;
-        done = true;
         await this._call({ op: 'streamClose', handle: id });
       },
       abort: async () => {
-        done = true;
         await this._call({ op: 'streamAbort', handle: id });
       },
-    };
+    });
   }
 
   readBlob(path: string): Promise<Blob> {

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
 import type { ByteSink } from '../../cloud/objectStorage';
+import { guardedAppendHandle, guardedWriteStream } from '../fileHandles';
 import { FileLockedError, FileNotFoundError, dirname, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
 
 /**
@@ -120,16 +121,9 @@ export class NodeFileSystem implements FileSystem {
       throw this._notFound(error, dirname(path));
     }
     let size = fs.fstatSync(fd).size;
-    let closed = false;
-    const check = (): void => {
-      if (closed) throw new Error(`Append handle is closed: ${path}`);
-    };
-    return {
-      get size() {
-        return size;
-      },
+    return guardedAppendHandle(path, {
+      size: () => size,
       async append(bytes: Uint8Array, options?: AppendOptions) {
-        check();
         let written = 0;
         try {
           while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
@@ -139,20 +133,16 @@ export class NodeFileSystem implements FileSystem {
         if (options?.flush) fs.fdatasyncSync(fd);
       },
       async truncate(length: number) {
-        check();
         fs.ftruncateSync(fd, length);
         size = length;
       },
       async flush() {
-        check();
         fs.fdatasyncSync(fd);
       },
       async close() {
-        if (closed) return;
-        closed = true;
         fs.closeSync(fd);
       },
-    };
+    });
   }
 
   async openWriteStream(path: string): Promise<ByteSink> {
@@ -163,10 +153,8 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw this._notFound(error, dirname(path));
     }
-    let open = true;
-    return {
+    return guardedWriteStream(path, {
       async write(chunk: Uint8Array) {
-        if (!open) throw new Error(`Write stream is closed: ${path}`);
         let written = 0;
         while (written < chunk.length) {
           const result = await handle.write(chunk, written, chunk.length - written);
@@ -174,19 +162,14 @@ export class NodeFileSystem implements FileSystem {
         }
       },
       async close() {
-        if (!open) return;
-        open = false;
         await handle.sync();
         await handle.close();
       },
-      async abort() {
-        if (open) {
-          open = false;
-          await handle.close();
-        }
+      async abort(wasOpen) {
+        if (wasOpen) await handle.close();
         await fs.promises.rm(real, { force: true });
       },
-    };
+    });
   }
 
   async readBlob(path: string): Promise<Blob> {
