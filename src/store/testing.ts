@@ -1,3 +1,4 @@
+import { concatBytes } from '../base/testing/bytes';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { BinaryWriter, type BinaryReader } from './binary';
 import { BoxObject } from './boxObject';
@@ -40,13 +41,7 @@ export function frames(...items: { key: BoxKey; value?: unknown; deleted?: boole
     writeFrame(writer, item.key, item.value, item.deleted ?? false);
     return writer.toBytes();
   });
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 /** Deterministic pseudo-random numbers (xorshift32) for seeded damage. */
