@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
 import { settle } from '../base/testing/settle';
 import { systemTimers, type Clock } from '../base/clock';
-import type { DocumentData, DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
+import { DocumentStoreError, type DocumentData, type DocumentRef, type DocumentSnapshot, type DocumentStore } from '../cloud/documentStore';
 import { ROTATION_ANGLES } from '../cloud/fixtures/rotationAngles';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
@@ -392,6 +392,28 @@ describe('sync run', () => {
     expect(uncaught).toHaveLength(1);
     expect(h.backend.persisted.has('current_playlist')).toBe(false);
     expect(h.events()).toBe(0);
+  });
+
+  it.each(['resource-exhausted', 'unavailable'])('a report the back end turns away for now (%s) is logged and the run still stores and emits', async (code) => {
+    const h = harness();
+    for (const name of ['a', 'b', 'c']) h.objects.put(`m/${name}.png`, name);
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('1', 'm/a.png'), item('2', 'm/b.png'), item('3', 'm/c.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    const update = h.store.update.bind(h.store);
+    let refused = 0;
+    vi.spyOn(h.store, 'update').mockImplementation(async (ref, data) => {
+      if (refused < 2) {
+        refused++;
+        throw new DocumentStoreError(code, 'Too many writes');
+      }
+      return update(ref, data);
+    });
+    await h.start();
+    expect(uncaught).toHaveLength(0);
+    expect(refused).toBe(2);
+    expect(h.events()).toBe(1);
+    expect(h.storedPlaylist()?.content).toHaveLength(3);
+    expect(h.deviceUpdates().at(-1)!.data.medialocal).toEqual(['a.png', 'b.png', 'c.png']);
   });
 });
 

@@ -4,7 +4,7 @@ import { DisposableSlot, DisposableStore } from '../base/disposable';
 import { SerialQueue } from '../base/serialQueue';
 import type { Subscription } from '../base/subscription';
 import { runDetached } from '../base/uncaughtErrors';
-import type { DocumentData, DocumentSnapshot } from '../cloud/documentStore';
+import { DocumentStoreError, type DocumentData, type DocumentSnapshot } from '../cloud/documentStore';
 import { DeviceFields, deviceDoc, playlistDoc, quarterTurnsFromRotationAngle, screenDoc, ScreenFields } from '../cloud/documentTree';
 import { PLAY_LOG_BOX, SettingsKeys } from '../cloud/settingsKeys';
 import { basename, joinPath } from '../platform/fileSystem';
@@ -310,7 +310,7 @@ export class ContentSyncService {
         if (token.isCancellationRequested) return;
         if (step.first && outcome === 'failed') failedDownloads++;
         if (!step.first && (outcome === 'present' || outcome === 'downloaded')) logger.info(step.fileName + ' already exists locally.');
-        if (!(await this._reportLocalMedia(directory, token))) return;
+        if (!(await this._reportLocalMediaBestEffort(directory, token))) return;
         localItems.push(new PlaylistItem({ ...step.item, path: joinPath(directory, step.fileName) }));
         this.syncProgress.add({ done: localItems.length, total: items.length });
       }
@@ -329,6 +329,22 @@ export class ContentSyncService {
     } finally {
       // Everything it waited for has settled; an overtaken run's claims belong to the handover.
       if (this._run === run) run.claims.dispose();
+    }
+  }
+
+  /**
+   * The report after an item. One that the back end turns away for now (a device's writes are
+   * rate-limited; the back end is briefly unavailable) is logged and the run goes on, so a long
+   * playlist is still stored and played; the next item's report carries the newer state. Any other
+   * failure (the device document gone, the right to it taken back) ends the run as before.
+   */
+  private async _reportLocalMediaBestEffort(directory: string, token: CancellationToken): Promise<boolean> {
+    try {
+      return await this._reportLocalMedia(directory, token);
+    } catch (error) {
+      if (!(error instanceof DocumentStoreError) || !TRANSIENT_REPORT_FAILURES.has(error.code)) throw error;
+      logger.info('The device document could not be updated with the media held: ' + describeError(error));
+      return !token.isCancellationRequested;
     }
   }
 
@@ -460,6 +476,9 @@ function readStoredPlaylist(prefs: PreferencesStore, key: string): Playlist | un
     return null;
   }
 }
+
+/** Refusals of a status report that say "not now", not "never". */
+const TRANSIENT_REPORT_FAILURES = new Set(['resource-exhausted', 'unavailable', 'deadline-exceeded']);
 
 /** The box "play_log_buffer" keeps its data, compaction, lock and set-aside files under its own name. */
 function isPlayLogFile(name: string): boolean {
