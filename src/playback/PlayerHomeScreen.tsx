@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { ActionsService } from '../actions/actionsService';
 import { ContentSyncService } from '../content/contentSyncService';
+import { useValue } from '../app/useValue';
 import type { AppPorts } from '../app/appPorts';
 import { useAppPorts } from '../app/appPortsContext';
 import { locator } from '../app/locator';
@@ -37,7 +38,7 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
     home.show();
     return () => home.hide();
   }, [home]);
-  const snapshot = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const snapshot = useValue(home);
 
   useEffect(() => {
     if (snapshot.view !== 'playing') return;
