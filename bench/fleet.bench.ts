@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminClient } from '../server/adminClient';
 import type { DocumentStoreStats } from '../server/documents';
+import type { Totals } from './fleetClients';
 
 const DIR = import.meta.dirname;
 const UPDATES = Number(process.env.FLEET_UPDATES ?? 20);
@@ -35,17 +36,6 @@ interface Stats {
   store: DocumentStoreStats;
 }
 
-interface Totals {
-  latenciesMs: number[];
-  lost: number;
-  outOfOrder: number;
-  eventsOk: number;
-  statusOk: number;
-  writesFailed: number;
-  failures: string[];
-  listenErrors: number;
-  closed: number;
-}
 
 const now = () => performance.timeOrigin + performance.now();
 

@@ -29,7 +29,7 @@ interface Device {
   item: number;
 }
 
-interface Totals {
+export interface Totals {
   latenciesMs: number[];
   lost: number;
   outOfOrder: number;

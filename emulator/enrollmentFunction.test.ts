@@ -13,9 +13,10 @@ import { handleEnrollmentRequest } from '../functions/src/generateEnrollmentCode
 import { decodeData } from '../src/cloud/local/wire';
 import { openDatabase } from '../server/database';
 import { DocumentDatabase } from '../server/documents';
-import { CODE_ALPHABET, issueEnrollmentCode, MAX_CODE_ATTEMPTS, readEnrollmentRequest } from '../server/enrollmentCodes';
+import { issueEnrollmentCode, MAX_CODE_ATTEMPTS, readEnrollmentRequest } from '../server/enrollmentCodes';
 import { localEnrollmentCodes } from '../server/firebaseFunctions';
 import { clearFirestore } from '../e2e/support/firebaseEmulators';
+import { scripted } from '../server/enrollmentCodesTesting';
 
 /** The enrollment function on firebase-admin, against the Cloud Firestore emulator. */
 
@@ -41,15 +42,6 @@ beforeEach(async () => {
   await clearFirestore({ hostAndPort: inject('firestoreEmulator') }, PROJECT_ID);
 });
 
-/** A random source that gives the bytes of the listed codes, one code per draw (the last repeats). */
-function scripted(...codes: string[]) {
-  let next = 0;
-  return (length: number) => {
-    const code = codes[Math.min(next++, codes.length - 1)]!;
-    expect(code).toHaveLength(length);
-    return Uint8Array.from(code, (symbol) => CODE_ALPHABET.indexOf(symbol));
-  };
-}
 
 const call = (uid: string | undefined, data: unknown) => ({ auth: uid === undefined ? undefined : ({ uid, token: {} } as CallableRequest['auth']), data });
 const info = { screenWidth: 1920, screenHeight: 1080, pixelRatio: 1, platform: 'android', model: 'Box', osVersion: '13' };

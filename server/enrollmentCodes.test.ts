@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_ALPHABET, issueEnrollmentCode, MAX_CODE_ATTEMPTS, readEnrollmentRequest, type EnrollmentCodeStore, type IssuedCodeFields } from './enrollmentCodes';
+import { issueEnrollmentCode, MAX_CODE_ATTEMPTS, readEnrollmentRequest, type EnrollmentCodeStore, type IssuedCodeFields } from './enrollmentCodes';
+import { scripted } from './enrollmentCodesTesting';
 
 /** A store as the rules expect of one: each code held by one device, one code per device. */
 class MemoryCodes implements EnrollmentCodeStore {
@@ -20,15 +21,6 @@ class MemoryCodes implements EnrollmentCodeStore {
   }
 }
 
-/** A random source that gives the bytes of the listed codes, one code per draw. */
-function scripted(...codes: string[]) {
-  let next = 0;
-  return (length: number) => {
-    const code = codes[Math.min(next++, codes.length - 1)]!;
-    expect(code).toHaveLength(length);
-    return Uint8Array.from(code, (symbol) => CODE_ALPHABET.indexOf(symbol));
-  };
-}
 
 const request = (deviceId: string) => ({ deviceId, deviceInfo: { model: 'Box' } });
 
