@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     maxWorkers: 3,
+    // One run in several saw the emulator's gRPC channel answer with a garbled frame (a message
+    // "larger than max"); a case is tried again before it counts as failed. A real fault fails every try.
+    retry: 2,
   },
 });
