@@ -135,6 +135,29 @@ describe('the console session', () => {
   });
 });
 
+describe('failed sign-ins from one address', () => {
+  it('are bounded, yet never lock the right token out', async () => {
+    const shared = await startTestBackend();
+    try {
+      const attempt = (token: string) =>
+        fetch(new URL('api/session', shared.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Origin: new URL(shared.url).origin },
+          body: JSON.stringify({ token }),
+        }).then((response) => response.status);
+      // Someone else behind the same address guesses: 10 are told no, then they are held back.
+      const guesses = [];
+      for (let i = 0; i < 12; i++) guesses.push(await attempt(`guess-${i}`));
+      expect(guesses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+      // The operator from that address still gets in, and the guesser is still held back.
+      expect(await attempt(shared.adminToken)).toBe(200);
+      expect(await attempt('guess-again')).toBe(429);
+    } finally {
+      await shared.dispose();
+    }
+  });
+});
+
 describe('signing out', () => {
   /** Sessions over a database file that each call opens anew, as a restarted server would. */
   function restarts(options: { maxRevoked?: number } = {}) {
