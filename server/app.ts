@@ -18,6 +18,7 @@ import type { FirebaseEmulatorRig } from './storage/emulatorAccess';
 import { documentSocket, type DevicePresenceSource } from './socket';
 import { serveStatic } from './static';
 import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
+import { ServerNames } from './hostNames';
 import { pageHeaders } from './pagePolicy';
 import { DEFAULT_RATES, RateLimiter, type RequestRates } from './rateLimit';
 import { OperatorSessions } from './session';
@@ -54,6 +55,12 @@ export interface BackendOptions {
   connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
+  /**
+   * The address screens and operators reach the server by when it is not one of this machine's
+   * names or addresses (a DNS name of its own, a proxy in front). Its host name is served; any
+   * other that is not the machine's, its certificate's or localhost is refused (421).
+   */
+  publicUrl?: string;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -92,6 +99,8 @@ export interface RouteContext {
   connections: ConnectionGate;
   rates: RequestRates;
   baseUrl: () => string;
+  /** The host names requests may carry: any other is not for this server. */
+  serverNames: ServerNames;
   firebaseEmulators?: FirebaseEmulatorRig;
 }
 
@@ -124,13 +133,28 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl, firebaseEmulators: options.firebaseEmulators };
+  const serverNames = new ServerNames({ listenHost: options.host ?? '127.0.0.1', cert: options.tls?.cert, publicUrl: options.publicUrl });
+  const context: RouteContext = {
+    db,
+    documents,
+    objects,
+    crashes,
+    adminToken,
+    signingKey,
+    sessions,
+    connections,
+    rates,
+    baseUrl: () => baseUrl,
+    serverNames,
+    firebaseEmulators: options.firebaseEmulators,
+  };
   const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
   const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!serverNames.allows(req.headers.host)) throw misdirected();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const signedIn = signInShown(req, sessions, signingKey);
@@ -184,7 +208,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   connections.apply(server);
   for (const extension of mounted) extension.attach?.(server);
 
-  const tls = options.tls ? new TlsListeners(server, options.tls) : undefined;
+  const tls = options.tls ? new TlsListeners(server, options.tls, (host) => serverNames.allows(host)) : undefined;
   let address: AddressInfo;
   let tlsPort: number | undefined;
   let plainPort: number;
@@ -231,6 +255,10 @@ function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKe
   const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
   if (match && sessions.isAdminToken(match[1])) return 'operator';
   return signedInDevice(req, signingKey) === null ? null : 'device';
+}
+
+export function misdirected(): HttpError {
+  return new HttpError(421, 'This server does not answer to that host name; start it with --public-url if that is how it is reached', 'permission-denied');
 }
 
 function decodeStaticPath(path: string): string {

@@ -41,18 +41,20 @@ describe('pages', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('does not echo a Host header that is not a host into the policy', async () => {
+  it('does not echo a Host header that is not a host into the policy: such a request is not served at all', async () => {
     const { request } = await import('node:http');
-    const policy = await new Promise<string>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; policy: string; body: string }>((resolve, reject) => {
       const req = request(at('/'), { headers: { Host: "evil.test; script-src 'unsafe-inline'" } }, (res) => {
-        res.resume();
-        resolve(String(res.headers['content-security-policy']));
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, policy: String(res.headers['content-security-policy'] ?? ''), body }));
       });
       req.on('error', reject);
       req.end();
     });
-    expect(policy).not.toContain('unsafe-inline');
-    expect(policy).toContain("connect-src 'self';");
+    expect(answer.status).toBe(421);
+    expect(answer.policy).not.toContain('unsafe-inline');
+    expect(answer.body).not.toContain('evil.test');
   });
 });
 

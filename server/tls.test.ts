@@ -94,6 +94,12 @@ describe('redirect and loopback', () => {
     ['[fd00::2]:8080', '/x', 8443, 'https://[fd00::2]:8443/x'],
     // A path that would read as another host is cut to the root.
     ['screen.test', '//evil.example/', 8443, 'https://screen.test:8443/'],
+    // Credentials are not repeated in a Location (logs, histories, the next hop): the rest stays.
+    ['screen.test', '/console/?token=SECRET', 8443, 'https://screen.test:8443/console/'],
+    ['screen.test', '/console/?a=1&token=SECRET&b=2', 8443, 'https://screen.test:8443/console/?a=1&b=2'],
+    ['screen.test', '/v0/b/x/o/m.png?alt=media&token=SECRET', 8443, 'https://screen.test:8443/v0/b/x/o/m.png?alt=media'],
+    ['screen.test', '/?Token=S&access_token=S&id_token=S&apiKey=S&key=S&password=S&%74oken=S', 8443, 'https://screen.test:8443/'],
+    ['screen.test', '/?%E0=S&x', 8443, 'https://screen.test:8443/?x'],
     ['bad host/with/slash', '/', 8443, null],
     ['user@evil.example', '/', 8443, null],
     [undefined, '/', 8443, null],
