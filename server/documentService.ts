@@ -14,6 +14,14 @@ import { WriteMemory, type WriteMemoryLimits, type WriteOutcome } from './writeM
  * listens that may still see it. Failures are DocumentStoreErrors; the transport maps them.
  */
 
+
+/** A listen asked for under an id that an open listen holds: refused, and the open one goes on. */
+export class DuplicateListenError extends DocumentStoreError {
+  constructor(readonly listenId: number) {
+    super('already-exists', `Listen ${listenId} is already open; a listen needs an id of its own`);
+  }
+}
+
 export type ListenKind = 'document' | 'collection';
 
 /** One client connection as the service sees it. */
@@ -144,7 +152,7 @@ export class DocumentService {
   listen(sink: ListenSink, id: number, kind: ListenKind, rawPath: unknown): void {
     const identity = this._identity(sink);
     const listens = this._bySink.get(sink);
-    if (listens?.has(id)) throw new DocumentStoreError('invalid-argument', `Listen ${id} is already open`);
+    if (listens?.has(id)) throw new DuplicateListenError(id);
     if ((listens?.size ?? 0) >= this._limits.listensPerConnection) {
       throw new DocumentStoreError('resource-exhausted', `A connection may hold at most ${this._limits.listensPerConnection} listens`);
     }

@@ -7,7 +7,7 @@ import { DocumentStoreError } from '../src/cloud/documentStore';
 import { isPlainMap } from '../src/cloud/documentValues';
 import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../src/cloud/local/protocol';
 import type { Extension, RouteContext } from './app';
-import { DOCUMENT_SERVICE_LIMITS, DocumentService, type DocumentServiceLimits, type ListenKind, type ListenSink } from './documentService';
+import { DOCUMENT_SERVICE_LIMITS, DocumentService, DuplicateListenError, type DocumentServiceLimits, type ListenKind, type ListenSink } from './documentService';
 import type { Identity } from './rules';
 import { secretsEqual } from './secrets';
 import { TokenError, verifyIdToken } from './tokens';
@@ -182,7 +182,8 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
         try {
           service.listen(connection, id, message.type === 'listenDoc' ? 'document' : 'collection', message.path);
         } catch (error) {
-          connection.send({ type: 'listenError', id, ...wireError(error) });
+          // A listenError would read as the end of the listen that holds this id, which goes on.
+          connection.send({ type: error instanceof DuplicateListenError ? 'duplicateListen' : 'listenError', id, ...wireError(error) });
         }
         return;
       case 'unlisten':
@@ -237,6 +238,10 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!context.serverNames.allows(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis server does not answer to that host name\n');
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== DOCUMENTS_SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nNo socket here\n');
