@@ -6,6 +6,7 @@
  *   cloud, platform           ports and adapters. Cloud imports only base. Platform imports base
  *                             and, from cloud, only objectStorage.ts: the file system's write
  *                             streams are the storage download's byte sinks (ByteSink)
+ *   clock                     the device clock corrected by the back end's
  *   app                       logger, registry, app ports, navigator, the React bridge
  *   store                     the box file (logs through app)
  *   subscription              follows the subscription document
@@ -24,6 +25,7 @@ const LAYERS = {
   base: [],
   cloud: ['base'],
   platform: ['base'],
+  clock: ['base', 'cloud', 'platform'],
   app: ['base', 'cloud', 'platform'],
   store: ['base', 'platform', 'app'],
   subscription: ['base', 'cloud', 'app'],

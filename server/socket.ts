@@ -221,6 +221,12 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       connection.send({ type: 'pong' });
       return;
     }
+    if (typed.type === 'time') {
+      // The device's clock offset is measured from these; they need no identity, like "ping".
+      if (!isId(typed.id)) connection.send({ type: 'error', code: 'invalid-argument', message: '"time" needs a numeric "id"' });
+      else connection.send({ type: 'time', id: typed.id, serverTimeMs: Date.now() });
+      return;
+    }
     if (typed.type === 'auth') {
       authenticate(connection, typed.token ?? null);
       return;

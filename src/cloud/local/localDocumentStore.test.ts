@@ -205,6 +205,26 @@ describe('LocalDocumentStore across connection loss', () => {
   });
 });
 
+describe("LocalDocumentStore and the server's clock", () => {
+  const local = useLocalServer();
+
+  it('asks the time on the open connection, and fails at once without one', async () => {
+    await local.server.stop();
+    const store = local.store(() => null);
+    await store.whenUnreachable();
+    await expect(store.serverTimeMs()).rejects.toMatchObject({ code: 'unavailable' });
+    await local.server.start();
+    await store.whenConnected();
+    const before = Date.now();
+    const serverTimeMs = await store.serverTimeMs();
+    // The same machine's clock, stamped between the send and the answer.
+    expect(serverTimeMs).toBeGreaterThanOrEqual(before);
+    expect(serverTimeMs).toBeLessThanOrEqual(Date.now());
+    store.close();
+    await expect(store.serverTimeMs()).rejects.toMatchObject({ code: 'cancelled' });
+  });
+});
+
 describe('LocalDocumentStore identity', () => {
   const local = useLocalServer();
 

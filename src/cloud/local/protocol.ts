@@ -20,7 +20,9 @@ export type ClientMessage =
   | { type: 'unlisten'; id: number }
   | { type: 'write'; id: number; clientId: string; seq: number; op: WriteOp; path: string; data?: WireData }
   /** Answered by "pong": lets a client notice a connection that died without closing. */
-  | { type: 'ping' };
+  | { type: 'ping' }
+  /** Answered by "time" with the same id: one sample of the server's clock, before or after "auth". */
+  | { type: 'time'; id: number };
 
 export type WriteOp = 'set' | 'merge' | 'update' | 'delete';
 
@@ -36,6 +38,8 @@ export type ServerMessage =
   /** The answer to a later "auth" (a refreshed token, or a user who signed in since the connection opened). */
   | { type: 'authChanged'; uid: string | null; admin: boolean }
   | { type: 'pong' }
+  /** The server's clock when it answered, in milliseconds since the epoch. */
+  | { type: 'time'; id: number; serverTimeMs: number }
   | { type: 'doc'; id: number; doc: WireDocument }
   | { type: 'collection'; id: number; docs: WireDocument[] }
   | { type: 'listenError'; id: number; code: string; message: string }
