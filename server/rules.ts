@@ -18,7 +18,14 @@ export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string } | { kin
 /** Reads a document's current data (the device document, for the ids it names). */
 export type DocumentReader = (path: string) => WireData | undefined;
 
-export const DEVICE_STATUS_FIELDS: readonly string[] = [DeviceFields.lastOnline, DeviceFields.currentItemId, DeviceFields.mediaLocal];
+export const DEVICE_STATUS_FIELDS: readonly string[] = [
+  DeviceFields.lastOnline,
+  DeviceFields.currentItemId,
+  DeviceFields.mediaLocal,
+  DeviceFields.clockOffsetMs,
+  DeviceFields.clockErrorMs,
+  DeviceFields.clockMeasuredAt,
+];
 
 /** What a device may write, in size (bytes as a document counts them). */
 export const DEVICE_WRITE_LIMITS = {

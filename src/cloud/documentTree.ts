@@ -25,6 +25,12 @@ export const DeviceFields = {
   lastOnline: 'lastonline',
   currentItemId: 'currentitemid',
   mediaLocal: 'medialocal',
+  /** The device clock's offset from the back end's (add it to the device's time), whole ms. */
+  clockOffsetMs: 'clockOffsetMs',
+  /** The back end's time lies within this many ms of the corrected time. */
+  clockErrorMs: 'clockErrorMs',
+  /** When the offset was measured, in the back end's time (ms since the epoch): its age. */
+  clockMeasuredAt: 'clockMeasuredAt',
   /** Written by the back end when it issues a code. */
   enrollmentCode: 'enrollmentCode',
 } as const;
