@@ -7,13 +7,14 @@ import { Preferences } from '../platform/preferencesStore';
 import { ClockReporter } from './clockReporter';
 import type { ClockStatus } from './trustedClock';
 
-const measured = (offsetMs: number, errorBoundMs = 4): ClockStatus => ({
-  kind: 'measured',
+const estimate = (kind: 'measured' | 'kept', offsetMs: number, errorBoundMs = 4): ClockStatus => ({
+  kind,
   offsetMs,
   errorBoundMs,
   roundTripMs: errorBoundMs * 2,
   measuredAtMs: 1_000_000,
 });
+const measured = (offsetMs: number, errorBoundMs = 4) => estimate('measured', offsetMs, errorBoundMs);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -46,7 +47,7 @@ describe('the clock reporter', () => {
 
   it('writes nothing for a kept estimate or before the device has an id', async () => {
     const { documents, status } = setUp(null);
-    status.add({ ...measured(3_000), kind: 'kept' });
+    status.add(estimate('kept', 3_000));
     status.add(measured(3_000));
     await settle();
     expect(documents.writes).toHaveLength(0);
