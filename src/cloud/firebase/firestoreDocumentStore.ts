@@ -4,13 +4,16 @@ import {
   connectFirestoreEmulator,
   collection as firestoreCollection,
   doc as firestoreDoc,
+  getDocFromServer,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
   persistentLocalCache,
   persistentMultipleTabManager,
   persistentSingleTabManager,
+  serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
   type QuerySnapshot as FirestoreQuerySnapshot,
@@ -20,6 +23,7 @@ import type { Subscription } from '../../base/subscription';
 import { reportUncaughtError } from '../../base/uncaughtErrors';
 import {
   ArgumentError,
+  DocumentStoreError,
   deliverListenError,
   type CollectionRef,
   type DocumentData,
@@ -87,6 +91,27 @@ export class FirestoreDocumentStore implements DocumentStore {
       const pairs = Object.entries(converted).flatMap(([field, value]) => [new FieldPath(field), value]);
       if (pairs.length === 0) await updateDoc(target, {});
       else await updateDoc(target, pairs[0] as FieldPath, pairs[1], ...pairs.slice(2));
+    } catch (error) {
+      throw toDocumentStoreError(error);
+    }
+  }
+
+  /**
+   * One sample of the back end's clock: the server's timestamp written into `field` of `ref`
+   * (an existing document) and read back from the server. The write's commit falls between the
+   * call and the answer, which is all a clock sample needs. Fails at once while offline, instead
+   * of leaving a write queued that would say nothing about the time it is sent.
+   */
+  async serverTimeMs(ref: DocumentRef, field: string): Promise<number> {
+    checkKind(ref, 'document');
+    const target = firestoreDoc(this._firestore, ref.path);
+    try {
+      // A read from the server first: offline, it fails here and queues nothing.
+      await getDocFromServer(target);
+      await updateDoc(target, new FieldPath(field), serverTimestamp());
+      const stamp: unknown = (await getDocFromServer(target)).get(new FieldPath(field));
+      if (!(stamp instanceof Timestamp)) throw new DocumentStoreError('internal', `The back end wrote no time into ${field}`);
+      return stamp.toMillis();
     } catch (error) {
       throw toDocumentStoreError(error);
     }
