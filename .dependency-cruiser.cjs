@@ -35,15 +35,7 @@ const LAYERS = {
 };
 
 /** Files that only tests load. */
-const TEST_CODE = [
-  '\\.test\\.tsx?$',
-  '^src/base/testing/',
-  '^src/store/testing\\.ts$',
-  '^src/cloud/local/testing\\.ts$',
-  '^src/actions/testPorts\\.ts$',
-  'Conformance\\.ts$',
-  '/fixtures/',
-];
+const TEST_CODE = ['\\.test\\.tsx?$', '/testing/'];
 
 /** The in-memory adapters and fakes that tests run on. */
 const FAKES = ['^src/cloud/memory/', '^src/cloud/memoryDocumentStore\\.ts$', '^src/platform/memory[A-Z][^/]*\\.ts$', '/fake[A-Z][^/]*\\.ts$'];

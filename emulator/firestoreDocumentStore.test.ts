@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
-import { describeDocumentStoreConformance } from '../src/cloud/documentStoreConformance';
-import { FirestoreDocumentStore } from '../src/cloud/firebase/firestoreDocumentStore';
+import { describeDocumentStoreConformance } from '../src/cloud/testing/documentStoreConformance';
+import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { emulatorFirestore } from './firestoreClients';
 
 // No rules are loaded for this project, so the emulator lets every client do everything.

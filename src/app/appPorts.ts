@@ -1,8 +1,8 @@
-import type { Clock, Timers } from '../base/clock';
+import type { Clock, Timers } from '../../common/base/clock';
 import type { AnonymousAuth } from '../cloud/anonymousAuth';
 import type { CallableFunctions } from '../cloud/callableFunctions';
 import type { CrashReporter } from '../cloud/crashReporter';
-import type { DocumentStore } from '../cloud/documentStore';
+import type { DocumentStore } from '../../common/documents/documentStore';
 import type { ObjectStorage } from '../cloud/objectStorage';
 import type { Connectivity } from '../platform/connectivity';
 import type { AppRestarter, DeviceInfoPort, DisplayMetricsPort, SystemUi } from '../platform/device';
