@@ -80,30 +80,8 @@ export interface Backend {
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** Extra routes mounted by the emulator and socket modules. */
-export interface RouteContext {
-  db: Db;
-  documents: DocumentDatabase;
-  objects: ObjectStore;
-  crashes: CrashLog;
-  adminToken: string;
-  signingKey: string;
-  sessions: OperatorSessions;
-  connections: ConnectionGate;
-  rates: RequestRates;
-  baseUrl: () => string;
-  firebaseEmulators?: FirebaseEmulatorRig;
-}
-
-export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
-
-export interface Extension {
-  routes?: Route[];
-  attach?(server: Server): void;
-  close?(): Promise<void> | void;
-}
-
-export type ExtensionFactory = (context: RouteContext) => Extension;
+import type { ExtensionFactory, RouteContext } from './routes/context';
+export type { Extension, ExtensionFactory, Route, RouteContext } from './routes/context';
 
 /** The modules that add routes or sockets, in the order their routes are tried. */
 const extensions: ExtensionFactory[] = [firebaseAuth, firebaseFunctions, firebaseStorage, documentSocket];

@@ -4,8 +4,6 @@
  * common/documents/wire.ts for encodeData/decodeData).
  */
 
-import type { StoredCrashReport } from '../../server/data/crashes';
-
 export type AdminData = { [field: string]: unknown };
 
 export interface AdminDocument {
@@ -65,7 +63,21 @@ export interface AdminPresence {
 }
 
 /** A crash report as the server keeps and lists it. */
-export type AdminCrashReport = StoredCrashReport;
+/** A crash report as listed: one per kind of report, with how often it came. */
+export interface AdminCrashReport {
+  id: number;
+  /** When it last came. */
+  receivedAt: number;
+  /** When it first came. */
+  firstReceivedAt: number;
+  /** How many times it came. */
+  count: number;
+  error: string;
+  stack: string | null;
+  context: string | null;
+  fatal: boolean;
+  deviceId: string | null;
+}
 
 /** A failed admin call: the HTTP status and the server's error code and message. */
 export class AdminApiError extends Error {

@@ -1,4 +1,10 @@
-import type { AppSettings } from '../../src/app/appPorts';
+/** Build-time settings of a deployment. */
+export interface AppSettings {
+  /** The operator console's base address, with a trailing "/". */
+  consoleBaseAddress: string;
+  /** The product's web address shown in the branding footer. */
+  productWebAddress: string;
+}
 
 /** Which back end the player talks to: the local server (default) or a Firebase project. */
 export type BackendKind = 'local' | 'firebase';

@@ -1,22 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { AdminCrashReport } from '../../common/admin/adminClient';
 import type { Db } from './database';
 import { HttpError } from '../http/http';
 
-/** A crash report as listed: one per kind of report, with how often it came. */
-export interface StoredCrashReport {
-  id: number;
-  /** When it last came. */
-  receivedAt: number;
-  /** When it first came. */
-  firstReceivedAt: number;
-  /** How many times it came. */
-  count: number;
-  error: string;
-  stack: string | null;
-  context: string | null;
-  fatal: boolean;
-  deviceId: string | null;
-}
+/** A crash report as listed (the admin API's shape). */
+export type StoredCrashReport = AdminCrashReport;
 
 type ReportFields = Pick<StoredCrashReport, 'error' | 'stack' | 'context' | 'fatal' | 'deviceId'>;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Extension, RouteContext } from '../app';
+import type { Extension, RouteContext } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
 import { clientAddress, RateLimiter } from '../http/rateLimit';

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeData } from '../../common/documents/wire';
-import type { Extension, RouteContext } from '../app';
+import type { Extension, RouteContext } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
 import type { Db } from '../data/database';

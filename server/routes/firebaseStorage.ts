@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import type { Extension, RouteContext } from '../app';
+import type { Extension, RouteContext } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
 import { checkCustomMetadata, checkObjectName, type ObjectWriter } from '../storage/objects';

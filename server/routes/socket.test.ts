@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import type { Clock } from '../../common/base/clock';
 import type { WireData } from '../../common/documents/wire';
-import type { RouteContext } from '../app';
+import type { RouteContext } from './context';
 import { ConnectionGate } from '../http/connectionLimits';
 import { openDatabase, type Db } from '../data/database';
 import { DocumentDatabase } from '../documents/documentDatabase';

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../common/base/clock';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { isPlainMap } from '../../common/documents/documentValues';
 import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
-import type { Extension, RouteContext } from '../app';
+import type { Extension, RouteContext } from './context';
 import { DOCUMENT_SERVICE_LIMITS, DocumentService, type DocumentServiceLimits, type ListenKind, type ListenSink } from '../documents/documentService';
 import type { Identity } from '../rules/documentRules';
 import { secretsEqual } from '../data/secrets';
