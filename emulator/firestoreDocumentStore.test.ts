@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
-import { describeDocumentStoreConformance } from '../src/cloud/documentStoreConformance';
-import { collection, doc } from '../src/cloud/documentStore';
-import { FirestoreDocumentStore } from '../src/cloud/firebase/firestoreDocumentStore';
+import { describeDocumentStoreConformance } from '../src/cloud/testing/documentStoreConformance';
+import { collection, doc } from '../common/documents/documentStore';
+import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { emulatorFirestore } from './firestoreClients';
 
 // No rules are loaded for this project, so the emulator lets every client do everything.

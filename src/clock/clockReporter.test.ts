@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CurrentValueStream } from '../base/currentValueStream';
-import { settle } from '../base/testing/settle';
+import { CurrentValueStream } from '../../common/base/currentValueStream';
+import { settle } from '../../common/base/testing/settle';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';

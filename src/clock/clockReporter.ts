@@ -1,7 +1,7 @@
-import type { Disposable } from '../base/disposable';
-import type { Subscription } from '../base/subscription';
-import type { DocumentStore } from '../cloud/documentStore';
-import { DeviceFields, deviceDoc } from '../cloud/documentTree';
+import type { Disposable } from '../../common/base/disposable';
+import type { Subscription } from '../../common/base/subscription';
+import type { DocumentStore } from '../../common/documents/documentStore';
+import { DeviceFields, deviceDoc } from '../../common/documents/documentTree';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { ClockStatus } from './trustedClock';

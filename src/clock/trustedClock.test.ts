@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock, systemTimers } from '../base/clock';
-import { settle } from '../base/testing/settle';
+import { systemClock, systemTimers } from '../../common/base/clock';
+import { settle } from '../../common/base/testing/settle';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';
 import type { ServerTimeSource } from '../cloud/serverTime';

@@ -1,7 +1,7 @@
-import type { Clock, Timers } from '../base/clock';
-import { CurrentValueStream } from '../base/currentValueStream';
-import type { Disposable } from '../base/disposable';
-import { Timer } from '../base/timer';
+import type { Clock, Timers } from '../../common/base/clock';
+import { CurrentValueStream } from '../../common/base/currentValueStream';
+import type { Disposable } from '../../common/base/disposable';
+import { Timer } from '../../common/base/timer';
 import type { ServerTimeSource } from '../cloud/serverTime';
 import type { PreferencesProvider } from '../platform/preferences';
 import { ClockOffsetEstimator, ClockSampleError, type ClockOffset } from './clockOffset';

@@ -1,4 +1,4 @@
-import { systemClock, systemTimers, type Clock } from '../base/clock';
+import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import { ClockReporter } from '../clock/clockReporter';
 import { TrustedClock } from '../clock/trustedClock';
 import type { CrashReporter } from '../cloud/crashReporter';
@@ -11,8 +11,8 @@ import {
 } from '../cloud/firebase';
 import { IndexedDbDocumentCache } from '../cloud/local/indexedDbDocumentCache';
 import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
-import { DOCUMENTS_SOCKET_PATH } from '../cloud/local/protocol';
-import type { DocumentStore } from '../cloud/documentStore';
+import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
+import type { DocumentStore } from '../../common/documents/documentStore';
 import { registerCodecsHandler } from '../platform/browser/codecs';
 import { CryptoUuidGenerator } from '../platform/browser/cryptoUuid';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
@@ -35,7 +35,7 @@ import { Preferences } from '../platform/preferencesStore';
 import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
 import type { AppPorts } from '../app/appPorts';
-import type { DeploymentSettings } from './settings';
+import type { DeploymentSettings } from '../../common/deployment/settings';
 import { bindPlatform } from './startup';
 import { browserConnectivity, browserFileSystem } from './browserStorage';
 

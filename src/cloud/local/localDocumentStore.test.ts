@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalServer } from '../../../e2e/support/localServer';
-import { signIdToken } from '../../../server/tokens';
-import { eventually } from '../../base/testing/eventually';
-import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../documentStore';
-import { describeDocumentStoreConformance } from '../documentStoreConformance';
+import { signIdToken } from '../../../server/data/tokens';
+import { eventually } from '../../../common/base/testing/eventually';
+import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../../../common/documents/documentStore';
+import { describeDocumentStoreConformance } from '../testing/documentStoreConformance';
 import { MemoryDocumentCache } from './localDocumentCache';
 import { LocalDocumentStore, type WebSocketConstructor, type LocalDocumentStoreOptions } from './localDocumentStore';
 import { localServerStore, NodeWebSocket, useLocalServer } from './testing';

@@ -1,6 +1,6 @@
-import { systemTimers, type TimerHandle, type Timers } from '../../base/clock';
-import type { Subscription } from '../../base/subscription';
-import { reportUncaughtError } from '../../base/uncaughtErrors';
+import { systemTimers, type TimerHandle, type Timers } from '../../../common/base/clock';
+import type { Subscription } from '../../../common/base/subscription';
+import { reportUncaughtError } from '../../../common/base/uncaughtErrors';
 import {
   ArgumentError,
   deliverListenError,
@@ -12,11 +12,11 @@ import {
   type DocumentStore,
   type QuerySnapshot,
   type SetOptions,
-} from '../documentStore';
+} from '../../../common/documents/documentStore';
 import type { LocalDocumentCache } from './localDocumentCache';
-import type { ClientMessage, ServerMessage, WireDocument, WriteOp } from './protocol';
-import { documentValuesEqual } from '../documentValues';
-import { decodeData, encodeData, type WireData } from './wire';
+import type { ClientMessage, ServerMessage, WireDocument, WriteOp } from '../../../common/documents/protocol';
+import { documentValuesEqual } from '../../../common/documents/documentValues';
+import { decodeData, encodeData, type WireData } from '../../../common/documents/wire';
 
 /** The part of the WebSocket interface this store uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
