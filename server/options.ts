@@ -1,7 +1,7 @@
 /** Command line and environment of the local backend. */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parsePublicUrl } from './hostNames';
+import { parsePublicUrl } from './http/hostNames';
 
 /** HTTPS: a certificate made once for this machine, or one the operator gives as PEM files. */
 export type TlsChoice = { mode: 'off' } | { mode: 'self-signed' } | { mode: 'files'; certFile: string; keyFile: string };
@@ -106,10 +106,10 @@ function newestMtime(path: string): number {
 /** True when dist/ lacks the player or the console, or a source is newer than the build. */
 export function needsBuild(root: string): boolean {
   const player = join(root, 'dist', 'index.html');
-  const consolePage = join(root, 'dist', 'server', 'console', 'index.html');
+  const consolePage = join(root, 'dist', 'console', 'index.html');
   if (!existsSync(player) || !existsSync(consolePage)) return true;
   const built = Math.min(statSync(player).mtimeMs, statSync(consolePage).mtimeMs);
-  const sources = ['src', 'public', 'index.html', 'server/console', 'vite.config.ts', 'package.json'].map((entry) =>
+  const sources = ['common', 'src', 'console', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((entry) =>
     newestMtime(join(root, entry)),
   );
   return Math.max(...sources) > built;
