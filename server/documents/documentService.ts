@@ -5,7 +5,7 @@ import { isPlainMap } from '../../common/documents/documentValues';
 import type { WireDocument, WriteOp } from '../../common/documents/protocol';
 import type { WireData } from '../../common/documents/wire';
 import { checkCollectionPath, checkDocumentPath, type DocumentChange, type DocumentDatabase } from './documentDatabase';
-import { canRead, canWrite, checkWriteBounds, type Identity } from '../rules/documentRules';
+import { canRead, canWrite, checkWriteBounds, stampPlayEvent, type Identity } from '../rules/documentRules';
 import { WriteMemory, type WriteMemoryLimits, type WriteOutcome } from './writeMemory';
 
 /**
@@ -230,7 +230,8 @@ export class DocumentService {
     }
     const docPath = checkDocumentPath(path);
     if (op !== 'delete' && !isPlainMap(data)) throw new DocumentStoreError('invalid-argument', 'A write needs "data" as a JSON object');
-    return this._documents.commit(op as WriteOp, docPath, data as WireData | undefined, (before, after) => {
+    const stored = stampPlayEvent(identity, docPath, data as WireData | undefined, this._read);
+    return this._documents.commit(op as WriteOp, docPath, stored, (before, after) => {
       if (!canWrite(identity, op as WriteOp, docPath, before, after, this._read)) {
         throw new DocumentStoreError('permission-denied', `Missing or insufficient permissions to write ${docPath}`);
       }
