@@ -7,6 +7,7 @@ import { DevicePresence } from './routes/adminConsole';
 import { CrashLog } from './data/crashes';
 import { openDatabase, type Db } from './data/database';
 import { DocumentDatabase } from './documents/documentDatabase';
+import { customerBelongsToOneSubscription } from './rules/customerOwnership';
 import { HttpError, readJson, sendError, sendJson } from './http/http';
 import { ObjectStore } from './storage/objects';
 import { PlayLogQuery } from './data/playLog';
@@ -99,7 +100,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const demoDir = resolve(options.demoDir ?? join(ROOT, 'server', 'demo'));
   const db = openDatabase(dataDir);
-  const documents = new DocumentDatabase(db);
+  const documents = new DocumentDatabase(db, { invariants: [customerBelongsToOneSubscription] });
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
   const playLog = new PlayLogQuery(db);

@@ -11,6 +11,7 @@ import { firebaseEmulatorAccess, type StorageAccess } from '../rules/emulatorAcc
 import { StorageFailure, storageFailureHeaders, storageStatus } from '../storage/errors';
 import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from '../storage/multipart';
 import { PlaylistObjects } from '../storage/playlistObjects';
+import { subscriptionsHoldingCustomer } from '../rules/customerOwnership';
 import { assertMayDelete, assertMayList, assertMayRead, assertMayStore, assertMayWrite, type RuleDocuments } from '../rules/storageRules';
 import { UploadSessions, type UploadSession } from '../storage/uploadSessions';
 import { objectResource, parseUploadMetadata, uploadContentType } from '../storage/wireForm';
@@ -43,6 +44,7 @@ export function firebaseStorage(context: RouteContext): Extension {
   const localDocuments: RuleDocuments = {
     get: (path) => documents.get(path),
     objectsNamedByPlaylists: (subscriptionId, customerId) => playlistObjects.named(subscriptionId, customerId),
+    customerHolders: (customerId) => subscriptionsHoldingCustomer(documents, customerId),
   };
   // A test rig of the Firebase build has its identities and registrations on the emulators.
   const access: StorageAccess = context.firebaseEmulators
