@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from './database';
 import { StorageFailure } from './storage/errors';
 import { writeSyncedFile } from './privateFile';
-import { checkMediaBytes, SNIFF_BYTES } from './storage/mediaTypes';
+import { checkMediaBytes, isBareMediaType, SNIFF_BYTES } from './storage/mediaTypes';
 
 export interface ObjectMetadata {
   name: string;
@@ -55,11 +55,29 @@ export function checkObjectName(name: unknown): string {
   return name;
 }
 
+/**
+ * The content type an object is stored under: a bare "type/subtype" in lower case. Parameters,
+ * commas and control characters are refused rather than cut off, so that what the client
+ * declared and what is served never differ.
+ */
+export function checkContentType(declared: unknown): string {
+  if (typeof declared !== 'string') throw invalid('A content type must be text');
+  if (!isBareMediaType(declared)) {
+    throw invalid(`The content type ${JSON.stringify(declared)} is not a bare "type/subtype" (no parameters, commas or control characters)`);
+  }
+  return declared.toLowerCase();
+}
+
+/** A row written before types were checked is served as unknown bytes, never under its own text. */
+function storedContentType(text: string): string {
+  return isBareMediaType(text) ? text.toLowerCase() : 'application/octet-stream';
+}
+
 function toMetadata(row: ObjectRow): ObjectMetadata {
   return {
     name: row.name,
     size: row.size,
-    contentType: row.content_type,
+    contentType: storedContentType(row.content_type),
     md5Hash: row.md5,
     customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
     downloadTokens: row.download_tokens,
@@ -261,14 +279,16 @@ export class ObjectStore {
   /** A writer for a new version of `name`, refusing more than `limit` bytes. */
   writer(name: string, contentType: string, customMetadata: Record<string, string>, limit: number): ObjectWriter {
     checkObjectName(name);
+    const type = checkContentType(contentType);
     const temp = join(this._tmp, randomUUID());
     closeSync(openSync(temp, 'w', 0o600));
-    return new ObjectWriter(this, name, contentType, customMetadata, limit, temp);
+    return new ObjectWriter(this, name, type, customMetadata, limit, temp);
   }
 
   /** Stores bytes held in memory, in one blocking write: for seeding and tests; requests stream through `writer`. */
   putBytes(name: string, bytes: Uint8Array, contentType: string, customMetadata: Record<string, string>): ObjectMetadata {
     checkObjectName(name);
+    checkContentType(contentType);
     const temp = join(this._tmp, randomUUID());
     writeSyncedFile(temp, bytes);
     const md5 = createHash('md5').update(bytes).digest('base64');
@@ -299,8 +319,9 @@ export class ObjectStore {
   }
 
   /** Makes a finished, synced temporary file the object's new version (for `ObjectWriter`). */
-  commit(name: string, contentType: string, customMetadata: Record<string, string>, file: FinishedFile): ObjectMetadata {
+  commit(name: string, declaredType: string, customMetadata: Record<string, string>, file: FinishedFile): ObjectMetadata {
     checkObjectName(name);
+    const contentType = checkContentType(declaredType);
     checkStoredType(contentType, file.head);
     const previous = this.get(name);
     const now = Date.now();

@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -66,7 +67,8 @@ async function uploadResumable(who: string | undefined, name: string, contentTyp
       'X-Goog-Upload-Protocol': 'resumable',
       'X-Goog-Upload-Command': 'start',
       'X-Goog-Upload-Header-Content-Length': String(bytes.length),
-      'X-Goog-Upload-Header-Content-Type': contentType,
+      // Fetch sends no control characters in a header; the metadata carries them all the same.
+      ...(/[\u0000-\u001f]/.test(contentType) ? {} : { 'X-Goog-Upload-Header-Content-Type': contentType }),
     },
     body: JSON.stringify({ name, contentType }),
   });
@@ -138,6 +140,59 @@ describe('what a device may store', () => {
     });
     expect(viaAdminApi.status).toBe(415);
     for (const name of ['media/C1/fake.jpg', 'media/C1/fake.mp4', 'media/C1/fake.png']) expect(backend.objects.get(name)).toBeUndefined();
+  });
+});
+
+describe('which content types are stored', () => {
+  // A device may store image/png only, so a type that is not even that is refused it by its rights (403).
+  const attacks: Array<[string, string, number]> = [
+    ['a second type after a comma, shown as a page', 'image/png;,text/html', 400],
+    ['a script type with a charset that reads the PNG signature as an identifier', 'image/png;,text/javascript;charset=utf-16be', 400],
+    ['CR LF inside a parameter, which no answer can carry', 'image/png; x="\r\nSet-Cookie: a=b"', 400],
+    ['a parameter alone', 'image/png; charset=utf-8', 400],
+    ['a control character', 'image/png\u0000', 403],
+    ['a line break at the end', 'image/png\r\n', 400],
+  ];
+
+  it.each(attacks)('refuses %s on every upload route, and stores nothing', async (_label, type, deviceStatus) => {
+    const before = backend.objects.get(A_SNAPSHOT);
+    expect((await uploadMultipart('devA', A_SNAPSHOT, type, PNG)).status).toBe(deviceStatus);
+    expect(await uploadResumable('devA', A_SNAPSHOT, type, PNG)).toBe(deviceStatus);
+    expect((await uploadMultipart('admin', 'media/C1/typed.png', type, PNG)).status).toBe(400);
+    expect(await uploadResumable('admin', 'media/C1/typed.png', type, PNG)).toBe(400);
+    if (!/[\u0000-\u001f]/.test(type)) {
+      const viaAdminApi = await fetch(`${backend.url}api/admin/storage/media/C1/typed.png`, { method: 'PUT', headers: { ...auth('admin'), 'Content-Type': type }, body: new Uint8Array(PNG) });
+      expect(viaAdminApi.status).toBe(400);
+    }
+    expect(() => backend.objects.putBytes('media/C1/typed.png', PNG, type, {})).toThrow(/content type/);
+    expect(backend.objects.get(A_SNAPSHOT)).toEqual(before);
+    expect(backend.objects.get('media/C1/typed.png')).toBeUndefined();
+  });
+
+  it('stores and serves the bare type in lower case', async () => {
+    expect((await uploadMultipart('admin', 'media/C1/upper.png', 'IMAGE/PNG', PNG)).status).toBe(200);
+    const response = await fetch(objectUrl('media/C1/upper.png', '?alt=media'), { headers: auth('admin') });
+    expect(response.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('serves a type stored before the check as unknown bytes, as an attachment, without failing', async () => {
+    backend.objects.putBytes('media/C1/old.png', PNG, 'image/png', {});
+    const db = new Database(join(dataDir, 'backend.db'));
+    try {
+      db.prepare('UPDATE objects SET content_type = ? WHERE name = ?').run('image/png; x="\r\n";,text/html', 'media/C1/old.png');
+    } finally {
+      db.close();
+    }
+    for (const response of [
+      await fetch(objectUrl('media/C1/old.png', '?alt=media'), { headers: auth('devA') }),
+      await fetch(`${backend.url}api/admin/storage/media/C1/old.png`, { headers: auth('admin') }),
+    ]) {
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/octet-stream');
+      expect(response.headers.get('content-disposition')).toMatch(/^attachment/);
+    }
+    const meta = (await (await fetch(objectUrl('media/C1/old.png'), { headers: auth('admin') })).json()) as { contentType: string };
+    expect(meta.contentType).toBe('application/octet-stream');
   });
 });
 
