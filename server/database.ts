@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { ensurePrivateFile, makePrivateIfPresent } from './privateFile';
 
 /**
  * The server's one SQLite file. WAL with synchronous=FULL: a transaction that has returned is on
@@ -35,8 +36,16 @@ function checkIntegrity(db: Db, file: string): void {
   if (problems.length > 0) throw new DamagedDatabaseError(file, problems.slice(0, 5).join('; '));
 }
 
+/** The database's own files beside it: SQLite makes them with the main file's mode. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
+
 export function openDatabase(dataDir: string): Db {
   const file = join(dataDir, 'backend.db');
+  // The file holds every download token and session: never readable by others, whatever the
+  // directory's mode or the umask. Made private before SQLite opens it, so that the WAL and
+  // shared-memory files it creates take the same mode; those of an older run are made so here.
+  ensurePrivateFile(file);
+  for (const suffix of COMPANION_SUFFIXES) makePrivateIfPresent(file + suffix);
   let db: Db;
   try {
     db = new Database(file);

@@ -1,11 +1,11 @@
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Db } from './database';
 import { StorageFailure } from './storage/errors';
-import { writeSyncedFile } from './privateFile';
+import { makePrivateDirectory, writeSyncedFile } from './privateFile';
 import { checkMediaBytes, isBareMediaType, SNIFF_BYTES } from './storage/mediaTypes';
 
 export interface ObjectMetadata {
@@ -223,7 +223,9 @@ export class ObjectStore {
     this._dir = join(dataDir, 'storage');
     this._tmp = join(this._dir, 'tmp');
     this._orphans = join(dataDir, 'orphans');
-    mkdirSync(this._tmp, { recursive: true });
+    makePrivateDirectory(this._dir);
+    makePrivateDirectory(this._tmp);
+    if (existsSync(this._orphans)) makePrivateDirectory(this._orphans);
     // Unfinished uploads: never part of any object.
     for (const leftover of readdirSync(this._tmp)) rmSync(join(this._tmp, leftover), { force: true });
     this._moveOrphansAside();
@@ -243,7 +245,7 @@ export class ObjectStore {
     for (const entry of readdirSync(this._dir)) {
       const full = join(this._dir, entry);
       if (entry === 'tmp' || live.has(full)) continue;
-      mkdirSync(this._orphans, { recursive: true, mode: 0o700 });
+      makePrivateDirectory(this._orphans);
       let target = join(this._orphans, entry);
       for (let n = 1; existsSync(target); n++) target = join(this._orphans, `${entry}~${n}`);
       renameSync(full, target);
