@@ -334,7 +334,8 @@ export class ObjectStore {
       contentType,
       md5Hash: file.md5,
       customMetadata,
-      downloadTokens: previous?.downloadTokens ?? randomUUID(),
+      // Each generation has a token of its own: one handed out for a version does not open the next.
+      downloadTokens: randomUUID(),
       generation,
       timeCreated: previous?.timeCreated ?? now,
       updated: now,
@@ -346,7 +347,8 @@ export class ObjectStore {
         `INSERT INTO objects (name, size, content_type, md5, custom_metadata, download_tokens, generation, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
-           custom_metadata = excluded.custom_metadata, generation = excluded.generation, updated_at = excluded.updated_at`,
+           custom_metadata = excluded.custom_metadata, download_tokens = excluded.download_tokens, generation = excluded.generation,
+           updated_at = excluded.updated_at`,
       )
       .run(name, file.size, contentType, file.md5, JSON.stringify(customMetadata), meta.downloadTokens, generation, meta.timeCreated, now);
     if (previous) rmSync(this._blobPath(name, previous.generation), { force: true });

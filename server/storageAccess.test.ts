@@ -281,6 +281,75 @@ describe('what an identity may read', () => {
   });
 });
 
+describe('how long a download token opens an object', () => {
+  const VIDEO = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom0000')]);
+  const device = 'devices/devT';
+  const playlist = 'subscriptions/S/customers/C7/playlists/PT';
+  const OBJECTS: Array<[string, Buffer, string]> = [
+    ['media/C7/logo.png', PNG, 'image/png'],
+    ['library/t-clip.mp4', VIDEO, 'video/mp4'],
+    [snapshotOf('C7', 'X7'), PNG, 'image/png'],
+  ];
+  const names = OBJECTS.map(([name]) => name);
+
+  const tokenOf = async (who: string, name: string) => ((await (await fetch(objectUrl(name), { headers: auth(who) })).json()) as { downloadTokens: string }).downloadTokens;
+  const byToken = async (name: string, token: string) => (await fetch(objectUrl(name, `?alt=media&token=${encodeURIComponent(token)}`))).status;
+  const statuses = async (tokens: Map<string, string>) => Promise.all(names.map(async (name) => [name, await byToken(name, tokens.get(name)!)]));
+  const upload = (name: string) => {
+    const [, bytes, type] = OBJECTS.find(([one]) => one === name)!;
+    backend.objects.putBytes(name, bytes, type, {});
+  };
+
+  /** A registered device with a playlist naming one of the objects, and every token it and the operator collected. */
+  async function collect() {
+    backend.documents.write('set', device, { status: 'registered', subscriptionId: 'S', customerId: 'C7', screenId: 'X7' });
+    backend.documents.write('set', playlist, { id: 'PT', content: [{ id: 'i', path: 'library/t-clip.mp4' }] });
+    for (const name of names) upload(name);
+    const deviceTokens = new Map<string, string>();
+    const operatorTokens = new Map<string, string>();
+    for (const name of names) {
+      deviceTokens.set(name, await tokenOf('devT', name));
+      operatorTokens.set(name, await tokenOf('admin', name));
+    }
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, 200]));
+    return { deviceTokens, operatorTokens };
+  }
+
+  it.each<[string, () => void, string[]]>([
+    ['an unclaim', () => backend.documents.write('merge', device, { status: 'unregistered' }), names],
+    ['a move to another customer', () => backend.documents.write('merge', device, { customerId: 'C8' }), names],
+    ['a move to another screen', () => backend.documents.write('merge', device, { screenId: 'X6' }), [snapshotOf('C7', 'X7')]],
+    ['the device document deleted', () => backend.documents.write('delete', device), names],
+    ["the item's removal from the playlist", () => backend.documents.write('set', playlist, { id: 'PT', content: [] }), ['library/t-clip.mp4']],
+  ])("after %s, the device's tokens no longer open what it may no longer read, nor what is uploaded there afterwards", async (_label, change, lost) => {
+    const { deviceTokens } = await collect();
+    change();
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, lost.includes(name) ? 403 : 200]));
+    for (const name of names) upload(name);
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, 403]));
+  });
+
+  it("an overwrite or a delete ends every token given before it, the operator's too; a fresh one opens the new version", async () => {
+    const { deviceTokens, operatorTokens } = await collect();
+    for (const name of names) upload(name);
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, 403]));
+    expect(await statuses(operatorTokens)).toEqual(names.map((name) => [name, 403]));
+    for (const name of names) expect(await byToken(name, await tokenOf('devT', name))).toBe(200);
+    const fresh = await tokenOf('admin', 'media/C7/logo.png');
+    expect(await byToken('media/C7/logo.png', fresh)).toBe(200);
+    backend.objects.delete('media/C7/logo.png');
+    upload('media/C7/logo.png');
+    expect(await byToken('media/C7/logo.png', fresh)).toBe(403);
+  });
+
+  it("one device's token is not another's, and a token names one object", async () => {
+    const { deviceTokens } = await collect();
+    const forged = deviceTokens.get('media/C7/logo.png')!.replace(/^d\.[^.]+/, `d.${Buffer.from('devA').toString('base64url')}`);
+    expect(await byToken('media/C7/logo.png', forged)).toBe(403);
+    expect(await byToken('library/t-clip.mp4', deviceTokens.get('media/C7/logo.png')!)).toBe(403);
+  });
+});
+
 describe('what an upload may make the server hold', () => {
   it('refuses an upload without rights on its headers, before its body arrives', async () => {
     for (const who of [undefined, 'fresh', 'devA']) {
