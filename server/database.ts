@@ -36,6 +36,9 @@ function checkIntegrity(db: Db, file: string): void {
   if (problems.length > 0) throw new DamagedDatabaseError(file, problems.slice(0, 5).join('; '));
 }
 
+export const WAL_CHECKPOINT_PAGES = 1000;
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
 /** The database's own files beside it: SQLite makes them with the main file's mode. */
 const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
 
@@ -61,6 +64,10 @@ export function openDatabase(dataDir: string): Db {
     throw error;
   }
   db.pragma('synchronous = FULL');
+  // The WAL is checkpointed every WAL_CHECKPOINT_PAGES pages and cut back to WAL_SIZE_LIMIT_BYTES
+  // after, so it never holds more than a few MiB of a disk that may be nearly full.
+  db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (

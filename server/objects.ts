@@ -4,6 +4,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Db } from './database';
+import { isDiskFull } from './diskFull';
 import { StorageFailure } from './storage/errors';
 import { makePrivateDirectory, writeSyncedFile } from './privateFile';
 import { checkMediaBytes, isBareMediaType, SNIFF_BYTES } from './storage/mediaTypes';
@@ -161,7 +162,14 @@ export class ObjectWriter {
         if (this._size + chunk.length > this.limit || written > maxBytes) {
           throw new StorageFailure('too-large', `The upload is larger than ${Math.min(this.limit, this._size + maxBytes)} bytes`);
         }
-        await file.write(chunk);
+        try {
+          await file.write(chunk);
+        } catch (error) {
+          // A chunk cut off midway (a full disk) is taken back, so the upload can resume at the
+          // size it was told and the space goes back at once.
+          await file.truncate(this._size);
+          throw error;
+        }
         this._hash.update(chunk);
         if (this._head.length < SNIFF_BYTES) this._head = Buffer.concat([this._head, chunk.subarray(0, SNIFF_BYTES - this._head.length)]);
         this._size += chunk.length;
@@ -229,6 +237,7 @@ export class ObjectStore {
     // Unfinished uploads: never part of any object.
     for (const leftover of readdirSync(this._tmp)) rmSync(join(this._tmp, leftover), { force: true });
     this._moveOrphansAside();
+    this._dropRowsWithoutFiles();
   }
 
   private _blobPath(name: string, generation: number): string {
@@ -253,6 +262,23 @@ export class ObjectStore {
     }
   }
 
+  /** Rows whose file is gone: a delete that removed the file and could not write the row's removal. */
+  private _dropRowsWithoutFiles(): void {
+    const rows = this._db.prepare<[], { name: string; generation: number }>('SELECT name, generation FROM objects').all();
+    const drop = this._db.prepare('DELETE FROM objects WHERE name = ? AND generation = ?');
+    for (const row of rows) {
+      if (existsSync(this._blobPath(row.name, row.generation))) continue;
+      try {
+        drop.run(row.name, row.generation);
+      } catch (error) {
+        if (!isDiskFull(error)) throw error;
+        this._log(`Object ${row.name} has no file; its row stays until there is space to remove it`);
+        continue;
+      }
+      this._log(`Object ${row.name} had no file (a delete cut short); its row was removed`);
+    }
+  }
+
   get(name: string): ObjectMetadata | undefined {
     const row = this._db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(checkObjectName(name));
     return row ? toMetadata(row) : undefined;
@@ -270,11 +296,17 @@ export class ObjectStore {
       .map(toMetadata);
   }
 
+  /**
+   * Removes the file first, then the row: removing a file needs no space, and a full disk is
+   * just when an operator deletes to make some, while the row's delete needs room in the WAL.
+   * If that write still fails, the row stays without a file: the object reads as missing, a
+   * delete again finishes it, and start-up drops such rows.
+   */
   delete(name: string): boolean {
     const meta = this.get(name);
     if (!meta) return false;
-    this._db.prepare('DELETE FROM objects WHERE name = ?').run(meta.name);
     rmSync(this.file(meta), { force: true });
+    this._db.prepare('DELETE FROM objects WHERE name = ? AND generation = ?').run(meta.name, meta.generation);
     return true;
   }
 
@@ -340,17 +372,24 @@ export class ObjectStore {
       timeCreated: previous?.timeCreated ?? now,
       updated: now,
     };
-    renameSync(file.temp, this._blobPath(name, generation));
+    const blob = this._blobPath(name, generation);
+    renameSync(file.temp, blob);
     syncDirectory(this._dir);
-    this._db
-      .prepare(
-        `INSERT INTO objects (name, size, content_type, md5, custom_metadata, download_tokens, generation, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
-           custom_metadata = excluded.custom_metadata, download_tokens = excluded.download_tokens, generation = excluded.generation,
-           updated_at = excluded.updated_at`,
-      )
-      .run(name, file.size, contentType, file.md5, JSON.stringify(customMetadata), meta.downloadTokens, generation, meta.timeCreated, now);
+    try {
+      this._db
+        .prepare(
+          `INSERT INTO objects (name, size, content_type, md5, custom_metadata, download_tokens, generation, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
+             custom_metadata = excluded.custom_metadata, download_tokens = excluded.download_tokens, generation = excluded.generation,
+             updated_at = excluded.updated_at`,
+        )
+        .run(name, file.size, contentType, file.md5, JSON.stringify(customMetadata), meta.downloadTokens, generation, meta.timeCreated, now);
+    } catch (error) {
+      // Never listed: its space is given back now rather than kept as an orphan until a restart.
+      rmSync(blob, { force: true });
+      throw error;
+    }
     if (previous) rmSync(this._blobPath(name, previous.generation), { force: true });
     return meta;
   }
