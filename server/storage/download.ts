@@ -1,10 +1,10 @@
 import { statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, parseRange } from '../http';
-import type { ObjectMetadata } from '../objects';
-import { sendFile } from '../static';
+import { HttpError, parseRange } from '../http/http';
+import type { ObjectMetadata } from './objects';
+import { sendFile } from '../http/static';
 import { StorageFailure } from './errors';
-import { isImageOrVideo } from './mediaTypes';
+import { isImageOrVideo } from '../../common/media/mediaTypes';
 
 /**
  * How stored bytes are served. Whatever a client stored, a browser must never run it on this

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
-import type { Identity } from '../rules';
-import { secretsEqual } from '../secrets';
+import type { Identity } from '../rules/documentRules';
+import { secretsEqual } from '../data/secrets';
 
 /**
  * The download tokens a storage client puts in an object's address ("?token="). Each is good
