@@ -86,6 +86,34 @@ async function putDocument(path: string, data: Record<string, unknown>): Promise
   return { status: response.status, body: await response.text() };
 }
 
+const BUCKET = 'tavolux-local.appspot.com';
+
+/** Starts an operator's resumable upload; its session address. */
+async function startResumable(name: string): Promise<string> {
+  const start = await fetch(`${server.url}v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { ...admin(), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+    body: JSON.stringify({ contentType: 'image/png' }),
+  });
+  expect(start.status).toBe(200);
+  return start.headers.get('x-goog-upload-url')!;
+}
+
+async function sendChunk(session: string, bytes: Buffer, offset: number, finalize: boolean): Promise<number> {
+  const response = await fetch(session, {
+    method: 'POST',
+    headers: { ...admin(), 'X-Goog-Upload-Command': finalize ? 'upload, finalize' : 'upload', 'X-Goog-Upload-Offset': String(offset) },
+    body: new Uint8Array(bytes),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function receivedBytes(session: string): Promise<number> {
+  const query = await fetch(session, { method: 'POST', headers: { ...admin(), 'X-Goog-Upload-Command': 'query' } });
+  return Number(query.headers.get('x-goog-upload-size-received'));
+}
+
 /** A device's write of its own status through the document socket: its result's code, or "ok". */
 async function deviceWrite(uid: string, seq: number): Promise<string> {
   const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}ws/documents`);
@@ -131,6 +159,11 @@ describe.skipIf(skipReason !== null)(`a full ${VOLUME_MIB} MiB disk`, () => {
     expect(await deviceWrite('dev1', 1)).toBe('ok');
 
     const big = await fillWith(2 * VOLUME_MIB, (index) => putObject(`media/C/big-${index}.png`, png(1024 * 1024, index)));
+    // A chunk of an upload that the disk's last MiB cannot hold: part of it is written, then the disk is full.
+    const resumable = await startResumable('media/C/resumed.png');
+    const resumedBytes = png(2 * 1024 * 1024, 9);
+    expect(await sendChunk(resumable, resumedBytes, 0, false)).toBe(507);
+    const keptBeforeFreeing = await receivedBytes(resumable);
     const small = await fillWith(4096, (index) => putObject(`media/C/small-${index}.png`, png(16 * 1024, index)));
     // The database's last free pages, in ever smaller documents. A write may still fit where a
     // larger one was refused (its pages were taken before it failed), so the device writes more.
@@ -151,6 +184,11 @@ describe.skipIf(skipReason !== null)(`a full ${VOLUME_MIB} MiB disk`, () => {
     }
 
     expect(await deviceWrite('dev1', 3)).toBe('ok');
+    // The upload goes on from what the server said it holds; a chunk cut off by the full disk left nothing behind.
+    expect(await receivedBytes(resumable)).toBe(keptBeforeFreeing);
+    expect(await sendChunk(resumable, resumedBytes.subarray(keptBeforeFreeing), keptBeforeFreeing, true)).toBe(200);
+    const stored = await fetch(`${server.url}api/admin/storage/media/C/resumed.png`, { headers: admin() });
+    expect(Buffer.from(await stored.arrayBuffer()).equals(resumedBytes)).toBe(true);
     expect((await putDocument('notes/after', { text: 'written once space was free' })).status).toBe(200);
     expect((await putObject('media/C/after.png', png(1024 * 1024, 1))).status).toBe(200);
 
@@ -162,6 +200,7 @@ describe.skipIf(skipReason !== null)(`a full ${VOLUME_MIB} MiB disk`, () => {
       ...big.acknowledged.filter((index) => !freed.includes(index)).map((index) => [`media/C/big-${index}.png`, 1024 * 1024]),
       ...small.acknowledged.map((index) => [`media/C/small-${index}.png`, 16 * 1024]),
       ['media/C/after.png', 1024 * 1024],
+      ['media/C/resumed.png', 2 * 1024 * 1024],
     ].sort(([a], [b]) => String(a).localeCompare(String(b)));
     expect(listed.items.map((item) => [item.name, item.size]).sort(([a], [b]) => String(a).localeCompare(String(b)))).toEqual(expected);
     const notes = (await (await fetch(`${server.url}api/admin/collections/notes`, { headers: admin() })).json()) as { docs: Array<{ id: string }> };

@@ -212,6 +212,17 @@ describe('what a download carries', () => {
     }
   });
 
+  it('an object whose file is gone (a delete cut short) is not found, rather than a failure', async () => {
+    const meta = backend.objects.putBytes('media/C1/cut-short.png', PNG, 'image/png', {});
+    rmSync(backend.objects.file(meta));
+    for (const response of [
+      await fetch(objectUrl('media/C1/cut-short.png', '?alt=media'), { headers: auth('admin') }),
+      await fetch(`${backend.url}api/admin/storage/media/C1/cut-short.png`, { headers: auth('admin') }),
+    ]) {
+      expect(response.status).toBe(404);
+    }
+  });
+
   it('a range past the end is answered 416 with the size', async () => {
     for (const response of [
       await fetch(objectUrl('media/C1/own.png', '?alt=media'), { headers: { ...auth('admin'), Range: `bytes=${PNG.length}-` } }),

@@ -163,7 +163,9 @@ export class ObjectWriter {
           throw new StorageFailure('too-large', `The upload is larger than ${Math.min(this.limit, this._size + maxBytes)} bytes`);
         }
         try {
-          await file.write(chunk);
+          // A write may take only part of a chunk (the disk filled up midway): the rest follows
+          // until it is all on disk or a write fails.
+          for (let offset = 0; offset < chunk.length; ) offset += (await file.write(chunk, offset)).bytesWritten;
         } catch (error) {
           // A chunk cut off midway (a full disk) is taken back, so the upload can resume at the
           // size it was told and the space goes back at once.
