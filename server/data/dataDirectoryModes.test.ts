@@ -52,6 +52,7 @@ describe('the data directory', () => {
     await startWithData();
     // The WAL and shared-memory files stay after a close only while another connection has the
     // database open; an older run that crashed leaves them the same way.
+    const blob = backend!.objects.file(backend!.objects.get('media/C/a.png')!);
     const Database = (await import('better-sqlite3')).default;
     const holder = new Database(join(dataDir, 'backend.db'));
     holder.prepare('SELECT count(*) FROM objects').get();
@@ -60,11 +61,12 @@ describe('the data directory', () => {
       backend = undefined;
       chmodSync(dataDir, 0o755);
       for (const file of ['backend.db', 'backend.db-wal', 'backend.db-shm']) chmodSync(join(dataDir, file), 0o644);
+      chmodSync(blob, 0o644);
       for (const dir of ['storage', 'storage/tmp']) chmodSync(join(dataDir, dir), 0o755);
       mkdirSync(join(dataDir, 'orphans'), { mode: 0o755 });
       chmodSync(join(dataDir, 'orphans'), 0o755);
       backend = await startBackend({ dataDir, port: 0 });
-      expect(modes()).toMatchObject({ 'backend.db': '600', 'backend.db-wal': '600', 'backend.db-shm': '600', storage: '700', 'storage/tmp': '700' });
+      expect(modes()).toEqual(PRIVATE);
       expect(modeOf(join(dataDir, 'orphans'))).toBe('700');
     } finally {
       holder.close();

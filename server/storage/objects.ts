@@ -1,5 +1,5 @@
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -255,7 +255,12 @@ export class ObjectStore {
     );
     for (const entry of readdirSync(this._dir)) {
       const full = join(this._dir, entry);
-      if (entry === 'tmp' || live.has(full)) continue;
+      if (entry === 'tmp') continue;
+      if (live.has(full)) {
+        // Written 0600; kept so if something (a restore from a backup) changed it.
+        chmodSync(full, 0o600);
+        continue;
+      }
       makePrivateDirectory(this._orphans);
       let target = join(this._orphans, entry);
       for (let n = 1; existsSync(target); n++) target = join(this._orphans, `${entry}~${n}`);
