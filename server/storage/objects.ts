@@ -4,7 +4,6 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Db } from '../data/database';
-import { isDiskFull } from '../data/diskFull';
 import { StorageFailure } from './errors';
 import { makePrivateDirectory, writeSyncedFile } from '../data/privateFile';
 import { checkMediaBytes, isBareMediaType, SNIFF_BYTES } from '../../common/media/mediaTypes';
@@ -239,7 +238,7 @@ export class ObjectStore {
     // Unfinished uploads: never part of any object.
     for (const leftover of readdirSync(this._tmp)) rmSync(join(this._tmp, leftover), { force: true });
     this._moveOrphansAside();
-    this._dropRowsWithoutFiles();
+    this._logRowsWithoutFiles();
   }
 
   private _blobPath(name: string, generation: number): string {
@@ -269,21 +268,18 @@ export class ObjectStore {
     }
   }
 
-  /** Rows whose file is gone: a delete that removed the file and could not write the row's removal. */
-  private _dropRowsWithoutFiles(): void {
+  /**
+   * Rows whose file is gone: a delete that removed the file and could not write the row's
+   * removal, or files lost some other way (a storage volume that did not mount). They are only
+   * logged, never dropped here, so that a missing volume costs no metadata: such an object reads
+   * as missing, and a delete removes its row.
+   */
+  private _logRowsWithoutFiles(): void {
     const rows = this._db.prepare<[], { name: string; generation: number }>('SELECT name, generation FROM objects').all();
-    const drop = this._db.prepare('DELETE FROM objects WHERE name = ? AND generation = ?');
-    for (const row of rows) {
-      if (existsSync(this._blobPath(row.name, row.generation))) continue;
-      try {
-        drop.run(row.name, row.generation);
-      } catch (error) {
-        if (!isDiskFull(error)) throw error;
-        this._log(`Object ${row.name} has no file; its row stays until there is space to remove it`);
-        continue;
-      }
-      this._log(`Object ${row.name} had no file (a delete cut short); its row was removed`);
-    }
+    const missing = rows.filter((row) => !existsSync(this._blobPath(row.name, row.generation))).map((row) => row.name);
+    if (missing.length === 0) return;
+    const shown = missing.slice(0, 5).join(', ');
+    this._log(`${missing.length} stored objects have no file in ${this._dir} (${shown}${missing.length > 5 ? ', …' : ''}); they read as missing until deleted`);
   }
 
   get(name: string): ObjectMetadata | undefined {
@@ -306,8 +302,8 @@ export class ObjectStore {
   /**
    * Removes the file first, then the row: removing a file needs no space, and a full disk is
    * just when an operator deletes to make some, while the row's delete needs room in the WAL.
-   * If that write still fails, the row stays without a file: the object reads as missing, a
-   * delete again finishes it, and start-up drops such rows.
+   * If that write still fails, the row stays without a file: the object reads as missing, and a
+   * delete again finishes it.
    */
   delete(name: string): boolean {
     const meta = this.get(name);
