@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pageHeaders } from '../server/pagePolicy';
+import { DeviceFields } from '../src/cloud/documentTree';
+import { PLAY_EVENT_EXPIRY_FIELD } from '../src/playlog/playEvent';
 import { loadDeployLayout, type DeployLayout } from './deployLayout';
-import { firebaseTools } from './firebaseTools';
+import { firebaseTools, type IndexSpec } from './firebaseTools';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The deploy compares the runtime's lifecycle with the day it runs. */
@@ -85,6 +87,47 @@ describe('the layout firebase deploy runs from the repository root', () => {
     const got = directives(hosted['Content-Security-Policy']!);
     expect([...got.keys()].sort()).toEqual([...want.keys()].sort());
     for (const [name, sources] of want) expect([...got.get(name)!].sort(), name).toEqual([...sources].sort());
+  });
+});
+
+describe('the indexes stay flat as the fleet grows', () => {
+  /** Fields whose values rise with time across every writer. */
+  const SEQUENTIAL = new Set(['lastonline', 'startedAt', 'endedAt', PLAY_EVENT_EXPIRY_FIELD, 'firstAt', 'lastAt']);
+  let spec: IndexSpec;
+  const override = (group: string, field: string) => spec.fieldOverrides.find((one) => one.collectionGroup === group && one.fieldPath === field);
+
+  it('keeps no index of the device status fields that every screen rewrites', async () => {
+    spec = (await loadDeployLayout({ cwd: ROOT, now: TODAY })).firestore[0]!.indexes;
+    for (const field of [DeviceFields.lastOnline, DeviceFields.currentItemId, DeviceFields.mediaLocal]) {
+      expect(override('devices', field)?.indexes, field).toEqual([]);
+    }
+  });
+
+  it('orders no index by a time across the fleet: a time comes after the subscription', () => {
+    for (const index of spec.indexes) {
+      const at = index.fields.findIndex((field) => SEQUENTIAL.has(field.fieldPath));
+      if (at >= 0) expect(index.fields[0]!.fieldPath, JSON.stringify(index)).toBe('subscriptionId');
+    }
+    for (const field of spec.fieldOverrides.filter((one) => SEQUENTIAL.has(one.fieldPath))) {
+      expect(field.indexes, `${field.collectionGroup}.${field.fieldPath}`).toEqual([]);
+    }
+    // A field without an override keeps Firestore's automatic single-field indexes, so each time has one.
+    for (const field of ['startedAt', 'endedAt']) expect(override('events', field), field).toBeDefined();
+  });
+
+  it("deletes play events by the player's expiry field", () => {
+    expect(override('events', PLAY_EVENT_EXPIRY_FIELD)?.ttl).toBe(true);
+  });
+
+  it("serves the console's play log of a subscription, newest first", () => {
+    expect(spec.indexes).toContainEqual({
+      collectionGroup: 'events',
+      queryScope: 'COLLECTION_GROUP',
+      fields: [
+        { fieldPath: 'subscriptionId', order: 'ASCENDING' },
+        { fieldPath: 'startedAt', order: 'DESCENDING' },
+      ],
+    });
   });
 });
 
