@@ -24,7 +24,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { startFirestoreEmulator, loadFirestoreRules } from '../e2e/support/firebaseEmulators';
-import { FirestoreDocumentStore } from '../src/cloud/firebase/firestoreDocumentStore';
+import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import {
   DeviceFields,
   deviceActionDoc,
@@ -34,7 +34,7 @@ import {
   playlistDoc,
   screenDoc,
   subscriptionDoc,
-} from '../src/cloud/documentTree';
+} from '../common/documents/documentTree';
 import { PlayEvent, PlayStatus } from '../src/playlog/playEvent';
 import { DEFAULT_DAY, TABLE_ITEM_SECONDS, UNIT_COST, perHour, type Operations, type UnitCosts } from '../tools/firestoreCost';
 
