@@ -10,5 +10,4 @@ describe('the Firestore cost table', () => {
     expect(shown).toBe(costTable());
     expect(readme.replace(/\s+/g, ' ')).toContain(costAssumptions().replace(/\s+/g, ' '));
   });
-
 });
