@@ -117,8 +117,12 @@ describe('the indexes stay flat as the fleet grows', () => {
     for (const field of ['startedAt', 'endedAt']) expect(override('events', field), field).toBeDefined();
   });
 
-  it("deletes play events by the player's expiry field", () => {
-    expect(override('events', PLAY_EVENT_EXPIRY_FIELD)?.ttl).toBe(true);
+  it.each([
+    ['events', PLAY_EVENT_EXPIRY_FIELD],
+    ['actions', 'expireAt'],
+    ['crashes', 'expireAt'],
+  ])('deletes %s by their %s field, which has no index', (group, field) => {
+    expect(override(group, field)).toMatchObject({ ttl: true, indexes: [] });
   });
 
   it("serves the console's play log of a subscription, newest first", () => {
