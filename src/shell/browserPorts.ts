@@ -80,7 +80,8 @@ export function bindBrowserPlatform(): BrowserPlatform {
     deviceInfo: { name: 'device information', bind: () => new BrowserDeviceInfo() },
     display: { name: 'display metrics', bind: () => new BrowserDisplayMetrics() },
     systemUi: { name: 'system UI', bind: () => new BrowserSystemUi() },
-    restarter: { name: 'application restart', bind: () => new BrowserRestarter() },
+    // The kiosk stamps the page with the page's own Date.now(), so the restarter reads that clock.
+    restarter: { name: 'application restart', bind: () => new BrowserRestarter(location, globalThis as unknown as Record<string, unknown>, systemTimers, () => Date.now()) },
     uuid: { name: 'UUID generator', bind: (): UuidGenerator => new CryptoUuidGenerator() },
   });
   return { fileSystem, preferences, video, images, ...rest };
