@@ -60,6 +60,7 @@ describe('the layout firebase deploy runs from the repository root', () => {
   it('deploys the functions on their own lock file, with the runtime their package asks for', () => {
     const [functions] = layout.functions;
     const manifest = JSON.parse(readFileSync(join(functions!.sourceDir, 'package.json'), 'utf8')) as {
+      main: string;
       engines: { node: string };
       dependencies: Record<string, string>;
       devDependencies: Record<string, string>;
@@ -71,8 +72,8 @@ describe('the layout firebase deploy runs from the repository root', () => {
     expect(lock.packages['']).toMatchObject({ dependencies: manifest.dependencies, devDependencies: manifest.devDependencies });
     for (const [name, version] of Object.entries(manifest.dependencies)) expect(lock.packages[`node_modules/${name}`]?.version, name).toBe(version);
     // Cloud Build installs from the uploaded package.json and lock; the sources are in the bundle.
-    expect(functions!.ignore).not.toContain('package-lock.json');
-    expect(functions!.ignore).toContain('node_modules');
+    expect(functions!.uploads).toEqual(expect.arrayContaining(['package.json', 'package-lock.json', manifest.main]));
+    expect(functions!.uploads!.filter((path) => /^(src|node_modules)\//.test(path))).toEqual([]);
   });
 
   it("sends the local server's page headers on every Hosting path, widened only by Firebase's own origins", () => {

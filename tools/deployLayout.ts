@@ -13,7 +13,14 @@ export interface DeployLayout {
   schemaErrors: string[];
   firestore: Array<{ database: string; rulesFile: string; indexesFile: string; indexes: IndexSpec }>;
   storageRulesFiles: string[];
-  functions: Array<{ codebase: string; sourceDir: string; runtime: string; ignore: string[]; predeploy: string[] }>;
+  functions: Array<{
+    codebase: string;
+    sourceDir: string;
+    runtime: string;
+    predeploy: string[];
+    /** The files the deploy would upload (paths inside the source), read once the predeploy has run. */
+    uploads?: string[];
+  }>;
   /** What the runtime guard warned about (a runtime close to or past its deprecation). */
   runtimeWarnings: string[];
   hosting: Array<{
@@ -84,11 +91,18 @@ export async function loadDeployLayout(options: DeployLayoutOptions): Promise<De
       }
       const delegate = await firebaseTools.runtimes().getRuntimeDelegate({ projectId, sourceDir, projectDir, ...(codebase.runtime ? { runtime: codebase.runtime } : {}) });
       collectWarnings(runtimeWarnings, () => supported.guardVersionSupport(delegate.runtime, options.now));
-      functions.push({ codebase: codebase.codebase, sourceDir, runtime: delegate.runtime, ignore: codebase.ignore ?? [], predeploy: codebase.predeploy ?? [] });
+      functions.push({ codebase: codebase.codebase, sourceDir, runtime: delegate.runtime, predeploy: codebase.predeploy ?? [] });
     }
     if (options.runPredeploy) {
       await firebaseTools.lifecycle().lifecycleHooks('functions', 'predeploy')({}, cli);
-      for (const one of functions) firebaseTools.nodeSource().packageJsonIsValid(relative(projectDir, one.sourceDir), one.sourceDir, projectDir);
+      for (const [at, codebase] of firebaseTools.functionsConfig().normalizeAndValidate(config.src.functions).entries()) {
+        const one = functions[at]!;
+        firebaseTools.nodeSource().packageJsonIsValid(relative(projectDir, one.sourceDir), one.sourceDir, projectDir);
+        // The walk and the ignore list with which the deploy packs the source (prepareFunctionsUpload).
+        const ignore = [...(codebase.ignore ?? ['node_modules', '.git']), 'firebase-debug.log', 'firebase-debug.*.log', '.runtimeconfig.json'];
+        const files = await firebaseTools.fsAsync().readdirRecursive({ path: one.sourceDir, ignoreStrings: ignore });
+        one.uploads = files.map((file) => relative(one.sourceDir, file.name)).sort();
+      }
     }
   }
 

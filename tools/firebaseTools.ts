@@ -117,6 +117,10 @@ interface ConvertConfigModule {
   ): Promise<{ headers?: Array<{ glob?: string; regex?: string; headers: Record<string, string> }>; rewrites?: Array<{ path?: string }> }>;
 }
 
+interface FsAsyncModule {
+  readdirRecursive(options: { path: string; ignoreStrings?: string[] }): Promise<Array<{ name: string; mode: number }>>;
+}
+
 interface UtilsModule {
   logLabeledWarning(label: string, message: string): void;
 }
@@ -134,5 +138,6 @@ export const firebaseTools = {
   hostingConfig: () => lib('hosting/config') as HostingConfigModule,
   hostingApiConfig: () => lib('deploy/hosting/convertConfig') as ConvertConfigModule,
   utils: () => lib('utils') as UtilsModule,
+  fsAsync: () => lib('fsAsync') as FsAsyncModule,
   version: () => (load('firebase-tools/package.json') as { version: string }).version,
 };
