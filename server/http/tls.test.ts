@@ -17,6 +17,7 @@ import {
   type MachineNames,
   type TlsMaterial,
 } from './tls';
+import { hostOf } from './hostNames';
 
 const NAMES: MachineNames = { dns: ['localhost', 'kiosk-host', 'kiosk-host.local'], ips: ['127.0.0.1', '::1', '10.1.2.3'] };
 
@@ -138,7 +139,7 @@ describe('TLS listeners in front of the HTTP server', () => {
     server = createServer((req, res) => {
       res.end(JSON.stringify({ encrypted: 'encrypted' in req.socket, path: req.url }));
     });
-    listeners = new TlsListeners(server, material);
+    listeners = new TlsListeners(server, material, (host) => hostOf(host) !== 'evil.example');
     ports = await listeners.listen('0.0.0.0', 0, 0);
   });
   afterAll(async () => {
@@ -171,5 +172,13 @@ describe('TLS listeners in front of the HTTP server', () => {
       (error: Error) => ({ status: 0, body: error.message }),
     );
     expect(upgrade.status).toBe(426);
+  });
+
+  it.skipIf(!external)('redirects without the credentials of the query, and not at all under a name that is not the server\'s', async () => {
+    const answer = await get(`http://${external}:${ports.plainPort}/console/?token=SECRET&x=1`);
+    expect(answer).toMatchObject({ status: 301, location: `https://${external}:${ports.httpsPort}/console/?x=1` });
+    const foreign = await get(`http://${external}:${ports.plainPort}/console/?token=SECRET`, { Host: 'evil.example' });
+    expect(foreign.status).toBe(421);
+    expect(foreign.location).toBeUndefined();
   });
 });
