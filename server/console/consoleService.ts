@@ -397,6 +397,16 @@ export class ConsoleService {
     await this.api.setDoc(path, next);
   }
 
+  /** A new schedule entry's id. */
+  newEntryId(): string {
+    return this.ports.uuid();
+  }
+
+  /** The console's clock: a new entry's creation time, which decides ties. */
+  now(): number {
+    return this.ports.now();
+  }
+
   /** The server's zone: a screen that names none is scheduled in it. */
   serverTimeZone(): Promise<string> {
     return this.api.serverTimeZone();
