@@ -2,7 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveSchedule, type Schedule } from './resolveSchedule';
 import type { ScheduleEntry, Weekday } from './scheduleEntry';
-import { scheduleSegments, SkippedEntryReporter, weekAround } from './scheduleWeek';
+import { playlistsWithin, SCHEDULE_LOOKAHEAD_MS, scheduleSegments, SkippedEntryReporter, weekAround } from './scheduleWeek';
 
 const ALL: Weekday[] = [1, 2, 3, 4, 5, 6, 7];
 
@@ -169,5 +169,24 @@ describe('scheduleSegments', () => {
       ['2026-03-29T04:00:00.000Z', 'default'],
     ]);
     expect(segments.at(-1)!.endMs).toBe(week.endMs);
+  });
+});
+
+describe('playlistsWithin', () => {
+  const schedule: Schedule = {
+    entries: [
+      entry('lunch', { playlist: 'P-lunch', start: '11:30', end: '14:00', weekdays: [1, 2, 3, 4, 5] }),
+      entry('dark', { show: { kind: 'off' }, start: '22:00', end: '06:00' }),
+      entry('xmas', { playlist: 'P-xmas', from: '2026-12-01', until: '2026-12-24' }),
+    ],
+    defaultPlaylistId: 'P-main',
+  };
+
+  it.each<[string, string, string[]]>([
+    ['a Friday evening: the weekend has no lunch', '2026-06-12T20:00+02:00[Europe/Berlin]', ['P-main']],
+    ['a Saturday evening: Monday\'s lunch is 40 hours away', '2026-06-13T20:00+02:00[Europe/Berlin]', ['P-main', 'P-lunch']],
+    ['the night before a campaign starts (dark, then the default, the campaign, lunch)', '2026-11-30T23:00+01:00[Europe/Berlin]', ['P-main', 'P-xmas', 'P-lunch']],
+  ])('%s', (_label, at, expected) => {
+    expect(playlistsWithin(schedule, 'Europe/Berlin', ms(at), SCHEDULE_LOOKAHEAD_MS)).toEqual(expected);
   });
 });

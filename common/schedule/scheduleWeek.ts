@@ -51,3 +51,18 @@ export class SkippedEntryReporter {
     }
   }
 }
+
+/** How far ahead the player keeps the media of what its schedule can select. */
+export const SCHEDULE_LOOKAHEAD_MS = 48 * 60 * 60 * 1000;
+
+/**
+ * Every playlist the schedule puts on screen at some moment from `fromMs` to `fromMs + horizonMs`
+ * (the default too, when it plays in that time), in the order they first play.
+ */
+export function playlistsWithin(schedule: Schedule, timeZone: string, fromMs: number, horizonMs: number, options?: ResolveOptions): string[] {
+  const ids = new Set<string>();
+  for (const { answer } of scheduleSegments(schedule, timeZone, fromMs, fromMs + horizonMs, options)) {
+    if (answer.kind === 'playlist') ids.add(answer.playlistId);
+  }
+  return [...ids];
+}
