@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Details, EditableName, ErrorNote, useNow } from './common';
 import { paths } from './consoleService';
-import { deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { formatAgo, formatTime } from './format';
 import { useObjectUrl, usePoll, useService, useTask } from './hooks';
 import { storageUrl } from './Media';
@@ -91,6 +91,7 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
   const service = useService();
   const task = useTask();
   const held = heldMedia(device.mediaLocal);
+  const clock = clockText(device.clock, (millis) => formatAgo(millis, now));
   const label = device.name || 'Unnamed device';
 
   const unclaim = () =>
@@ -125,6 +126,10 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
         </dd>
         <dt>Media held</dt>
         <dd data-testid="device-medialocal">{held.length ? held.join(', ') : '—'}</dd>
+        <dt>Clock</dt>
+        <dd data-testid="device-clock" className={clock.warning ? 'warning' : undefined}>
+          {clock.text}
+        </dd>
       </dl>
       <Details>
         Device id <span className="mono">{device.id}</span>

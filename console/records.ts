@@ -216,6 +216,17 @@ export interface DeviceView {
   lastOnline?: number;
   currentItemId?: string;
   mediaLocal: string[];
+  /** The device clock against the back end's, as the device last reported it. */
+  clock?: DeviceClock;
+}
+
+export interface DeviceClock {
+  /** Add to the device's time to get the back end's. */
+  offsetMs: number;
+  /** The true offset lies within this many ms of `offsetMs`. */
+  errorMs: number;
+  /** When it was measured, in the back end's time. */
+  measuredAt: number;
 }
 
 export function deviceView(id: string, data: DocData): DeviceView {
@@ -231,7 +242,16 @@ export function deviceView(id: string, data: DocData): DeviceView {
     lastOnline: millis(data.lastonline),
     currentItemId: typeof data.currentitemid === 'string' ? data.currentitemid : undefined,
     mediaLocal: Array.isArray(data.medialocal) ? data.medialocal.filter((e): e is string => typeof e === 'string') : [],
+    clock: deviceClock(data),
   };
+}
+
+function deviceClock(data: DocData): DeviceClock | undefined {
+  const offsetMs = millis(data.clockOffsetMs);
+  const errorMs = millis(data.clockErrorMs);
+  const measuredAt = millis(data.clockMeasuredAt);
+  if (offsetMs === undefined || errorMs === undefined || measuredAt === undefined) return undefined;
+  return { offsetMs, errorMs, measuredAt };
 }
 
 export interface PlayEventView {

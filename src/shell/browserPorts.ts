@@ -113,6 +113,8 @@ export function createBrowserPorts(input: {
     // Schedules, play records and snapshots read the server's time, measured over the socket.
     const trusted = new TrustedClock(systemClock, systemTimers, local, platform.preferences);
     void trusted.start();
+    // The first round at start-up runs before the socket is open; measure once it is.
+    void local.whenConnected().then(() => trusted.measureNow());
     new ClockReporter(local, platform.preferences).follow(trusted.status);
     clock = trusted;
   } else {
