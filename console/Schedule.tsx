@@ -103,7 +103,7 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
         <button type="button" disabled={zoneTask.busy || zone.trim() === view.timeZone} onClick={() => void saveZone()} data-testid="save-zone">
           Save zone
         </button>{' '}
-        {view.zoneIsServers ? <span className="note">(the server’s zone: this screen names none yet)</span> : null}
+        {view.zoneIsServers ? <span className="note">(the default zone: the server’s, or on Firebase this browser’s; this screen names none yet)</span> : null}
         {zoneTask.message ? <span className="ok">{zoneTask.message}</span> : null}
       </p>
       <ProblemList error={zoneTask.error} />

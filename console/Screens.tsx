@@ -12,7 +12,7 @@ import { newUuid } from './uuid';
 /** "3 entries, Europe/Berlin", or "None" for a screen with no schedule. */
 function scheduleSummary(screen: StoredDoc): string {
   const entries = Array.isArray(screen.data.schedule) ? screen.data.schedule.length : 0;
-  const zone = typeof screen.data.timeZone === 'string' ? screen.data.timeZone : 'server\u2019s zone';
+  const zone = typeof screen.data.timeZone === 'string' ? screen.data.timeZone : 'default zone';
   return entries === 0 ? `None (${zone})` : `${entries} entr${entries === 1 ? 'y' : 'ies'}, ${zone}`;
 }
 
