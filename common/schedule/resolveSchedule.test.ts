@@ -71,6 +71,7 @@ const CASES: Case[] = [
   ['an overnight window on the last day of a month', 'Europe/Berlin', [entry('n', { start: '23:00', end: '01:00', from: '2026-01-31', until: '2026-01-31' })], '2026-01-31T23:30+01:00[Europe/Berlin]', 'n', '2026-02-01T01:00+01:00'],
   ['29 February, the day before', 'Europe/Berlin', [entry('leap', { start: '00:00', end: '24:00', from: '2028-02-29', until: '2028-02-29' })], '2028-02-28T12:00+01:00[Europe/Berlin]', 'default', '2028-02-29T00:00+01:00'],
   ['29 February, the day itself', 'Europe/Berlin', [entry('leap', { start: '00:00', end: '24:00', from: '2028-02-29', until: '2028-02-29' })], '2028-02-29T12:00+01:00[Europe/Berlin]', 'leap', '2028-03-01T00:00+01:00'],
+  ['a campaign starting two weeks ahead, where the scan first looks for a range day', 'UTC', [entry('soon', { from: '2026-06-24' })], '2026-06-10T12:00Z', 'default', '2026-06-24T08:00Z'],
   ['a campaign starting months ahead', 'Europe/Berlin', [entry('xmas', { from: '2026-12-01', until: '2026-12-24' })], '2026-06-10T12:00+02:00[Europe/Berlin]', 'default', '2026-12-01T08:00+01:00'],
 
   // Date ranges are inclusive, in the screen's zone, and judged on the start day.
@@ -188,5 +189,66 @@ describe('playlistsWithin', () => {
     ['the night before a campaign starts (dark, then the default, the campaign, lunch)', '2026-11-30T23:00+01:00[Europe/Berlin]', ['P-main', 'P-xmas', 'P-lunch']],
   ])('%s', (_label, at, expected) => {
     expect(playlistsWithin(schedule, 'Europe/Berlin', ms(at), SCHEDULE_LOOKAHEAD_MS)).toEqual(expected);
+  });
+});
+
+describe('the next change, against a walk in 10-minute steps', () => {
+  // Seeded schedules whose times are whole 10 minutes, in zones whose offsets and changes are too,
+  // so that every change falls on a step of the walk.
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const STEP_MS = 10 * 60_000;
+  const HORIZON_MS = 3 * 24 * 3_600_000;
+  const ZONES = ['Europe/Berlin', 'America/New_York', 'Australia/Sydney', 'Asia/Kolkata'];
+  // Instants near both changes of 2026 in each hemisphere, and plain days.
+  const AROUND = ['2026-03-27T00:00Z', '2026-10-23T00:00Z', '2026-04-03T00:00Z', '2026-03-06T00:00Z', '2026-02-27T00:00Z', '2026-07-01T00:00Z'];
+
+  const cases = Array.from({ length: 12 }, (_, seed) => {
+    const next = random(seed + 1);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+    const time = () => {
+      const minutes = Math.floor(next() * 144) * 10;
+      return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+    };
+    const startMs = ms(pick(AROUND)) + Math.floor(next() * 48) * 3_600_000;
+    const day = (offsetDays: number) => new Date(startMs + offsetDays * 86_400_000).toISOString().slice(0, 10);
+    const entries = Array.from({ length: 1 + Math.floor(next() * 4) }, (_, index) => {
+      const start = time();
+      let end = time();
+      if (end === start) end = '24:00';
+      const days = ALL.filter(() => next() < 0.6);
+      return entry(`e${index}`, {
+        start,
+        end,
+        weekdays: days.length > 0 ? days : [1],
+        priority: Math.floor(next() * 3),
+        createdAt: Math.floor(next() * 3),
+        ...(next() < 0.3 ? { from: day(Math.floor(next() * 3)) } : {}),
+        ...(next() < 0.3 ? { until: day(1 + Math.floor(next() * 2)) } : {}),
+        ...(next() < 0.2 ? { show: { kind: 'off' } as const } : {}),
+      });
+    }).filter((e) => !(e.from && e.until && e.until < e.from));
+    return [seed, pick(ZONES), entries, startMs] as const;
+  });
+
+  it.each(cases)('schedule %i in %s', (_seed, zone, entries, startMs) => {
+    const schedule: Schedule = { entries, defaultPlaylistId: 'D' };
+    const first = resolveSchedule(schedule, zone, startMs);
+    let walked: number | null = null;
+    for (let at = startMs + STEP_MS; at <= startMs + HORIZON_MS; at += STEP_MS) {
+      if (describeAnswer(resolveSchedule(schedule, zone, at)) !== describeAnswer(first)) {
+        walked = at;
+        break;
+      }
+    }
+    if (walked !== null) expect(first.nextChangeMs).toBe(walked);
+    else expect(first.nextChangeMs === null || first.nextChangeMs > startMs + HORIZON_MS).toBe(true);
   });
 });

@@ -145,8 +145,9 @@ function nextChange(
     day = nextDay;
     quietDays += 1;
     if (quietDays >= QUIET_DAYS_BEFORE_JUMP) {
-      // The weekly pattern repeats unchanged until a date range begins or ends.
-      const jumpTo = rangeDays.find((rangeDay) => Temporal.PlainDate.compare(rangeDay, day) > 0);
+      // The weekly pattern repeats unchanged until a date range begins or ends; `day` itself is
+      // not scanned yet, so it may be that day.
+      const jumpTo = rangeDays.find((rangeDay) => Temporal.PlainDate.compare(rangeDay, day) >= 0);
       if (jumpTo === undefined) return null;
       day = jumpTo.subtract({ days: 1 });
       pending = [];
