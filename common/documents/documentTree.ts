@@ -31,6 +31,8 @@ export const DeviceFields = {
   clockErrorMs: 'clockErrorMs',
   /** When the offset was measured, in the back end's time (ms since the epoch): its age. */
   clockMeasuredAt: 'clockMeasuredAt',
+  /** The device's health: versions, screen, uptime, storage, media, last crash (a map). */
+  health: 'health',
   /** Cloud Firestore only: the server's timestamp a device asks for, one sample of the back end's clock. */
   clockProbe: 'clockProbe',
   /** Written by the back end when it issues a code. */

@@ -25,6 +25,7 @@ export const DEVICE_STATUS_FIELDS: readonly string[] = [
   DeviceFields.clockOffsetMs,
   DeviceFields.clockErrorMs,
   DeviceFields.clockMeasuredAt,
+  DeviceFields.health,
 ];
 
 /** What a device may write, in size (bytes as a document counts them). */
