@@ -42,6 +42,8 @@ export interface ConsoleAdminDeps {
   playLog: PlayLogQuery;
   presence?: DevicePresence;
   alerts?: AlertStore;
+  /** The zone reported as the server's; by default the process's own. */
+  timeZone?: string;
 }
 
 const CREATE_JSON_LIMIT = 2 * 1024 * 1024;
@@ -53,6 +55,7 @@ const CREATE_JSON_LIMIT = 2 * 1024 * 1024;
  *   the request does not say it overwrites. The check and the write are one transaction.
  * - GET presence: the devices online now and when each was last seen online.
  * - GET alerts[?deviceId=&open=true]: the alert inbox, newest first (at most 200).
+ * - GET time-zone: the server's IANA time zone, the default zone of a screen's schedule.
  * - GET play-totals?<filter>&utcOffset=: plays and time on screen per day, screen and medium.
  * - GET play-events.csv?<filter>: every matching event as CSV, streamed.
  */
@@ -82,6 +85,9 @@ export async function handleConsoleAdmin(req: IncomingMessage, res: ServerRespon
     }
     case 'presence':
       sendJson(res, 200, deps.presence?.snapshot() ?? { now: Date.now(), online: [], lastSeen: {} });
+      return true;
+    case 'time-zone':
+      sendJson(res, 200, { timeZone: deps.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone });
       return true;
     case 'play-totals': {
       const { filter } = readPlayLogQuery(url.searchParams);

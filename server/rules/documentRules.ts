@@ -7,8 +7,8 @@ import type { WriteOp } from '../../common/documents/protocol';
 /**
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
- * may also read its subscription, its screen and its customer's playlists, as that document names
- * them. It may change only its status fields and the action documents it was given, and write play
+ * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
+ * playlists, as that document names them; only operators write schedules. It may change only its status fields and the action documents it was given, and write play
  * events under its own subscription and customer, each within the bounds below. The admin token bypasses the
  * rules; everything else is refused. Paths are matched by the document tree, never by position.
  */

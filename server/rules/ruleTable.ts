@@ -10,6 +10,14 @@ import type { Identity } from './documentRules';
 
 const DEVICE: WireData = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X', lastonline: 1 };
 
+/** A screen with a schedule: its entries and zone are the operator's, read by its devices. */
+const SCHEDULED_SCREEN: WireData = {
+  assignedPlaylistId: 'P',
+  timeZone: 'Europe/Berlin',
+  schedule: [{ id: 'e1', name: 'Lunch', playlistId: 'P2', weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 1, createdAt: 1 }],
+};
+const withSchedule = (patch: WireData): WireData => ({ ...SCHEDULED_SCREEN, ...patch });
+
 /** The documents every case starts from (the device documents the rules consult). */
 export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'devices/me': DEVICE,
@@ -17,6 +25,8 @@ export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   // Ids left behind by a registration the operator took back, and one missing its screen.
   'devices/former': { status: 'unregistered', subscriptionId: 'S', customerId: 'C', screenId: 'X' },
   'devices/partial': { status: 'registered', subscriptionId: 'S', customerId: 'C' },
+  'subscriptions/S/customers/C/screens/X': SCHEDULED_SCREEN,
+  'subscriptions/S/customers/C/screens/Y': SCHEDULED_SCREEN,
 };
 
 const me: Identity = { kind: 'user', uid: 'me' };
@@ -56,6 +66,9 @@ export const READ_CASES: readonly ReadCase[] = [
   ['anyone signed out', none, 'devices/me', false],
   ['unknown collections', me, 'anything/else', false],
   ['the admin', admin, 'devices/other', true],
+  ['own screen with its schedule and zone', me, 'subscriptions/S/customers/C/screens/X', true],
+  ['the schedule of another screen', me, 'subscriptions/S/customers/C/screens/Y', false],
+  ['a schedule of a registration taken back', former, 'subscriptions/S/customers/C/screens/X', false],
 ];
 
 /** [label, identity, operation, path, the document before, the document after, allowed] */
@@ -83,6 +96,11 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['the playlog document itself', me, 'set', 'subscriptions/S/customers/C/playlogs/m', undefined, { a: 1 }, false],
   ['its screen', me, 'merge', 'subscriptions/S/customers/C/screens/X', {}, { rotationAngle: 90 }, false],
   ['its subscription', me, 'merge', 'subscriptions/S', {}, { branding: false }, false],
+  ['its screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
+  ['its screen\'s time zone', me, 'update', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ timeZone: 'UTC' }), false],
+  ['its screen\'s schedule, replacing the document', me, 'set', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, { schedule: [] }, false],
+  ['another screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/Y', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
+  ['a schedule as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [], timeZone: 'Asia/Tokyo' }), true],
   ['anything signed out', none, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, false],
   ['anything as the admin', admin, 'set', 'subscriptions/S', undefined, { branding: false }, true],
 ];
