@@ -2,6 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { systemClock, systemTimers } from '../common/base/clock';
+import { AlertService } from './alerts/alertService';
+import { nodeWebhookPost } from './alerts/nodeWebhookPost';
+import { AlertStore } from './data/alertStore';
 import { handleAdmin } from './routes/admin';
 import { DevicePresence } from './routes/adminConsole';
 import { CrashLog } from './data/crashes';
@@ -129,6 +133,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
   const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
+  const alertStore = new AlertStore(db);
+  const alerts = new AlertService({ documents, presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost });
+  alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!serverNames.allows(req.headers.host)) throw misdirected();
@@ -153,7 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence, alerts: alertStore });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
@@ -217,6 +224,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     objects,
     connections,
     async close() {
+      alerts.dispose();
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();
       await tls?.close();

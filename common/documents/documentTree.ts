@@ -83,6 +83,14 @@ export function subscriptionDoc(subscriptionId: string): DocumentRef {
   return doc(collection(Collections.subscriptions), subscriptionId);
 }
 
+/**
+ * A subscription's alert settings: thresholds and the webhook (with its secret), so operators
+ * only; devices read the subscription document, never this one.
+ */
+export function alertSettingsDoc(subscriptionId: string): DocumentRef {
+  return doc(subcollection(subscriptionDoc(subscriptionId), 'settings'), 'alerts');
+}
+
 export function customersCollection(subscriptionId: string): CollectionRef {
   return subcollection(subscriptionDoc(subscriptionId), Collections.customers);
 }
@@ -150,6 +158,7 @@ const PATTERNS = {
   deviceActions: deviceActionsCollection(':deviceId').path,
   deviceAction: deviceActionDoc(':deviceId', ':uuid').path,
   subscription: subscriptionDoc(':subscriptionId').path,
+  alertSettings: alertSettingsDoc(':subscriptionId').path,
   customers: customersCollection(':subscriptionId').path,
   customer: customerDoc(':subscriptionId', ':customerId').path,
   screens: screensCollection(':subscriptionId', ':customerId').path,
