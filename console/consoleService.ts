@@ -1,4 +1,7 @@
-import { AdminApiError, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
+import { alertSettingsFrom, type AlertSettings } from '../common/alerts/alertSettings';
+import { alertSettingsDoc } from '../common/documents/documentTree';
+import { alertSettingsDoc as alertSettingsDocOf, type AlertSettingsDraft } from './alertSettingsDraft';
+import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 import { docName, mediumName, nameOf, nameProblem, overwriteQuestion, playlistsUsing, readMediaNames, screensPlaying, type Named, type RecordKind } from './names';
 import {
   actionView,
@@ -186,6 +189,24 @@ export class ConsoleService {
 
   private get api(): AdminApi {
     return this.ports.api;
+  }
+
+  /** The alert inbox, newest first. */
+  alerts(query: { deviceId?: string; openOnly?: boolean } = {}): Promise<AdminAlert[]> {
+    return this.api.alerts(query);
+  }
+
+  async alertSettings(subscriptionId: string): Promise<AlertSettings> {
+    checkId('Subscription id', subscriptionId);
+    return alertSettingsFrom((await this.api.getDoc(alertSettingsDoc(subscriptionId).path))?.data);
+  }
+
+  /** Saves the subscription's alert settings, or refuses with every problem and writes nothing. */
+  async saveAlertSettings(subscriptionId: string, draft: AlertSettingsDraft): Promise<void> {
+    checkId('Subscription id', subscriptionId);
+    const result = alertSettingsDocOf(draft);
+    if ('problems' in result) throw new ConsoleInputError(result.problems.join(" "));
+    await this.api.setDoc(alertSettingsDoc(subscriptionId).path, result.data);
   }
 
   listSubscriptions(): Promise<StoredDoc[]> {

@@ -17,7 +17,7 @@ import { refFromPath, type DocumentRef } from '../common/documents/documentStore
 import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { fromFirestoreData, toFirestoreData } from '../common/firebase/firestoreValues';
 import { decodeData, encodeData } from '../common/documents/wire';
-import { AdminApiError, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
+import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** The operator's document (see firebase/firestore.rules): which subscriptions it manages. */
 export const OPERATORS_COLLECTION = 'operators';
@@ -197,6 +197,10 @@ export class FirebaseAdminApi implements AdminApi {
   /** No export address on Firebase: the play log itself is not available there. */
   playEventsCsvUrl(_query?: PlayEventQuery): string {
     return '';
+  }
+
+  alerts(): Promise<AdminAlert[]> {
+    return Promise.reject(unavailable('The alert inbox (alerts are evaluated by the local back end)'));
   }
 
   crashes(): Promise<AdminCrashReport[]> {
