@@ -66,6 +66,8 @@ export interface BackendOptions {
    * other that is not the machine's, its certificate's or localhost is refused (421).
    */
   publicUrl?: string;
+  /** How often alerts are evaluated (60 s). */
+  alertPeriodMs?: number;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -134,7 +136,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
   const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
   const alertStore = new AlertStore(db);
-  const alerts = new AlertService({ documents, presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost });
+  const alerts = new AlertService({ documents, presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost, periodMs: options.alertPeriodMs });
   alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
