@@ -15,7 +15,12 @@ import type { WriteOp } from '../src/cloud/local/protocol';
  * never by position. firebase/firestore.rules says the same for Cloud Firestore.
  */
 
-export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'none' };
+/**
+ * Who calls. A user's `signInProvider` is what its Firebase ID token says ("anonymous",
+ * "password"), known on the Firebase emulator rig only; the local back end's own tokens are
+ * devices' and carry none.
+ */
+export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string; signInProvider?: string } | { kind: 'none' };
 
 /** Reads a document's current data (the device document, for the ids it names). */
 export type DocumentReader = (path: string) => WireData | undefined;
