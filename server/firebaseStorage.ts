@@ -71,8 +71,12 @@ export function firebaseStorage(context: RouteContext): Extension {
 
   const ownerOf = (identity: Identity): string => (identity.kind === 'user' ? `user:${identity.uid}` : identity.kind);
 
-  /** The most one upload of this identity may store: a device only ever stores a snapshot. */
-  const uploadLimit = (identity: Identity, operatorLimit: number) => (identity.kind === 'admin' ? operatorLimit : SNAPSHOT_LIMIT);
+  /**
+   * The most one upload of this identity may store: a device only ever stores a snapshot; the
+   * admin and, on the emulator rig, an operator account (whose rights the rules check first) store media.
+   */
+  const uploadLimit = (identity: Identity, operatorLimit: number) =>
+    identity.kind === 'admin' || (identity.kind === 'user' && identity.signInProvider === 'password') ? operatorLimit : SNAPSHOT_LIMIT;
 
   const refuseDeclaredLength = (req: IncomingMessage, limit: number) => {
     const declared = Number(req.headers['content-length']);
