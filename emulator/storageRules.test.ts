@@ -1,7 +1,7 @@
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { STORAGE_CASES, STORAGE_DOCUMENTS, storageVerdict } from '../firebase/storageRuleTable';
-import { firebaseEmulatorAccess } from '../server/storage/emulatorAccess';
+import { firebaseEmulatorAccess } from '../server/rules/emulatorAccess';
 
 /**
  * The cases of storage.rules against the rig's storage as it runs: the documents the rules read

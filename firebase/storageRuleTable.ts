@@ -1,12 +1,12 @@
-import type { WireData } from '../src/cloud/local/wire';
-import type { Identity } from '../server/rules';
+import type { WireData } from '../common/documents/wire';
+import type { Identity } from '../server/rules/documentRules';
 import { StorageFailure } from '../server/storage/errors';
-import { assertMayDelete, assertMayList, assertMayStore, mayRead, type RuleDocuments } from '../server/storage/rules';
+import { assertMayDelete, assertMayList, assertMayStore, mayRead, type RuleDocuments } from '../server/rules/storageRules';
 
 /**
  * The decisions of storage.rules (beside this file) as cases. The Storage emulator does not run
- * on the test rig, so the rig's storage (server/storage/rules.ts, reading the Firestore emulator
- * through server/storage/emulatorAccess.ts) stands in for it: these cases run against that
+ * on the test rig, so the rig's storage (server/rules/storageRules.ts, reading the Firestore emulator
+ * through server/rules/emulatorAccess.ts) stands in for it: these cases run against that
  * stand-in, once with the documents below and once read back from the Firestore emulator, and
  * the device cases also against the local back end's storage. A case with a reason is the
  * Firebase project's only, for the reason given.

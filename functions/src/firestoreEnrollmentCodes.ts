@@ -1,6 +1,6 @@
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
-import { REGISTERED_STATUS } from '../../src/cloud/documentTree';
-import type { EnrollmentCodeStore, IssuedCodeFields } from '../../server/enrollmentCodes';
+import { REGISTERED_STATUS } from '../../common/documents/documentTree';
+import type { EnrollmentCodeStore, IssuedCodeFields } from '../../common/enrollment/enrollmentCodes';
 
 /** Which device holds each code: enrollmentCodes/{code} = {deviceId}. Only firebase-admin reads it. */
 export const ENROLLMENT_CODES_COLLECTION = 'enrollmentCodes';

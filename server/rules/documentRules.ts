@@ -1,0 +1,237 @@
+import { DocumentStoreError } from '../../common/documents/documentStore';
+import { DeviceFields, deviceDoc, matchPath, REGISTERED_STATUS, type PathMatch } from '../../common/documents/documentTree';
+import { documentSize, documentValuesEqual } from '../../common/documents/documentValues';
+import type { WireData } from '../../common/documents/wire';
+import type { WriteOp } from '../../common/documents/protocol';
+
+/**
+ * Access rules for documents. The caller's identity comes from its verified token only. A device
+ * may read its own device document and actions; while its device document says "registered", it
+ * may also read its subscription, its screen and its customer's playlists, as that document names
+ * them. It may change only its status fields (typed and bounded) and the progress of the action
+ * documents it was given, and write play events of its own device and registered screen under its
+ * own subscription and customer, replacing only its own, each within the bounds below. The admin
+ * token bypasses the rules; everything else is refused. Paths are matched by the document tree,
+ * never by position. firebase/firestore.rules says the same for Cloud Firestore.
+ */
+
+/**
+ * Who calls. A user's `signInProvider` is what its Firebase ID token says ("anonymous",
+ * "password"), known on the Firebase emulator rig only; the local back end's own tokens are
+ * devices' and carry none.
+ */
+export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string; signInProvider?: string } | { kind: 'none' };
+
+/** Reads a document's current data (the device document, for the ids it names). */
+export type DocumentReader = (path: string) => WireData | undefined;
+
+export const DEVICE_STATUS_FIELDS: readonly string[] = [
+  DeviceFields.lastOnline,
+  DeviceFields.currentItemId,
+  DeviceFields.mediaLocal,
+  DeviceFields.clockOffsetMs,
+  DeviceFields.clockErrorMs,
+  DeviceFields.clockMeasuredAt,
+];
+
+/** The fields of an action a device changes: how far it got, never what was asked or its result. */
+export const ACTION_PROGRESS_FIELDS: readonly string[] = ['started', 'ended', 'canceled', 'start', 'end'];
+
+/** The bounds of the fields a device writes, as firebase/firestore.rules states them too. */
+export const DEVICE_FIELD_LIMITS = {
+  currentItemIdChars: 1024,
+  mediaLocalEntries: 2000,
+  /** The names of "medialocal" joined by "/". */
+  mediaLocalChars: 48 * 1024,
+  /** Milliseconds since the epoch stay below this (the year 2286). */
+  epochMillisBelow: 10_000_000_000_000,
+  eventIdChars: 64,
+  eventTextChars: 1024,
+  eventStatusChars: 64,
+  eventErrorChars: 4096,
+} as const;
+
+/** What a device may write, in size (bytes as a document counts them). */
+export const DEVICE_WRITE_LIMITS = {
+  /** The device document as a device's write leaves it. */
+  deviceDocumentBytes: 64 * 1024,
+  actionBytes: 16 * 1024,
+  playEventBytes: 16 * 1024,
+} as const;
+
+/** The ids a registered device's document gives it; null when it is not registered. */
+export interface Registration {
+  subscriptionId: string;
+  customerId: string;
+  screenId: string;
+}
+
+/**
+ * The registration the device document of `uid` holds: "status" "registered" and the three ids
+ * as non-empty texts; null otherwise. The storage rules and functions share it.
+ */
+export function registrationOf(read: DocumentReader, uid: string): Registration | null {
+  const device = read(deviceDoc(uid).path);
+  if (!device || device[DeviceFields.status] !== REGISTERED_STATUS) return null;
+  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
+  const subscriptionId = text(device[DeviceFields.subscriptionId]);
+  const customerId = text(device[DeviceFields.customerId]);
+  const screenId = text(device[DeviceFields.screenId]);
+  if (subscriptionId === undefined || customerId === undefined || screenId === undefined) return null;
+  return { subscriptionId, customerId, screenId };
+}
+
+/** Whether the path lies under the registration's subscription and customer (and screen, if it names one). */
+function underRegistration(match: PathMatch, reg: Registration | null): boolean {
+  if (!reg) return false;
+  const { subscriptionId, customerId, screenId } = match.ids;
+  if (subscriptionId !== reg.subscriptionId) return false;
+  if (customerId !== undefined && customerId !== reg.customerId) return false;
+  return screenId === undefined || screenId === reg.screenId;
+}
+
+/** May `identity` listen to the document or collection at `path`? */
+export function canRead(identity: Identity, path: string, read: DocumentReader): boolean {
+  if (identity.kind === 'admin') return true;
+  if (identity.kind !== 'user') return false;
+  const match = matchPath(path);
+  if (!match) return false;
+  switch (match.name) {
+    case 'device':
+    case 'deviceActions':
+    case 'deviceAction':
+      return match.ids.deviceId === identity.uid;
+    case 'subscription':
+    case 'screen':
+    case 'playlists':
+    case 'playlist':
+      return underRegistration(match, registrationOf(read, identity.uid));
+    default:
+      return false;
+  }
+}
+
+/** Field names whose values differ between two versions of a document. */
+function changedFields(before: WireData | undefined, after: WireData | undefined): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((key) => {
+    const inBefore = before !== undefined && Object.hasOwn(before, key);
+    const inAfter = after !== undefined && Object.hasOwn(after, key);
+    return inBefore !== inAfter || !documentValuesEqual(before?.[key], after?.[key]);
+  });
+}
+
+/** May `identity` make this write, which turns `before` into `after`? */
+export function canWrite(
+  identity: Identity,
+  op: WriteOp,
+  path: string,
+  before: WireData | undefined,
+  after: WireData | undefined,
+  read: DocumentReader,
+): boolean {
+  if (identity.kind === 'admin') return true;
+  if (identity.kind !== 'user' || op === 'delete') return false;
+  const match = matchPath(path);
+  switch (match?.name) {
+    case 'device':
+      // The back end creates the device document; the device only changes its status fields.
+      if (match.ids.deviceId !== identity.uid || before === undefined || after === undefined) return false;
+      return changedFields(before, after).every((field) => DEVICE_STATUS_FIELDS.includes(field)) && deviceStatusWithinBounds(after);
+    case 'deviceAction':
+      // The back end creates actions; the device reports progress on those it was given.
+      if (match.ids.deviceId !== identity.uid || before === undefined || after === undefined) return false;
+      return changedFields(before, after).every((field) => ACTION_PROGRESS_FIELDS.includes(field)) && actionProgressWithinBounds(after);
+    case 'playEvent': {
+      const registration = registrationOf(read, identity.uid);
+      if (!registration || !underRegistration(match, registration) || after === undefined) return false;
+      // Its own event only: a retried upload replaces an event the same device wrote.
+      if (before !== undefined && before.deviceId !== identity.uid) return false;
+      return (
+        after.deviceId === identity.uid &&
+        after.screenId === registration.screenId &&
+        after.subscriptionId === match.ids.subscriptionId &&
+        after.uuid === match.ids.uuid &&
+        after.mediaId === match.ids.mediaId &&
+        playEventWithinBounds(after)
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * Refuses with "invalid-argument" a device's write that would leave a document beyond what a
+ * device may write. The admin is bounded only by the store's own limits.
+ */
+export function checkWriteBounds(identity: Identity, path: string, after: WireData | undefined): void {
+  if (identity.kind !== 'user' || after === undefined) return;
+  const limit = deviceLimitFor(path);
+  if (limit === undefined) return;
+  const size = documentSize(path, after);
+  if (size > limit) {
+    throw new DocumentStoreError('invalid-argument', `A device may write at most ${limit} bytes to ${path}; this write leaves ${size}`);
+  }
+}
+
+function deviceLimitFor(path: string): number | undefined {
+  switch (matchPath(path)?.name) {
+    case 'device':
+      return DEVICE_WRITE_LIMITS.deviceDocumentBytes;
+    case 'deviceAction':
+      return DEVICE_WRITE_LIMITS.actionBytes;
+    case 'playEvent':
+      return DEVICE_WRITE_LIMITS.playEventBytes;
+    default:
+      return undefined;
+  }
+}
+
+const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error']);
+
+const textAtMost = (value: unknown, limit: number) => typeof value === 'string' && value.length <= limit;
+const absent = (data: WireData, field: string) => !Object.hasOwn(data, field) || data[field] === null;
+const epochMillis = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < DEVICE_FIELD_LIMITS.epochMillisBelow;
+const isTimestamp = (value: unknown) =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 1 && typeof (value as { $timestamp?: unknown }).$timestamp === 'number';
+
+function deviceStatusWithinBounds(data: WireData): boolean {
+  const { lastonline, currentitemid, medialocal } = data;
+  if (Object.hasOwn(data, DeviceFields.lastOnline) && !epochMillis(lastonline)) return false;
+  if (Object.hasOwn(data, DeviceFields.currentItemId) && !textAtMost(currentitemid, DEVICE_FIELD_LIMITS.currentItemIdChars)) return false;
+  if (!Object.hasOwn(data, DeviceFields.mediaLocal)) return true;
+  return (
+    Array.isArray(medialocal) &&
+    medialocal.length <= DEVICE_FIELD_LIMITS.mediaLocalEntries &&
+    // Scalars only, as Firestore's join() takes them.
+    medialocal.every((name) => name === null || typeof name !== 'object') &&
+    medialocal.join('/').length <= DEVICE_FIELD_LIMITS.mediaLocalChars
+  );
+}
+
+function actionProgressWithinBounds(data: WireData): boolean {
+  return (
+    typeof data.started === 'boolean' &&
+    typeof data.ended === 'boolean' &&
+    typeof data.canceled === 'boolean' &&
+    (absent(data, 'start') || epochMillis(data.start)) &&
+    (absent(data, 'end') || epochMillis(data.end))
+  );
+}
+
+function playEventWithinBounds(data: WireData): boolean {
+  const limits = DEVICE_FIELD_LIMITS;
+  return (
+    Object.keys(data).every((field) => PLAY_EVENT_FIELDS.has(field)) &&
+    textAtMost(data.uuid, limits.eventIdChars) &&
+    textAtMost(data.mediaId, limits.eventTextChars) &&
+    (absent(data, 'playlistId') || textAtMost(data.playlistId, limits.eventTextChars)) &&
+    isTimestamp(data.startedAt) &&
+    (absent(data, 'endedAt') || isTimestamp(data.endedAt)) &&
+    (absent(data, 'duration') || typeof data.duration === 'number') &&
+    (absent(data, 'playedMs') || (Number.isSafeInteger(data.playedMs) && (data.playedMs as number) >= 0)) &&
+    (absent(data, 'status') || textAtMost(data.status, limits.eventStatusChars)) &&
+    (absent(data, 'error') || textAtMost(data.error, limits.eventErrorChars))
+  );
+}
