@@ -241,6 +241,7 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['a device records no customer', 'me', 'anonymous', { write: 'set', path: 'customerOwners/C9', data: { subscriptionId: 'S' } }, false],
   // Devices.
   ['reads a device that waits for a claim', 'op', 'password', { get: 'devices/new' }, true],
+  ['reads a device id that has not enrolled as missing', 'op', 'password', { get: 'devices/not-yet' }, true],
   ['reads a device of its subscription', 'op', 'password', { get: 'devices/me' }, true],
   ['reads no device of another subscription', 'op', 'password', { get: 'devices/other' }, false],
   ['reads no released device', 'op', 'password', { get: 'devices/released' }, false],
