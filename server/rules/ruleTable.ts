@@ -5,7 +5,8 @@ import type { Identity } from './documentRules';
 /**
  * The access-rule table: who may read and write which documents. The local backend's rules and
  * the Firestore security rules (firebase/firestore.rules, on the emulator) both run it and must
- * give every case the same verdict.
+ * give every case the same verdict; the operators' and crash reports' cases at the end are
+ * Firestore's alone, for the reason given there.
  */
 
 const DEVICE: WireData = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X', lastonline: 1 };
