@@ -10,7 +10,9 @@ import {
   mediaTypeOf,
   playEventView,
   playlistMap,
-  snapshotActionMap,
+  actionMap,
+  DEVICE_COMMANDS,
+  type DeviceCommandName,
   sortActions,
   type ActionView,
   type BoxFit,
@@ -534,7 +536,17 @@ export class ConsoleService {
   }
 
   /** Asks the device for a screenshot; returns the action's id. */
-  async requestSnapshot(deviceId: string, deadlineSeconds?: number): Promise<string> {
+  requestSnapshot(deviceId: string, deadlineSeconds?: number): Promise<string> {
+    return this._sendAction(deviceId, 'snapshot', deadlineSeconds);
+  }
+
+  /** Sends the device a remote command (reload, restart the browser, sync now, clear media); returns the action's id. */
+  sendCommand(deviceId: string, command: DeviceCommandName): Promise<string> {
+    if (!DEVICE_COMMANDS.some((one) => one.action === command)) throw new ConsoleInputError(`"${command}" is not a command a device carries out`);
+    return this._sendAction(deviceId, command);
+  }
+
+  private async _sendAction(deviceId: string, action: string, deadlineSeconds?: number): Promise<string> {
     checkId('Device id', deviceId);
     if (deadlineSeconds !== undefined && !(Number.isFinite(deadlineSeconds) && deadlineSeconds >= 0)) {
       throw new ConsoleInputError('The deadline must be a number of seconds, 0 or more');
@@ -545,7 +557,7 @@ export class ConsoleService {
     const uuid = this.ports.uuid();
     const subscriptionId = deviceView(deviceId, device.data).subscriptionId || undefined;
     await this.api.setDoc(`${paths.actions(deviceId)}/${uuid}`, {
-      ...snapshotActionMap({
+      ...actionMap(action, {
         uuid,
         deviceId,
         subscriptionId,

@@ -34,8 +34,10 @@ export const DEVICE_STATUS_FIELDS: readonly string[] = [
   DeviceFields.clockMeasuredAt,
 ];
 
-/** The fields of an action a device changes: how far it got, never what was asked or its result. */
-export const ACTION_PROGRESS_FIELDS: readonly string[] = ['started', 'ended', 'canceled', 'start', 'end'];
+/** The fields of an action a device changes: how far it got and its result, never what was asked. */
+export const ACTION_PROGRESS_FIELDS: readonly string[] = ['started', 'ended', 'canceled', 'start', 'end', 'result'];
+/** Of an action's result, a device sets only whether it failed and why. */
+export const ACTION_RESULT_FIELDS: readonly string[] = ['failed', 'reason'];
 
 /** The bounds of the fields a device writes, as firebase/firestore.rules states them too. */
 export const DEVICE_FIELD_LIMITS = {
@@ -49,6 +51,8 @@ export const DEVICE_FIELD_LIMITS = {
   eventTextChars: 1024,
   eventStatusChars: 64,
   eventErrorChars: 4096,
+  /** The reason a device gives for a failed action. */
+  actionReasonChars: 1024,
 } as const;
 
 /** What a device may write, in size (bytes as a document counts them). */
@@ -141,7 +145,7 @@ export function canWrite(
     case 'deviceAction':
       // The back end creates actions; the device reports progress on those it was given.
       if (match.ids.deviceId !== identity.uid || before === undefined || after === undefined) return false;
-      return changedFields(before, after).every((field) => ACTION_PROGRESS_FIELDS.includes(field)) && actionProgressWithinBounds(after);
+      return changedFields(before, after).every((field) => ACTION_PROGRESS_FIELDS.includes(field)) && actionProgressWithinBounds(before, after);
     case 'playEvent': {
       const registration = registrationOf(read, identity.uid);
       if (!registration || !underRegistration(match, registration) || after === undefined) return false;
@@ -210,13 +214,24 @@ function deviceStatusWithinBounds(data: WireData): boolean {
   );
 }
 
-function actionProgressWithinBounds(data: WireData): boolean {
+/** A map field as the rules read one: a plain map, not a tagged value. */
+function plainMap(value: unknown): WireData | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || isTimestamp(value)) return undefined;
+  return Object.hasOwn(value, '$map') ? ((value as { $map: WireData }).$map) : (value as WireData);
+}
+
+function actionProgressWithinBounds(before: WireData, data: WireData): boolean {
+  const result = plainMap(data.result);
   return (
     typeof data.started === 'boolean' &&
     typeof data.ended === 'boolean' &&
     typeof data.canceled === 'boolean' &&
     (absent(data, 'start') || epochMillis(data.start)) &&
-    (absent(data, 'end') || epochMillis(data.end))
+    (absent(data, 'end') || epochMillis(data.end)) &&
+    result !== undefined &&
+    changedFields(plainMap(before.result) ?? {}, result).every((field) => ACTION_RESULT_FIELDS.includes(field)) &&
+    (!Object.hasOwn(result, 'failed') || typeof result.failed === 'boolean') &&
+    (!Object.hasOwn(result, 'reason') || textAtMost(result.reason, DEVICE_FIELD_LIMITS.actionReasonChars))
   );
 }
 

@@ -1033,3 +1033,42 @@ describe('media no playlist names', () => {
     expect(h.events()).toBe(1);
   });
 });
+
+describe('remote commands', () => {
+  it('"sync now" fetches again what went missing, and fails while nothing is assigned', async () => {
+    const h = harness();
+    h.objects.put('media/c1/a.png', 'png-a');
+    h.store.put(SCREEN_PATH, {});
+    await h.start();
+    await expect(h.service.syncNow()).rejects.toThrow('No playlist is assigned to this screen');
+
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('i1', 'media/c1/a.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await settle();
+    expect(h.objects.downloads).toEqual(['media/c1/a.png']);
+    await h.fs.delete(`${DIR}/a.png`);
+    await h.service.syncNow();
+    expect(h.objects.downloads).toEqual(['media/c1/a.png', 'media/c1/a.png']);
+    expect(h.fs.peek(`${DIR}/a.png`)).toEqual(new TextEncoder().encode('png-a'));
+  });
+
+  it('"sync now" fails when a download fails', async () => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('i1', 'media/c1/gone.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    await expect(h.service.syncNow()).rejects.toThrow('Some media could not be fetched');
+  });
+
+  it('"clear media" removes every stored medium but the play log, then fetches the playlist again', async () => {
+    const h = harness({ files: ['play_log_buffer.box'] });
+    h.objects.put('media/c1/a.png', 'png-a');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('i1', 'media/c1/a.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    h.fs.put(`${DIR}/stray.mp4`, new Uint8Array([7]));
+    await h.service.clearMediaAndSync();
+    expect(h.objects.downloads).toEqual(['media/c1/a.png', 'media/c1/a.png']);
+    expect((await h.fs.list(DIR)).map((path) => path.split('/').pop()).sort()).toEqual(['a.png', 'play_log_buffer.box']);
+  });
+});

@@ -104,6 +104,8 @@ export class ContentSyncService {
   private readonly _retry = new DisposableSlot<Timer>();
   /** The playlist last stored or loaded for the screen: it may be on screen still. */
   private _lastKnownPlaylist: Playlist | undefined;
+  /** The assigned playlist's document as last seen: a remote "sync now" runs it again. */
+  private _assignedPlaylist: DocumentSnapshot | undefined;
 
   constructor(
     deviceId: string,
@@ -194,6 +196,7 @@ export class ContentSyncService {
     this._playlistSubscription?.cancel();
     this._playlistSubscription = undefined;
     this._playlistListener = undefined;
+    this._assignedPlaylist = undefined;
     if (assignedPlaylistId === undefined || assignedPlaylistId === null) {
       // No run follows to take the downloads over.
       this._handover.clear();
@@ -245,6 +248,7 @@ export class ContentSyncService {
 
   private _onPlaylistSnapshot(snapshot: DocumentSnapshot): void {
     if (this._isReset) return;
+    this._assignedPlaylist = snapshot.exists ? snapshot : undefined;
     if (!snapshot.exists) {
       // Ignored, but no run of this playlist will take over the downloads of earlier ones.
       this._handover.clear();
@@ -256,6 +260,40 @@ export class ContentSyncService {
       const playlist = Playlist.fromMap(snapshot.data ?? {});
       await this._syncContent(playlist, run);
     });
+  }
+
+  // ---- remote commands ----
+
+  /**
+   * Syncs the assigned playlist again, as a remote "sync now" asks: fetches what is missing and
+   * stores it. Fails when no playlist is assigned, and when downloads failed (they are tried again
+   * later, as after any run); a newer assignment that overtakes it ends it quietly.
+   */
+  async syncNow(): Promise<void> {
+    const snapshot = this._assignedPlaylist;
+    if (this._isReset || !snapshot) throw new Error('No playlist is assigned to this screen');
+    const run = this._startRun();
+    await this._syncContent(Playlist.fromMap(snapshot.data ?? {}), run);
+    if (this._run === run && this._retry.value !== undefined) throw new Error('Some media could not be fetched; they are tried again later');
+  }
+
+  /**
+   * Removes every stored medium, then syncs again, as a remote "clear media" asks (for files
+   * that went bad on a card). The play log's files and anything that is not a file stay.
+   */
+  async clearMediaAndSync(): Promise<void> {
+    if (this._isReset || !this._assignedPlaylist) throw new Error('No playlist is assigned to this screen');
+    this._overtake();
+    this._handover.clear();
+    const directory = this._requireDirectory();
+    const downloads = this._requireDownloads();
+    for (const name of (await this._ports.fileSystem.list(directory)).map(basename)) {
+      if (isPlayLogFile(name)) continue;
+      if ((await this._ports.fileSystem.size(joinPath(directory, name))) === null) continue;
+      await downloads.remove(name);
+      logger.info('Removed ' + name + ' on a remote request to clear the media');
+    }
+    await this.syncNow();
   }
 
   /** Overtakes the run under way (its downloads go to the handover) and starts a new one. */

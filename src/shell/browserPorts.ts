@@ -80,7 +80,8 @@ export function bindBrowserPlatform(): BrowserPlatform {
     deviceInfo: { name: 'device information', bind: () => new BrowserDeviceInfo() },
     display: { name: 'display metrics', bind: () => new BrowserDisplayMetrics() },
     systemUi: { name: 'system UI', bind: () => new BrowserSystemUi() },
-    restarter: { name: 'application restart', bind: () => new BrowserRestarter() },
+    // The kiosk stamps the page with the page's own Date.now(), so the restarter reads that clock.
+    restarter: { name: 'application restart', bind: () => new BrowserRestarter(location, globalThis as unknown as Record<string, unknown>, systemTimers, () => Date.now()) },
     uuid: { name: 'UUID generator', bind: (): UuidGenerator => new CryptoUuidGenerator() },
   });
   return { fileSystem, preferences, video, images, ...rest };
@@ -113,6 +114,8 @@ export function createBrowserPorts(input: {
     // Schedules, play records and snapshots read the server's time, measured over the socket.
     const trusted = new TrustedClock(systemClock, systemTimers, local, platform.preferences);
     void trusted.start();
+    // The first round at start-up runs before the socket is open; measure once it is.
+    void local.whenConnected().then(() => trusted.measureNow());
     new ClockReporter(local, platform.preferences).follow(trusted.status);
     clock = trusted;
   } else {
