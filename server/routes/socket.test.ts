@@ -294,7 +294,7 @@ describe('the document socket', () => {
 
   describe('what a device writes', () => {
     // The back end may have written much into a document already; what a device's write leaves is bounded.
-    const action = { action: 'snapshot', params: { note: 'p'.repeat(17 * 1024) }, started: false, ended: false, canceled: false };
+    const action = { action: 'snapshot', params: { note: 'p'.repeat(17 * 1024) }, started: false, ended: false, canceled: false, result: {} };
     const event = { uuid: 'e1', mediaId: 'm', deviceId: '{uid}', screenId: 'X', subscriptionId: 'S', startedAt: { $timestamp: 1 } };
     it.each<[string, string, Message | undefined, Message, string]>([
       ['status fields that leave the device document over 64 KiB', 'devices/{uid}', { name: 'n'.repeat(30 * 1024) }, { medialocal: Array.from({ length: 800 }, (_, i) => `file-${i}-${'n'.repeat(40)}.mp4`) }, 'invalid-argument'],
