@@ -31,6 +31,8 @@ export const DeviceFields = {
   clockErrorMs: 'clockErrorMs',
   /** When the offset was measured, in the back end's time (ms since the epoch): its age. */
   clockMeasuredAt: 'clockMeasuredAt',
+  /** The device's health: versions, screen, uptime, storage, media, last crash (a map). */
+  health: 'health',
   /** Cloud Firestore only: the server's timestamp a device asks for, one sample of the back end's clock. */
   clockProbe: 'clockProbe',
   /** Written by the back end when it issues a code. */
@@ -42,7 +44,12 @@ export const REGISTERED_STATUS = 'registered';
 /** Fields of the screen document. */
 export const ScreenFields = {
   rotationAngle: 'rotationAngle',
+  /** The default playlist: it plays whenever no schedule entry is active. */
   assignedPlaylistId: 'assignedPlaylistId',
+  /** The screen's schedule entries: a list of entry maps (cloud/schedule). */
+  schedule: 'schedule',
+  /** The IANA time zone the schedule's wall-clock times are read in. */
+  timeZone: 'timeZone',
 } as const;
 
 /** Fields of the subscription document. */

@@ -1,5 +1,7 @@
 import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import { ClockReporter } from '../clock/clockReporter';
+import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
+import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
 import { TrustedClock } from '../clock/trustedClock';
 import type { CrashReporter } from '../cloud/crashReporter';
 import {
@@ -96,7 +98,7 @@ export function documentsSocketUrl(origin: string): string {
 export function createBrowserPorts(input: {
   settings: DeploymentSettings;
   platform: BrowserPlatform;
-  crash: CrashReporter;
+  crash: CrashMemory;
   firebase: FirebaseServices;
   origin: string;
 }): AppPorts {
@@ -121,7 +123,7 @@ export function createBrowserPorts(input: {
   } else {
     documents = createFirestoreDocumentStore(firebase.app);
   }
-  return {
+  const ports: AppPorts = {
     documents,
     storage: new FirebaseObjectStorage(firebase.storage),
     auth,
@@ -145,4 +147,12 @@ export function createBrowserPorts(input: {
     uuid: platform.uuid,
     settings: settings.app,
   };
+  const health = new BrowserHealthProbe(import.meta.env.VITE_APP_VERSION ?? 'development', {
+    userAgent: navigator.userAgent,
+    userAgentData: (navigator as { userAgentData?: BrowserHealthSources['userAgentData'] }).userAgentData,
+    storage: navigator.storage,
+    sincePageStartMs: () => performance.now(),
+  });
+  new DeviceHealthReporter(ports, health, crash).start();
+  return ports;
 }
