@@ -8,7 +8,7 @@ import { toFirestoreData } from '../common/firebase/firestoreValues';
 import { decodeData, decodeValue, type WireData } from '../common/documents/wire';
 import type { WriteOp } from '../common/documents/protocol';
 import type { Identity } from '../server/rules/documentRules';
-import { BOUND_CASES, OPERATOR_CASES, OPERATOR_DOCUMENTS, READ_CASES, RULE_DOCUMENTS, WRITE_CASES, type OperatorAttempt } from '../server/rules/ruleTable';
+import { BOUND_CASES, OPERATOR_CASES, PLAY_EVENT_WRITER_CASES, OPERATOR_DOCUMENTS, READ_CASES, RULE_DOCUMENTS, WRITE_CASES, type OperatorAttempt } from '../server/rules/ruleTable';
 
 /**
  * The local backend's access-rule table, run against firebase/firestore.rules on the Cloud
@@ -97,7 +97,7 @@ describe('firestore.rules on the emulator, with the local backend\'s rule table'
   });
 
   describe('write access', () => {
-    it.each([...WRITE_CASES, ...BOUND_CASES])('%s', async (_label, identity, op, path, before, after, allowed) => {
+    it.each([...WRITE_CASES, ...BOUND_CASES, ...PLAY_EVENT_WRITER_CASES])('%s', async (_label, identity, op, path, before, after, allowed) => {
       await seed({ ...RULE_DOCUMENTS, ...(before === undefined ? {} : { [path]: before }) });
       expect(await verdict(identity, (db) => write(db, op, path, after))).toBe(allowed);
     });
