@@ -1,3 +1,4 @@
+import { mediaObjectPrefix } from '../common/documents/documentTree';
 import type { DocData } from './adminApi';
 
 /**
@@ -338,7 +339,7 @@ export function safeFileName(name: string): string {
 
 /** Where an uploaded media file of a customer is stored. */
 export function mediaObjectPath(customerId: string, fileName: string): string {
-  return `media/${customerId}/${safeFileName(fileName)}`;
+  return `${mediaObjectPrefix(customerId)}${safeFileName(fileName)}`;
 }
 
 /** The media kind of a content type or file name, or undefined for anything else. */
