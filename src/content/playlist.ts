@@ -13,6 +13,7 @@ import {
   playlistItemMap,
   readPlaylistItem,
   readPlaylistItems,
+  type PlaylistItemValues,
 } from '../../common/documents/playlistItem';
 import {
   describeValueKind as describe,
@@ -53,25 +54,10 @@ function freezeItems(items: readonly PlaylistItem[] | undefined): readonly Playl
   return items === undefined ? undefined : Object.freeze([...items]);
 }
 
-export interface PlaylistItemFields {
-  id?: string;
-  path?: string;
-  name?: string;
-  duration?: number;
-  size?: number;
-  type?: string;
-  children?: readonly PlaylistItem[];
-  top?: number;
-  left?: number;
-  bottom?: number;
-  right?: number;
-  width?: number;
-  height?: number;
-  boxFit?: PlaylistItemBoxFit;
-  config?: string;
-}
+/** What a new item is made of; what is not given is "" or 0 (texts, numbers) or absent. */
+export type PlaylistItemFields = Partial<PlaylistItemValues<PlaylistItem>>;
 
-export class PlaylistItem {
+export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
   readonly id: string;
   readonly path: string;
   readonly name: string;
