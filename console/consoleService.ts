@@ -10,7 +10,9 @@ import {
   mediaTypeOf,
   playEventView,
   playlistMap,
-  snapshotActionMap,
+  actionMap,
+  DEVICE_COMMANDS,
+  type DeviceCommandName,
   sortActions,
   type ActionView,
   type BoxFit,
@@ -21,6 +23,8 @@ import {
   type Transition,
   isItemSeconds,
 } from './records';
+import { ScreenFields } from '../common/documents/documentTree';
+import { checkSchedule, readScreenSchedule, scheduleEntryToMap, type ScheduleEntry, type UnreadableEntry } from '../common/schedule';
 
 /** A bad request by the operator, shown as it stands. */
 export class ConsoleInputError extends Error {
@@ -28,6 +32,24 @@ export class ConsoleInputError extends Error {
     super(message);
     this.name = 'ConsoleInputError';
   }
+}
+
+/** A schedule the checks refused: every problem, in words for the operator. */
+export class ScheduleInputError extends ConsoleInputError {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join(' '));
+    this.name = 'ScheduleInputError';
+  }
+}
+
+export interface ScreenScheduleView {
+  screen: StoredDoc;
+  entries: readonly ScheduleEntry[];
+  unreadable: readonly UnreadableEntry[];
+  /** The screen's zone, or the server's when the screen names none. */
+  timeZone: string;
+  zoneIsServers: boolean;
+  defaultPlaylistId: string | null;
 }
 
 /**
@@ -377,6 +399,56 @@ export class ConsoleService {
     await this.api.setDoc(path, next);
   }
 
+  /** A new schedule entry's id. */
+  newEntryId(): string {
+    return this.ports.uuid();
+  }
+
+  /** The console's clock: a new entry's creation time, which decides ties. */
+  now(): number {
+    return this.ports.now();
+  }
+
+  /** The server's zone: a screen that names none is scheduled in it. */
+  serverTimeZone(): Promise<string> {
+    return this.api.serverTimeZone();
+  }
+
+  /**
+   * A screen's schedule as stored: its entries (those the player could not read are named in
+   * `unreadable`), its zone (the server's when it names none) and its default playlist.
+   */
+  async screenSchedule(subscriptionId: string, customerId: string, screenId: string): Promise<ScreenScheduleView> {
+    checkId('Screen id', screenId);
+    const [stored, serverZone] = await Promise.all([this.api.getDoc(paths.screen(subscriptionId, customerId, screenId)), this.api.serverTimeZone()]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const { entries, timeZone, unreadable } = readScreenSchedule(stored.data);
+    const assigned = stored.data[ScreenFields.assignedPlaylistId];
+    return {
+      screen: stored,
+      entries,
+      unreadable,
+      timeZone: timeZone ?? serverZone,
+      zoneIsServers: timeZone === null,
+      defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
+    };
+  }
+
+  /**
+   * Replaces a screen's schedule and zone, after checking every entry against the customer's
+   * playlists: nothing is written while any problem remains, and the error lists them all.
+   */
+  async saveSchedule(subscriptionId: string, customerId: string, screenId: string, entries: readonly ScheduleEntry[], timeZone: string): Promise<void> {
+    checkId('Screen id', screenId);
+    const path = paths.screen(subscriptionId, customerId, screenId);
+    const [stored, playlists] = await Promise.all([this.api.getDoc(path), this.listPlaylists(subscriptionId, customerId)]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const known = new Set(playlists.map((playlist) => playlist.id));
+    const problems = checkSchedule(entries, timeZone, { playlistExists: (id) => known.has(id) });
+    if (problems.length > 0) throw new ScheduleInputError(problems.map((problem) => problem.message));
+    await this.api.mergeDoc(path, { [ScreenFields.schedule]: entries.map(scheduleEntryToMap) as DocData[], [ScreenFields.timeZone]: timeZone });
+  }
+
   async assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void> {
     checkId('Screen id', screenId);
     checkId('Playlist id', playlistId);
@@ -521,7 +593,17 @@ export class ConsoleService {
   }
 
   /** Asks the device for a screenshot; returns the action's id. */
-  async requestSnapshot(deviceId: string, deadlineSeconds?: number): Promise<string> {
+  requestSnapshot(deviceId: string, deadlineSeconds?: number): Promise<string> {
+    return this._sendAction(deviceId, 'snapshot', deadlineSeconds);
+  }
+
+  /** Sends the device a remote command (reload, restart the browser, sync now, clear media); returns the action's id. */
+  sendCommand(deviceId: string, command: DeviceCommandName): Promise<string> {
+    if (!DEVICE_COMMANDS.some((one) => one.action === command)) throw new ConsoleInputError(`"${command}" is not a command a device carries out`);
+    return this._sendAction(deviceId, command);
+  }
+
+  private async _sendAction(deviceId: string, action: string, deadlineSeconds?: number): Promise<string> {
     checkId('Device id', deviceId);
     if (deadlineSeconds !== undefined && !(Number.isFinite(deadlineSeconds) && deadlineSeconds >= 0)) {
       throw new ConsoleInputError('The deadline must be a number of seconds, 0 or more');
@@ -533,7 +615,7 @@ export class ConsoleService {
     const subscriptionId = deviceView(deviceId, device.data).subscriptionId || undefined;
     await this.api.setDoc(
       `${paths.actions(deviceId)}/${uuid}`,
-      snapshotActionMap({
+      actionMap(action, {
         uuid,
         deviceId,
         subscriptionId,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceRows, fleetIndex, groupDevices, heldMedia, liveStatus, matchesFilter, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, liveStatus, matchesFilter, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { deviceView, type DeviceView } from './records';
 
 const registered = { status: 'registered', subscriptionId: 's', customerId: 'c', screenId: 'x' };
@@ -95,4 +95,28 @@ it('names each device\'s customer, screen and playing item from the fleet, by pa
     ['d2', 'Acme', 'A screen that no longer exists', { kind: 'waiting' }],
     ['d3', 'Unnamed customer', '', { kind: 'unclaimed', online: false }],
   ]);
+});
+
+describe('the device clock', () => {
+  const clock = (fields: Record<string, unknown>) => device({ ...registered, ...fields }).clock;
+
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['within the warning', { clockOffsetMs: 1_250, clockErrorMs: 4, clockMeasuredAt: 9 }, '+1.250 s (within 4 ms), measured T9', false],
+    [
+      'a device clock 5 s behind',
+      { clockOffsetMs: 5_012, clockErrorMs: 30, clockMeasuredAt: 9 },
+      "+5.012 s (within 30 ms): the device clock is 5.0 s behind the server's; it plays by the server's time, measured T9",
+      true,
+    ],
+    [
+      'a device clock 3 s ahead',
+      { clockOffsetMs: -3_000, clockErrorMs: 2, clockMeasuredAt: 9 },
+      "−3.000 s (within 2 ms): the device clock is 3.0 s ahead of the server's; it plays by the server's time, measured T9",
+      true,
+    ],
+    ['never measured', {}, 'Not measured yet', false],
+    ['a report missing its bound', { clockOffsetMs: 10, clockMeasuredAt: 9 }, 'Not measured yet', false],
+  ])('%s', (_, fields, text, warning) => {
+    expect(clockText(clock(fields), (millis) => `T${millis}`)).toEqual({ text, warning });
+  });
 });

@@ -1,6 +1,6 @@
 import type { StoredDoc } from './adminApi';
 import { docName } from './names';
-import { playlistDraftFromDoc, type DeviceView } from './records';
+import { playlistDraftFromDoc, type DeviceClock, type DeviceView } from './records';
 
 /**
  * A device's live status as operators read it, from what the server knows (an open connection)
@@ -59,6 +59,21 @@ export function statusText(status: LiveStatus, formatSince: (millis: number) => 
     case 'playing':
       return status.itemName === undefined ? 'Online, playing' : `Online, playing ${status.itemName}`;
   }
+}
+
+/** A device clock further than this from the back end's is shown as a warning: schedules start late or early by as much. */
+export const CLOCK_WARNING_MS = 2_000;
+
+/** The device clock's offset as the device card shows it, and whether it is beyond the warning. */
+export function clockText(clock: DeviceClock | undefined, formatAge: (millis: number) => string): { text: string; warning: boolean } {
+  if (!clock) return { text: 'Not measured yet', warning: false };
+  const seconds = clock.offsetMs / 1000;
+  const sign = seconds > 0 ? '+' : seconds < 0 ? '−' : '±';
+  const direction = seconds > 0 ? 'behind' : 'ahead of';
+  const size = `${sign}${Math.abs(seconds).toFixed(3)} s (within ${clock.errorMs} ms)`;
+  const warning = Math.abs(clock.offsetMs) > CLOCK_WARNING_MS;
+  const said = warning ? `${size}: the device clock is ${Math.abs(seconds).toFixed(1)} s ${direction} the server's; it plays by the server's time` : size;
+  return { text: `${said}, measured ${formatAge(clock.measuredAt)}`, warning };
 }
 
 export function matchesFilter(status: LiveStatus, filter: StatusFilter): boolean {

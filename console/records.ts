@@ -148,11 +148,26 @@ export interface SnapshotRequest {
 
 /** A new "snapshot" action document: the thirteen keys in the order the device reads them. */
 export function snapshotActionMap(request: SnapshotRequest): DocData {
+  return actionMap('snapshot', request);
+}
+
+/** The remote commands a device carries out, besides the snapshot, with what the console calls them. */
+export const DEVICE_COMMANDS = [
+  { action: 'reload', label: 'Reload page', done: 'Reload requested.' },
+  { action: 'restartBrowser', label: 'Restart browser', done: 'Browser restart requested.' },
+  { action: 'syncNow', label: 'Sync now', done: 'Sync requested.' },
+  { action: 'clearMedia', label: 'Clear media and sync', done: 'Clearing the media requested.' },
+] as const;
+
+export type DeviceCommandName = (typeof DEVICE_COMMANDS)[number]['action'];
+
+/** A new action document of any kind: the thirteen keys in the order the device reads them. */
+export function actionMap(action: string, request: SnapshotRequest): DocData {
   return {
     deviceId: request.deviceId,
     subscriptionId: request.subscriptionId ?? null,
     uuid: request.uuid,
-    action: 'snapshot',
+    action,
     params: {},
     started: false,
     ended: false,
@@ -165,7 +180,7 @@ export function snapshotActionMap(request: SnapshotRequest): DocData {
   };
 }
 
-export type ActionState = 'waiting' | 'started' | 'ended' | 'canceled';
+export type ActionState = 'waiting' | 'started' | 'ended' | 'failed' | 'canceled';
 
 export interface ActionView {
   uuid: string;
@@ -175,13 +190,18 @@ export interface ActionView {
   start?: number;
   end?: number;
   deadline?: number;
+  /** Why it failed, as the device says. */
+  reason?: string;
 }
 
 /** How far an action has got, as the device reports it. */
 export function actionView(docId: string, data: DocData): ActionView {
+  const result = data.result !== null && typeof data.result === 'object' && !Array.isArray(data.result) ? (data.result as DocData) : {};
+  const failed = data.ended === true && result.failed === true;
   const state: ActionState =
-    data.canceled === true ? 'canceled' : data.ended === true ? 'ended' : data.started === true ? 'started' : 'waiting';
+    data.canceled === true ? 'canceled' : failed ? 'failed' : data.ended === true ? 'ended' : data.started === true ? 'started' : 'waiting';
   return {
+    ...(failed ? { reason: text(result.reason) || 'No reason given' } : {}),
     uuid: text(data.uuid) || docId,
     action: text(data.action),
     state,
@@ -210,6 +230,17 @@ export interface DeviceView {
   lastOnline?: number;
   currentItemId?: string;
   mediaLocal: string[];
+  /** The device clock against the back end's, as the device last reported it. */
+  clock?: DeviceClock;
+}
+
+export interface DeviceClock {
+  /** Add to the device's time to get the back end's. */
+  offsetMs: number;
+  /** The true offset lies within this many ms of `offsetMs`. */
+  errorMs: number;
+  /** When it was measured, in the back end's time. */
+  measuredAt: number;
 }
 
 export function deviceView(id: string, data: DocData): DeviceView {
@@ -225,7 +256,16 @@ export function deviceView(id: string, data: DocData): DeviceView {
     lastOnline: millis(data.lastonline),
     currentItemId: typeof data.currentitemid === 'string' ? data.currentitemid : undefined,
     mediaLocal: Array.isArray(data.medialocal) ? data.medialocal.filter((e): e is string => typeof e === 'string') : [],
+    clock: deviceClock(data),
   };
+}
+
+function deviceClock(data: DocData): DeviceClock | undefined {
+  const offsetMs = millis(data.clockOffsetMs);
+  const errorMs = millis(data.clockErrorMs);
+  const measuredAt = millis(data.clockMeasuredAt);
+  if (offsetMs === undefined || errorMs === undefined || measuredAt === undefined) return undefined;
+  return { offsetMs, errorMs, measuredAt };
 }
 
 export interface PlayEventView {

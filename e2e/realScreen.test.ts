@@ -37,8 +37,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
   }
 }
 
+/** A server that answers to HOST too: it is none of this machine's names, so it is given as the public address. */
 async function started(args: string[] = []): Promise<LocalServer> {
-  const server = await startLocalServer({ args });
+  const server = await startLocalServer({ args: ['--public-url', `https://${HOST}/`, ...args] });
   cleanups.push(() => server.dispose());
   return server;
 }

@@ -2,14 +2,20 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { systemClock, systemTimers } from '../common/base/clock';
+import { AlertService } from './alerts/alertService';
+import { nodeWebhookPost } from './alerts/nodeWebhookPost';
+import { AlertStore } from './data/alertStore';
 import { CrashLog } from './data/crashes';
 import { openDatabase, type Db } from './data/database';
 import { DocumentDatabase } from './documents/documentDatabase';
-import { sendError } from './http/http';
+import { customerBelongsToOneSubscription } from './rules/customerOwnership';
+import { HttpError, sendError } from './http/http';
 import { ObjectStore } from './storage/objects';
 import { loadOrCreateSecret } from './data/secrets';
 import type { FirebaseEmulatorRig } from './rules/emulatorAccess';
 import { ConnectionGate, type ConnectionLimits } from './http/connectionLimits';
+import { ServerNames } from './http/hostNames';
 import { DEFAULT_RATES, type RequestRates } from './http/rateLimit';
 import { OperatorSessions } from './data/operatorSessions';
 import { TlsListeners, type TlsMaterial } from './http/tls';
@@ -35,6 +41,12 @@ export interface BackendOptions {
   connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
+  /**
+   * The address screens and operators reach the server by when it is not one of this machine's
+   * names or addresses (a DNS name of its own, a proxy in front). Its host name is served; any
+   * other that is not the machine's, its certificate's or localhost is refused (421).
+   */
+  publicUrl?: string;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -67,7 +79,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const demoDir = resolve(options.demoDir ?? join(ROOT, 'server', 'demo'));
   const db = openDatabase(dataDir);
-  const documents = new DocumentDatabase(db);
+  const documents = new DocumentDatabase(db, { invariants: [customerBelongsToOneSubscription] });
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
@@ -76,11 +88,29 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl, firebaseEmulators: options.firebaseEmulators };
+  const serverNames = new ServerNames({ listenHost: options.host ?? '127.0.0.1', cert: options.tls?.cert, publicUrl: options.publicUrl });
+  const context: RouteContext = {
+    db,
+    documents,
+    objects,
+    crashes,
+    adminToken,
+    signingKey,
+    sessions,
+    connections,
+    rates,
+    baseUrl: () => baseUrl,
+    serverNames,
+    firebaseEmulators: options.firebaseEmulators,
+  };
+  const alertStore = new AlertStore(db);
   // Every route and the socket upgrade, in the order they are tried: routes/index.ts.
-  const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources });
+  const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore });
+  const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost });
+  alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!serverNames.allows(req.headers.host)) throw misdirected();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const signedIn = signInShown(req, sessions, signingKey);
     if (signedIn) connections.signedIn(req.socket, signedIn);
@@ -94,9 +124,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
   });
   connections.apply(server);
-  server.on('upgrade', (req, socket, head) => dispatchUpgrade(routes.upgrade, req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (!serverNames.allows(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis server does not answer to that host name\n');
+      return;
+    }
+    dispatchUpgrade(routes.upgrade, req, socket, head);
+  });
 
-  const tls = options.tls ? new TlsListeners(server, options.tls) : undefined;
+  const tls = options.tls ? new TlsListeners(server, options.tls, (host) => serverNames.allows(host)) : undefined;
   let address: AddressInfo;
   let tlsPort: number | undefined;
   let plainPort: number;
@@ -128,6 +164,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     objects,
     connections,
     async close() {
+      alerts.dispose();
       await routes.close();
       server.closeAllConnections();
       await tls?.close();
@@ -143,4 +180,8 @@ function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKe
   const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
   if (match && sessions.isAdminToken(match[1])) return 'operator';
   return signedInDevice(req, signingKey) === null ? null : 'device';
+}
+
+export function misdirected(): HttpError {
+  return new HttpError(421, 'This server does not answer to that host name; start it with --public-url if that is how it is reached', 'permission-denied');
 }

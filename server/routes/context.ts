@@ -6,6 +6,7 @@ import type { OperatorSessions } from '../data/operatorSessions';
 import type { DocumentDatabase } from '../documents/documentDatabase';
 import type { ConnectionGate } from '../http/connectionLimits';
 import type { RequestRates } from '../http/rateLimit';
+import type { ServerNames } from '../http/hostNames';
 import type { FirebaseEmulatorRig } from '../rules/emulatorAccess';
 import type { ObjectStore } from '../storage/objects';
 
@@ -21,6 +22,8 @@ export interface RouteContext {
   connections: ConnectionGate;
   rates: RequestRates;
   baseUrl: () => string;
+  /** The host names requests may carry: any other is not for this server. */
+  serverNames: ServerNames;
   firebaseEmulators?: FirebaseEmulatorRig;
 }
 

@@ -7,6 +7,7 @@ import { openDatabase, type Db } from '../data/database';
 import { OperatorSessions } from '../data/operatorSessions';
 import { DocumentDatabase } from '../documents/documentDatabase';
 import { ConnectionGate } from '../http/connectionLimits';
+import { ServerNames } from '../http/hostNames';
 import { DEFAULT_RATES } from '../http/rateLimit';
 import { ObjectStore } from '../storage/objects';
 import type { RouteContext } from './context';
@@ -29,6 +30,7 @@ beforeAll(() => {
     connections: new ConnectionGate(),
     rates: DEFAULT_RATES,
     baseUrl: () => 'http://127.0.0.1/',
+    serverNames: new ServerNames(),
   };
   routes = mountRoutes(context, { distDir: dir, demoDir: dir });
 });

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
+import type { AlertStore } from '../data/alertStore';
 import { PlayLogQuery } from '../data/playLog';
 import { HttpError } from '../http/http';
 import { handleAdmin } from './admin';
@@ -39,6 +40,8 @@ export interface UpgradeRoute {
 export interface Routes {
   readonly http: readonly HttpRoute[];
   readonly upgrade: UpgradeRoute;
+  /** Which devices hold the documents socket open, and when each was last seen so. */
+  readonly presence: DevicePresence;
   /** Ends what the route modules hold: upload sessions, sockets, their timers. */
   close(): Promise<void>;
 }
@@ -55,20 +58,19 @@ export function routeFor(routes: readonly HttpRoute[], path: string): HttpRoute 
   return route;
 }
 
+/** What the admin API serves besides the context's stores. */
+export interface AdminStores {
+  alerts?: AlertStore;
+}
+
 /** Builds the route modules over `context` and lists them in the order a request is tried. */
-export function mountRoutes(context: RouteContext, site: SiteOptions): Routes {
+export function mountRoutes(context: RouteContext, site: SiteOptions, stores: AdminStores = {}): Routes {
   const { sessions, documents, objects, crashes } = context;
   const auth = firebaseAuth(context);
   const storage = firebaseStorage(context);
   const socket = documentSocket(context);
-  const adminDeps = {
-    sessions,
-    documents,
-    objects,
-    crashes,
-    playLog: new PlayLogQuery(context.db),
-    presence: new DevicePresence(() => socket.onlineDevices()),
-  };
+  const presence = new DevicePresence(() => socket.onlineDevices());
+  const adminDeps = { sessions, documents, objects, crashes, playLog: new PlayLogQuery(context.db), presence, alerts: stores.alerts };
 
   const http: HttpRoute[] = [
     // The Firebase services, in the HTTP form the firebase SDK speaks to its emulators; each
@@ -120,6 +122,7 @@ export function mountRoutes(context: RouteContext, site: SiteOptions): Routes {
 
   return {
     http,
+    presence,
     upgrade: {
       path: DOCUMENTS_SOCKET_PATH,
       callers: 'anyone may connect; after "auth", documents as rules/documentRules.ts allows',

@@ -34,7 +34,7 @@ export function authorizeOperator(req: IncomingMessage, sessions: OperatorSessio
 
 /** GET, POST and DELETE of /api/session: whether signed in, sign in with the token, sign out. */
 export function sessionRoute(sessions: OperatorSessions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const signIns = new RateLimiter({ burst: 10, perSecond: 1 / 6 });
+  const failedSignIns = new RateLimiter({ burst: 10, perSecond: 1 / 6 });
   return async (req, res) => {
     const secure = isEncrypted(req);
     switch (req.method) {
@@ -43,12 +43,15 @@ export function sessionRoute(sessions: OperatorSessions): (req: IncomingMessage,
         return;
       case 'POST': {
         checkSameOrigin(req, false);
-        if (!signIns.take(clientAddress(req.socket))) {
-          throw new HttpError(429, 'Too many sign-in attempts; try again in a minute', 'resource-exhausted');
-        }
+        // The token is checked before the address's failures are: others behind the same NAT or
+        // proxy must not lock the operator out. Only failures are counted, and past the budget
+        // they are answered 429; guessing is bounded by the token itself (192 random bits).
         const body = await readJson(req, SIGN_IN_BODY_LIMIT);
         const token = typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : undefined;
         if (typeof token !== 'string' || !sessions.isAdminToken(token.trim())) {
+          if (!failedSignIns.take(clientAddress(req.socket))) {
+            throw new HttpError(429, 'Too many sign-in attempts; try again in a minute', 'resource-exhausted');
+          }
           throw new HttpError(401, 'That is not the admin token');
         }
         sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(sessions.issue(), SESSION_LIFETIME_S, secure) });

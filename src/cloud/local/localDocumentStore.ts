@@ -486,6 +486,10 @@ export class LocalDocumentStore implements DocumentStore {
         if (listen) this._failListen(listen, new DocumentStoreError(message.code, message.message));
         return;
       }
+      case 'duplicateListen':
+        // The listen open under that id goes on; asking twice is a fault of this client, not an end.
+        reportUncaughtError(new DocumentStoreError(message.code, message.message));
+        return;
       case 'writeResult':
         this._onWriteResult(message);
         return;
