@@ -218,8 +218,8 @@ const isTimestamp = (value: unknown) =>
 const spanMillis = (value: unknown) => Number.isSafeInteger(value) && Math.abs(value as number) < DEVICE_FIELD_LIMITS.spanMillisBelow;
 const optionalNumber = (map: WireData, field: string) => absent(map, field) || typeof map[field] === 'number';
 
-const HEALTH_FIELDS = new Set(['appVersion', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'reportedAt']);
-const HEALTH_NUMBERS = ['screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'reportedAt'];
+const HEALTH_FIELDS = new Set(['appVersion', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'lastFrameAt', 'reportedAt']);
+const HEALTH_NUMBERS = ['screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastFrameAt', 'reportedAt'];
 
 /** The device's "health" map, key by key, as firebase/firestore.rules reads it. */
 function healthWithinBounds(value: unknown): boolean {

@@ -94,6 +94,7 @@ const HEALTH: WireData = {
   mediaHeld: 3,
   mediaNeeded: 4,
   lastCrash: null,
+  lastFrameAt: 1_699_999_999_000,
   reportedAt: 1_700_000_000_000,
 };
 
@@ -153,6 +154,7 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['a clock offset of a century', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: 3_153_600_000_000 }), false],
   ['its health as the player reports it', me, 'update', 'devices/me', DEVICE, merged({ health: HEALTH }), true],
   ['its health with its last crash', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'TypeError: x is undefined', at: 5 } } }), true],
+  ['its health with its last frame as text', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastFrameAt: 'now' } }), false],
   ['its health with a field of its own', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, notes: 'x' } }), false],
   ['its health with a browser version of 1000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, browserVersion: 'v'.repeat(1000) } }), false],
   ['its health with a last crash of 5000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'm'.repeat(5000), at: 5 } } }), false],

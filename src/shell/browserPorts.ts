@@ -4,6 +4,9 @@ import { DeviceFields, deviceDoc } from '../../common/documents/documentTree';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
 import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
+import { FrameWatchdog } from '../health/frameWatchdog';
+import { Playlist } from '../content/playlist';
+import { reportUncaughtError } from '../../common/base/uncaughtErrors';
 import { TrustedClock } from '../clock/trustedClock';
 import type { CrashReporter } from '../cloud/crashReporter';
 import {
@@ -173,6 +176,22 @@ export function createBrowserPorts(input: {
     storage: navigator.storage,
     sincePageStartMs: () => performance.now(),
   });
-  new DeviceHealthReporter(ports, health, crash).start();
+  // Something should play once the screen has a stored playlist with items and the page is seen.
+  const frames = new FrameWatchdog(
+    ports,
+    async () => {
+      if (document.visibilityState !== 'visible') return false;
+      const stored = (await platform.preferences.obtain()).getString(SettingsKeys.currentPlaylist);
+      if (stored === undefined) return false;
+      try {
+        return (Playlist.fromJson(stored).content?.length ?? 0) > 0;
+      } catch {
+        return false;
+      }
+    },
+    (message) => reportUncaughtError(new Error(message)),
+  );
+  frames.start();
+  new DeviceHealthReporter(ports, health, crash, frames).start();
   return ports;
 }
