@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { Disposable } from '../base/disposable';
 import { ListenerSet } from '../base/listenerSet';
 import type { ValueSource } from './useValue';
 
@@ -31,7 +32,7 @@ export class AppNavigator implements ValueSource<Route> {
     this._listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = (listener: () => void): Disposable => this._listeners.add(listener);
 
   readonly getSnapshot = (): Route => this._route;
 }

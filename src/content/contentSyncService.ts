@@ -191,7 +191,7 @@ export class ContentSyncService {
     const assignedPlaylistId = data[ScreenFields.assignedPlaylistId];
     // A run of the listener replaced here may have started after this snapshot arrived.
     this._overtake();
-    this._playlistSubscription?.cancel();
+    this._playlistSubscription?.dispose();
     this._playlistSubscription = undefined;
     this._playlistListener = undefined;
     if (assignedPlaylistId === undefined || assignedPlaylistId === null) {
@@ -231,8 +231,8 @@ export class ContentSyncService {
     this._overtake();
     this._handover.clear();
     this._playlistListener = undefined;
-    this._playlistSubscription?.cancel();
-    this._screenSubscription?.cancel();
+    this._playlistSubscription?.dispose();
+    this._screenSubscription?.dispose();
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);
     await prefs.remove(SettingsKeys.screenId);

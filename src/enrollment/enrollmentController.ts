@@ -1,5 +1,5 @@
 import { CancellationSource } from '../base/cancellation';
-import { DisposableSlot, DisposableStore, toDisposable } from '../base/disposable';
+import { DisposableSlot, DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { ListenerSet } from '../base/listenerSet';
 import { Timer } from '../base/timer';
 import { reportUncaughtError } from '../base/uncaughtErrors';
@@ -114,7 +114,7 @@ export class EnrollmentController implements ValueSource<EnrollmentState> {
     return this._state;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = (listener: () => void): Disposable => this._listeners.add(listener);
 
   readonly getSnapshot = (): EnrollmentState => this._state;
 
@@ -254,7 +254,7 @@ export class EnrollmentController implements ValueSource<EnrollmentState> {
     });
     // Added after the call: a listener released by a snapshot delivered during the call is
     // cancelled at once.
-    listening.add(toDisposable(() => subscription.cancel()));
+    listening.add(toDisposable(() => subscription.dispose()));
   }
 
   private _onDeviceSnapshot(snapshot: DocumentSnapshot, startedRegistered: boolean, cancelListener: () => void): void {

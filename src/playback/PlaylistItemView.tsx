@@ -100,8 +100,8 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
       if (ready) rebuild();
     });
     return () => {
-      nextSubscription.cancel();
-      readySubscription.cancel();
+      nextSubscription.dispose();
+      readySubscription.dispose();
     };
   }, [controller]);
 
@@ -120,7 +120,7 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
   useLayoutEffect(() => {
     const due = stack.due;
     if (scheduled.current && scheduled.current.key !== due?.key) {
-      scheduled.current.request.cancel();
+      scheduled.current.request.dispose();
       scheduled.current = undefined;
     }
     if (!due || scheduled.current) return;
@@ -136,7 +136,7 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
     synchronous = false;
     if (stack.layers.some((l) => l.key === due.key && l.phase === 'pending')) scheduled.current = { key: due.key, request };
   });
-  useEffect(() => () => scheduled.current?.request.cancel(), []);
+  useEffect(() => () => scheduled.current?.request.dispose(), []);
 
   const onReady = (key: number) => {
     if (stack.markReady(key)) rebuild();
@@ -382,7 +382,7 @@ function VideoSurface(props: { player: VideoPlayer; fit: ItemFit; display: Displ
       readyRef.current();
     }
     return () => {
-      request?.cancel();
+      request?.dispose();
       if (box && element && element.parentNode === box) box.removeChild(element);
     };
   }, [player, fit, display]);

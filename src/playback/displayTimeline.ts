@@ -11,7 +11,7 @@ export function commitAt(display: DisplayTimeline, presentAtMs: number | undefin
   const nextFrame = display.nextFrame?.bind(display);
   if (!nextFrame || presentAtMs === undefined || display.nowMs() + display.presentDelayMs >= presentAtMs) {
     commit(display.nowMs() + display.presentDelayMs);
-    return { cancel: () => {} };
+    return { dispose: () => {} };
   }
   const onFrame = (frameTime: number) => {
     if (cancelled) return;
@@ -23,9 +23,9 @@ export function commitAt(display: DisplayTimeline, presentAtMs: number | undefin
   };
   request = nextFrame(onFrame);
   return {
-    cancel: () => {
+    dispose: () => {
       cancelled = true;
-      request?.cancel();
+      request?.dispose();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { raceTimeout } from '../base/async';
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { Timers } from '../base/clock';
 import { toDisposable, type Disposable } from '../base/disposable';
@@ -129,10 +130,7 @@ export class PlayerHomeController extends ChangeNotifier {
     return toDisposable(() => this._playbacks.delete(playback));
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  readonly subscribe = (listener: () => void): Disposable => this.addListener(listener);
 
   readonly getSnapshot = (): HomeSnapshot => this._snapshot;
 
@@ -176,15 +174,10 @@ export class PlayerHomeController extends ChangeNotifier {
   /** A restart reloads the page under the player: the item on screen is closed as skipped first. */
   private async _closeRecords(): Promise<void> {
     if (this._playbacks.size === 0) return;
-    let timer: { cancel(): void } | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = this._deps.timers.after(RESTART_RECORD_WAIT_MS, resolve);
-    });
     const closing = [...this._playbacks].map((playback) =>
       playback.closeCurrentRecord().catch((error: unknown) => logger.fatal('Failed to close the play record before a restart', error)),
     );
-    await Promise.race([Promise.all(closing), waited]);
-    timer?.cancel();
+    await raceTimeout(Promise.all(closing), RESTART_RECORD_WAIT_MS, this._deps.timers);
   }
 
   private _changed(): void {

@@ -182,6 +182,8 @@ export class PlaylistController extends ChangeNotifier {
   /** Every player created and not yet released, whatever slot it is in. */
   private readonly _players = new Set<VideoPlayer>();
   private readonly _paused = new WeakSet<VideoPlayer>();
+  /** The end listener on each current player. */
+  private readonly _endListeners = new Map<VideoPlayer, Disposable>();
   /** Pre-loads under way; one is cancelled when its item starts without it. */
   private readonly _preloads = new Set<CancellationSource>();
   /** Failures already reported, by file and message: a broken file is reported once, not per loop. */
@@ -270,7 +272,7 @@ export class PlaylistController extends ChangeNotifier {
     this._stopTimers();
     const outgoing = this._currentVideo.take();
     if (outgoing) {
-      outgoing.player.removeListener(this._onVideoEnd);
+      this._unlistenEnd(outgoing.player);
       await this._pausePlayer(outgoing.player);
       if (this._released) {
         outgoing.dispose();
@@ -430,7 +432,7 @@ export class PlaylistController extends ChangeNotifier {
       }
       this._currentVideo.value = lease;
       const player = lease.player;
-      player.addListener(this._onVideoEnd);
+      this._endListeners.set(player, player.addListener(this._onVideoEnd));
       const waitMs = run.presentAt - this.display.nowMs();
       if (this._leadMs > 0 && waitMs > 0) {
         // The view shows the player's first frame at the due time; it starts moving from then.
@@ -469,7 +471,7 @@ export class PlaylistController extends ChangeNotifier {
   private _dropCurrentVideo(lease: PlayerLease): void {
     if (this._currentVideo.value !== lease) return;
     this._currentVideo.take();
-    lease.player.removeListener(this._onVideoEnd);
+    this._unlistenEnd(lease.player);
     this._leaving.push(lease);
   }
 
@@ -688,13 +690,18 @@ export class PlaylistController extends ChangeNotifier {
   /** Pauses (if not yet) and releases a player; a second call for the same player does nothing. */
   private async _releasePlayer(player: VideoPlayer): Promise<void> {
     if (!this._players.delete(player)) return;
-    player.removeListener(this._onVideoEnd);
+    this._unlistenEnd(player);
     await this._pausePlayer(player);
     try {
       await player.release();
     } catch (error) {
       reportUncaughtError(error);
     }
+  }
+
+  private _unlistenEnd(player: VideoPlayer): void {
+    this._endListeners.get(player)?.dispose();
+    this._endListeners.delete(player);
   }
 
   private async _disposeAllControllers(): Promise<void> {

@@ -285,9 +285,9 @@ export class PlayLogService {
     this._retry.dispose();
     this._wake?.();
     if (this._box === undefined) this._settleOpened.reject(new Error(`${NOT_OPEN_MESSAGE}: the play log was stopped.`));
-    this._timer?.cancel();
+    this._timer?.dispose();
     this._timer = null;
-    this._connectivity?.cancel();
+    this._connectivity?.dispose();
     this._connectivity = null;
   }
 }

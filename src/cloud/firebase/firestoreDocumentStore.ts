@@ -126,7 +126,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       },
     );
     return {
-      cancel: () => {
+      dispose: () => {
         active = false;
         unsubscribe();
       },

@@ -165,7 +165,7 @@ export class LocalDocumentStore implements DocumentStore {
     if (this._closed) return;
     this._closed = true;
     this._unreachableWaiters.length = 0;
-    this._reconnectTimer?.cancel();
+    this._reconnectTimer?.dispose();
     this._stopHeartbeat();
     for (const listen of this._listens.values()) listen.active = false;
     this._listens.clear();
@@ -229,7 +229,7 @@ export class LocalDocumentStore implements DocumentStore {
     this._ensureSocket();
     if (this._ready) this._request(() => (listen.active ? this._listenMessage(listen) : null));
     return {
-      cancel: () => {
+      dispose: () => {
         if (!listen.active) return;
         listen.active = false;
         this._listens.delete(listen.id);
@@ -499,9 +499,9 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private _stopHeartbeat(): void {
-    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer?.dispose();
     this._heartbeatTimer = null;
-    this._heartbeatDeadline?.cancel();
+    this._heartbeatDeadline?.dispose();
     this._heartbeatDeadline = null;
   }
 
