@@ -171,6 +171,17 @@ describe('ChangeNotifier', () => {
     ]);
   });
 
+  it('stops calling an observer whose registration is disposed', () => {
+    const counter = new Counter();
+    const calls: string[] = [];
+    const a = counter.addListener(() => calls.push('a'));
+    counter.addListener(() => calls.push('b'));
+    counter.bump();
+    a.dispose();
+    counter.bump();
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+
   it('calls no observer after one disposes it during a notification', () => {
     const counter = new Counter();
     const calls: string[] = [];
