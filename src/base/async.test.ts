@@ -70,6 +70,15 @@ describe('raceTimeout and delay', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
   });
+
+  it('delay with a token rejects once it is cancelled and leaves no timer behind', async () => {
+    const source = new CancellationSource();
+    const waited = delay(50, systemTimers, source.token);
+    source.cancel();
+    await expect(waited).rejects.toBeInstanceOf(CancelledError);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(delay(50, systemTimers, source.token)).rejects.toBeInstanceOf(CancelledError);
+  });
 });
 
 describe('Limiter', () => {

@@ -103,9 +103,25 @@ export function raceTimeout<T>(promise: Promise<T>, timeoutMs: number, timers: T
   });
 }
 
-/** Resolves after `delayMs` on the given timers. */
-export function delay(delayMs: number, timers: Timers): Promise<void> {
-  return new Promise((resolve) => void timers.after(delayMs, resolve));
+/**
+ * Resolves after `delayMs` on the given timers; with a token, rejects with its reason as soon as
+ * it is cancelled, and the timer goes with it.
+ */
+export function delay(delayMs: number, timers: Timers, token?: CancellationToken): Promise<void> {
+  if (!token) return new Promise((resolve) => void timers.after(delayMs, resolve));
+  const signal = token.signal;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      timer.dispose();
+      reject(signal.reason);
+    };
+    const timer = timers.after(delayMs, () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { raceTimeout } from '../base/async';
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { Timers } from '../base/clock';
-import { toDisposable, type Disposable } from '../base/disposable';
+import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import type { Subscription as StreamSubscription } from '../base/subscription';
 import { runDetached } from '../base/uncaughtErrors';
 import type { Playlist } from '../content/playlist';
@@ -82,6 +82,7 @@ export class PlayerHomeController extends ChangeNotifier {
   private _started = false;
   private _snapshot: HomeSnapshot;
   private readonly _playbacks = new Set<HomePlayback>();
+  private readonly _listening = new DisposableStore();
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -102,22 +103,35 @@ export class PlayerHomeController extends ChangeNotifier {
     return this._deps.contentSync.quarterTurns;
   }
 
-  /** The screen is shown: starts the services once. Its listeners live as long as the process. */
+  /** The screen is shown: starts the services once. Its listeners live until the controller is disposed. */
   show(): void {
     this._shown = true;
     if (this._started) return;
     this._started = true;
     this._deps.startActions();
     runDetached(() => this._initPlayer());
-    this._deps.contentSync.contentChanged.listen(() => runDetached(() => this._onContentChanged()));
-    this._deps.contentSync.syncProgress.listen((progress) => {
-      this._progress = progress;
-      this._changed();
-    });
-    this._deps.branding?.branding().listen((flag) => {
-      this._showBranding = flag;
-      this._changed();
-    });
+    const listening = this._listening;
+    listening.add(this._deps.contentSync.contentChanged.listen(() => runDetached(() => this._onContentChanged())));
+    listening.add(
+      this._deps.contentSync.syncProgress.listen((progress) => {
+        this._progress = progress;
+        this._changed();
+      }),
+    );
+    const branding = this._deps.branding?.branding();
+    if (branding) {
+      listening.add(
+        branding.listen((flag) => {
+          this._showBranding = flag;
+          this._changed();
+        }),
+      );
+    }
+  }
+
+  override dispose(): void {
+    this._listening.dispose();
+    super.dispose();
   }
 
   hide(): void {
