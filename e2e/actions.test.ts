@@ -10,6 +10,7 @@ import { snapshotActionMap } from '../server/console/records';
 import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
 import { startLocalServer, type LocalServer } from './support/localServer';
+import { until } from '../src/base/testing/eventually';
 
 /**
  * Remote snapshots from the console to the uploaded picture: a real player in Chromium on the
@@ -33,16 +34,6 @@ let scratch: string;
 let console_: ConsoleService;
 let deviceId: string;
 const pageLog: string[] = [];
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function pixel(png: PNG, x: number, y: number): Rgb {
   const index = (png.width * y + x) * 4;

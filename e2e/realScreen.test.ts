@@ -8,6 +8,7 @@ import { ConsoleService } from '../server/console/consoleService';
 import { launchChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { GREEN, TEAL, makeMedia, near, pixel, type Rgb } from './support/playbackMedia';
+import { until, type UntilOptions } from '../src/base/testing/eventually';
 
 /**
  * A screen on the network, the way the README sets one up: the player opened under a host name
@@ -27,15 +28,8 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 90_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+/** A real screen takes its time: a full start of the browser and the player. */
+const SLOW: UntilOptions = { timeoutMs: 90_000, intervalMs: 200 };
 
 async function started(args: string[] = []): Promise<LocalServer> {
   const server = await startLocalServer({ args });
@@ -120,10 +114,9 @@ describe('a screen on the network', () => {
     const code = await until('the enrollment code', async () => {
       const text = (await codeElement.count()) > 0 ? await codeElement.textContent() : null;
       return text && text !== 'Generating...' ? text : undefined;
-    }).catch(failWith('No enrollment code'));
+    }, SLOW).catch(failWith('No enrollment code'));
     const device = await until('the device document with that code', async () =>
-      (await server.admin.listCollection('devices')).find((doc) => doc.data.enrollmentCode === code),
-    );
+      (await server.admin.listCollection('devices')).find((doc) => doc.data.enrollmentCode === code), SLOW);
     const deviceId = device.id;
 
     const imagePath = await console_.uploadMedia(C, media.green.name, new Blob([new Uint8Array(media.green.bytes)]), media.green.contentType);
@@ -153,7 +146,7 @@ describe('a screen on the network', () => {
       const data = (await server.admin.getDoc(`devices/${deviceId}`))?.data;
       const held = JSON.stringify(data?.medialocal ?? '');
       return held.includes(media.green.name) && held.includes(media.teal.name);
-    }).catch(failWith('The media were not synced'));
+    }, SLOW).catch(failWith('The media were not synced'));
 
     // Playback: the image, then the video playing.
     await page.waitForSelector('[data-item-kind="image"][data-item-id="img-green"]', { timeout: 90_000 }).catch(failWith('No image on screen'));
@@ -170,8 +163,7 @@ describe('a screen on the network', () => {
 
     // Proof of play: a closed event for the image that was shown.
     const event = await until('an uploaded play event for the image', async () =>
-      (await server.admin.collectionGroup('events')).find((doc) => doc.data.deviceId === deviceId && doc.data.mediaId === 'img-green'),
-    );
+      (await server.admin.collectionGroup('events')).find((doc) => doc.data.deviceId === deviceId && doc.data.mediaId === 'img-green'), SLOW);
     expect(event.path).toContain(`subscriptions/${S}/customers/${C}/`);
     expect(event.data).toMatchObject({ playlistId: 'pl-real', status: expect.anything() });
 
@@ -181,7 +173,7 @@ describe('a screen on the network', () => {
     const action = await until('the snapshot action to end', async () => {
       const view = (await console_.listActions(deviceId)).find((entry) => entry.uuid === uuid);
       return view && (view.state === 'ended' || view.state === 'canceled') ? view : undefined;
-    });
+    }, SLOW);
     expect(action.state).toBe('ended');
     const snapshot = await server.admin.download(`subscriptions/${S}/customers/${C}/screens/${SCREEN}/snapshot.png`);
     expect(snapshot).toBeDefined();

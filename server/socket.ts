@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { systemClock, type Clock } from '../src/base/clock';
+import { systemClock, type Clock, type Timers } from '../src/base/clock';
 import { DocumentStoreError } from '../src/cloud/documentStore';
 import { isPlainMap } from '../src/cloud/documentValues';
 import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../src/cloud/local/protocol';
@@ -10,6 +10,8 @@ import type { Extension, RouteContext } from './app';
 import { DOCUMENT_SERVICE_LIMITS, DocumentService, type DocumentServiceLimits, type ListenKind, type ListenSink } from './documentService';
 import type { Identity } from './rules';
 import { secretsEqual } from './secrets';
+import { serverTimers } from './serverTimers';
+import { Timer } from '../src/base/timer';
 import { TokenError, verifyIdToken } from './tokens';
 
 /**
@@ -19,8 +21,8 @@ import { TokenError, verifyIdToken } from './tokens';
  * `wireError`, the one place that turns errors into the protocol's codes.
  */
 
-const AUTH_TIMEOUT_MS = 15_000;
-const PING_EVERY_MS = 30_000;
+export const AUTH_TIMEOUT_MS = 15_000;
+export const PING_EVERY_MS = 30_000;
 
 /** Close codes of the document socket besides the standard ones (1009: a message over the limit). */
 export const CloseCodes = {
@@ -36,6 +38,8 @@ export interface DocumentSocketOptions {
   /** How long a closed connection may take to say goodbye before it is cut. */
   closeGraceMs?: number;
   clock?: Clock;
+  /** The auth deadline, the ping sweep and the close grace run on these. */
+  timers?: Timers;
 }
 
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
@@ -60,6 +64,7 @@ class Connection implements ListenSink {
     private readonly _socket: WebSocket,
     private readonly _maxUnsent: number,
     private readonly _closeGraceMs: number,
+    private readonly _timers: Timers,
     private readonly _onOverflow: (connection: Connection) => void,
     /** The TCP socket under the WebSocket, which the connection gate counts. */
     readonly transport: Duplex,
@@ -109,7 +114,7 @@ class Connection implements ListenSink {
     if (this._closing) return;
     this._closing = true;
     this._socket.close(code, reason);
-    setTimeout(() => this._socket.terminate(), this._closeGraceMs).unref();
+    this._timers.after(this._closeGraceMs, () => this._socket.terminate());
   }
 }
 
@@ -132,9 +137,10 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   const closeGraceMs = options.closeGraceMs ?? 2_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<Connection>();
+  const timers = options.timers ?? serverTimers;
 
   // Clients that stop answering pings are dropped, with their listens; memory no client needs goes.
-  const sweep = setInterval(() => {
+  const sweep = new Timer(timers, () => {
     for (const connection of connections) {
       if (!connection.alive) {
         connection.terminate();
@@ -144,8 +150,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       connection.ping();
     }
     service.sweep();
-  }, PING_EVERY_MS);
-  sweep.unref();
+  }).tickEvery(PING_EVERY_MS);
 
   const authenticate = (connection: Connection, token: unknown): void => {
     const again = connection.identity !== null;
@@ -243,10 +248,10 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, maxUnsent, closeGraceMs, (lagging) => service.disconnected(lagging), socket);
-      const timer = setTimeout(() => {
+      const connection = new Connection(ws, maxUnsent, closeGraceMs, timers, (lagging) => service.disconnected(lagging), socket);
+      const authDeadline = timers.after(AUTH_TIMEOUT_MS, () => {
         if (!connection.identity) connection.close(CloseCodes.unauthenticated, 'no auth');
-      }, AUTH_TIMEOUT_MS);
+      });
       ws.on('message', (raw, isBinary) => {
         if (connection.closing) return;
         try {
@@ -261,7 +266,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       connections.add(connection);
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
-        clearTimeout(timer);
+        authDeadline.dispose();
         connections.delete(connection);
         service.disconnected(connection);
       });
@@ -275,7 +280,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       server.on('upgrade', onUpgrade);
     },
     close() {
-      clearInterval(sweep);
+      sweep.dispose();
       service.close();
       for (const client of wss.clients) client.terminate();
       wss.close();
