@@ -9,7 +9,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         player: resolve(import.meta.dirname, 'index.html'),
-        console: resolve(import.meta.dirname, 'server/console/index.html'),
+        console: resolve(import.meta.dirname, 'console/index.html'),
       },
     },
   },

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConsoleService } from '../server/console/consoleService';
-import { snapshotActionMap } from '../server/console/records';
+import type { ConsoleService } from '../console/consoleService';
+import { snapshotActionMap } from '../console/records';
 import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { until } from '../src/base/testing/eventually';
+import { until } from '../common/base/testing/eventually';
 
 /**
  * Remote snapshots from the console to the uploaded picture: a real player in Chromium on the

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_FLAGS, findChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { until, type UntilOptions } from '../src/base/testing/eventually';
+import { until, type UntilOptions } from '../common/base/testing/eventually';
 
 /**
  * `npm run kiosk -- --run` on a virtual display (Xvfb) with a headed Chromium: the screen shows

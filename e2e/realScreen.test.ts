@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConsoleService } from '../server/console/consoleService';
+import { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { GREEN, TEAL, makeMedia, near, pixel, type Rgb } from './support/playbackMedia';
-import { until, type UntilOptions } from '../src/base/testing/eventually';
+import { until, type UntilOptions } from '../common/base/testing/eventually';
 
 /**
  * A screen on the network, the way the README sets one up: the player opened under a host name

@@ -9,9 +9,9 @@ import { getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addOperator } from '../functions/src/addOperator';
 import { handleEnrollmentRequest } from '../functions/src/generateEnrollmentCode';
-import { AdminApiError } from '../server/console/adminApi';
-import { ConsoleService } from '../server/console/consoleService';
-import { FirebaseAdminApi } from '../server/console/firebaseAdminApi';
+import { AdminApiError } from '../console/adminApi';
+import { ConsoleService } from '../console/consoleService';
+import { FirebaseAdminApi } from '../console/firebaseAdminApi';
 import { loadFirestoreRules } from '../e2e/support/firebaseEmulators';
 import { AUTH_PROJECT_ID } from './globalSetup';
 

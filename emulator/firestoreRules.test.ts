@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { WireData } from '../src/cloud/local/wire';
-import type { WriteOp } from '../src/cloud/local/protocol';
-import type { Identity } from '../server/rules';
-import { BOUND_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from '../server/ruleTable';
+import type { WireData } from '../common/documents/wire';
+import type { WriteOp } from '../common/documents/protocol';
+import type { Identity } from '../server/rules/documentRules';
+import { BOUND_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from '../server/rules/ruleTable';
 
 /**
  * The local backend's access-rule table, run against firebase/firestore.rules on the Cloud

@@ -2,28 +2,28 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { once } from '../src/base/async';
-import { handleAdmin } from './admin';
-import { DevicePresence } from './adminConsole';
-import { CrashLog } from './crashes';
-import { openDatabase, type Db } from './database';
-import { DocumentDatabase } from './documents';
-import { HttpError, readJson, sendError, sendJson } from './http';
-import { ObjectStore } from './objects';
-import { PlayLogQuery } from './playLog';
-import { loadOrCreateSecret } from './secrets';
-import { firebaseAuth } from './firebaseAuth';
-import { firebaseFunctions } from './firebaseFunctions';
-import { firebaseStorage } from './firebaseStorage';
-import type { FirebaseEmulatorRig } from './storage/emulatorAccess';
-import { documentSocket, type DevicePresenceSource } from './socket';
-import { serveStatic } from './static';
-import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
-import { pageHeaders } from './pagePolicy';
-import { DEFAULT_RATES, RateLimiter, type RequestRates } from './rateLimit';
-import { OperatorSessions } from './session';
-import { verifyIdToken } from './tokens';
-import { TlsListeners, type TlsMaterial } from './tls';
+import { once } from '../common/base/async';
+import { handleAdmin } from './routes/admin';
+import { DevicePresence } from './routes/adminConsole';
+import { CrashLog } from './data/crashes';
+import { openDatabase, type Db } from './data/database';
+import { DocumentDatabase } from './documents/documentDatabase';
+import { HttpError, readJson, sendError, sendJson } from './http/http';
+import { ObjectStore } from './storage/objects';
+import { PlayLogQuery } from './data/playLog';
+import { loadOrCreateSecret } from './data/secrets';
+import { firebaseAuth } from './routes/firebaseAuth';
+import { firebaseFunctions } from './routes/firebaseFunctions';
+import { firebaseStorage } from './routes/firebaseStorage';
+import type { FirebaseEmulatorRig } from './rules/emulatorAccess';
+import { documentSocket, type DevicePresenceSource } from './routes/socket';
+import { serveStatic } from './http/static';
+import { ConnectionGate, type ConnectionLimits } from './http/connectionLimits';
+import { pageHeaders } from './http/pagePolicy';
+import { DEFAULT_RATES, RateLimiter, type RequestRates } from './http/rateLimit';
+import { OperatorSessions } from './routes/session';
+import { verifyIdToken } from './data/tokens';
+import { TlsListeners, type TlsMaterial } from './http/tls';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
 
@@ -42,7 +42,7 @@ export interface BackendOptions {
   dataDir: string;
   host?: string;
   port?: number;
-  /** The built player (and console under server/console/). */
+  /** The built player (and console under console/). */
   distDir?: string;
   /** Sample media served under /demo/. */
   demoDir?: string;
@@ -82,30 +82,8 @@ export interface Backend {
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** Extra routes mounted by the emulator and socket modules. */
-export interface RouteContext {
-  db: Db;
-  documents: DocumentDatabase;
-  objects: ObjectStore;
-  crashes: CrashLog;
-  adminToken: string;
-  signingKey: string;
-  sessions: OperatorSessions;
-  connections: ConnectionGate;
-  rates: RequestRates;
-  baseUrl: () => string;
-  firebaseEmulators?: FirebaseEmulatorRig;
-}
-
-export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
-
-export interface Extension {
-  routes?: Route[];
-  attach?(server: Server): void;
-  close?(): Promise<void> | void;
-}
-
-export type ExtensionFactory = (context: RouteContext) => Extension;
+import type { ExtensionFactory, RouteContext } from './routes/context';
+export type { Extension, ExtensionFactory, Route, RouteContext } from './routes/context';
 
 /** The modules that add routes or sockets, in the order their routes are tried. */
 const extensions: ExtensionFactory[] = [firebaseAuth, firebaseFunctions, firebaseStorage, documentSocket];
@@ -171,7 +149,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (relative.startsWith('console/')) {
-      serveStatic(req, res, join(distDir, 'server', 'console'), relative.slice('console/'.length));
+      serveStatic(req, res, join(distDir, 'console'), relative.slice('console/'.length));
       return;
     }
     serveStatic(req, res, distDir, relative);

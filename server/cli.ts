@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { startBackend } from './app';
 import { needsBuild, parseArgs, type CliOptions, type TlsChoice } from './options';
-import { chromiumTrustFlag, loadOrCreateSelfSigned, loadTlsFiles, machineNames, type TlsMaterial } from './tls';
+import { chromiumTrustFlag, loadOrCreateSelfSigned, loadTlsFiles, machineNames, type TlsMaterial } from './http/tls';
 
 /**
  * The local backend: `node --import tsx server/cli.ts [--port N] [--host H] [--data DIR] [--no-build]

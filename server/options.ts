@@ -99,10 +99,10 @@ function newestMtime(path: string): number {
 /** True when dist/ lacks the player or the console, or a source is newer than the build. */
 export function needsBuild(root: string): boolean {
   const player = join(root, 'dist', 'index.html');
-  const consolePage = join(root, 'dist', 'server', 'console', 'index.html');
+  const consolePage = join(root, 'dist', 'console', 'index.html');
   if (!existsSync(player) || !existsSync(consolePage)) return true;
   const built = Math.min(statSync(player).mtimeMs, statSync(consolePage).mtimeMs);
-  const sources = ['src', 'public', 'index.html', 'server/console', 'vite.config.ts', 'package.json'].map((entry) =>
+  const sources = ['common', 'src', 'console', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((entry) =>
     newestMtime(join(root, entry)),
   );
   return Math.max(...sources) > built;

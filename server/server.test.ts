@@ -2,9 +2,9 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { eventually } from '../src/base/testing/eventually';
+import { eventually } from '../common/base/testing/eventually';
 import { startLocalServer, type LocalServer } from '../e2e/support/localServer';
-import { AdminApiError } from './adminClient';
+import { AdminApiError } from '../common/admin/adminClient';
 
 let server: LocalServer;
 

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { reportUncaughtError, setUncaughtErrorHandler } from './base/uncaughtErrors';
+import { reportUncaughtError, setUncaughtErrorHandler } from '../common/base/uncaughtErrors';
 import type { CrashReporter } from './cloud/crashReporter';
-import { initFirebase, readFirebaseEmulators } from './cloud/firebase/firebaseApp';
+import { initFirebase, readFirebaseEmulators } from '../common/firebase/firebaseApp';
 import { bindBrowserPlatform, createBrowserPorts } from './shell/browserPorts';
 import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
 import {
@@ -14,7 +14,7 @@ import {
 } from './shell/errorCapture';
 import { logger, setLoggerCrashReporter } from './app/logger';
 import { MyApp } from './shell/MyApp';
-import { readDeploymentSettings } from './shell/settings';
+import { readDeploymentSettings } from '../common/deployment/settings';
 import { setupLocator } from './shell/setupLocator';
 import { checkStorageOrExplain } from './shell/StorageProblemScreen';
 import { browserStorageSupportScope } from './platform/browser/storageSupport';

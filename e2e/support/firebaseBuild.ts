@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HttpError } from '../../server/http';
-import { serveStatic } from '../../server/static';
+import { HttpError } from '../../server/http/http';
+import { serveStatic } from '../../server/http/static';
 import { freePort } from './firebaseEmulators';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -43,7 +43,7 @@ export async function buildAndHostFirebase(settings: { projectId: string; emulat
   const server: Server = createServer((req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', url).pathname);
-      serveStatic(req, res, outDir, path === '/console' || path.startsWith('/console/') ? 'server/console/index.html' : path);
+      serveStatic(req, res, outDir, path === '/console' || path.startsWith('/console/') ? 'console/index.html' : path);
     } catch (error) {
       res.writeHead(error instanceof HttpError ? error.status : 500).end();
     }

@@ -65,17 +65,29 @@ export function findFirestoreEmulatorJar(
   return jar;
 }
 
-/** A TCP port nobody listens on at this moment. */
+/** Ports this process has handed out: an emulator may not have bound its port yet when the next is asked for. */
+const handedOut = new Set<number>();
+
+/**
+ * A TCP port nobody listens on at this moment, and never one this process handed out before:
+ * the ports are chosen before the emulators bind them, and the system may give a port that was
+ * just closed to the next ask. Two emulators on one port would have one's client talk to the other.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('No port'))));
+  for (;;) {
+    const port = await new Promise<number>((resolvePort, reject) => {
+      const server = createServer();
+      server.unref();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('No port'))));
+      });
     });
-  });
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 /** Children still running, killed if the test process ends without stopping them. */

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, parseRange } from '../http';
-import type { ObjectMetadata } from '../objects';
-import { sendFile } from '../static';
-import { isImageOrVideo } from './mediaTypes';
+import { HttpError, parseRange } from '../http/http';
+import type { ObjectMetadata } from './objects';
+import { sendFile } from '../http/static';
+import { isImageOrVideo } from '../../common/media/mediaTypes';
 
 /**
  * How stored bytes are served. Whatever a client stored, a browser must never run it on this

@@ -1,4 +1,4 @@
-import type { ObjectMetadata } from '../objects';
+import type { ObjectMetadata } from './objects';
 import { contentDisposition } from './download';
 import { StorageFailure } from './errors';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../base/clock';
-import { CloudTimestamp } from '../cloud/documentStore';
+import { systemClock } from '../../common/base/clock';
+import { CloudTimestamp } from '../../common/documents/documentStore';
 import { ActionShare } from './actionShare';
 import { ActionsService } from './actionsService';
-import { settle } from '../base/testing/settle';
-import { makeActionPorts } from './testPorts';
+import { settle } from '../../common/base/testing/settle';
+import { makeActionPorts } from './testing/testPorts';
 
 const NOW = Date.UTC(2024, 2, 5, 10, 0, 0);
 const ACTIONS = 'devices/dev1/actions';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import type { Disposable } from '../base/disposable';
-import { ListenerSet } from '../base/listenerSet';
+import type { Disposable } from '../../common/base/disposable';
+import { ListenerSet } from '../../common/base/listenerSet';
 import type { ValueSource } from './useValue';
 
 /** One screen on the navigator; `id` changes with every replacement. */

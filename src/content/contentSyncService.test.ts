@@ -1,10 +1,10 @@
 import type { IDataType, IHasher } from 'hash-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import { settle } from '../base/testing/settle';
-import { systemTimers, type Clock } from '../base/clock';
-import { DocumentStoreError, type DocumentData, type DocumentRef, type DocumentSnapshot, type DocumentStore } from '../cloud/documentStore';
-import { ROTATION_ANGLES } from '../cloud/fixtures/rotationAngles';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import { settle } from '../../common/base/testing/settle';
+import { systemTimers, type Clock } from '../../common/base/clock';
+import { DocumentStoreError, type DocumentData, type DocumentRef, type DocumentSnapshot, type DocumentStore } from '../../common/documents/documentStore';
+import { ROTATION_ANGLES } from '../../common/documents/testing/rotationAngles';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';

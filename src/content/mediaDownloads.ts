@@ -1,9 +1,9 @@
 import { createMD5, type IHasher } from 'hash-wasm';
-import { Limiter, raceCancellation } from '../base/async';
-import { CancellationSource } from '../base/cancellation';
-import type { Timers } from '../base/clock';
-import type { Disposable } from '../base/disposable';
-import { Timer } from '../base/timer';
+import { Limiter, raceCancellation } from '../../common/base/async';
+import { CancellationSource } from '../../common/base/cancellation';
+import type { Timers } from '../../common/base/clock';
+import type { Disposable } from '../../common/base/disposable';
+import { Timer } from '../../common/base/timer';
 import type { ByteSink, ObjectMetadata, ObjectStorage } from '../cloud/objectStorage';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
 import { logger } from '../app/logger';

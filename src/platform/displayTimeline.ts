@@ -1,5 +1,5 @@
-import type { Clock } from '../base/clock';
-import type { Disposable } from '../base/disposable';
+import type { Clock } from '../../common/base/clock';
+import type { Disposable } from '../../common/base/disposable';
 
 /** A requested frame callback; disposing it cancels the request. */
 export type FrameRequest = Disposable;

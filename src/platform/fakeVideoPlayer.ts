@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../base/disposable';
+import { toDisposable, type Disposable } from '../../common/base/disposable';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerState } from './video';
 
 /**

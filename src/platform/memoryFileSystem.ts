@@ -1,4 +1,4 @@
-import { deferred, once } from '../base/async';
+import { deferred, once } from '../../common/base/async';
 import type { ByteSink } from '../cloud/objectStorage';
 import { guardedAppendHandle, guardedWriteStream } from './fileHandles';
 import {

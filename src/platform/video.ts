@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/disposable';
+import type { Disposable } from '../../common/base/disposable';
 
 /**
  * The video playback port. The browser adapter wraps an HTMLVideoElement; tests use a fake

@@ -1,4 +1,4 @@
-import { DisposableSlot } from '../base/disposable';
+import { DisposableSlot } from '../../common/base/disposable';
 import type { DisplayTimeline, FrameRequest } from '../platform/displayTimeline';
 
 /**

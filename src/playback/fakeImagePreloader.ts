@@ -1,4 +1,4 @@
-import { deferred, once } from '../base/async';
+import { deferred, once } from '../../common/base/async';
 import type { ImageHandle, ImagePreloader } from '../platform/imagePreloader';
 
 interface Entry {

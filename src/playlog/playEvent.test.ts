@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CloudTimestamp } from '../cloud/documentStore';
+import { CloudTimestamp } from '../../common/documents/documentStore';
 import { BinaryReader, BinaryWriter, NOT_ENOUGH_BYTES_MESSAGE } from '../store';
-import { fromHex, toHex } from '../store/fixtures/frameVectors';
+import { fromHex, toHex } from '../store/testing/frameVectors';
 import { TypeRegistry } from '../store/typeRegistry';
-import { endedEvent, startedEvent } from './fixtures/eventVectors';
+import { endedEvent, startedEvent } from './testing/eventVectors';
 import { PlayEvent, PlayEventAdapter, PlayStatus, PlayStatusAdapter } from './playEvent';
 
 const registry = new TypeRegistry();

@@ -1,6 +1,6 @@
-import { systemClock, type Clock } from '../base/clock';
-import { CloudTimestamp, type DocumentData } from '../cloud/documentStore';
-import { describeValueKind as describeValue } from '../cloud/documentValues';
+import { systemClock, type Clock } from '../../common/base/clock';
+import { CloudTimestamp, type DocumentData } from '../../common/documents/documentStore';
+import { describeValueKind as describeValue } from '../../common/documents/documentValues';
 import { BoxObject, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../store';
 
 /** How a played item ended. The index is what the box stores; the name is the cloud text. */

@@ -1,4 +1,6 @@
-import { systemClock, systemTimers } from '../base/clock';
+import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
+import { ClockReporter } from '../clock/clockReporter';
+import { TrustedClock } from '../clock/trustedClock';
 import type { CrashReporter } from '../cloud/crashReporter';
 import {
   FirebaseAnonymousAuth,
@@ -9,8 +11,8 @@ import {
 } from '../cloud/firebase';
 import { IndexedDbDocumentCache } from '../cloud/local/indexedDbDocumentCache';
 import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
-import { DOCUMENTS_SOCKET_PATH } from '../cloud/local/protocol';
-import type { DocumentStore } from '../cloud/documentStore';
+import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
+import type { DocumentStore } from '../../common/documents/documentStore';
 import { registerCodecsHandler } from '../platform/browser/codecs';
 import { CryptoUuidGenerator } from '../platform/browser/cryptoUuid';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
@@ -33,7 +35,7 @@ import { Preferences } from '../platform/preferencesStore';
 import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
 import type { AppPorts } from '../app/appPorts';
-import type { DeploymentSettings } from './settings';
+import type { DeploymentSettings } from '../../common/deployment/settings';
 import { bindPlatform } from './startup';
 import { browserConnectivity, browserFileSystem } from './browserStorage';
 
@@ -100,12 +102,21 @@ export function createBrowserPorts(input: {
   const { settings, platform, crash, firebase } = input;
   const auth = new FirebaseAnonymousAuth(firebase.auth);
   let documents: DocumentStore;
+  let clock: Clock = systemClock;
   if (settings.backend === 'local') {
-    documents = new LocalDocumentStore({
+    const local = new LocalDocumentStore({
       url: documentsSocketUrl(input.origin),
       getIdToken: () => auth.idToken(),
       cache: new IndexedDbDocumentCache(),
     });
+    documents = local;
+    // Schedules, play records and snapshots read the server's time, measured over the socket.
+    const trusted = new TrustedClock(systemClock, systemTimers, local, platform.preferences);
+    void trusted.start();
+    // The first round at start-up runs before the socket is open; measure once it is.
+    void local.whenConnected().then(() => trusted.measureNow());
+    new ClockReporter(local, platform.preferences).follow(trusted.status);
+    clock = trusted;
   } else {
     documents = createFirestoreDocumentStore(firebase.app);
   }
@@ -128,7 +139,7 @@ export function createBrowserPorts(input: {
     pageLifecycle: new BrowserPageLifecycle(window),
     systemUi: platform.systemUi,
     restarter: platform.restarter,
-    clock: systemClock,
+    clock,
     timers: systemTimers,
     uuid: platform.uuid,
     settings: settings.app,

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { settle } from '../base/testing/settle';
+import { settle } from '../../common/base/testing/settle';
 import { FileLockedError } from '../platform/fileSystem';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { BOX_CLOSED_MESSAGE, COMPACTION_EOF_MESSAGE } from './errors';

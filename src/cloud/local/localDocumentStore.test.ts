@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalServer } from '../../../e2e/support/localServer';
-import { signIdToken } from '../../../server/tokens';
-import { eventually } from '../../base/testing/eventually';
-import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../documentStore';
-import { describeDocumentStoreConformance } from '../documentStoreConformance';
+import { signIdToken } from '../../../server/data/tokens';
+import { eventually } from '../../../common/base/testing/eventually';
+import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../../../common/documents/documentStore';
+import { describeDocumentStoreConformance } from '../testing/documentStoreConformance';
 import { MemoryDocumentCache } from './localDocumentCache';
 import { LocalDocumentStore, type WebSocketConstructor, type LocalDocumentStoreOptions } from './localDocumentStore';
 import { localServerStore, NodeWebSocket, useLocalServer } from './testing';
@@ -202,6 +202,26 @@ describe('LocalDocumentStore across connection loss', () => {
     // A round trip on the connection: time enough for a wait that had wrongly ended to say so.
     await store.set(doc(collection('reach'), 'd1'), { n: 1 });
     expect(unreachable).toBe(false);
+  });
+});
+
+describe("LocalDocumentStore and the server's clock", () => {
+  const local = useLocalServer();
+
+  it('asks the time on the open connection, and fails at once without one', async () => {
+    await local.server.stop();
+    const store = local.store(() => null);
+    await store.whenUnreachable();
+    await expect(store.serverTimeMs()).rejects.toMatchObject({ code: 'unavailable' });
+    await local.server.start();
+    await store.whenConnected();
+    const before = Date.now();
+    const serverTimeMs = await store.serverTimeMs();
+    // The same machine's clock, stamped between the send and the answer.
+    expect(serverTimeMs).toBeGreaterThanOrEqual(before);
+    expect(serverTimeMs).toBeLessThanOrEqual(Date.now());
+    store.close();
+    await expect(store.serverTimeMs()).rejects.toMatchObject({ code: 'cancelled' });
   });
 });
 

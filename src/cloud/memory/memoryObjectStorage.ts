@@ -1,4 +1,4 @@
-import { deferred } from '../../base/async';
+import { deferred } from '../../../common/base/async';
 import { createMD5 } from 'hash-wasm';
 import type { ByteSink, DownloadOptions, ObjectMetadata, ObjectStorage, UploadMetadata } from '../objectStorage';
 

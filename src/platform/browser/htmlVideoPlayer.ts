@@ -1,6 +1,6 @@
-import type { Disposable } from '../../base/disposable';
-import { EventManager } from '../../base/eventManager';
-import { ListenerSet } from '../../base/listenerSet';
+import type { Disposable } from '../../../common/base/disposable';
+import { EventManager } from '../../../common/base/eventManager';
+import { ListenerSet } from '../../../common/base/listenerSet';
 import type { FileSystem } from '../fileSystem';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerState } from '../video';
 

@@ -1,4 +1,4 @@
-import { once } from '../../base/async';
+import { once } from '../../../common/base/async';
 import type { ImageHandle, ImagePreloader } from '../imagePreloader';
 import type { FileSystem } from '../fileSystem';
 

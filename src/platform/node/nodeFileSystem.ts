@@ -1,4 +1,4 @@
-import { once } from '../../base/async';
+import { once } from '../../../common/base/async';
 import * as fs from 'node:fs';
 import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
