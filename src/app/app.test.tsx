@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { AppNavigator } from './navigator';
-import { useValue, type ValueSource } from './useValue';
+import { useValue, type ValueSource } from '../../common/base/useValue';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Disposable } from '../../common/base/disposable';
 import { ListenerSet } from '../../common/base/listenerSet';
-import type { ValueSource } from './useValue';
+import type { ValueSource } from '../../common/base/useValue';
 
 /** One screen on the navigator; `id` changes with every replacement. */
 export interface Route {

@@ -8,7 +8,7 @@ import { DeviceFields, ENROLLMENT_FUNCTION, REGISTERED_STATUS, deviceDoc } from 
 import { SettingsKeys } from '../cloud/settingsKeys';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppPorts } from '../app/appPorts';
-import type { ValueSource } from '../app/useValue';
+import type { ValueSource } from '../../common/base/useValue';
 
 /** What the enrollment screen shows follows from these flags alone. */
 export interface EnrollmentState {

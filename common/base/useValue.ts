@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Disposable } from '../../common/base/disposable';
+import type { Disposable } from './disposable';
 
 /** A service's current value and its change signal, as screens read it. */
 export interface ValueSource<T> {
