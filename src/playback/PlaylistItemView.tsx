@@ -47,7 +47,7 @@ export function describeCurrentItem(controller: PlaylistController): DescribedIt
   const fit: ItemFit = controller.currentBoxFit === 'cover' ? 'cover' : 'contain';
   const quarterTurns = controller.quarterTurns;
   if (isVideoItem(item)) {
-    const player = controller.currentVideoCtrl;
+    const player = controller.currentPlayer;
     if (!player || !player.state.isInitialized) return { identity: 'loading', slot: 'loading', content: { kind: 'loading', id: item.id } };
     const identity = `video-${item.id}`;
     return { identity, slot: playerSlot(identity, player), content: { kind: 'video', id: item.id, player, fit, quarterTurns } };
@@ -68,7 +68,7 @@ export function describeFollowingItem(controller: PlaylistController): Described
   if (!item) return undefined;
   const quarterTurns = controller.quarterTurns;
   if (isVideoItem(item)) {
-    const player = controller.preparedVideoCtrl;
+    const player = controller.preparedPlayer;
     if (!player || !player.state.isInitialized || player.path !== item.path) return undefined;
     const identity = `video-${item.id}`;
     return {

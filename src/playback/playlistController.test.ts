@@ -214,7 +214,7 @@ describe('PlaylistController videos', () => {
     controller.start(0);
     await settle();
     const [first, second] = video.created;
-    expect(controller.currentVideoCtrl).toBe(first);
+    expect(controller.currentPlayer).toBe(first);
     expect(first.options).toEqual({ mixWithOthers: true, allowBackgroundPlayback: false });
     expect(first.looping).toBe(false);
     expect(second.state.isInitialized).toBe(true);
@@ -225,7 +225,7 @@ describe('PlaylistController videos', () => {
     await settle();
     expect(playLog.ends.filter((e) => e.status === 'complete')).toHaveLength(1);
     expect(advances).toEqual([0]);
-    expect(controller.currentVideoCtrl).toBe(second);
+    expect(controller.currentPlayer).toBe(second);
     expect(second.calls).toContain('play');
     expect(first.pauseCount).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -248,7 +248,7 @@ describe('PlaylistController videos', () => {
     controller.start(0);
     for (let pass = 0; pass < 12; pass += 1) {
       await settle();
-      const current = controller.currentVideoCtrl;
+      const current = controller.currentPlayer;
       if (current) {
         expect(current.path).toBe(controller.currentItem!.path);
         (current as (typeof video.created)[number]).finish();
@@ -275,13 +275,13 @@ describe('PlaylistController videos', () => {
     const fresh = video.created[1];
     fresh.finishInit();
     await settle();
-    expect(controller.currentVideoCtrl).toBe(fresh);
+    expect(controller.currentPlayer).toBe(fresh);
     late.finishInit();
     await settle();
     expect(late.releaseCount).toBe(1);
     expect(late.pauseCount).toBe(1);
-    expect(controller.currentVideoCtrl).toBe(fresh);
-    expect(controller.preparedVideoCtrl).toBeUndefined();
+    expect(controller.currentPlayer).toBe(fresh);
+    expect(controller.preparedPlayer).toBeUndefined();
   });
 
   it('emits false when a player starts initialising and true when it is ready', async () => {
@@ -384,7 +384,7 @@ describe('PlaylistController without a play log', () => {
     controller.start(0);
     await settle();
     if (item.type === 'video') {
-      expect(controller.currentVideoCtrl).toBe(video.created[0]);
+      expect(controller.currentPlayer).toBe(video.created[0]);
       expect(video.created[0].calls).toContain('play');
       video.created[0].finish();
       await settle();
@@ -493,7 +493,7 @@ describe('PlaylistController release', () => {
     await settle();
     expect(ready).toEqual([false]);
     expect(video.created.map((p) => [p.pauseCount, p.releaseCount])).toEqual([[1, 1]]);
-    expect(controller.currentVideoCtrl).toBeUndefined();
+    expect(controller.currentPlayer).toBeUndefined();
   });
 });
 

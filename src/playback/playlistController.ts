@@ -16,7 +16,6 @@ import type { PreferencesProvider } from '../platform/preferences';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video';
 import { logger } from '../app/logger';
 
-export { navigatorKey } from '../app/navigator';
 
 /**
  * How long an item that cannot be shown stays current before the loop moves on. The item before
@@ -223,7 +222,7 @@ export class PlaylistController extends ChangeNotifier {
     return this._run?.id ?? 0;
   }
 
-  get currentVideoCtrl(): VideoPlayer | undefined {
+  get currentPlayer(): VideoPlayer | undefined {
     return this._currentVideo.value?.player;
   }
 
@@ -245,7 +244,7 @@ export class PlaylistController extends ChangeNotifier {
   }
 
   /** The player made ready for the following item, when there is one. */
-  get preparedVideoCtrl(): VideoPlayer | undefined {
+  get preparedPlayer(): VideoPlayer | undefined {
     return this._preparedVideo.value?.player;
   }
 
@@ -315,7 +314,7 @@ export class PlaylistController extends ChangeNotifier {
     if (run && !run.recordClosed) runDetached(() => this._closeRecord(run, 'skipped'));
     else runDetached(() => this._deps.playLog.endMedia('', 'skipped'));
     this._nextEvents.close();
-    runDetached(() => this._disposeAllControllers());
+    runDetached(() => this._releaseEverything());
     this.dispose();
   }
 
@@ -498,7 +497,7 @@ export class PlaylistController extends ChangeNotifier {
     prepared?.dispose();
     // A pre-load still under way was meant for this start; it is too late now.
     for (const preload of this._preloads) preload.cancel();
-    return this._lease(await this._createVideoCtrl(item));
+    return this._lease(await this._createPlayer(item));
   }
 
   private _takeImage(path: string): ImageLease {
@@ -518,7 +517,7 @@ export class PlaylistController extends ChangeNotifier {
       runDetached(async () => {
         let player: VideoPlayer;
         try {
-          player = await this._createVideoCtrl(following);
+          player = await this._createPlayer(following);
         } catch (error) {
           preload.dispose();
           this._reportOnce(following.path, error);
@@ -552,7 +551,7 @@ export class PlaylistController extends ChangeNotifier {
     return new PlayerLease(player, (p) => this._releasePlayer(p));
   }
 
-  private async _createVideoCtrl(item: PlaylistItem): Promise<VideoPlayer> {
+  private async _createPlayer(item: PlaylistItem): Promise<VideoPlayer> {
     const player = this._deps.video.create(item.path, { mixWithOthers: true, allowBackgroundPlayback: false });
     this._players.add(player);
     if (!this._released) this.videoReady.add(false);
@@ -572,7 +571,7 @@ export class PlaylistController extends ChangeNotifier {
   }
 
   private readonly _onVideoEnd = (): void => {
-    const player = this.currentVideoCtrl;
+    const player = this.currentPlayer;
     const run = this._run;
     if (!player || !run || run.ended || run.ending) return;
     const { isInitialized, isPlaying, positionUs, durationUs, endsAtMs } = player.state;
@@ -704,7 +703,7 @@ export class PlaylistController extends ChangeNotifier {
     this._endListeners.delete(player);
   }
 
-  private async _disposeAllControllers(): Promise<void> {
+  private async _releaseEverything(): Promise<void> {
     for (const item of this._leaving.splice(0)) item.dispose();
     this._owned.dispose();
     for (const player of [...this._players]) await this._releasePlayer(player);
