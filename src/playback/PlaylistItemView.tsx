@@ -7,7 +7,9 @@ import type { DisplayTimeline, FrameRequest } from '../platform/displayTimeline'
 import { commitAt } from './displayTimeline';
 import type { ImagePreloader } from '../platform/imagePreloader';
 import { LayerStack, type Layer } from './layerStack';
-import { FADE_MS, isVideoItem, type PlaylistController } from './playlistController';
+import { FADE_MS } from './itemSchedule';
+import { isVideoItem } from './mediaSlots';
+import type { PlaylistController } from './playlistController';
 
 export type ItemFit = 'cover' | 'contain';
 
