@@ -119,15 +119,15 @@ describe('a screen on the network', () => {
       (await server.admin.listCollection('devices')).find((doc) => doc.data.enrollmentCode === code), SLOW);
     const deviceId = device.id;
 
-    const imagePath = await console_.uploadMedia(C, media.green.name, new Blob([new Uint8Array(media.green.bytes)]), media.green.contentType);
-    const videoPath = await console_.uploadMedia(C, media.teal.name, new Blob([new Uint8Array(media.teal.bytes)]), media.teal.contentType, 2);
-    await console_.claimDevice({
+    const imagePath = await console_.media.place(C, media.green.name, new Blob([new Uint8Array(media.green.bytes)]), media.green.contentType);
+    const videoPath = await console_.media.place(C, media.teal.name, new Blob([new Uint8Array(media.teal.bytes)]), media.teal.contentType, 2);
+    await console_.devices.claim({
       deviceId,
       subscription: { id: S, isNew: true, name: 'Real screen' },
       customer: { id: C, isNew: true, name: 'Real screen' },
       screen: { id: SCREEN, isNew: true, name: 'Lobby' },
     });
-    await console_.savePlaylist({
+    await console_.playlists.save({
       id: 'pl-real',
       name: 'Real screen',
       subscriptionId: S,
@@ -139,7 +139,7 @@ describe('a screen on the network', () => {
         { id: 'vid-teal', name: 'teal', path: videoPath, type: 'video', duration: 2 },
       ],
     });
-    await console_.assignPlaylist(S, C, SCREEN, 'pl-real');
+    await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-real');
 
     // Sync: both files are held, as the device document reports.
     await until('"medialocal" with both items', async () => {
@@ -169,9 +169,9 @@ describe('a screen on the network', () => {
 
     // Snapshot: asked as the console does, ended by the device, uploaded with what is on screen.
     await page.waitForSelector('[data-item-kind="image"][data-item-id="img-green"]', { timeout: 30_000 });
-    const uuid = await console_.requestSnapshot(deviceId);
+    const uuid = await console_.actions.requestSnapshot(deviceId);
     const action = await until('the snapshot action to end', async () => {
-      const view = (await console_.listActions(deviceId)).find((entry) => entry.uuid === uuid);
+      const view = (await console_.actions.list(deviceId)).find((entry) => entry.uuid === uuid);
       return view && (view.state === 'ended' || view.state === 'canceled') ? view : undefined;
     }, SLOW);
     expect(action.state).toBe('ended');
