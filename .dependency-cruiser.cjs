@@ -18,6 +18,7 @@
  *                             objectStorage.ts: the file system's write streams are the storage
  *                             download's byte sinks (ByteSink)
  *   clock                     the device clock corrected by the back end's
+ *   health                    the device's health report (versions, screen, storage, media)
  *   app                       logger, registry, app ports, navigator, the React bridge
  *   store                     the box file (logs through app)
  *   subscription              follows the subscription document
@@ -40,6 +41,7 @@ const LAYERS = {
   cloud: [],
   platform: [],
   clock: ['cloud', 'platform'],
+  health: ['cloud', 'platform', 'app', 'content'],
   app: ['cloud', 'platform'],
   store: ['platform', 'app'],
   subscription: ['cloud', 'app'],

@@ -5,7 +5,7 @@ import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILT
 import { formatAgo, formatTime } from './format';
 import { useObjectUrl, usePoll, useService, useTask } from './hooks';
 import { storageUrl } from './Media';
-import type { ActionView, DeviceView } from './records';
+import { DEVICE_COMMANDS, type ActionView, type DeviceView } from './records';
 
 const POLL_MS = 2000;
 
@@ -160,6 +160,7 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
       {task.message ? <p className="ok">{task.message}</p> : null}
       <ErrorNote error={task.error} />
       {device.subscriptionId ? <Branding subscriptionId={device.subscriptionId} /> : null}
+      <Commands device={device} />
       <Snapshots device={device} />
     </div>
   );
@@ -200,6 +201,35 @@ function Branding({ subscriptionId }: { subscriptionId: string }) {
         Branding footer on the screens of this subscription
       </label>
       <ErrorNote error={task.error ?? branding.error} />
+    </div>
+  );
+}
+
+/** Remote commands: each becomes an action the device carries out once and reports in the list below. */
+function Commands({ device }: { device: DeviceView }) {
+  const service = useService();
+  const task = useTask();
+  const send = (command: (typeof DEVICE_COMMANDS)[number]) =>
+    task.run(async () => {
+      await service.actions.sendCommand(device.id, command.action);
+      return command.done;
+    });
+  return (
+    <div className="commands">
+      <h4>Commands</h4>
+      <p className="row">
+        {DEVICE_COMMANDS.map((command) => (
+          <button key={command.action} type="button" data-testid={`command-${command.action}`} disabled={task.busy} onClick={() => void send(command)}>
+            {command.label}
+          </button>
+        ))}
+      </p>
+      <p className="note">
+        The device carries out each command once, even across a restart, and reports it ended or failed with the reason in its actions
+        below. Restarting the browser needs the kiosk command's watchdog (<code>npm run kiosk -- … --run</code>).
+      </p>
+      <ErrorNote error={task.error} />
+      {task.message ? <p className="ok">{task.message}</p> : null}
     </div>
   );
 }
@@ -292,7 +322,10 @@ function ActionList({ actions }: { actions: ActionView[] }) {
         {actions.slice(0, 20).map((a) => (
           <tr key={a.uuid} data-action-uuid={a.uuid} data-action-state={a.state}>
             <td>{a.action || '?'}</td>
-            <td className={`state ${a.state}`}>{a.state}</td>
+            <td className={`state ${a.state}`} title={a.reason}>
+              {a.state}
+              {a.reason ? `: ${a.reason}` : ''}
+            </td>
             <td>{formatTime(a.creation)}</td>
             <td>{formatTime(a.start)}</td>
             <td>{formatTime(a.end)}</td>

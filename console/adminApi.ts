@@ -22,6 +22,7 @@ export type AdminApi = Pick<
   | 'playTotals'
   | 'playEventsCsvUrl'
   | 'presence'
+  | 'serverTimeZone'
 >;
 
 export type DocData = AdminData;

@@ -10,7 +10,8 @@ import type { ConsolePorts } from './services/ports';
 import { ScreenService } from './services/screens';
 import { SubscriptionService } from './services/subscriptions';
 
-export { AlreadyExistsError, ConsoleInputError } from './services/checks';
+export { AlreadyExistsError, ConsoleInputError, ScheduleInputError } from './services/checks';
+export type { ScreenScheduleView } from './services/screens';
 export { DEMO_PLAYLIST_ID, readDemoManifest, type DemoManifest, type DemoManifestFile } from './services/demo';
 export type { Choice, Claim } from './services/devices';
 export type { CheckedMedium } from './services/media';
@@ -33,19 +34,29 @@ export class ConsoleService {
   readonly crashes: CrashReader;
   readonly demo: DemoInstaller;
 
-  constructor(ports: ConsolePorts) {
-    const { api, now } = ports;
+  constructor(private readonly _ports: ConsolePorts) {
+    const { api, now } = _ports;
     this.subscriptions = new SubscriptionService(api);
     this.customers = new CustomerService(api);
     this.devices = new DeviceService(api, now);
     this.screens = new ScreenService(api, this.devices);
     this.playlists = new PlaylistService(api, now);
-    this.media = new MediaService(api, now, ports.sendFile);
-    this.actions = new ActionService(api, now, ports.uuid);
+    this.media = new MediaService(api, now, _ports.sendFile);
+    this.actions = new ActionService(api, now, _ports.uuid);
     this.snapshots = new SnapshotService(api);
     this.playLog = new PlayLogReader(api);
     this.crashes = new CrashReader(api);
-    this.demo = new DemoInstaller(api, ports.loadDemoFile, this.playlists, this.screens);
+    this.demo = new DemoInstaller(api, _ports.loadDemoFile, this.playlists, this.screens);
+  }
+
+  /** A new schedule entry's id. */
+  newEntryId(): string {
+    return this._ports.uuid();
+  }
+
+  /** The console's clock: a new entry's creation time, which decides ties. */
+  now(): number {
+    return this._ports.now();
   }
 
   /** Every customer, screen and playlist, for naming devices and their items. */

@@ -99,8 +99,16 @@ describe('actionView', () => {
     [{ started: true, ended: true }, 'ended'],
     [{ started: false, ended: true, canceled: true }, 'canceled'],
     [{ started: 'yes' }, 'waiting'],
+    [{ started: true, ended: true, result: { failed: true, reason: 'No playlist is assigned to this screen' } }, 'failed'],
+    [{ started: true, ended: false, result: { failed: true } }, 'started'],
   ])('%j is %s', (data, state) => {
     expect(actionView('id', data).state).toBe(state);
+  });
+
+  it('gives the reason of a failed command', () => {
+    expect(actionView('id', { ended: true, result: { failed: true, reason: 'No kiosk watchdog runs this page' } }).reason).toBe('No kiosk watchdog runs this page');
+    expect(actionView('id', { ended: true, result: { failed: true } }).reason).toBe('No reason given');
+    expect(actionView('id', { ended: true, result: {} }).reason).toBeUndefined();
   });
 
   it('takes the document id when uuid is missing and sorts newest first', () => {

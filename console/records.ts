@@ -155,11 +155,26 @@ export interface SnapshotRequest {
 
 /** A new "snapshot" action document: the thirteen keys in the order the device reads them. */
 export function snapshotActionMap(request: SnapshotRequest): DocData {
+  return actionMap('snapshot', request);
+}
+
+/** The remote commands a device carries out, besides the snapshot, with what the console calls them. */
+export const DEVICE_COMMANDS = [
+  { action: 'reload', label: 'Reload page', done: 'Reload requested.' },
+  { action: 'restartBrowser', label: 'Restart browser', done: 'Browser restart requested.' },
+  { action: 'syncNow', label: 'Sync now', done: 'Sync requested.' },
+  { action: 'clearMedia', label: 'Clear media and sync', done: 'Clearing the media requested.' },
+] as const;
+
+export type DeviceCommandName = (typeof DEVICE_COMMANDS)[number]['action'];
+
+/** A new action document of any kind: the thirteen keys in the order the device reads them. */
+export function actionMap(action: string, request: SnapshotRequest): DocData {
   return {
     deviceId: request.deviceId,
     subscriptionId: request.subscriptionId ?? null,
     uuid: request.uuid,
-    action: 'snapshot',
+    action,
     params: {},
     started: false,
     ended: false,
@@ -172,7 +187,7 @@ export function snapshotActionMap(request: SnapshotRequest): DocData {
   };
 }
 
-export type ActionState = 'waiting' | 'started' | 'ended' | 'canceled';
+export type ActionState = 'waiting' | 'started' | 'ended' | 'failed' | 'canceled';
 
 export interface ActionView {
   uuid: string;
@@ -182,13 +197,18 @@ export interface ActionView {
   start?: number;
   end?: number;
   deadline?: number;
+  /** Why it failed, as the device says. */
+  reason?: string;
 }
 
 /** How far an action has got, as the device reports it. */
 export function actionView(docId: string, data: DocData): ActionView {
+  const result = data.result !== null && typeof data.result === 'object' && !Array.isArray(data.result) ? (data.result as DocData) : {};
+  const failed = data.ended === true && result.failed === true;
   const state: ActionState =
-    data.canceled === true ? 'canceled' : data.ended === true ? 'ended' : data.started === true ? 'started' : 'waiting';
+    data.canceled === true ? 'canceled' : failed ? 'failed' : data.ended === true ? 'ended' : data.started === true ? 'started' : 'waiting';
   return {
+    ...(failed ? { reason: text(result.reason) || 'No reason given' } : {}),
     uuid: text(data.uuid) || docId,
     action: text(data.action),
     state,

@@ -31,8 +31,9 @@ afterAll(async () => {
 /** A real screen takes its time: a full start of the browser and the player. */
 const SLOW: UntilOptions = { timeoutMs: 90_000, intervalMs: 200 };
 
+/** A server that answers to HOST too: it is none of this machine's names, so it is given as the public address. */
 async function started(args: string[] = []): Promise<LocalServer> {
-  const server = await startLocalServer({ args });
+  const server = await startLocalServer({ args: ['--public-url', `https://${HOST}/`, ...args] });
   cleanups.push(() => server.dispose());
   return server;
 }

@@ -18,16 +18,20 @@ class FakeBrowser implements BrowserRun {
   readonly pid = ++FakeBrowser.count;
   answering = true;
   ignoresTerm = false;
+  /** What the page asks of the watchdog, as its heartbeat answer. */
+  request: string | null = null;
+  readonly expressions: string[] = [];
   readonly signals: string[] = [];
   private _exit!: (value: { code: number | null; signal: string | null }) => void;
   readonly exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => (this._exit = resolve));
   readonly devtools: DevTools = {
-    send: async <T,>(method: string): Promise<T> => {
+    send: async <T,>(method: string, params?: Record<string, unknown>): Promise<T> => {
       if (method === 'Target.getTargets') return { targetInfos: [{ targetId: 't', type: 'page' }] } as T;
       if (method === 'Target.attachToTarget') return { sessionId: 's' } as T;
       // A page stuck in a loop never answers.
       if (!this.answering) return new Promise<T>(() => {});
-      return { result: { value: 1 } } as T;
+      this.expressions.push(String(params?.expression));
+      return { result: { value: this.request ?? 1 } } as T;
     },
   };
 
@@ -108,6 +112,18 @@ describe('kiosk watchdog', () => {
     expect(browsers).toHaveLength(2);
     // The new one gets the whole timeout again.
     await vi.advanceTimersByTimeAsync(30_000);
+    expect(browsers).toHaveLength(2);
+  });
+
+  it('restarts Chromium when the page asks for it, and stamps the page at each heartbeat', async () => {
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(browsers).toHaveLength(1);
+    expect(browsers[0].expressions.at(-1)).toContain('__tavoluxKioskSeenAt = Date.now()');
+    browsers[0].request = 'restartBrowser';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(browsers[0].signals).toEqual(['SIGTERM']);
+    expect(lines).toContain('The page asked for its browser to be started again; restarting Chromium');
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(browsers).toHaveLength(2);
   });
 

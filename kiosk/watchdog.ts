@@ -1,5 +1,6 @@
 import type { Clock, Timers } from '../common/base/clock';
 import { Timer } from '../common/base/timer';
+import { KIOSK_PROBE, type KioskRequest } from '../common/deployment/kioskLink';
 import type { DevTools } from './devtoolsPipe';
 
 /** One running Chromium, as the watchdog sees it. */
@@ -133,8 +134,13 @@ export class KioskWatchdog {
     if (!this._asking) {
       this._asking = true;
       this._ask(run).then(
-        () => {
-          if (this._run === run) this._lastAnswerAt = this._clock.nowMs();
+        (answer) => {
+          if (this._run !== run) return;
+          this._lastAnswerAt = this._clock.nowMs();
+          if (answer === 'restartBrowser') {
+            this._log('The page asked for its browser to be started again; restarting Chromium');
+            void this._end(run);
+          }
         },
         () => {
           // No page yet, or the session went with a crashed renderer: find it again next time.
@@ -147,8 +153,8 @@ export class KioskWatchdog {
     this._scheduleTick();
   }
 
-  /** One round trip through the page's main thread. */
-  private async _ask(run: BrowserRun): Promise<void> {
+  /** One round trip through the page's main thread; it answers what it asks of the watchdog, if anything. */
+  private async _ask(run: BrowserRun): Promise<KioskRequest | null> {
     if (this._session === null) {
       const { targetInfos } = await run.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       const page = targetInfos.find((target) => target.type === 'page');
@@ -156,8 +162,10 @@ export class KioskWatchdog {
       const { sessionId } = await run.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
       this._session = sessionId;
     }
-    const reply = await run.devtools.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: '1', returnByValue: true }, this._session);
+    const reply = await run.devtools.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: KIOSK_PROBE, returnByValue: true }, this._session);
+    if (reply.result.value === 'restartBrowser') return 'restartBrowser';
     if (reply.result.value !== 1) throw new Error('Unexpected answer');
+    return null;
   }
 
   private async _end(run: BrowserRun): Promise<void> {

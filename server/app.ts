@@ -3,11 +3,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { once } from '../common/base/async';
+import { systemClock, systemTimers } from '../common/base/clock';
+import { AlertService } from './alerts/alertService';
+import { nodeWebhookPost } from './alerts/nodeWebhookPost';
+import { AlertStore } from './data/alertStore';
 import { handleAdmin } from './routes/admin';
 import { DevicePresence } from './routes/adminConsole';
 import { CrashLog } from './data/crashes';
 import { openDatabase, type Db } from './data/database';
 import { DocumentDatabase } from './documents/documentDatabase';
+import { customerBelongsToOneSubscription } from './rules/customerOwnership';
 import { HttpError, readJson, sendError, sendJson } from './http/http';
 import { ObjectStore } from './storage/objects';
 import { PlayLogQuery } from './data/playLog';
@@ -19,6 +24,7 @@ import type { FirebaseEmulatorRig } from './rules/emulatorAccess';
 import { documentSocket, type DevicePresenceSource } from './routes/socket';
 import { serveStatic } from './http/static';
 import { ConnectionGate, type ConnectionLimits } from './http/connectionLimits';
+import { ServerNames } from './http/hostNames';
 import { pageHeaders } from './http/pagePolicy';
 import { DEFAULT_RATES, RateLimiter, type RequestRates } from './http/rateLimit';
 import { OperatorSessions } from './routes/session';
@@ -55,6 +61,12 @@ export interface BackendOptions {
   connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
+  /**
+   * The address screens and operators reach the server by when it is not one of this machine's
+   * names or addresses (a DNS name of its own, a proxy in front). Its host name is served; any
+   * other that is not the machine's, its certificate's or localhost is refused (421).
+   */
+  publicUrl?: string;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -94,7 +106,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const demoDir = resolve(options.demoDir ?? join(ROOT, 'server', 'demo'));
   const db = openDatabase(dataDir);
-  const documents = new DocumentDatabase(db);
+  const documents = new DocumentDatabase(db, { invariants: [customerBelongsToOneSubscription] });
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
   const playLog = new PlayLogQuery(db);
@@ -104,13 +116,31 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl, firebaseEmulators: options.firebaseEmulators };
+  const serverNames = new ServerNames({ listenHost: options.host ?? '127.0.0.1', cert: options.tls?.cert, publicUrl: options.publicUrl });
+  const context: RouteContext = {
+    db,
+    documents,
+    objects,
+    crashes,
+    adminToken,
+    signingKey,
+    sessions,
+    connections,
+    rates,
+    baseUrl: () => baseUrl,
+    serverNames,
+    firebaseEmulators: options.firebaseEmulators,
+  };
   const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
   const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
+  const alertStore = new AlertStore(db);
+  const alerts = new AlertService({ documents, presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost });
+  alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!serverNames.allows(req.headers.host)) throw misdirected();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const signedIn = signInShown(req, sessions, signingKey);
@@ -132,7 +162,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence, alerts: alertStore });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
@@ -164,7 +194,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   connections.apply(server);
   for (const extension of mounted) extension.attach?.(server);
 
-  const tls = options.tls ? new TlsListeners(server, options.tls) : undefined;
+  const tls = options.tls ? new TlsListeners(server, options.tls, (host) => serverNames.allows(host)) : undefined;
   let address: AddressInfo;
   let tlsPort: number | undefined;
   let plainPort: number;
@@ -196,6 +226,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     objects,
     connections,
     close: once(async () => {
+      alerts.dispose();
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();
       await tls?.close();
@@ -211,6 +242,10 @@ function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKe
   const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
   if (match && sessions.isAdminToken(match[1])) return 'operator';
   return signedInDevice(req, signingKey) === null ? null : 'device';
+}
+
+export function misdirected(): HttpError {
+  return new HttpError(421, 'This server does not answer to that host name; start it with --public-url if that is how it is reached', 'permission-denied');
 }
 
 function decodeStaticPath(path: string): string {

@@ -1,6 +1,7 @@
 /** Command line and environment of the local backend. */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { parsePublicUrl } from './http/hostNames';
 
 /** HTTPS: a certificate made once for this machine, or one the operator gives as PEM files. */
 export type TlsChoice = { mode: 'off' } | { mode: 'self-signed' } | { mode: 'files'; certFile: string; keyFile: string };
@@ -12,6 +13,8 @@ export interface CliOptions {
   build: boolean;
   tls: TlsChoice;
   tlsPort: number;
+  /** The address screens and operators use when it is not one of the machine's own (a DNS name, a proxy). */
+  publicUrl?: string;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -22,6 +25,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     build: true,
     tls: { mode: 'off' },
     tlsPort: env.TLS_PORT !== undefined && env.TLS_PORT !== '' ? parsePort(env.TLS_PORT) : 8443,
+    publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
   };
   let tlsMode = env.TLS || undefined;
   let certFile = env.TLS_CERT || undefined;
@@ -58,6 +62,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
         break;
       case '--tls-port':
         options.tlsPort = parsePort(value());
+        break;
+      case '--public-url':
+        options.publicUrl = parsePublicUrl(value());
         break;
       default:
         throw new Error(`Unknown argument: ${arg}`);

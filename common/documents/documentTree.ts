@@ -31,6 +31,8 @@ export const DeviceFields = {
   clockErrorMs: 'clockErrorMs',
   /** When the offset was measured, in the back end's time (ms since the epoch): its age. */
   clockMeasuredAt: 'clockMeasuredAt',
+  /** The device's health: versions, screen, uptime, storage, media, last crash (a map). */
+  health: 'health',
   /** Cloud Firestore only: the server's timestamp a device asks for, one sample of the back end's clock. */
   clockProbe: 'clockProbe',
   /** Written by the back end when it issues a code. */
@@ -42,7 +44,12 @@ export const REGISTERED_STATUS = 'registered';
 /** Fields of the screen document. */
 export const ScreenFields = {
   rotationAngle: 'rotationAngle',
+  /** The default playlist: it plays whenever no schedule entry is active. */
   assignedPlaylistId: 'assignedPlaylistId',
+  /** The screen's schedule entries: a list of entry maps (cloud/schedule). */
+  schedule: 'schedule',
+  /** The IANA time zone the schedule's wall-clock times are read in. */
+  timeZone: 'timeZone',
 } as const;
 
 /** Fields of the subscription document. */
@@ -74,6 +81,14 @@ export function deviceActionDoc(deviceId: string, uuid: string): DocumentRef {
 
 export function subscriptionDoc(subscriptionId: string): DocumentRef {
   return doc(collection(Collections.subscriptions), subscriptionId);
+}
+
+/**
+ * A subscription's alert settings: thresholds and the webhook (with its secret), so operators
+ * only; devices read the subscription document, never this one.
+ */
+export function alertSettingsDoc(subscriptionId: string): DocumentRef {
+  return doc(subcollection(subscriptionDoc(subscriptionId), 'settings'), 'alerts');
 }
 
 export function customersCollection(subscriptionId: string): CollectionRef {
@@ -161,6 +176,7 @@ const PATTERNS = {
   deviceActions: deviceActionsCollection(':deviceId').path,
   deviceAction: deviceActionDoc(':deviceId', ':uuid').path,
   subscription: subscriptionDoc(':subscriptionId').path,
+  alertSettings: alertSettingsDoc(':subscriptionId').path,
   customers: customersCollection(':subscriptionId').path,
   customer: customerDoc(':subscriptionId', ':customerId').path,
   screens: screensCollection(':subscriptionId', ':customerId').path,

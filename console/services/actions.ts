@@ -1,6 +1,6 @@
 import { deviceActionDoc, deviceActionsCollection, deviceDoc, SNAPSHOT_OBJECT_NAME, snapshotObjectPath } from '../../common/documents/documentTree';
 import type { AdminApi, StoredObject } from '../adminApi';
-import { actionView, deviceView, snapshotActionMap, sortActions, type ActionView, type DeviceView } from '../records';
+import { actionMap, actionView, DEVICE_COMMANDS, deviceView, sortActions, type ActionView, type DeviceCommandName, type DeviceView } from '../records';
 import { checkId, ConsoleInputError } from './checks';
 
 /** The remote actions of a device: a screenshot asked for, and what became of each. */
@@ -12,7 +12,17 @@ export class ActionService {
   ) {}
 
   /** Asks the device for a screenshot; returns the action's id. */
-  async requestSnapshot(deviceId: string, deadlineSeconds?: number): Promise<string> {
+  requestSnapshot(deviceId: string, deadlineSeconds?: number): Promise<string> {
+    return this._send(deviceId, 'snapshot', deadlineSeconds);
+  }
+
+  /** Sends the device a remote command (reload, restart the browser, sync now, clear media); returns the action's id. */
+  sendCommand(deviceId: string, command: DeviceCommandName): Promise<string> {
+    if (!DEVICE_COMMANDS.some((one) => one.action === command)) throw new ConsoleInputError(`"${command}" is not a command a device carries out`);
+    return this._send(deviceId, command);
+  }
+
+  private async _send(deviceId: string, action: string, deadlineSeconds?: number): Promise<string> {
     checkId('Device id', deviceId);
     if (deadlineSeconds !== undefined && !(Number.isFinite(deadlineSeconds) && deadlineSeconds >= 0)) {
       throw new ConsoleInputError('The deadline must be a number of seconds, 0 or more');
@@ -24,7 +34,7 @@ export class ActionService {
     const subscriptionId = deviceView(deviceId, device.data).subscriptionId || undefined;
     await this._api.setDoc(
       deviceActionDoc(deviceId, uuid).path,
-      snapshotActionMap({
+      actionMap(action, {
         uuid,
         deviceId,
         subscriptionId,

@@ -10,6 +10,14 @@ export class ConsoleInputError extends Error {
   }
 }
 
+/** A schedule the checks refused: every problem, in words for the operator. */
+export class ScheduleInputError extends ConsoleInputError {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join(' '));
+    this.name = 'ScheduleInputError';
+  }
+}
+
 /**
  * A create that found a record with the same id. `question` says what replacing it would lose;
  * the operator's yes is the `overwrite` of the next try.

@@ -1,8 +1,19 @@
-import { playlistsCollection, screenDoc, screensCollection, snapshotObjectPath } from '../../common/documents/documentTree';
+import { playlistsCollection, screenDoc, screensCollection, ScreenFields, snapshotObjectPath } from '../../common/documents/documentTree';
+import { checkSchedule, readScreenSchedule, scheduleEntryToMap, type ScheduleEntry, type UnreadableEntry } from '../../common/schedule';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { docName, nameOf, overwriteQuestion, screensPlaying, type Named } from '../names';
-import { AlreadyExistsError, checkId, checkName, ConsoleInputError, isConflict, renameRecord } from './checks';
+import { AlreadyExistsError, checkId, checkName, ConsoleInputError, isConflict, renameRecord, ScheduleInputError } from './checks';
 import type { DeviceService } from './devices';
+
+export interface ScreenScheduleView {
+  screen: StoredDoc;
+  entries: readonly ScheduleEntry[];
+  unreadable: readonly UnreadableEntry[];
+  /** The screen's zone, or the server's when the screen names none. */
+  timeZone: string;
+  zoneIsServers: boolean;
+  defaultPlaylistId: string | null;
+}
 
 /** The screens of a customer: added, named, turned, given a playlist, deleted. */
 export class ScreenService {
@@ -62,6 +73,46 @@ export class ScreenService {
     if (changes.assignedPlaylistId === '') delete next.assignedPlaylistId;
     else next.assignedPlaylistId = changes.assignedPlaylistId;
     await this._api.setDoc(path, next);
+  }
+
+  /** The server's zone: a screen that names none is scheduled in it. */
+  serverTimeZone(): Promise<string> {
+    return this._api.serverTimeZone();
+  }
+
+  /**
+   * A screen's schedule as stored: its entries (those the player could not read are named in
+   * `unreadable`), its zone (the server's when it names none) and its default playlist.
+   */
+  async schedule(subscriptionId: string, customerId: string, screenId: string): Promise<ScreenScheduleView> {
+    checkId('Screen id', screenId);
+    const [stored, serverZone] = await Promise.all([this._api.getDoc(screenDoc(subscriptionId, customerId, screenId).path), this._api.serverTimeZone()]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const { entries, timeZone, unreadable } = readScreenSchedule(stored.data);
+    const assigned = stored.data[ScreenFields.assignedPlaylistId];
+    return {
+      screen: stored,
+      entries,
+      unreadable,
+      timeZone: timeZone ?? serverZone,
+      zoneIsServers: timeZone === null,
+      defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
+    };
+  }
+
+  /**
+   * Replaces a screen's schedule and zone, after checking every entry against the customer's
+   * playlists: nothing is written while any problem remains, and the error lists them all.
+   */
+  async saveSchedule(subscriptionId: string, customerId: string, screenId: string, entries: readonly ScheduleEntry[], timeZone: string): Promise<void> {
+    checkId('Screen id', screenId);
+    const path = screenDoc(subscriptionId, customerId, screenId).path;
+    const [stored, playlists] = await Promise.all([this._api.getDoc(path), this._api.listCollection(playlistsCollection(subscriptionId, customerId).path)]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const known = new Set(playlists.map((playlist) => playlist.id));
+    const problems = checkSchedule(entries, timeZone, { playlistExists: (id) => known.has(id) });
+    if (problems.length > 0) throw new ScheduleInputError(problems.map((problem) => problem.message));
+    await this._api.mergeDoc(path, { [ScreenFields.schedule]: entries.map(scheduleEntryToMap) as DocData[], [ScreenFields.timeZone]: timeZone });
   }
 
   async assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void> {

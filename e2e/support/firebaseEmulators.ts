@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -213,7 +213,7 @@ export async function startFirebaseToolsEmulators(
   const dir = mkdtempSync(join(tmpdir(), 'tavolux-firebase-emulators-'));
   const config: Record<string, unknown> = { emulators };
   if (options.functions) {
-    config.functions = [{ source: relative(dir, options.functions.source), codebase: 'default', runtime: 'nodejs20' }];
+    config.functions = [{ source: relative(dir, options.functions.source), codebase: 'default', runtime: deployedFunctionsRuntime() }];
   }
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
   const only = options.functions ? 'auth,functions' : 'auth';
@@ -239,6 +239,14 @@ export async function startFirebaseToolsEmulators(
     throw new Error(`The Functions emulator did not load ${options.functions.source}:\n${auth.output()}`);
   }
   return { auth, functions };
+}
+
+/** The functions' runtime that the project's firebase.json deploys. */
+export function deployedFunctionsRuntime(): string {
+  const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as { functions: Array<{ codebase?: string; runtime?: string }> };
+  const runtime = config.functions.find((one) => (one.codebase ?? 'default') === 'default')?.runtime;
+  if (!runtime) throw new Error('firebase.json names no runtime for the default functions codebase');
+  return runtime;
 }
 
 /** Loads security rules into the Firestore emulator for one project. */

@@ -88,6 +88,17 @@ export class CrashLog {
     return this._keep(report, now);
   }
 
+  /** For each device, the highest count of one crash among the rows seen since `sinceMs`. */
+  worstRepeatSince(sinceMs: number): Map<string, number> {
+    const rows = this._db.prepare<[number], { report: string; count: number }>('SELECT report, count FROM crash_reports WHERE last_at >= ?').all(sinceMs);
+    const worst = new Map<string, number>();
+    for (const row of rows) {
+      const deviceId = (JSON.parse(row.report) as ReportFields).deviceId;
+      if (deviceId) worst.set(deviceId, Math.max(worst.get(deviceId) ?? 0, row.count));
+    }
+    return worst;
+  }
+
   list(limit = 1000): StoredCrashReport[] {
     return this._list.all(limit).map((row) => ({
       id: row.id,

@@ -18,6 +18,16 @@ export type ChangeListener = (change: DocumentChange) => void;
 /** Sees a write's data before and after; refuses the write by throwing. */
 export type WriteCheck = (before: WireData | undefined, after: WireData | undefined) => void;
 
+/**
+ * A rule every write must keep, whoever makes it (the admin included): sees the write inside its
+ * transaction, with the store to read, and refuses it by throwing.
+ */
+export type WriteInvariant = (path: string, before: WireData | undefined, after: WireData | undefined, documents: DocumentDatabase) => void;
+
+export interface DocumentDatabaseOptions {
+  invariants?: readonly WriteInvariant[];
+}
+
 interface QueuedWrite {
   op: WriteOp;
   path: string;
@@ -110,8 +120,14 @@ export class DocumentDatabase {
   private readonly _delete;
   private readonly _children;
   private readonly _group;
+  private readonly _byId;
+  private readonly _invariants: readonly WriteInvariant[];
 
-  constructor(private readonly _db: Db) {
+  constructor(
+    private readonly _db: Db,
+    options: DocumentDatabaseOptions = {},
+  ) {
+    this._invariants = options.invariants ?? [];
     const walMode = !_db.memory && String(_db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     this._wal = walMode ? `${_db.name}-wal` : undefined;
     const synchronous = String(_db.pragma('synchronous', { simple: true }));
@@ -123,6 +139,9 @@ export class DocumentDatabase {
         try {
           outcomes.push({ change: this._applyOne(write) });
         } catch (error) {
+          // SQLite may roll back the whole transaction on some failures (a full disk): then the
+          // batch fails as one, rather than the writes after it each committing on their own.
+          if (!this._db.inTransaction) throw error;
           outcomes.push({ error });
         }
       }
@@ -139,6 +158,7 @@ export class DocumentDatabase {
     this._group = _db.prepare<[string, string, number], { path: string; id: string; data: string }>(
       'SELECT path, id, data FROM documents WHERE collection_id = ? AND path > ? ORDER BY path LIMIT ?',
     );
+    this._byId = _db.prepare<[string, string, number], { path: string }>('SELECT path FROM documents WHERE collection_id = ? AND id = ? ORDER BY path LIMIT ?');
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -176,6 +196,11 @@ export class DocumentDatabase {
       docs: rows.slice(0, page.limit).map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData })),
       more,
     };
+  }
+
+  /** The paths of the documents with this id in every collection named `collectionId`, at most `limit`. */
+  pathsWithId(collectionId: string, id: string, limit = 100): string[] {
+    return this._byId.all(collectionId, id, limit).map((row) => row.path);
   }
 
   /**
@@ -336,6 +361,7 @@ export class DocumentDatabase {
     const docPath = checkDocumentPath(path);
     const { before, after } = this.preview(op, docPath, data);
     allow?.(before, after);
+    for (const invariant of this._invariants) invariant(docPath, before, after, this);
     if (after === undefined) this._delete.run(docPath);
     else this._put.run(docPath, parentOf(docPath), idOf(parentOf(docPath)), idOf(docPath), JSON.stringify(after), Date.now());
     if (before === undefined && after === undefined) return undefined;

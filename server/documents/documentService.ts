@@ -5,7 +5,7 @@ import { isPlainMap } from '../../common/documents/documentValues';
 import type { WireDocument, WriteOp } from '../../common/documents/protocol';
 import type { WireData } from '../../common/documents/wire';
 import { checkCollectionPath, checkDocumentPath, type DocumentChange, type DocumentDatabase } from './documentDatabase';
-import { canRead, canWrite, checkWriteBounds, type Identity } from '../rules/documentRules';
+import { canRead, canWrite, checkWriteBounds, stampPlayEvent, type Identity } from '../rules/documentRules';
 import { WriteMemory, type WriteMemoryLimits, type WriteOutcome } from './writeMemory';
 
 /**
@@ -13,6 +13,14 @@ import { WriteMemory, type WriteMemoryLimits, type WriteOutcome } from './writeM
  * and the bounds here before they reach the store, and every change of the store reaches the
  * listens that may still see it. Failures are DocumentStoreErrors; the transport maps them.
  */
+
+
+/** A listen asked for under an id that an open listen holds: refused, and the open one goes on. */
+export class DuplicateListenError extends DocumentStoreError {
+  constructor(readonly listenId: number) {
+    super('already-exists', `Listen ${listenId} is already open; a listen needs an id of its own`);
+  }
+}
 
 export type ListenKind = 'document' | 'collection';
 
@@ -144,7 +152,7 @@ export class DocumentService {
   listen(sink: ListenSink, id: number, kind: ListenKind, rawPath: unknown): void {
     const identity = this._identity(sink);
     const listens = this._bySink.get(sink);
-    if (listens?.has(id)) throw new DocumentStoreError('invalid-argument', `Listen ${id} is already open`);
+    if (listens?.has(id)) throw new DuplicateListenError(id);
     if ((listens?.size ?? 0) >= this._limits.listensPerConnection) {
       throw new DocumentStoreError('resource-exhausted', `A connection may hold at most ${this._limits.listensPerConnection} listens`);
     }
@@ -222,7 +230,8 @@ export class DocumentService {
     }
     const docPath = checkDocumentPath(path);
     if (op !== 'delete' && !isPlainMap(data)) throw new DocumentStoreError('invalid-argument', 'A write needs "data" as a JSON object');
-    return this._documents.commit(op as WriteOp, docPath, data as WireData | undefined, (before, after) => {
+    const stored = stampPlayEvent(identity, docPath, data as WireData | undefined, this._read);
+    return this._documents.commit(op as WriteOp, docPath, stored, (before, after) => {
       if (!canWrite(identity, op as WriteOp, docPath, before, after, this._read)) {
         throw new DocumentStoreError('permission-denied', `Missing or insufficient permissions to write ${docPath}`);
       }

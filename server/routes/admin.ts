@@ -1,3 +1,4 @@
+import type { AlertStore } from '../data/alertStore';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData, type WireData } from '../../common/documents/wire';
 import { handleConsoleAdmin, type DevicePresence } from './adminConsole';
@@ -20,6 +21,7 @@ export interface AdminDeps {
   crashes: CrashLog;
   playLog: PlayLogQuery;
   presence?: DevicePresence;
+  alerts?: AlertStore;
 }
 
 export function objectListing(meta: ObjectMetadata) {

@@ -1,3 +1,4 @@
+import type { AlertStore } from '../data/alertStore';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData } from '../../common/documents/wire';
 import { checkDocumentPath, type DocumentDatabase } from '../documents/documentDatabase';
@@ -40,6 +41,9 @@ export interface ConsoleAdminDeps {
   documents: DocumentDatabase;
   playLog: PlayLogQuery;
   presence?: DevicePresence;
+  alerts?: AlertStore;
+  /** The zone reported as the server's; by default the process's own. */
+  timeZone?: string;
 }
 
 const CREATE_JSON_LIMIT = 2 * 1024 * 1024;
@@ -50,6 +54,8 @@ const CREATE_JSON_LIMIT = 2 * 1024 * 1024;
  * - POST docs/<path>[?overwrite=true]: create; 409 "already-exists" when the document exists and
  *   the request does not say it overwrites. The check and the write are one transaction.
  * - GET presence: the devices online now and when each was last seen online.
+ * - GET alerts[?deviceId=&open=true]: the alert inbox, newest first (at most 200).
+ * - GET time-zone: the server's IANA time zone, the default zone of a screen's schedule.
  * - GET play-totals?<filter>&utcOffset=: plays and time on screen per day, screen and medium.
  * - GET play-events.csv?<filter>: every matching event as CSV, streamed.
  */
@@ -72,8 +78,16 @@ export async function handleConsoleAdmin(req: IncomingMessage, res: ServerRespon
   }
   if (method !== 'GET') return false;
   switch (rest) {
+    case 'alerts': {
+      const deviceId = url.searchParams.get('deviceId') ?? undefined;
+      sendJson(res, 200, { alerts: deps.alerts?.list({ deviceId, openOnly: url.searchParams.get('open') === 'true' }) ?? [] });
+      return true;
+    }
     case 'presence':
       sendJson(res, 200, deps.presence?.snapshot() ?? { now: Date.now(), online: [], lastSeen: {} });
+      return true;
+    case 'time-zone':
+      sendJson(res, 200, { timeZone: deps.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone });
       return true;
     case 'play-totals': {
       const { filter } = readPlayLogQuery(url.searchParams);

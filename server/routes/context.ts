@@ -4,6 +4,7 @@ import type { Db } from '../data/database';
 import type { DocumentDatabase } from '../documents/documentDatabase';
 import type { ConnectionGate } from '../http/connectionLimits';
 import type { RequestRates } from '../http/rateLimit';
+import type { ServerNames } from '../http/hostNames';
 import type { FirebaseEmulatorRig } from '../rules/emulatorAccess';
 import type { ObjectStore } from '../storage/objects';
 import type { OperatorSessions } from './session';
@@ -20,6 +21,8 @@ export interface RouteContext {
   connections: ConnectionGate;
   rates: RequestRates;
   baseUrl: () => string;
+  /** The host names requests may carry: any other is not for this server. */
+  serverNames: ServerNames;
   firebaseEmulators?: FirebaseEmulatorRig;
 }
 

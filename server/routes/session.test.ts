@@ -41,18 +41,20 @@ describe('pages', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('does not echo a Host header that is not a host into the policy', async () => {
+  it('does not echo a Host header that is not a host into the policy: such a request is not served at all', async () => {
     const { request } = await import('node:http');
-    const policy = await new Promise<string>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; policy: string; body: string }>((resolve, reject) => {
       const req = request(at('/'), { headers: { Host: "evil.test; script-src 'unsafe-inline'" } }, (res) => {
-        res.resume();
-        resolve(String(res.headers['content-security-policy']));
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, policy: String(res.headers['content-security-policy'] ?? ''), body }));
       });
       req.on('error', reject);
       req.end();
     });
-    expect(policy).not.toContain('unsafe-inline');
-    expect(policy).toContain("connect-src 'self';");
+    expect(answer.status).toBe(421);
+    expect(answer.policy).not.toContain('unsafe-inline');
+    expect(answer.body).not.toContain('evil.test');
   });
 });
 
@@ -132,6 +134,29 @@ describe('the console session', () => {
     const out = await fetch(at('api/session'), { method: 'DELETE', headers: { Cookie: cookie, Origin: origin() } });
     expect(out.headers.get('set-cookie')).toContain('Max-Age=0');
     expect((await fetch(at('api/admin/collections/devices'), { headers: { Cookie: cookie } })).status).toBe(401);
+  });
+});
+
+describe('failed sign-ins from one address', () => {
+  it('are bounded, yet never lock the right token out', async () => {
+    const shared = await startTestBackend();
+    try {
+      const attempt = (token: string) =>
+        fetch(new URL('api/session', shared.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Origin: new URL(shared.url).origin },
+          body: JSON.stringify({ token }),
+        }).then((response) => response.status);
+      // Someone else behind the same address guesses: 10 are told no, then they are held back.
+      const guesses = [];
+      for (let i = 0; i < 12; i++) guesses.push(await attempt(`guess-${i}`));
+      expect(guesses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+      // The operator from that address still gets in, and the guesser is still held back.
+      expect(await attempt(shared.adminToken)).toBe(200);
+      expect(await attempt('guess-again')).toBe(429);
+    } finally {
+      await shared.dispose();
+    }
   });
 });
 

@@ -28,7 +28,7 @@ export interface OperatorSessionOptions {
  */
 export class OperatorSessions {
   private _key = '';
-  private readonly _signIns = new RateLimiter({ burst: 10, perSecond: 1 / 6 });
+  private readonly _failedSignIns = new RateLimiter({ burst: 10, perSecond: 1 / 6 });
   private readonly _nowS: () => number;
   private readonly _maxRevoked: number;
   private readonly _isRevoked;
@@ -136,13 +136,16 @@ export class OperatorSessions {
         return;
       case 'POST': {
         checkSameOrigin(req, false);
-        const address = clientAddress(req.socket);
-        if (!this._signIns.take(address)) {
-          throw new HttpError(429, 'Too many sign-in attempts; try again in a minute', 'resource-exhausted');
-        }
+        // The token is checked before the address's failures are: others behind the same NAT or
+        // proxy must not lock the operator out. Only failures are counted, and past the budget
+        // they are answered 429; guessing is bounded by the token itself (192 random bits).
         const body = await readJson(req, SIGN_IN_BODY_LIMIT);
         const token = typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : undefined;
         if (typeof token !== 'string' || !secretsEqual(token.trim(), this._adminToken)) {
+          const address = clientAddress(req.socket);
+          if (!this._failedSignIns.take(address)) {
+            throw new HttpError(429, 'Too many sign-in attempts; try again in a minute', 'resource-exhausted');
+          }
           throw new HttpError(401, 'That is not the admin token');
         }
         sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(this.issue(), SESSION_LIFETIME_S, secure) });

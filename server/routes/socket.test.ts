@@ -14,6 +14,7 @@ import { ConnectionGate } from '../http/connectionLimits';
 import { openDatabase, type Db } from '../data/database';
 import { DocumentDatabase } from '../documents/documentDatabase';
 import { DOCUMENT_SERVICE_LIMITS } from '../documents/documentService';
+import { ServerNames } from '../http/hostNames';
 import { AUTH_TIMEOUT_MS, CloseCodes, PING_EVERY_MS, documentSocket, type DocumentSocketOptions } from './socket';
 import { signIdToken } from '../data/tokens';
 
@@ -79,7 +80,7 @@ async function startSocket(options: DocumentSocketOptions = {}): Promise<Harness
   const dir = mkdtempSync(join(tmpdir(), 'tavolux-socket-'));
   const db: Db = openDatabase(dir);
   const documents = new DocumentDatabase(db);
-  const context = { db, documents, adminToken: ADMIN, signingKey: KEY, connections: new ConnectionGate() } as unknown as RouteContext;
+  const context = { db, documents, adminToken: ADMIN, signingKey: KEY, connections: new ConnectionGate(), serverNames: new ServerNames() } as unknown as RouteContext;
   const extension = documentSocket(context, options);
   const server: Server = createServer((_req, res) => res.end());
   extension.attach!(server);
@@ -208,6 +209,23 @@ describe('the document socket', () => {
     admin.send({ type: 'unlisten', id: 1 });
     admin.send({ type: 'listenDoc', id: cap + 2, path: 'capped/again' });
     await admin.next({ type: 'doc', id: cap + 2 });
+  });
+
+  it('answers a listen under the id of an open one with "duplicateListen", and the open one goes on', async () => {
+    const admin = await harness.connect(ADMIN);
+    admin.send({ type: 'listenDoc', id: 1, path: 'twice/a' });
+    await admin.next({ type: 'doc', id: 1 });
+    for (const type of ['listenDoc', 'listenCollection']) {
+      admin.send({ type, id: 1, path: type === 'listenDoc' ? 'twice/b' : 'twice' });
+      expect(await admin.next({ type: 'duplicateListen', id: 1 })).toMatchObject({ code: 'already-exists' });
+    }
+    // No answer reads as the end of listen 1, which still follows its own document and only it.
+    const seen = admin.messages.length;
+    harness.documents.write('set', 'twice/b', { n: 2 });
+    harness.documents.write('set', 'twice/a', { n: 1 });
+    expect(await admin.next({ type: 'doc', id: 1 }, seen)).toMatchObject({ doc: { path: 'twice/a', data: { n: 1 } } });
+    expect(admin.messages.filter((one) => one.id === 1 && (one.type === 'listenError' || one.type === 'error'))).toEqual([]);
+    expect(admin.messages.filter((one) => one.id === 1 && one.type === 'collection')).toEqual([]);
   });
 
   it('encodes a change once for all its listens', async () => {

@@ -7,8 +7,9 @@ import { DocumentStoreError } from '../../common/documents/documentStore';
 import { isPlainMap } from '../../common/documents/documentValues';
 import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
 import type { Extension, RouteContext } from './context';
-import { DOCUMENT_SERVICE_LIMITS, DocumentService, type DocumentServiceLimits, type ListenKind, type ListenSink } from '../documents/documentService';
+import { DOCUMENT_SERVICE_LIMITS, DocumentService, DuplicateListenError, type DocumentServiceLimits, type ListenKind, type ListenSink } from '../documents/documentService';
 import type { Identity } from '../rules/documentRules';
+import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from '../data/diskFull';
 import { secretsEqual } from '../data/secrets';
 import { serverTimers } from '../http/serverTimers';
 import { Timer } from '../../common/base/timer';
@@ -48,9 +49,13 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** The protocol's form of a failure: a DocumentStoreError keeps its code, anything else is "internal" (and logged). */
+/**
+ * The protocol's form of a failure: a DocumentStoreError keeps its code, a full disk is
+ * "resource-exhausted", anything else is "internal" (and logged).
+ */
 function wireError(error: unknown): { code: string; message: string } {
   if (error instanceof DocumentStoreError) return { code: error.code, message: error.message };
+  if (isDiskFull(error)) return { code: DISK_FULL_CODE, message: DISK_FULL_MESSAGE };
   console.error('Document request failed', error);
   return { code: 'internal', message: 'Internal server error' };
 }
@@ -187,7 +192,8 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
         try {
           service.listen(connection, id, message.type === 'listenDoc' ? 'document' : 'collection', message.path);
         } catch (error) {
-          connection.send({ type: 'listenError', id, ...wireError(error) });
+          // A listenError would read as the end of the listen that holds this id, which goes on.
+          connection.send({ type: error instanceof DuplicateListenError ? 'duplicateListen' : 'listenError', id, ...wireError(error) });
         }
         return;
       case 'unlisten':
@@ -248,6 +254,10 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!context.serverNames.allows(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis server does not answer to that host name\n');
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== DOCUMENTS_SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nNo socket here\n');

@@ -7,9 +7,11 @@ import type { WriteOp } from '../../common/documents/protocol';
 /**
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
- * may also read its subscription, its screen and its customer's playlists, as that document names
- * them. It may change only its status fields and the action documents it was given, and write play
- * events under its own subscription and customer, each within the bounds below. The admin token bypasses the
+ * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
+ * playlists, as that document names them; only operators write schedules. It may change only its
+ * status fields and the action documents it was given, and write play events under its own
+ * subscription and customer that name itself and its registered screen (the back end fills both
+ * in, see stampPlayEvent), each within the bounds below. The admin token bypasses the
  * rules; everything else is refused. Paths are matched by the document tree, never by position.
  */
 
@@ -25,6 +27,7 @@ export const DEVICE_STATUS_FIELDS: readonly string[] = [
   DeviceFields.clockOffsetMs,
   DeviceFields.clockErrorMs,
   DeviceFields.clockMeasuredAt,
+  DeviceFields.health,
 ];
 
 /** What a device may write, in size (bytes as a document counts them). */
@@ -117,11 +120,41 @@ export function canWrite(
     case 'deviceAction':
       // The back end creates actions; the device reports progress on those it was given.
       return match.ids.deviceId === identity.uid && before !== undefined;
-    case 'playEvent':
-      return underRegistration(match, registrationOf(read, identity.uid));
+    case 'playEvent': {
+      const registration = registrationOf(read, identity.uid);
+      if (!registration || !underRegistration(match, registration)) return false;
+      // Proof of play counts for the device that played and the screen it is registered to, so
+      // an event names exactly those, and one another device wrote is never rewritten.
+      if (before !== undefined && before[PlayEventFields.deviceId] !== identity.uid) return false;
+      return after?.[PlayEventFields.deviceId] === identity.uid && after[PlayEventFields.screenId] === registration.screenId;
+    }
     default:
       return false;
   }
+}
+
+/** The fields of a play event that say who played it. */
+export const PlayEventFields = { deviceId: 'deviceId', screenId: 'screenId' } as const;
+
+/**
+ * A device's play event as the back end stores it: "deviceId" and "screenId" are set to the
+ * writer and the screen it is registered to, so a device cannot count its plays for another
+ * device or screen. An event that names another is refused rather than changed, so a player that
+ * means another screen (its registration moved since it played) learns that it was not stored.
+ * Other writes, and writers without a registration (which the rules refuse), pass unchanged.
+ */
+export function stampPlayEvent(identity: Identity, path: string, data: WireData | undefined, read: DocumentReader): WireData | undefined {
+  if (identity.kind !== 'user' || data === undefined || matchPath(path)?.name !== 'playEvent') return data;
+  const registration = registrationOf(read, identity.uid);
+  if (!registration) return data;
+  const named = (field: string, own: string) => {
+    if (Object.hasOwn(data, field) && data[field] !== own) {
+      throw new DocumentStoreError('permission-denied', `A play event is stored for the device that writes it and its registered screen; this one names ${field} ${JSON.stringify(data[field]).slice(0, 100)}`);
+    }
+  };
+  named(PlayEventFields.deviceId, identity.uid);
+  named(PlayEventFields.screenId, registration.screenId);
+  return { ...data, [PlayEventFields.deviceId]: identity.uid, [PlayEventFields.screenId]: registration.screenId };
 }
 
 /**

@@ -32,7 +32,7 @@ const PLAYLIST_PAGE_SIZE = 300;
 const PLAYLIST_PAGES = 10;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-const NOTHING: RuleDocuments = { get: () => undefined, objectsNamedByPlaylists: () => new Set() };
+const NOTHING: RuleDocuments = { get: () => undefined, objectsNamedByPlaylists: () => new Set(), customerHolders: () => [] };
 
 /**
  * Storage for a test rig of the Firebase build: identities are the Auth emulator's ID tokens,
@@ -92,12 +92,17 @@ export function firebaseEmulatorAccess(rig: FirebaseEmulatorRig, nowMs: () => nu
       const device = await get(devicePath);
       if (!device) return NOTHING;
       const deviceData = restFields(device.fields);
-      const found: RuleDocuments = { get: (path) => (path === devicePath ? deviceData : undefined), objectsNamedByPlaylists: () => new Set() };
+      const found: RuleDocuments = { get: (path) => (path === devicePath ? deviceData : undefined), objectsNamedByPlaylists: () => new Set(), customerHolders: () => [] };
       const registration = deviceRegistration(found, identity.uid);
       if (!registration) return found;
       const named = await playlistObjects(registration.subscriptionId, registration.customerId);
+      // On Firebase the customer id's owner is the record customerOwners/{customerId}.
+      const owner = await get(`customerOwners/${registration.customerId}`);
+      const ownerId = owner ? restFields(owner.fields)['subscriptionId'] : undefined;
+      const holders = typeof ownerId === 'string' ? [ownerId] : [];
       return {
         get: found.get,
+        customerHolders: (customerId) => (customerId === registration.customerId ? holders : []),
         objectsNamedByPlaylists: (subscriptionId, customerId) =>
           subscriptionId === registration.subscriptionId && customerId === registration.customerId ? named : new Set(),
       };

@@ -10,6 +10,14 @@ import type { Identity } from './documentRules';
 
 const DEVICE: WireData = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X', lastonline: 1 };
 
+/** A screen with a schedule: its entries and zone are the operator's, read by its devices. */
+const SCHEDULED_SCREEN: WireData = {
+  assignedPlaylistId: 'P',
+  timeZone: 'Europe/Berlin',
+  schedule: [{ id: 'e1', name: 'Lunch', playlistId: 'P2', weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 1, createdAt: 1 }],
+};
+const withSchedule = (patch: WireData): WireData => ({ ...SCHEDULED_SCREEN, ...patch });
+
 /** The documents every case starts from (the device documents the rules consult). */
 export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'devices/me': DEVICE,
@@ -17,6 +25,8 @@ export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   // Ids left behind by a registration the operator took back, and one missing its screen.
   'devices/former': { status: 'unregistered', subscriptionId: 'S', customerId: 'C', screenId: 'X' },
   'devices/partial': { status: 'registered', subscriptionId: 'S', customerId: 'C' },
+  'subscriptions/S/customers/C/screens/X': SCHEDULED_SCREEN,
+  'subscriptions/S/customers/C/screens/Y': SCHEDULED_SCREEN,
 };
 
 const me: Identity = { kind: 'user', uid: 'me' };
@@ -56,12 +66,18 @@ export const READ_CASES: readonly ReadCase[] = [
   ['anyone signed out', none, 'devices/me', false],
   ['unknown collections', me, 'anything/else', false],
   ['the admin', admin, 'devices/other', true],
+  ['own screen with its schedule and zone', me, 'subscriptions/S/customers/C/screens/X', true],
+  ['the schedule of another screen', me, 'subscriptions/S/customers/C/screens/Y', false],
+  ['a schedule of a registration taken back', former, 'subscriptions/S/customers/C/screens/X', false],
 ];
 
 /** [label, identity, operation, path, the document before, the document after, allowed] */
 export type WriteCase = [string, Identity, WriteOp, string, WireData | undefined, WireData | undefined, boolean];
 
 const merged = (patch: WireData): WireData => ({ ...DEVICE, ...patch });
+/** A play event naming its writer and the screen that writer is registered to. */
+const OWN_EVENT: WireData = { uuid: 'e', deviceId: 'me', screenId: 'X' };
+const EVENT_PATH = 'subscriptions/S/customers/C/playlogs/m/events/e';
 
 export const WRITE_CASES: readonly WriteCase[] = [
   ['own status fields by merge', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: 2, currentitemid: 'i', medialocal: ['a'] }), true],
@@ -76,13 +92,18 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['own action document', me, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, true],
   ['creating an action document', me, 'set', 'devices/me/actions/a2', undefined, { started: true }, false],
   ['another device action', me, 'update', 'devices/other/actions/a1', { started: false }, { started: true }, false],
-  ['a play event of its own customer', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, true],
-  ['a play event of another customer', me, 'set', 'subscriptions/S/customers/C2/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
-  ['a play event of another subscription', me, 'set', 'subscriptions/S2/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
-  ['a play event after the registration was taken back', former, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { uuid: 'e' }, false],
+  ['a play event of its own customer', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, OWN_EVENT, true],
+  ['a play event of another customer', me, 'set', 'subscriptions/S/customers/C2/playlogs/m/events/e', undefined, OWN_EVENT, false],
+  ['a play event of another subscription', me, 'set', 'subscriptions/S2/customers/C/playlogs/m/events/e', undefined, OWN_EVENT, false],
+  ['a play event after the registration was taken back', former, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { ...OWN_EVENT, deviceId: 'former' }, false],
   ['the playlog document itself', me, 'set', 'subscriptions/S/customers/C/playlogs/m', undefined, { a: 1 }, false],
   ['its screen', me, 'merge', 'subscriptions/S/customers/C/screens/X', {}, { rotationAngle: 90 }, false],
   ['its subscription', me, 'merge', 'subscriptions/S', {}, { branding: false }, false],
+  ['its screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
+  ['its screen\'s time zone', me, 'update', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ timeZone: 'UTC' }), false],
+  ['its screen\'s schedule, replacing the document', me, 'set', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, { schedule: [] }, false],
+  ['another screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/Y', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
+  ['a schedule as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [], timeZone: 'Asia/Tokyo' }), true],
   ['anything signed out', none, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, false],
   ['anything as the admin', admin, 'set', 'subscriptions/S', undefined, { branding: false }, true],
 ];
@@ -112,4 +133,20 @@ export const BOUND_CASES: readonly WriteCase[] = [
   ['an action result of 20 000 characters', me, 'update', 'devices/me/actions/a1', { started: false }, { started: true, result: 'r'.repeat(20_000) }, false],
   ['a play event as the player writes it', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({}), true],
   ['a play event with an error of 20 000 characters', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({ error: 'x'.repeat(20_000) }), false],
+];
+
+/**
+ * Who a play event counts for: the device that writes it and the screen it is registered to, so
+ * a device cannot add plays to another screen's or device's totals, nor rewrite another device's
+ * event. (The local backend also fills both fields in when an event leaves them out.)
+ */
+export const PLAY_EVENT_WRITER_CASES: readonly WriteCase[] = [
+  ['an event naming itself and its screen', me, 'set', EVENT_PATH, undefined, OWN_EVENT, true],
+  ['its own event sent again', me, 'set', EVENT_PATH, OWN_EVENT, { ...OWN_EVENT, playedMs: 5 }, true],
+  ['an event naming another device', me, 'set', EVENT_PATH, undefined, { ...OWN_EVENT, deviceId: 'other' }, false],
+  ['an event naming another screen of its customer', me, 'set', EVENT_PATH, undefined, { ...OWN_EVENT, screenId: 'Y' }, false],
+  ['an event naming no device or screen', me, 'set', EVENT_PATH, undefined, { uuid: 'e' }, false],
+  ['an event another device wrote, taken over', me, 'set', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, OWN_EVENT, false],
+  ['an event another device wrote, merged into', me, 'merge', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, { ...OWN_EVENT, deviceId: 'other', playedMs: 18_000_000 }, false],
+  ['the admin, for any device and screen', admin, 'set', EVENT_PATH, undefined, { uuid: 'e', deviceId: 'other', screenId: 'Y' }, true],
 ];

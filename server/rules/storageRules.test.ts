@@ -15,6 +15,7 @@ const devices: Record<string, WireData> = {
 const documents: RuleDocuments = {
   get: (path) => devices[path],
   objectsNamedByPlaylists: (s, c) => new Set(s === 'S' && c === 'C' ? ['lib/a.mp4'] : []),
+  customerHolders: () => [],
 };
 
 describe('a device registration', () => {

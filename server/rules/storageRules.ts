@@ -14,10 +14,12 @@ import { StorageFailure } from '../storage/errors';
  * Listing and deleting are the operator's alone.
  */
 
-/** What the rules read: documents, and the objects a customer's playlists name. */
+/** What the rules read: documents, the objects a customer's playlists name, and who holds a customer id. */
 export interface RuleDocuments {
   get(path: string): WireData | undefined;
   objectsNamedByPlaylists(subscriptionId: string, customerId: string): ReadonlySet<string>;
+  /** The subscriptions that hold this customer id (a customer id belongs to one; none when no record says). */
+  customerHolders(customerId: string): readonly string[];
 }
 
 export interface Registration {
@@ -56,10 +58,20 @@ export function mayRead(identity: Identity, name: string, documents: RuleDocumen
   if (registration === undefined) return false;
   const { subscriptionId, customerId, screenId } = registration;
   return (
-    name.startsWith(mediaObjectPrefix(customerId)) ||
+    (name.startsWith(mediaObjectPrefix(customerId)) && holdsCustomer(registration, documents)) ||
     name === snapshotObjectPath(subscriptionId, customerId, screenId) ||
     documents.objectsNamedByPlaylists(subscriptionId, customerId).has(name)
   );
+}
+
+/**
+ * Media lie under the customer id alone, so they are the media of the subscription that holds that
+ * id: a registration that names a customer id another subscription holds (stored before customer
+ * ids were kept to one subscription) reads none of them.
+ */
+function holdsCustomer({ subscriptionId, customerId }: Registration, documents: RuleDocuments): boolean {
+  const holders = documents.customerHolders(customerId);
+  return holders.length === 0 || holders.includes(subscriptionId);
 }
 
 export function assertMayRead(identity: Identity, name: string, documents: RuleDocuments): void {

@@ -234,6 +234,7 @@ describe('startMedia and endMedia', () => {
       duration: 10_000,
       playedMs: 2_500,
       status: 'complete',
+      expireAt: CloudTimestamp.fromMillis(1_700_000_000_000 + 400 * 86_400_000),
     });
     expect(documents.paths()).toEqual([`${EVENTS}/m1/events/${id}`]);
     expect(box.length).toBe(0);

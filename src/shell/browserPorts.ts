@@ -1,5 +1,7 @@
 import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import { ClockReporter } from '../clock/clockReporter';
+import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
+import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
 import { TrustedClock } from '../clock/trustedClock';
 import type { CrashReporter } from '../cloud/crashReporter';
 import {
@@ -80,7 +82,8 @@ export function bindBrowserPlatform(): BrowserPlatform {
     deviceInfo: { name: 'device information', bind: () => new BrowserDeviceInfo() },
     display: { name: 'display metrics', bind: () => new BrowserDisplayMetrics() },
     systemUi: { name: 'system UI', bind: () => new BrowserSystemUi() },
-    restarter: { name: 'application restart', bind: () => new BrowserRestarter() },
+    // The kiosk stamps the page with the page's own Date.now(), so the restarter reads that clock.
+    restarter: { name: 'application restart', bind: () => new BrowserRestarter(location, globalThis as unknown as Record<string, unknown>, systemTimers, () => Date.now()) },
     uuid: { name: 'UUID generator', bind: (): UuidGenerator => new CryptoUuidGenerator() },
   });
   return { fileSystem, preferences, video, images, ...rest };
@@ -95,7 +98,7 @@ export function documentsSocketUrl(origin: string): string {
 export function createBrowserPorts(input: {
   settings: DeploymentSettings;
   platform: BrowserPlatform;
-  crash: CrashReporter;
+  crash: CrashMemory;
   firebase: FirebaseServices;
   origin: string;
 }): AppPorts {
@@ -120,7 +123,7 @@ export function createBrowserPorts(input: {
   } else {
     documents = createFirestoreDocumentStore(firebase.app);
   }
-  return {
+  const ports: AppPorts = {
     documents,
     storage: new FirebaseObjectStorage(firebase.storage),
     auth,
@@ -144,4 +147,12 @@ export function createBrowserPorts(input: {
     uuid: platform.uuid,
     settings: settings.app,
   };
+  const health = new BrowserHealthProbe(import.meta.env.VITE_APP_VERSION ?? 'development', {
+    userAgent: navigator.userAgent,
+    userAgentData: (navigator as { userAgentData?: BrowserHealthSources['userAgentData'] }).userAgentData,
+    storage: navigator.storage,
+    sincePageStartMs: () => performance.now(),
+  });
+  new DeviceHealthReporter(ports, health, crash).start();
+  return ports;
 }

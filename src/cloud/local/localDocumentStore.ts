@@ -1,5 +1,6 @@
 import { systemTimers, type Timers } from '../../../common/base/clock';
 import type { Subscription } from '../../../common/base/subscription';
+import { reportUncaughtError } from '../../../common/base/uncaughtErrors';
 import {
   ArgumentError,
   DocumentStoreError,
@@ -212,6 +213,10 @@ export class LocalDocumentStore implements DocumentStore {
         return;
       case 'listenError':
         this._listens.fail(message.id, new DocumentStoreError(message.code, message.message));
+        return;
+      case 'duplicateListen':
+        // The listen open under that id goes on; asking twice is a fault of this client, not an end.
+        reportUncaughtError(new DocumentStoreError(message.code, message.message));
         return;
       case 'writeResult':
         this._writes.settle(message);
