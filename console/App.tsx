@@ -5,6 +5,7 @@ import { Demo } from './Demo';
 import { Devices } from './Devices';
 import { Media } from './Media';
 import { Playlists } from './Playlists';
+import { Alerts } from './Alerts';
 import { Crashes, PlayLog } from './PlayLog';
 import { NAV, parseRoute, routeHash, type Route } from './routes';
 import { Schedule } from './Schedule';
@@ -20,7 +21,7 @@ function useRoute(): Route {
   return route;
 }
 
-const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'schedule', 'media', 'playlists', 'demo']);
+const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'schedule', 'media', 'playlists', 'demo', 'alerts']);
 
 export function App() {
   const route = useRoute();
@@ -53,6 +54,7 @@ export function App() {
         {route.view === 'demo' ? <Demo scope={scope} /> : null}
         {route.view === 'playlog' ? <PlayLog /> : null}
         {route.view === 'crashes' ? <Crashes /> : null}
+        {route.view === 'alerts' ? <Alerts scope={scope} /> : null}
       </main>
     </div>
   );

@@ -18,6 +18,7 @@ export type AdminApi = Pick<
   | 'download'
   | 'deleteObject'
   | 'crashes'
+  | 'alerts'
   | 'playEvents'
   | 'playTotals'
   | 'playEventsCsvUrl'
@@ -28,4 +29,4 @@ export type AdminApi = Pick<
 export type DocData = AdminData;
 export type StoredDoc = AdminDocument;
 export type StoredObject = AdminObject;
-export { AdminApiError, AdminClient, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type PlayEventQuery } from '../common/admin/adminClient';
+export { AdminApiError, AdminClient, type AdminAlert, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type PlayEventQuery } from '../common/admin/adminClient';

@@ -1,4 +1,5 @@
 import { ActionService, SnapshotService } from './services/actions';
+import { AlertService } from './services/alerts';
 import { CustomerService } from './services/customers';
 import { DemoInstaller } from './services/demo';
 import { DeviceService } from './services/devices';
@@ -10,6 +11,7 @@ import type { ConsolePorts } from './services/ports';
 import { ScreenService } from './services/screens';
 import { SubscriptionService } from './services/subscriptions';
 
+export { ACTION_EXPIRE_FIELD, ACTION_LIFETIME_MS } from './services/actions';
 export { AlreadyExistsError, ConsoleInputError, ScheduleInputError } from './services/checks';
 export type { ScreenScheduleView } from './services/screens';
 export { DEMO_PLAYLIST_ID, readDemoManifest, type DemoManifest, type DemoManifestFile } from './services/demo';
@@ -33,6 +35,7 @@ export class ConsoleService {
   readonly playLog: PlayLogReader;
   readonly crashes: CrashReader;
   readonly demo: DemoInstaller;
+  readonly alerts: AlertService;
 
   constructor(private readonly _ports: ConsolePorts) {
     const { api, now } = _ports;
@@ -46,6 +49,7 @@ export class ConsoleService {
     this.snapshots = new SnapshotService(api);
     this.playLog = new PlayLogReader(api);
     this.crashes = new CrashReader(api);
+    this.alerts = new AlertService(api);
     this.demo = new DemoInstaller(api, _ports.loadDemoFile, this.playlists, this.screens);
   }
 

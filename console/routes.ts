@@ -8,7 +8,8 @@ export type Route =
   | { view: 'playlists'; playlistId?: string }
   | { view: 'demo' }
   | { view: 'playlog' }
-  | { view: 'crashes' };
+  | { view: 'crashes' }
+  | { view: 'alerts' };
 
 export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'devices', label: 'Devices' },
@@ -18,6 +19,7 @@ export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'demo', label: 'Demo content' },
   { view: 'playlog', label: 'Play log' },
   { view: 'crashes', label: 'Crash reports' },
+  { view: 'alerts', label: 'Alerts' },
 ];
 
 function decode(segment: string): string {
@@ -44,6 +46,7 @@ export function parseRoute(hash: string): Route {
     case 'demo':
     case 'playlog':
     case 'crashes':
+    case 'alerts':
     case 'devices':
       return { view };
     default:

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../../common/base/clock';
 import type { WireData } from '../../common/documents/wire';
+import { scheduleEntryToMap } from '../../common/schedule/scheduleEntry';
 import { AlertStore } from '../data/alertStore';
 import { openDatabase, type Db } from '../data/database';
 import { ALERT_EVALUATION_PERIOD_MS, AlertService, type WebhookPost } from './alertService';
@@ -140,6 +141,24 @@ describe('alerts', () => {
     expect(posts.length).toBeLessThan(40);
     const state = new AlertStore(db).deliveryState(`${raised.id}:alert.raised`)!;
     expect(state).toMatchObject({ deliveredAtMs: null, gaveUpAtMs: expect.any(Number), lastError: 'connect ECONNREFUSED' });
+    alerts.dispose();
+  });
+
+  it('mutes alerts in the screen\'s scheduled off hours, and resolves an open one when they begin', async () => {
+    const screenPath = 'subscriptions/s1/customers/c1/screens/x1';
+    // Screen off every day from 11:00 to 13:00 UTC; it is 12:00.
+    const off = scheduleEntryToMap({ id: 'night', show: { kind: 'off' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '11:00', end: '13:00', priority: 0, createdAt: 1 });
+    documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, clockOffsetMs: 4_000 });
+    const alerts = service();
+    expect(alerts.evaluate().raised).toHaveLength(1);
+    documents.docs.set(screenPath, { assignedPlaylistId: 'p1', timeZone: 'UTC', schedule: [off] as unknown as WireData[string] });
+    online.clear();
+    expect(alerts.evaluate()).toMatchObject({ raised: [], resolved: [expect.objectContaining({ kind: 'clockOffset' })] });
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(alerts.evaluate().raised).toEqual([]);
+    // After 13:00 the screen is expected on again: offline for more than 10 minutes is an alert.
+    await vi.advanceTimersByTimeAsync(40 * MIN);
+    expect(alerts.evaluate().raised.map((alert) => alert.kind).sort()).toEqual(['clockOffset', 'offline']);
     alerts.dispose();
   });
 

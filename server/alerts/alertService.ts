@@ -1,4 +1,7 @@
 import { alertThresholdsFrom, evaluateAlerts, type DeviceFacts } from '../../common/alerts/alertConditions';
+import { alertSettingsFrom } from '../../common/alerts/alertSettings';
+import { resolveSchedule } from '../../common/schedule/resolveSchedule';
+import { readScreenSchedule } from '../../common/schedule/scheduleEntry';
 import type { Clock, Timers } from '../../common/base/clock';
 import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
@@ -6,7 +9,7 @@ import { alertSettingsDoc, DeviceFields, devicesCollection, playlistDoc, REGISTE
 import type { WireData } from '../../common/documents/wire';
 import { holdingKey, type AlertDestination, type AlertStore, type StoredAlert } from '../data/alertStore';
 import type { CrashLog } from '../data/crashes';
-import { checkWebhookUrl, DELIVERY_HEADER, nextAttemptAt, signWebhook, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './webhook';
+import { DELIVERY_HEADER, nextAttemptAt, signWebhook, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './webhook';
 
 /** Reads documents as the server holds them. */
 export interface DocumentReader {
@@ -29,8 +32,10 @@ export interface AlertServiceDeps {
   clock: Clock;
   timers: Timers;
   post: WebhookPost;
-  /** Whether the device's screen is in its scheduled off hours now (muted). */
-  offHours?: (device: WireData, nowMs: number) => boolean;
+  /** The zone of a screen whose document names none (the server's). */
+  defaultTimeZone?: string;
+  /** Between evaluations; ALERT_EVALUATION_PERIOD_MS by default. */
+  periodMs?: number;
 }
 
 export const ALERT_EVALUATION_PERIOD_MS = 60_000;
@@ -49,13 +54,17 @@ export class AlertService implements Disposable {
   constructor(private readonly _deps: AlertServiceDeps) {
     this._evaluation = new Timer(_deps.timers, () => {
       this.evaluate();
-      this._evaluation.tickAfter(ALERT_EVALUATION_PERIOD_MS);
+      this._evaluation.tickAfter(this._periodMs);
     });
     this._delivery = new Timer(_deps.timers, () => void this.deliver());
   }
 
+  private get _periodMs(): number {
+    return this._deps.periodMs ?? ALERT_EVALUATION_PERIOD_MS;
+  }
+
   start(): void {
-    this._evaluation.tickAfter(ALERT_EVALUATION_PERIOD_MS);
+    this._evaluation.tickAfter(this._periodMs);
     this._scheduleDelivery();
   }
 
@@ -82,6 +91,7 @@ export class AlertService implements Disposable {
       if (!subscriptionId || !customerId || !screenId) continue;
       subscriptionOf.set(id, subscriptionId);
       const health = asMap(data[DeviceFields.health]);
+      const screen = documents.get(screenDoc(subscriptionId, customerId, screenId).path);
       const reported = number(data[DeviceFields.lastOnline]);
       const lastSeen = Math.max(seen.lastSeen[id] ?? -Infinity, reported ?? -Infinity);
       const isOnline = online.has(id);
@@ -89,12 +99,12 @@ export class AlertService implements Disposable {
         deviceId: id,
         online: isOnline,
         lastSeenMs: isOnline ? nowMs : Number.isFinite(lastSeen) ? lastSeen : undefined,
-        showingNothing: isOnline && this._showsNothing(data, subscriptionId, customerId, screenId),
+        showingNothing: isOnline && this._showsNothing(data, screen, subscriptionId, customerId),
         clockOffsetMs: number(data[DeviceFields.clockOffsetMs]),
         storageUsedBytes: number(health?.storageUsedBytes) ?? null,
         storageFreeBytes: number(health?.storageFreeBytes) ?? null,
         crashesInLastHour: crashCounts.get(id) ?? 0,
-        offHours: this._deps.offHours?.(data, nowMs) ?? false,
+        offHours: this._inOffHours(screen, nowMs),
       });
     }
     const settings = new Map<string, WireData | undefined>();
@@ -173,9 +183,18 @@ export class AlertService implements Disposable {
     this._delivery.tickAfter(delayMs ?? Math.max(0, due! - this._deps.clock.nowMs()));
   }
 
-  private _showsNothing(device: WireData, subscriptionId: string, customerId: string, screenId: string): boolean {
+  /** Within the screen's scheduled "screen off" time: its alerts are muted. */
+  private _inOffHours(screen: WireData | undefined, nowMs: number): boolean {
+    if (!screen) return false;
+    const { entries, timeZone } = readScreenSchedule(screen);
+    if (entries.length === 0) return false;
+    const zone = timeZone ?? this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const defaultPlaylistId = text(screen.assignedPlaylistId) || null;
+    return resolveSchedule({ entries, defaultPlaylistId }, zone, nowMs).answer.kind === 'off';
+  }
+
+  private _showsNothing(device: WireData, screen: WireData | undefined, subscriptionId: string, customerId: string): boolean {
     if (typeof device[DeviceFields.currentItemId] !== 'string') return true;
-    const screen = this._deps.documents.get(screenDoc(subscriptionId, customerId, screenId).path);
     const playlistId = text(screen?.assignedPlaylistId);
     if (!playlistId) return true;
     const playlist = this._deps.documents.get(playlistDoc(subscriptionId, customerId, playlistId).path);
@@ -184,15 +203,8 @@ export class AlertService implements Disposable {
 }
 
 function destination(settings: WireData | undefined): AlertDestination {
-  const webhook = asMap(settings?.webhook);
-  const url = text(webhook?.url);
-  const secret = text(webhook?.secret);
-  if (!url || !secret) return {};
-  try {
-    return { webhook: { url: checkWebhookUrl(url), secret } };
-  } catch {
-    return {};
-  }
+  const webhook = alertSettingsFrom(settings).webhook;
+  return webhook ? { webhook } : {};
 }
 
 function text(value: unknown): string {

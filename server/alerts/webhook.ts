@@ -1,5 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+export { checkWebhookUrl } from '../../common/alerts/alertSettings';
+
 /**
  * Alert webhooks: a JSON POST signed with HMAC-SHA256 over "<timestamp>.<body>", so a receiver
  * can check both that it came from this server and that it is fresh.
@@ -41,17 +43,4 @@ export function nextAttemptAt(firstAttemptAtMs: number, attempts: number, nowMs:
   const delay = Math.min(WEBHOOK_RETRY_MAX_MS, WEBHOOK_RETRY_FIRST_MS * 2 ** Math.max(0, attempts - 1));
   const next = nowMs + delay;
   return next - firstAttemptAtMs > WEBHOOK_GIVE_UP_AFTER_MS ? null : next;
-}
-
-/** Only web addresses are posted to. */
-export function checkWebhookUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`"${url}" is not a web address`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('A webhook address starts with https:// or http://');
-  if (parsed.username || parsed.password) throw new Error('A webhook address carries no user name or password; the signature proves the sender');
-  return parsed.toString();
 }
