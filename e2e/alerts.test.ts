@@ -82,13 +82,13 @@ beforeAll(async () => {
     const shown = await code.textContent();
     return (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id;
   });
-  await console_.claimDevice({
+  await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'Alerts' },
     customer: { id: C, isNew: true, name: 'Alerts' },
     screen: { id: SCREEN, isNew: true, name: 'Lobby' },
   });
-  await console_.saveAlertSettings(S, {
+  await console_.alerts.saveSettings(S, {
     offlineMinutes: '10',
     showingNothingMinutes: '600',
     clockOffsetSeconds: '2',
@@ -109,7 +109,7 @@ describe('alerts', () => {
   it('raises "clock off" for a screen 5 s off, with a signed webhook', async () => {
     await waitFor('the raised alert at the webhook', async () => received.find((one) => one.type === 'alert.raised' && one.kind === 'clockOffset'));
     expect(received.every((one) => one.valid)).toBe(true);
-    expect((await console_.alerts({ openOnly: true })).map((alert) => alert.kind)).toContain('clockOffset');
+    expect((await console_.alerts.list({ openOnly: true })).map((alert) => alert.kind)).toContain('clockOffset');
   });
 
   it('resolves it by itself once the clock is right', async () => {
@@ -117,7 +117,7 @@ describe('alerts', () => {
     await page.reload();
     await waitFor('the resolved alert at the webhook', async () => received.find((one) => one.type === 'alert.resolved' && one.kind === 'clockOffset'));
     expect(received.every((one) => one.valid)).toBe(true);
-    expect((await console_.alerts({ openOnly: true })).map((alert) => alert.kind)).not.toContain('clockOffset');
+    expect((await console_.alerts.list({ openOnly: true })).map((alert) => alert.kind)).not.toContain('clockOffset');
   });
 
   it('raises none in the screen\'s scheduled off hours', async () => {
@@ -130,6 +130,6 @@ describe('alerts', () => {
     await waitFor('the offset reported', async () => Math.abs(((await server.admin.getDoc(`devices/${deviceId}`))?.data.clockOffsetMs as number) ?? 0) > 4_000);
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     expect(received.slice(before)).toEqual([]);
-    expect((await console_.alerts({ openOnly: true })).map((alert) => alert.kind)).not.toContain('clockOffset');
+    expect((await console_.alerts.list({ openOnly: true })).map((alert) => alert.kind)).not.toContain('clockOffset');
   });
 });
