@@ -20,7 +20,7 @@ function display() {
         else pending = setTimeout(tick, 16);
       }, 16);
       let pending: ReturnType<typeof setTimeout> = id;
-      return { cancel: () => clearTimeout(pending) };
+      return { dispose: () => clearTimeout(pending) };
     },
   };
   return { timeline, state };

@@ -61,8 +61,8 @@ export class FrameWatchdog implements Disposable {
 
   dispose(): void {
     this._disposed = true;
-    this._frame?.cancel();
-    this._check?.cancel();
+    this._frame?.dispose();
+    this._check?.dispose();
   }
 
   private async _look(): Promise<void> {
