@@ -82,6 +82,7 @@ beforeAll(async () => {
     crashesPerHour: '5',
     webhookUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`,
     webhookSecret: SECRET,
+    emailTo: '',
   });
 }, 180_000);
 

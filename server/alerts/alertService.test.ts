@@ -171,6 +171,35 @@ describe('alerts', () => {
   });
 });
 
+describe('alert mail', () => {
+  it('mails the subscription\'s addresses once per alert raised or resolved, only where the server has mail', async () => {
+    const sent: Array<{ to: readonly string[]; subject: string; text: string }> = [];
+    documents.docs.set('subscriptions/s1/settings/alerts', { emailTo: ['ops@example.com'] });
+    documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, clockOffsetMs: 4_000 });
+    const withMail = new AlertService({
+      documents,
+      presence: { snapshot: () => ({ online: [...online], lastSeen: {} }) },
+      crashes: { worstRepeatSince: () => new Map() },
+      store: new AlertStore(db),
+      clock: systemClock,
+      timers: systemTimers,
+      post: async () => 200,
+      mail: async (to, subject, text) => void sent.push({ to, subject, text }),
+    });
+    withMail.evaluate();
+    await withMail.deliver();
+    expect(sent).toEqual([{ to: ['ops@example.com'], subject: 'Alert: device d1 clock off', text: expect.stringContaining("The device clock is 4.0 s off the server's") }]);
+    await withMail.deliver();
+    expect(sent).toHaveLength(1);
+    withMail.dispose();
+    // Without mail the addresses are kept but nothing is queued for them.
+    documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, clockOffsetMs: 0 });
+    const { resolved } = service().evaluate();
+    expect(resolved).toHaveLength(1);
+    expect(new AlertStore(db).deliveryState(`${resolved[0]!.id}:alert.resolved:mail`)).toBeUndefined();
+  });
+});
+
 describe('a real webhook receiver', () => {
   it('gets a POST whose signature it checks', async () => {
     vi.useRealTimers();

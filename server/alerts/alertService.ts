@@ -7,7 +7,7 @@ import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
 import { alertSettingsDoc, DeviceFields, devicesCollection, playlistDoc, REGISTERED_STATUS, screenDoc } from '../../common/documents/documentTree';
 import type { WireData } from '../../common/documents/wire';
-import { holdingKey, type AlertDestination, type AlertStore, type StoredAlert } from '../data/alertStore';
+import { holdingKey, MAILTO, type AlertDestination, type AlertStore, type StoredAlert } from '../data/alertStore';
 import type { CrashLog } from '../data/crashes';
 import { DELIVERY_HEADER, nextAttemptAt, signWebhook, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './webhook';
 
@@ -32,11 +32,16 @@ export interface AlertServiceDeps {
   clock: Clock;
   timers: Timers;
   post: WebhookPost;
+  /** Sends a mail, where the server has SMTP; without it no alert is mailed. */
+  mail?: AlertMail;
   /** The zone of a screen whose document names none (the server's). */
   defaultTimeZone?: string;
   /** Between evaluations; ALERT_EVALUATION_PERIOD_MS by default. */
   periodMs?: number;
 }
+
+/** Sends one alert mail; rejects when the mail server does not take it. */
+export type AlertMail = (to: readonly string[], subject: string, text: string) => Promise<void>;
 
 export const ALERT_EVALUATION_PERIOD_MS = 60_000;
 export const WEBHOOK_TIMEOUT_MS = 10_000;
@@ -136,7 +141,12 @@ export class AlertService implements Disposable {
       changes.resolved.push(...result.resolved);
       changes.holding.push(...result.holding);
     }
-    const applied = store.apply(changes, (deviceId) => subscriptionOf.get(deviceId), (subscriptionId) => destination(settingsOf(subscriptionId)), nowMs);
+    const applied = store.apply(
+      changes,
+      (deviceId) => subscriptionOf.get(deviceId),
+      (subscriptionId) => destination(settingsOf(subscriptionId), this._deps.mail !== undefined),
+      nowMs,
+    );
     if (applied.raised.length + applied.resolved.length > 0) this._scheduleDelivery(0);
     return applied;
   }
@@ -151,17 +161,21 @@ export class AlertService implements Disposable {
         const timestamp = Math.floor(clock.nowMs() / 1000);
         let failure: string | null = null;
         try {
-          const status = await post(delivery.url, {
-            headers: {
-              'content-type': 'application/json',
-              [TIMESTAMP_HEADER]: String(timestamp),
-              [SIGNATURE_HEADER]: signWebhook(delivery.secret, timestamp, delivery.body),
-              [DELIVERY_HEADER]: delivery.eventId,
-            },
-            body: delivery.body,
-            timeoutMs: WEBHOOK_TIMEOUT_MS,
-          });
-          if (status < 200 || status > 299) failure = `The receiver answered ${status}`;
+          if (delivery.url.startsWith(MAILTO)) {
+            await this._mail(delivery.url.slice(MAILTO.length).split(','), delivery.body);
+          } else {
+            const status = await post(delivery.url, {
+              headers: {
+                'content-type': 'application/json',
+                [TIMESTAMP_HEADER]: String(timestamp),
+                [SIGNATURE_HEADER]: signWebhook(delivery.secret, timestamp, delivery.body),
+                [DELIVERY_HEADER]: delivery.eventId,
+              },
+              body: delivery.body,
+              timeoutMs: WEBHOOK_TIMEOUT_MS,
+            });
+            if (status < 200 || status > 299) failure = `The receiver answered ${status}`;
+          }
         } catch (error) {
           failure = error instanceof Error ? error.message : String(error);
         }
@@ -174,6 +188,18 @@ export class AlertService implements Disposable {
       this._delivering = false;
       this._scheduleDelivery();
     }
+  }
+
+  /** The mail of one outbox event: a subject that says what, and the event's facts as text. */
+  private async _mail(to: readonly string[], body: string): Promise<void> {
+    const mail = this._deps.mail;
+    if (!mail) throw new Error('This server sends no mail (no SMTP_URL)');
+    const event = JSON.parse(body) as { type: string; alert: { kind: string; deviceId: string; detail: string; raisedAt: string; resolvedAt: string | null } };
+    const { alert } = event;
+    const what = KIND_SUBJECT[alert.kind] ?? alert.kind;
+    const subject = event.type === 'alert.resolved' ? `Resolved: device ${alert.deviceId} ${what}` : `Alert: device ${alert.deviceId} ${what}`;
+    const lines = [alert.detail, `Device: ${alert.deviceId}`, `Raised: ${alert.raisedAt}`, ...(alert.resolvedAt ? [`Resolved: ${alert.resolvedAt}`] : [])];
+    await mail(to, subject, lines.join('\n') + '\n');
   }
 
   private _scheduleDelivery(delayMs?: number): void {
@@ -202,10 +228,18 @@ export class AlertService implements Disposable {
   }
 }
 
-function destination(settings: WireData | undefined): AlertDestination {
-  const webhook = alertSettingsFrom(settings).webhook;
-  return webhook ? { webhook } : {};
+function destination(settings: WireData | undefined, canMail: boolean): AlertDestination {
+  const { webhook, emailTo } = alertSettingsFrom(settings);
+  return { ...(webhook ? { webhook } : {}), ...(canMail && emailTo.length > 0 ? { emailTo } : {}) };
 }
+
+const KIND_SUBJECT: Record<string, string> = {
+  offline: 'offline',
+  showingNothing: 'showing nothing',
+  clockOffset: 'clock off',
+  storageFull: 'storage full',
+  crashRepeated: 'crashing',
+};
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
