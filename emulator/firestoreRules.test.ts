@@ -6,6 +6,7 @@ import type { WireData } from '../common/documents/wire';
 import type { WriteOp } from '../common/documents/protocol';
 import type { Identity } from '../server/rules/documentRules';
 import { BOUND_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from '../server/rules/ruleTable';
+import { GROUP_READ_CASES, GROUP_RULE_DOCUMENTS, GROUP_WRITE_CASES } from '../server/rules/ruleTable';
 
 /**
  * The local backend's access-rule table, run against firebase/firestore.rules on the Cloud
@@ -96,6 +97,17 @@ describe('firestore.rules on the emulator, with the local backend\'s rule table'
   });
 });
 
+describe('firestore.rules for groups, with the local backend\'s rule table', () => {
+  it.each(GROUP_READ_CASES)('reads %s', async (_label, identity, path, allowed) => {
+    await seed(GROUP_RULE_DOCUMENTS);
+    expect(await verdict(identity, (db) => read(db, path))).toBe(allowed);
+  });
+  it.each(GROUP_WRITE_CASES)('writes %s', async (_label, identity, op, path, before, after, allowed) => {
+    await seed({ ...GROUP_RULE_DOCUMENTS, ...(before === undefined ? {} : { [path]: before }) });
+    expect(await verdict(identity, (db) => write(db, op, path, after))).toBe(allowed);
+  });
+});
+
 describe('firestore.rules for operators', () => {
   // An operator is an email/password account with operators/{uid} listing its subscriptions.
   const operatorDocuments: Record<string, WireData> = {
@@ -120,6 +132,8 @@ describe('firestore.rules for operators', () => {
     ['writes a screen of its subscription', operator, password, (db) => db.doc('subscriptions/S/customers/C/screens/Y').set({ name: 'y' }), true],
     ['writes no screen of another subscription', operator, password, (db) => db.doc('subscriptions/S2/customers/C/screens/Y').set({ name: 'y' }), false],
     ['writes the schedule and zone of a screen of its subscription', operator, password, (db) => db.doc('subscriptions/S/customers/C/screens/X').set(schedule, { merge: true }), true],
+    ['writes a group of its subscription', operator, password, (db) => db.doc('subscriptions/S/customers/C/groups/G1').set({ name: 'g', tags: ['a'] }), true],
+    ['writes no group of another subscription', operator, password, (db) => db.doc('subscriptions/S2/customers/C/groups/G1').set({ name: 'g' }), false],
     ['writes no schedule of a screen of another subscription', operator, password, (db) => db.doc('subscriptions/S2/customers/C/screens/X').set(schedule, { merge: true }), false],
     ['reads a device that waits for a claim', operator, password, (db) => db.doc('devices/new').get(), true],
     ['reads a device of its subscription', operator, password, (db) => db.doc('devices/me').get(), true],
