@@ -87,6 +87,8 @@ export interface Backend {
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
   readonly connections: ConnectionGate;
+  /** The alert conditions, evaluated every minute (the fleet benchmark times one evaluation). */
+  readonly alerts: Pick<AlertService, 'evaluate'>;
   close(): Promise<void>;
 }
 
@@ -223,6 +225,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     documents,
     objects,
     connections,
+    alerts,
     async close() {
       alerts.dispose();
       for (const extension of mounted) await extension.close?.();
