@@ -189,7 +189,7 @@ async function fleet(n: number): Promise<void> {
     await mapLimit(bulkDevices, BULK_CONCURRENCY, async (uid) => {
       const uuid = `${bulkId}-${uid}`;
       await admin.setDoc(`devices/${uid}/actions/${uuid}`, {
-        deviceId: uid, subscriptionId: ids.subscriptionId, uuid, action: 'syncNow', params: { bulkId, bulkStartedAtMs },
+        deviceId: uid, subscriptionId: ids.subscriptionId, uuid, action: 'syncNow', params: { bulkId, bulkStartedAtMs, writtenAtMs: now() },
         started: false, ended: false, canceled: false, result: {}, creation: Math.trunc(bulkStartedAtMs), start: null, timout: null, end: null,
       });
     });
@@ -198,17 +198,18 @@ async function fleet(n: number): Promise<void> {
       const parts = await Promise.all(
         clients.map((client) => {
           client.send({ type: 'bulkReport', bulkId });
-          return next<{ latenciesMs: number[] }>(client, 'bulkReport');
+          return next<{ latenciesMs: number[]; ownLatenciesMs: number[] }>(client, 'bulkReport');
         }),
       );
-      return parts.flatMap((part) => part.latenciesMs);
+      return { latencies: parts.flatMap((part) => part.latenciesMs), own: parts.flatMap((part) => part.ownLatenciesMs) };
     };
-    let bulkLatencies = await bulkSeen();
-    for (const deadline = performance.now() + BULK_WAIT_MS; bulkLatencies.length < bulkDevices.length && performance.now() < deadline; ) {
+    let seen = await bulkSeen();
+    for (const deadline = performance.now() + BULK_WAIT_MS; seen.latencies.length < bulkDevices.length && performance.now() < deadline; ) {
       await new Promise((resolve) => setTimeout(resolve, 250));
-      bulkLatencies = await bulkSeen();
+      seen = await bulkSeen();
     }
-    bulkLatencies.sort((a, b) => a - b);
+    const bulkLatencies = seen.latencies.sort((a, b) => a - b);
+    const bulkOwnLatencies = seen.own.sort((a, b) => a - b);
 
     // The alert conditions over every device, timed in the server: the first evaluation and two after it.
     const alertRuns: Array<{ ms: number; devices: number; raised: number; resolved: number }> = [];
@@ -236,7 +237,7 @@ async function fleet(n: number): Promise<void> {
     const p95 = percentile(latencies, 95);
 
     console.log(`\nFleet of ${n} screens (${processes} client processes; server in its own process; shared machine)`);
-    console.log(`  set-up: sign-up + enrollment ${enrollS.toFixed(1)} s, claims through the admin API ${claimS.toFixed(1)} s, sockets + 5 listens each ${connectS.toFixed(1)} s`);
+    console.log(`  set-up: sign-up + enrollment ${enrollS.toFixed(1)} s, claims through the admin API ${claimS.toFixed(1)} s, sockets + 6 listens each ${connectS.toFixed(1)} s`);
     console.log(`  connected: ${connected.connections.devices} signed-in sockets on the server`);
     console.log(
       `  playlist fan-out, operator write → snapshot (${latencies.length} snapshots of ${UPDATES} writes × ${n}): ` +
@@ -249,6 +250,9 @@ async function fleet(n: number): Promise<void> {
       `  bulk command to one group (${bulkDevices.length} devices, ${BULK_CONCURRENCY} admin writes at once, all written in ${bulkWrittenMs.toFixed(0)} ms), bulk start → each device's snapshot: ` +
         `p50 ${percentile(bulkLatencies, 50).toFixed(1)} ms, p95 ${percentile(bulkLatencies, 95).toFixed(1)} ms, max ${bulkLatencies.at(-1)?.toFixed(1)} ms; ` +
         `not seen within ${BULK_WAIT_MS / 1000} s: ${bulkLost}`,
+    );
+    console.log(
+      `    each action's own write → its device's snapshot: p50 ${percentile(bulkOwnLatencies, 50).toFixed(1)} ms, p95 ${percentile(bulkOwnLatencies, 95).toFixed(1)} ms, max ${bulkOwnLatencies.at(-1)?.toFixed(1)} ms`,
     );
     console.log(
       `  alert evaluation over ${alertRuns[0]!.devices} devices (in the server): ` +

@@ -45,12 +45,14 @@ export interface Totals {
   failures: string[];
   listenErrors: number;
   closed: number;
-  /** Per bulk id: the delay of each device that saw its action. */
+  /** Per bulk id: the delay from the bulk's start of each device that saw its action. */
   bulkLatenciesMs: Record<string, number[]>;
+  /** Per bulk id: the delay from the write of each device's own action. */
+  bulkOwnLatenciesMs: Record<string, number[]>;
 }
 
 const devices: Device[] = [];
-const totals: Totals = { latenciesMs: [], lost: 0, outOfOrder: 0, eventsOk: 0, statusOk: 0, writesFailed: 0, failures: [], listenErrors: 0, closed: 0, bulkLatenciesMs: {} };
+const totals: Totals = { latenciesMs: [], lost: 0, outOfOrder: 0, eventsOk: 0, statusOk: 0, writesFailed: 0, failures: [], listenErrors: 0, closed: 0, bulkLatenciesMs: {}, bulkOwnLatenciesMs: {} };
 const writeKinds = new Map<string, 'event' | 'status'>();
 let base = '';
 let ids = { subscriptionId: '', customerId: '', playlistId: '' };
@@ -123,7 +125,7 @@ function onMessage(device: Device, raw: WebSocket.RawData, ready: () => void): v
     ok?: boolean;
     message?: string;
     doc?: { data?: { version?: number; writtenAtMs?: number } };
-    docs?: Array<{ data?: { params?: { bulkId?: string; bulkStartedAtMs?: number } } }>;
+    docs?: BulkDocs;
   };
   switch (message.type) {
     case 'ready':
@@ -168,13 +170,15 @@ function onMessage(device: Device, raw: WebSocket.RawData, ready: () => void): v
   }
 }
 
-function noteBulks(device: Device, docs: Array<{ data?: { params?: { bulkId?: string; bulkStartedAtMs?: number } } }>, received: number): void {
+type BulkDocs = Array<{ data?: { params?: { bulkId?: string; bulkStartedAtMs?: number; writtenAtMs?: number } } }>;
+
+function noteBulks(device: Device, docs: BulkDocs, received: number): void {
   for (const one of docs) {
-    const bulkId = one.data?.params?.bulkId;
-    const startedAt = one.data?.params?.bulkStartedAtMs;
-    if (bulkId === undefined || startedAt === undefined || device.seenBulks.has(bulkId)) continue;
+    const { bulkId, bulkStartedAtMs, writtenAtMs } = one.data?.params ?? {};
+    if (bulkId === undefined || bulkStartedAtMs === undefined || device.seenBulks.has(bulkId)) continue;
     device.seenBulks.add(bulkId);
-    (totals.bulkLatenciesMs[bulkId] ??= []).push(received - startedAt);
+    (totals.bulkLatenciesMs[bulkId] ??= []).push(received - bulkStartedAtMs);
+    if (writtenAtMs !== undefined) (totals.bulkOwnLatenciesMs[bulkId] ??= []).push(received - writtenAtMs);
   }
 }
 
@@ -251,7 +255,11 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
           }
           return;
         case 'bulkReport':
-          send({ type: 'bulkReport', latenciesMs: totals.bulkLatenciesMs[message.bulkId as string] ?? [] });
+          send({
+            type: 'bulkReport',
+            latenciesMs: totals.bulkLatenciesMs[message.bulkId as string] ?? [],
+            ownLatenciesMs: totals.bulkOwnLatenciesMs[message.bulkId as string] ?? [],
+          });
           return;
         case 'report': {
           for (const device of devices) {

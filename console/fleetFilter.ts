@@ -36,6 +36,11 @@ export function groupView(doc: StoredDoc): GroupView {
   };
 }
 
+/** A group as the fleet index holds it: what decides a screen's default playlist. */
+export function groupIndexDoc(group: GroupView): StoredDoc {
+  return { id: group.id, path: group.path, data: { [GroupFields.defaultPlaylistId]: group.defaultPlaylistId } };
+}
+
 /** "Menu, ground floor , menu" → ["Menu", "ground floor"]: trimmed, empty ones and repeats (ignoring case) left out. */
 export function parseTags(text: string): { tags: string[]; problem?: string } {
   const tags: string[] = [];
