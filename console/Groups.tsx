@@ -3,8 +3,7 @@ import type { StoredDoc } from './adminApi';
 import { EditableName, ErrorNote, NeedScope, type Scope } from './common';
 import { deviceRows, fleetIndex, STATUS_FILTERS, type StatusFilter } from './deviceStatus';
 import { allTags, groupIndexDoc, NO_FILTER, screenGroupIdsOf, screenMatches, type FleetFilter, type GroupView } from './fleetFilter';
-import { useGroupService } from './groupContext';
-import type { BulkAction, BulkOutcome } from './groupService';
+import type { BulkAction, BulkOutcome } from './services/groups';
 import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
 
@@ -29,11 +28,11 @@ export function Groups({ scope }: { scope: Scope }) {
 
 function GroupsOfCustomer({ scope }: { scope: Scope }) {
   const service = useService();
-  const groupService = useGroupService();
+  const groupService = service.groups;
   const key = `${scope.subscriptionId}/${scope.customerId}`;
   const groups = usePoll(() => groupService.listGroups(scope.subscriptionId, scope.customerId), 0, `groups:${key}`);
-  const screens = usePoll(() => service.listScreens(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
-  const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const screens = usePoll(() => service.screens.list(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
+  const playlists = usePoll(() => service.playlists.list(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
   const [newName, setNewName] = useState('');
   const task = useTask();
   const refresh = () => {
@@ -85,7 +84,7 @@ function GroupsOfCustomer({ scope }: { scope: Scope }) {
 
 function GroupRow(props: { scope: Scope; group: GroupView; screens: StoredDoc[]; playlists: StoredDoc[]; onSaved: () => void }) {
   const { scope, group, screens, playlists, onSaved } = props;
-  const groupService = useGroupService();
+  const groupService = useService().groups;
   const storedTags = group.tags.join(', ');
   const storedMembers = useMemo(() => screens.filter((screen) => screenGroupIdsOf(screen).includes(group.id)).map((screen) => screen.id), [screens, group.id]);
   const [tags, setTags] = useState(storedTags);
@@ -171,9 +170,9 @@ const ACTIONS: ReadonlyArray<[BulkAction['kind'], string]> = [
 function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: StoredDoc[]; playlists: StoredDoc[]; onChanged: () => void }) {
   const { scope, groups, screens, playlists, onChanged } = props;
   const service = useService();
-  const groupService = useGroupService();
-  const devices = usePoll(() => service.listDevices(), 5000, 'devices');
-  const presence = usePoll(() => service.presence(), 5000, 'presence');
+  const groupService = service.groups;
+  const devices = usePoll(() => service.devices.list(), 5000, 'devices');
+  const presence = usePoll(() => service.devices.presence(), 5000, 'presence');
   const fleet = usePoll(() => service.fleet(), 10_000, 'fleet');
   const [filter, setFilter] = useState<FleetFilter>(NO_FILTER);
   const [selected, setSelected] = useState<string[]>([]);

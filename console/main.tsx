@@ -3,8 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { AdminClient, type AdminApi } from './adminApi';
 import { App } from './App';
 import { ConsoleService } from './consoleService';
-import { GroupServiceContext } from './groupContext';
-import { GroupService } from './groupService';
 import { ServiceContext } from './hooks';
 import { SignIn } from './SignIn';
 import { isSignedIn, signIn, signOut, takeTokenFromAddress, type SessionFetch } from './token';
@@ -33,13 +31,10 @@ function showConsole(
       return response.blob();
     },
   });
-  const groups = new GroupService({ api, console: service, uuid: () => newUuid() });
   root.render(
     <StrictMode>
       <ServiceContext.Provider value={service}>
-        <GroupServiceContext.Provider value={groups}>
-          <App />
-        </GroupServiceContext.Provider>
+        <App />
       </ServiceContext.Provider>
     </StrictMode>,
   );

@@ -54,15 +54,15 @@ beforeAll(async () => {
     deviceId = (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id ?? '';
     if (!deviceId) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await console_.claimDevice({
+  await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'Groups' },
     customer: { id: C, isNew: true, name: 'Cafe' },
     screen: { id: 'lobby', isNew: true, name: 'Lobby' },
   });
-  await console_.createScreen(S, C, { id: 'kitchen', name: 'Kitchen' });
+  await console_.screens.create(S, C, { id: 'kitchen', name: 'Kitchen' });
   for (const name of ['orange', 'blue']) {
-    await console_.savePlaylist({
+    await console_.playlists.save({
       id: `pl-${name}`,
       name: name === 'orange' ? 'Orange' : 'Blue',
       subscriptionId: S,
@@ -134,7 +134,7 @@ describe('groups in the console', () => {
     expect(await outcomes.locator('tr[data-screen-id="lobby"]').textContent()).toContain('Reload requested of 1 device.');
     expect(await outcomes.locator('tr[data-screen-id="kitchen"]').getAttribute('data-outcome')).toBe('failed');
     expect(await outcomes.locator('tr[data-screen-id="kitchen"]').textContent()).toContain('No device shows this screen.');
-    await expect.poll(async () => (await console_.listActions(deviceId)).map((action) => `${action.action} ${action.state}`), { timeout: 60_000 }).toEqual(['reload ended']);
+    await expect.poll(async () => (await console_.actions.list(deviceId)).map((action) => `${action.action} ${action.state}`), { timeout: 60_000 }).toEqual(['reload ended']);
     await itemOnScreen('img-blue');
   });
 
@@ -147,7 +147,7 @@ describe('groups in the console', () => {
     await page.getByTestId('device-group-filter').selectOption({ label: 'Ground floor' });
     await expect.poll(() => cards.count()).toBe(1);
     // Out of the group, the device no longer passes.
-    await console_.assignPlaylist(S, C, 'lobby', 'pl-blue');
+    await console_.screens.assignPlaylist(S, C, 'lobby', 'pl-blue');
     await server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/lobby`, { groups: [] });
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(0);
   });

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, EMPTY_PATH_MESSAGE, collection, doc, generateDocumentId, refFromPath } from './documentStore';
-import { matchPath, MAX_GROUPS_PER_SCREEN, playEventDoc, screenGroupIds, quarterTurnsFromRotationAngle, screenDoc, snapshotObjectPath } from './documentTree';
+import {
+  matchPath,
+  MAX_GROUPS_PER_SCREEN,
+  mediaObjectPrefix,
+  mediumOfThumbnail,
+  playEventDoc,
+  quarterTurnsFromRotationAngle,
+  screenDoc,
+  screenGroupIds,
+  snapshotObjectPath,
+  thumbnailObjectPath,
+  thumbnailsObjectPrefix,
+} from './documentTree';
 import { ROTATION_ANGLES } from './testing/rotationAngles';
 
 describe('quarterTurnsFromRotationAngle', () => {
@@ -89,5 +101,20 @@ describe('screenGroupIds', () => {
   it('follows at most the first MAX_GROUPS_PER_SCREEN', () => {
     const groups = Array.from({ length: MAX_GROUPS_PER_SCREEN + 5 }, (_, i) => `g${i}`);
     expect(screenGroupIds({ groups })).toEqual(groups.slice(0, MAX_GROUPS_PER_SCREEN));
+  });
+});
+
+describe('media object paths', () => {
+  it.each([
+    ['media/c1/clip.mp4', 'thumbnails/c1/clip.mp4.jpg'],
+    ['media/c1/a.b.jpg', 'thumbnails/c1/a.b.jpg.jpg'],
+  ])('the thumbnail of %s is %s, and leads back to it', (medium, thumbnail) => {
+    expect(thumbnailObjectPath(medium)).toBe(thumbnail);
+    expect(mediumOfThumbnail(thumbnail)).toBe(medium);
+  });
+
+  it('keeps media and thumbnails in folders of their own per customer', () => {
+    expect(mediaObjectPrefix('c1')).toBe('media/c1/');
+    expect(thumbnailsObjectPrefix('c1')).toBe('thumbnails/c1/');
   });
 });

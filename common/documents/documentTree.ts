@@ -1,3 +1,4 @@
+import { splitPath } from './documentPath';
 import { collection, doc, subcollection, type CollectionRef, type DocumentRef } from './documentStore';
 
 /**
@@ -172,9 +173,27 @@ export function snapshotObjectPath(subscriptionId: string, customerId: string, s
   return [Collections.subscriptions, subscriptionId, Collections.customers, customerId, Collections.screens, screenId, SNAPSHOT_OBJECT_NAME].join('/');
 }
 
+const MEDIA_FOLDER = 'media/';
+const THUMBNAILS_FOLDER = 'thumbnails/';
+
 /** The folder of a customer's media objects, as the console lays them out ("media/<customerId>/"). */
 export function mediaObjectPrefix(customerId: string): string {
-  return `media/${customerId}/`;
+  return `${MEDIA_FOLDER}${customerId}/`;
+}
+
+/** The folder of the thumbnails of a customer's media: beside the media, never listed with them. */
+export function thumbnailsObjectPrefix(customerId: string): string {
+  return `${THUMBNAILS_FOLDER}${customerId}/`;
+}
+
+/** The thumbnail of a medium (a JPEG), from the medium's object path. */
+export function thumbnailObjectPath(mediaPath: string): string {
+  return `${THUMBNAILS_FOLDER}${mediaPath.startsWith(MEDIA_FOLDER) ? mediaPath.slice(MEDIA_FOLDER.length) : mediaPath}.jpg`;
+}
+
+/** The medium a thumbnail shows, from the thumbnail's object path. */
+export function mediumOfThumbnail(thumbnailPath: string): string {
+  return `${MEDIA_FOLDER}${thumbnailPath.slice(THUMBNAILS_FOLDER.length).replace(/\.jpg$/, '')}`;
 }
 
 /** The ids a path names, by the placeholder they fill. */
@@ -225,12 +244,12 @@ const COMPILED = Object.entries(PATTERNS).map(([name, pattern]) => ({ name: name
 
 /**
  * Which path of the tree `path` is ("devices/d1/actions/a1" is "deviceAction" with deviceId d1
- * and uuid a1), or null for a path the tree does not have. Ids are non-empty segments; "." and
- * ".." are never ids.
+ * and uuid a1), or null for a path the tree does not have, a path documentPath.ts refuses included.
  */
 export function matchPath(path: string): PathMatch | null {
-  const segments = path.split('/');
-  if (segments.some((segment) => segment.length === 0 || segment === '.' || segment === '..')) return null;
+  const split = splitPath(path);
+  if ('problem' in split) return null;
+  const { segments } = split;
   for (const pattern of COMPILED) {
     if (pattern.segments.length !== segments.length) continue;
     const ids: Partial<Record<keyof PathIds, string>> = {};

@@ -5,7 +5,8 @@ import { isPlainMap } from '../../common/documents/documentValues';
 import type { WireDocument, WriteOp } from '../../common/documents/protocol';
 import type { WireData } from '../../common/documents/wire';
 import { checkCollectionPath, checkDocumentPath, type DocumentChange, type DocumentDatabase } from './documentDatabase';
-import { canRead, canWrite, checkWriteBounds, registeredScreenPath, registrationOf, stampPlayEvent, type Identity } from '../rules/documentRules';
+import { registrationOf } from '../../common/documents/registration';
+import { canRead, canWrite, checkWriteBounds, registeredScreenPath, stampPlayEvent, type Identity } from '../rules/documentRules';
 import { WriteMemory, type WriteMemoryLimits, type WriteOutcome } from './writeMemory';
 
 /**

@@ -99,8 +99,8 @@ export class ContentSyncService {
   quarterTurns = 0;
   private _screenSnapshotSeen = false;
   readonly contentChanged = new CurrentValueStream<boolean>();
-  private _screenSubscription: Subscription | undefined;
-  private _playlistSubscription: Subscription | undefined;
+  private readonly _screenSubscription = new DisposableSlot<Subscription>();
+  private readonly _playlistSubscription = new DisposableSlot<Subscription>();
   readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
 
   private _customerId = '';
@@ -162,7 +162,7 @@ export class ContentSyncService {
     this._subscriptionId = subscriptionId;
     try {
       const ref = screenDoc(subscriptionId, customerId, screenId);
-      this._screenSubscription = this._ports.documents.onDocument(
+      this._screenSubscription.value = this._ports.documents.onDocument(
         ref,
         (snapshot) => this._onScreenSnapshot(snapshot),
         (error) => this._onScreenError(error),
@@ -251,8 +251,7 @@ export class ContentSyncService {
     this._followedPlaylistId = assignedPlaylistId;
     // A run of the listener replaced here may have started after this snapshot arrived.
     this._overtake();
-    this._playlistSubscription?.cancel();
-    this._playlistSubscription = undefined;
+    this._playlistSubscription.clear();
     this._playlistListener = undefined;
     this._assignedPlaylist = undefined;
     if (assignedPlaylistId === undefined) {
@@ -263,7 +262,7 @@ export class ContentSyncService {
       const ref = playlistDoc(this._subscriptionId, this._customerId, assignedPlaylistId);
       const listener = {};
       this._playlistListener = listener;
-      this._playlistSubscription = this._ports.documents.onDocument(ref, (playlistSnapshot) => {
+      this._playlistSubscription.value = this._ports.documents.onDocument(ref, (playlistSnapshot) => {
         // A snapshot already on its way when its listener was replaced belongs to nobody.
         if (this._playlistListener === listener) this._onPlaylistSnapshot(playlistSnapshot);
       });
@@ -274,7 +273,7 @@ export class ContentSyncService {
   private _followGroups(groupIds: readonly string[]): void {
     for (const [groupId, group] of [...this._groups]) {
       if (groupIds.includes(groupId)) continue;
-      group.subscription?.cancel();
+      group.subscription?.dispose();
       this._groups.delete(groupId);
     }
     for (const groupId of groupIds) {
@@ -332,10 +331,9 @@ export class ContentSyncService {
     this._overtake();
     this._handover.clear();
     this._playlistListener = undefined;
-    this._playlistSubscription?.cancel();
-    this._screenSubscription?.cancel();
-    for (const group of this._groups.values()) group.subscription?.cancel();
-    this._groups.clear();
+    this._playlistSubscription.clear();
+    this._screenSubscription.clear();
+    for (const group of this._groups.values()) group.subscription?.dispose();
     this._scheduled?.dispose();
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);

@@ -1,9 +1,8 @@
-import { GroupFields, groupDoc, groupsCollection, screenDoc, screensCollection, ScreenFields } from '../common/documents/documentTree';
-import type { AdminApi, DocData, StoredDoc } from './adminApi';
-import { ConsoleInputError } from './consoleService';
-import { groupView, parseTags, type GroupView } from './fleetFilter';
-import { nameProblem } from './names';
-import { idProblem, type DeviceCommandName, type DeviceView } from './records';
+import { GroupFields, groupDoc, groupsCollection, screenDoc, screensCollection, ScreenFields } from '../../common/documents/documentTree';
+import type { AdminApi, DocData, StoredDoc } from '../adminApi';
+import { groupView, parseTags, type GroupView } from '../fleetFilter';
+import type { DeviceCommandName, DeviceView } from '../records';
+import { checkId, checkName, ConsoleInputError } from './checks';
 
 /**
  * Groups of a customer's screens, and actions on many screens at once. A group is the document
@@ -12,18 +11,11 @@ import { idProblem, type DeviceCommandName, type DeviceView } from './records';
  * ids from the document they follow already.
  */
 
-/** What the group service needs of the console's own calls. */
-export interface GroupConsole {
-  devicesOf(subscriptionId: string, customerId: string, screenId: string): Promise<DeviceView[]>;
-  sendCommand(deviceId: string, command: DeviceCommandName): Promise<string>;
-  requestSnapshot(deviceId: string): Promise<string>;
-  assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void>;
-}
-
-export interface GroupPorts {
-  api: AdminApi;
-  console: GroupConsole;
-  uuid: () => string;
+/** What a bulk action needs of the other services. */
+export interface BulkTargets {
+  devices: { ofScreen(subscriptionId: string, customerId: string, screenId: string): Promise<DeviceView[]> };
+  actions: { sendCommand(deviceId: string, command: DeviceCommandName): Promise<string>; requestSnapshot(deviceId: string): Promise<string> };
+  screens: { assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void> };
 }
 
 export interface GroupChanges {
@@ -46,31 +38,29 @@ export interface BulkOutcome {
 /** Screens handled at once by a bulk action: the server sees a few requests at a time, not hundreds. */
 export const BULK_CONCURRENCY = 8;
 
-function check(what: string, id: string): void {
-  const problem = idProblem(id);
-  if (problem) throw new ConsoleInputError(`${what}: ${problem}`);
-}
-
 export class GroupService {
-  constructor(private readonly _ports: GroupPorts) {}
+  constructor(
+    private readonly _api: AdminApi,
+    private readonly _uuid: () => string,
+    private readonly _targets: BulkTargets,
+  ) {}
 
   async listGroups(subscriptionId: string, customerId: string): Promise<GroupView[]> {
-    const docs = await this._ports.api.listCollection(groupsCollection(subscriptionId, customerId).path);
+    const docs = await this._api.listCollection(groupsCollection(subscriptionId, customerId).path);
     return docs.map(groupView).sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base', numeric: true }));
   }
 
   /** The groups of every customer given (for the devices view, which is not scoped). */
   async groupsOf(customers: readonly StoredDoc[]): Promise<GroupView[]> {
-    const lists = await Promise.all(customers.map((customer) => this._ports.api.listCollection(`${customer.path}/groups`)));
+    const lists = await Promise.all(customers.map((customer) => this._api.listCollection(`${customer.path}/groups`)));
     return lists.flat().map(groupView);
   }
 
   /** Creates a group with a new id; returns the id. */
   async createGroup(subscriptionId: string, customerId: string, name: string): Promise<string> {
-    const problem = nameProblem(name);
-    if (problem) throw new ConsoleInputError(problem);
-    const id = this._ports.uuid();
-    await this._ports.api.createDoc(groupDoc(subscriptionId, customerId, id).path, {
+    checkName(name);
+    const id = this._uuid();
+    await this._api.createDoc(groupDoc(subscriptionId, customerId, id).path, {
       [GroupFields.name]: name.trim(),
       [GroupFields.tags]: [],
       [GroupFields.schedule]: [],
@@ -80,11 +70,10 @@ export class GroupService {
 
   /** Changes a group's name, tags or default playlist; refuses bad input before writing anything. */
   async saveGroup(subscriptionId: string, customerId: string, groupId: string, changes: GroupChanges): Promise<void> {
-    check('Group id', groupId);
+    checkId('Group id', groupId);
     const data: DocData = {};
     if (changes.name !== undefined) {
-      const problem = nameProblem(changes.name);
-      if (problem) throw new ConsoleInputError(problem);
+      checkName(changes.name);
       data[GroupFields.name] = changes.name.trim();
     }
     if (changes.tags !== undefined) {
@@ -93,17 +82,17 @@ export class GroupService {
       data[GroupFields.tags] = tags;
     }
     if (changes.defaultPlaylistId !== undefined) {
-      if (changes.defaultPlaylistId !== '') check('Playlist id', changes.defaultPlaylistId);
+      if (changes.defaultPlaylistId !== '') checkId('Playlist id', changes.defaultPlaylistId);
       data[GroupFields.defaultPlaylistId] = changes.defaultPlaylistId === '' ? null : changes.defaultPlaylistId;
     }
-    await this._ports.api.mergeDoc(groupDoc(subscriptionId, customerId, groupId).path, data);
+    await this._api.mergeDoc(groupDoc(subscriptionId, customerId, groupId).path, data);
   }
 
   /** Deletes a group; its screens leave it first, so none lists a group that is gone. */
   async deleteGroup(subscriptionId: string, customerId: string, groupId: string): Promise<void> {
-    check('Group id', groupId);
+    checkId('Group id', groupId);
     await this.setMembers(subscriptionId, customerId, groupId, []);
-    await this._ports.api.deleteDoc(groupDoc(subscriptionId, customerId, groupId).path);
+    await this._api.deleteDoc(groupDoc(subscriptionId, customerId, groupId).path);
   }
 
   /**
@@ -111,8 +100,8 @@ export class GroupService {
    * their list, screens that leave lose it; the others are not written.
    */
   async setMembers(subscriptionId: string, customerId: string, groupId: string, screenIds: readonly string[]): Promise<void> {
-    check('Group id', groupId);
-    const screens = await this._ports.api.listCollection(screensCollection(subscriptionId, customerId).path);
+    checkId('Group id', groupId);
+    const screens = await this._api.listCollection(screensCollection(subscriptionId, customerId).path);
     const wanted = new Set(screenIds);
     for (const id of wanted) if (!screens.some((screen) => screen.id === id)) throw new ConsoleInputError(`No screen "${id}" under this customer`);
     for (const screen of screens) {
@@ -120,7 +109,7 @@ export class GroupService {
       const member = listed.includes(groupId);
       if (member === wanted.has(screen.id)) continue;
       const next = member ? listed.filter((id) => id !== groupId) : [...listed, groupId];
-      await this._ports.api.mergeDoc(screenDoc(subscriptionId, customerId, screen.id).path, { [ScreenFields.groups]: next });
+      await this._api.mergeDoc(screenDoc(subscriptionId, customerId, screen.id).path, { [ScreenFields.groups]: next });
     }
   }
 
@@ -130,7 +119,7 @@ export class GroupService {
    * screen; a screen with none reports that.
    */
   async bulk(subscriptionId: string, customerId: string, screenIds: readonly string[], action: BulkAction): Promise<BulkOutcome[]> {
-    if (action.kind === 'assign') check('Playlist id', action.playlistId);
+    if (action.kind === 'assign') checkId('Playlist id', action.playlistId);
     const outcomes: BulkOutcome[] = new Array(screenIds.length);
     let next = 0;
     const worker = async () => {
@@ -149,16 +138,16 @@ export class GroupService {
   }
 
   private async _one(subscriptionId: string, customerId: string, screenId: string, action: BulkAction): Promise<string> {
-    const { console } = this._ports;
+    const { devices: deviceService, actions, screens } = this._targets;
     if (action.kind === 'assign') {
-      await console.assignPlaylist(subscriptionId, customerId, screenId, action.playlistId);
+      await screens.assignPlaylist(subscriptionId, customerId, screenId, action.playlistId);
       return 'Playlist assigned.';
     }
-    const devices = await console.devicesOf(subscriptionId, customerId, screenId);
+    const devices = await deviceService.ofScreen(subscriptionId, customerId, screenId);
     if (devices.length === 0) throw new Error('No device shows this screen.');
     for (const device of devices) {
-      if (action.kind === 'reload') await console.sendCommand(device.id, 'reload');
-      else await console.requestSnapshot(device.id);
+      if (action.kind === 'reload') await actions.sendCommand(device.id, 'reload');
+      else await actions.requestSnapshot(device.id);
     }
     const what = action.kind === 'reload' ? 'Reload' : 'Snapshot';
     return `${what} requested of ${devices.length} device${devices.length === 1 ? '' : 's'}.`;
