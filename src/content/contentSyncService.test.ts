@@ -1152,6 +1152,21 @@ describe('groups the screen lists', () => {
     expect(h.storedPlaylist()).toBeUndefined();
   });
 
+  it('a screen snapshot that waits for a group it newly lists still starts its run once the group answers', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(groupPath('g1'), { defaultPlaylistId: 'pb' });
+    h.store.put(groupPath('g2'), { name: 'No default' });
+    h.store.put(SCREEN_PATH, { groups: ['g1'] });
+    await h.start();
+    expect(h.storedPlaylist()?.id).toBe('pb');
+    const events = h.events();
+    h.store.put(SCREEN_PATH, { groups: ['g1', 'g2'] });
+    await settle();
+    expect(h.events()).toBe(events + 1);
+    expect(h.storedPlaylist()?.id).toBe('pb');
+  });
+
   it('fetches ahead the playlists of a group\'s schedule entries, as of the screen\'s own', async () => {
     // The harness clock starts on a Tuesday at 22:13 UTC: breakfast tomorrow lies within 48 hours.
     const h = harness();

@@ -126,6 +126,8 @@ export class ContentSyncService {
   private readonly _groups = new Map<string, FollowedGroup>();
   /** The latest screen document's data. */
   private _screenData: DocumentData | undefined;
+  /** A screen snapshot's content waits for its groups' first answers. */
+  private _screenChangePending = false;
   /** The playlist whose document is followed now; undefined when none is. */
   private _followedPlaylistId: string | undefined;
 
@@ -238,7 +240,13 @@ export class ContentSyncService {
     if (this._isReset || data === undefined) return;
     const own = followedScheduleOf(data);
     const groups = [...this._groups.values()].map((group) => group.content);
-    if (own.defaultPlaylistId === null && groups.some((content) => content === undefined)) return;
+    if (own.defaultPlaylistId === null && groups.some((content) => content === undefined)) {
+      // The screen snapshot overtook the run under way: the answer that completes it starts one.
+      this._screenChangePending ||= screenChanged;
+      return;
+    }
+    screenChanged ||= this._screenChangePending;
+    this._screenChangePending = false;
     const combined = withGroups(own, groups.filter((content): content is GroupContent => content !== undefined));
     this._followSchedule({ ...combined, timeZone: own.timeZone });
     const playlistId = combined.defaultPlaylistId ?? undefined;
