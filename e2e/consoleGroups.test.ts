@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
+import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -46,14 +47,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   player = await browser.newPage({ viewport: { width: 640, height: 360 } });
   await player.goto(server.url);
-  const code = player.getByTestId('enrollment-code');
-  await code.waitFor({ timeout: 30_000 });
-  for (let tries = 0; !deviceId; tries++) {
-    if (tries > 300) throw new Error('No device document carries the code the page shows');
-    const shown = await code.textContent();
-    deviceId = (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id ?? '';
-    if (!deviceId) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  deviceId = await enrollingDeviceId(server, player);
   await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'Groups' },
