@@ -76,6 +76,8 @@ export interface Backend {
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
   readonly connections: ConnectionGate;
+  /** The alert conditions, evaluated every minute (the fleet benchmark times one evaluation). */
+  readonly alerts: Pick<AlertService, 'evaluate'>;
   /** Stops the server; a second call gets the first one's promise. */
   close(): Promise<void>;
 }
@@ -175,6 +177,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     documents,
     objects,
     connections,
+    alerts,
     close: once(async () => {
       alerts.dispose();
       await routes.close();

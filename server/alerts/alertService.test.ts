@@ -162,6 +162,17 @@ describe('alerts', () => {
     alerts.dispose();
   });
 
+  it('mutes alerts in off hours a group of the screen schedules', () => {
+    const off = scheduleEntryToMap({ id: 'night', show: { kind: 'off' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '11:00', end: '13:00', priority: 0, createdAt: 1 });
+    documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, clockOffsetMs: 4_000 });
+    documents.docs.set('subscriptions/s1/customers/c1/screens/x1', { assignedPlaylistId: 'p1', timeZone: 'UTC', groups: ['g1'] });
+    const alerts = service();
+    expect(alerts.evaluate().raised).toHaveLength(1);
+    documents.docs.set('subscriptions/s1/customers/c1/groups/g1', { name: 'Shop', schedule: [off] as unknown as WireData[string] });
+    expect(alerts.evaluate()).toMatchObject({ raised: [], resolved: [expect.objectContaining({ kind: 'clockOffset' })] });
+    alerts.dispose();
+  });
+
   it('sends nothing for a subscription without a webhook, and keeps the alert in the inbox', () => {
     documents.docs.delete('subscriptions/s1/settings/alerts');
     documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, health: { storageUsedBytes: 95, storageFreeBytes: 5 } });

@@ -1,11 +1,12 @@
 import { alertThresholdsFrom, evaluateAlerts, type DeviceFacts } from '../../common/alerts/alertConditions';
 import { alertSettingsFrom } from '../../common/alerts/alertSettings';
-import { resolveSchedule } from '../../common/schedule/resolveSchedule';
+import { readGroupContent, withGroups } from '../../common/schedule/groupSchedule';
+import { resolveSchedule, type Schedule } from '../../common/schedule/resolveSchedule';
 import { readScreenSchedule } from '../../common/schedule/scheduleEntry';
 import type { Clock, Timers } from '../../common/base/clock';
 import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
-import { alertSettingsDoc, DeviceFields, devicesCollection, playlistDoc, REGISTERED_STATUS, screenDoc } from '../../common/documents/documentTree';
+import { alertSettingsDoc, DeviceFields, devicesCollection, groupDoc, playlistDoc, REGISTERED_STATUS, screenDoc, screenGroupIds } from '../../common/documents/documentTree';
 import type { WireData } from '../../common/documents/wire';
 import { holdingKey, MAILTO, type AlertDestination, type AlertStore, type StoredAlert } from '../data/alertStore';
 import type { CrashLog } from '../data/crashes';
@@ -97,6 +98,7 @@ export class AlertService implements Disposable {
       subscriptionOf.set(id, subscriptionId);
       const health = asMap(data[DeviceFields.health]);
       const screen = documents.get(screenDoc(subscriptionId, customerId, screenId).path);
+      const schedule = screen ? this._scheduleOf(screen, subscriptionId, customerId) : undefined;
       const reported = number(data[DeviceFields.lastOnline]);
       const lastSeen = Math.max(seen.lastSeen[id] ?? -Infinity, reported ?? -Infinity);
       const isOnline = online.has(id);
@@ -104,12 +106,12 @@ export class AlertService implements Disposable {
         deviceId: id,
         online: isOnline,
         lastSeenMs: isOnline ? nowMs : Number.isFinite(lastSeen) ? lastSeen : undefined,
-        showingNothing: isOnline && this._showsNothing(data, screen, subscriptionId, customerId),
+        showingNothing: isOnline && this._showsNothing(data, schedule, subscriptionId, customerId),
         clockOffsetMs: number(data[DeviceFields.clockOffsetMs]),
         storageUsedBytes: number(health?.storageUsedBytes) ?? null,
         storageFreeBytes: number(health?.storageFreeBytes) ?? null,
         crashesInLastHour: crashCounts.get(id) ?? 0,
-        offHours: this._inOffHours(screen, nowMs),
+        offHours: this._inOffHours(screen, schedule, nowMs),
       });
     }
     const settings = new Map<string, WireData | undefined>();
@@ -209,19 +211,26 @@ export class AlertService implements Disposable {
     this._delivery.tickAfter(delayMs ?? Math.max(0, due! - this._deps.clock.nowMs()));
   }
 
-  /** Within the screen's scheduled "screen off" time: its alerts are muted. */
-  private _inOffHours(screen: WireData | undefined, nowMs: number): boolean {
-    if (!screen) return false;
-    const { entries, timeZone } = readScreenSchedule(screen);
-    if (entries.length === 0) return false;
-    const zone = timeZone ?? this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const defaultPlaylistId = text(screen.assignedPlaylistId) || null;
-    return resolveSchedule({ entries, defaultPlaylistId }, zone, nowMs).answer.kind === 'off';
+  /** The screen's schedule with its groups' entries and default, as its devices resolve it. */
+  private _scheduleOf(screen: WireData, subscriptionId: string, customerId: string): Schedule {
+    const { entries } = readScreenSchedule(screen);
+    const own: Schedule = { entries, defaultPlaylistId: text(screen.assignedPlaylistId) || null };
+    const groupIds = screenGroupIds(screen);
+    if (groupIds.length === 0) return own;
+    const groups = groupIds.map((groupId) => readGroupContent(groupId, this._deps.documents.get(groupDoc(subscriptionId, customerId, groupId).path)));
+    return withGroups(own, groups);
   }
 
-  private _showsNothing(device: WireData, screen: WireData | undefined, subscriptionId: string, customerId: string): boolean {
+  /** Within the screen's scheduled "screen off" time (its own entries or its groups'): its alerts are muted. */
+  private _inOffHours(screen: WireData | undefined, schedule: Schedule | undefined, nowMs: number): boolean {
+    if (!screen || !schedule || schedule.entries.length === 0) return false;
+    const zone = readScreenSchedule(screen).timeZone ?? this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return resolveSchedule(schedule, zone, nowMs).answer.kind === 'off';
+  }
+
+  private _showsNothing(device: WireData, schedule: Schedule | undefined, subscriptionId: string, customerId: string): boolean {
     if (typeof device[DeviceFields.currentItemId] !== 'string') return true;
-    const playlistId = text(screen?.assignedPlaylistId);
+    const playlistId = schedule?.defaultPlaylistId;
     if (!playlistId) return true;
     const playlist = this._deps.documents.get(playlistDoc(subscriptionId, customerId, playlistId).path);
     return !Array.isArray(playlist?.content) || playlist.content.length === 0;
