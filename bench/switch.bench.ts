@@ -9,7 +9,18 @@
  * drawable item in the DOM, and the black frames of a screencast of the page (its pixels).
  */
 import { pathToFileURL } from 'node:url';
-import { attributeBlackFrames, percentile, readState, startHarness, startPixelCheck, waitForSwitches, type PixelCheck, type SwitchRecord } from './harness/server';
+import {
+  attributeBlackFrames,
+  cpuThrottlingRates,
+  percentile,
+  rateLabel,
+  readState,
+  startHarness,
+  startPixelCheck,
+  waitForSwitches,
+  type PixelCheck,
+  type SwitchRecord,
+} from './harness/server';
 
 const SWITCHES = 200;
 const TARGET_MS: Record<string, number> = { 'image-image': 16.7, 'video-video': 33, 'image-video': 33, 'video-image': 33 };
@@ -27,6 +38,9 @@ interface PairResult {
 
 interface CaseResult {
   name: string;
+  /** Switches after the first, and how many of them have no measured presentation. */
+  total: number;
+  unmeasured: number;
   pairs: PairResult[];
   blackFrames: number;
   frames: number;
@@ -53,8 +67,8 @@ function pairResult(pair: string, measured: SwitchRecord[]): PairResult {
   };
 }
 
-async function measure(name: string, switchesPerLoop: number): Promise<CaseResult> {
-  const harness = await startHarness(`scenario=${name}&imageMs=100`);
+async function measure(name: string, switchesPerLoop: number, cpuThrottlingRate: number): Promise<CaseResult> {
+  const harness = await startHarness(`scenario=${name}&imageMs=100`, { cpuThrottlingRate });
   try {
     const pixelCheck = await startPixelCheck(harness.page);
     // The first switch (nothing → item) is left out.
@@ -80,6 +94,8 @@ async function measure(name: string, switchesPerLoop: number): Promise<CaseResul
     if (state.blackFrameTimes.length > 0) console.log(`  ${name} DOM black frames at`, JSON.stringify(state.blackFrameTimes.slice(0, 10)));
     return {
       name,
+      total: state.switches.length - 1,
+      unmeasured,
       pairs: results,
       blackFrames: state.blackFrames,
       frames: state.frames,
@@ -100,11 +116,27 @@ export async function run(): Promise<void> {
     ['image-video', 2],
     ['mixed', 5],
   ];
-  const results: CaseResult[] = [];
-  for (const [name, perLoop] of cases) if (!only || only.includes(name)) results.push(await measure(name, perLoop));
-  console.log('switch gap (ms, due time → first frame presented, measured)');
+  const runs: { rate: number; results: CaseResult[] }[] = [];
+  for (const rate of cpuThrottlingRates()) {
+    const results: CaseResult[] = [];
+    for (const [name, perLoop] of cases) {
+      if (only && !only.includes(name)) continue;
+      console.log(`  (${rateLabel(rate)}) ${name}:`);
+      results.push(await measure(name, perLoop, rate));
+    }
+    runs.push({ rate, results });
+  }
+  for (const { rate, results } of runs) printResults(rate, results);
+}
+
+function printResults(rate: number, results: CaseResult[]): void {
+  console.log(`switch gap, ${rateLabel(rate)} (ms, due time → first frame presented, measured)`);
   for (const r of results) {
-    console.log(`  ${r.name}: black frames DOM=${r.blackFrames}/${r.frames} pixels=${r.pixels.blackFrames}/${r.pixels.frames}`);
+    const measured = r.pairs.reduce((sum, p) => sum + p.count, 0);
+    console.log(
+      `  ${r.name}: black frames DOM=${r.blackFrames}/${r.frames} pixels=${r.pixels.blackFrames}/${r.pixels.frames}; ` +
+        `switches in the figures ${measured}/${r.total}${measured < r.total ? ' (NOT all)' : ''}`,
+    );
     if (r.blackAt.length > 0) console.log(`    pixel black frames at ${r.blackAt.join(', ')}`);
     for (const p of r.pairs) {
       const target = TARGET_MS[p.pair];
