@@ -1,23 +1,8 @@
-import { systemClock, systemTimers } from '../base/clock';
-import type { CrashReporter } from '../cloud/crashReporter';
-import {
-  FirebaseAnonymousAuth,
-  FirebaseCallableFunctions,
-  FirebaseObjectStorage,
-  createFirestoreDocumentStore,
-  type FirebaseServices,
-} from '../cloud/firebase';
-import { IndexedDbDocumentCache } from '../cloud/local/indexedDbDocumentCache';
-import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
-import { DOCUMENTS_SOCKET_PATH } from '../cloud/local/protocol';
-import type { DocumentStore } from '../cloud/documentStore';
 import { registerCodecsHandler } from '../platform/browser/codecs';
 import { CryptoUuidGenerator } from '../platform/browser/cryptoUuid';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
 import { BrowserDisplayMetrics } from '../platform/browser/displayMetrics';
-import { browserDisplay } from '../platform/browser/displayTimeline';
 import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
-import { BrowserPageLifecycle } from '../platform/browser/pageLifecycle';
 import { HtmlVideoPlayerFactory } from '../platform/browser/htmlVideoPlayer';
 import { IndexedDbPreferencesBackend } from '../platform/browser/indexedDbPreferences';
 import { BrowserRestarter } from '../platform/browser/restarter';
@@ -32,8 +17,6 @@ import type { PreferencesProvider } from '../platform/preferences';
 import { Preferences } from '../platform/preferencesStore';
 import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
-import type { AppPorts } from '../app/appPorts';
-import type { DeploymentSettings } from './settings';
 import { bindPlatform } from './startup';
 import { browserConnectivity, browserFileSystem } from './browserStorage';
 
@@ -82,55 +65,4 @@ export function bindBrowserPlatform(): BrowserPlatform {
     uuid: { name: 'UUID generator', bind: (): UuidGenerator => new CryptoUuidGenerator() },
   });
   return { fileSystem, preferences, video, images, ...rest };
-}
-
-/** The documents WebSocket of the local server on the page's origin. */
-export function documentsSocketUrl(origin: string): string {
-  return origin.replace(/^http/, 'ws') + DOCUMENTS_SOCKET_PATH;
-}
-
-/** The ports of the browser build, on the initialised Firebase app. */
-export function createBrowserPorts(input: {
-  settings: DeploymentSettings;
-  platform: BrowserPlatform;
-  crash: CrashReporter;
-  firebase: FirebaseServices;
-  origin: string;
-}): AppPorts {
-  const { settings, platform, crash, firebase } = input;
-  const auth = new FirebaseAnonymousAuth(firebase.auth);
-  let documents: DocumentStore;
-  if (settings.backend === 'local') {
-    documents = new LocalDocumentStore({
-      url: documentsSocketUrl(input.origin),
-      getIdToken: () => auth.idToken(),
-      cache: new IndexedDbDocumentCache(),
-    });
-  } else {
-    documents = createFirestoreDocumentStore(firebase.app);
-  }
-  return {
-    documents,
-    storage: new FirebaseObjectStorage(firebase.storage),
-    auth,
-    functions: new FirebaseCallableFunctions((region) => firebase.functions(region)),
-    crash,
-    fileSystem: platform.fileSystem,
-    documentsDirectory: DOCUMENTS_DIRECTORY,
-    preferences: platform.preferences,
-    connectivity: platform.connectivity,
-    video: platform.video,
-    images: platform.images,
-    native: platform.native,
-    deviceInfo: platform.deviceInfo,
-    display: platform.display,
-    displayTimeline: browserDisplay(window),
-    pageLifecycle: new BrowserPageLifecycle(window),
-    systemUi: platform.systemUi,
-    restarter: platform.restarter,
-    clock: systemClock,
-    timers: systemTimers,
-    uuid: platform.uuid,
-    settings: settings.app,
-  };
 }
