@@ -4,9 +4,11 @@
  * from the Origin Private File System), from navigation start to the presentation of its first
  * item; against the floor, a static page from disk that shows the same image. Both are timed the
  * same way: the frame after the one in which the image is complete, decoded and visible.
+ * Each rate of BENCH_CPU_RATES (unthrottled and 4x by default) throttles both pages alike.
+ * Also printed: the player's code chunks, as its page names them, and their sizes.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -85,6 +87,9 @@ export async function run(): Promise<void> {
       env: { ...process.env, NODE_ENV: 'production' },
     });
   }
+  const page$ = readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8');
+  const chunks = [...page$.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]);
+  console.log(`  player chunks: ${chunks.map((file) => `${file.slice('assets/'.length)} ${(statSync(join(ROOT, 'dist', file)).size / 1024).toFixed(0)} KiB`).join(', ')}`);
   const scratch = mkdtempSync(join(tmpdir(), 'tavolux-coldstart-'));
   const imageFile = join(scratch, 'picture.jpg');
   execFileSync('convert', ['-size', '1920x1080', 'gradient:#204080-#f0a030', '-quality', '90', imageFile]);

@@ -4,7 +4,8 @@
  * DOM nodes, live video elements and players, live object URLs, and the private memory of all
  * the browser's processes read from /proc. Target: flat (<= 5 % growth). All along, the frames
  * with no drawable item in the DOM and the black frames of a screencast of the page (its pixels;
- * SOAK_PIXELS=0 leaves the screencast out).
+ * SOAK_PIXELS=0 leaves the screencast out). Run at each rate of BENCH_CPU_RATES (unthrottled,
+ * then 4x CPU throttling, by default); the throttled run is shorter (SOAK_THROTTLED_SWITCHES).
  */
 import { pathToFileURL } from 'node:url';
 import {

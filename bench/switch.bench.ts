@@ -7,6 +7,8 @@
  * that commits the switch (the first frame callback of the playing video is kept as a
  * cross-check). p50, p95 and max over at least 200 switches per case, the frames with no
  * drawable item in the DOM, and the black frames of a screencast of the page (its pixels).
+ * Every case runs at each rate of BENCH_CPU_RATES (unthrottled, then Chromium's CPU throttling
+ * at 4x, by default); each figure says how many of the switches it covers.
  */
 import { pathToFileURL } from 'node:url';
 import {
