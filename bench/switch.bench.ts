@@ -76,7 +76,17 @@ async function measure(name: string, switchesPerLoop: number, cpuThrottlingRate:
     // The first switch (nothing → item) is left out.
     await waitForSwitches(harness.page, Math.max(SWITCHES, Math.ceil(SWITCHES / switchesPerLoop) * switchesPerLoop) + 3, 600_000);
     const checked = await pixelCheck.stop();
-    const state = await readState(harness.page);
+    // The switches made so far are the run; the page plays on meanwhile. The presentation of the
+    // last ones may not be reported yet: they are given a little time before one counts as
+    // unmeasured.
+    const made = (await readState(harness.page)).switches.length;
+    let state = await readState(harness.page);
+    for (const deadline = Date.now() + 3_000; Date.now() < deadline; ) {
+      state = await readState(harness.page);
+      if (state.switches.slice(1, made).every((s) => s.presentedMs !== undefined)) break;
+      await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+    }
+    state = { ...state, switches: state.switches.slice(0, made) };
     // The page is black (or shows the spinner) until the first picture is up; only what follows counts.
     const first = state.switches.find((s) => s.to === 'image' || s.to === 'video');
     const firstShown = first?.presentedMs ?? first?.commitMs ?? 0;
