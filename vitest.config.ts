@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['{common,src,server,console,kiosk,tools}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20_000,
     // Published as ES modules without file extensions, which Node cannot load as they are.

@@ -10,7 +10,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     maxWorkers: 3,
     // One run in several saw the emulator's gRPC channel answer with a garbled frame (a message
-    // "larger than max"); a case is tried again before it counts as failed. A real fault fails every try.
-    retry: 2,
+    // "larger than max"). Only a case that fails with that fault is tried again; any other failure
+    // counts at once, so a flaky case of our own is not hidden.
+    retry: { count: 2, condition: /larger than max/ },
   },
 });

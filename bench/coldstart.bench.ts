@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startLocalServer } from '../e2e/support/localServer';
-import { ConsoleService } from '../server/console/consoleService';
+import { ConsoleService } from '../console/consoleService';
 import { needsBuild } from '../server/options';
 import { openBarePage, type BarePage } from './harness/bareBrowser';
 import { cpuThrottlingRates, percentile, rateLabel } from './harness/server';

@@ -13,8 +13,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AdminClient } from '../server/adminClient';
-import type { DocumentStoreStats } from '../server/documents';
+import { AdminClient } from '../common/admin/adminClient';
+import type { DocumentStoreStats } from '../server/documents/documentDatabase';
 import type { Totals } from './fleetClients';
 
 const DIR = import.meta.dirname;

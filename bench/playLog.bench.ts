@@ -4,9 +4,9 @@
  * with the server's heap before and after it. Times are the median of five calls over HTTP on
  * this machine, whatever else it runs.
  */
-import { CloudTimestamp } from '../src/cloud/documentStore';
-import { encodeData } from '../src/cloud/local/wire';
-import { startTestBackend } from '../server/testBackend';
+import { CloudTimestamp } from '../common/documents/documentStore';
+import { encodeData } from '../common/documents/wire';
+import { startTestBackend } from '../server/testing/testBackend';
 
 const EVENTS = 30_000;
 const DAY = 86_400_000;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
@@ -13,10 +13,12 @@ import { startLocalServer, type LocalServer } from './support/localServer';
  * The console as an operator uses it, in a real browser against a real server and player: claim
  * from the QR link, drop media, build a playlist, assign it, rename the screen, see the device
  * online with its snapshot, filter the play log and download it. Each main view is saved as a
- * picture in docs/console/ for the README.
+ * picture: in docs/console/ for the README when the run is asked to refresh them
+ * (`npm run docs:screenshots`), otherwise in a temporary folder, so a test run leaves the tree as it was.
  */
 
-const SHOTS = resolve(import.meta.dirname, '..', 'docs', 'console');
+const REFRESH_DOCS = process.env.TAVOLUX_DOCS_SCREENSHOTS === '1';
+const SHOTS = REFRESH_DOCS ? resolve(import.meta.dirname, '..', 'docs', 'console') : mkdtempSync(join(tmpdir(), 'tavolux-console-shots-'));
 
 let server: LocalServer;
 let browser: Browser;
@@ -38,6 +40,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.dispose();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
+  if (!REFRESH_DOCS) rmSync(SHOTS, { recursive: true, force: true });
 });
 
 /** Drops files on an element the way a file manager does. */
@@ -73,171 +76,211 @@ async function shoot(page: Page, name: string, deviceIds: readonly string[] = []
 }
 
 describe('the console, as an operator', () => {
-  it('claims, uploads, builds and assigns a playlist, renames, watches the device and exports the play log', async () => {
-    const player = await browser.newContext({ viewport: { width: 960, height: 540 } });
-    const operator = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
-    const pageErrors: string[] = [];
-    try {
-      // The player shows its code; the QR link leads to sign-in, then to the claim.
-      const screen = await player.newPage();
-      await screen.goto(server.url);
-      const code = screen.getByTestId('enrollment-code');
-      await expect.poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 }).toMatch(/^[A-Z2-9]{8}$/);
-      const png = PNG.sync.read(await screen.getByTestId('enrollment-qr').screenshot());
-      const link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-      expect(link).toContain('/console/#/adddevice/');
+  // One operator's session, step by step: each step reports on its own, and the steps after a
+  // failed one are skipped, since each builds on what the one before left.
+  let player: BrowserContext;
+  let operator: BrowserContext;
+  let screen: Page;
+  let page: Page;
+  let code: Locator;
+  let link: string | undefined;
+  let deviceId: string;
+  let screenId: string;
+  let claimed: Record<string, unknown>;
+  let row: Locator;
+  let card: Locator;
+  const pageErrors: string[] = [];
+  const questions: string[] = [];
+  let broken = false;
 
-      const page = await operator.newPage();
-      page.on('pageerror', (error) => pageErrors.push(error.message));
-      // Every question is answered yes, but replacing a screen: that one is declined.
-      const questions: string[] = [];
-      page.on('dialog', (dialog) => {
-        questions.push(dialog.message());
-        void (dialog.message().startsWith('A screen with the id') ? dialog.dismiss() : dialog.accept());
-      });
-      await page.goto(link!);
-      await page.getByTestId('sign-in').waitFor();
-      await page.getByLabel('Admin token').fill(server.adminToken);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByTestId('adddevice').waitFor();
-      await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
-      await page.getByLabel('Name of the new screen').fill('Entrance');
-      await page.getByTestId('device-name-input').fill('Window player');
-      const deviceId = link!.slice(link!.indexOf('#/adddevice/') + '#/adddevice/'.length);
-      await shoot(page, 'adddevice', [deviceId]);
-      await page.getByTestId('claim').click();
-      await expect.poll(() => page.getByTestId('claim-result').textContent()).toContain('"Entrance"');
-      await screen.getByTestId('player-home').waitFor({ timeout: 30_000 });
-
-      // Two media dropped at once, and a file that only claims to be an image, refused.
-      await page.evaluate(() => (window.location.hash = '#/media'));
-      await page.getByTestId('media-drop').waitFor();
-      await dropFiles(page, '[data-testid="media-drop"]', [
-        { name: 'sunrise.png', type: 'image/png', bytes: readFileSync(join(scratch, 'sunrise.png')) },
-        { name: 'pattern.mp4', type: 'video/mp4', bytes: readFileSync(join(scratch, 'pattern.mp4')) },
-        { name: 'notes.png', type: 'image/png', bytes: Buffer.from('these are notes, not a picture') },
-      ]);
-      const states = () => page.locator('[data-upload-state]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-upload-state')));
-      await expect.poll(states, { timeout: 30_000 }).toEqual(['done', 'done', 'refused']);
-      expect(await page.locator('[data-upload-state="refused"]').textContent()).toContain('"notes.png" is not an image or video the player can show');
-      await expect.poll(() => page.locator('li.medium').count()).toBe(2);
-      await expect.poll(() => page.locator('li.medium .thumb img').count()).toBe(2);
-      expect(await page.locator('[data-medium-path="media/"]').count()).toBe(0);
-      await expect.poll(() => page.locator('[data-medium-path$="pattern.mp4"] .facts-line').textContent()).toContain('3 s');
-      await shoot(page, 'media', [deviceId]);
-
-      // A playlist of both, a bad duration refused until mended, the video dragged to the front.
-      await page.evaluate(() => (window.location.hash = '#/playlists'));
-      await page.getByTestId('new-playlist').click();
-      await page.getByTestId('playlist-editor').waitFor();
-      await page.getByTestId('playlist-name').fill('Welcome loop');
-      for (const file of ['sunrise.png', 'pattern.mp4']) {
-        await expect.poll(() => page.getByTestId('add-item-media').locator('option', { hasText: file }).count()).toBe(1);
-        await page.getByTestId('add-item-media').selectOption({ label: file });
-        await page.getByTestId('add-item').click();
+  function step(name: string, body: () => Promise<void>): void {
+    it(name, async (context) => {
+      if (broken) context.skip();
+      try {
+        await body();
+      } catch (error) {
+        broken = true;
+        throw error;
       }
-      const seconds = page.getByTestId('item-seconds').first();
-      await seconds.fill('2.5');
-      await expect.poll(() => page.getByTestId('playlist-problems').textContent()).toContain('whole number of seconds');
-      expect(await page.getByTestId('save-playlist').isDisabled()).toBe(true);
-      expect(await seconds.inputValue()).toBe('2.5');
-      await seconds.fill('2');
-      await page.locator('[data-item-row="1"]').dragTo(page.locator('[data-item-row="0"]'));
-      await expect.poll(() => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')))).toEqual(['pattern.mp4', 'sunrise.png']);
-      await page.getByRole('button', { name: 'Preview sunrise.png' }).click();
-      await page.getByTestId('item-preview').locator('img').waitFor();
-      await page.getByTestId('save-playlist').click();
-      await page.getByText('Playlist saved.').waitFor();
-      await shoot(page, 'playlist', [deviceId]);
+    });
+  }
 
-      // Assigned to the screen, and the screen renamed.
-      await page.evaluate(() => (window.location.hash = '#/screens'));
-      const row = page.locator('tr[data-screen-id]');
-      await row.waitFor();
-      await row.getByLabel('Playlist').selectOption({ label: 'Welcome loop' });
-      await row.getByRole('button', { name: 'Save', exact: true }).click();
-      await row.getByText('Saved.').waitFor();
-      await row.getByRole('button', { name: 'Rename Entrance' }).click();
-      await row.getByLabel('New name of Entrance').fill('Lobby');
-      await row.getByRole('button', { name: 'Save name' }).click();
-      await expect.poll(() => row.getByTestId('screen-name').locator('strong').textContent()).toBe('Lobby');
-      expect(await page.locator('main').textContent()).not.toContain((await row.getAttribute('data-screen-id'))!.slice(0, 8) + ' ');
-      await shoot(page, 'screens', [deviceId]);
+  beforeAll(async () => {
+    player = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    operator = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+  });
 
-      // Adding a screen under an id that exists asks first, saying what would be lost; no keeps it.
-      const screenId = (await row.getAttribute('data-screen-id'))!;
-      await page.locator('summary', { hasText: 'Id of the new screen' }).click();
-      await page.getByTestId('new-screen-id').fill(screenId);
-      await page.getByTestId('new-screen-name').fill('Other');
-      await page.getByTestId('add-screen').click();
-      await page.getByText('nothing was changed').waitFor();
-      expect(questions.at(-1)).toBe(`A screen with the id "${screenId}" already exists. Replacing it loses its name "Lobby", its playlist "Welcome loop". Replace it?`);
-      const claimed = (await server.admin.listCollection('devices'))[0]!.data;
-      expect((await server.admin.getDoc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${screenId}`))?.data).toMatchObject({ name: 'Lobby' });
-      await expect.poll(() => row.getByTestId('screen-name').locator('strong').textContent()).toBe('Lobby');
-      expect(await row.getByLabel('Playlist').locator('option:checked').textContent()).toBe('Welcome loop');
+  afterAll(async () => {
+    await operator?.close();
+    await player?.close();
+  });
 
-      // The device: online and playing an item by name, then its snapshot as the thumbnail.
-      await page.evaluate(() => (window.location.hash = '#/devices'));
-      const card = page.locator('li.device-card');
-      await expect.poll(() => card.getAttribute('data-status'), { timeout: 60_000 }).toBe('playing');
-      await expect.poll(() => card.getByTestId('device-status-text').textContent()).toMatch(/^Online, playing (pattern\.mp4|sunrise\.png)$/);
-      expect(await page.locator('.group h3').textContent()).toBe('My business › Lobby');
-      await page.getByTestId('request-snapshot').click();
-      await card.getByTestId('device-thumb').waitFor({ timeout: 60_000 });
-      await page.getByTestId('snapshot-image').waitFor({ timeout: 30_000 });
-      await expect.poll(() => page.getByTestId('device-medialocal').textContent(), { timeout: 30_000 }).toContain('sunrise.png');
-      expect(await page.getByTestId('device-medialocal').textContent()).not.toMatch(/play_log_buffer|\.part-/);
-      await page.getByRole('button', { name: 'Rename Window player' }).click();
-      await page.getByLabel('New name of Window player').fill('Front door player');
-      await page.getByRole('button', { name: 'Save name' }).click();
-      await expect.poll(() => card.locator('strong').textContent()).toBe('Front door player');
-      await page.getByTestId('status-filter').selectOption('offline');
-      await page.getByText('No device matches this filter.').waitFor();
-      await page.getByTestId('status-filter').selectOption('online');
-      await card.waitFor();
-      await shoot(page, 'devices', [deviceId]);
+  step('the player\'s QR link leads to sign-in, then to the claim of a new screen', async () => {
+    // The player shows its code; the QR link leads to sign-in, then to the claim.
+    screen = await player.newPage();
+    await screen.goto(server.url);
+    code = screen.getByTestId('enrollment-code');
+    await expect.poll(async () => ((await code.count()) > 0 ? await code.textContent() : null), { timeout: 30_000 }).toMatch(/^[A-Z2-9]{8}$/);
+    const png = PNG.sync.read(await screen.getByTestId('enrollment-qr').screenshot());
+    link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+    expect(link).toContain('/console/#/adddevice/');
 
-      // The play log, filtered by the screen's name, with totals, and the CSV of what it shows.
-      await page.evaluate(() => (window.location.hash = '#/playlog'));
-      await page.getByTestId('playlog-filter').waitFor();
-      await page.getByLabel('Screen').fill('Lobby');
-      await page.getByRole('button', { name: 'Filter' }).click();
-      await expect.poll(() => page.locator('[data-event-uuid]').count(), { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
-      await page.getByTestId('playlog-chart').waitFor({ timeout: 30_000 });
-      expect(await page.getByTestId('playlog-events').textContent()).toContain('Lobby');
-      expect(await page.getByTestId('playlog-events').textContent()).toContain('Front door player');
-      await shoot(page, 'playlog', [deviceId]);
-      const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('playlog-csv').click()]);
-      const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
-      expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid');
-      expect(csv.length).toBeGreaterThan(1);
-      expect(csv.slice(1).every((line) => line.split(',')[6] === screenId)).toBe(true);
+    page = await operator.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    // Every question is answered yes, but replacing a screen: that one is declined.
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (dialog.message().startsWith('A screen with the id') ? dialog.dismiss() : dialog.accept());
+    });
+    await page.goto(link!);
+    await page.getByTestId('sign-in').waitFor();
+    await page.getByLabel('Admin token').fill(server.adminToken);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByTestId('adddevice').waitFor();
+    await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
+    await page.getByLabel('Name of the new screen').fill('Entrance');
+    await page.getByTestId('device-name-input').fill('Window player');
+    deviceId = link!.slice(link!.indexOf('#/adddevice/') + '#/adddevice/'.length);
+    await shoot(page, 'adddevice', [deviceId]);
+    await page.getByTestId('claim').click();
+    await expect.poll(() => page.getByTestId('claim-result').textContent()).toContain('"Entrance"');
+    await screen.getByTestId('player-home').waitFor({ timeout: 30_000 });
+  });
 
-      // Deleting what is in use says who uses it first; nothing is left naming what is gone.
-      await page.evaluate(() => (window.location.hash = '#/media'));
-      await page.locator('[data-medium-path$="sunrise.png"]').getByRole('button', { name: 'Delete' }).click();
-      await expect.poll(() => page.locator('li.medium').count()).toBe(1);
-      expect(questions.at(-1)).toBe('Delete "sunrise.png"? It is removed from the playlist "Welcome loop". Screens playing them: "Lobby". Cancel keeps it everywhere.');
-      const playlists = await server.admin.listCollection(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/playlists`);
-      expect((playlists[0]!.data.content as Array<{ name: string }>).map((item) => item.name)).toEqual(['pattern.mp4']);
-      await page.evaluate(() => (window.location.hash = '#/playlists'));
-      await page.getByRole('link', { name: 'Welcome loop' }).click();
-      await page.getByRole('button', { name: 'Delete playlist' }).click();
-      await page.getByTestId('new-playlist').waitFor();
-      expect(questions.at(-1)).toBe('Delete the playlist "Welcome loop"? The screen "Lobby" plays it and will have no playlist.');
-      expect((await server.admin.getDoc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${screenId}`))?.data.assignedPlaylistId).toBeUndefined();
+  step('two media dropped at once are stored with thumbnails, and a file that only claims to be an image is refused', async () => {
+    await page.evaluate(() => (window.location.hash = '#/media'));
+    await page.getByTestId('media-drop').waitFor();
+    await dropFiles(page, '[data-testid="media-drop"]', [
+      { name: 'sunrise.png', type: 'image/png', bytes: readFileSync(join(scratch, 'sunrise.png')) },
+      { name: 'pattern.mp4', type: 'video/mp4', bytes: readFileSync(join(scratch, 'pattern.mp4')) },
+      { name: 'notes.png', type: 'image/png', bytes: Buffer.from('these are notes, not a picture') },
+    ]);
+    const states = () => page.locator('[data-upload-state]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-upload-state')));
+    await expect.poll(states, { timeout: 30_000 }).toEqual(['done', 'done', 'refused']);
+    expect(await page.locator('[data-upload-state="refused"]').textContent()).toContain('"notes.png" is not an image or video the player can show');
+    await expect.poll(() => page.locator('li.medium').count()).toBe(2);
+    await expect.poll(() => page.locator('li.medium .thumb img').count()).toBe(2);
+    expect(await page.locator('[data-medium-path="media/"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-medium-path$="pattern.mp4"] .facts-line').textContent()).toContain('3 s');
+    await shoot(page, 'media', [deviceId]);
+  });
 
-      // The player closed: offline at once, since when it was last seen.
-      await page.evaluate(() => (window.location.hash = '#/devices'));
-      await screen.close();
-      await expect.poll(() => card.getAttribute('data-status'), { timeout: 30_000 }).toBe('offline');
-      expect(await card.getByTestId('device-status-text').textContent()).toMatch(/^Offline since /);
-
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await operator.close();
-      await player.close();
+  step('a playlist of both: a bad duration refused until mended, the video dragged to the front', async () => {
+    await page.evaluate(() => (window.location.hash = '#/playlists'));
+    await page.getByTestId('new-playlist').click();
+    await page.getByTestId('playlist-editor').waitFor();
+    await page.getByTestId('playlist-name').fill('Welcome loop');
+    for (const file of ['sunrise.png', 'pattern.mp4']) {
+      await expect.poll(() => page.getByTestId('add-item-media').locator('option', { hasText: file }).count()).toBe(1);
+      await page.getByTestId('add-item-media').selectOption({ label: file });
+      await page.getByTestId('add-item').click();
     }
+    const seconds = page.getByTestId('item-seconds').first();
+    await seconds.fill('2.5');
+    await expect.poll(() => page.getByTestId('playlist-problems').textContent()).toContain('whole number of seconds');
+    expect(await page.getByTestId('save-playlist').isDisabled()).toBe(true);
+    expect(await seconds.inputValue()).toBe('2.5');
+    await seconds.fill('2');
+    await page.locator('[data-item-row="1"]').dragTo(page.locator('[data-item-row="0"]'));
+    await expect.poll(() => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')))).toEqual(['pattern.mp4', 'sunrise.png']);
+    await page.getByRole('button', { name: 'Preview sunrise.png' }).click();
+    await page.getByTestId('item-preview').locator('img').waitFor();
+    await page.getByTestId('save-playlist').click();
+    await page.getByText('Playlist saved.').waitFor();
+    await shoot(page, 'playlist', [deviceId]);
+  });
+
+  step('the playlist assigned to the screen, and the screen renamed', async () => {
+    await page.evaluate(() => (window.location.hash = '#/screens'));
+    row = page.locator('tr[data-screen-id]');
+    await row.waitFor();
+    await row.getByLabel('Playlist').selectOption({ label: 'Welcome loop' });
+    await row.getByRole('button', { name: 'Save', exact: true }).click();
+    await row.getByText('Saved.').waitFor();
+    await row.getByRole('button', { name: 'Rename Entrance' }).click();
+    await row.getByLabel('New name of Entrance').fill('Lobby');
+    await row.getByRole('button', { name: 'Save name' }).click();
+    await expect.poll(() => row.getByTestId('screen-name').locator('strong').textContent()).toBe('Lobby');
+    expect(await page.locator('main').textContent()).not.toContain((await row.getAttribute('data-screen-id'))!.slice(0, 8) + ' ');
+    await shoot(page, 'screens', [deviceId]);
+  });
+
+  step('adding a screen under an id that exists asks first, saying what would be lost; no keeps it', async () => {
+    screenId = (await row.getAttribute('data-screen-id'))!;
+    await page.locator('summary', { hasText: 'Id of the new screen' }).click();
+    await page.getByTestId('new-screen-id').fill(screenId);
+    await page.getByTestId('new-screen-name').fill('Other');
+    await page.getByTestId('add-screen').click();
+    await page.getByText('nothing was changed').waitFor();
+    expect(questions.at(-1)).toBe(`A screen with the id "${screenId}" already exists. Replacing it loses its name "Lobby", its playlist "Welcome loop". Replace it?`);
+    claimed = (await server.admin.listCollection('devices'))[0]!.data;
+    expect((await server.admin.getDoc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${screenId}`))?.data).toMatchObject({ name: 'Lobby' });
+    await expect.poll(() => row.getByTestId('screen-name').locator('strong').textContent()).toBe('Lobby');
+    expect(await row.getByLabel('Playlist').locator('option:checked').textContent()).toBe('Welcome loop');
+  });
+
+  step('the device: online and playing an item by name, its snapshot as the thumbnail, renamed, filtered', async () => {
+    await page.evaluate(() => (window.location.hash = '#/devices'));
+    card = page.locator('li.device-card');
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 60_000 }).toBe('playing');
+    await expect.poll(() => card.getByTestId('device-status-text').textContent()).toMatch(/^Online, playing (pattern\.mp4|sunrise\.png)$/);
+    expect(await page.locator('.group h3').textContent()).toBe('My business › Lobby');
+    await page.getByTestId('request-snapshot').click();
+    await card.getByTestId('device-thumb').waitFor({ timeout: 60_000 });
+    await page.getByTestId('snapshot-image').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('device-medialocal').textContent(), { timeout: 30_000 }).toContain('sunrise.png');
+    expect(await page.getByTestId('device-medialocal').textContent()).not.toMatch(/play_log_buffer|\.part-/);
+    await page.getByRole('button', { name: 'Rename Window player' }).click();
+    await page.getByLabel('New name of Window player').fill('Front door player');
+    await page.getByRole('button', { name: 'Save name' }).click();
+    await expect.poll(() => card.locator('strong').textContent()).toBe('Front door player');
+    await page.getByTestId('status-filter').selectOption('offline');
+    await page.getByText('No device matches this filter.').waitFor();
+    await page.getByTestId('status-filter').selectOption('online');
+    await card.waitFor();
+    await shoot(page, 'devices', [deviceId]);
+  });
+
+  step('the play log filtered by the screen\'s name, with totals, and the CSV of what it shows', async () => {
+    await page.evaluate(() => (window.location.hash = '#/playlog'));
+    await page.getByTestId('playlog-filter').waitFor();
+    await page.getByLabel('Screen').fill('Lobby');
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await expect.poll(() => page.locator('[data-event-uuid]').count(), { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
+    await page.getByTestId('playlog-chart').waitFor({ timeout: 30_000 });
+    // The table is read again while the page is open; ask until a reading names both.
+    await expect.poll(() => page.getByTestId('playlog-events').textContent(), { timeout: 30_000 }).toMatch(/Lobby[^]*Front door player|Front door player[^]*Lobby/);
+    await shoot(page, 'playlog', [deviceId]);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('playlog-csv').click()]);
+    const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
+    expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid');
+    expect(csv.length).toBeGreaterThan(1);
+    expect(csv.slice(1).every((line) => line.split(',')[6] === screenId)).toBe(true);
+  });
+
+  step('deleting what is in use says who uses it first; nothing is left naming what is gone', async () => {
+    await page.evaluate(() => (window.location.hash = '#/media'));
+    await page.locator('[data-medium-path$="sunrise.png"]').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('li.medium').count()).toBe(1);
+    expect(questions.at(-1)).toBe('Delete "sunrise.png"? It is removed from the playlist "Welcome loop". Screens playing them: "Lobby". Cancel keeps it everywhere.');
+    const playlists = await server.admin.listCollection(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/playlists`);
+    expect((playlists[0]!.data.content as Array<{ name: string }>).map((item) => item.name)).toEqual(['pattern.mp4']);
+    await page.evaluate(() => (window.location.hash = '#/playlists'));
+    await page.getByRole('link', { name: 'Welcome loop' }).click();
+    await page.getByRole('button', { name: 'Delete playlist' }).click();
+    await page.getByTestId('new-playlist').waitFor();
+    expect(questions.at(-1)).toBe('Delete the playlist "Welcome loop"? The screen "Lobby" plays it and will have no playlist.');
+    expect((await server.admin.getDoc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${screenId}`))?.data.assignedPlaylistId).toBeUndefined();
+  });
+
+  step('the player closed: offline at once, since when it was last seen', async () => {
+    await page.evaluate(() => (window.location.hash = '#/devices'));
+    await screen.close();
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 30_000 }).toBe('offline');
+    expect(await card.getByTestId('device-status-text').textContent()).toMatch(/^Offline since /);
+  });
+
+  it('shows no page error in the whole session', () => {
+    expect(pageErrors).toEqual([]);
   });
 });

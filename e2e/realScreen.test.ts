@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConsoleService } from '../server/console/consoleService';
+import { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { GREEN, TEAL, makeMedia, near, pixel, type Rgb } from './support/playbackMedia';
@@ -37,8 +37,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
   }
 }
 
+/** A server that answers to HOST too: it is none of this machine's names, so it is given as the public address. */
 async function started(args: string[] = []): Promise<LocalServer> {
-  const server = await startLocalServer({ args });
+  const server = await startLocalServer({ args: ['--public-url', `https://${HOST}/`, ...args] });
   cleanups.push(() => server.dispose());
   return server;
 }

@@ -10,7 +10,7 @@ import { makeSyncService, SYNC_DIRECTORY, syncFixture } from './syncWorker';
 import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';
 import { Playlist } from '../src/content/playlist';
 import { logger, type LogEvent } from '../src/app/logger';
-import type { DocumentStore } from '../src/cloud/documentStore';
+import type { DocumentStore } from '../common/documents/documentStore';
 import { LocalDocumentStore } from '../src/cloud/local/localDocumentStore';
 import { WebSocket } from 'ws';
 

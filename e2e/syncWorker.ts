@@ -5,8 +5,8 @@
  *
  * Arguments: <backend url> <admin token> <root directory> <JSON list of item paths> <pause per chunk, ms>
  */
-import { systemClock, systemTimers } from '../src/base/clock';
-import type { DocumentStore } from '../src/cloud/documentStore';
+import { systemClock, systemTimers } from '../common/base/clock';
+import type { DocumentStore } from '../common/documents/documentStore';
 import { MemoryDocumentStore } from '../src/cloud/memoryDocumentStore';
 import { ContentSyncService } from '../src/content/contentSyncService';
 import { MemoryPreferencesBackend } from '../src/platform/memoryPreferences';

@@ -10,13 +10,13 @@ import type { CallableRequest } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { ENROLLMENT_CODES_COLLECTION } from '../functions/src/firestoreEnrollmentCodes';
 import { handleEnrollmentRequest } from '../functions/src/generateEnrollmentCode';
-import { decodeData } from '../src/cloud/local/wire';
-import { openDatabase } from '../server/database';
-import { DocumentDatabase } from '../server/documents';
-import { issueEnrollmentCode, MAX_CODE_ATTEMPTS, readEnrollmentRequest } from '../server/enrollmentCodes';
-import { localEnrollmentCodes } from '../server/firebaseFunctions';
+import { decodeData } from '../common/documents/wire';
+import { openDatabase } from '../server/data/database';
+import { DocumentDatabase } from '../server/documents/documentDatabase';
+import { issueEnrollmentCode, MAX_CODE_ATTEMPTS, readEnrollmentRequest } from '../common/enrollment/enrollmentCodes';
+import { localEnrollmentCodes } from '../server/routes/firebaseFunctions';
 import { clearFirestore } from '../e2e/support/firebaseEmulators';
-import { scripted } from '../server/enrollmentCodesTesting';
+import { scripted } from '../common/enrollment/testing/scriptedCodes';
 
 /** The enrollment function on firebase-admin, against the Cloud Firestore emulator. */
 

@@ -1,6 +1,7 @@
-import { inject } from 'vitest';
-import { describeDocumentStoreConformance } from '../src/cloud/documentStoreConformance';
-import { FirestoreDocumentStore } from '../src/cloud/firebase/firestoreDocumentStore';
+import { describe, expect, inject, it } from 'vitest';
+import { describeDocumentStoreConformance } from '../src/cloud/testing/documentStoreConformance';
+import { collection, doc } from '../common/documents/documentStore';
+import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { emulatorFirestore } from './firestoreClients';
 
 // No rules are loaded for this project, so the emulator lets every client do everything.
@@ -21,3 +22,22 @@ describeDocumentStoreConformance(
   },
   { timeoutMs: 10_000, refusesReservedFieldNames: true },
 );
+
+describe("the back end's clock on Cloud Firestore", () => {
+  it('is the server timestamp of a write, read back from the server', async () => {
+    const client = emulatorFirestore(inject('firestoreEmulator'), PROJECT_ID);
+    try {
+      const store = new FirestoreDocumentStore(client.firestore);
+      const ref = doc(collection('clockSamples'), 'd1');
+      await store.set(ref, { status: 'registered' });
+      const before = Date.now();
+      const serverTimeMs = await store.serverTimeMs(ref, 'clockProbe');
+      // The emulator runs on this machine's clock.
+      expect(serverTimeMs).toBeGreaterThanOrEqual(before - 5);
+      expect(serverTimeMs).toBeLessThanOrEqual(Date.now() + 5);
+      await expect(store.serverTimeMs(doc(collection('clockSamples'), 'missing'), 'clockProbe')).rejects.toMatchObject({ code: 'not-found' });
+    } finally {
+      await client.close();
+    }
+  });
+});

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { WireData } from '../src/cloud/local/wire';
-import type { WriteOp } from '../src/cloud/local/protocol';
-import type { Identity } from '../server/rules';
-import { BOUND_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from '../server/ruleTable';
+import type { WireData } from '../common/documents/wire';
+import type { WriteOp } from '../common/documents/protocol';
+import type { Identity } from '../server/rules/documentRules';
+import { BOUND_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from '../server/rules/ruleTable';
 
 /**
  * The local backend's access-rule table, run against firebase/firestore.rules on the Cloud
@@ -111,6 +111,7 @@ describe('firestore.rules for operators', () => {
   const password = { firebase: { sign_in_provider: 'password' }, email: 'op@example.com' };
   const operator: Identity = { kind: 'user', uid: 'op' };
   const me: Identity = { kind: 'user', uid: 'me' };
+  const schedule = { timeZone: 'Asia/Tokyo', schedule: [{ id: 'e1', screenOff: true, weekdays: [6, 7], start: '22:00', end: '06:00', priority: 0, createdAt: 1 }] };
   const claim = (subscriptionId: string) => ({ status: 'registered', subscriptionId, customerId: 'C', screenId: 'X' });
 
   it.each<[string, Identity, Record<string, unknown>, (db: Firestore) => Promise<unknown>, boolean]>([
@@ -118,6 +119,8 @@ describe('firestore.rules for operators', () => {
     ['reads no other subscription', operator, password, (db) => db.doc('subscriptions/S2').get(), false],
     ['writes a screen of its subscription', operator, password, (db) => db.doc('subscriptions/S/customers/C/screens/Y').set({ name: 'y' }), true],
     ['writes no screen of another subscription', operator, password, (db) => db.doc('subscriptions/S2/customers/C/screens/Y').set({ name: 'y' }), false],
+    ['writes the schedule and zone of a screen of its subscription', operator, password, (db) => db.doc('subscriptions/S/customers/C/screens/X').set(schedule, { merge: true }), true],
+    ['writes no schedule of a screen of another subscription', operator, password, (db) => db.doc('subscriptions/S2/customers/C/screens/X').set(schedule, { merge: true }), false],
     ['reads a device that waits for a claim', operator, password, (db) => db.doc('devices/new').get(), true],
     ['reads a device of its subscription', operator, password, (db) => db.doc('devices/me').get(), true],
     ['reads no device of another subscription', operator, password, (db) => db.doc('devices/other').get(), false],

@@ -7,9 +7,9 @@ import { connectAuthEmulator, getAuth, signInAnonymously, signInWithEmailAndPass
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache, terminate } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addOperator } from '../functions/src/addOperator';
-import { doc, collection, DocumentStoreError } from '../src/cloud/documentStore';
-import { deviceDoc, subscriptionDoc } from '../src/cloud/documentTree';
-import { FirestoreDocumentStore } from '../src/cloud/firebase/firestoreDocumentStore';
+import { doc, collection, DocumentStoreError } from '../common/documents/documentStore';
+import { deviceDoc, subscriptionDoc } from '../common/documents/documentTree';
+import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { loadFirestoreRules } from '../e2e/support/firebaseEmulators';
 import { AUTH_PROJECT_ID } from './globalSetup';
 

@@ -2,27 +2,33 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { handleAdmin } from './admin';
-import { DevicePresence } from './adminConsole';
-import { CrashLog } from './crashes';
-import { openDatabase, type Db } from './database';
-import { DocumentDatabase } from './documents';
-import { HttpError, readJson, sendError, sendJson } from './http';
-import { ObjectStore } from './objects';
-import { PlayLogQuery } from './playLog';
-import { loadOrCreateSecret } from './secrets';
-import { firebaseAuth } from './firebaseAuth';
-import { firebaseFunctions } from './firebaseFunctions';
-import { firebaseStorage } from './firebaseStorage';
-import type { FirebaseEmulatorRig } from './storage/emulatorAccess';
-import { documentSocket, type DevicePresenceSource } from './socket';
-import { serveStatic } from './static';
-import { ConnectionGate, type ConnectionLimits } from './connectionLimits';
-import { pageHeaders } from './pagePolicy';
-import { DEFAULT_RATES, RateLimiter, type RequestRates } from './rateLimit';
-import { OperatorSessions } from './session';
-import { verifyIdToken } from './tokens';
-import { TlsListeners, type TlsMaterial } from './tls';
+import { systemClock, systemTimers } from '../common/base/clock';
+import { AlertService } from './alerts/alertService';
+import { nodeWebhookPost } from './alerts/nodeWebhookPost';
+import { AlertStore } from './data/alertStore';
+import { handleAdmin } from './routes/admin';
+import { DevicePresence } from './routes/adminConsole';
+import { CrashLog } from './data/crashes';
+import { openDatabase, type Db } from './data/database';
+import { DocumentDatabase } from './documents/documentDatabase';
+import { customerBelongsToOneSubscription } from './rules/customerOwnership';
+import { HttpError, readJson, sendError, sendJson } from './http/http';
+import { ObjectStore } from './storage/objects';
+import { PlayLogQuery } from './data/playLog';
+import { loadOrCreateSecret } from './data/secrets';
+import { firebaseAuth } from './routes/firebaseAuth';
+import { firebaseFunctions } from './routes/firebaseFunctions';
+import { firebaseStorage } from './routes/firebaseStorage';
+import type { FirebaseEmulatorRig } from './rules/emulatorAccess';
+import { documentSocket, type DevicePresenceSource } from './routes/socket';
+import { serveStatic } from './http/static';
+import { ConnectionGate, type ConnectionLimits } from './http/connectionLimits';
+import { ServerNames } from './http/hostNames';
+import { pageHeaders } from './http/pagePolicy';
+import { DEFAULT_RATES, RateLimiter, type RequestRates } from './http/rateLimit';
+import { OperatorSessions } from './routes/session';
+import { verifyIdToken } from './data/tokens';
+import { TlsListeners, type TlsMaterial } from './http/tls';
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
 
@@ -41,7 +47,7 @@ export interface BackendOptions {
   dataDir: string;
   host?: string;
   port?: number;
-  /** The built player (and console under server/console/). */
+  /** The built player (and console under console/). */
   distDir?: string;
   /** Sample media served under /demo/. */
   demoDir?: string;
@@ -54,6 +60,12 @@ export interface BackendOptions {
   connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
+  /**
+   * The address screens and operators reach the server by when it is not one of this machine's
+   * names or addresses (a DNS name of its own, a proxy in front). Its host name is served; any
+   * other that is not the machine's, its certificate's or localhost is refused (421).
+   */
+  publicUrl?: string;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -80,30 +92,8 @@ export interface Backend {
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** Extra routes mounted by the emulator and socket modules. */
-export interface RouteContext {
-  db: Db;
-  documents: DocumentDatabase;
-  objects: ObjectStore;
-  crashes: CrashLog;
-  adminToken: string;
-  signingKey: string;
-  sessions: OperatorSessions;
-  connections: ConnectionGate;
-  rates: RequestRates;
-  baseUrl: () => string;
-  firebaseEmulators?: FirebaseEmulatorRig;
-}
-
-export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
-
-export interface Extension {
-  routes?: Route[];
-  attach?(server: Server): void;
-  close?(): Promise<void> | void;
-}
-
-export type ExtensionFactory = (context: RouteContext) => Extension;
+import type { ExtensionFactory, RouteContext } from './routes/context';
+export type { Extension, ExtensionFactory, Route, RouteContext } from './routes/context';
 
 /** The modules that add routes or sockets, in the order their routes are tried. */
 const extensions: ExtensionFactory[] = [firebaseAuth, firebaseFunctions, firebaseStorage, documentSocket];
@@ -114,7 +104,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const demoDir = resolve(options.demoDir ?? join(ROOT, 'server', 'demo'));
   const db = openDatabase(dataDir);
-  const documents = new DocumentDatabase(db);
+  const documents = new DocumentDatabase(db, { invariants: [customerBelongsToOneSubscription] });
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
   const playLog = new PlayLogQuery(db);
@@ -124,13 +114,31 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl, firebaseEmulators: options.firebaseEmulators };
+  const serverNames = new ServerNames({ listenHost: options.host ?? '127.0.0.1', cert: options.tls?.cert, publicUrl: options.publicUrl });
+  const context: RouteContext = {
+    db,
+    documents,
+    objects,
+    crashes,
+    adminToken,
+    signingKey,
+    sessions,
+    connections,
+    rates,
+    baseUrl: () => baseUrl,
+    serverNames,
+    firebaseEmulators: options.firebaseEmulators,
+  };
   const crashRate = new RateLimiter(rates.crashReports);
   const mounted = extensions.map((factory) => factory(context));
   const routes = mounted.flatMap((extension) => extension.routes ?? []);
   const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
+  const alertStore = new AlertStore(db);
+  const alerts = new AlertService({ documents, presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost });
+  alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!serverNames.allows(req.headers.host)) throw misdirected();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const signedIn = signInShown(req, sessions, signingKey);
@@ -152,7 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence });
+      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence, alerts: alertStore });
       return;
     }
     if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
@@ -169,7 +177,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (relative.startsWith('console/')) {
-      serveStatic(req, res, join(distDir, 'server', 'console'), relative.slice('console/'.length));
+      serveStatic(req, res, join(distDir, 'console'), relative.slice('console/'.length));
       return;
     }
     serveStatic(req, res, distDir, relative);
@@ -184,7 +192,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   connections.apply(server);
   for (const extension of mounted) extension.attach?.(server);
 
-  const tls = options.tls ? new TlsListeners(server, options.tls) : undefined;
+  const tls = options.tls ? new TlsListeners(server, options.tls, (host) => serverNames.allows(host)) : undefined;
   let address: AddressInfo;
   let tlsPort: number | undefined;
   let plainPort: number;
@@ -216,6 +224,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     objects,
     connections,
     async close() {
+      alerts.dispose();
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();
       await tls?.close();
@@ -231,6 +240,10 @@ function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKe
   const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
   if (match && sessions.isAdminToken(match[1])) return 'operator';
   return signedInDevice(req, signingKey) === null ? null : 'device';
+}
+
+export function misdirected(): HttpError {
+  return new HttpError(421, 'This server does not answer to that host name; start it with --public-url if that is how it is reached', 'permission-denied');
 }
 
 function decodeStaticPath(path: string): string {

@@ -11,6 +11,8 @@ describe('command line and environment', () => {
     ['certificate files', ['--tls-cert', 'c.pem', '--tls-key=k.pem'], {}, { tls: { mode: 'files', certFile: 'c.pem', keyFile: 'k.pem' } }],
     ['TLS from the environment', [], { TLS: 'self-signed', TLS_PORT: '443' }, { tls: { mode: 'self-signed' }, tlsPort: 443 }],
     ['files from the environment', [], { TLS_CERT: '/etc/c.pem', TLS_KEY: '/etc/k.pem' }, { tls: { mode: 'files', certFile: '/etc/c.pem', keyFile: '/etc/k.pem' } }],
+    ['a public address', ['--public-url', 'https://signage.example.org'], {}, { publicUrl: 'https://signage.example.org/' }],
+    ['a public address from the environment', [], { PUBLIC_URL: 'http://proxy.example.net:8080/' }, { publicUrl: 'http://proxy.example.net:8080/' }],
   ])('%s', (_label, argv, env, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
@@ -26,6 +28,7 @@ describe('command line and environment', () => {
     [['--tls-key', 'k.pem']],
     [['--tls', 'self-signed', '--tls-cert', 'c.pem', '--tls-key', 'k.pem']],
     [['--tls-port', '-1']],
+    [['--public-url', 'signage.example.org']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
   });

@@ -1,6 +1,7 @@
 /** Command line and environment of the local backend. */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { parsePublicUrl } from './http/hostNames';
 
 /** HTTPS: a certificate made once for this machine, or one the operator gives as PEM files. */
 export type TlsChoice = { mode: 'off' } | { mode: 'self-signed' } | { mode: 'files'; certFile: string; keyFile: string };
@@ -12,6 +13,8 @@ export interface CliOptions {
   build: boolean;
   tls: TlsChoice;
   tlsPort: number;
+  /** The address screens and operators use when it is not one of the machine's own (a DNS name, a proxy). */
+  publicUrl?: string;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -22,6 +25,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     build: true,
     tls: { mode: 'off' },
     tlsPort: env.TLS_PORT !== undefined && env.TLS_PORT !== '' ? parsePort(env.TLS_PORT) : 8443,
+    publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
   };
   let tlsMode = env.TLS || undefined;
   let certFile = env.TLS_CERT || undefined;
@@ -58,6 +62,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
         break;
       case '--tls-port':
         options.tlsPort = parsePort(value());
+        break;
+      case '--public-url':
+        options.publicUrl = parsePublicUrl(value());
         break;
       default:
         throw new Error(`Unknown argument: ${arg}`);
@@ -99,10 +106,10 @@ function newestMtime(path: string): number {
 /** True when dist/ lacks the player or the console, or a source is newer than the build. */
 export function needsBuild(root: string): boolean {
   const player = join(root, 'dist', 'index.html');
-  const consolePage = join(root, 'dist', 'server', 'console', 'index.html');
+  const consolePage = join(root, 'dist', 'console', 'index.html');
   if (!existsSync(player) || !existsSync(consolePage)) return true;
   const built = Math.min(statSync(player).mtimeMs, statSync(consolePage).mtimeMs);
-  const sources = ['src', 'public', 'index.html', 'server/console', 'vite.config.ts', 'package.json'].map((entry) =>
+  const sources = ['common', 'src', 'console', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((entry) =>
     newestMtime(join(root, entry)),
   );
   return Math.max(...sources) > built;

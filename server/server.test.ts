@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalServer, type LocalServer } from '../e2e/support/localServer';
-import { AdminApiError } from './adminClient';
+import { AdminApiError } from '../common/admin/adminClient';
 
 let server: LocalServer;
 

@@ -7,17 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 /**
  * The layer rules of .dependency-cruiser.cjs (run by `npm run lint:layers`) against a scratch
- * tree: each upward import is caught by its rule, and the imports the layers allow pass.
+ * tree: each forbidden import (upward, across programs, into a store's HTTP, in a circle) is
+ * caught by its rule, and the imports the layers allow pass.
  */
 
 const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as { forbidden: NonNullable<ICruiseOptions['ruleSet']>['forbidden'] };
 
 /** Every module a case imports, so that each import resolves. */
 const TARGETS = [
-  'src/base/subscription.ts',
-  'src/base/testing/settle.ts',
+  'common/base/subscription.ts',
+  'common/base/testing/settle.ts',
+  'common/documents/documentStore.ts',
   'src/app/logger.ts',
-  'src/cloud/documentStore.ts',
+  'src/cloud/anonymousAuth.ts',
   'src/cloud/objectStorage.ts',
   'src/cloud/memoryDocumentStore.ts',
   'src/platform/fileSystem.ts',
@@ -30,13 +32,23 @@ const TARGETS = [
   'src/playback/PlayerHomeScreen.tsx',
   'src/enrollment/EnrollmentScreen.tsx',
   'src/shell/startup.ts',
-  'server/tokens.ts',
+  'server/app.ts',
+  'server/data/tokens.ts',
+  'server/http/http.ts',
+  'server/routes/session.ts',
+  'server/storage/objects.ts',
+  'console/adminApi.ts',
 ];
 
+/** Modules that import something too, other than the cases: this one closes the case's circle. */
+const OTHERS: [path: string, imports: string][] = [['server/routes/circleB.ts', './circleA']];
+
 const CASES: [from: string, imports: string, rules: string[]][] = [
-  ['src/base/probe.ts', '../app/logger', ['base-imports-downward']],
+  ['common/probe.ts', '../src/app/logger', ['common-stays-in-common']],
+  ['common/base/probe.ts', '../documents/documentStore', ['base-imports-nothing']],
+  ['common/documents/probe.test.ts', '../../server/data/tokens', ['common-stays-in-common']],
   ['src/cloud/probe.ts', '../platform/fileSystem', ['cloud-imports-downward']],
-  ['src/platform/probe.ts', '../cloud/documentStore', ['platform-imports-downward']],
+  ['src/platform/probe.ts', '../cloud/anonymousAuth', ['platform-imports-downward']],
   ['src/app/probe.ts', '../store/box', ['app-imports-downward']],
   ['src/store/probe.ts', '../playlog/playLogService', ['store-imports-downward']],
   ['src/subscription/probe.ts', '../playlog/playLogService', ['subscription-imports-downward']],
@@ -47,17 +59,35 @@ const CASES: [from: string, imports: string, rules: string[]][] = [
   ['src/enrollment/probe.ts', '../shell/startup', ['enrollment-imports-downward', 'nothing-imports-shell']],
   ['src/platform/browser/probe.ts', '../memoryConnectivity', ['no-fakes-in-production']],
   ['src/cloud/firebase/probe.ts', '../memoryDocumentStore', ['no-fakes-in-production']],
-  ['src/app/probe2.ts', '../base/testing/settle', ['no-test-code-in-production']],
-  ['src/content/probe2.ts', '../../server/tokens', ['src-stays-in-src']],
+  ['src/app/probe2.ts', '../../common/base/testing/settle', ['no-test-code-in-production']],
+  ['src/content/probe2.ts', '../../server/data/tokens', ['src-stays-in-src']],
+  ['server/data/probe.ts', '../../src/app/logger', ['server-stays-in-server']],
+  ['console/probe.ts', '../server/http/http', ['console-imports-common-only']],
+  ['console/probe2.ts', '../src/cloud/memoryDocumentStore', ['console-imports-common-only', 'no-fakes-in-production']],
+  ['kiosk/probe.ts', '../console/adminApi', ['kiosk-imports-common-only']],
+  ['functions/src/probe.ts', '../../server/data/tokens', ['functions-imports-common-only']],
+  ['server/storage/probe.ts', '../http/http', ['stores-never-import-http']],
+  ['server/data/probe2.ts', '../routes/session', ['nothing-below-routes-imports-routes']],
+  ['server/rules/probe.ts', '../app', ['nothing-below-routes-imports-routes']],
+  ['server/routes/circleA.ts', './circleB', ['no-circular']],
   // What the layers allow.
+  ['common/documents/ok.ts', '../base/subscription', []],
   ['src/platform/ok.ts', '../cloud/objectStorage', []],
   ['src/enrollment/ok.ts', '../playback/PlayerHomeScreen', []],
   ['src/playback/ok.ts', '../actions/actionsService', []],
   ['src/store/ok.ts', '../app/logger', []],
+  ['src/store/ok2.ts', '../../common/base/subscription', []],
   ['src/main.tsx', './shell/startup', []],
   ['src/shell/ok.ts', '../enrollment/EnrollmentScreen', []],
-  ['src/base/ok.test.ts', '../app/logger', []],
+  ['src/cloud/ok.test.ts', '../app/logger', []],
   ['src/cloud/memory/ok.ts', '../memoryDocumentStore', []],
+  ['server/routes/ok.ts', '../storage/objects', []],
+  ['server/storage/errors.ts', '../http/http', []],
+  ['server/ok.ts', './routes/session', []],
+  ['console/ok.ts', '../common/documents/documentStore', []],
+  ['console/ok.test.ts', '../src/app/logger', []],
+  ['kiosk/ok.ts', '../common/base/subscription', []],
+  ['e2e/ok.ts', '../server/app', []],
 ];
 
 let root: string;
@@ -70,9 +100,9 @@ beforeAll(async () => {
     writeFileSync(join(root, path), text);
   };
   for (const target of TARGETS) write(target, 'export const value = 1;\n');
-  for (const [from, imports] of CASES) write(from, `import { value } from '${imports}';\nexport const probe = value;\n`);
+  for (const [from, imports] of [...CASES, ...OTHERS]) write(from, `import { value } from '${imports}';\nexport const probe = value;\n`);
   const result = await cruise(
-    ['src'],
+    ['common', 'src', 'server', 'console', 'kiosk', 'functions', 'e2e'],
     { baseDir: root, validate: true, ruleSet: { forbidden: config.forbidden }, tsPreCompilationDeps: true, doNotFollow: { path: 'node_modules' } },
     {},
     {},

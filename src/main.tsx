@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { systemTimers } from './base/clock';
-import { reportUncaughtError, setUncaughtErrorHandler } from './base/uncaughtErrors';
-import type { CrashReporter } from './cloud/crashReporter';
+import { reportUncaughtError, setUncaughtErrorHandler } from '../common/base/uncaughtErrors';
+import { systemClock, systemTimers } from '../common/base/clock';
+import { CrashMemory } from './health/deviceHealth';
 import { bindBrowserPlatform } from './shell/browserPorts';
 import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
 import {
@@ -14,7 +14,7 @@ import {
 } from './shell/errorCapture';
 import { logger, setLoggerCrashReporter } from './app/logger';
 import { loadEnrollmentScreen, MyApp } from './shell/MyApp';
-import { readDeploymentSettings } from './shell/settings';
+import { readDeploymentSettings } from '../common/deployment/settings';
 import { setupLocator } from './shell/setupLocator';
 import { checkStorageOrExplain } from './shell/storageCheck';
 import { StoredStartWarmer } from './shell/storedStart';
@@ -26,10 +26,13 @@ import './shell/player.css';
 // Crash reports: the local server's endpoint, or the console in a web build on Firebase (there
 // is no crash-reporting client for the web).
 let idToken: () => Promise<string | undefined> = async () => undefined;
-const crash: CrashReporter =
+// The last report is remembered for the device's health report.
+const crash = new CrashMemory(
   import.meta.env.VITE_BACKEND === 'firebase'
     ? new ConsoleCrashReporter()
-    : new LocalCrashReporter(location.origin, (url, init) => fetch(url, init), () => idToken());
+    : new LocalCrashReporter(location.origin, (url, init) => fetch(url, init), () => idToken()),
+  systemClock,
+);
 
 const capture: ErrorCaptureDeps = { log: logger, crash: () => crash };
 let dispatcherHook: DispatcherErrorHook | undefined;

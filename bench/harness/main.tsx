@@ -5,7 +5,7 @@
  * checks every frame for one with nothing drawable on screen.
  */
 import { createRoot } from 'react-dom/client';
-import { systemClock, type Timers } from '../../src/base/clock';
+import { systemClock, type Timers } from '../../common/base/clock';
 import { Playlist, PlaylistItem } from '../../src/content/playlist';
 import { HtmlVideoPlayerFactory } from '../../src/platform/browser/htmlVideoPlayer';
 import { browserDisplay } from '../../src/platform/browser/displayTimeline';

@@ -1,4 +1,4 @@
-import { ConsoleService } from '../../server/console/consoleService';
+import { ConsoleService } from '../../console/consoleService';
 import type { LocalServer } from './localServer';
 
 /** The operator console's service on the server's admin API, as a test drives it (no demo files). */

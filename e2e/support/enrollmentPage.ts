@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { AdminDocument } from '../../server/adminClient';
+import type { AdminDocument } from '../../common/admin/adminClient';
 import type { LocalServer } from './localServer';
 
 /** The enrollment code the page shows once it matches `pattern` (by default, once it has come). */

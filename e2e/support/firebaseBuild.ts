@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HttpError } from '../../server/http';
-import { serveStatic } from '../../server/static';
+import { HttpError } from '../../server/http/http';
+import { serveStatic } from '../../server/http/static';
 import { freePort } from './firebaseEmulators';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -16,9 +16,31 @@ export interface FirebaseHosting {
 }
 
 /**
+ * The headers firebase.json gives every Hosting path, with the emulators' origins added where the
+ * policy lets the pages reach Google's servers (the build talks to the emulators instead).
+ */
+export function hostingHeaders(emulatorOrigins: readonly string[]): Record<string, string> {
+  const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as {
+    hosting: { headers?: Array<{ source: string; headers: Array<{ key: string; value: string }> }> };
+  };
+  const everyPath = config.hosting.headers?.find((rule) => rule.source === '**');
+  if (!everyPath) throw new Error('firebase.json sets no headers for every Hosting path');
+  const headers = Object.fromEntries(everyPath.headers.map(({ key, value }) => [key, value]));
+  const policy = headers['Content-Security-Policy'];
+  if (policy) {
+    headers['Content-Security-Policy'] = policy
+      .split(';')
+      .map((directive) => directive.trim())
+      .map((directive) => (/^(connect|img|media)-src /.test(directive) ? [directive, ...emulatorOrigins].join(' ') : directive))
+      .join('; ');
+  }
+  return headers;
+}
+
+/**
  * Builds the player and the console with VITE_BACKEND=firebase, the project's options and the
- * emulators' addresses into a directory of its own, then serves it: the player at "/", the
- * console at "/console/" (as firebase.json's hosting rewrites it).
+ * emulators' addresses into a directory of its own, then serves it as firebase.json's hosting
+ * does: the player at "/", the console at "/console/", with its headers.
  */
 export async function buildAndHostFirebase(settings: { projectId: string; emulators: string }): Promise<FirebaseHosting> {
   const outDir = mkdtempSync(join(tmpdir(), 'tavolux-firebase-build-'));
@@ -40,10 +62,13 @@ export async function buildAndHostFirebase(settings: { projectId: string; emulat
       VITE_CONSOLE_BASE_ADDRESS: `${url}console/`,
     },
   });
+  const emulatorOrigins = settings.emulators.split(',').map((entry) => `http://${entry.split('=')[1]}`);
+  const headers = hostingHeaders(emulatorOrigins);
   const server: Server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', url).pathname);
-      serveStatic(req, res, outDir, path === '/console' || path.startsWith('/console/') ? 'server/console/index.html' : path);
+      serveStatic(req, res, outDir, path === '/console' || path.startsWith('/console/') ? 'console/index.html' : path);
     } catch (error) {
       res.writeHead(error instanceof HttpError ? error.status : 500).end();
     }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -65,17 +65,29 @@ export function findFirestoreEmulatorJar(
   return jar;
 }
 
-/** A TCP port nobody listens on at this moment. */
+/** Ports this process has handed out: an emulator may not have bound its port yet when the next is asked for. */
+const handedOut = new Set<number>();
+
+/**
+ * A TCP port nobody listens on at this moment, and never one this process handed out before:
+ * the ports are chosen before the emulators bind them, and the system may give a port that was
+ * just closed to the next ask. Two emulators on one port would have one's client talk to the other.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('No port'))));
+  for (;;) {
+    const port = await new Promise<number>((resolvePort, reject) => {
+      const server = createServer();
+      server.unref();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('No port'))));
+      });
     });
-  });
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 /** Children still running, killed if the test process ends without stopping them. */
@@ -201,7 +213,7 @@ export async function startFirebaseToolsEmulators(
   const dir = mkdtempSync(join(tmpdir(), 'tavolux-firebase-emulators-'));
   const config: Record<string, unknown> = { emulators };
   if (options.functions) {
-    config.functions = [{ source: relative(dir, options.functions.source), codebase: 'default', runtime: 'nodejs20' }];
+    config.functions = [{ source: relative(dir, options.functions.source), codebase: 'default', runtime: deployedFunctionsRuntime() }];
   }
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
   const only = options.functions ? 'auth,functions' : 'auth';
@@ -227,6 +239,14 @@ export async function startFirebaseToolsEmulators(
     throw new Error(`The Functions emulator did not load ${options.functions.source}:\n${auth.output()}`);
   }
   return { auth, functions };
+}
+
+/** The functions' runtime that the project's firebase.json deploys. */
+export function deployedFunctionsRuntime(): string {
+  const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as { functions: Array<{ codebase?: string; runtime?: string }> };
+  const runtime = config.functions.find((one) => (one.codebase ?? 'default') === 'default')?.runtime;
+  if (!runtime) throw new Error('firebase.json names no runtime for the default functions codebase');
+  return runtime;
 }
 
 /** Loads security rules into the Firestore emulator for one project. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { AdminClient } from '../../server/adminClient';
+import { AdminClient } from '../../common/admin/adminClient';
 
 /** A local backend in its own process, for tests. */
 export interface LocalServer {

@@ -1,4 +1,4 @@
-import { systemClock, systemTimers } from '../../src/base/clock';
+import { systemClock, systemTimers } from '../../common/base/clock';
 import { logger } from '../../src/app/logger';
 import { MemoryDocumentStore } from '../../src/cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../../src/cloud/memory/memoryObjectStorage';

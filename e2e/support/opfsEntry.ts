@@ -1,6 +1,6 @@
 import { MemoryDocumentStore } from '../../src/cloud/memoryDocumentStore';
 import { OpfsFileSystem } from '../../src/platform/browser/opfsFileSystem';
-import { runFileSystemConformance, type ConformanceResult } from '../../src/platform/fileSystemConformance';
+import { runFileSystemConformance, type ConformanceResult } from '../../src/platform/testing/fileSystemConformance';
 import { MemoryConnectivity } from '../../src/platform/memoryConnectivity';
 import { PlayStatus, type PlayEvent } from '../../src/playlog/playEvent';
 import { PLAY_LOG_BOX, PlayLogService } from '../../src/playlog/playLogService';

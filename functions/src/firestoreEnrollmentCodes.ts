@@ -1,5 +1,5 @@
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
-import type { EnrollmentCodeStore, IssuedCodeFields } from '../../server/enrollmentCodes';
+import type { EnrollmentCodeStore, IssuedCodeFields } from '../../common/enrollment/enrollmentCodes';
 
 /** Which device holds each code: enrollmentCodes/{code} = {deviceId}. Only firebase-admin reads it. */
 export const ENROLLMENT_CODES_COLLECTION = 'enrollmentCodes';

@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
-import { EnrollmentRequestError, issueEnrollmentCode, readEnrollmentRequest, type RandomBytes } from '../../server/enrollmentCodes';
+import { EnrollmentRequestError, issueEnrollmentCode, readEnrollmentRequest, type RandomBytes } from '../../common/enrollment/enrollmentCodes';
 import { firestoreEnrollmentCodes } from './firestoreEnrollmentCodes';
 
 /** The callable's failures as the local backend gives them (a code of the callable protocol). */

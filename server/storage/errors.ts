@@ -1,4 +1,4 @@
-import { HttpError } from '../http';
+import { HttpError } from '../http/http';
 
 /** Why the storage service refused or failed a request, in its own terms. */
 export type StorageFailureCode =

@@ -1,7 +1,7 @@
-import { subcollection } from '../../src/cloud/documentStore';
-import { Collections, customerDoc } from '../../src/cloud/documentTree';
-import type { WireValue } from '../../src/cloud/local/wire';
-import type { DocumentDatabase } from '../documents';
+import { subcollection } from '../../common/documents/documentStore';
+import { Collections, customerDoc } from '../../common/documents/documentTree';
+import type { WireValue } from '../../common/documents/wire';
+import type { DocumentDatabase } from '../documents/documentDatabase';
 
 /** An item path as the storage client turns it into an object name: without empty segments. */
 export function objectNameOfItemPath(path: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ObjectWriter } from '../objects';
+import type { ObjectWriter } from './objects';
 import { StorageFailure } from './errors';
 import { UploadSessions } from './uploadSessions';
 

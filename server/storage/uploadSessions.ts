@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { ObjectMetadata, ObjectWriter } from '../objects';
-import type { Identity } from '../rules';
+import type { ObjectMetadata, ObjectWriter } from './objects';
+import type { Identity } from '../rules/documentRules';
 import { StorageFailure } from './errors';
 
 export interface UploadSession {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../base/clock';
-import { CloudTimestamp } from '../cloud/documentStore';
+import type { Clock } from '../../common/base/clock';
+import { CloudTimestamp } from '../../common/documents/documentStore';
 import { ActionShare } from './actionShare';
 import { formatLocalDateTime } from './localTime';
 

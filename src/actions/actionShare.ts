@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../base/clock';
+import { systemClock, type Clock } from '../../common/base/clock';
 import {
   describeValueKind as describe,
   documentValuesEqual as valuesEqual,
@@ -6,7 +6,7 @@ import {
   readOptionalBoolean,
   readOptionalDateTime as readDateTime,
   readOptionalText as readText,
-} from '../cloud/documentValues';
+} from '../../common/documents/documentValues';
 import { formatLocalDateTime } from './localTime';
 
 /**

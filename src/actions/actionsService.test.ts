@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../base/clock';
-import { CloudTimestamp } from '../cloud/documentStore';
+import { systemClock } from '../../common/base/clock';
+import { CloudTimestamp } from '../../common/documents/documentStore';
 import { ActionShare } from './actionShare';
 import { ActionsService } from './actionsService';
-import { settle } from '../base/testing/settle';
-import { makeActionPorts } from './testPorts';
+import { settle } from '../../common/base/testing/settle';
+import { makeActionPorts } from './testing/testPorts';
 
 const NOW = Date.UTC(2024, 2, 5, 10, 0, 0);
 const ACTIONS = 'devices/dev1/actions';
@@ -227,5 +227,59 @@ describe('ActionsService', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(kit.uncaught).toEqual([expect.objectContaining({ message: 'no store' })]);
     expect(kit.documents.listenerCount()).toBe(0);
+  });
+
+  describe('remote commands', () => {
+    async function startWith(handlers: Record<string, () => Promise<void>>): Promise<ActionsService> {
+      const service = new ActionsService(kit.ports, handlers);
+      await settle();
+      return service;
+    }
+
+    it('marks a command started, and writes that, before running it once, then ends it', async () => {
+      const seen: unknown[] = [];
+      kit.documents.put(`${ACTIONS}/c1`, action('c1', { action: 'syncNow' }));
+      await startWith({
+        syncNow: async () => {
+          seen.push(kit.documents.peek(`${ACTIONS}/c1`));
+        },
+      });
+      expect(seen).toEqual([expect.objectContaining({ started: true, ended: false })]);
+      expect(updatesOf('c1').at(-1)).toMatchObject({ started: true, ended: true, result: {} });
+      // Later snapshots bring the ended command again: it is not run again.
+      kit.documents.put(`${ACTIONS}/other`, action('other', { ended: true }));
+      await settle();
+      expect(seen).toHaveLength(1);
+    });
+
+    it.each([
+      ['a handler that fails', { clearMedia: () => Promise.reject(new Error('The documents directory is locked')) }, 'The documents directory is locked'],
+      ['a command this player cannot carry out', {}, 'This player cannot clear its media'],
+    ])('ends %s as failed, with the reason', async (_, handlers, reason) => {
+      kit.documents.put(`${ACTIONS}/c1`, action('c1', { action: 'clearMedia' }));
+      await startWith(handlers);
+      expect(updatesOf('c1').at(-1)).toMatchObject({ ended: true, result: { failed: true, reason } });
+    });
+
+    it.each([
+      ['reload', { ended: true, result: {} }],
+      ['restartBrowser', { ended: true, result: {} }],
+      ['syncNow', { ended: true, result: { failed: true, reason: 'A restart of the player cut it off; it is not run again' } }],
+    ])('never runs a "%s" again that an earlier run started', async (command, outcome) => {
+      let runs = 0;
+      kit.documents.put(`${ACTIONS}/c1`, action('c1', { action: command, started: true, start: NOW - 5_000 }));
+      await startWith({ [command]: async () => void runs++ });
+      expect(runs).toBe(0);
+      expect(updatesOf('c1').at(-1)).toMatchObject(outcome);
+    });
+
+    it('does not run a command whose start could not be written', async () => {
+      let runs = 0;
+      kit.documents.put(`${ACTIONS}/c1`, action('c1', { action: 'reload' }));
+      kit.documents.failNextWrite('unavailable');
+      await startWith({ reload: async () => void runs++ });
+      expect(runs).toBe(0);
+      expect(kit.uncaught).toEqual([expect.objectContaining({ code: 'unavailable' })]);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeHost } from '../platform/nativeChannel';
 import { ScreenCaptureService } from './screenCaptureService';
-import { makeActionPorts, PNG, REGISTERED } from './testPorts';
+import { makeActionPorts, PNG, REGISTERED } from './testing/testPorts';
 
 const SNAPSHOT_PATH = 'subscriptions/sub1/customers/cus1/screens/scr1/snapshot.png';
 // 2024-03-05 10:20:30.045 UTC, 16:50:30.045 in Kolkata

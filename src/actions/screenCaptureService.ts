@@ -1,4 +1,4 @@
-import { deviceDoc, DeviceFields, snapshotObjectPath } from '../cloud/documentTree';
+import { deviceDoc, DeviceFields, snapshotObjectPath } from '../../common/documents/documentTree';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import type { AppPorts } from '../app/appPorts';
 import { logger } from '../app/logger';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { AppNavigator } from './navigator';
 import { useValue, type ValueSource } from './useValue';
 

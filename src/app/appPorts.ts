@@ -1,8 +1,9 @@
-import type { Clock, Timers } from '../base/clock';
+import type { Clock, Timers } from '../../common/base/clock';
+import type { AppSettings } from '../../common/deployment/settings';
 import type { AnonymousAuth } from '../cloud/anonymousAuth';
 import type { CallableFunctions } from '../cloud/callableFunctions';
 import type { CrashReporter } from '../cloud/crashReporter';
-import type { DocumentStore } from '../cloud/documentStore';
+import type { DocumentStore } from '../../common/documents/documentStore';
 import type { ObjectStorage } from '../cloud/objectStorage';
 import type { Connectivity } from '../platform/connectivity';
 import type { AppRestarter, DeviceInfoPort, DisplayMetricsPort, SystemUi } from '../platform/device';
@@ -15,13 +16,6 @@ import type { PreferencesProvider } from '../platform/preferences';
 import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
 
-/** Build-time settings of a deployment. */
-export interface AppSettings {
-  /** The operator console's base address, with a trailing "/". */
-  consoleBaseAddress: string;
-  /** The product's web address shown in the branding footer. */
-  productWebAddress: string;
-}
 
 /**
  * Every adapter the services run on. Start-up builds the one instance from the browser

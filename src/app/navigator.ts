@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ListenerSet } from '../base/listenerSet';
+import { ListenerSet } from '../../common/base/listenerSet';
 import type { ValueSource } from './useValue';
 
 /** One screen on the navigator; `id` changes with every replacement. */

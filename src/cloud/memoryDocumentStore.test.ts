@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import { CloudTimestamp, DocumentStoreError, collection, doc, subcollection, type DocumentSnapshot } from './documentStore';
-import { describeDocumentStoreConformance } from './documentStoreConformance';
-import { documentValuesEqual } from './documentValues';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import { CloudTimestamp, DocumentStoreError, collection, doc, subcollection, type DocumentSnapshot } from '../../common/documents/documentStore';
+import { describeDocumentStoreConformance } from './testing/documentStoreConformance';
+import { documentValuesEqual } from '../../common/documents/documentValues';
 import { MemoryDocumentStore } from './memoryDocumentStore';
 
 describeDocumentStoreConformance('MemoryDocumentStore', async () => ({ store: new MemoryDocumentStore() }));

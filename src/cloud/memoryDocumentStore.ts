@@ -1,6 +1,6 @@
-import { scheduleTask } from '../base/schedule';
-import type { Subscription } from '../base/subscription';
-import { reportUncaughtError } from '../base/uncaughtErrors';
+import { scheduleTask } from '../../common/base/schedule';
+import type { Subscription } from '../../common/base/subscription';
+import { reportUncaughtError } from '../../common/base/uncaughtErrors';
 import {
   ArgumentError,
   deliverListenError,
@@ -13,8 +13,8 @@ import {
   type DocumentStore,
   type QuerySnapshot,
   type SetOptions,
-} from './documentStore';
-import { checkDocumentSize, copyDocumentData, documentValuesEqual } from './documentValues';
+} from '../../common/documents/documentStore';
+import { checkDocumentSize, copyDocumentData, documentValuesEqual } from '../../common/documents/documentValues';
 
 export type WriteKind = 'set' | 'merge' | 'update';
 

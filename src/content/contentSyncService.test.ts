@@ -1,10 +1,10 @@
 import type { IDataType, IHasher } from 'hash-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import { settle } from '../base/testing/settle';
-import { systemTimers, type Clock } from '../base/clock';
-import { DocumentStoreError, type DocumentData, type DocumentRef, type DocumentSnapshot, type DocumentStore } from '../cloud/documentStore';
-import { ROTATION_ANGLES } from '../cloud/fixtures/rotationAngles';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import { settle } from '../../common/base/testing/settle';
+import { systemTimers, type Clock } from '../../common/base/clock';
+import { DocumentStoreError, type DocumentData, type DocumentRef, type DocumentSnapshot, type DocumentStore } from '../../common/documents/documentStore';
+import { ROTATION_ANGLES } from '../../common/documents/testing/rotationAngles';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryObjectStorage } from '../cloud/memory/memoryObjectStorage';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
@@ -1031,5 +1031,111 @@ describe('media no playlist names', () => {
     expect(texts('fatal')).toContain('Could not remove old1.mp4: Error: The file is busy');
     expect(await h.fs.list(DIR)).toEqual(['old1.mp4']);
     expect(h.events()).toBe(1);
+  });
+});
+
+describe('media of the playlists the schedule selects within 48 hours', () => {
+  // The harness clock starts at 2023-11-14T22:13:20Z, a Tuesday.
+  const entry = (id: string, playlistId: string, extra: DocumentData = {}) => ({
+    id, playlistId, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '08:00', end: '10:00', priority: 0, createdAt: 1, ...extra,
+  });
+
+  function withPlaylists(h: ReturnType<typeof harness>) {
+    for (const name of ['a.png', 'b.png', 'c.png']) h.objects.put(`m/${name}`, name);
+    h.store.put(playlistPath('pa'), playlistData('pa', [item('1', 'm/a.png')]));
+    h.store.put(playlistPath('pb'), playlistData('pb', [item('1', 'm/b.png')]));
+    h.store.put(playlistPath('pc'), playlistData('pc', [item('1', 'm/c.png')]));
+  }
+
+  it('are fetched ahead and kept by the removal of unnamed media; one beyond the window waits for it', async () => {
+    const h = harness();
+    withPlaylists(h);
+    // Breakfast (pb) tomorrow morning; a campaign (pc) from next Monday.
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('breakfast', 'pb'), entry('campaign', 'pc', { from: '2023-11-20', priority: 1 })] });
+    await h.start();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png']);
+    expect(Object.keys(JSON.parse(h.backend.persisted.get('scheduled_playlists')!.value as string))).toEqual(['pb']);
+
+    // Other assignments come and go: the scheduled playlist's media stay throughout.
+    for (const assigned of ['pc', 'pa', 'pc']) {
+      h.store.put(SCREEN_PATH, { assignedPlaylistId: assigned, timeZone: 'UTC', schedule: [entry('breakfast', 'pb'), entry('campaign', 'pc', { from: '2023-11-20', priority: 1 })] });
+      await settle();
+    }
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png', 'c.png']);
+    expect(h.objects.downloads.filter((path) => path.startsWith('m/b.png'))).toHaveLength(1);
+  });
+
+  it('a playlist entering the window later is fetched at the hourly look, with nothing else changing', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('campaign', 'pc', { from: '2023-11-20' })] });
+    await h.start();
+    expect(await h.fs.list(DIR)).toEqual(['a.png']);
+    h.tick(3.5 * 24 * 3_600_000); // Saturday morning: Monday 08:00 is within 48 hours
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'c.png']);
+  });
+
+  it('a playlist the schedule no longer selects loses its media at the next run', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('breakfast', 'pb')] });
+    await h.start();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png']);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [] });
+    await settle();
+    expect(await h.fs.list(DIR)).toEqual(['a.png']);
+    expect(h.backend.persisted.has('scheduled_playlists')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reset forgets them', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('breakfast', 'pb')] });
+    await h.start();
+    h.store.delete(SCREEN_PATH);
+    await settle();
+    expect(h.backend.persisted.has('scheduled_playlists')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('remote commands', () => {
+  it('"sync now" fetches again what went missing, and fails while nothing is assigned', async () => {
+    const h = harness();
+    h.objects.put('media/c1/a.png', 'png-a');
+    h.store.put(SCREEN_PATH, {});
+    await h.start();
+    await expect(h.service.syncNow()).rejects.toThrow('No playlist is assigned to this screen');
+
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('i1', 'media/c1/a.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await settle();
+    expect(h.objects.downloads).toEqual(['media/c1/a.png']);
+    await h.fs.delete(`${DIR}/a.png`);
+    await h.service.syncNow();
+    expect(h.objects.downloads).toEqual(['media/c1/a.png', 'media/c1/a.png']);
+    expect(h.fs.peek(`${DIR}/a.png`)).toEqual(new TextEncoder().encode('png-a'));
+  });
+
+  it('"sync now" fails when a download fails', async () => {
+    const h = harness();
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('i1', 'media/c1/gone.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    await expect(h.service.syncNow()).rejects.toThrow('Some media could not be fetched');
+  });
+
+  it('"clear media" removes every stored medium but the play log, then fetches the playlist again', async () => {
+    const h = harness({ files: ['play_log_buffer.box'] });
+    h.objects.put('media/c1/a.png', 'png-a');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('i1', 'media/c1/a.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    await h.start();
+    h.fs.put(`${DIR}/stray.mp4`, new Uint8Array([7]));
+    await h.service.clearMediaAndSync();
+    expect(h.objects.downloads).toEqual(['media/c1/a.png', 'media/c1/a.png']);
+    expect((await h.fs.list(DIR)).map((path) => path.split('/').pop()).sort()).toEqual(['a.png', 'play_log_buffer.box']);
   });
 });

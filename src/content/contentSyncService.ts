@@ -1,20 +1,22 @@
-import { CancellationSource, type CancellationToken } from '../base/cancellation';
-import { CurrentValueStream } from '../base/currentValueStream';
-import { DisposableSlot, DisposableStore } from '../base/disposable';
-import { SerialQueue } from '../base/serialQueue';
-import type { Subscription } from '../base/subscription';
-import { runDetached } from '../base/uncaughtErrors';
-import { DocumentStoreError, type DocumentData, type DocumentSnapshot } from '../cloud/documentStore';
-import { DeviceFields, deviceDoc, playlistDoc, quarterTurnsFromRotationAngle, screenDoc, ScreenFields } from '../cloud/documentTree';
+import { CancellationSource, type CancellationToken } from '../../common/base/cancellation';
+import { CurrentValueStream } from '../../common/base/currentValueStream';
+import { DisposableSlot, DisposableStore } from '../../common/base/disposable';
+import { SerialQueue } from '../../common/base/serialQueue';
+import type { Subscription } from '../../common/base/subscription';
+import { runDetached } from '../../common/base/uncaughtErrors';
+import { DocumentStoreError, type DocumentData, type DocumentSnapshot } from '../../common/documents/documentStore';
+import { DeviceFields, deviceDoc, playlistDoc, quarterTurnsFromRotationAngle, screenDoc, ScreenFields } from '../../common/documents/documentTree';
 import { PLAY_LOG_BOX, SettingsKeys } from '../cloud/settingsKeys';
 import { basename, joinPath } from '../platform/fileSystem';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppPorts } from '../app/appPorts';
 import { logger } from '../app/logger';
-import { Timer } from '../base/timer';
+import { Timer } from '../../common/base/timer';
 import { isTemporaryDownloadName, localFileName } from './localMedia';
 import { describeError, DownloadClaims, MediaDownloads, type FetchOutcome } from './mediaDownloads';
 import { Playlist, PlaylistItem } from './playlist';
+import { ScheduledContent } from './scheduledContent';
+import { followedScheduleOf } from './scheduleFollower';
 
 export type ContentSyncPorts = Pick<
   AppPorts,
@@ -24,6 +26,8 @@ export type ContentSyncPorts = Pick<
 export interface ContentSyncOptions {
   /** How long a download may bring no byte before it is given up; 30 s by default. */
   downloadStallMs?: number;
+  /** The zone of a schedule whose screen names none; the device's own by default. */
+  fallbackTimeZone?: string;
 }
 
 /** Items processed by the sync run under way (or the last one), for the waiting screen. */
@@ -75,7 +79,8 @@ export class NotInitializedError extends Error {
  * that doubles from 30 s to 10 minutes. A newer snapshot or a reset cancels the retry, or
  * overtakes it once under way, exactly as it does the run. A run that holds every file of its
  * playlist removes the media files that neither its playlist, nor the one it replaces, nor the
- * previous playlist (the last one of another id, kept under "previous_playlist") names.
+ * previous playlist (the last one of another id, kept under "previous_playlist"), nor a playlist
+ * the schedule selects within the next 48 hours (ScheduledContent) names.
  */
 export class ContentSyncService {
   readonly deviceId: string;
@@ -104,6 +109,10 @@ export class ContentSyncService {
   private readonly _retry = new DisposableSlot<Timer>();
   /** The playlist last stored or loaded for the screen: it may be on screen still. */
   private _lastKnownPlaylist: Playlist | undefined;
+  /** The media of the playlists the schedule selects within 48 hours, from the first screen snapshot. */
+  private _scheduled: ScheduledContent | undefined;
+  /** The assigned playlist's document as last seen: a remote "sync now" runs it again. */
+  private _assignedPlaylist: DocumentSnapshot | undefined;
 
   constructor(
     deviceId: string,
@@ -188,12 +197,14 @@ export class ContentSyncService {
     await prefs.setInt(SettingsKeys.currentOrientation, this.quarterTurns);
     if (this._isReset) return;
 
+    this._followSchedule(data);
     const assignedPlaylistId = data[ScreenFields.assignedPlaylistId];
     // A run of the listener replaced here may have started after this snapshot arrived.
     this._overtake();
     this._playlistSubscription?.cancel();
     this._playlistSubscription = undefined;
     this._playlistListener = undefined;
+    this._assignedPlaylist = undefined;
     if (assignedPlaylistId === undefined || assignedPlaylistId === null) {
       // No run follows to take the downloads over.
       this._handover.clear();
@@ -218,6 +229,18 @@ export class ContentSyncService {
     }
   }
 
+  private _followSchedule(data: DocumentData): void {
+    this._scheduled ??= new ScheduledContent(
+      this._ports,
+      this._requirePrefs(),
+      this._requireDownloads(),
+      this._requireDirectory(),
+      { subscriptionId: this._subscriptionId, customerId: this._customerId },
+      this._options.fallbackTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
+    this._scheduled.follow(followedScheduleOf(data));
+  }
+
   private _onScreenError(error: unknown): void {
     if (this._isReset) return;
     logger.fatal('error in startSyncing: ' + describeError(error), error);
@@ -233,8 +256,10 @@ export class ContentSyncService {
     this._playlistListener = undefined;
     this._playlistSubscription?.cancel();
     this._screenSubscription?.cancel();
+    this._scheduled?.dispose();
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);
+    if (prefs.getString(SettingsKeys.scheduledPlaylists) !== undefined) await prefs.remove(SettingsKeys.scheduledPlaylists);
     await prefs.remove(SettingsKeys.screenId);
     await prefs.remove(SettingsKeys.customerId);
     await prefs.remove(SettingsKeys.subscriptionId);
@@ -245,6 +270,7 @@ export class ContentSyncService {
 
   private _onPlaylistSnapshot(snapshot: DocumentSnapshot): void {
     if (this._isReset) return;
+    this._assignedPlaylist = snapshot.exists ? snapshot : undefined;
     if (!snapshot.exists) {
       // Ignored, but no run of this playlist will take over the downloads of earlier ones.
       this._handover.clear();
@@ -256,6 +282,40 @@ export class ContentSyncService {
       const playlist = Playlist.fromMap(snapshot.data ?? {});
       await this._syncContent(playlist, run);
     });
+  }
+
+  // ---- remote commands ----
+
+  /**
+   * Syncs the assigned playlist again, as a remote "sync now" asks: fetches what is missing and
+   * stores it. Fails when no playlist is assigned, and when downloads failed (they are tried again
+   * later, as after any run); a newer assignment that overtakes it ends it quietly.
+   */
+  async syncNow(): Promise<void> {
+    const snapshot = this._assignedPlaylist;
+    if (this._isReset || !snapshot) throw new Error('No playlist is assigned to this screen');
+    const run = this._startRun();
+    await this._syncContent(Playlist.fromMap(snapshot.data ?? {}), run);
+    if (this._run === run && this._retry.value !== undefined) throw new Error('Some media could not be fetched; they are tried again later');
+  }
+
+  /**
+   * Removes every stored medium, then syncs again, as a remote "clear media" asks (for files
+   * that went bad on a card). The play log's files and anything that is not a file stay.
+   */
+  async clearMediaAndSync(): Promise<void> {
+    if (this._isReset || !this._assignedPlaylist) throw new Error('No playlist is assigned to this screen');
+    this._overtake();
+    this._handover.clear();
+    const directory = this._requireDirectory();
+    const downloads = this._requireDownloads();
+    for (const name of (await this._ports.fileSystem.list(directory)).map(basename)) {
+      if (isPlayLogFile(name)) continue;
+      if ((await this._ports.fileSystem.size(joinPath(directory, name))) === null) continue;
+      await downloads.remove(name);
+      logger.info('Removed ' + name + ' on a remote request to clear the media');
+    }
+    await this.syncNow();
   }
 
   /** Overtakes the run under way (its downloads go to the handover) and starts a new one. */
@@ -363,7 +423,8 @@ export class ContentSyncService {
    * Stores `local` as the current playlist. The one it replaces becomes the previous playlist when
    * it is another one (by id), so that switching between two playlists fetches nothing again.
    * Gives the playlists whose media must stay: the new one, the one it replaces (it may still be on
-   * screen) and the previous one; null when a stored playlist cannot be read, so none can be known.
+   * screen), the previous one and those the schedule selects within 48 hours; null when a stored
+   * playlist cannot be read, so none can be known.
    */
   private async _storePlaylist(prefs: PreferencesStore, local: Playlist, token: CancellationToken): Promise<Playlist[] | null> {
     // The key is gone while nothing is assigned; the screen may still show the last playlist.
@@ -377,8 +438,9 @@ export class ContentSyncService {
     }
     await prefs.setString(SettingsKeys.currentPlaylist, local.toJson());
     this._lastKnownPlaylist = local;
-    if (replaced === null || previous === null) return null;
-    return [local, ...(replaced ? [replaced] : []), ...(previous ? [previous] : [])];
+    const scheduled = this._scheduled?.keptPlaylists() ?? [];
+    if (replaced === null || previous === null || scheduled === null) return null;
+    return [local, ...(replaced ? [replaced] : []), ...(previous ? [previous] : []), ...scheduled];
   }
 
   /**

@@ -1,8 +1,8 @@
 import { createMD5, type IHasher } from 'hash-wasm';
-import { CancellationSource, type CancellationToken } from '../base/cancellation';
-import type { Timers } from '../base/clock';
-import type { Disposable } from '../base/disposable';
-import { Timer } from '../base/timer';
+import { CancellationSource, type CancellationToken } from '../../common/base/cancellation';
+import type { Timers } from '../../common/base/clock';
+import type { Disposable } from '../../common/base/disposable';
+import { Timer } from '../../common/base/timer';
 import type { ByteSink, ObjectMetadata, ObjectStorage } from '../cloud/objectStorage';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
 import { logger } from '../app/logger';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudTimestamp } from '../cloud/documentStore';
+import { CloudTimestamp } from '../../common/documents/documentStore';
 import { Playlist, PlaylistItem } from './playlist';
 
 const fullItem = {

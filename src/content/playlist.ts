@@ -15,7 +15,7 @@ import {
   readOptionalEnum,
   readOptionalInt,
   readOptionalText,
-} from '../cloud/documentValues';
+} from '../../common/documents/documentValues';
 
 export { isPlainMap, MAX_DATE_TIME_MS };
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { reportUncaughtError } from '../base/uncaughtErrors';
+import { reportUncaughtError } from '../../common/base/uncaughtErrors';
 import { locator } from '../app/locator';
 import { navigatorKey } from '../app/navigator';
 import { useAppPorts } from '../app/appPortsContext';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { signIdToken } from '../../server/tokens';
-import type { TimerHandle, Timers } from '../base/clock';
-import { eventually } from '../base/testing/eventually';
+import { signIdToken } from '../../server/data/tokens';
+import type { TimerHandle, Timers } from '../../common/base/clock';
+import { eventually } from '../../common/base/testing/eventually';
 import { MemoryAuth, MemoryFunctions } from '../cloud/memory';
 import { MemoryDocumentCache } from '../cloud/local/localDocumentCache';
 import { useLocalServer } from '../cloud/local/testing';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../base/clock';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import type { DocumentRef, DocumentSnapshot, DocumentStore } from '../cloud/documentStore';
+import { systemTimers } from '../../common/base/clock';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import type { DocumentRef, DocumentSnapshot, DocumentStore } from '../../common/documents/documentStore';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryAuth, MemoryFunctions } from '../cloud/memory';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';

@@ -1,10 +1,10 @@
-import { CancellationSource } from '../base/cancellation';
-import { DisposableSlot, DisposableStore, toDisposable } from '../base/disposable';
-import { ListenerSet } from '../base/listenerSet';
-import { Timer } from '../base/timer';
-import { reportUncaughtError } from '../base/uncaughtErrors';
-import type { DocumentSnapshot } from '../cloud/documentStore';
-import { DeviceFields, ENROLLMENT_FUNCTION, REGISTERED_STATUS, deviceDoc } from '../cloud/documentTree';
+import { CancellationSource } from '../../common/base/cancellation';
+import { DisposableSlot, DisposableStore, toDisposable } from '../../common/base/disposable';
+import { ListenerSet } from '../../common/base/listenerSet';
+import { Timer } from '../../common/base/timer';
+import { reportUncaughtError } from '../../common/base/uncaughtErrors';
+import type { DocumentSnapshot } from '../../common/documents/documentStore';
+import { DeviceFields, ENROLLMENT_FUNCTION, REGISTERED_STATUS, deviceDoc } from '../../common/documents/documentTree';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppPorts } from '../app/appPorts';

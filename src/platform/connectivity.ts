@@ -1,4 +1,4 @@
-import type { Subscription } from '../base/subscription';
+import type { Subscription } from '../../common/base/subscription';
 
 export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 

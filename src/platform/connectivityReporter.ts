@@ -1,5 +1,5 @@
-import { scheduleTask } from '../base/schedule';
-import type { Subscription } from '../base/subscription';
+import { scheduleTask } from '../../common/base/schedule';
+import type { Subscription } from '../../common/base/subscription';
 import type { ConnectionKind } from './connectivity';
 
 export function sameKinds(a: ReadonlySet<ConnectionKind>, b: ReadonlySet<ConnectionKind>): boolean {

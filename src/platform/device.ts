@@ -27,4 +27,9 @@ export interface SystemUi {
 /** Restarts the whole application (a full page reload in the browser). */
 export interface AppRestarter {
   restart(): Promise<void> | void;
+  /**
+   * Has whoever runs the browser end it and start it again. Absent where nothing can; rejects,
+   * saying why, when it cannot be done now.
+   */
+  restartBrowser?(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { Clock } from '../base/clock';
+import type { Clock } from '../../common/base/clock';
 
 export interface FrameRequest {
   cancel(): void;

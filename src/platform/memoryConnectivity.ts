@@ -1,4 +1,4 @@
-import type { Subscription } from '../base/subscription';
+import type { Subscription } from '../../common/base/subscription';
 import type { ConnectionKind, Connectivity } from './connectivity';
 import { ConnectivityReporter } from './connectivityReporter';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileSystemConformanceCases } from './fileSystemConformance';
+import { fileSystemConformanceCases } from './testing/fileSystemConformance';
 import { MemoryFileSystem } from './memoryFileSystem';
 
 describe('MemoryFileSystem conformance', () => {

@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/disposable';
+import type { Disposable } from '../../common/base/disposable';
 
 /** The page (or app) going away: a reload, a navigation, the tab closed or frozen. */
 export interface PageLifecycle {

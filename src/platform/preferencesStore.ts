@@ -1,4 +1,4 @@
-import { SerialQueue } from '../base/serialQueue';
+import { SerialQueue } from '../../common/base/serialQueue';
 import type { PreferencesBackend, PreferencesProvider, PreferencesStore, StoredPreference } from './preferences';
 
 /**

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { ActionsService } from '../actions/actionsService';
+import type { DeviceCommandHandlers } from '../actions/deviceCommands';
 import { ContentSyncService } from '../content/contentSyncService';
 import { useValue } from '../app/useValue';
 import type { AppPorts } from '../app/appPorts';
@@ -21,12 +22,20 @@ export interface PlayerHomeScreenProps extends PlayerHomeArgs {
 export const WAITING_BACKGROUND = '/assets/f1.jpg';
 
 function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHomeController {
+  const contentSync = new ContentSyncService(args.deviceId ?? '', ports);
+  const restarter = ports.restarter;
+  const commands: DeviceCommandHandlers = {
+    reload: async () => restarter.restart(),
+    syncNow: () => contentSync.syncNow(),
+    clearMedia: () => contentSync.clearMediaAndSync(),
+    ...(restarter.restartBrowser ? { restartBrowser: () => restarter.restartBrowser!() } : {}),
+  };
   return new PlayerHomeController(args, {
-    contentSync: new ContentSyncService(args.deviceId ?? '', ports),
-    restarter: ports.restarter,
+    contentSync,
+    restarter,
     timers: ports.timers,
     branding: locator.isRegistered(SubscriptionService) ? locator.get(SubscriptionService) : undefined,
-    startActions: () => void new ActionsService(ports),
+    startActions: () => void new ActionsService(ports, commands),
   });
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSPrope
 import { flushSync } from 'react-dom';
 import type { PlaylistItem } from '../content/playlist';
 import type { VideoPlayer } from '../platform/video';
-import { EventManager } from '../base/eventManager';
+import { EventManager } from '../../common/base/eventManager';
 import type { DisplayTimeline, FrameRequest } from '../platform/displayTimeline';
 import { commitAt } from './displayTimeline';
 import type { ImagePreloader } from '../platform/imagePreloader';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Disposable } from '../base/disposable';
+import type { Disposable } from '../../common/base/disposable';
 import type { Playlist } from '../content/playlist';
 import type { AppPorts } from '../app/appPorts';
 import { useAppPorts } from '../app/appPortsContext';

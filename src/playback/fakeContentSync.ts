@@ -1,4 +1,4 @@
-import { CurrentValueStream } from '../base/currentValueStream';
+import { CurrentValueStream } from '../../common/base/currentValueStream';
 import type { Playlist } from '../content/playlist';
 import type { HomeContentSync, SyncProgress } from './playerHomeController';
 

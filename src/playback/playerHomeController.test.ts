@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../base/clock';
-import { CurrentValueStream } from '../base/currentValueStream';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import { systemTimers } from '../../common/base/clock';
+import { CurrentValueStream } from '../../common/base/currentValueStream';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { Playlist, PlaylistItem } from '../content/playlist';
 import { logger } from '../app/logger';
 import { FakeContentSync } from './fakeContentSync';

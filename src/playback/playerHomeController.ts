@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../base/changeNotifier';
-import type { Timers } from '../base/clock';
-import { toDisposable, type Disposable } from '../base/disposable';
-import type { Subscription as StreamSubscription } from '../base/subscription';
-import { runDetached } from '../base/uncaughtErrors';
+import { ChangeNotifier } from '../../common/base/changeNotifier';
+import type { Timers } from '../../common/base/clock';
+import { toDisposable, type Disposable } from '../../common/base/disposable';
+import type { Subscription as StreamSubscription } from '../../common/base/subscription';
+import { runDetached } from '../../common/base/uncaughtErrors';
 import type { Playlist } from '../content/playlist';
 import type { AppRestarter } from '../platform/device';
 import { logger } from '../app/logger';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock, systemTimers } from '../base/clock';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import type { DocumentData, DocumentRef, SetOptions } from '../cloud/documentStore';
+import { systemClock, systemTimers } from '../../common/base/clock';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import type { DocumentData, DocumentRef, SetOptions } from '../../common/documents/documentStore';
 import { Playlist, PlaylistItem, type PlaylistFields, type PlaylistItemFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';

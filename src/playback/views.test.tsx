@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CurrentValueStream } from '../base/currentValueStream';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import { systemClock, systemTimers } from '../base/clock';
+import { CurrentValueStream } from '../../common/base/currentValueStream';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import { systemClock, systemTimers } from '../../common/base/clock';
 import { Playlist, PlaylistItem, type PlaylistFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';

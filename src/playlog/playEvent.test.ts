@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CloudTimestamp } from '../cloud/documentStore';
+import { CloudTimestamp } from '../../common/documents/documentStore';
 import { BinaryReader, BinaryWriter, NOT_ENOUGH_BYTES_MESSAGE } from '../store';
-import { fromHex, toHex } from '../store/fixtures/frameVectors';
+import { fromHex, toHex } from '../store/testing/frameVectors';
 import { TypeRegistry } from '../store/typeRegistry';
-import { endedEvent, startedEvent } from './fixtures/eventVectors';
+import { endedEvent, startedEvent } from './testing/eventVectors';
 import { PlayEvent, PlayEventAdapter, PlayStatus, PlayStatusAdapter } from './playEvent';
 
 const registry = new TypeRegistry();
@@ -95,8 +95,13 @@ describe('PlayStatusAdapter', () => {
 describe('toFirestore', () => {
   it('leaves out the empty fields of an unfinished event', () => {
     const data = started().toFirestore();
-    expect(Object.keys(data)).toEqual(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'startedAt', 'duration']);
+    expect(Object.keys(data)).toEqual(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'startedAt', 'duration', 'expireAt']);
     expect(data.startedAt).toEqual(CloudTimestamp.fromMillis(1700000000000));
+  });
+
+  it('expires 400 days after its start, whether finished or not', () => {
+    // 1700000000000 is 2023-11-14T22:13:20Z; 400 days on is 2024-12-18T22:13:20Z.
+    expect(started().toFirestore().expireAt).toEqual(CloudTimestamp.fromMillis(Date.parse('2024-12-18T22:13:20Z')));
   });
 
   it('writes every field of a finished event, the status as its name', () => {
@@ -117,6 +122,7 @@ describe('toFirestore', () => {
       playedMs: 12345,
       status: 'skipped',
       error: 'broken',
+      expireAt: CloudTimestamp.fromMillis(1700000000000 + 400 * 86_400_000),
     });
   });
 

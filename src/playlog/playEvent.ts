@@ -1,6 +1,6 @@
-import { systemClock, type Clock } from '../base/clock';
-import { CloudTimestamp, type DocumentData } from '../cloud/documentStore';
-import { describeValueKind as describeValue } from '../cloud/documentValues';
+import { systemClock, type Clock } from '../../common/base/clock';
+import { CloudTimestamp, type DocumentData } from '../../common/documents/documentStore';
+import { describeValueKind as describeValue } from '../../common/documents/documentValues';
 import { BoxObject, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../store';
 
 /** How a played item ended. The index is what the box stores; the name is the cloud text. */
@@ -50,6 +50,14 @@ export function nowMillis(clock: Clock): number {
   return (micros - rest) / 1000;
 }
 
+/**
+ * How long the back end keeps a play event: the cloud form carries the time it may be deleted
+ * under this field, which the project's TTL policy (firestore.indexes.json) deletes by.
+ */
+export const PLAY_EVENT_EXPIRY_FIELD = 'expireAt';
+export const PLAY_EVENT_RETENTION_DAYS = 400;
+const RETENTION_MS = PLAY_EVENT_RETENTION_DAYS * 24 * 60 * 60 * 1000;
+
 /** The proof that one playlist item was shown. Stored in the play log box under its uuid. */
 export class PlayEvent extends BoxObject {
   uuid: string;
@@ -94,6 +102,7 @@ export class PlayEvent extends BoxObject {
     if (this.playedMs !== null) data.playedMs = this.playedMs;
     if (this.status !== null) data.status = this.status.name;
     if (this.error !== null) data.error = this.error;
+    data[PLAY_EVENT_EXPIRY_FIELD] = CloudTimestamp.fromMillis(this.startedAt + RETENTION_MS);
     return data;
   }
 

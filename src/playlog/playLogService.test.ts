@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Clock, Timers } from '../base/clock';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import { ArgumentError, CloudTimestamp, type DocumentStore } from '../cloud/documentStore';
+import type { Clock, Timers } from '../../common/base/clock';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import { ArgumentError, CloudTimestamp, type DocumentStore } from '../../common/documents/documentStore';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
@@ -234,6 +234,7 @@ describe('startMedia and endMedia', () => {
       duration: 10_000,
       playedMs: 2_500,
       status: 'complete',
+      expireAt: CloudTimestamp.fromMillis(1_700_000_000_000 + 400 * 86_400_000),
     });
     expect(documents.paths()).toEqual([`${EVENTS}/m1/events/${id}`]);
     expect(box.length).toBe(0);

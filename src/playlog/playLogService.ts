@@ -1,10 +1,10 @@
-import { CancellationSource, CancelledError } from '../base/cancellation';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../base/clock';
-import type { Subscription } from '../base/subscription';
-import { Timer } from '../base/timer';
-import { reportUncaughtError, runDetached } from '../base/uncaughtErrors';
-import { ArgumentError, DocumentStoreError, type DocumentStore } from '../cloud/documentStore';
-import { customerDoc, playEventDoc } from '../cloud/documentTree';
+import { CancellationSource, CancelledError } from '../../common/base/cancellation';
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../common/base/clock';
+import type { Subscription } from '../../common/base/subscription';
+import { Timer } from '../../common/base/timer';
+import { reportUncaughtError, runDetached } from '../../common/base/uncaughtErrors';
+import { ArgumentError, DocumentStoreError, type DocumentStore } from '../../common/documents/documentStore';
+import { customerDoc, playEventDoc } from '../../common/documents/documentTree';
 import type { Connectivity } from '../platform/connectivity';
 import { logger } from '../app/logger';
 import type { Box, BoxStore } from '../store';

@@ -1,3 +1,4 @@
+import { systemTimers } from '../../common/base/clock';
 import { registerCodecsHandler } from '../platform/browser/codecs';
 import { CryptoUuidGenerator } from '../platform/browser/cryptoUuid';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
@@ -61,7 +62,8 @@ export function bindBrowserPlatform(): BrowserPlatform {
     deviceInfo: { name: 'device information', bind: () => new BrowserDeviceInfo() },
     display: { name: 'display metrics', bind: () => new BrowserDisplayMetrics() },
     systemUi: { name: 'system UI', bind: () => new BrowserSystemUi() },
-    restarter: { name: 'application restart', bind: () => new BrowserRestarter() },
+    // The kiosk stamps the page with the page's own Date.now(), so the restarter reads that clock.
+    restarter: { name: 'application restart', bind: () => new BrowserRestarter(location, globalThis as unknown as Record<string, unknown>, systemTimers, () => Date.now()) },
     uuid: { name: 'UUID generator', bind: (): UuidGenerator => new CryptoUuidGenerator() },
   });
   return { fileSystem, preferences, video, images, ...rest };

@@ -4,21 +4,24 @@
  * runs; the Firestore client is in a further chunk that only a Firebase build loads, because the
  * local back end's documents come through its own socket.
  */
-import { systemClock, systemTimers } from '../base/clock';
-import type { CrashReporter } from '../cloud/crashReporter';
-import type { DocumentStore } from '../cloud/documentStore';
+import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
+import type { BuildEnv, DeploymentSettings } from '../../common/deployment/settings';
+import type { DocumentStore } from '../../common/documents/documentStore';
+import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
+import { initFirebase, readFirebaseEmulators, type FirebaseServices } from '../../common/firebase/firebaseApp';
+import { ClockReporter } from '../clock/clockReporter';
+import { TrustedClock } from '../clock/trustedClock';
 import { FirebaseAnonymousAuth } from '../cloud/firebase/firebaseAnonymousAuth';
-import { initFirebase, readFirebaseEmulators, type FirebaseServices } from '../cloud/firebase/firebaseApp';
 import { FirebaseCallableFunctions } from '../cloud/firebase/firebaseCallableFunctions';
 import { FirebaseObjectStorage } from '../cloud/firebase/firebaseObjectStorage';
 import { IndexedDbDocumentCache } from '../cloud/local/indexedDbDocumentCache';
 import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
-import { DOCUMENTS_SOCKET_PATH } from '../cloud/local/protocol';
+import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
+import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
 import { browserDisplay } from '../platform/browser/displayTimeline';
 import { BrowserPageLifecycle } from '../platform/browser/pageLifecycle';
 import type { AppPorts } from '../app/appPorts';
 import { DOCUMENTS_DIRECTORY, type BrowserPlatform } from './browserPorts';
-import type { BuildEnv, DeploymentSettings } from './settings';
 
 /** The documents WebSocket of the local server on the page's origin. */
 export function documentsSocketUrl(origin: string): string {
@@ -42,38 +45,48 @@ export async function initCloudPorts(input: {
   settings: DeploymentSettings;
   env: BuildEnv;
   platform: BrowserPlatform;
-  crash: CrashReporter;
+  crash: CrashMemory;
   origin: string;
   loadFirestore: FirestoreStoreLoader | undefined;
 }): Promise<InitialisedCloud> {
   const { settings, env, origin } = input;
   const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: origin } : { emulators: readFirebaseEmulators(env) });
-  let documents: DocumentStore;
   const auth = new FirebaseAnonymousAuth(firebase.auth);
+  let documents: DocumentStore;
+  let clock: Clock = systemClock;
   if (settings.backend === 'local') {
-    documents = new LocalDocumentStore({
+    const local = new LocalDocumentStore({
       url: documentsSocketUrl(origin),
       getIdToken: () => auth.idToken(),
       cache: new IndexedDbDocumentCache(),
     });
+    documents = local;
+    // Schedules, play records and snapshots read the server's time, measured over the socket.
+    const trusted = new TrustedClock(systemClock, systemTimers, local, input.platform.preferences);
+    void trusted.start();
+    // The first round at start-up runs before the socket is open; measure once it is.
+    void local.whenConnected().then(() => trusted.measureNow());
+    new ClockReporter(local, input.platform.preferences).follow(trusted.status);
+    clock = trusted;
   } else {
     if (!input.loadFirestore) throw new Error('This build has no Firestore client: it was built for the local back end');
     documents = (await input.loadFirestore())(firebase);
   }
-  return { firebase, ports: createBrowserPorts({ ...input, firebase, documents, auth }) };
+  return { firebase, ports: createBrowserPorts({ ...input, firebase, documents, auth, clock }) };
 }
 
-/** The ports of the browser build, on the initialised Firebase app. */
+/** The ports of the browser build, on the initialised Firebase app; starts the health reports. */
 export function createBrowserPorts(input: {
   settings: DeploymentSettings;
   platform: BrowserPlatform;
-  crash: CrashReporter;
+  crash: CrashMemory;
   firebase: FirebaseServices;
   documents: DocumentStore;
   auth: FirebaseAnonymousAuth;
+  clock: Clock;
 }): AppPorts {
-  const { settings, platform, crash, firebase, documents, auth } = input;
-  return {
+  const { settings, platform, crash, firebase, documents, auth, clock } = input;
+  const ports: AppPorts = {
     documents,
     storage: new FirebaseObjectStorage(firebase.storage),
     auth,
@@ -92,9 +105,17 @@ export function createBrowserPorts(input: {
     pageLifecycle: new BrowserPageLifecycle(window),
     systemUi: platform.systemUi,
     restarter: platform.restarter,
-    clock: systemClock,
+    clock,
     timers: systemTimers,
     uuid: platform.uuid,
     settings: settings.app,
   };
+  const health = new BrowserHealthProbe(import.meta.env.VITE_APP_VERSION ?? 'development', {
+    userAgent: navigator.userAgent,
+    userAgentData: (navigator as { userAgentData?: BrowserHealthSources['userAgentData'] }).userAgentData,
+    storage: navigator.storage,
+    sincePageStartMs: () => performance.now(),
+  });
+  new DeviceHealthReporter(ports, health, crash).start();
+  return ports;
 }

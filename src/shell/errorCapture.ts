@@ -1,5 +1,5 @@
-import { EventManager, type ListenerTarget } from '../base/eventManager';
-import type { UncaughtErrorHandler } from '../base/uncaughtErrors';
+import { EventManager, type ListenerTarget } from '../../common/base/eventManager';
+import type { UncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import type { CrashReporter } from '../cloud/crashReporter';
 
 /** What the log of an uncaught error needs of the application logger. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock, systemTimers } from '../base/clock';
-import { settle } from '../base/testing/settle';
+import { systemClock, systemTimers } from '../../common/base/clock';
+import { settle } from '../../common/base/testing/settle';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { MemoryConnectivity } from '../platform/memoryConnectivity';

@@ -1,4 +1,4 @@
-import { runDetached } from '../base/uncaughtErrors';
+import { runDetached } from '../../common/base/uncaughtErrors';
 import { PlayLogService } from '../playlog/playLogService';
 import { BoxStore } from '../store/boxStore';
 import { SubscriptionService } from '../subscription/subscriptionService';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
-import { CurrentValueStream } from '../base/currentValueStream';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
+import { CurrentValueStream } from '../../common/base/currentValueStream';
 import type { AppPorts } from '../app/appPorts';
 import { LocalCrashReporter } from './crashReporters';
 import {
@@ -12,7 +12,7 @@ import {
   uncaughtErrorMessage,
 } from './errorCapture';
 import { bindPlatform, main, type StartupSteps, type ToolkitErrorRouter } from './startup';
-import { readDeploymentSettings } from './settings';
+import { readDeploymentSettings } from '../../common/deployment/settings';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

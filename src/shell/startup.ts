@@ -1,4 +1,4 @@
-import { reportUncaughtError, runDetached } from '../base/uncaughtErrors';
+import { reportUncaughtError, runDetached } from '../../common/base/uncaughtErrors';
 import type { AppPorts } from '../app/appPorts';
 import type { DispatcherErrorHook, ToolkitErrorDetails, ToolkitErrorHook } from './errorCapture';
 

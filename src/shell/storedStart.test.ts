@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../base/clock';
-import { settle } from '../base/testing/settle';
+import { systemTimers } from '../../common/base/clock';
+import { settle } from '../../common/base/testing/settle';
 import { Playlist, PlaylistItem } from '../content/playlist';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';

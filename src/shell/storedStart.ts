@@ -1,6 +1,6 @@
-import type { Disposable } from '../base/disposable';
-import { Timer } from '../base/timer';
-import type { Timers } from '../base/clock';
+import type { Disposable } from '../../common/base/disposable';
+import { Timer } from '../../common/base/timer';
+import type { Timers } from '../../common/base/clock';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import { Playlist } from '../content/playlist';
 import type { ImageHandle, ImagePreloader } from '../platform/imagePreloader';

@@ -1,5 +1,4 @@
 import { NotEnoughBytesError } from './errors';
-import type { TypeRegistry } from './typeRegistry';
 
 /**
  * Little-endian readers and writers of the box's byte forms, including tagged values: a type id
@@ -36,6 +35,22 @@ export function codecTypeIdOf(externalId: number): number | undefined {
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
+/** A record codec: how one kind of value is written to and read from a box. */
+export interface TypeAdapter<T> {
+  /** The codec's own type id, 0 to 65439 (stored shifted above the built-in kinds). */
+  readonly typeId: number;
+  /** Whether `value` is of the codec's kind; picks the codec when writing. */
+  matches(value: unknown): value is T;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+}
+
+/** Where the reader and writer find a record's codec: a TypeRegistry. */
+export interface CodecLookup {
+  adapterForTypeId(typeId: number): TypeAdapter<unknown> | undefined;
+  adapterForValue(value: unknown): TypeAdapter<unknown> | undefined;
+}
+
 export class BinaryReader {
   private readonly _view: DataView;
   private _pos: number;
@@ -43,7 +58,7 @@ export class BinaryReader {
   /** Reads bytes[start, end). */
   constructor(
     private readonly _bytes: Uint8Array,
-    private readonly _registry: TypeRegistry | null = null,
+    private readonly _registry: CodecLookup | null = null,
     start = 0,
     private readonly _end = _bytes.length,
   ) {
@@ -143,7 +158,7 @@ export class BinaryWriter {
   private _pos = 0;
 
   constructor(
-    private readonly _registry: TypeRegistry | null = null,
+    private readonly _registry: CodecLookup | null = null,
     initialSize = 4096,
   ) {
     this._bytes = new Uint8Array(initialSize);

@@ -1,4 +1,4 @@
-import { SerialQueue } from '../base/serialQueue';
+import { SerialQueue } from '../../common/base/serialQueue';
 import type { AppendHandle, FileLock, FileSystem } from '../platform/fileSystem';
 import type { BinaryWriter } from './binary';
 import { BoxObject, type ObjectBox } from './boxObject';

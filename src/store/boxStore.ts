@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../base/clock';
+import { systemClock, type Clock } from '../../common/base/clock';
 import { joinPath, type FileLock, type FileSystem } from '../platform/fileSystem';
 import { logger as appLogger } from '../app/logger';
 import { BinaryWriter } from './binary';

@@ -3,7 +3,7 @@ import { BinaryReader, BinaryWriter, codecTypeIdOf, externalTypeId } from './bin
 import { crc32 } from './crc32';
 import { NOT_ENOUGH_BYTES_MESSAGE } from './errors';
 import { compareKeys, readFrameAt, writeFrame } from './frame';
-import { frameVectors, fromHex, toHex } from './fixtures/frameVectors';
+import { frameVectors, fromHex, toHex } from './testing/frameVectors';
 import { TypeRegistry } from './typeRegistry';
 
 describe('frames', () => {

@@ -1,16 +1,8 @@
-import { MAX_CODEC_TYPE_ID, type BinaryReader, type BinaryWriter } from './binary';
+import { MAX_CODEC_TYPE_ID, type CodecLookup, type TypeAdapter } from './binary';
 
-/** A record codec: how one kind of value is written to and read from a box. */
-export interface TypeAdapter<T> {
-  /** The codec's own type id, 0 to 65439 (stored shifted above the built-in kinds). */
-  readonly typeId: number;
-  /** Whether `value` is of the codec's kind; picks the codec when writing. */
-  matches(value: unknown): value is T;
-  read(reader: BinaryReader): T;
-  write(writer: BinaryWriter, value: T): void;
-}
+export type { TypeAdapter };
 
-export class TypeRegistry {
+export class TypeRegistry implements CodecLookup {
   private readonly _byId = new Map<number, TypeAdapter<unknown>>();
   private _list: TypeAdapter<unknown>[] = [];
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../base/testing/settle';
-import { setUncaughtErrorHandler } from '../base/uncaughtErrors';
+import { settle } from '../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
 import { Subscription } from './subscription';
 import { SubscriptionService } from './subscriptionService';

@@ -1,5 +1,5 @@
-import { SubscriptionFields } from '../cloud/documentTree';
-import { isPlainMap, readOptionalBoolean as readBoolean, readOptionalText as readText } from '../cloud/documentValues';
+import { SubscriptionFields } from '../../common/documents/documentTree';
+import { isPlainMap, readOptionalBoolean as readBoolean, readOptionalText as readText } from '../../common/documents/documentValues';
 
 /** The subscription a player belongs to; the player acts only on `branding`. */
 export class Subscription {

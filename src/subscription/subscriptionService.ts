@@ -1,7 +1,7 @@
-import { CurrentValueStream, type DistinctStream } from '../base/currentValueStream';
-import { reportUncaughtError } from '../base/uncaughtErrors';
-import type { DocumentStore } from '../cloud/documentStore';
-import { subscriptionDoc } from '../cloud/documentTree';
+import { CurrentValueStream, type DistinctStream } from '../../common/base/currentValueStream';
+import { reportUncaughtError } from '../../common/base/uncaughtErrors';
+import type { DocumentStore } from '../../common/documents/documentStore';
+import { subscriptionDoc } from '../../common/documents/documentTree';
 import { logger } from '../app/logger';
 import { Subscription } from './subscription';
 

@@ -7,8 +7,8 @@ import {
   uploadBytes,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { reportUncaughtError } from '../../base/uncaughtErrors';
-import { systemClock, type Clock } from '../../base/clock';
+import { reportUncaughtError } from '../../../common/base/uncaughtErrors';
+import { systemClock, type Clock } from '../../../common/base/clock';
 import type { ByteSink, DownloadOptions, ObjectMetadata, ObjectStorage, UploadMetadata } from '../objectStorage';
 
 export type FetchFunction = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;

@@ -4,7 +4,7 @@ import { StorageError, type FirebaseStorage } from 'firebase/storage';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ByteSink } from '../objectStorage';
 import { FirebaseAnonymousAuth } from './firebaseAnonymousAuth';
-import { emulatorHostPort, initFirebase, readFirebaseEmulators } from './firebaseApp';
+import { emulatorHostPort, initFirebase, readFirebaseEmulators } from '../../../common/firebase/firebaseApp';
 import { FirebaseCallableFunctions } from './firebaseCallableFunctions';
 import { FirebaseObjectStorage } from './firebaseObjectStorage';
 

@@ -1,6 +1,6 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { CachedDocument, LocalDocumentCache } from './localDocumentCache';
-import type { WireData } from './wire';
+import type { WireData } from '../../../common/documents/wire';
 
 /**
  * The document cache in the browser's IndexedDB. Values are stored as JSON text, so what comes

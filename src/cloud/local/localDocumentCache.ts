@@ -1,4 +1,4 @@
-import type { WireData } from './wire';
+import type { WireData } from '../../../common/documents/wire';
 
 /** A document as the cache keeps it (values in their JSON form). */
 export interface CachedDocument {

@@ -1,6 +1,6 @@
-import { systemTimers, type TimerHandle, type Timers } from '../../base/clock';
-import type { Subscription } from '../../base/subscription';
-import { reportUncaughtError } from '../../base/uncaughtErrors';
+import { systemTimers, type TimerHandle, type Timers } from '../../../common/base/clock';
+import type { Subscription } from '../../../common/base/subscription';
+import { reportUncaughtError } from '../../../common/base/uncaughtErrors';
 import {
   ArgumentError,
   deliverListenError,
@@ -12,11 +12,11 @@ import {
   type DocumentStore,
   type QuerySnapshot,
   type SetOptions,
-} from '../documentStore';
+} from '../../../common/documents/documentStore';
 import type { LocalDocumentCache } from './localDocumentCache';
-import type { ClientMessage, ServerMessage, WireDocument, WriteOp } from './protocol';
-import { documentValuesEqual } from '../documentValues';
-import { decodeData, encodeData, type WireData } from './wire';
+import type { ClientMessage, ServerMessage, WireDocument, WriteOp } from '../../../common/documents/protocol';
+import { documentValuesEqual } from '../../../common/documents/documentValues';
+import { decodeData, encodeData, type WireData } from '../../../common/documents/wire';
 
 /** The part of the WebSocket interface this store uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -111,6 +111,8 @@ export class LocalDocumentStore implements DocumentStore {
 
   private readonly _listens = new Map<number, Listen>();
   private readonly _writes: PendingWrite[] = [];
+  /** Time requests sent on the current connection, by id; they fail when it closes. */
+  private readonly _timeRequests = new Map<number, { resolve: (serverTimeMs: number) => void; reject: (error: unknown) => void }>();
   private _socket: WebSocketLike | null = null;
   private _ready = false;
   private _closed = false;
@@ -369,6 +371,32 @@ export class LocalDocumentStore implements DocumentStore {
     else write.reject(new DocumentStoreError(message.code, message.message));
   }
 
+  // ---- the server's clock ----
+
+  /**
+   * The server's time, asked on the open connection: one sample for the device's clock offset.
+   * Rejects at once with "unavailable" while there is no ready connection (it never waits for one,
+   * since a sample taken after a wait would say nothing about the round trip).
+   */
+  serverTimeMs(): Promise<number> {
+    if (this._closed) return Promise.reject(new DocumentStoreError('cancelled', 'The document store was closed'));
+    const socket = this._socket;
+    if (!socket || !this._ready || socket.readyState !== OPEN) {
+      return Promise.reject(new DocumentStoreError('unavailable', 'Not connected to the back end'));
+    }
+    const id = this._nextId++;
+    return new Promise<number>((resolve, reject) => {
+      this._timeRequests.set(id, { resolve, reject });
+      this._sendOn(socket, { type: 'time', id });
+    });
+  }
+
+  private _failTimeRequests(error: DocumentStoreError): void {
+    const pending = [...this._timeRequests.values()];
+    this._timeRequests.clear();
+    for (const request of pending) request.reject(error);
+  }
+
   // ---- connection ----
 
   private _ensureSocket(): void {
@@ -414,6 +442,7 @@ export class LocalDocumentStore implements DocumentStore {
       }
       this._socket = null;
       this._ready = false;
+      this._failTimeRequests(new DocumentStoreError('unavailable', 'The connection to the back end closed'));
       this._stopHeartbeat();
       this._scheduleReconnect();
     };
@@ -457,11 +486,26 @@ export class LocalDocumentStore implements DocumentStore {
         if (listen) this._failListen(listen, new DocumentStoreError(message.code, message.message));
         return;
       }
+      case 'duplicateListen':
+        // The listen open under that id goes on; asking twice is a fault of this client, not an end.
+        reportUncaughtError(new DocumentStoreError(message.code, message.message));
+        return;
       case 'writeResult':
         this._onWriteResult(message);
         return;
+      case 'time': {
+        const request = this._timeRequests.get(message.id);
+        this._timeRequests.delete(message.id);
+        request?.resolve(message.serverTimeMs);
+        return;
+      }
       case 'error':
         if (message.id !== undefined) {
+          const timeRequest = this._timeRequests.get(message.id);
+          if (timeRequest) {
+            this._timeRequests.delete(message.id);
+            timeRequest.reject(new DocumentStoreError(message.code, message.message));
+          }
           const listen = this._listens.get(message.id);
           if (listen) this._failListen(listen, new DocumentStoreError(message.code, message.message));
           if (this._writes.some((write) => write.id === message.id)) {

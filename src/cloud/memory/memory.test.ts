@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../base/testing/settle';
+import { settle } from '../../../common/base/testing/settle';
 import type { ByteSink } from '../objectStorage';
 import { MemoryAuth } from './memoryAuth';
 import { MemoryFunctions } from './memoryFunctions';

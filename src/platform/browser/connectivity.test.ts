@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../base/testing/settle';
+import { settle } from '../../../common/base/testing/settle';
 import type { ConnectionKind } from '../connectivity';
 import { MemoryConnectivity } from '../memoryConnectivity';
 import { BrowserConnectivity, type ConnectivityEnvironment } from './connectivity';

@@ -1,5 +1,5 @@
-import { EventManager, type ListenerTarget } from '../../base/eventManager';
-import type { Subscription } from '../../base/subscription';
+import { EventManager, type ListenerTarget } from '../../../common/base/eventManager';
+import type { Subscription } from '../../../common/base/subscription';
 import type { ConnectionKind, Connectivity } from '../connectivity';
 import { ConnectivityReporter } from '../connectivityReporter';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../base/testing/settle';
-import { setUncaughtErrorHandler } from '../../base/uncaughtErrors';
+import { settle } from '../../../common/base/testing/settle';
+import { setUncaughtErrorHandler } from '../../../common/base/uncaughtErrors';
 import { HtmlVideoPlayerFactory } from './htmlVideoPlayer';
 
 const OPTIONS = { mixWithOthers: true, allowBackgroundPlayback: false };

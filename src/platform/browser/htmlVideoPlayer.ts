@@ -1,5 +1,5 @@
-import { EventManager } from '../../base/eventManager';
-import { ListenerSet } from '../../base/listenerSet';
+import { EventManager } from '../../../common/base/eventManager';
+import { ListenerSet } from '../../../common/base/listenerSet';
 import type { FileSystem } from '../fileSystem';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerState } from '../video';
 

@@ -1,6 +1,6 @@
-import { EventManager } from '../../base/eventManager';
-import { toDisposable, type Disposable } from '../../base/disposable';
-import type { ListenerTarget } from '../../base/eventManager';
+import { EventManager } from '../../../common/base/eventManager';
+import { toDisposable, type Disposable } from '../../../common/base/disposable';
+import type { ListenerTarget } from '../../../common/base/eventManager';
 import type { PageLifecycle } from '../pageLifecycle';
 
 /** `pagehide` of the window: the last event a page is sure to get before a reload or unload. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../base/testing/settle';
+import { settle } from '../../../common/base/testing/settle';
 import { BrowserSystemUi, type SystemUiEnvironment } from './systemUi';
 
 function environment(options: { fullscreenEnabled: boolean; refuseFullscreen?: boolean }) {

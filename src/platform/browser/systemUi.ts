@@ -1,4 +1,4 @@
-import { EventManager, type ListenerTarget } from '../../base/eventManager';
+import { EventManager, type ListenerTarget } from '../../../common/base/eventManager';
 import type { SystemUi } from '../device';
 
 interface WakeLockSentinelLike {

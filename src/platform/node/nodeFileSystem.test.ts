@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockedError } from '../fileSystem';
-import { fileSystemConformanceCases } from '../fileSystemConformance';
+import { fileSystemConformanceCases } from '../testing/fileSystemConformance';
 import { NodeFileSystem } from './nodeFileSystem';
 
 let root: string;

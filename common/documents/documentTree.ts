@@ -1,0 +1,217 @@
+import { collection, doc, subcollection, type CollectionRef, type DocumentRef } from './documentStore';
+
+/**
+ * The whole document tree the player shares with the back end and the console: every path and
+ * field name lives here and nowhere else.
+ */
+
+export const Collections = {
+  devices: 'devices',
+  actions: 'actions',
+  subscriptions: 'subscriptions',
+  customers: 'customers',
+  screens: 'screens',
+  playlists: 'playlists',
+  playlogs: 'playlogs',
+  events: 'events',
+} as const;
+
+/** Fields of devices/{deviceId}. */
+export const DeviceFields = {
+  status: 'status',
+  screenId: 'screenId',
+  customerId: 'customerId',
+  subscriptionId: 'subscriptionId',
+  lastOnline: 'lastonline',
+  currentItemId: 'currentitemid',
+  mediaLocal: 'medialocal',
+  /** The device clock's offset from the back end's (add it to the device's time), whole ms. */
+  clockOffsetMs: 'clockOffsetMs',
+  /** The back end's time lies within this many ms of the corrected time. */
+  clockErrorMs: 'clockErrorMs',
+  /** When the offset was measured, in the back end's time (ms since the epoch): its age. */
+  clockMeasuredAt: 'clockMeasuredAt',
+  /** The device's health: versions, screen, uptime, storage, media, last crash (a map). */
+  health: 'health',
+  /** Cloud Firestore only: the server's timestamp a device asks for, one sample of the back end's clock. */
+  clockProbe: 'clockProbe',
+  /** Written by the back end when it issues a code. */
+  enrollmentCode: 'enrollmentCode',
+} as const;
+
+export const REGISTERED_STATUS = 'registered';
+
+/** Fields of the screen document. */
+export const ScreenFields = {
+  rotationAngle: 'rotationAngle',
+  /** The default playlist: it plays whenever no schedule entry is active. */
+  assignedPlaylistId: 'assignedPlaylistId',
+  /** The screen's schedule entries: a list of entry maps (cloud/schedule). */
+  schedule: 'schedule',
+  /** The IANA time zone the schedule's wall-clock times are read in. */
+  timeZone: 'timeZone',
+} as const;
+
+/** Fields of the subscription document. */
+export const SubscriptionFields = {
+  audit: 'audit',
+  branding: 'branding',
+  plan: 'plan',
+  name: 'name',
+} as const;
+
+/** The callable that issues enrollment codes, and its region. */
+export const ENROLLMENT_FUNCTION = { region: 'europe-west3', name: 'generateEnrollmentCode' } as const;
+
+export function devicesCollection(): CollectionRef {
+  return collection(Collections.devices);
+}
+
+export function deviceDoc(deviceId: string): DocumentRef {
+  return doc(devicesCollection(), deviceId);
+}
+
+export function deviceActionsCollection(deviceId: string): CollectionRef {
+  return subcollection(deviceDoc(deviceId), Collections.actions);
+}
+
+export function deviceActionDoc(deviceId: string, uuid: string): DocumentRef {
+  return doc(deviceActionsCollection(deviceId), uuid);
+}
+
+export function subscriptionDoc(subscriptionId: string): DocumentRef {
+  return doc(collection(Collections.subscriptions), subscriptionId);
+}
+
+/**
+ * A subscription's alert settings: thresholds and the webhook (with its secret), so operators
+ * only; devices read the subscription document, never this one.
+ */
+export function alertSettingsDoc(subscriptionId: string): DocumentRef {
+  return doc(subcollection(subscriptionDoc(subscriptionId), 'settings'), 'alerts');
+}
+
+export function customersCollection(subscriptionId: string): CollectionRef {
+  return subcollection(subscriptionDoc(subscriptionId), Collections.customers);
+}
+
+export function customerDoc(subscriptionId: string, customerId: string): DocumentRef {
+  return doc(customersCollection(subscriptionId), customerId);
+}
+
+export function screensCollection(subscriptionId: string, customerId: string): CollectionRef {
+  return subcollection(customerDoc(subscriptionId, customerId), Collections.screens);
+}
+
+export function screenDoc(subscriptionId: string, customerId: string, screenId: string): DocumentRef {
+  return doc(screensCollection(subscriptionId, customerId), screenId);
+}
+
+export function playlistsCollection(subscriptionId: string, customerId: string): CollectionRef {
+  return subcollection(customerDoc(subscriptionId, customerId), Collections.playlists);
+}
+
+export function playlistDoc(subscriptionId: string, customerId: string, playlistId: string): DocumentRef {
+  return doc(playlistsCollection(subscriptionId, customerId), playlistId);
+}
+
+export function playEventsCollection(subscriptionId: string, customerId: string, mediaId: string): CollectionRef {
+  const playlog = doc(subcollection(customerDoc(subscriptionId, customerId), Collections.playlogs), mediaId);
+  return subcollection(playlog, Collections.events);
+}
+
+export function playEventDoc(subscriptionId: string, customerId: string, mediaId: string, uuid: string): DocumentRef {
+  return doc(playEventsCollection(subscriptionId, customerId, mediaId), uuid);
+}
+
+export const SNAPSHOT_OBJECT_NAME = 'snapshot.png';
+
+/** Cloud Storage object of the latest screenshot of a screen. */
+export function snapshotObjectPath(subscriptionId: string, customerId: string, screenId: string): string {
+  // An object name, not a document: ids are not checked as document ids are.
+  return [Collections.subscriptions, subscriptionId, Collections.customers, customerId, Collections.screens, screenId, SNAPSHOT_OBJECT_NAME].join('/');
+}
+
+/** The folder of a customer's media objects, as the console lays them out ("media/<customerId>/"). */
+export function mediaObjectPrefix(customerId: string): string {
+  return `media/${customerId}/`;
+}
+
+/** The ids a path names, by the placeholder they fill. */
+export interface PathIds {
+  deviceId: string;
+  uuid: string;
+  subscriptionId: string;
+  customerId: string;
+  screenId: string;
+  playlistId: string;
+  mediaId: string;
+}
+
+/**
+ * Every path of the tree, built by the builders above from placeholders, so that matching and
+ * building cannot drift apart.
+ */
+const PATTERNS = {
+  devices: devicesCollection().path,
+  device: deviceDoc(':deviceId').path,
+  deviceActions: deviceActionsCollection(':deviceId').path,
+  deviceAction: deviceActionDoc(':deviceId', ':uuid').path,
+  subscription: subscriptionDoc(':subscriptionId').path,
+  alertSettings: alertSettingsDoc(':subscriptionId').path,
+  customers: customersCollection(':subscriptionId').path,
+  customer: customerDoc(':subscriptionId', ':customerId').path,
+  screens: screensCollection(':subscriptionId', ':customerId').path,
+  screen: screenDoc(':subscriptionId', ':customerId', ':screenId').path,
+  playlists: playlistsCollection(':subscriptionId', ':customerId').path,
+  playlist: playlistDoc(':subscriptionId', ':customerId', ':playlistId').path,
+  playEvents: playEventsCollection(':subscriptionId', ':customerId', ':mediaId').path,
+  playEvent: playEventDoc(':subscriptionId', ':customerId', ':mediaId', ':uuid').path,
+  snapshotObject: snapshotObjectPath(':subscriptionId', ':customerId', ':screenId'),
+} as const;
+
+export type PathName = keyof typeof PATTERNS;
+
+/** A path the tree knows: which one, and the ids it names (those its pattern has). */
+export interface PathMatch {
+  readonly name: PathName;
+  readonly ids: Partial<PathIds>;
+}
+
+const COMPILED = Object.entries(PATTERNS).map(([name, pattern]) => ({ name: name as PathName, segments: pattern.split('/') }));
+
+/**
+ * Which path of the tree `path` is ("devices/d1/actions/a1" is "deviceAction" with deviceId d1
+ * and uuid a1), or null for a path the tree does not have. Ids are non-empty segments; "." and
+ * ".." are never ids.
+ */
+export function matchPath(path: string): PathMatch | null {
+  const segments = path.split('/');
+  if (segments.some((segment) => segment.length === 0 || segment === '.' || segment === '..')) return null;
+  for (const pattern of COMPILED) {
+    if (pattern.segments.length !== segments.length) continue;
+    const ids: Partial<Record<keyof PathIds, string>> = {};
+    const matches = pattern.segments.every((part, index) => {
+      if (!part.startsWith(':')) return part === segments[index];
+      ids[part.slice(1) as keyof PathIds] = segments[index];
+      return true;
+    });
+    if (matches) return { name: pattern.name, ids };
+  }
+  return null;
+}
+
+/** Quarter turns from the screen's "rotationAngle": 0, 90, 180 and -90 only; anything else is 0. */
+export function quarterTurnsFromRotationAngle(angle: unknown): number {
+  if (typeof angle !== 'number') return 0;
+  switch (angle) {
+    case 90:
+      return 1;
+    case 180:
+      return 2;
+    case -90:
+      return 3;
+    default:
+      return 0;
+  }
+}

@@ -1,0 +1,59 @@
+import { useCallback, useEffect, useState } from 'react';
+import { AddDevice } from './AddDevice';
+import { ScopeBar, loadScope, saveScope, type Scope } from './common';
+import { Demo } from './Demo';
+import { Devices } from './Devices';
+import { Media } from './Media';
+import { Playlists } from './Playlists';
+import { Crashes, PlayLog } from './PlayLog';
+import { NAV, parseRoute, routeHash, type Route } from './routes';
+import { Schedule } from './Schedule';
+import { Screens } from './Screens';
+
+function useRoute(): Route {
+  const [route, setRoute] = useState(() => parseRoute(window.location.hash));
+  useEffect(() => {
+    const onChange = () => setRoute(parseRoute(window.location.hash));
+    window.addEventListener('hashchange', onChange);
+    return () => window.removeEventListener('hashchange', onChange);
+  }, []);
+  return route;
+}
+
+const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'schedule', 'media', 'playlists', 'demo']);
+
+export function App() {
+  const route = useRoute();
+  const [scope, setScopeState] = useState<Scope>(loadScope);
+  const setScope = useCallback((next: Scope) => {
+    saveScope(next);
+    setScopeState(next);
+  }, []);
+
+  return (
+    <div className="console">
+      <header>
+        <h1>Tavolux console</h1>
+        <nav>
+          {NAV.map((item) => (
+            <a key={item.view} href={routeHash({ view: item.view } as Route)} className={route.view === item.view || (route.view === 'schedule' && item.view === 'screens') ? 'active' : undefined}>
+              {item.label}
+            </a>
+          ))}
+        </nav>
+      </header>
+      {SCOPED.has(route.view) ? <ScopeBar scope={scope} onChange={setScope} /> : null}
+      <main>
+        {route.view === 'adddevice' ? <AddDevice key={route.deviceId} deviceId={route.deviceId} onScope={setScope} /> : null}
+        {route.view === 'devices' ? <Devices /> : null}
+        {route.view === 'screens' ? <Screens scope={scope} /> : null}
+        {route.view === 'schedule' ? <Schedule key={route.screenId} scope={scope} screenId={route.screenId} /> : null}
+        {route.view === 'media' ? <Media scope={scope} /> : null}
+        {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} /> : null}
+        {route.view === 'demo' ? <Demo scope={scope} /> : null}
+        {route.view === 'playlog' ? <PlayLog /> : null}
+        {route.view === 'crashes' ? <Crashes /> : null}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import { useEffect, useState } from 'react';
+import type { StoredDoc } from './adminApi';
+import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
+import { AlreadyExistsError, paths } from './consoleService';
+import { usePoll, useService, useTask } from './hooks';
+import { docName } from './names';
+import type { DeviceView } from './records';
+import { ROTATION_ANGLES } from './records';
+import { routeHash } from './routes';
+import { newUuid } from './uuid';
+
+/** "3 entries, Europe/Berlin", or "None" for a screen with no schedule. */
+function scheduleSummary(screen: StoredDoc): string {
+  const entries = Array.isArray(screen.data.schedule) ? screen.data.schedule.length : 0;
+  const zone = typeof screen.data.timeZone === 'string' ? screen.data.timeZone : 'default zone';
+  return entries === 0 ? `None (${zone})` : `${entries} entr${entries === 1 ? 'y' : 'ies'}, ${zone}`;
+}
+
+export function Screens({ scope }: { scope: Scope }) {
+  return (
+    <section data-testid="screens">
+      <h2>Screens</h2>
+      <NeedScope scope={scope}>
+        <ScreenList scope={scope} />
+      </NeedScope>
+    </section>
+  );
+}
+
+function ScreenList({ scope }: { scope: Scope }) {
+  const service = useService();
+  const key = `${scope.subscriptionId}/${scope.customerId}`;
+  const screens = usePoll(() => service.listScreens(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
+  const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const devices = usePoll(() => service.listDevices(), 5000, 'devices');
+  const [newId, setNewId] = useState(newUuid);
+  const [newName, setNewName] = useState('');
+  const task = useTask();
+
+  const add = () =>
+    task.run(async () => {
+      const screen = { id: newId.trim(), name: newName };
+      try {
+        await service.createScreen(scope.subscriptionId, scope.customerId, screen);
+      } catch (error) {
+        if (!(error instanceof AlreadyExistsError)) throw error;
+        if (!window.confirm(error.question)) return `${error.message}; nothing was changed.`;
+        await service.createScreen(scope.subscriptionId, scope.customerId, screen, true);
+      }
+      setNewId(newUuid());
+      setNewName('');
+      screens.refresh();
+      return `Screen "${screen.name.trim()}" added.`;
+    });
+
+  return (
+    <>
+      <ErrorNote error={screens.error ?? playlists.error ?? devices.error} />
+      {screens.data?.length === 0 ? <p className="note">No screens yet: claim a device, or add one below.</p> : null}
+      <table className="list">
+        <thead>
+          <tr>
+            <th>Screen</th>
+            <th>Rotation</th>
+            <th>Playlist</th>
+            <th>Schedule</th>
+            <th>Devices</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {(screens.data ?? []).map((screen) => (
+            <ScreenRow
+              key={screen.id}
+              scope={scope}
+              screen={screen}
+              playlists={playlists.data ?? []}
+              devices={(devices.data ?? []).filter(
+                (d) => d.registered && d.screenId === screen.id && d.customerId === scope.customerId && d.subscriptionId === scope.subscriptionId,
+              )}
+              onSaved={() => {
+                screens.refresh();
+                devices.refresh();
+              }}
+            />
+          ))}
+        </tbody>
+      </table>
+      <h3>Add a screen</h3>
+      <p className="row">
+        <label>
+          Name <input value={newName} onChange={(e) => setNewName(e.target.value)} data-testid="new-screen-name" />
+        </label>
+        <button type="button" disabled={task.busy} onClick={() => void add()} data-testid="add-screen">
+          Add screen
+        </button>
+      </p>
+      <details className="details">
+        <summary>Id of the new screen</summary>
+        <input className="mono" aria-label="Id of the new screen" value={newId} onChange={(e) => setNewId(e.target.value)} data-testid="new-screen-id" />
+      </details>
+      {task.message ? <p className="ok">{task.message}</p> : null}
+      <ErrorNote error={task.error} />
+    </>
+  );
+}
+
+function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDoc[]; devices: DeviceView[]; onSaved: () => void }) {
+  const { scope, screen, playlists, devices, onSaved } = props;
+  const service = useService();
+  const storedAngle = typeof screen.data.rotationAngle === 'number' ? screen.data.rotationAngle : 0;
+  const storedPlaylist = typeof screen.data.assignedPlaylistId === 'string' ? screen.data.assignedPlaylistId : '';
+  const [angle, setAngle] = useState(storedAngle);
+  const [playlistId, setPlaylistId] = useState(storedPlaylist);
+  const task = useTask();
+  // A stored change (a save, another tab, a replaced screen) shows at once instead of the old values.
+  useEffect(() => {
+    setAngle(storedAngle);
+    setPlaylistId(storedPlaylist);
+  }, [storedAngle, storedPlaylist]);
+  const changed = angle !== storedAngle || playlistId !== storedPlaylist;
+  const known = playlists.some((p) => p.id === playlistId);
+  const name = docName(screen, 'screen');
+
+  const save = () =>
+    task.run(async () => {
+      await service.saveScreen(scope.subscriptionId, scope.customerId, screen.id, { rotationAngle: angle, assignedPlaylistId: playlistId });
+      onSaved();
+      return 'Saved.';
+    });
+
+  const remove = () =>
+    task.run(async () => {
+      const on = await service.devicesOf(scope.subscriptionId, scope.customerId, screen.id);
+      const question =
+        on.length === 0
+          ? `Delete the screen "${name}"? No device is on it.`
+          : `Delete the screen "${name}"? Its device${on.length === 1 ? '' : 's'} ${on.map((d) => `"${d.name || 'Unnamed device'}"`).join(', ')} will be unclaimed and show a code again.`;
+      if (!window.confirm(question)) return;
+      await service.deleteScreen(scope.subscriptionId, scope.customerId, screen.id);
+      onSaved();
+    });
+
+  return (
+    <tr data-screen-id={screen.id}>
+      <td>
+        <EditableName value={name} label={name} testId="screen-name" onSave={(next) => service.rename(paths.screen(scope.subscriptionId, scope.customerId, screen.id), 'screen', next).then(onSaved)} />
+        <Details>
+          Screen id <span className="mono">{screen.id}</span>
+        </Details>
+      </td>
+      <td>
+        <select aria-label="Rotation" value={String(angle)} onChange={(e) => setAngle(Number(e.target.value))}>
+          {!ROTATION_ANGLES.includes(angle) ? <option value={String(angle)}>{angle}° (shown as 0°)</option> : null}
+          {ROTATION_ANGLES.map((a) => (
+            <option key={a} value={String(a)}>
+              {a}°
+            </option>
+          ))}
+        </select>
+      </td>
+      <td>
+        <select aria-label="Playlist" value={playlistId} onChange={(e) => setPlaylistId(e.target.value)}>
+          <option value="">(none)</option>
+          {playlistId && !known ? <option value={playlistId}>A playlist that no longer exists</option> : null}
+          {playlists.map((p) => (
+            <option key={p.id} value={p.id}>
+              {docName(p, 'playlist')}
+            </option>
+          ))}
+        </select>
+      </td>
+      <td>
+        <a href={routeHash({ view: 'schedule', screenId: screen.id })} data-testid="screen-schedule">
+          {scheduleSummary(screen)}
+        </a>
+      </td>
+      <td>{devices.length ? <a href="#/devices">{devices.map((d) => d.name || 'Unnamed device').join(', ')}</a> : '—'}</td>
+      <td className="nowrap">
+        <button type="button" disabled={!changed || task.busy} onClick={() => void save()}>
+          Save
+        </button>{' '}
+        <button type="button" className="danger" disabled={task.busy} onClick={() => void remove()}>
+          Delete
+        </button>{' '}
+        {task.message && !changed ? <span className="ok">{task.message}</span> : null}
+        <ErrorNote error={task.error} />
+      </td>
+    </tr>
+  );
+}

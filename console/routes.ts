@@ -1,0 +1,65 @@
+/** The console's views, addressed by the URL hash. */
+export type Route =
+  | { view: 'adddevice'; deviceId: string }
+  | { view: 'devices' }
+  | { view: 'screens' }
+  | { view: 'schedule'; screenId: string }
+  | { view: 'media' }
+  | { view: 'playlists'; playlistId?: string }
+  | { view: 'demo' }
+  | { view: 'playlog' }
+  | { view: 'crashes' };
+
+export const NAV: readonly { view: Route['view']; label: string }[] = [
+  { view: 'devices', label: 'Devices' },
+  { view: 'screens', label: 'Screens' },
+  { view: 'playlists', label: 'Playlists' },
+  { view: 'media', label: 'Media' },
+  { view: 'demo', label: 'Demo content' },
+  { view: 'playlog', label: 'Play log' },
+  { view: 'crashes', label: 'Crash reports' },
+];
+
+function decode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** "#/adddevice/<id>", "#/playlists/<id>", "#/<view>"; anything else shows the devices. */
+export function parseRoute(hash: string): Route {
+  const [view = '', ...rest] = hash.replace(/^#\/?/, '').split('/');
+  const tail = rest.map(decode).join('/');
+  switch (view) {
+    case 'adddevice':
+      return tail ? { view: 'adddevice', deviceId: tail } : { view: 'devices' };
+    case 'playlists':
+      return tail ? { view: 'playlists', playlistId: tail } : { view: 'playlists' };
+    case 'schedule':
+      return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
+    case 'screens':
+    case 'media':
+    case 'demo':
+    case 'playlog':
+    case 'crashes':
+    case 'devices':
+      return { view };
+    default:
+      return { view: 'devices' };
+  }
+}
+
+export function routeHash(route: Route): string {
+  switch (route.view) {
+    case 'adddevice':
+      return `#/adddevice/${encodeURIComponent(route.deviceId)}`;
+    case 'playlists':
+      return route.playlistId ? `#/playlists/${encodeURIComponent(route.playlistId)}` : '#/playlists';
+    case 'schedule':
+      return `#/schedule/${encodeURIComponent(route.screenId)}`;
+    default:
+      return `#/${route.view}`;
+  }
+}

@@ -1,0 +1,111 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleService } from '../console/consoleService';
+import type { DeviceCommandName } from '../console/records';
+import { launchChromium } from './support/chromium';
+import { consoleOn } from './support/consoleOn';
+import { startLocalServer, type LocalServer } from './support/localServer';
+
+/**
+ * Remote commands from the console's own logic to a real player: each ends once, reported
+ * ended or failed with its reason, and a reload is not carried out again by the page it loads.
+ */
+
+const S = 'sub-cmd';
+const C = 'cus-cmd';
+const SCREEN = 'scr-cmd';
+
+let server: LocalServer;
+let browser: Browser;
+let page: Page;
+let scratch: string;
+let console_: ConsoleService;
+let deviceId = '';
+let loads = 0;
+
+async function imageOnScreen(): Promise<void> {
+  await page.waitForSelector('[data-item-kind="image"][data-item-id="img-1"]', { timeout: 90_000 });
+}
+
+async function commandAndWait(command: DeviceCommandName) {
+  const uuid = await console_.sendCommand(deviceId, command);
+  await expect
+    .poll(async () => (await console_.listActions(deviceId)).find((a) => a.uuid === uuid)?.state, { timeout: 60_000 })
+    .toMatch(/^(ended|failed|canceled)$/);
+  return (await console_.listActions(deviceId)).find((a) => a.uuid === uuid)!;
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-commands-e2e-'));
+  execFileSync('convert', ['-size', '640x360', 'xc:rgb(255,128,0)', join(scratch, 'orange.png')]);
+  server = await startLocalServer();
+  console_ = consoleOn(server);
+  await server.admin.upload(`media/${C}/orange.png`, readFileSync(join(scratch, 'orange.png')), 'image/png');
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+  page.on('load', () => loads++);
+  await page.goto(server.url);
+  // The device document that carries the code the page shows.
+  const code = page.getByTestId('enrollment-code');
+  await code.waitFor({ timeout: 30_000 });
+  for (let tries = 0; !deviceId; tries++) {
+    if (tries > 300) throw new Error('No device document carries the code the page shows');
+    const shown = await code.textContent();
+    deviceId = (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id ?? '';
+    if (!deviceId) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await console_.claimDevice({
+    deviceId,
+    subscription: { id: S, isNew: true, name: 'Commands' },
+    customer: { id: C, isNew: true, name: 'Commands' },
+    screen: { id: SCREEN, isNew: true, name: 'Lobby' },
+  });
+  await console_.savePlaylist({
+    id: 'pl-1',
+    name: 'Loop',
+    subscriptionId: S,
+    customerId: C,
+    boxFit: 'cover',
+    transition: 'none',
+    items: [{ id: 'img-1', name: 'orange.png', path: `media/${C}/orange.png`, type: 'image', duration: 3600 }],
+  });
+  await console_.assignPlaylist(S, C, SCREEN, 'pl-1');
+  await imageOnScreen();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('remote commands', () => {
+  it('reloads the page once: the page it loads ends the command instead of reloading again', async () => {
+    const before = loads;
+    const done = await commandAndWait('reload');
+    expect(done.state).toBe('ended');
+    await imageOnScreen();
+    // Back on screen after one reload, and it stays at one while the page runs on.
+    await page.waitForTimeout(3_000);
+    expect(loads - before).toBe(1);
+  });
+
+  it('syncs now, and clears the media and fetches them again, each ending once', async () => {
+    expect((await commandAndWait('syncNow')).state).toBe('ended');
+    const cleared = await commandAndWait('clearMedia');
+    expect(cleared.state).toBe('ended');
+    await expect
+      .poll(async () => (await server.admin.getDoc(`devices/${deviceId}`))?.data.medialocal, { timeout: 30_000 })
+      .toContain('orange.png');
+  });
+
+  it('fails a browser restart with the reason when no kiosk watchdog runs the page', async () => {
+    const done = await commandAndWait('restartBrowser');
+    expect(done.state).toBe('failed');
+    expect(done.reason).toBe('No kiosk watchdog runs this page, so nothing can restart its browser');
+  });
+});

@@ -1,0 +1,268 @@
+import type { ServerResponse } from 'node:http';
+import type { Db } from './database';
+import { HttpError } from '../http/http';
+
+/** What the console may filter play events on, all optional; times in milliseconds, `to` exclusive. */
+export interface PlayEventFilter {
+  screenId?: string;
+  deviceId?: string;
+  mediaId?: string;
+  playlistId?: string;
+  from?: number;
+  to?: number;
+}
+
+export interface PlayEventPage {
+  /** `screenId`: the screen the event was played on (see SCREEN), which the stored field may not say. */
+  events: Array<{ path: string; data: unknown; screenId: string }>;
+  /** Gives the next (older) page; null on the last one. */
+  nextCursor: string | null;
+}
+
+/** Plays and time on screen of one medium on one screen on one day (in the asker's zone). */
+export interface PlayTotal {
+  /** "YYYY-MM-DD". */
+  day: string;
+  screenId: string;
+  mediaId: string;
+  plays: number;
+  playedMs: number;
+}
+
+export const DEFAULT_PAGE_SIZE = 100;
+/** Rows of totals one answer holds at most; "truncated" says when there were more. */
+export const MAX_TOTAL_ROWS = 2000;
+/** Time zones lie within 14 hours of UTC. */
+export const MAX_UTC_OFFSET_MINUTES = 14 * 60;
+export const MAX_PAGE_SIZE = 500;
+
+/** The start time of an event as stored (a timestamp in its JSON form); NULL when it has none. */
+const STARTED = `json_extract(data, '$.startedAt."$timestamp"')`;
+const PLAYED = `json_extract(data, '$.playedMs')`;
+/**
+ * The screen an event was played on: its own "screenId" when that names a screen of the event's
+ * customer, else the screen its device is registered to now, else its "screenId" as it stands.
+ * (The player may report a fixed text there instead of its screen.) Both look-ups are by primary key.
+ */
+const SCREEN = `COALESCE(
+  (SELECT screen.id FROM documents AS screen
+    WHERE screen.path = substr(documents.path, 1, instr(documents.path, '/playlogs/') - 1) || '/screens/' || json_extract(documents.data, '$.screenId')),
+  (SELECT json_extract(device.data, '$.screenId') FROM documents AS device
+    WHERE device.path = 'devices/' || json_extract(documents.data, '$.deviceId') AND json_extract(device.data, '$.status') = 'registered'
+      AND substr(documents.path, 1, instr(documents.path, '/playlogs/') - 1)
+        = 'subscriptions/' || json_extract(device.data, '$.subscriptionId') || '/customers/' || json_extract(device.data, '$.customerId')),
+  json_extract(documents.data, '$.screenId'))`;
+const FIELDS: Record<'screenId' | 'deviceId' | 'mediaId' | 'playlistId', string> = {
+  screenId: SCREEN,
+  deviceId: `json_extract(data, '$.deviceId')`,
+  mediaId: `json_extract(data, '$.mediaId')`,
+  playlistId: `json_extract(data, '$.playlistId')`,
+};
+
+type Cursor = [started: number | null, path: string];
+
+function encodeCursor(cursor: Cursor): string {
+  return Buffer.from(JSON.stringify(cursor)).toString('base64url');
+}
+
+function decodeCursor(text: string): Cursor {
+  try {
+    const value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown;
+    if (Array.isArray(value) && value.length === 2 && (value[0] === null || Number.isFinite(value[0])) && typeof value[1] === 'string') {
+      return value as Cursor;
+    }
+  } catch {
+    // reported below
+  }
+  throw new HttpError(400, 'The cursor is not one this server gave');
+}
+
+/** The WHERE terms and their parameters for a filter; values are always bound, never spliced. */
+function filterClause(filter: PlayEventFilter): { where: string[]; params: Array<string | number> } {
+  const where = ["collection_id = 'events'"];
+  const params: Array<string | number> = [];
+  for (const [key, expression] of Object.entries(FIELDS) as Array<[keyof typeof FIELDS, string]>) {
+    const value = filter[key];
+    if (value !== undefined) {
+      where.push(`${expression} = ?`);
+      params.push(value);
+    }
+  }
+  if (filter.from !== undefined) {
+    where.push(`${STARTED} >= ?`);
+    params.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    where.push(`${STARTED} < ?`);
+    params.push(filter.to);
+  }
+  return { where, params };
+}
+
+/**
+ * Play events of every screen (the "events" collections), newest start first, a page at a time,
+ * filtered in the database. An index on the start time keeps a page's cost independent of how
+ * many events are kept; the cursor is the last event's start time and path.
+ */
+export class PlayLogQuery {
+  constructor(private readonly _db: Db) {
+    _db.exec(`CREATE INDEX IF NOT EXISTS documents_events_started ON documents (collection_id, ${STARTED} DESC, path DESC)`);
+  }
+
+  page(filter: PlayEventFilter, options: { cursor?: string; limit?: number } = {}): PlayEventPage {
+    const limit = Math.min(Math.max(1, Math.floor(options.limit ?? DEFAULT_PAGE_SIZE)), MAX_PAGE_SIZE);
+    const { where, params } = filterClause(filter);
+    if (options.cursor !== undefined) {
+      const [started, path] = decodeCursor(options.cursor);
+      if (started === null) {
+        where.push(`${STARTED} IS NULL AND path < ?`);
+        params.push(path);
+      } else {
+        where.push(`(${STARTED} < ? OR (${STARTED} = ? AND path < ?) OR ${STARTED} IS NULL)`);
+        params.push(started, started, path);
+      }
+    }
+    const rows = this._db
+      .prepare<Array<string | number>, { path: string; data: string; started: number | null; screen: unknown }>(
+        `SELECT path, data, ${STARTED} AS started, ${SCREEN} AS screen FROM documents INDEXED BY documents_events_started
+         WHERE ${where.join(' AND ')} ORDER BY ${STARTED} DESC, path DESC LIMIT ?`,
+      )
+      .all(...params, limit + 1);
+    const more = rows.length > limit;
+    const shown = more ? rows.slice(0, limit) : rows;
+    const last = shown[shown.length - 1];
+    return {
+      events: shown.map((row) => ({ path: row.path, data: JSON.parse(row.data) as unknown, screenId: typeof row.screen === 'string' ? row.screen : '' })),
+      nextCursor: more && last ? encodeCursor([last.started, last.path]) : null,
+    };
+  }
+
+  /**
+   * Plays and milliseconds on screen per day, screen and medium, newest day first, summed in the
+   * database. Days are counted in the zone `utcOffsetMinutes` east of UTC; an event without a start
+   * time has no day and is left out. A "playedMs" that is missing, not a number or negative counts 0.
+   */
+  totals(filter: PlayEventFilter, utcOffsetMinutes = 0): { totals: PlayTotal[]; truncated: boolean } {
+    const { where, params } = filterClause(filter);
+    where.push(`${STARTED} IS NOT NULL`);
+    const rows = this._db
+      .prepare<Array<string | number>, PlayTotal>(
+        `SELECT date((${STARTED} + ?) / 1000, 'unixepoch') AS day,
+                COALESCE(${SCREEN}, '') AS screenId, COALESCE(${FIELDS.mediaId}, '') AS mediaId,
+                COUNT(*) AS plays,
+                CAST(TOTAL(CASE WHEN typeof(${PLAYED}) IN ('integer', 'real') AND ${PLAYED} > 0 THEN ${PLAYED} ELSE 0 END) AS INTEGER) AS playedMs
+         FROM documents INDEXED BY documents_events_started
+         WHERE ${where.join(' AND ')}
+         GROUP BY day, screenId, mediaId ORDER BY day DESC, screenId, mediaId LIMIT ?`,
+      )
+      .all(utcOffsetMinutes * 60_000, ...params, MAX_TOTAL_ROWS + 1);
+    return { totals: rows.slice(0, MAX_TOTAL_ROWS), truncated: rows.length > MAX_TOTAL_ROWS };
+  }
+}
+
+/** Reads the filter and paging of GET /api/admin/play-events from its query string. */
+export function readPlayLogQuery(params: URLSearchParams): { filter: PlayEventFilter; cursor?: string; limit?: number } {
+  const filter: PlayEventFilter = {};
+  const texts = { screen: 'screenId', device: 'deviceId', medium: 'mediaId', playlist: 'playlistId' } as const;
+  for (const [name, key] of Object.entries(texts)) {
+    const value = params.get(name);
+    if (value !== null && value !== '') filter[key] = value;
+  }
+  for (const name of ['from', 'to'] as const) {
+    const value = params.get(name);
+    if (value === null || value === '') continue;
+    const millis = Number(value);
+    if (!Number.isSafeInteger(millis)) throw new HttpError(400, `"${name}" must be whole milliseconds since 1970`);
+    filter[name] = millis;
+  }
+  return { filter, ...readPaging(params, MAX_PAGE_SIZE) };
+}
+
+/** The "limit" (1 to `max`, absent when not given) and "cursor" of a paged admin call. */
+export function readPaging(params: URLSearchParams, max: number): { cursor?: string; limit?: number } {
+  const limitText = params.get('limit');
+  let limit: number | undefined;
+  if (limitText !== null && limitText !== '') {
+    limit = Number(limitText);
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > max) throw new HttpError(400, `"limit" must be a whole number from 1 to ${max}`);
+  }
+  const cursor = params.get('cursor') || undefined;
+  return { cursor, limit };
+}
+
+/** Reads "utcOffset" (minutes east of UTC, as the console's zone is now) for the daily totals. */
+export function readUtcOffset(params: URLSearchParams): number {
+  const text = params.get('utcOffset');
+  if (text === null || text === '') return 0;
+  const minutes = Number(text);
+  if (!Number.isSafeInteger(minutes) || Math.abs(minutes) > MAX_UTC_OFFSET_MINUTES) {
+    throw new HttpError(400, `"utcOffset" must be whole minutes from -${MAX_UTC_OFFSET_MINUTES} to ${MAX_UTC_OFFSET_MINUTES}`);
+  }
+  return minutes;
+}
+
+export const PLAY_LOG_CSV_COLUMNS = ['startedAt', 'endedAt', 'playedMs', 'duration', 'mediaId', 'playlistId', 'screenId', 'deviceId', 'status', 'error', 'uuid'] as const;
+
+function csvValue(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object' && '$timestamp' in value) {
+    const millis = (value as { $timestamp: unknown }).$timestamp;
+    return typeof millis === 'number' && Number.isFinite(millis) ? new Date(millis).toISOString() : '';
+  }
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * One CSV cell (RFC 4180 quoting). Text that a spreadsheet would take for a formula (a leading
+ * "=", "+", "-", "@", tab or carriage return) gets a leading "'", since event fields come from
+ * the players and a player is not trusted.
+ */
+export function csvCell(value: unknown): string {
+  let text = csvValue(value);
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function playEventCsvLine(data: unknown): string {
+  const fields = (data ?? {}) as Record<string, unknown>;
+  return `${PLAY_LOG_CSV_COLUMNS.map((column) => csvCell(fields[column])).join(',')}\r\n`;
+}
+
+/**
+ * Streams every event that matches, newest first, as CSV: a page at a time from the database,
+ * waiting while the client is slow to read, so the server holds one page however many match.
+ */
+export async function sendPlayEventsCsv(res: ServerResponse, query: PlayLogQuery, filter: PlayEventFilter, fileName: string): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  let cursor: string | undefined;
+  let open = true;
+  res.once('close', () => {
+    open = false;
+  });
+  if (!res.write(`${PLAY_LOG_CSV_COLUMNS.join(',')}\r\n`)) await drained(res);
+  do {
+    const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
+    const chunk = page.events.map((event) => playEventCsvLine({ ...(event.data as object), screenId: event.screenId })).join('');
+    cursor = page.nextCursor ?? undefined;
+    if (!open) return;
+    if (!res.write(chunk)) await drained(res);
+  } while (cursor !== undefined && open);
+  res.end();
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}

@@ -1,0 +1,146 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encodeData } from '../../common/documents/wire';
+import type { Extension, RouteContext } from './context';
+import { answerPreflight, allowAnyOrigin } from '../http/cors';
+import { HttpError, readBody, sendJson } from '../http/http';
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from '../data/diskFull';
+import type { Db } from '../data/database';
+import type { DocumentDatabase } from '../documents/documentDatabase';
+import {
+  EnrollmentRequestError,
+  issueEnrollmentCode,
+  readEnrollmentRequest,
+  type EnrollmentCodeStore,
+} from '../../common/enrollment/enrollmentCodes';
+import { clientAddress, RateLimiter } from '../http/rateLimit';
+import { PROJECT_ID, verifyIdToken } from '../data/tokens';
+
+const CALL_BODY_LIMIT = 256 * 1024;
+export const FUNCTIONS_REGION = 'europe-west3';
+/** A callable's failure in the callable protocol's form. */
+class CallableError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ENROLLMENT_STATUS: Record<EnrollmentRequestError['code'], [number, string]> = {
+  'invalid-argument': [400, 'INVALID_ARGUMENT'],
+  'permission-denied': [403, 'PERMISSION_DENIED'],
+  'resource-exhausted': [503, 'UNAVAILABLE'],
+};
+
+/**
+ * The local store of enrollment codes: an index of code to device in SQLite (the code unique,
+ * one code per device), filled from the device documents the first time, so finding whether a
+ * code is taken never reads the devices.
+ */
+export function localEnrollmentCodes(db: Db, documents: DocumentDatabase): EnrollmentCodeStore {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enrollment_codes'").get();
+  if (!exists) {
+    db.transaction(() => {
+      db.exec('CREATE TABLE enrollment_codes (code TEXT PRIMARY KEY, device_id TEXT NOT NULL UNIQUE)');
+      db.exec(`INSERT OR IGNORE INTO enrollment_codes (code, device_id)
+               SELECT json_extract(data, '$.enrollmentCode'), id FROM documents
+               WHERE parent = 'devices' AND json_type(data, '$.enrollmentCode') = 'text'`);
+    })();
+  }
+  const holder = db.prepare<[string], { device_id: string }>('SELECT device_id FROM enrollment_codes WHERE code = ?');
+  const drop = db.prepare('DELETE FROM enrollment_codes WHERE device_id = ?');
+  const take = db.prepare('INSERT INTO enrollment_codes (code, device_id) VALUES (?, ?)');
+  const reserve = db.transaction((code: string, deviceId: string): boolean => {
+    const held = holder.get(code);
+    if (held) return held.device_id === deviceId;
+    drop.run(deviceId);
+    take.run(code, deviceId);
+    return true;
+  });
+  return {
+    reserve: (code, deviceId) => reserve(code, deviceId),
+    writeDevice(deviceId, fields, createdAt) {
+      const path = `devices/${deviceId}`;
+      const isNew = documents.get(path) === undefined;
+      documents.write('merge', path, encodeData({ ...fields, ...(isNew ? { createdAt } : {}) }));
+    },
+  };
+}
+
+/**
+ * Callable functions at /<project>/<region>/<name>, in the callable protocol: POST {"data": ...}
+ * with the caller's ID token, answered with {"result": ...} or {"error": {"status", "message"}}.
+ */
+export function firebaseFunctions(context: RouteContext): Extension {
+  const { db, documents, signingKey, rates } = context;
+  const prefix = `/${PROJECT_ID}/`;
+
+  const codes = localEnrollmentCodes(db, documents);
+  const enrollments = new RateLimiter(rates.enrollment);
+
+  const generateEnrollmentCode = async (uid: string, data: unknown, req: IncomingMessage) => {
+    if (!enrollments.take(clientAddress(req.socket))) {
+      throw new CallableError(429, 'RESOURCE_EXHAUSTED', 'Too many enrollment codes from this address; try again later');
+    }
+    try {
+      return await issueEnrollmentCode(codes, readEnrollmentRequest(data, uid), { now: Date.now() });
+    } catch (error) {
+      if (!(error instanceof EnrollmentRequestError)) throw error;
+      const [httpStatus, status] = ENROLLMENT_STATUS[error.code];
+      throw new CallableError(httpStatus, status, error.message);
+    }
+  };
+
+  const callables: Record<string, (uid: string, data: unknown, req: IncomingMessage) => unknown> = { generateEnrollmentCode };
+
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+    if (!url.pathname.startsWith(prefix)) return false;
+    if (answerPreflight(req, res)) return true;
+    allowAnyOrigin(req, res);
+    try {
+      const [region, name, ...rest] = url.pathname.slice(prefix.length).split('/');
+      const callable = callables[name];
+      if (region !== FUNCTIONS_REGION || rest.length > 0 || !callable || !Object.prototype.hasOwnProperty.call(callables, name)) {
+        throw new CallableError(404, 'NOT_FOUND', `No function at ${url.pathname}`);
+      }
+      if (req.method !== 'POST') throw new CallableError(405, 'INVALID_ARGUMENT', 'Callable functions are POSTed');
+      const header = req.headers.authorization;
+      if (typeof header !== 'string' || !header.startsWith('Bearer ')) {
+        throw new CallableError(401, 'UNAUTHENTICATED', 'The caller must be signed in');
+      }
+      let uid: string;
+      try {
+        uid = verifyIdToken(signingKey, header.slice('Bearer '.length).trim()).sub;
+      } catch {
+        throw new CallableError(401, 'UNAUTHENTICATED', 'The ID token is invalid or expired');
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse((await readBody(req, CALL_BODY_LIMIT)).toString('utf8'));
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 413) throw new CallableError(413, 'INVALID_ARGUMENT', error.message);
+        throw new CallableError(400, 'INVALID_ARGUMENT', 'The body is not valid JSON');
+      }
+      if (typeof body !== 'object' || body === null || !('data' in body)) {
+        throw new CallableError(400, 'INVALID_ARGUMENT', 'The body must be {"data": ...}');
+      }
+      sendJson(res, 200, { result: await callable(uid, (body as { data: unknown }).data, req) });
+    } catch (error) {
+      if (error instanceof CallableError) {
+        sendJson(res, error.httpStatus, { error: { status: error.status, message: error.message } });
+        return true;
+      }
+      if (isDiskFull(error)) {
+        sendJson(res, DISK_FULL_STATUS, { error: { status: 'RESOURCE_EXHAUSTED', message: DISK_FULL_MESSAGE } });
+        return true;
+      }
+      console.error('Callable failed', error);
+      sendJson(res, 500, { error: { status: 'INTERNAL', message: 'INTERNAL' } });
+    }
+    return true;
+  };
+
+  return { routes: [route] };
+}
