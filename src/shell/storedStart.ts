@@ -27,8 +27,8 @@ export type StoredStart = 'unclaimed' | 'claimed' | 'claimed-with-playlist';
 /**
  * Reads the stored state as soon as the page runs, before start-up waits for anything else: a
  * device that holds a registration loads the screens it will show, and when it also holds a
- * playlist whose first item is a picture, decodes that picture, so the home screen draws it in
- * its first frame. This changes no state and decides nothing: the enrollment screen still
+ * playlist whose first item is a picture, decodes that picture, so it is ready when its item
+ * starts. This changes no state and decides nothing: the enrollment screen still
  * confirms the registration and the home screen still chooses what plays; both find the work
  * done. Every failure here is left to the step that does the work for real.
  */
