@@ -40,7 +40,7 @@ interface PairResult {
 
 interface CaseResult {
   name: string;
-  /** Switches after the first, and how many of them have no measured presentation. */
+  /** Switches from one item to the next, and how many switches have no measured presentation. */
   total: number;
   unmeasured: number;
   pairs: PairResult[];
@@ -106,7 +106,8 @@ async function measure(name: string, switchesPerLoop: number, cpuThrottlingRate:
     if (state.blackFrameTimes.length > 0) console.log(`  ${name} DOM black frames at`, JSON.stringify(state.blackFrameTimes.slice(0, 10)));
     return {
       name,
-      total: state.switches.length - 1,
+      // Switches from an item (a first video comes after the spinner, which has no due time).
+      total: state.switches.slice(1).filter((s) => s.from === 'image' || s.from === 'video').length,
       unmeasured,
       pairs: results,
       blackFrames: state.blackFrames,
