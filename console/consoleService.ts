@@ -25,6 +25,12 @@ import {
 } from './records';
 
 /** A bad request by the operator, shown as it stands. */
+
+/** The field Firestore's TTL policy reads on "actions" documents (see the README). */
+export const ACTION_EXPIRE_FIELD = 'expireAt';
+/** How long an action is kept, done or not; the rules allow at most 30 days. */
+export const ACTION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
 export class ConsoleInputError extends Error {
   constructor(message: string) {
     super(message);
@@ -214,7 +220,8 @@ export class ConsoleService {
     const c = claim.customer.id;
     const now = this.ports.now();
     const news: Array<[RecordKind, Choice, string, DocData]> = [];
-    if (claim.subscription.isNew) news.push(['subscription', claim.subscription, paths.subscription(s), { audit: false, branding: true, plan: '', name: claim.subscription.name?.trim() ?? '' }]);
+    // The plan and the audit are the back end's to set; missing, they read as none.
+    if (claim.subscription.isNew) news.push(['subscription', claim.subscription, paths.subscription(s), { branding: true, name: claim.subscription.name?.trim() ?? '' }]);
     if (claim.customer.isNew) news.push(['customer', claim.customer, paths.customer(s, c), { name: claim.customer.name?.trim() ?? '', createdAt: now }]);
     if (claim.screen.isNew) news.push(['screen', claim.screen, paths.screen(s, c, claim.screen.id), { name: claim.screen.name?.trim() ?? '', rotationAngle: 0 }]);
     else if (!(await this.api.getDoc(paths.screen(s, c, claim.screen.id)))) {
@@ -293,10 +300,16 @@ export class ConsoleService {
     await this.api.setDoc(paths.device(deviceId), { ...kept, status: 'unclaimed' });
   }
 
-  /** Forgets a device altogether, with its actions; it shows a new code at its next start. */
+  /**
+   * Forgets a device altogether, with its actions; it shows a new code at its next start. The
+   * actions go first: the rules that let them be deleted read the device document. A listing may
+   * give one page of them, so it is repeated until none is left.
+   */
   async deleteDevice(deviceId: string): Promise<void> {
     checkId('Device id', deviceId);
-    for (const action of await this.api.listCollection(paths.actions(deviceId))) await this.api.deleteDoc(action.path);
+    for (let actions = await this.api.listCollection(paths.actions(deviceId)); actions.length > 0; actions = await this.api.listCollection(paths.actions(deviceId))) {
+      for (const action of actions) await this.api.deleteDoc(action.path);
+    }
     await this.api.deleteDoc(paths.device(deviceId));
   }
 
@@ -543,16 +556,17 @@ export class ConsoleService {
     const now = this.ports.now();
     const uuid = this.ports.uuid();
     const subscriptionId = deviceView(deviceId, device.data).subscriptionId || undefined;
-    await this.api.setDoc(
-      `${paths.actions(deviceId)}/${uuid}`,
-      actionMap(action, {
+    await this.api.setDoc(`${paths.actions(deviceId)}/${uuid}`, {
+      ...actionMap(action, {
         uuid,
         deviceId,
         subscriptionId,
         nowMillis: now,
         deadlineMillis: deadlineSeconds === undefined ? undefined : now + deadlineSeconds * 1000,
       }),
-    );
+      // When Firestore's TTL policy on "expireAt" removes the action (the player's updates keep it).
+      [ACTION_EXPIRE_FIELD]: { $timestamp: Math.trunc(now + ACTION_LIFETIME_MS) },
+    });
     return uuid;
   }
 

@@ -8,12 +8,19 @@ import type { WriteOp } from '../../common/documents/protocol';
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
  * may also read its subscription, its screen and its customer's playlists, as that document names
- * them. It may change only its status fields and the action documents it was given, and write play
- * events under its own subscription and customer, each within the bounds below. The admin token bypasses the
- * rules; everything else is refused. Paths are matched by the document tree, never by position.
+ * them. It may change only its status fields (typed and bounded) and the progress of the action
+ * documents it was given, and write play events of its own device and registered screen under its
+ * own subscription and customer, replacing only its own, each within the bounds below. The admin
+ * token bypasses the rules; everything else is refused. Paths are matched by the document tree,
+ * never by position. firebase/firestore.rules says the same for Cloud Firestore.
  */
 
-export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'none' };
+/**
+ * Who calls. A user's `signInProvider` is what its Firebase ID token says ("anonymous",
+ * "password"), known on the Firebase emulator rig only; the local back end's own tokens are
+ * devices' and carry none.
+ */
+export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string; signInProvider?: string } | { kind: 'none' };
 
 /** Reads a document's current data (the device document, for the ids it names). */
 export type DocumentReader = (path: string) => WireData | undefined;
@@ -27,6 +34,27 @@ export const DEVICE_STATUS_FIELDS: readonly string[] = [
   DeviceFields.clockMeasuredAt,
   DeviceFields.health,
 ];
+
+/** The fields of an action a device changes: how far it got and its result, never what was asked. */
+export const ACTION_PROGRESS_FIELDS: readonly string[] = ['started', 'ended', 'canceled', 'start', 'end', 'result'];
+/** Of an action's result, a device sets only whether it failed and why. */
+export const ACTION_RESULT_FIELDS: readonly string[] = ['failed', 'reason'];
+
+/** The bounds of the fields a device writes, as firebase/firestore.rules states them too. */
+export const DEVICE_FIELD_LIMITS = {
+  currentItemIdChars: 1024,
+  mediaLocalEntries: 2000,
+  /** The names of "medialocal" joined by "/". */
+  mediaLocalChars: 48 * 1024,
+  /** Milliseconds since the epoch stay below this (the year 2286). */
+  epochMillisBelow: 10_000_000_000_000,
+  eventIdChars: 64,
+  eventTextChars: 1024,
+  eventStatusChars: 64,
+  eventErrorChars: 4096,
+  /** The reason a device gives for a failed action. */
+  actionReasonChars: 1024,
+} as const;
 
 /** What a device may write, in size (bytes as a document counts them). */
 export const DEVICE_WRITE_LIMITS = {
@@ -113,13 +141,26 @@ export function canWrite(
   switch (match?.name) {
     case 'device':
       // The back end creates the device document; the device only changes its status fields.
-      if (match.ids.deviceId !== identity.uid || before === undefined) return false;
-      return changedFields(before, after).every((field) => DEVICE_STATUS_FIELDS.includes(field));
+      if (match.ids.deviceId !== identity.uid || before === undefined || after === undefined) return false;
+      return changedFields(before, after).every((field) => DEVICE_STATUS_FIELDS.includes(field)) && deviceStatusWithinBounds(after);
     case 'deviceAction':
       // The back end creates actions; the device reports progress on those it was given.
-      return match.ids.deviceId === identity.uid && before !== undefined;
-    case 'playEvent':
-      return underRegistration(match, registrationOf(read, identity.uid));
+      if (match.ids.deviceId !== identity.uid || before === undefined || after === undefined) return false;
+      return changedFields(before, after).every((field) => ACTION_PROGRESS_FIELDS.includes(field)) && actionProgressWithinBounds(before, after);
+    case 'playEvent': {
+      const registration = registrationOf(read, identity.uid);
+      if (!registration || !underRegistration(match, registration) || after === undefined) return false;
+      // Its own event only: a retried upload replaces an event the same device wrote.
+      if (before !== undefined && before.deviceId !== identity.uid) return false;
+      return (
+        after.deviceId === identity.uid &&
+        after.screenId === registration.screenId &&
+        after.subscriptionId === match.ids.subscriptionId &&
+        after.uuid === match.ids.uuid &&
+        after.mediaId === match.ids.mediaId &&
+        playEventWithinBounds(after)
+      );
+    }
     default:
       return false;
   }
@@ -150,4 +191,63 @@ function deviceLimitFor(path: string): number | undefined {
     default:
       return undefined;
   }
+}
+
+const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error']);
+
+const textAtMost = (value: unknown, limit: number) => typeof value === 'string' && value.length <= limit;
+const absent = (data: WireData, field: string) => !Object.hasOwn(data, field) || data[field] === null;
+const epochMillis = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < DEVICE_FIELD_LIMITS.epochMillisBelow;
+const isTimestamp = (value: unknown) =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 1 && typeof (value as { $timestamp?: unknown }).$timestamp === 'number';
+
+function deviceStatusWithinBounds(data: WireData): boolean {
+  const { lastonline, currentitemid, medialocal } = data;
+  if (Object.hasOwn(data, DeviceFields.lastOnline) && !epochMillis(lastonline)) return false;
+  if (Object.hasOwn(data, DeviceFields.currentItemId) && !textAtMost(currentitemid, DEVICE_FIELD_LIMITS.currentItemIdChars)) return false;
+  if (!Object.hasOwn(data, DeviceFields.mediaLocal)) return true;
+  return (
+    Array.isArray(medialocal) &&
+    medialocal.length <= DEVICE_FIELD_LIMITS.mediaLocalEntries &&
+    // Scalars only, as Firestore's join() takes them.
+    medialocal.every((name) => name === null || typeof name !== 'object') &&
+    medialocal.join('/').length <= DEVICE_FIELD_LIMITS.mediaLocalChars
+  );
+}
+
+/** A map field as the rules read one: a plain map, not a tagged value. */
+function plainMap(value: unknown): WireData | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || isTimestamp(value)) return undefined;
+  return Object.hasOwn(value, '$map') ? ((value as { $map: WireData }).$map) : (value as WireData);
+}
+
+function actionProgressWithinBounds(before: WireData, data: WireData): boolean {
+  const result = plainMap(data.result);
+  return (
+    typeof data.started === 'boolean' &&
+    typeof data.ended === 'boolean' &&
+    typeof data.canceled === 'boolean' &&
+    (absent(data, 'start') || epochMillis(data.start)) &&
+    (absent(data, 'end') || epochMillis(data.end)) &&
+    result !== undefined &&
+    changedFields(plainMap(before.result) ?? {}, result).every((field) => ACTION_RESULT_FIELDS.includes(field)) &&
+    (!Object.hasOwn(result, 'failed') || typeof result.failed === 'boolean') &&
+    (!Object.hasOwn(result, 'reason') || textAtMost(result.reason, DEVICE_FIELD_LIMITS.actionReasonChars))
+  );
+}
+
+function playEventWithinBounds(data: WireData): boolean {
+  const limits = DEVICE_FIELD_LIMITS;
+  return (
+    Object.keys(data).every((field) => PLAY_EVENT_FIELDS.has(field)) &&
+    textAtMost(data.uuid, limits.eventIdChars) &&
+    textAtMost(data.mediaId, limits.eventTextChars) &&
+    (absent(data, 'playlistId') || textAtMost(data.playlistId, limits.eventTextChars)) &&
+    isTimestamp(data.startedAt) &&
+    (absent(data, 'endedAt') || isTimestamp(data.endedAt)) &&
+    (absent(data, 'duration') || typeof data.duration === 'number') &&
+    (absent(data, 'playedMs') || (Number.isSafeInteger(data.playedMs) && (data.playedMs as number) >= 0)) &&
+    (absent(data, 'status') || textAtMost(data.status, limits.eventStatusChars)) &&
+    (absent(data, 'error') || textAtMost(data.error, limits.eventErrorChars))
+  );
 }
