@@ -127,7 +127,7 @@ describe('the console on Firebase', () => {
   });
 
   it('says plainly what the Firebase back end does not offer', async () => {
-    await expect(service.playEvents()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
-    await expect(service.crashes()).rejects.toMatchObject({ status: 501 });
+    await expect(service.presence()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
+    expect(service.playEventsCsvUrl({})).toBe('');
   });
 });

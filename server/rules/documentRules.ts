@@ -193,7 +193,7 @@ function deviceLimitFor(path: string): number | undefined {
   }
 }
 
-const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error']);
+const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt', 'folded']);
 
 const textAtMost = (value: unknown, limit: number) => typeof value === 'string' && value.length <= limit;
 const absent = (data: WireData, field: string) => !Object.hasOwn(data, field) || data[field] === null;
@@ -248,6 +248,9 @@ function playEventWithinBounds(data: WireData): boolean {
     (absent(data, 'duration') || typeof data.duration === 'number') &&
     (absent(data, 'playedMs') || (Number.isSafeInteger(data.playedMs) && (data.playedMs as number) >= 0)) &&
     (absent(data, 'status') || textAtMost(data.status, limits.eventStatusChars)) &&
-    (absent(data, 'error') || textAtMost(data.error, limits.eventErrorChars))
+    (absent(data, 'error') || textAtMost(data.error, limits.eventErrorChars)) &&
+    // When the TTL policy deletes it, and "not yet in the totals" (the totals function sets it on Firebase).
+    (absent(data, 'expireAt') || isTimestamp(data.expireAt)) &&
+    (absent(data, 'folded') || data.folded === false)
   );
 }

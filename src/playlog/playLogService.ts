@@ -1,4 +1,5 @@
 import { CancellationSource, CancelledError } from '../../common/base/cancellation';
+import { PLAY_EVENT_FOLDED_FIELD } from '../../common/playlog/playTotals';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../common/base/clock';
 import type { Subscription } from '../../common/base/subscription';
 import { Timer } from '../../common/base/timer';
@@ -237,8 +238,8 @@ export class PlayLogService {
         }
         try {
           // The subscription goes with the event, so a query over every "events" collection can be
-          // limited to an operator's subscriptions.
-          await documents.set(ref, { ...event.toFirestore(), subscriptionId: account.subscriptionId });
+          // limited to an operator's subscriptions; "folded" false until the totals count it (Firebase).
+          await documents.set(ref, { ...event.toFirestore(), subscriptionId: account.subscriptionId, [PLAY_EVENT_FOLDED_FIELD]: false });
           done.push(event.uuid);
         } catch (error) {
           if (!(error instanceof DocumentStoreError)) throw error;
