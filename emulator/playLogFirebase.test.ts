@@ -6,7 +6,6 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { collectionGroup, connectFirestoreEmulator, getDocs, initializeFirestore, limit, memoryLocalCache, query, where } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
-import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { addOperator } from '../functions/src/addOperator';
 import { foldPlayTotals } from '../functions/src/foldPlayTotals';
@@ -151,12 +150,8 @@ describe('the play totals function', () => {
   it('is the deployed scheduled function', async () => {
     await upload({ uuid: 'w1', startedAt: DAY });
     const { foldPlayTotalsEveryTenMinutes } = await import('../functions/src/index');
-    const test = functionsTest({ projectId: AUTH_PROJECT_ID });
-    try {
-      await test.wrap(foldPlayTotalsEveryTenMinutes)({} as never);
-    } finally {
-      test.cleanup();
-    }
+    // The handler as Cloud Scheduler's event starts it.
+    await foldPlayTotalsEveryTenMinutes.run({ scheduleTime: new Date(DAY).toISOString(), jobName: 'firebase-schedule-foldPlayTotalsEveryTenMinutes' });
     expect(await totalsDocs()).toEqual([expect.objectContaining({ day: '2026-12-30', plays: 1 })]);
   });
 });
