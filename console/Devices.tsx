@@ -3,8 +3,7 @@ import { Details, EditableName, ErrorNote, useNow } from './common';
 import { paths } from './consoleService';
 import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { formatAgo, formatTime } from './format';
-import { useObjectUrl, usePoll, useService, useTask } from './hooks';
-import { storageUrl } from './Media';
+import { useObjectUrl, usePoll, useService, useStoredUrl, useTask } from './hooks';
 import { DEVICE_COMMANDS, type ActionView, type DeviceView } from './records';
 
 const POLL_MS = 2000;
@@ -59,7 +58,7 @@ export function Devices() {
                   className={`device-card ${status.kind}${device.id === current?.device.id ? ' selected' : ''}`}
                   onClick={() => setSelected(device.id)}
                 >
-                  <div className="thumb">{snapshotAt ? <img src={`${storageUrl(snapshotPath)}?v=${snapshotAt}`} alt={`Latest snapshot of ${device.name || 'the device'}`} data-testid="device-thumb" /> : <span className="note">No snapshot</span>}</div>
+                  <div className="thumb">{snapshotAt ? <SnapshotThumb path={snapshotPath} version={snapshotAt} alt={`Latest snapshot of ${device.name || 'the device'}`} /> : <span className="note">No snapshot</span>}</div>
                   <strong>{device.name || 'Unnamed device'}</strong>
                   <StatusBadge status={status} text={statusText(status, since)} />
                   {!device.registered ? (
@@ -76,6 +75,12 @@ export function Devices() {
       {current ? <DeviceDetail key={current.device.id} row={current} now={now} onChanged={devices.refresh} /> : null}
     </section>
   );
+}
+
+/** A screen's latest snapshot, fetched again when it was stored anew. */
+function SnapshotThumb({ path, version, alt }: { path: string; version: number; alt: string }) {
+  const url = useStoredUrl(path);
+  return url ? <img src={`${url}${url.includes('?') ? '&' : '?'}v=${version}`} alt={alt} data-testid="device-thumb" /> : null;
 }
 
 function StatusBadge({ status, text }: { status: LiveStatus; text: string }) {

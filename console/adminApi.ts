@@ -16,6 +16,7 @@ export type AdminApi = Pick<
   | 'upload'
   | 'listObjects'
   | 'download'
+  | 'objectUrl'
   | 'deleteObject'
   | 'crashes'
   | 'playEvents'

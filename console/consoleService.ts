@@ -590,6 +590,11 @@ export class ConsoleService {
     return new Map(objects.filter((o) => o.name.endsWith('/snapshot.png')).map((o) => [o.name, o.updated]));
   }
 
+  /** Where a page shows the stored object (an image's or a video's source). */
+  objectUrl(path: string): Promise<string> {
+    return this.api.objectUrl(path);
+  }
+
   async downloadSnapshot(device: DeviceView): Promise<Blob | null> {
     if (!device.subscriptionId || !device.customerId || !device.screenId) return null;
     const bytes = await this.api.download(paths.snapshot(device.subscriptionId, device.customerId, device.screenId));

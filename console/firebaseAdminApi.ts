@@ -20,7 +20,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore';
-import { deleteObject, getBytes, getMetadata, listAll, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
+import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
 import { refFromPath, type DocumentRef } from '../common/documents/documentStore';
 import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { fromFirestoreData, toFirestoreData } from '../common/firebase/firestoreValues';
@@ -63,6 +63,7 @@ const PLAY_FILTER_FIELDS: ReadonlyArray<['screen' | 'device' | 'medium' | 'playl
  */
 export class FirebaseAdminApi implements AdminApi {
   private readonly _documents: FirestoreDocumentStore;
+  private readonly _urls = new Map<string, Promise<string>>();
 
   constructor(
     private readonly _firestore: Firestore,
@@ -170,6 +171,7 @@ export class FirebaseAdminApi implements AdminApi {
 
   async upload(objectPath: string, bytes: Uint8Array | Blob | ArrayBuffer, contentType: string, customMetadata: Record<string, string> = {}): Promise<StoredObject> {
     const body = bytes instanceof Uint8Array ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
+    this._urls.delete(objectPath);
     const result = await sdkCall(() => uploadBytes(ref(this._storage, objectPath), body, { contentType, customMetadata }));
     return storedObject(result.metadata);
   }
@@ -204,6 +206,22 @@ export class FirebaseAdminApi implements AdminApi {
     return objects.map(storedObject).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
+  /**
+   * The object's download address (with its access token), which Hosting's pages show it from:
+   * a medium's is asked once and kept until the console uploads or deletes it.
+   */
+  objectUrl(objectPath: string): Promise<string> {
+    // A screen's snapshot is replaced by its device, whose upload may give it a new address.
+    if (objectPath.startsWith('subscriptions/')) return sdkCall(() => getDownloadURL(ref(this._storage, objectPath)));
+    let url = this._urls.get(objectPath);
+    if (!url) {
+      url = sdkCall(() => getDownloadURL(ref(this._storage, objectPath)));
+      this._urls.set(objectPath, url);
+      url.catch(() => this._urls.delete(objectPath));
+    }
+    return url;
+  }
+
   async download(objectPath: string, range?: { start: number; end?: number }): Promise<Uint8Array | undefined> {
     try {
       const bytes = new Uint8Array(await getBytes(ref(this._storage, objectPath)));
@@ -215,6 +233,7 @@ export class FirebaseAdminApi implements AdminApi {
   }
 
   async deleteObject(objectPath: string): Promise<void> {
+    this._urls.delete(objectPath);
     try {
       await deleteObject(ref(this._storage, objectPath));
     } catch (error) {

@@ -106,3 +106,27 @@ export function useObjectUrl(blob: Blob | null | undefined): string | undefined 
   }, [blob]);
   return url;
 }
+
+/**
+ * The address a stored object is shown from (the admin API locally, a download address on
+ * Firebase); undefined until it is known, or when the object cannot be shown.
+ */
+export function useStoredUrl(path: string | undefined): string | undefined {
+  const service = useService();
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    setUrl(undefined);
+    if (!path) return;
+    let stopped = false;
+    service.objectUrl(path).then(
+      (found) => {
+        if (!stopped) setUrl(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+    };
+  }, [path, service]);
+  return url;
+}
