@@ -1,38 +1,64 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Details, EditableName, ErrorNote, useNow } from './common';
 import { paths } from './consoleService';
-import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, presenceFromReports, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { formatAgo, formatTime } from './format';
-import { useObjectUrl, usePoll, useService, useStoredUrl, useTask } from './hooks';
+import { useFollowedDevices, useObjectUrl, usePoll, useService, useStoredUrl, useTask } from './hooks';
 import { DEVICE_COMMANDS, type ActionView, type DeviceView } from './records';
 
 const POLL_MS = 2000;
+/** Where the back end follows devices (Firebase), the list is read this seldom: the page's devices come through their listeners. */
+const LIST_MS = 60_000;
+/** Devices shown on one page, and so followed at once. */
+export const DEVICES_PAGE = 50;
 
 export function Devices() {
   const service = useService();
-  const devices = usePoll(() => service.listDevices(), POLL_MS, 'devices');
-  const presence = usePoll(() => service.presence(), POLL_MS, 'presence');
-  const fleet = usePoll(() => service.fleet(), 5000, 'fleet');
-  const snapshots = usePoll(() => service.snapshots(), 5000, 'snapshots');
+  const follows = service.followsDevices;
+  const devices = usePoll(() => service.listDevices(), follows ? LIST_MS : POLL_MS, 'devices');
+  // The local server knows who is connected; on Firebase the devices' own reports say it.
+  const presence = usePoll(() => (follows ? Promise.resolve(null) : service.presence()), follows ? 0 : POLL_MS, 'presence');
+  const fleet = usePoll(() => service.fleet(), follows ? LIST_MS : 5000, 'fleet');
+  const snapshots = usePoll(() => service.snapshots(), follows ? 30_000 : 5000, 'snapshots');
   const [selected, setSelected] = useState<string>();
   const [filter, setFilter] = useState<StatusFilter>('all');
+  const [page, setPage] = useState(0);
+  const [pageIds, setPageIds] = useState<string[]>([]);
   const now = useNow();
   const index = useMemo(() => fleetIndex(fleet.data), [fleet.data]);
+  const followed = useFollowedDevices(follows ? pageIds : []);
+  const listed = useMemo(
+    () => (devices.data ?? []).flatMap((device) => {
+      const latest = followed.devices.get(device.id);
+      return latest === null ? [] : [latest ?? device];
+    }),
+    [devices.data, followed.devices],
+  );
   const online = useMemo(() => new Set(presence.data?.online ?? []), [presence.data]);
 
-  const rows = deviceRows(devices.data ?? [], index, { online, lastSeen: presence.data?.lastSeen ?? {} });
-  const groups = groupDevices(rows, filter);
+  const rows = deviceRows(listed, index, follows ? presenceFromReports(listed, index, now) : { online, lastSeen: presence.data?.lastSeen ?? {} });
+  const allGroups = groupDevices(rows, filter);
+  const ordered = allGroups.flatMap((group) => group.rows.map((row) => row.device.id));
+  const pages = Math.max(1, Math.ceil(ordered.length / DEVICES_PAGE));
+  const shownPage = Math.min(page, pages - 1);
+  const onPage = ordered.slice(shownPage * DEVICES_PAGE, (shownPage + 1) * DEVICES_PAGE);
+  const onPageKey = onPage.join('\n');
+  useEffect(() => {
+    setPageIds(onPageKey ? onPageKey.split('\n') : []);
+  }, [onPageKey]);
+  const shown = new Set(onPage);
+  const groups = allGroups.map((group) => ({ ...group, rows: group.rows.filter((row) => shown.has(row.device.id)) })).filter((group) => group.rows.length > 0);
   const current = rows.find((r) => r.device.id === selected) ?? (rows.length === 1 ? rows[0] : undefined);
   const since = (millis: number) => `${formatTime(millis)} (${formatAgo(millis, now)})`;
 
   return (
     <section data-testid="devices">
       <h2>Devices</h2>
-      <ErrorNote error={devices.error ?? presence.error ?? fleet.error} />
+      <ErrorNote error={devices.error ?? presence.error ?? fleet.error ?? followed.error} />
       <p className="row">
         <label>
           Show{' '}
-          <select aria-label="Status filter" value={filter} onChange={(e) => setFilter(e.target.value as StatusFilter)} data-testid="status-filter">
+          <select aria-label="Status filter" value={filter} onChange={(e) => { setFilter(e.target.value as StatusFilter); setPage(0); }} data-testid="status-filter">
             {STATUS_FILTERS.map(([value, label]) => (
               <option key={value} value={value}>
                 {label}
@@ -72,6 +98,17 @@ export function Devices() {
           </ul>
         </div>
       ))}
+      {pages > 1 ? (
+        <p className="row" data-testid="devices-pages">
+          <button type="button" disabled={shownPage === 0} onClick={() => setPage(shownPage - 1)}>
+            Previous
+          </button>{' '}
+          Page {shownPage + 1} of {pages}{' '}
+          <button type="button" disabled={shownPage >= pages - 1} onClick={() => setPage(shownPage + 1)}>
+            Next
+          </button>
+        </p>
+      ) : null}
       {current ? <DeviceDetail key={current.device.id} row={current} now={now} onChanged={devices.refresh} /> : null}
     </section>
   );

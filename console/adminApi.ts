@@ -4,7 +4,7 @@ import type { AdminClient, AdminData, AdminDocument, AdminObject } from '../comm
  * What the console needs of the local server's admin API: the calls of AdminClient it uses.
  * The console's logic takes this port, so it runs against a fake in tests.
  */
-export type AdminApi = Pick<
+export type AdminApi = AdminWatch & Pick<
   AdminClient,
   | 'getDoc'
   | 'setDoc'
@@ -24,6 +24,15 @@ export type AdminApi = Pick<
   | 'playEventsCsvUrl'
   | 'presence'
 >;
+
+/**
+ * A back end whose documents can be followed (Firebase): each document's state first, then each
+ * change, until the returned function is called. The local server has none, and its console asks
+ * the server who is online instead.
+ */
+export interface AdminWatch {
+  watchDocs?(paths: readonly string[], onChange: (path: string, doc: AdminDocument | undefined) => void, onError: (error: unknown) => void): () => void;
+}
 
 export type DocData = AdminData;
 export type StoredDoc = AdminDocument;

@@ -511,6 +511,25 @@ export class ConsoleService {
     return this.api.presence();
   }
 
+  /** Whether the back end lets devices be followed as they change (Firebase), instead of asking who is online. */
+  get followsDevices(): boolean {
+    return typeof this.api.watchDocs === 'function';
+  }
+
+  /**
+   * Follows the devices (at most one page of them) until the returned function is called; each
+   * change comes as the device's view, or undefined once it is gone.
+   */
+  watchDevices(deviceIds: readonly string[], onChange: (deviceId: string, device: DeviceView | undefined) => void, onError: (error: unknown) => void): () => void {
+    if (!this.api.watchDocs) throw new ConsoleInputError('This back end cannot follow devices');
+    for (const id of deviceIds) checkId('Device id', id);
+    return this.api.watchDocs(
+      deviceIds.map((id) => paths.device(id)),
+      (path, doc) => onChange(path.slice('devices/'.length), doc ? deviceView(doc.id, doc.data) : undefined),
+      onError,
+    );
+  }
+
   /**
    * Every customer, screen and playlist, for naming devices and their items: walked customer by
    * customer (an installation has a few), never through a whole collection group of the tree.

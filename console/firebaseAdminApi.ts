@@ -9,6 +9,7 @@ import {
   getDocs,
   collectionGroup,
   limit,
+  onSnapshot,
   Timestamp,
   type QueryConstraint,
   type QueryDocumentSnapshot,
@@ -42,6 +43,8 @@ const DEVICES_PAGE = 500;
 const ACTIONS_PAGE = 100;
 /** The rules let a query over every "events" or "crashes" collection, or of totals, ask for this many at most. */
 const QUERY_PAGE = 500;
+/** Documents followed by listeners at once: the devices of one page of the console. */
+export const LIVE_DOCS = 50;
 /** Pages of per-day totals read per subscription, and the rows shown at most (as the local server answers). */
 const TOTALS_PAGES = 4;
 const MAX_TOTAL_ROWS = 2000;
@@ -240,6 +243,24 @@ export class FirebaseAdminApi implements AdminApi {
       if ((error as { code?: string }).code === 'storage/object-not-found') return;
       throw toAdminError(error);
     }
+  }
+
+  /**
+   * Follows at most LIVE_DOCS documents with snapshot listeners (the devices of the page the
+   * operator looks at), never a query of the fleet.
+   */
+  watchDocs(paths: readonly string[], onChange: (path: string, doc: StoredDoc | undefined) => void, onError: (error: unknown) => void): () => void {
+    if (paths.length > LIVE_DOCS) throw new AdminApiError(400, 'invalid-argument', `At most ${LIVE_DOCS} documents are followed at once`);
+    const stops = paths.map((path) =>
+      onSnapshot(
+        doc(this._firestore, documentRef(path).path),
+        (snapshot) => onChange(path, snapshot.exists() ? storedDoc(snapshot) : undefined),
+        (error) => onError(toAdminError(error)),
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   presence(): Promise<AdminPresence> {

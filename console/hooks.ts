@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ConsoleService } from './consoleService';
+import type { DeviceView } from './records';
 
 export const ServiceContext = createContext<ConsoleService | null>(null);
 
@@ -129,4 +130,30 @@ export function useStoredUrl(path: string | undefined): string | undefined {
     };
   }, [path, service]);
   return url;
+}
+
+/**
+ * The devices of `deviceIds` as their listeners last delivered them (a device gone maps to
+ * null), while the back end can follow them; the listeners change with the ids and end with the
+ * component.
+ */
+export function useFollowedDevices(deviceIds: readonly string[]): { devices: ReadonlyMap<string, DeviceView | null>; error: unknown } {
+  const service = useService();
+  const [devices, setDevices] = useState<ReadonlyMap<string, DeviceView | null>>(new Map());
+  const [error, setError] = useState<unknown>();
+  const key = deviceIds.join('\n');
+  useEffect(() => {
+    if (!service.followsDevices || deviceIds.length === 0) return;
+    const stop = service.watchDevices(
+      deviceIds,
+      (id, device) => setDevices((before) => new Map(before).set(id, device ?? null)),
+      (failure) => setError(failure),
+    );
+    return () => {
+      stop();
+      setDevices(new Map());
+    };
+    // The ids matter by their content, not by the array that carries them.
+  }, [key, service]);
+  return { devices, error };
 }
