@@ -14,6 +14,7 @@ export const Collections = {
   playlists: 'playlists',
   playlogs: 'playlogs',
   events: 'events',
+  crashes: 'crashes',
 } as const;
 
 /** Fields of devices/{deviceId}. */
@@ -68,6 +69,11 @@ export function deviceDoc(deviceId: string): DocumentRef {
 
 export function deviceActionsCollection(deviceId: string): CollectionRef {
   return subcollection(deviceDoc(deviceId), Collections.actions);
+}
+
+/** devices/{deviceId}/crashes/{hash}: the device's crash reports on Firebase, one per kind. */
+export function deviceCrashesCollection(deviceId: string): CollectionRef {
+  return subcollection(deviceDoc(deviceId), Collections.crashes);
 }
 
 export function deviceActionDoc(deviceId: string, uuid: string): DocumentRef {
