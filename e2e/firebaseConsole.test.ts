@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -252,22 +252,22 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     expect(await page.getByTestId('playlog-totals').textContent()).toMatch(/Counter.*(harbour\.png|waves\.mp4)/);
   });
 
-  step('lists the crash reports of its devices with their counts', async () => {
-    const now = Date.now();
-    await db.doc(`devices/${deviceId}/crashes/e2e-hash`).set({
-      deviceId,
-      subscriptionId: claimed.subscriptionId,
-      hash: 'e2e-hash',
-      error: 'TypeError: the test says so',
-      fatal: true,
-      count: 3,
-      firstAt: Timestamp.fromMillis(now - 60_000),
-      lastAt: Timestamp.fromMillis(now),
-      expireAt: Timestamp.fromMillis(now + 30 * 86_400_000),
-    });
+  step("lists the player's crash reports, written by the player under the rules, with their counts", async () => {
+    // The same failure twice on the screen, caught by the player's uncaught-error handler.
+    for (let i = 0; i < 2; i++) {
+      await screen.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('the test breaks the screen');
+        });
+      });
+      await expect
+        .poll(async () => (await db.collection(`devices/${deviceId}/crashes`).get()).docs.map((one) => one.get('count')), { timeout: 30_000 })
+        .toEqual([i + 1]);
+    }
+    expect((await db.collection(`devices/${deviceId}/crashes`).get()).docs[0]!.data()).toMatchObject({ deviceId, subscriptionId: claimed.subscriptionId, fatal: true });
     await page.evaluate(() => (window.location.hash = '#/crashes'));
-    await page.getByText('TypeError: the test says so').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('crash-count').textContent()).toContain('3 times since');
+    await page.getByText('Error: the test breaks the screen').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('crash-count').textContent(), { timeout: 30_000 }).toContain('2 times since');
     expect(await page.getByTestId('crashes').textContent()).toContain('Till player');
   });
 
