@@ -7,6 +7,7 @@ import { Media } from './Media';
 import { Playlists } from './Playlists';
 import { Crashes, PlayLog } from './PlayLog';
 import { NAV, parseRoute, routeHash, type Route } from './routes';
+import { Schedule } from './Schedule';
 import { Screens } from './Screens';
 
 function useRoute(): Route {
@@ -19,7 +20,7 @@ function useRoute(): Route {
   return route;
 }
 
-const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'media', 'playlists', 'demo']);
+const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'schedule', 'media', 'playlists', 'demo']);
 
 export function App() {
   const route = useRoute();
@@ -35,7 +36,7 @@ export function App() {
         <h1>Tavolux console</h1>
         <nav>
           {NAV.map((item) => (
-            <a key={item.view} href={routeHash({ view: item.view } as Route)} className={route.view === item.view ? 'active' : undefined}>
+            <a key={item.view} href={routeHash({ view: item.view } as Route)} className={route.view === item.view || (route.view === 'schedule' && item.view === 'screens') ? 'active' : undefined}>
               {item.label}
             </a>
           ))}
@@ -46,6 +47,7 @@ export function App() {
         {route.view === 'adddevice' ? <AddDevice key={route.deviceId} deviceId={route.deviceId} onScope={setScope} /> : null}
         {route.view === 'devices' ? <Devices /> : null}
         {route.view === 'screens' ? <Screens scope={scope} /> : null}
+        {route.view === 'schedule' ? <Schedule key={route.screenId} scope={scope} screenId={route.screenId} /> : null}
         {route.view === 'media' ? <Media scope={scope} /> : null}
         {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} /> : null}
         {route.view === 'demo' ? <Demo scope={scope} /> : null}

@@ -6,7 +6,15 @@ import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
 import type { DeviceView } from './records';
 import { ROTATION_ANGLES } from './records';
+import { routeHash } from './routes';
 import { newUuid } from './uuid';
+
+/** "3 entries, Europe/Berlin", or "None" for a screen with no schedule. */
+function scheduleSummary(screen: StoredDoc): string {
+  const entries = Array.isArray(screen.data.schedule) ? screen.data.schedule.length : 0;
+  const zone = typeof screen.data.timeZone === 'string' ? screen.data.timeZone : 'default zone';
+  return entries === 0 ? `None (${zone})` : `${entries} entr${entries === 1 ? 'y' : 'ies'}, ${zone}`;
+}
 
 export function Screens({ scope }: { scope: Scope }) {
   return (
@@ -55,6 +63,7 @@ function ScreenList({ scope }: { scope: Scope }) {
             <th>Screen</th>
             <th>Rotation</th>
             <th>Playlist</th>
+            <th>Schedule</th>
             <th>Devices</th>
             <th />
           </tr>
@@ -160,6 +169,11 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
             </option>
           ))}
         </select>
+      </td>
+      <td>
+        <a href={routeHash({ view: 'schedule', screenId: screen.id })} data-testid="screen-schedule">
+          {scheduleSummary(screen)}
+        </a>
       </td>
       <td>{devices.length ? <a href="#/devices">{devices.map((d) => d.name || 'Unnamed device').join(', ')}</a> : '—'}</td>
       <td className="nowrap">

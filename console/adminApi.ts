@@ -23,6 +23,7 @@ export type AdminApi = AdminWatch & Pick<
   | 'playTotals'
   | 'playEventsCsvUrl'
   | 'presence'
+  | 'serverTimeZone'
 >;
 
 /**

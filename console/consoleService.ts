@@ -23,6 +23,8 @@ import {
   type Transition,
   isItemSeconds,
 } from './records';
+import { ScreenFields } from '../common/documents/documentTree';
+import { checkSchedule, readScreenSchedule, scheduleEntryToMap, type ScheduleEntry, type UnreadableEntry } from '../common/schedule';
 
 /** A bad request by the operator, shown as it stands. */
 
@@ -36,6 +38,24 @@ export class ConsoleInputError extends Error {
     super(message);
     this.name = 'ConsoleInputError';
   }
+}
+
+/** A schedule the checks refused: every problem, in words for the operator. */
+export class ScheduleInputError extends ConsoleInputError {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join(' '));
+    this.name = 'ScheduleInputError';
+  }
+}
+
+export interface ScreenScheduleView {
+  screen: StoredDoc;
+  entries: readonly ScheduleEntry[];
+  unreadable: readonly UnreadableEntry[];
+  /** The screen's zone, or the server's when the screen names none. */
+  timeZone: string;
+  zoneIsServers: boolean;
+  defaultPlaylistId: string | null;
 }
 
 /**
@@ -390,6 +410,56 @@ export class ConsoleService {
     if (changes.assignedPlaylistId === '') delete next.assignedPlaylistId;
     else next.assignedPlaylistId = changes.assignedPlaylistId;
     await this.api.setDoc(path, next);
+  }
+
+  /** A new schedule entry's id. */
+  newEntryId(): string {
+    return this.ports.uuid();
+  }
+
+  /** The console's clock: a new entry's creation time, which decides ties. */
+  now(): number {
+    return this.ports.now();
+  }
+
+  /** The server's zone: a screen that names none is scheduled in it. */
+  serverTimeZone(): Promise<string> {
+    return this.api.serverTimeZone();
+  }
+
+  /**
+   * A screen's schedule as stored: its entries (those the player could not read are named in
+   * `unreadable`), its zone (the server's when it names none) and its default playlist.
+   */
+  async screenSchedule(subscriptionId: string, customerId: string, screenId: string): Promise<ScreenScheduleView> {
+    checkId('Screen id', screenId);
+    const [stored, serverZone] = await Promise.all([this.api.getDoc(paths.screen(subscriptionId, customerId, screenId)), this.api.serverTimeZone()]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const { entries, timeZone, unreadable } = readScreenSchedule(stored.data);
+    const assigned = stored.data[ScreenFields.assignedPlaylistId];
+    return {
+      screen: stored,
+      entries,
+      unreadable,
+      timeZone: timeZone ?? serverZone,
+      zoneIsServers: timeZone === null,
+      defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
+    };
+  }
+
+  /**
+   * Replaces a screen's schedule and zone, after checking every entry against the customer's
+   * playlists: nothing is written while any problem remains, and the error lists them all.
+   */
+  async saveSchedule(subscriptionId: string, customerId: string, screenId: string, entries: readonly ScheduleEntry[], timeZone: string): Promise<void> {
+    checkId('Screen id', screenId);
+    const path = paths.screen(subscriptionId, customerId, screenId);
+    const [stored, playlists] = await Promise.all([this.api.getDoc(path), this.listPlaylists(subscriptionId, customerId)]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const known = new Set(playlists.map((playlist) => playlist.id));
+    const problems = checkSchedule(entries, timeZone, { playlistExists: (id) => known.has(id) });
+    if (problems.length > 0) throw new ScheduleInputError(problems.map((problem) => problem.message));
+    await this.api.mergeDoc(path, { [ScreenFields.schedule]: entries.map(scheduleEntryToMap) as DocData[], [ScreenFields.timeZone]: timeZone });
   }
 
   async assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void> {

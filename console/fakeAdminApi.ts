@@ -6,6 +6,11 @@ export class FakeAdminApi implements AdminApi {
   readonly objects = new Map<string, { blob: Blob; contentType: string; customMetadata: Record<string, string>; updated: number }>();
   readonly calls: string[] = [];
   crashReports: AdminCrashReport[] = [];
+  timeZone = 'Europe/Berlin';
+
+  async serverTimeZone(): Promise<string> {
+    return this.timeZone;
+  }
 
   async getDoc(path: string): Promise<StoredDoc | undefined> {
     this.calls.push(`get ${path}`);

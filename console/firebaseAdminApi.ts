@@ -263,6 +263,14 @@ export class FirebaseAdminApi implements AdminApi {
     };
   }
 
+  /**
+   * A Firebase project has no zone of its own (its functions run in UTC): the console's, where
+   * the operator sits, stands in as the default zone of a screen's schedule.
+   */
+  serverTimeZone(): Promise<string> {
+    return Promise.resolve(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  }
+
   presence(): Promise<AdminPresence> {
     return Promise.reject(unavailable('Live device status (it needs the open connections only the local server sees)'));
   }

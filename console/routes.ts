@@ -3,6 +3,7 @@ export type Route =
   | { view: 'adddevice'; deviceId: string }
   | { view: 'devices' }
   | { view: 'screens' }
+  | { view: 'schedule'; screenId: string }
   | { view: 'media' }
   | { view: 'playlists'; playlistId?: string }
   | { view: 'demo' }
@@ -36,6 +37,8 @@ export function parseRoute(hash: string): Route {
       return tail ? { view: 'adddevice', deviceId: tail } : { view: 'devices' };
     case 'playlists':
       return tail ? { view: 'playlists', playlistId: tail } : { view: 'playlists' };
+    case 'schedule':
+      return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
     case 'screens':
     case 'media':
     case 'demo':
@@ -54,6 +57,8 @@ export function routeHash(route: Route): string {
       return `#/adddevice/${encodeURIComponent(route.deviceId)}`;
     case 'playlists':
       return route.playlistId ? `#/playlists/${encodeURIComponent(route.playlistId)}` : '#/playlists';
+    case 'schedule':
+      return `#/schedule/${encodeURIComponent(route.screenId)}`;
     default:
       return `#/${route.view}`;
   }

@@ -126,6 +126,19 @@ describe('the console on Firebase', () => {
     expect((await db.doc('customerOwners/cons-taken').get()).data()).toEqual({ subscriptionId: 'cons-S2' });
   });
 
+  it('saves a screen\'s schedule and zone, refuses a bad one, and reads it back as the player will', async () => {
+    const db = getAdminFirestore(admin);
+    await db.doc('subscriptions/cons-S1/customers/cons-C1/screens/cons-X2').set({ name: 'Hall', assignedPlaylistId: 'cons-P1' });
+    await db.doc('subscriptions/cons-S1/customers/cons-C1/playlists/cons-P1').set({ id: 'cons-P1', name: 'Main' });
+    const lunch = { id: 'e1', name: 'Lunch', show: { kind: 'playlist', playlistId: 'cons-P1' }, weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 1, createdAt: 5 } as const;
+    // The console's own zone stands in for the server's on Firebase.
+    expect(await service.screenSchedule('cons-S1', 'cons-C1', 'cons-X2')).toMatchObject({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, zoneIsServers: true });
+    await expect(service.saveSchedule('cons-S1', 'cons-C1', 'cons-X2', [{ ...lunch, show: { kind: 'playlist', playlistId: 'gone' } }], 'Europe/Berlin')).rejects.toThrow(/"gone" has been deleted/);
+    await service.saveSchedule('cons-S1', 'cons-C1', 'cons-X2', [lunch], 'Europe/Berlin');
+    expect((await db.doc('subscriptions/cons-S1/customers/cons-C1/screens/cons-X2').get()).data()).toMatchObject({ name: 'Hall', timeZone: 'Europe/Berlin', schedule: [{ id: 'e1', playlistId: 'cons-P1', start: '11:30' }] });
+    expect(await service.screenSchedule('cons-S1', 'cons-C1', 'cons-X2')).toMatchObject({ entries: [lunch], timeZone: 'Europe/Berlin', zoneIsServers: false, defaultPlaylistId: 'cons-P1' });
+  });
+
   it('says plainly what the Firebase back end does not offer', async () => {
     await expect(service.presence()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
     expect(service.playEventsCsvUrl({})).toBe('');

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import firebase from 'firebase/compat/app';
+import 'firebase/compat/firestore';
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { toFirestoreData } from '../common/firebase/firestoreValues';
@@ -120,6 +122,7 @@ function attempt(db: Firestore, what: OperatorAttempt): Promise<unknown> {
     }
     return batch.commit();
   }
+  if (what.serverTime !== undefined) return db.doc(what.path).update({ ...sdkData(what.data ?? {}), [what.serverTime]: firebase.firestore.FieldValue.serverTimestamp() });
   return write(db, what.write, what.path, what.data);
 }
 

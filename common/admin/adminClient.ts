@@ -257,6 +257,11 @@ export class AdminClient {
     return (await this._json<AdminPresence>(await this._request('GET', 'presence')))!;
   }
 
+  /** The server's IANA time zone: a screen's schedule is read in it unless the screen names its own. */
+  async serverTimeZone(): Promise<string> {
+    return (await this._json<{ timeZone: string }>(await this._request('GET', 'time-zone')))!.timeZone;
+  }
+
   /** Crash reports, newest first. */
   async crashes(): Promise<AdminCrashReport[]> {
     const body = await this._json<{ reports: AdminCrashReport[] }>(await this._request('GET', 'crashes'));

@@ -45,7 +45,12 @@ export const REGISTERED_STATUS = 'registered';
 /** Fields of the screen document. */
 export const ScreenFields = {
   rotationAngle: 'rotationAngle',
+  /** The default playlist: it plays whenever no schedule entry is active. */
   assignedPlaylistId: 'assignedPlaylistId',
+  /** The screen's schedule entries: a list of entry maps (cloud/schedule). */
+  schedule: 'schedule',
+  /** The IANA time zone the schedule's wall-clock times are read in. */
+  timeZone: 'timeZone',
 } as const;
 
 /** Fields of the subscription document. */

@@ -50,6 +50,18 @@ export function baseMediaType(contentType: string): string {
   return contentType.split(';')[0].trim().toLowerCase();
 }
 
+/** A type and subtype of RFC 6838 token characters, each at most 127 of them, and nothing else. */
+const BARE_MEDIA_TYPE = /^[!#$&^_.+\-0-9a-z]{1,127}\/[!#$&^_.+\-0-9a-z]{1,127}$/i;
+
+/**
+ * Whether `contentType` is a bare "type/subtype": no parameters, no commas, no spaces and no
+ * control characters. A browser reads parameters and a second, comma-separated type of its own
+ * accord ("image/png;,text/html" is shown as a page), so only bare types are stored or served.
+ */
+export function isBareMediaType(contentType: string): boolean {
+  return BARE_MEDIA_TYPE.test(contentType);
+}
+
 export function isImageOrVideo(contentType: string): boolean {
   const base = baseMediaType(contentType);
   return base.startsWith('image/') || base.startsWith('video/');

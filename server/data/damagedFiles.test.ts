@@ -57,6 +57,25 @@ describe('storage files the database does not list', () => {
   });
 });
 
+describe('a row whose file is gone (a delete that removed the file and stopped before the row)', () => {
+  it('reads as missing, a delete again finishes it, and start-up logs such rows but keeps them', () => {
+    const db = openDatabase(dataDir);
+    const log: string[] = [];
+    const store = new ObjectStore(db, dataDir, (line) => log.push(line));
+    for (const n of [1, 2, 3]) store.putBytes(`media/c/${n}.png`, PNG, 'image/png', {});
+    for (const n of [1, 2]) rmSync(store.file(store.get(`media/c/${n}.png`)!));
+
+    expect(store.delete('media/c/1.png')).toBe(true);
+    expect(store.get('media/c/1.png')).toBeUndefined();
+
+    // A storage volume that failed to mount looks the same: nothing is dropped for it.
+    const reopened = new ObjectStore(db, dataDir, (line) => log.push(line));
+    expect(reopened.list('media/c/').map((meta) => meta.name)).toEqual(['media/c/2.png', 'media/c/3.png']);
+    expect(log).toEqual([expect.stringMatching(/^1 stored objects have no file .*media\/c\/2\.png/)]);
+    db.close();
+  });
+});
+
 /** A database with enough rows to span many pages, closed cleanly. */
 function writeDatabase(): string {
   const db = openDatabase(dataDir);

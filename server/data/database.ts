@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { ensurePrivateFile, makePrivateIfPresent } from './privateFile';
 
 /**
  * The server's one SQLite file. WAL with synchronous=FULL: a transaction that has returned is on
@@ -35,8 +36,19 @@ function checkIntegrity(db: Db, file: string): void {
   if (problems.length > 0) throw new DamagedDatabaseError(file, problems.slice(0, 5).join('; '));
 }
 
+export const WAL_CHECKPOINT_PAGES = 1000;
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/** The database's own files beside it: SQLite makes them with the main file's mode. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
+
 export function openDatabase(dataDir: string): Db {
   const file = join(dataDir, 'backend.db');
+  // The file holds every download token and session: never readable by others, whatever the
+  // directory's mode or the umask. Made private before SQLite opens it, so that the WAL and
+  // shared-memory files it creates take the same mode; those of an older run are made so here.
+  ensurePrivateFile(file);
+  for (const suffix of COMPANION_SUFFIXES) makePrivateIfPresent(file + suffix);
   let db: Db;
   try {
     db = new Database(file);
@@ -52,6 +64,10 @@ export function openDatabase(dataDir: string): Db {
     throw error;
   }
   db.pragma('synchronous = FULL');
+  // The WAL is checkpointed every WAL_CHECKPOINT_PAGES pages and cut back to WAL_SIZE_LIMIT_BYTES
+  // after, so it never holds more than a few MiB of a disk that may be nearly full.
+  db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (

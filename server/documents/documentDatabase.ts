@@ -123,6 +123,9 @@ export class DocumentDatabase {
         try {
           outcomes.push({ change: this._applyOne(write) });
         } catch (error) {
+          // SQLite may roll back the whole transaction on some failures (a full disk): then the
+          // batch fails as one, rather than the writes after it each committing on their own.
+          if (!this._db.inTransaction) throw error;
           outcomes.push({ error });
         }
       }

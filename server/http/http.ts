@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DISK_FULL_CODE, DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from '../data/diskFull';
 
 /** A failure with the HTTP status and the text the client is told. */
 export class HttpError extends Error {
@@ -27,6 +28,8 @@ function statusCode(status: number): string {
       return 'payload-too-large';
     case 416:
       return 'range-not-satisfiable';
+    case DISK_FULL_STATUS:
+      return DISK_FULL_CODE;
     default:
       return status >= 500 ? 'internal' : 'failed-precondition';
   }
@@ -51,6 +54,10 @@ export function sendError(res: ServerResponse, error: unknown): void {
   }
   if (error instanceof HttpError) {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+    return;
+  }
+  if (isDiskFull(error)) {
+    sendJson(res, DISK_FULL_STATUS, { error: { code: DISK_FULL_CODE, message: DISK_FULL_MESSAGE } });
     return;
   }
   const code = (error as { code?: unknown })?.code;

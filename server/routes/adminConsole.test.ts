@@ -176,3 +176,9 @@ describe('device presence', () => {
     expect(seen.old).toBeUndefined();
   });
 });
+
+describe('the server\'s time zone', () => {
+  it('is the zone the server process runs in, the default of a screen\'s schedule', async () => {
+    expect(await admin.serverTimeZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+});

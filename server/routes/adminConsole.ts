@@ -40,6 +40,8 @@ export interface ConsoleAdminDeps {
   documents: DocumentDatabase;
   playLog: PlayLogQuery;
   presence?: DevicePresence;
+  /** The zone reported as the server's; by default the process's own. */
+  timeZone?: string;
 }
 
 const CREATE_JSON_LIMIT = 2 * 1024 * 1024;
@@ -50,6 +52,7 @@ const CREATE_JSON_LIMIT = 2 * 1024 * 1024;
  * - POST docs/<path>[?overwrite=true]: create; 409 "already-exists" when the document exists and
  *   the request does not say it overwrites. The check and the write are one transaction.
  * - GET presence: the devices online now and when each was last seen online.
+ * - GET time-zone: the server's IANA time zone, the default zone of a screen's schedule.
  * - GET play-totals?<filter>&utcOffset=: plays and time on screen per day, screen and medium.
  * - GET play-events.csv?<filter>: every matching event as CSV, streamed.
  */
@@ -74,6 +77,9 @@ export async function handleConsoleAdmin(req: IncomingMessage, res: ServerRespon
   switch (rest) {
     case 'presence':
       sendJson(res, 200, deps.presence?.snapshot() ?? { now: Date.now(), online: [], lastSeen: {} });
+      return true;
+    case 'time-zone':
+      sendJson(res, 200, { timeZone: deps.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone });
       return true;
     case 'play-totals': {
       const { filter } = readPlayLogQuery(url.searchParams);

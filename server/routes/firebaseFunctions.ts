@@ -4,6 +4,7 @@ import { DeviceFields, REGISTERED_STATUS } from '../../common/documents/document
 import type { Extension, RouteContext } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from '../data/diskFull';
 import type { Db } from '../data/database';
 import type { DocumentDatabase } from '../documents/documentDatabase';
 import {
@@ -137,6 +138,10 @@ export function firebaseFunctions(context: RouteContext): Extension {
     } catch (error) {
       if (error instanceof CallableError) {
         sendJson(res, error.httpStatus, { error: { status: error.status, message: error.message } });
+        return true;
+      }
+      if (isDiskFull(error)) {
+        sendJson(res, DISK_FULL_STATUS, { error: { status: 'RESOURCE_EXHAUSTED', message: DISK_FULL_MESSAGE } });
         return true;
       }
       console.error('Callable failed', error);

@@ -3,10 +3,11 @@ import type { TLSSocket } from 'node:tls';
 import type { Extension, RouteContext } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
-import { checkCustomMetadata, checkObjectName, type ObjectWriter } from '../storage/objects';
+import { checkCustomMetadata, checkObjectName, type ObjectMetadata, type ObjectWriter } from '../storage/objects';
 import type { Identity } from '../rules/documentRules';
 import { secretsEqual } from '../data/secrets';
 import { sendObject, STORAGE_SECURITY_HEADERS } from '../storage/download';
+import { downloadTokenFor, downloadTokenHolder } from '../storage/downloadTokens';
 import { firebaseEmulatorAccess, type StorageAccess } from '../rules/emulatorAccess';
 import { StorageFailure, storageFailureHeaders, storageStatus } from '../storage/errors';
 import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from '../storage/multipart';
@@ -69,6 +70,9 @@ export function firebaseStorage(context: RouteContext): Extension {
     return { kind: 'user', ...access.userOf(match[1]) };
   };
 
+  /** The object's resource as `identity` is shown it, with that identity's download token. */
+  const resourceFor = (identity: Identity, meta: ObjectMetadata, bucket: string) => objectResource(meta, bucket, downloadTokenFor(signingKey, identity, meta));
+
   const ownerOf = (identity: Identity): string => (identity.kind === 'user' ? `user:${identity.uid}` : identity.kind);
 
   /**
@@ -124,7 +128,7 @@ export function firebaseStorage(context: RouteContext): Extension {
       await writer.discard();
       throw error;
     }
-    sendJson(res, 200, objectResource(await writer.commit(), bucket));
+    sendJson(res, 200, resourceFor(identity, await writer.commit(), bucket));
   };
 
   const startResumable = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
@@ -164,7 +168,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (command.includes('query')) {
       res.setHeader('X-Goog-Upload-Status', session.final ? 'final' : 'active');
       res.setHeader('X-Goog-Upload-Size-Received', String(writer.size));
-      sendJson(res, 200, session.final ? objectResource(session.final, session.bucket) : {});
+      sendJson(res, 200, session.final ? resourceFor(session.identity, session.final, session.bucket) : {});
       return;
     }
     if (session.final) throw new StorageFailure('invalid-argument', 'The upload is already finalized');
@@ -194,7 +198,7 @@ export function firebaseStorage(context: RouteContext): Extension {
         throw error;
       }
       res.setHeader('X-Goog-Upload-Status', 'final');
-      sendJson(res, 200, objectResource(session.final, session.bucket));
+      sendJson(res, 200, resourceFor(session.identity, session.final, session.bucket));
       return;
     }
     res.setHeader('X-Goog-Upload-Status', 'active');
@@ -216,19 +220,19 @@ export function firebaseStorage(context: RouteContext): Extension {
   };
 
   const read = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) => {
-    let meta = objects.get(name);
+    const found = objects.get(name);
     const token = url.searchParams.get('token');
-    const byToken = meta !== undefined && token !== null && meta.downloadTokens.split(',').some((one) => secretsEqual(token, one));
+    // A token stands for the one it was given to, for this generation only; without one (or
+    // with one of an earlier generation) the request's own credentials count.
+    const holder = found !== undefined && token !== null ? downloadTokenHolder(signingKey, token, found) : null;
+    const identity = holder ?? identityOf(req);
     // The rights come before existence, so that what is not yours is not even known to exist.
-    if (!byToken) {
-      const identity = identityOf(req);
-      assertMayRead(identity, name, await rulesFor(identity, name));
-      // The object as it is now, after the rules were read.
-      meta = objects.get(name);
-    }
-    if (!meta) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
+    assertMayRead(identity, name, await rulesFor(identity, name));
+    // The object as it is now, after the rules were read; a token names the generation it was given for.
+    const meta = objects.get(name);
+    if (!meta || (holder !== null && meta.generation !== found?.generation)) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
     if (url.searchParams.get('alt') === 'media') sendObject(req, res, objects.file(meta), meta, 'private, max-age=0');
-    else sendJson(res, 200, objectResource(meta, bucket));
+    else sendJson(res, 200, resourceFor(identity, meta, bucket));
   };
 
   const decoded = (encoded: string, what: string): string => {

@@ -9,6 +9,7 @@ import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '..
 import type { Extension, RouteContext } from './context';
 import { DOCUMENT_SERVICE_LIMITS, DocumentService, type DocumentServiceLimits, type ListenKind, type ListenSink } from '../documents/documentService';
 import type { Identity } from '../rules/documentRules';
+import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from '../data/diskFull';
 import { secretsEqual } from '../data/secrets';
 import { TokenError, verifyIdToken } from '../data/tokens';
 
@@ -44,9 +45,13 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** The protocol's form of a failure: a DocumentStoreError keeps its code, anything else is "internal" (and logged). */
+/**
+ * The protocol's form of a failure: a DocumentStoreError keeps its code, a full disk is
+ * "resource-exhausted", anything else is "internal" (and logged).
+ */
 function wireError(error: unknown): { code: string; message: string } {
   if (error instanceof DocumentStoreError) return { code: error.code, message: error.message };
+  if (isDiskFull(error)) return { code: DISK_FULL_CODE, message: DISK_FULL_MESSAGE };
   console.error('Document request failed', error);
   return { code: 'internal', message: 'Internal server error' };
 }

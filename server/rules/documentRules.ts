@@ -7,12 +7,13 @@ import type { WriteOp } from '../../common/documents/protocol';
 /**
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
- * may also read its subscription, its screen and its customer's playlists, as that document names
- * them. It may change only its status fields (typed and bounded) and the progress of the action
- * documents it was given, and write play events of its own device and registered screen under its
- * own subscription and customer, replacing only its own, each within the bounds below. The admin
- * token bypasses the rules; everything else is refused. Paths are matched by the document tree,
- * never by position. firebase/firestore.rules says the same for Cloud Firestore.
+ * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
+ * playlists, as that document names them; only operators write schedules. It may change only its
+ * status fields (typed and bounded) and the progress of the action documents it was given, and
+ * write play events of its own device and registered screen under its own subscription and
+ * customer, replacing only its own, each within the bounds below. The admin token bypasses the
+ * rules; everything else is refused. Paths are matched by the document tree, never by position.
+ * firebase/firestore.rules says the same for Cloud Firestore.
  */
 
 /**
@@ -54,6 +55,11 @@ export const DEVICE_FIELD_LIMITS = {
   eventErrorChars: 4096,
   /** The reason a device gives for a failed action. */
   actionReasonChars: 1024,
+  /** A clock offset or error bound stays within this either way (about ten years). */
+  spanMillisBelow: 315_360_000_000,
+  /** The texts of the "health" map, and the message of its last crash. */
+  healthTextChars: 256,
+  crashMessageChars: 1024,
 } as const;
 
 /** What a device may write, in size (bytes as a document counts them). */
@@ -201,10 +207,37 @@ const epochMillis = (value: unknown) => Number.isSafeInteger(value) && (value as
 const isTimestamp = (value: unknown) =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 1 && typeof (value as { $timestamp?: unknown }).$timestamp === 'number';
 
+const spanMillis = (value: unknown) => Number.isSafeInteger(value) && Math.abs(value as number) < DEVICE_FIELD_LIMITS.spanMillisBelow;
+const optionalNumber = (map: WireData, field: string) => absent(map, field) || typeof map[field] === 'number';
+
+const HEALTH_FIELDS = new Set(['appVersion', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'reportedAt']);
+const HEALTH_NUMBERS = ['screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'reportedAt'];
+
+/** The device's "health" map, key by key, as firebase/firestore.rules reads it. */
+function healthWithinBounds(value: unknown): boolean {
+  const health = plainMap(value);
+  if (!health || !Object.keys(health).every((field) => HEALTH_FIELDS.has(field))) return false;
+  if (Object.hasOwn(health, 'appVersion') && !textAtMost(health.appVersion, DEVICE_FIELD_LIMITS.healthTextChars)) return false;
+  if (Object.hasOwn(health, 'browserVersion') && !textAtMost(health.browserVersion, DEVICE_FIELD_LIMITS.healthTextChars)) return false;
+  if (!HEALTH_NUMBERS.every((field) => optionalNumber(health, field))) return false;
+  if (absent(health, 'lastCrash')) return true;
+  const crash = plainMap(health.lastCrash);
+  return (
+    crash !== undefined &&
+    Object.keys(crash).every((field) => field === 'message' || field === 'at') &&
+    textAtMost(crash.message ?? '', DEVICE_FIELD_LIMITS.crashMessageChars) &&
+    optionalNumber(crash, 'at')
+  );
+}
+
 function deviceStatusWithinBounds(data: WireData): boolean {
   const { lastonline, currentitemid, medialocal } = data;
   if (Object.hasOwn(data, DeviceFields.lastOnline) && !epochMillis(lastonline)) return false;
   if (Object.hasOwn(data, DeviceFields.currentItemId) && !textAtMost(currentitemid, DEVICE_FIELD_LIMITS.currentItemIdChars)) return false;
+  if (Object.hasOwn(data, DeviceFields.clockOffsetMs) && !spanMillis(data.clockOffsetMs)) return false;
+  if (Object.hasOwn(data, DeviceFields.clockErrorMs) && !(spanMillis(data.clockErrorMs) && (data.clockErrorMs as number) >= 0)) return false;
+  if (Object.hasOwn(data, DeviceFields.clockMeasuredAt) && !epochMillis(data.clockMeasuredAt)) return false;
+  if (Object.hasOwn(data, DeviceFields.health) && !healthWithinBounds(data.health)) return false;
   if (!Object.hasOwn(data, DeviceFields.mediaLocal)) return true;
   return (
     Array.isArray(medialocal) &&

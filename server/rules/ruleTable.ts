@@ -11,6 +11,14 @@ import type { Identity } from './documentRules';
 
 const DEVICE: WireData = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X', lastonline: 1 };
 
+/** A screen with a schedule: its entries and zone are the operator's, read by its devices. */
+const SCHEDULED_SCREEN: WireData = {
+  assignedPlaylistId: 'P',
+  timeZone: 'Europe/Berlin',
+  schedule: [{ id: 'e1', name: 'Lunch', playlistId: 'P2', weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 1, createdAt: 1 }],
+};
+const withSchedule = (patch: WireData): WireData => ({ ...SCHEDULED_SCREEN, ...patch });
+
 /** The documents every case starts from (the device documents the rules consult). */
 export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'devices/me': DEVICE,
@@ -20,6 +28,8 @@ export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'devices/partial': { status: 'registered', subscriptionId: 'S', customerId: 'C' },
   // An event another device of the customer wrote.
   'subscriptions/S/customers/C/playlogs/m/events/theirs': { uuid: 'theirs', mediaId: 'm', deviceId: 'other', screenId: 'Y', subscriptionId: 'S', startedAt: { $timestamp: 1 } },
+  'subscriptions/S/customers/C/screens/X': SCHEDULED_SCREEN,
+  'subscriptions/S/customers/C/screens/Y': SCHEDULED_SCREEN,
 };
 
 const me: Identity = { kind: 'user', uid: 'me' };
@@ -59,12 +69,32 @@ export const READ_CASES: readonly ReadCase[] = [
   ['anyone signed out', none, 'devices/me', false],
   ['unknown collections', me, 'anything/else', false],
   ['the admin', admin, 'devices/other', true],
+  ['own screen with its schedule and zone', me, 'subscriptions/S/customers/C/screens/X', true],
+  ['the schedule of another screen', me, 'subscriptions/S/customers/C/screens/Y', false],
+  ['a schedule of a registration taken back', former, 'subscriptions/S/customers/C/screens/X', false],
 ];
 
 /** [label, identity, operation, path, the document before, the document after, allowed] */
 export type WriteCase = [string, Identity, WriteOp, string, WireData | undefined, WireData | undefined, boolean];
 
 const merged = (patch: WireData): WireData => ({ ...DEVICE, ...patch });
+
+/** The "health" map as the player writes it. */
+const HEALTH: WireData = {
+  appVersion: '1.4.0',
+  browserVersion: 'Chromium 126.0.6478.126',
+  screenWidth: 1920,
+  screenHeight: 1080,
+  pixelRatio: 1,
+  quarterTurns: 0,
+  uptimeMs: 60_000,
+  storageUsedBytes: 1_000_000,
+  storageFreeBytes: null,
+  mediaHeld: 3,
+  mediaNeeded: 4,
+  lastCrash: null,
+  reportedAt: 1_700_000_000_000,
+};
 
 /** An action as the back end creates it, and as the device reports progress on it. */
 const ACTION: WireData = {
@@ -98,6 +128,7 @@ const event = (patch: WireData): WireData => ({
   playedMs: 10_000,
   status: 'completed',
   error: '',
+  expireAt: { $timestamp: 1_000 + 400 * 24 * 60 * 60 * 1000 },
   ...patch,
 });
 const EVENT_PATH = 'subscriptions/S/customers/C/playlogs/m/events/e';
@@ -114,6 +145,17 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['"lastonline" before the epoch', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: -5 }), false],
   ['"currentitemid" as a number', me, 'merge', 'devices/me', DEVICE, merged({ currentitemid: 7 }), false],
   ['"medialocal" as text', me, 'merge', 'devices/me', DEVICE, merged({ medialocal: 'a' }), false],
+  ['the clock\'s offset, error and time of measuring', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: -5_000, clockErrorMs: 40, clockMeasuredAt: 1_700_000_000_000 }), true],
+  ['a clock offset as text', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: '5000' }), false],
+  ['a negative clock error', me, 'update', 'devices/me', DEVICE, merged({ clockErrorMs: -1 }), false],
+  ['a clock offset of a century', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: 3_153_600_000_000 }), false],
+  ['its health as the player reports it', me, 'update', 'devices/me', DEVICE, merged({ health: HEALTH }), true],
+  ['its health with its last crash', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'TypeError: x is undefined', at: 5 } } }), true],
+  ['its health with a field of its own', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, notes: 'x' } }), false],
+  ['its health with a browser version of 1000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, browserVersion: 'v'.repeat(1000) } }), false],
+  ['its health with a last crash of 5000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'm'.repeat(5000), at: 5 } } }), false],
+  ['its health as text', me, 'update', 'devices/me', DEVICE, merged({ health: 'fine' }), false],
+  ['its health with the uptime as text', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, uptimeMs: 'long' } }), false],
   // The rules type a list's entries no further than join() does: texts and other scalars pass, maps do not.
   ['"medialocal" naming a map', me, 'merge', 'devices/me', DEVICE, merged({ medialocal: ['a', { name: 'b' }] }), false],
   ['creating its own device document', stranger, 'merge', 'devices/nobody', undefined, { lastonline: 1 }, false],
@@ -145,14 +187,19 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['a play event with a field of its own', me, 'set', EVENT_PATH, undefined, event({ weight: 1000 }), false],
   ['a play event whose start is a number', me, 'set', EVENT_PATH, undefined, event({ startedAt: 1000 }), false],
   ['a play event with its expiry and not yet in the totals', me, 'set', EVENT_PATH, undefined, event({ expireAt: { $timestamp: 2_000 }, folded: false }), true],
-  ['a play event whose expiry is a number', me, 'set', EVENT_PATH, undefined, event({ expireAt: 2_000 }), false],
   ['a play event that says it is in the totals already', me, 'set', EVENT_PATH, undefined, event({ folded: true }), false],
+  ['a play event whose expiry is a number', me, 'set', EVENT_PATH, undefined, event({ expireAt: 1000 }), false],
   ['a play event with negative time played', me, 'set', EVENT_PATH, undefined, event({ playedMs: -1 }), false],
   ['its own play event again (a retried upload)', me, 'set', EVENT_PATH, event({}), event({ status: 'skipped' }), true],
   ['replacing a play event another device wrote', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/theirs', RULE_DOCUMENTS['subscriptions/S/customers/C/playlogs/m/events/theirs'], event({ uuid: 'theirs' }), false],
   ['the playlog document itself', me, 'set', 'subscriptions/S/customers/C/playlogs/m', undefined, { a: 1 }, false],
   ['its screen', me, 'merge', 'subscriptions/S/customers/C/screens/X', {}, { rotationAngle: 90 }, false],
   ['its subscription', me, 'merge', 'subscriptions/S', {}, { branding: false }, false],
+  ['its screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
+  ['its screen\'s time zone', me, 'update', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ timeZone: 'UTC' }), false],
+  ['its screen\'s schedule, replacing the document', me, 'set', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, { schedule: [] }, false],
+  ['another screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/Y', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
+  ['a schedule as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [], timeZone: 'Asia/Tokyo' }), true],
   ['anything signed out', none, 'update', 'devices/me/actions/a1', ACTION, progress({ started: true }), false],
   ['anything as the admin', admin, 'set', 'subscriptions/S', undefined, { branding: false }, true],
 ];
@@ -208,7 +255,8 @@ export const OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'devices/me/crashes/h1': { deviceId: 'me', subscriptionId: 'S', error: 'boom', count: 1 },
 };
 
-type Write = { write: WriteOp; path: string; data?: WireData };
+/** A write; `serverTime` names a field that gets the server's time stamp (Firestore's serverTimestamp()). */
+type Write = { write: WriteOp; path: string; data?: WireData; serverTime?: string };
 /** One attempt: a read of a document, a query (of a collection or of every collection of that name), a write or a batch. */
 export type OperatorAttempt =
   | { get: string }
@@ -235,6 +283,8 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['creates no subscription with a plan of its choosing', 'op', 'password', { write: 'set', path: 'subscriptions/S3', data: { name: 'A3', plan: 'unlimited' } }, false],
   ['replaces no subscription dropping its plan', 'op', 'password', { write: 'set', path: 'subscriptions/S', data: { name: 'A', branding: true } }, false],
   ['writes a screen of its customer', 'op', 'password', { write: 'set', path: 'subscriptions/S/customers/C/screens/Z', data: { name: 'z' } }, true],
+  ['writes the schedule and zone of a screen of its subscription', 'op', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { timeZone: 'Asia/Tokyo', schedule: [{ id: 'e1', screenOff: true, weekdays: [6, 7], start: '22:00', end: '06:00', priority: 0, createdAt: 1 }] } }, true],
+  ['writes no schedule of a screen of another subscription', 'op', 'password', { write: 'merge', path: 'subscriptions/S2/customers/C2/screens/X2', data: { timeZone: 'Asia/Tokyo', schedule: [] } }, false],
   ['writes no screen of another subscription', 'op', 'password', { write: 'set', path: 'subscriptions/S2/customers/C2/screens/Z', data: { name: 'z' } }, false],
   ['writes nothing under a customer id another subscription holds', 'opB', 'password', { write: 'set', path: 'subscriptions/S2/customers/C/screens/Z', data: { name: 'z' } }, false],
   ['creates no customer document under a customer id another subscription holds', 'opB', 'password', { write: 'set', path: 'subscriptions/S2/customers/C', data: { name: 'mine now' } }, false],
@@ -296,6 +346,9 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['reads no play totals of another subscription', 'op', 'password', { list: 'subscriptions/S2/playTotals', limit: 500 }, false],
   ['a device reads no play totals', 'me', 'anonymous', { list: 'subscriptions/S/playTotals', limit: 10 }, false],
   ['writes no play totals', 'op', 'password', { write: 'set', path: 'subscriptions/S/playTotals/t', data: { plays: 1000 } }, false],
+  // A sample of the back end's clock (the local back end measures the clock over its socket instead).
+  ['a device samples the back end\'s clock into its document', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: {}, serverTime: 'clockProbe' }, true],
+  ['a device writes no time of its own as the sample', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: { clockProbe: { $timestamp: 1_000 } } }, false],
   // Crash reports.
   ['a device reads its own crash report, to count it again', 'me', 'anonymous', { get: 'devices/me/crashes/h1' }, true],
   ['a device reads no crash report of another', 'other', 'anonymous', { get: 'devices/me/crashes/h1' }, false],

@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -66,7 +67,8 @@ async function uploadResumable(who: string | undefined, name: string, contentTyp
       'X-Goog-Upload-Protocol': 'resumable',
       'X-Goog-Upload-Command': 'start',
       'X-Goog-Upload-Header-Content-Length': String(bytes.length),
-      'X-Goog-Upload-Header-Content-Type': contentType,
+      // Fetch sends no control characters in a header; the metadata carries them all the same.
+      ...(/[\u0000-\u001f]/.test(contentType) ? {} : { 'X-Goog-Upload-Header-Content-Type': contentType }),
     },
     body: JSON.stringify({ name, contentType }),
   });
@@ -141,6 +143,59 @@ describe('what a device may store', () => {
   });
 });
 
+describe('which content types are stored', () => {
+  // A device may store image/png only, so a type that is not even that is refused it by its rights (403).
+  const attacks: Array<[string, string, number]> = [
+    ['a second type after a comma, shown as a page', 'image/png;,text/html', 400],
+    ['a script type with a charset that reads the PNG signature as an identifier', 'image/png;,text/javascript;charset=utf-16be', 400],
+    ['CR LF inside a parameter, which no answer can carry', 'image/png; x="\r\nSet-Cookie: a=b"', 400],
+    ['a parameter alone', 'image/png; charset=utf-8', 400],
+    ['a control character', 'image/png\u0000', 403],
+    ['a line break at the end', 'image/png\r\n', 400],
+  ];
+
+  it.each(attacks)('refuses %s on every upload route, and stores nothing', async (_label, type, deviceStatus) => {
+    const before = backend.objects.get(A_SNAPSHOT);
+    expect((await uploadMultipart('devA', A_SNAPSHOT, type, PNG)).status).toBe(deviceStatus);
+    expect(await uploadResumable('devA', A_SNAPSHOT, type, PNG)).toBe(deviceStatus);
+    expect((await uploadMultipart('admin', 'media/C1/typed.png', type, PNG)).status).toBe(400);
+    expect(await uploadResumable('admin', 'media/C1/typed.png', type, PNG)).toBe(400);
+    if (!/[\u0000-\u001f]/.test(type)) {
+      const viaAdminApi = await fetch(`${backend.url}api/admin/storage/media/C1/typed.png`, { method: 'PUT', headers: { ...auth('admin'), 'Content-Type': type }, body: new Uint8Array(PNG) });
+      expect(viaAdminApi.status).toBe(400);
+    }
+    expect(() => backend.objects.putBytes('media/C1/typed.png', PNG, type, {})).toThrow(/content type/);
+    expect(backend.objects.get(A_SNAPSHOT)).toEqual(before);
+    expect(backend.objects.get('media/C1/typed.png')).toBeUndefined();
+  });
+
+  it('stores and serves the bare type in lower case', async () => {
+    expect((await uploadMultipart('admin', 'media/C1/upper.png', 'IMAGE/PNG', PNG)).status).toBe(200);
+    const response = await fetch(objectUrl('media/C1/upper.png', '?alt=media'), { headers: auth('admin') });
+    expect(response.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('serves a type stored before the check as unknown bytes, as an attachment, without failing', async () => {
+    backend.objects.putBytes('media/C1/old.png', PNG, 'image/png', {});
+    const db = new Database(join(dataDir, 'backend.db'));
+    try {
+      db.prepare('UPDATE objects SET content_type = ? WHERE name = ?').run('image/png; x="\r\n";,text/html', 'media/C1/old.png');
+    } finally {
+      db.close();
+    }
+    for (const response of [
+      await fetch(objectUrl('media/C1/old.png', '?alt=media'), { headers: auth('devA') }),
+      await fetch(`${backend.url}api/admin/storage/media/C1/old.png`, { headers: auth('admin') }),
+    ]) {
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/octet-stream');
+      expect(response.headers.get('content-disposition')).toMatch(/^attachment/);
+    }
+    const meta = (await (await fetch(objectUrl('media/C1/old.png'), { headers: auth('admin') })).json()) as { contentType: string };
+    expect(meta.contentType).toBe('application/octet-stream');
+  });
+});
+
 describe('what a download carries', () => {
   it.each<[string, string, string | null]>([
     ['an HTML object', 'notes/page.html', 'attachment'],
@@ -154,6 +209,17 @@ describe('what a download carries', () => {
       const shown = response.headers.get('content-disposition');
       if (disposition === null) expect(shown ?? '').not.toMatch(/^attachment/);
       else expect(shown).toMatch(/^attachment/);
+    }
+  });
+
+  it('an object whose file is gone (a delete cut short) is not found, rather than a failure', async () => {
+    const meta = backend.objects.putBytes('media/C1/cut-short.png', PNG, 'image/png', {});
+    rmSync(backend.objects.file(meta));
+    for (const response of [
+      await fetch(objectUrl('media/C1/cut-short.png', '?alt=media'), { headers: auth('admin') }),
+      await fetch(`${backend.url}api/admin/storage/media/C1/cut-short.png`, { headers: auth('admin') }),
+    ]) {
+      expect(response.status).toBe(404);
     }
   });
 
@@ -223,6 +289,75 @@ describe('what an identity may read', () => {
     expect(response.status).toBe(200);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
     expect((await fetch(objectUrl('media/C2/theirs.png', `?alt=media&token=${meta.downloadTokens}`))).status).toBe(403);
+  });
+});
+
+describe('how long a download token opens an object', () => {
+  const VIDEO = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom0000')]);
+  const device = 'devices/devT';
+  const playlist = 'subscriptions/S/customers/C7/playlists/PT';
+  const OBJECTS: Array<[string, Buffer, string]> = [
+    ['media/C7/logo.png', PNG, 'image/png'],
+    ['library/t-clip.mp4', VIDEO, 'video/mp4'],
+    [snapshotOf('C7', 'X7'), PNG, 'image/png'],
+  ];
+  const names = OBJECTS.map(([name]) => name);
+
+  const tokenOf = async (who: string, name: string) => ((await (await fetch(objectUrl(name), { headers: auth(who) })).json()) as { downloadTokens: string }).downloadTokens;
+  const byToken = async (name: string, token: string) => (await fetch(objectUrl(name, `?alt=media&token=${encodeURIComponent(token)}`))).status;
+  const statuses = async (tokens: Map<string, string>) => Promise.all(names.map(async (name) => [name, await byToken(name, tokens.get(name)!)]));
+  const upload = (name: string) => {
+    const [, bytes, type] = OBJECTS.find(([one]) => one === name)!;
+    backend.objects.putBytes(name, bytes, type, {});
+  };
+
+  /** A registered device with a playlist naming one of the objects, and every token it and the operator collected. */
+  async function collect() {
+    backend.documents.write('set', device, { status: 'registered', subscriptionId: 'S', customerId: 'C7', screenId: 'X7' });
+    backend.documents.write('set', playlist, { id: 'PT', content: [{ id: 'i', path: 'library/t-clip.mp4' }] });
+    for (const name of names) upload(name);
+    const deviceTokens = new Map<string, string>();
+    const operatorTokens = new Map<string, string>();
+    for (const name of names) {
+      deviceTokens.set(name, await tokenOf('devT', name));
+      operatorTokens.set(name, await tokenOf('admin', name));
+    }
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, 200]));
+    return { deviceTokens, operatorTokens };
+  }
+
+  it.each<[string, () => void, string[]]>([
+    ['an unclaim', () => backend.documents.write('merge', device, { status: 'unregistered' }), names],
+    ['a move to another customer', () => backend.documents.write('merge', device, { customerId: 'C8' }), names],
+    ['a move to another screen', () => backend.documents.write('merge', device, { screenId: 'X6' }), [snapshotOf('C7', 'X7')]],
+    ['the device document deleted', () => backend.documents.write('delete', device), names],
+    ["the item's removal from the playlist", () => backend.documents.write('set', playlist, { id: 'PT', content: [] }), ['library/t-clip.mp4']],
+  ])("after %s, the device's tokens no longer open what it may no longer read, nor what is uploaded there afterwards", async (_label, change, lost) => {
+    const { deviceTokens } = await collect();
+    change();
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, lost.includes(name) ? 403 : 200]));
+    for (const name of names) upload(name);
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, 403]));
+  });
+
+  it("an overwrite or a delete ends every token given before it, the operator's too; a fresh one opens the new version", async () => {
+    const { deviceTokens, operatorTokens } = await collect();
+    for (const name of names) upload(name);
+    expect(await statuses(deviceTokens)).toEqual(names.map((name) => [name, 403]));
+    expect(await statuses(operatorTokens)).toEqual(names.map((name) => [name, 403]));
+    for (const name of names) expect(await byToken(name, await tokenOf('devT', name))).toBe(200);
+    const fresh = await tokenOf('admin', 'media/C7/logo.png');
+    expect(await byToken('media/C7/logo.png', fresh)).toBe(200);
+    backend.objects.delete('media/C7/logo.png');
+    upload('media/C7/logo.png');
+    expect(await byToken('media/C7/logo.png', fresh)).toBe(403);
+  });
+
+  it("one device's token is not another's, and a token names one object", async () => {
+    const { deviceTokens } = await collect();
+    const forged = deviceTokens.get('media/C7/logo.png')!.replace(/^d\.[^.]+/, `d.${Buffer.from('devA').toString('base64url')}`);
+    expect(await byToken('media/C7/logo.png', forged)).toBe(403);
+    expect(await byToken('library/t-clip.mp4', deviceTokens.get('media/C7/logo.png')!)).toBe(403);
   });
 });
 

@@ -1,12 +1,12 @@
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Db } from '../data/database';
 import { StorageFailure } from './errors';
-import { writeSyncedFile } from '../data/privateFile';
-import { checkMediaBytes, SNIFF_BYTES } from '../../common/media/mediaTypes';
+import { makePrivateDirectory, writeSyncedFile } from '../data/privateFile';
+import { checkMediaBytes, isBareMediaType, SNIFF_BYTES } from '../../common/media/mediaTypes';
 
 export interface ObjectMetadata {
   name: string;
@@ -55,11 +55,29 @@ export function checkObjectName(name: unknown): string {
   return name;
 }
 
+/**
+ * The content type an object is stored under: a bare "type/subtype" in lower case. Parameters,
+ * commas and control characters are refused rather than cut off, so that what the client
+ * declared and what is served never differ.
+ */
+export function checkContentType(declared: unknown): string {
+  if (typeof declared !== 'string') throw invalid('A content type must be text');
+  if (!isBareMediaType(declared)) {
+    throw invalid(`The content type ${JSON.stringify(declared)} is not a bare "type/subtype" (no parameters, commas or control characters)`);
+  }
+  return declared.toLowerCase();
+}
+
+/** A row written before types were checked is served as unknown bytes, never under its own text. */
+function storedContentType(text: string): string {
+  return isBareMediaType(text) ? text.toLowerCase() : 'application/octet-stream';
+}
+
 function toMetadata(row: ObjectRow): ObjectMetadata {
   return {
     name: row.name,
     size: row.size,
-    contentType: row.content_type,
+    contentType: storedContentType(row.content_type),
     md5Hash: row.md5,
     customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
     downloadTokens: row.download_tokens,
@@ -143,7 +161,16 @@ export class ObjectWriter {
         if (this._size + chunk.length > this.limit || written > maxBytes) {
           throw new StorageFailure('too-large', `The upload is larger than ${Math.min(this.limit, this._size + maxBytes)} bytes`);
         }
-        await file.write(chunk);
+        try {
+          // A write may take only part of a chunk (the disk filled up midway): the rest follows
+          // until it is all on disk or a write fails.
+          for (let offset = 0; offset < chunk.length; ) offset += (await file.write(chunk, offset)).bytesWritten;
+        } catch (error) {
+          // A chunk cut off midway (a full disk) is taken back, so the upload can resume at the
+          // size it was told and the space goes back at once.
+          await file.truncate(this._size);
+          throw error;
+        }
         this._hash.update(chunk);
         if (this._head.length < SNIFF_BYTES) this._head = Buffer.concat([this._head, chunk.subarray(0, SNIFF_BYTES - this._head.length)]);
         this._size += chunk.length;
@@ -205,10 +232,13 @@ export class ObjectStore {
     this._dir = join(dataDir, 'storage');
     this._tmp = join(this._dir, 'tmp');
     this._orphans = join(dataDir, 'orphans');
-    mkdirSync(this._tmp, { recursive: true });
+    makePrivateDirectory(this._dir);
+    makePrivateDirectory(this._tmp);
+    if (existsSync(this._orphans)) makePrivateDirectory(this._orphans);
     // Unfinished uploads: never part of any object.
     for (const leftover of readdirSync(this._tmp)) rmSync(join(this._tmp, leftover), { force: true });
     this._moveOrphansAside();
+    this._logRowsWithoutFiles();
   }
 
   private _blobPath(name: string, generation: number): string {
@@ -224,13 +254,32 @@ export class ObjectStore {
     );
     for (const entry of readdirSync(this._dir)) {
       const full = join(this._dir, entry);
-      if (entry === 'tmp' || live.has(full)) continue;
-      mkdirSync(this._orphans, { recursive: true, mode: 0o700 });
+      if (entry === 'tmp') continue;
+      if (live.has(full)) {
+        // Written 0600; kept so if something (a restore from a backup) changed it.
+        chmodSync(full, 0o600);
+        continue;
+      }
+      makePrivateDirectory(this._orphans);
       let target = join(this._orphans, entry);
       for (let n = 1; existsSync(target); n++) target = join(this._orphans, `${entry}~${n}`);
       renameSync(full, target);
       this._log(`Storage file ${full} is not listed in the database; moved to ${target}`);
     }
+  }
+
+  /**
+   * Rows whose file is gone: a delete that removed the file and could not write the row's
+   * removal, or files lost some other way (a storage volume that did not mount). They are only
+   * logged, never dropped here, so that a missing volume costs no metadata: such an object reads
+   * as missing, and a delete removes its row.
+   */
+  private _logRowsWithoutFiles(): void {
+    const rows = this._db.prepare<[], { name: string; generation: number }>('SELECT name, generation FROM objects').all();
+    const missing = rows.filter((row) => !existsSync(this._blobPath(row.name, row.generation))).map((row) => row.name);
+    if (missing.length === 0) return;
+    const shown = missing.slice(0, 5).join(', ');
+    this._log(`${missing.length} stored objects have no file in ${this._dir} (${shown}${missing.length > 5 ? ', …' : ''}); they read as missing until deleted`);
   }
 
   get(name: string): ObjectMetadata | undefined {
@@ -250,25 +299,33 @@ export class ObjectStore {
       .map(toMetadata);
   }
 
+  /**
+   * Removes the file first, then the row: removing a file needs no space, and a full disk is
+   * just when an operator deletes to make some, while the row's delete needs room in the WAL.
+   * If that write still fails, the row stays without a file: the object reads as missing, and a
+   * delete again finishes it.
+   */
   delete(name: string): boolean {
     const meta = this.get(name);
     if (!meta) return false;
-    this._db.prepare('DELETE FROM objects WHERE name = ?').run(meta.name);
     rmSync(this.file(meta), { force: true });
+    this._db.prepare('DELETE FROM objects WHERE name = ? AND generation = ?').run(meta.name, meta.generation);
     return true;
   }
 
   /** A writer for a new version of `name`, refusing more than `limit` bytes. */
   writer(name: string, contentType: string, customMetadata: Record<string, string>, limit: number): ObjectWriter {
     checkObjectName(name);
+    const type = checkContentType(contentType);
     const temp = join(this._tmp, randomUUID());
     closeSync(openSync(temp, 'w', 0o600));
-    return new ObjectWriter(this, name, contentType, customMetadata, limit, temp);
+    return new ObjectWriter(this, name, type, customMetadata, limit, temp);
   }
 
   /** Stores bytes held in memory, in one blocking write: for seeding and tests; requests stream through `writer`. */
   putBytes(name: string, bytes: Uint8Array, contentType: string, customMetadata: Record<string, string>): ObjectMetadata {
     checkObjectName(name);
+    checkContentType(contentType);
     const temp = join(this._tmp, randomUUID());
     writeSyncedFile(temp, bytes);
     const md5 = createHash('md5').update(bytes).digest('base64');
@@ -299,8 +356,9 @@ export class ObjectStore {
   }
 
   /** Makes a finished, synced temporary file the object's new version (for `ObjectWriter`). */
-  commit(name: string, contentType: string, customMetadata: Record<string, string>, file: FinishedFile): ObjectMetadata {
+  commit(name: string, declaredType: string, customMetadata: Record<string, string>, file: FinishedFile): ObjectMetadata {
     checkObjectName(name);
+    const contentType = checkContentType(declaredType);
     checkStoredType(contentType, file.head);
     const previous = this.get(name);
     const now = Date.now();
@@ -311,21 +369,30 @@ export class ObjectStore {
       contentType,
       md5Hash: file.md5,
       customMetadata,
-      downloadTokens: previous?.downloadTokens ?? randomUUID(),
+      // Each generation has a token of its own: one handed out for a version does not open the next.
+      downloadTokens: randomUUID(),
       generation,
       timeCreated: previous?.timeCreated ?? now,
       updated: now,
     };
-    renameSync(file.temp, this._blobPath(name, generation));
+    const blob = this._blobPath(name, generation);
+    renameSync(file.temp, blob);
     syncDirectory(this._dir);
-    this._db
-      .prepare(
-        `INSERT INTO objects (name, size, content_type, md5, custom_metadata, download_tokens, generation, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
-           custom_metadata = excluded.custom_metadata, generation = excluded.generation, updated_at = excluded.updated_at`,
-      )
-      .run(name, file.size, contentType, file.md5, JSON.stringify(customMetadata), meta.downloadTokens, generation, meta.timeCreated, now);
+    try {
+      this._db
+        .prepare(
+          `INSERT INTO objects (name, size, content_type, md5, custom_metadata, download_tokens, generation, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
+             custom_metadata = excluded.custom_metadata, download_tokens = excluded.download_tokens, generation = excluded.generation,
+             updated_at = excluded.updated_at`,
+        )
+        .run(name, file.size, contentType, file.md5, JSON.stringify(customMetadata), meta.downloadTokens, generation, meta.timeCreated, now);
+    } catch (error) {
+      // Never listed: its space is given back now rather than kept as an orphan until a restart.
+      rmSync(blob, { force: true });
+      throw error;
+    }
     if (previous) rmSync(this._blobPath(name, previous.generation), { force: true });
     return meta;
   }

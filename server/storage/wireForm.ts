@@ -4,8 +4,11 @@ import { StorageFailure } from './errors';
 
 /** The JSON forms of the storage protocol: an object's resource, and the metadata of an upload. */
 
-/** An object as the storage client reads it (getMetadata, upload answers). */
-export function objectResource(meta: ObjectMetadata, bucket: string): Record<string, unknown> {
+/**
+ * An object as the storage client reads it (getMetadata, upload answers), with the download
+ * token of the one who asked (storage/downloadTokens.ts).
+ */
+export function objectResource(meta: ObjectMetadata, bucket: string, downloadToken: string | undefined): Record<string, unknown> {
   const body: Record<string, unknown> = {
     name: meta.name,
     bucket,
@@ -20,8 +23,8 @@ export function objectResource(meta: ObjectMetadata, bucket: string): Record<str
     contentEncoding: 'identity',
     contentDisposition: contentDisposition(meta),
     etag: meta.md5Hash,
-    downloadTokens: meta.downloadTokens,
   };
+  if (downloadToken !== undefined) body.downloadTokens = downloadToken;
   if (Object.keys(meta.customMetadata).length > 0) body.metadata = meta.customMetadata;
   return body;
 }

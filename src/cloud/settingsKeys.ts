@@ -8,6 +8,8 @@ export const SettingsKeys = {
   /** The playlist before the current one (of another id): its media stay on the device. */
   previousPlaylist: 'previous_playlist',
   currentOrientation: 'current_orientation',
+  /** Local copies of the playlists the schedule selects within 48 hours, by id: their media stay. */
+  scheduledPlaylists: 'scheduled_playlists',
 } as const;
 
 /** The name of the play log's box. */

@@ -1034,6 +1034,73 @@ describe('media no playlist names', () => {
   });
 });
 
+describe('media of the playlists the schedule selects within 48 hours', () => {
+  // The harness clock starts at 2023-11-14T22:13:20Z, a Tuesday.
+  const entry = (id: string, playlistId: string, extra: DocumentData = {}) => ({
+    id, playlistId, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '08:00', end: '10:00', priority: 0, createdAt: 1, ...extra,
+  });
+
+  function withPlaylists(h: ReturnType<typeof harness>) {
+    for (const name of ['a.png', 'b.png', 'c.png']) h.objects.put(`m/${name}`, name);
+    h.store.put(playlistPath('pa'), playlistData('pa', [item('1', 'm/a.png')]));
+    h.store.put(playlistPath('pb'), playlistData('pb', [item('1', 'm/b.png')]));
+    h.store.put(playlistPath('pc'), playlistData('pc', [item('1', 'm/c.png')]));
+  }
+
+  it('are fetched ahead and kept by the removal of unnamed media; one beyond the window waits for it', async () => {
+    const h = harness();
+    withPlaylists(h);
+    // Breakfast (pb) tomorrow morning; a campaign (pc) from next Monday.
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('breakfast', 'pb'), entry('campaign', 'pc', { from: '2023-11-20', priority: 1 })] });
+    await h.start();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png']);
+    expect(Object.keys(JSON.parse(h.backend.persisted.get('scheduled_playlists')!.value as string))).toEqual(['pb']);
+
+    // Other assignments come and go: the scheduled playlist's media stay throughout.
+    for (const assigned of ['pc', 'pa', 'pc']) {
+      h.store.put(SCREEN_PATH, { assignedPlaylistId: assigned, timeZone: 'UTC', schedule: [entry('breakfast', 'pb'), entry('campaign', 'pc', { from: '2023-11-20', priority: 1 })] });
+      await settle();
+    }
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png', 'c.png']);
+    expect(h.objects.downloads.filter((path) => path.startsWith('m/b.png'))).toHaveLength(1);
+  });
+
+  it('a playlist entering the window later is fetched at the hourly look, with nothing else changing', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('campaign', 'pc', { from: '2023-11-20' })] });
+    await h.start();
+    expect(await h.fs.list(DIR)).toEqual(['a.png']);
+    h.tick(3.5 * 24 * 3_600_000); // Saturday morning: Monday 08:00 is within 48 hours
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'c.png']);
+  });
+
+  it('a playlist the schedule no longer selects loses its media at the next run', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('breakfast', 'pb')] });
+    await h.start();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png']);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [] });
+    await settle();
+    expect(await h.fs.list(DIR)).toEqual(['a.png']);
+    expect(h.backend.persisted.has('scheduled_playlists')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reset forgets them', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry('breakfast', 'pb')] });
+    await h.start();
+    h.store.delete(SCREEN_PATH);
+    await settle();
+    expect(h.backend.persisted.has('scheduled_playlists')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('remote commands', () => {
   it('"sync now" fetches again what went missing, and fails while nothing is assigned', async () => {
     const h = harness();

@@ -15,6 +15,8 @@ import { Timer } from '../../common/base/timer';
 import { isTemporaryDownloadName, localFileName } from './localMedia';
 import { describeError, DownloadClaims, MediaDownloads, type FetchOutcome } from './mediaDownloads';
 import { Playlist, PlaylistItem } from './playlist';
+import { ScheduledContent } from './scheduledContent';
+import { followedScheduleOf } from './scheduleFollower';
 
 export type ContentSyncPorts = Pick<
   AppPorts,
@@ -24,6 +26,8 @@ export type ContentSyncPorts = Pick<
 export interface ContentSyncOptions {
   /** How long a download may bring no byte before it is given up; 30 s by default. */
   downloadStallMs?: number;
+  /** The zone of a schedule whose screen names none; the device's own by default. */
+  fallbackTimeZone?: string;
 }
 
 /** Items processed by the sync run under way (or the last one), for the waiting screen. */
@@ -75,7 +79,8 @@ export class NotInitializedError extends Error {
  * that doubles from 30 s to 10 minutes. A newer snapshot or a reset cancels the retry, or
  * overtakes it once under way, exactly as it does the run. A run that holds every file of its
  * playlist removes the media files that neither its playlist, nor the one it replaces, nor the
- * previous playlist (the last one of another id, kept under "previous_playlist") names.
+ * previous playlist (the last one of another id, kept under "previous_playlist"), nor a playlist
+ * the schedule selects within the next 48 hours (ScheduledContent) names.
  */
 export class ContentSyncService {
   readonly deviceId: string;
@@ -104,6 +109,8 @@ export class ContentSyncService {
   private readonly _retry = new DisposableSlot<Timer>();
   /** The playlist last stored or loaded for the screen: it may be on screen still. */
   private _lastKnownPlaylist: Playlist | undefined;
+  /** The media of the playlists the schedule selects within 48 hours, from the first screen snapshot. */
+  private _scheduled: ScheduledContent | undefined;
   /** The assigned playlist's document as last seen: a remote "sync now" runs it again. */
   private _assignedPlaylist: DocumentSnapshot | undefined;
 
@@ -190,6 +197,7 @@ export class ContentSyncService {
     await prefs.setInt(SettingsKeys.currentOrientation, this.quarterTurns);
     if (this._isReset) return;
 
+    this._followSchedule(data);
     const assignedPlaylistId = data[ScreenFields.assignedPlaylistId];
     // A run of the listener replaced here may have started after this snapshot arrived.
     this._overtake();
@@ -221,6 +229,18 @@ export class ContentSyncService {
     }
   }
 
+  private _followSchedule(data: DocumentData): void {
+    this._scheduled ??= new ScheduledContent(
+      this._ports,
+      this._requirePrefs(),
+      this._requireDownloads(),
+      this._requireDirectory(),
+      { subscriptionId: this._subscriptionId, customerId: this._customerId },
+      this._options.fallbackTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
+    this._scheduled.follow(followedScheduleOf(data));
+  }
+
   private _onScreenError(error: unknown): void {
     if (this._isReset) return;
     logger.fatal('error in startSyncing: ' + describeError(error), error);
@@ -236,8 +256,10 @@ export class ContentSyncService {
     this._playlistListener = undefined;
     this._playlistSubscription?.cancel();
     this._screenSubscription?.cancel();
+    this._scheduled?.dispose();
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);
+    if (prefs.getString(SettingsKeys.scheduledPlaylists) !== undefined) await prefs.remove(SettingsKeys.scheduledPlaylists);
     await prefs.remove(SettingsKeys.screenId);
     await prefs.remove(SettingsKeys.customerId);
     await prefs.remove(SettingsKeys.subscriptionId);
@@ -401,7 +423,8 @@ export class ContentSyncService {
    * Stores `local` as the current playlist. The one it replaces becomes the previous playlist when
    * it is another one (by id), so that switching between two playlists fetches nothing again.
    * Gives the playlists whose media must stay: the new one, the one it replaces (it may still be on
-   * screen) and the previous one; null when a stored playlist cannot be read, so none can be known.
+   * screen), the previous one and those the schedule selects within 48 hours; null when a stored
+   * playlist cannot be read, so none can be known.
    */
   private async _storePlaylist(prefs: PreferencesStore, local: Playlist, token: CancellationToken): Promise<Playlist[] | null> {
     // The key is gone while nothing is assigned; the screen may still show the last playlist.
@@ -415,8 +438,9 @@ export class ContentSyncService {
     }
     await prefs.setString(SettingsKeys.currentPlaylist, local.toJson());
     this._lastKnownPlaylist = local;
-    if (replaced === null || previous === null) return null;
-    return [local, ...(replaced ? [replaced] : []), ...(previous ? [previous] : [])];
+    const scheduled = this._scheduled?.keptPlaylists() ?? [];
+    if (replaced === null || previous === null || scheduled === null) return null;
+    return [local, ...(replaced ? [replaced] : []), ...(previous ? [previous] : []), ...scheduled];
   }
 
   /**

@@ -1,0 +1,3 @@
+export * from './scheduleEntry';
+export * from './resolveSchedule';
+export * from './scheduleWeek';

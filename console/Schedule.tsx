@@ -1,0 +1,356 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Temporal } from 'temporal-polyfill';
+import { isKnownTimeZone, resolveSchedule, type ScheduleAnswer, type ScheduleEntry, type Weekday } from '../common/schedule';
+import type { StoredDoc } from './adminApi';
+import { ErrorNote, NeedScope, useNow, type Scope } from './common';
+import { ScheduleInputError } from './consoleService';
+import { usePoll, useService, useTask } from './hooks';
+import { docName } from './names';
+import {
+  emptyEntryForm,
+  entryOfForm,
+  formOfEntry,
+  knownTimeZones,
+  SCHEDULE_RULE_TEXT,
+  SCREEN_OFF_CHOICE,
+  WEEKDAY_LABELS,
+  weekView,
+  type EntryForm,
+} from './scheduleDraft';
+
+/** One screen's schedule: its zone, its entries and the week they make. */
+export function Schedule({ scope, screenId }: { scope: Scope; screenId: string }) {
+  return (
+    <section data-testid="schedule">
+      <p>
+        <a href="#/screens">← Screens</a>
+      </p>
+      <NeedScope scope={scope}>
+        <ScheduleEditor scope={scope} screenId={screenId} />
+      </NeedScope>
+    </section>
+  );
+}
+
+function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string }) {
+  const service = useService();
+  const key = `${scope.subscriptionId}/${scope.customerId}/${screenId}`;
+  const stored = usePoll(() => service.screenSchedule(scope.subscriptionId, scope.customerId, screenId), 0, `schedule:${key}`);
+  const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const [zone, setZone] = useState('');
+  const [editing, setEditing] = useState<{ entry: ScheduleEntry | null; form: EntryForm } | null>(null);
+  const task = useTask();
+  const zoneTask = useTask();
+  useEffect(() => {
+    if (stored.data) setZone(stored.data.timeZone);
+  }, [stored.data]);
+
+  const view = stored.data;
+  const playlistDocs = playlists.data ?? [];
+  const known = new Set(playlistDocs.map((p) => p.id));
+  const isPlaylistDeleted = (id: string) => playlists.data !== undefined && !known.has(id);
+
+  const save = (entries: readonly ScheduleEntry[], timeZone: string, done: string) =>
+    service.saveSchedule(scope.subscriptionId, scope.customerId, screenId, entries, timeZone).then(() => {
+      stored.refresh();
+      return done;
+    });
+
+  const applyEntry = () =>
+    task.run(async () => {
+      if (!view || !editing) return;
+      const identity = editing.entry ?? { id: service.newEntryId(), createdAt: service.now() };
+      const entry = entryOfForm(editing.form, identity);
+      const entries = editing.entry ? view.entries.map((e) => (e.id === entry.id ? entry : e)) : [...view.entries, entry];
+      const message = await save(entries, view.timeZone, editing.entry ? 'Entry saved.' : 'Entry added.');
+      setEditing(null);
+      return message;
+    });
+
+  const remove = (entry: ScheduleEntry) =>
+    task.run(async () => {
+      if (!view || !window.confirm(`Delete the entry "${entry.name ?? describeWindow(entry)}"?`)) return;
+      return save(
+        view.entries.filter((e) => e.id !== entry.id),
+        view.timeZone,
+        'Entry deleted.',
+      );
+    });
+
+  const saveZone = () => zoneTask.run(async () => (view ? save(view.entries, zone.trim(), `Time zone set to ${zone.trim()}.`) : undefined));
+
+  if (!view) return <ErrorNote error={stored.error ?? playlists.error} />;
+  const screenName = docName(view.screen, 'screen');
+  const showName = (entry: ScheduleEntry) =>
+    entry.show.kind === 'off' ? 'Screen off' : playlistLabel(playlistDocs, entry.show.playlistId, isPlaylistDeleted(entry.show.playlistId));
+
+  return (
+    <>
+      <h2>Schedule of “{screenName}”</h2>
+      <p className="note" data-testid="schedule-rule">
+        {SCHEDULE_RULE_TEXT}
+      </p>
+      <p className="row">
+        <label>
+          Time zone{' '}
+          <input list="time-zones" value={zone} onChange={(e) => setZone(e.target.value)} aria-label="Time zone" data-testid="schedule-zone" className={isKnownTimeZone(zone.trim()) ? undefined : 'invalid'} />
+        </label>
+        <datalist id="time-zones">
+          {knownTimeZones().map((z) => (
+            <option key={z} value={z} />
+          ))}
+        </datalist>{' '}
+        <button type="button" disabled={zoneTask.busy || zone.trim() === view.timeZone} onClick={() => void saveZone()} data-testid="save-zone">
+          Save zone
+        </button>{' '}
+        {view.zoneIsServers ? <span className="note">(the default zone: the server’s, or on Firebase this browser’s; this screen names none yet)</span> : null}
+        {zoneTask.message ? <span className="ok">{zoneTask.message}</span> : null}
+      </p>
+      <ProblemList error={zoneTask.error} />
+      <p>
+        Default playlist (plays when no entry is active):{' '}
+        <strong>{view.defaultPlaylistId ? playlistLabel(playlistDocs, view.defaultPlaylistId, isPlaylistDeleted(view.defaultPlaylistId)) : 'none: the waiting page shows'}</strong>
+      </p>
+      {view.unreadable.length > 0 ? (
+        <p className="error" role="alert">
+          {view.unreadable.length} stored entr{view.unreadable.length === 1 ? 'y is' : 'ies are'} unreadable and ignored by the player: {view.unreadable.map((u) => u.reason).join('; ')}
+        </p>
+      ) : null}
+      <table className="list" data-testid="schedule-entries">
+        <thead>
+          <tr>
+            <th>Name</th>
+            <th>Shows</th>
+            <th>Days</th>
+            <th>Time</th>
+            <th>Dates</th>
+            <th>Priority</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {view.entries.map((entry) => (
+            <tr key={entry.id} data-entry-id={entry.id}>
+              <td>{entry.name ?? '—'}</td>
+              <td>{showName(entry)}</td>
+              <td>{entry.weekdays.map((d) => WEEKDAY_LABELS[d]).join(' ')}</td>
+              <td>{describeWindow(entry)}</td>
+              <td>{entry.from || entry.until ? `${entry.from ?? '…'} to ${entry.until ?? '…'}` : 'always'}</td>
+              <td>{entry.priority}</td>
+              <td className="nowrap">
+                <button type="button" className="link" onClick={() => setEditing({ entry, form: formOfEntry(entry) })}>
+                  Edit
+                </button>
+                <button type="button" className="link danger" onClick={() => void remove(entry)}>
+                  Delete
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {view.entries.length === 0 ? <p className="note">No entries: the default playlist plays all the time.</p> : null}
+      {editing ? (
+        <EntryEditor
+          form={editing.form}
+          playlists={playlistDocs}
+          isNew={editing.entry === null}
+          busy={task.busy}
+          onChange={(form) => setEditing({ ...editing, form })}
+          onApply={() => void applyEntry()}
+          onCancel={() => {
+            setEditing(null);
+            task.setMessage('');
+          }}
+        />
+      ) : (
+        <p>
+          <button type="button" onClick={() => setEditing({ entry: null, form: emptyEntryForm() })} data-testid="add-entry">
+            Add an entry
+          </button>
+        </p>
+      )}
+      {task.message ? <p className="ok">{task.message}</p> : null}
+      <ProblemList error={task.error} />
+      <WeekView entries={view.entries} defaultPlaylistId={view.defaultPlaylistId} timeZone={view.timeZone} playlists={playlistDocs} isPlaylistDeleted={isPlaylistDeleted} />
+    </>
+  );
+}
+
+/** A refused schedule lists each of its problems; any other failure shows as it is. */
+function ProblemList({ error }: { error: unknown }) {
+  if (!(error instanceof ScheduleInputError)) return <ErrorNote error={error} />;
+  return (
+    <ul className="error" role="alert" data-testid="schedule-problems">
+      {error.problems.map((problem) => (
+        <li key={problem}>{problem}</li>
+      ))}
+    </ul>
+  );
+}
+
+function EntryEditor(props: {
+  form: EntryForm;
+  playlists: StoredDoc[];
+  isNew: boolean;
+  busy: boolean;
+  onChange: (form: EntryForm) => void;
+  onApply: () => void;
+  onCancel: () => void;
+}) {
+  const { form, playlists, isNew, busy, onChange, onApply, onCancel } = props;
+  const set = (patch: Partial<EntryForm>) => onChange({ ...form, ...patch });
+  const toggleDay = (day: Weekday) => set({ weekdays: form.weekdays.includes(day) ? form.weekdays.filter((d) => d !== day) : [...form.weekdays, day] });
+  return (
+    <fieldset className="entry-editor" data-testid="entry-editor">
+      <legend>{isNew ? 'New entry' : 'Edit entry'}</legend>
+      <p className="row">
+        <label>
+          Name (campaign) <input value={form.name} onChange={(e) => set({ name: e.target.value })} aria-label="Entry name" />
+        </label>
+        <label>
+          Shows{' '}
+          <select value={form.show} onChange={(e) => set({ show: e.target.value })} aria-label="Entry shows">
+            <option value="">(choose)</option>
+            <option value={SCREEN_OFF_CHOICE}>Screen off</option>
+            {form.show && form.show !== SCREEN_OFF_CHOICE && !playlists.some((p) => p.id === form.show) ? <option value={form.show}>A deleted playlist</option> : null}
+            {playlists.map((p) => (
+              <option key={p.id} value={p.id}>
+                {docName(p, 'playlist')}
+              </option>
+            ))}
+          </select>
+        </label>
+      </p>
+      <p className="row">
+        {([1, 2, 3, 4, 5, 6, 7] as Weekday[]).map((day) => (
+          <label key={day}>
+            <input type="checkbox" checked={form.weekdays.includes(day)} onChange={() => toggleDay(day)} /> {WEEKDAY_LABELS[day]}
+          </label>
+        ))}
+      </p>
+      <p className="row">
+        <label>
+          From <input value={form.start} onChange={(e) => set({ start: e.target.value })} aria-label="Start time" placeholder="HH:MM" size={8} />
+        </label>
+        <label>
+          to <input value={form.end} onChange={(e) => set({ end: e.target.value })} aria-label="End time" placeholder="HH:MM or 24:00" size={8} />
+        </label>
+        <span className="note">An end at or before the start runs overnight.</span>
+      </p>
+      <p className="row">
+        <label>
+          First day <input type="date" value={form.from} onChange={(e) => set({ from: e.target.value })} aria-label="First day" />
+        </label>
+        <label>
+          Last day <input type="date" value={form.until} onChange={(e) => set({ until: e.target.value })} aria-label="Last day" />
+        </label>
+        <label>
+          Priority <input value={form.priority} onChange={(e) => set({ priority: e.target.value })} aria-label="Priority" size={5} />
+        </label>
+      </p>
+      <p className="row">
+        <button type="button" disabled={busy} onClick={onApply} data-testid="apply-entry">
+          {isNew ? 'Add entry' : 'Save entry'}
+        </button>
+        <button type="button" onClick={onCancel}>
+          Cancel
+        </button>
+      </p>
+    </fieldset>
+  );
+}
+
+const HOURS = [0, 3, 6, 9, 12, 15, 18, 21];
+
+function WeekView(props: {
+  entries: readonly ScheduleEntry[];
+  defaultPlaylistId: string | null;
+  timeZone: string;
+  playlists: StoredDoc[];
+  isPlaylistDeleted: (id: string) => boolean;
+}) {
+  const { entries, defaultPlaylistId, timeZone, playlists, isPlaylistDeleted } = props;
+  const now = useNow(60_000);
+  const [weeks, setWeeks] = useState(0);
+  const zoneKnown = isKnownTimeZone(timeZone);
+  const at = useMemo(
+    () => (zoneKnown ? Temporal.Instant.fromEpochMilliseconds(now).toZonedDateTimeISO(timeZone).add({ weeks }).epochMilliseconds : now),
+    [now, timeZone, weeks, zoneKnown],
+  );
+  if (!zoneKnown) return <p className="error">The week view needs a known time zone.</p>;
+  const schedule = { entries, defaultPlaylistId };
+  const days = weekView(schedule, timeZone, at, { isPlaylistDeleted });
+  const current = resolveSchedule(schedule, timeZone, now, { isPlaylistDeleted });
+  const label = (answer: ScheduleAnswer) => {
+    switch (answer.kind) {
+      case 'waiting':
+        return 'Waiting page';
+      case 'off':
+        return `Screen off${answer.entry.name ? ` (${answer.entry.name})` : ''}`;
+      case 'playlist': {
+        const name = playlistLabel(playlists, answer.playlistId, false);
+        return answer.entry === null ? `${name} (default)` : answer.entry.name ? `${name} (${answer.entry.name})` : name;
+      }
+    }
+  };
+  return (
+    <section className="week" data-testid="week-view">
+      <h3>
+        Week of {days[0]!.date} ({timeZone}){' '}
+        <button type="button" className="link" onClick={() => setWeeks(weeks - 1)} aria-label="Previous week">
+          ◀
+        </button>
+        <button type="button" className="link" onClick={() => setWeeks(0)}>
+          This week
+        </button>
+        <button type="button" className="link" onClick={() => setWeeks(weeks + 1)} aria-label="Next week">
+          ▶
+        </button>
+      </h3>
+      <p className="note">
+        Now: {label(current.answer)}
+        {current.nextChangeMs === null ? ', with no change ahead.' : `, until ${Temporal.Instant.fromEpochMilliseconds(current.nextChangeMs).toZonedDateTimeISO(timeZone).toPlainDateTime().toString().replace('T', ' ').slice(0, 16)}.`}
+        {current.skipped.length > 0 ? ` Skipped (deleted playlist): ${current.skipped.map((e) => e.name ?? describeWindow(e)).join(', ')}.` : ''}
+      </p>
+      <div className="week-grid">
+        <div className="week-hours">
+          {HOURS.map((hour) => (
+            <span key={hour} style={{ top: `${(hour / 24) * 100}%` }}>
+              {String(hour).padStart(2, '0')}:00
+            </span>
+          ))}
+        </div>
+        {days.map((day) => (
+          <div key={day.date} className="week-day" data-date={day.date}>
+            <div className="week-day-label">
+              {WEEKDAY_LABELS[day.weekday]} {day.date.slice(5)}
+            </div>
+            <div className="week-day-body">
+              {day.blocks.map((block) => (
+                <div
+                  key={`${block.fromMinute}`}
+                  className={`week-block ${block.answer.kind}${block.answer.kind === 'playlist' && block.answer.entry === null ? ' default' : ''}`}
+                  style={{ top: `${(block.fromMinute / 1440) * 100}%`, height: `${((block.toMinute - block.fromMinute) / 1440) * 100}%` }}
+                  title={`${block.span} ${label(block.answer)}`}
+                >
+                  <span>{block.span}</span> {label(block.answer)}
+                </div>
+              ))}
+            </div>
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function describeWindow(entry: ScheduleEntry): string {
+  return `${entry.start}–${entry.end}`;
+}
+
+function playlistLabel(playlists: StoredDoc[], playlistId: string, deleted: boolean): string {
+  if (deleted) return `a deleted playlist (${playlistId})`;
+  const playlist = playlists.find((p) => p.id === playlistId);
+  return playlist ? docName(playlist, 'playlist') : playlistId;
+}
