@@ -7,18 +7,22 @@ import { useFollowedDevices, useObjectUrl, usePoll, useService, useStoredUrl, us
 import { DEVICE_COMMANDS, type ActionView, type DeviceView } from './records';
 
 const POLL_MS = 2000;
-/** Where the back end follows devices (Firebase), the list is read this seldom: the page's devices come through their listeners. */
-const LIST_MS = 60_000;
+/**
+ * Where the back end follows devices (Firebase), the list of devices and of the fleet's screens
+ * and playlists is read once, and again after a change or on "Refresh": the page's devices come
+ * through their listeners, and nothing reads the whole fleet on a timer.
+ */
+const ONCE = 0;
 /** Devices shown on one page, and so followed at once. */
 export const DEVICES_PAGE = 50;
 
 export function Devices() {
   const service = useService();
   const follows = service.followsDevices;
-  const devices = usePoll(() => service.listDevices(), follows ? LIST_MS : POLL_MS, 'devices');
+  const devices = usePoll(() => service.listDevices(), follows ? ONCE : POLL_MS, 'devices');
   // The local server knows who is connected; on Firebase the devices' own reports say it.
   const presence = usePoll(() => (follows ? Promise.resolve(null) : service.presence()), follows ? 0 : POLL_MS, 'presence');
-  const fleet = usePoll(() => service.fleet(), follows ? LIST_MS : 5000, 'fleet');
+  const fleet = usePoll(() => service.fleet(), follows ? ONCE : 5000, 'fleet');
   const snapshots = usePoll(() => service.snapshots(), follows ? 30_000 : 5000, 'snapshots');
   const [selected, setSelected] = useState<string>();
   const [filter, setFilter] = useState<StatusFilter>('all');
@@ -56,6 +60,18 @@ export function Devices() {
       <h2>Devices</h2>
       <ErrorNote error={devices.error ?? presence.error ?? fleet.error ?? followed.error} />
       <p className="row">
+        {follows ? (
+          <button
+            type="button"
+            data-testid="devices-refresh"
+            onClick={() => {
+              devices.refresh();
+              fleet.refresh();
+            }}
+          >
+            Refresh the list
+          </button>
+        ) : null}
         <label>
           Show{' '}
           <select aria-label="Status filter" value={filter} onChange={(e) => { setFilter(e.target.value as StatusFilter); setPage(0); }} data-testid="status-filter">
