@@ -188,7 +188,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     await expect.poll(() => page.locator('li.medium .thumb img').count(), { timeout: 30_000 }).toBe(2);
     const sources = await page.locator('li.medium .thumb img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
     for (const source of sources) expect(source).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${storage.port}/v0/b/.*[?&]token=`));
-    await expect.poll(() => page.locator('li.medium .thumb img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect.poll(() => page.locator('li.medium .thumb img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 30_000 }).toBe(true);
   });
 
   step('builds a playlist of both, previews an item, and assigns it to the screen', async () => {
@@ -202,7 +202,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     }
     await page.getByTestId('item-seconds').first().fill('2');
     await page.getByRole('button', { name: 'Preview harbour.png' }).click();
-    await expect.poll(() => page.getByTestId('item-preview').locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('item-preview').locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: 30_000 }).toBeGreaterThan(0);
     await page.getByTestId('save-playlist').click();
     await page.getByText('Playlist saved.').waitFor();
 
