@@ -268,7 +268,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     await page.evaluate(() => (window.location.hash = '#/crashes'));
     await page.getByText('Error: the test breaks the screen').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('crash-count').textContent(), { timeout: 30_000 }).toContain('2 times since');
-    expect(await page.getByTestId('crashes').textContent()).toContain('Till player');
+    await expect.poll(() => page.getByTestId('crashes').textContent(), { timeout: 30_000 }).toContain('Till player');
   });
 
   step('deletes the device whole, its actions with it', async () => {
