@@ -3,8 +3,10 @@ import { AddDevice } from './AddDevice';
 import { ScopeBar, loadScope, saveScope, type Scope } from './common';
 import { Demo } from './Demo';
 import { Devices } from './Devices';
+import { Groups } from './Groups';
 import { Media } from './Media';
 import { Playlists } from './Playlists';
+import { Alerts } from './Alerts';
 import { Crashes, PlayLog } from './PlayLog';
 import { NAV, parseRoute, routeHash, type Route } from './routes';
 import { Schedule } from './Schedule';
@@ -20,7 +22,7 @@ function useRoute(): Route {
   return route;
 }
 
-const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'schedule', 'media', 'playlists', 'demo']);
+const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'media', 'playlists', 'demo', 'alerts']);
 
 export function App() {
   const route = useRoute();
@@ -47,12 +49,14 @@ export function App() {
         {route.view === 'adddevice' ? <AddDevice key={route.deviceId} deviceId={route.deviceId} onScope={setScope} /> : null}
         {route.view === 'devices' ? <Devices /> : null}
         {route.view === 'screens' ? <Screens scope={scope} /> : null}
+        {route.view === 'groups' ? <Groups scope={scope} /> : null}
         {route.view === 'schedule' ? <Schedule key={route.screenId} scope={scope} screenId={route.screenId} /> : null}
         {route.view === 'media' ? <Media scope={scope} /> : null}
         {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} /> : null}
         {route.view === 'demo' ? <Demo scope={scope} /> : null}
         {route.view === 'playlog' ? <PlayLog /> : null}
         {route.view === 'crashes' ? <Crashes /> : null}
+        {route.view === 'alerts' ? <Alerts scope={scope} /> : null}
       </main>
     </div>
   );

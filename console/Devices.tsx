@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Details, EditableName, ErrorNote, useNow } from './common';
-import { paths } from './consoleService';
+import { screenDoc, snapshotObjectPath } from '../common/documents/documentTree';
 import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, presenceFromReports, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { allTags, deviceInGroups, groupIndexDoc, type FleetFilter } from './fleetFilter';
 import { formatAgo, formatTime } from './format';
 import { useFollowedDevices, useObjectUrl, usePoll, useService, useStoredUrl, useTask } from './hooks';
 import { DEVICE_COMMANDS, type ActionView, type DeviceView } from './records';
@@ -18,18 +19,22 @@ export const DEVICES_PAGE = 50;
 
 export function Devices() {
   const service = useService();
-  const follows = service.followsDevices;
-  const devices = usePoll(() => service.listDevices(), follows ? ONCE : POLL_MS, 'devices');
+  const follows = service.devices.follows;
+  const devices = usePoll(() => service.devices.list(), follows ? ONCE : POLL_MS, 'devices');
   // The local server knows who is connected; on Firebase the devices' own reports say it.
-  const presence = usePoll(() => (follows ? Promise.resolve(null) : service.presence()), follows ? 0 : POLL_MS, 'presence');
+  const presence = usePoll(() => (follows ? Promise.resolve(null) : service.devices.presence()), follows ? ONCE : POLL_MS, 'presence');
   const fleet = usePoll(() => service.fleet(), follows ? ONCE : 5000, 'fleet');
-  const snapshots = usePoll(() => service.snapshots(), follows ? 30_000 : 5000, 'snapshots');
+  const snapshots = usePoll(() => service.snapshots.list(), follows ? 30_000 : 5000, 'snapshots');
   const [selected, setSelected] = useState<string>();
   const [filter, setFilter] = useState<StatusFilter>('all');
+  const groupService = service.groups;
+  const customers = fleet.data?.customers;
+  const fleetGroups = usePoll(() => groupService.groupsOf(customers ?? []), follows ? ONCE : 10_000, `groups:${(customers ?? []).map((c) => c.path).join(',')}`);
+  const [inGroups, setInGroups] = useState<Pick<FleetFilter, 'groupPath' | 'tag'>>({ groupPath: '', tag: '' });
   const [page, setPage] = useState(0);
   const [pageIds, setPageIds] = useState<string[]>([]);
   const now = useNow();
-  const index = useMemo(() => fleetIndex(fleet.data), [fleet.data]);
+  const index = useMemo(() => fleetIndex(fleet.data, (fleetGroups.data ?? []).map(groupIndexDoc)), [fleet.data, fleetGroups.data]);
   const followed = useFollowedDevices(follows ? pageIds : []);
   const listed = useMemo(
     () => (devices.data ?? []).flatMap((device) => {
@@ -40,7 +45,10 @@ export function Devices() {
   );
   const online = useMemo(() => new Set(presence.data?.online ?? []), [presence.data]);
 
-  const rows = deviceRows(listed, index, follows ? presenceFromReports(listed, index, now) : { online, lastSeen: presence.data?.lastSeen ?? {} });
+  const screenOf = (device: DeviceView) => (device.registered ? index.get(screenDoc(device.subscriptionId, device.customerId, device.screenId).path) : undefined);
+  const rows = deviceRows(listed, index, follows ? presenceFromReports(listed, index, now) : { online, lastSeen: presence.data?.lastSeen ?? {} }).filter((row) =>
+    deviceInGroups(screenOf(row.device), fleetGroups.data ?? [], inGroups),
+  );
   const allGroups = groupDevices(rows, filter);
   const ordered = allGroups.flatMap((group) => group.rows.map((row) => row.device.id));
   const pages = Math.max(1, Math.ceil(ordered.length / DEVICES_PAGE));
@@ -67,6 +75,7 @@ export function Devices() {
             onClick={() => {
               devices.refresh();
               fleet.refresh();
+              fleetGroups.refresh();
             }}
           >
             Refresh the list
@@ -81,16 +90,38 @@ export function Devices() {
               </option>
             ))}
           </select>
+        </label>{' '}
+        <label>
+          Group{' '}
+          <select aria-label="Group filter" value={inGroups.groupPath} onChange={(e) => { setInGroups({ ...inGroups, groupPath: e.target.value }); setPage(0); }} data-testid="device-group-filter">
+            <option value="">All groups</option>
+            {(fleetGroups.data ?? []).map((group) => (
+              <option key={group.path} value={group.path}>
+                {group.name}
+              </option>
+            ))}
+          </select>
+        </label>{' '}
+        <label>
+          Tag{' '}
+          <select aria-label="Tag filter" value={inGroups.tag} onChange={(e) => { setInGroups({ ...inGroups, tag: e.target.value }); setPage(0); }} data-testid="device-tag-filter">
+            <option value="">All tags</option>
+            {allTags(fleetGroups.data ?? []).map((tag) => (
+              <option key={tag} value={tag}>
+                {tag}
+              </option>
+            ))}
+          </select>
         </label>
       </p>
-      {devices.data && rows.length === 0 ? <p className="note">No device has enrolled yet. Start a player and scan its code.</p> : null}
-      {devices.data && rows.length > 0 && groups.length === 0 ? <p className="note">No device matches this filter.</p> : null}
+      {devices.data && rows.length === 0 && inGroups.groupPath === '' && inGroups.tag === '' ? <p className="note">No device has enrolled yet. Start a player and scan its code.</p> : null}
+      {devices.data && (rows.length > 0 || inGroups.groupPath !== '' || inGroups.tag !== '') && groups.length === 0 ? <p className="note">No device matches this filter.</p> : null}
       {groups.map((group) => (
         <div key={group.key} className="group" data-group={group.title}>
           <h3>{group.title}</h3>
           <ul className="device-cards">
             {group.rows.map(({ device, status }) => {
-              const snapshotPath = device.registered ? paths.snapshot(device.subscriptionId, device.customerId, device.screenId) : '';
+              const snapshotPath = device.registered ? snapshotObjectPath(device.subscriptionId, device.customerId, device.screenId) : '';
               const snapshotAt = snapshotPath ? snapshots.data?.get(snapshotPath) : undefined;
               return (
                 <li
@@ -155,21 +186,21 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
   const unclaim = () =>
     task.run(async () => {
       if (!window.confirm(`Unclaim "${label}" from the screen "${row.screenName}"? It stops being registered and shows a code again to be claimed.`)) return;
-      await service.unclaimDevice(device.id);
+      await service.devices.unclaim(device.id);
       onChanged();
       return 'Unclaimed.';
     });
   const remove = () =>
     task.run(async () => {
       if (!window.confirm(`Delete "${label}"? The console forgets it; the player enrols again at its next start.`)) return;
-      await service.deleteDevice(device.id);
+      await service.devices.delete(device.id);
       onChanged();
     });
 
   return (
     <div className="detail" data-testid="device-detail" data-device-id={device.id}>
       <h3>
-        <EditableName value={label} label={label} testId="device-name" onSave={(name) => service.rename(paths.device(device.id), 'device', name).then(onChanged)} />
+        <EditableName value={label} label={label} testId="device-name" onSave={(name) => service.devices.rename(device.id, name).then(onChanged)} />
       </h3>
       <dl className="facts">
         <dt>Status</dt>
@@ -226,7 +257,7 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
 
 function Branding({ subscriptionId }: { subscriptionId: string }) {
   const service = useService();
-  const branding = usePoll(() => service.branding(subscriptionId), 5000, `branding:${subscriptionId}`);
+  const branding = usePoll(() => service.subscriptions.branding(subscriptionId), 5000, `branding:${subscriptionId}`);
   // The value being written shows at once, until the stored one is read back.
   const [pending, setPending] = useState<boolean>();
   const task = useTask();
@@ -247,7 +278,7 @@ function Branding({ subscriptionId }: { subscriptionId: string }) {
             setPending(on);
             void task.run(async () => {
               try {
-                await service.setBranding(subscriptionId, on);
+                await service.subscriptions.setBranding(subscriptionId, on);
               } catch (failure) {
                 setPending(undefined);
                 throw failure;
@@ -269,7 +300,7 @@ function Commands({ device }: { device: DeviceView }) {
   const task = useTask();
   const send = (command: (typeof DEVICE_COMMANDS)[number]) =>
     task.run(async () => {
-      await service.sendCommand(device.id, command.action);
+      await service.actions.sendCommand(device.id, command.action);
       return command.done;
     });
   return (
@@ -294,8 +325,8 @@ function Commands({ device }: { device: DeviceView }) {
 
 function Snapshots({ device }: { device: DeviceView }) {
   const service = useService();
-  const actions = usePoll(() => service.listActions(device.id), POLL_MS, `actions:${device.id}`);
-  const info = usePoll(() => service.snapshotInfo(device), POLL_MS, `snapinfo:${device.id}:${device.screenId}`);
+  const actions = usePoll(() => service.actions.list(device.id), POLL_MS, `actions:${device.id}`);
+  const info = usePoll(() => service.snapshots.info(device), POLL_MS, `snapinfo:${device.id}:${device.screenId}`);
   const [picture, setPicture] = useState<{ updated: number; blob: Blob } | null>(null);
   const [pictureError, setPictureError] = useState<unknown>();
   const [deadline, setDeadline] = useState('');
@@ -309,7 +340,7 @@ function Snapshots({ device }: { device: DeviceView }) {
     if (none) setPicture(null);
     if (updated === undefined) return;
     let stopped = false;
-    service.downloadSnapshot(device).then(
+    service.snapshots.download(device).then(
       (blob) => {
         if (!stopped) setPicture(blob ? { updated, blob } : null);
       },
@@ -326,7 +357,7 @@ function Snapshots({ device }: { device: DeviceView }) {
   const request = () =>
     task.run(async () => {
       const seconds = deadline.trim() === '' ? undefined : Number(deadline);
-      await service.requestSnapshot(device.id, seconds);
+      await service.actions.requestSnapshot(device.id, seconds);
       actions.refresh();
       return 'Snapshot requested.';
     });

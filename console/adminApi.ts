@@ -1,3 +1,4 @@
+import type { Disposable } from '../common/base/disposable';
 import type { AdminClient, AdminData, AdminDocument, AdminObject } from '../common/admin/adminClient';
 
 /**
@@ -19,6 +20,7 @@ export type AdminApi = AdminWatch & Pick<
   | 'objectUrl'
   | 'deleteObject'
   | 'crashes'
+  | 'alerts'
   | 'playEvents'
   | 'playTotals'
   | 'playEventsCsvUrl'
@@ -28,14 +30,14 @@ export type AdminApi = AdminWatch & Pick<
 
 /**
  * A back end whose documents can be followed (Firebase): each document's state first, then each
- * change, until the returned function is called. The local server has none, and its console asks
+ * change, until the result is disposed. The local server has none, and its console asks
  * the server who is online instead.
  */
 export interface AdminWatch {
-  watchDocs?(paths: readonly string[], onChange: (path: string, doc: AdminDocument | undefined) => void, onError: (error: unknown) => void): () => void;
+  watchDocs?(paths: readonly string[], onChange: (path: string, doc: AdminDocument | undefined) => void, onError: (error: unknown) => void): Disposable;
 }
 
 export type DocData = AdminData;
 export type StoredDoc = AdminDocument;
 export type StoredObject = AdminObject;
-export { AdminApiError, AdminClient, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type PlayEventQuery } from '../common/admin/adminClient';
+export { AdminApiError, AdminClient, type AdminAlert, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type PlayEventQuery } from '../common/admin/adminClient';

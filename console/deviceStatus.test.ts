@@ -37,6 +37,20 @@ describe('live status', () => {
     ])('%s', (_, fields, online) => {
       expect(presenceFromReports([device(fields)], index, at).online.has('d1')).toBe(online);
     });
+
+    it("counts the item of a group's default playlist when the screen has none of its own", () => {
+      const base = 'subscriptions/s/customers/c';
+      const byGroup = fleetIndex(
+        {
+          customers: [],
+          screens: [{ id: 'x', path: `${base}/screens/x`, data: { groups: ['g'] } }],
+          playlists: [{ id: 'p', path: `${base}/playlists/p`, data: { id: 'p', content: [{ id: 'long', name: 'Film', path: 'media/c/f.mp4', type: 'video', duration: 600 }] } }],
+        },
+        [{ id: 'g', path: `${base}/groups/g`, data: { defaultPlaylistId: 'p' } }],
+      );
+      const playing = device({ ...registered, currentitemid: 'long', lastonline: at - 600_000 });
+      expect(presenceFromReports([playing], byGroup, at).online.has('d1')).toBe(true);
+    });
   });
 
   it.each<[LiveStatus, string]>([
@@ -113,6 +127,24 @@ it('names each device\'s customer, screen and playing item from the fleet, by pa
     ['d2', 'Acme', 'A screen that no longer exists', { kind: 'waiting' }],
     ['d3', 'Unnamed customer', '', { kind: 'unclaimed', online: false }],
   ]);
+});
+
+it('a screen without a playlist of its own plays by the first of its groups with a default', () => {
+  const base = 'subscriptions/s/customers/c';
+  const index = fleetIndex(
+    {
+      customers: [{ id: 'c', path: base, data: { name: 'Acme' } }],
+      screens: [{ id: 'x', path: `${base}/screens/x`, data: { name: 'Hall', groups: ['g0', 'g1', 'g2'] } }],
+      playlists: [{ id: 'p', path: `${base}/playlists/p`, data: { content: [{ id: 'i1', name: 'Welcome', path: 'media/c/a.jpg', duration: 5 }] } }],
+    },
+    [
+      { id: 'g0', path: `${base}/groups/g0`, data: { defaultPlaylistId: '' } },
+      { id: 'g1', path: `${base}/groups/g1`, data: { defaultPlaylistId: 'p' } },
+      { id: 'g2', path: `${base}/groups/g2`, data: { defaultPlaylistId: 'other' } },
+    ],
+  );
+  const [row] = deviceRows([device({ ...registered, currentitemid: 'i1' })], index, { online: new Set(['d1']), lastSeen: {} });
+  expect(row!.status).toEqual({ kind: 'playing', itemName: 'Welcome' });
 });
 
 describe('the device clock', () => {

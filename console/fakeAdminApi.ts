@@ -1,4 +1,4 @@
-import { AdminApiError, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
+import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** An in-memory admin API for tests: documents by path, objects by name, every call recorded. */
 export class FakeAdminApi implements AdminApi {
@@ -114,6 +114,12 @@ export class FakeAdminApi implements AdminApi {
 
   playEventsCsvUrl(query: PlayEventQuery = {}): string {
     return `/csv?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;
+  }
+
+  alertList: AdminAlert[] = [];
+
+  async alerts(query: { deviceId?: string; openOnly?: boolean } = {}): Promise<AdminAlert[]> {
+    return this.alertList.filter((alert) => (!query.deviceId || alert.deviceId === query.deviceId) && (!query.openOnly || alert.resolvedAtMs === null));
   }
 
   async crashes(): Promise<AdminCrashReport[]> {

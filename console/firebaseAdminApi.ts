@@ -22,12 +22,13 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
+import { toDisposable, type Disposable } from '../common/base/disposable';
 import { refFromPath, type DocumentRef } from '../common/documents/documentStore';
 import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { fromFirestoreData, toFirestoreData } from '../common/firebase/firestoreValues';
 import { decodeData, encodeData } from '../common/documents/wire';
 import { PLAY_TOTALS_COLLECTION, totalsRows, utcDaysToRead, type PlayTotalsDay } from '../common/playlog/playTotals';
-import { AdminApiError, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
+import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** The operator's document (see firebase/firestore.rules): which subscriptions it manages. */
 export const OPERATORS_COLLECTION = 'operators';
@@ -249,7 +250,7 @@ export class FirebaseAdminApi implements AdminApi {
    * Follows at most LIVE_DOCS documents with snapshot listeners (the devices of the page the
    * operator looks at), never a query of the fleet.
    */
-  watchDocs(paths: readonly string[], onChange: (path: string, doc: StoredDoc | undefined) => void, onError: (error: unknown) => void): () => void {
+  watchDocs(paths: readonly string[], onChange: (path: string, doc: StoredDoc | undefined) => void, onError: (error: unknown) => void): Disposable {
     if (paths.length > LIVE_DOCS) throw new AdminApiError(400, 'invalid-argument', `At most ${LIVE_DOCS} documents are followed at once`);
     const stops = paths.map((path) =>
       onSnapshot(
@@ -258,9 +259,9 @@ export class FirebaseAdminApi implements AdminApi {
         (error) => onError(toAdminError(error)),
       ),
     );
-    return () => {
+    return toDisposable(() => {
       for (const stop of stops) stop();
-    };
+    });
   }
 
   /**
@@ -315,6 +316,10 @@ export class FirebaseAdminApi implements AdminApi {
   /** No export address on Firebase: Hosting has no route that streams the CSV. */
   playEventsCsvUrl(_query?: PlayEventQuery): string {
     return '';
+  }
+
+  alerts(): Promise<AdminAlert[]> {
+    return Promise.reject(unavailable('The alert inbox (alerts are evaluated by the local back end)'));
   }
 
   /**

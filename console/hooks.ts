@@ -1,6 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { systemTimers } from '../common/base/clock';
+import { Poller, type PollState } from '../common/base/poller';
+import { useValue } from '../common/base/useValue';
+import { TaskRunner, type TaskState } from './taskRunner';
 import type { ConsoleService } from './consoleService';
-import type { DeviceView } from './records';
+import type { FollowedDevices, FollowedState } from './services/devices';
 
 export const ServiceContext = createContext<ConsoleService | null>(null);
 
@@ -16,81 +20,41 @@ export interface Polled<T> {
   refresh: () => void;
 }
 
+const NOT_LOADED: PollState<never> = { data: undefined, error: undefined };
+
 /**
  * Loads now and again every `intervalMs` (0: once) until the component goes away or `key`
- * changes. A load never overlaps the previous one; the effect owns its one timer.
+ * changes: a poller per key, which the effect owns, read through the one bridge.
  */
 export function usePoll<T>(load: () => Promise<T>, intervalMs: number, key: string): Polled<T> {
-  const [data, setData] = useState<T>();
-  const [error, setError] = useState<unknown>();
-  const [tick, setTick] = useState(0);
   const loadRef = useRef(load);
   loadRef.current = load;
-
+  const [poller, setPoller] = useState<Poller<T> | null>(null);
   useEffect(() => {
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const run = async () => {
-      try {
-        const value = await loadRef.current();
-        if (!stopped) {
-          setData(value);
-          setError(undefined);
-        }
-      } catch (failure) {
-        if (!stopped) setError(failure);
-      }
-      if (!stopped && intervalMs > 0) timer = setTimeout(run, intervalMs);
-    };
-    void run();
-    return () => {
-      stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [key, intervalMs, tick]);
-
-  useEffect(() => {
-    setData(undefined);
-  }, [key]);
-
-  const refresh = useCallback(() => setTick((t) => t + 1), []);
+    const created = new Poller(() => loadRef.current(), intervalMs, systemTimers).start();
+    setPoller(created);
+    return () => created.dispose();
+  }, [key, intervalMs]);
+  const { data, error } = useValue(poller, NOT_LOADED);
+  const refresh = useCallback(() => poller?.refresh(), [poller]);
   return { data, error, refresh };
 }
 
-export interface Task {
-  busy: boolean;
-  error: unknown;
-  message: string;
+export interface Task extends TaskState {
   run: (work: () => Promise<string | void>) => Promise<void>;
   setMessage: (message: string) => void;
 }
 
-/** One operator action at a time, with its outcome shown until the next. */
+/**
+ * One operator action at a time, with its outcome shown until the next. The runner lives as
+ * long as the component; once it is gone, nothing listens to what an action still running sets.
+ */
 export function useTask(): Task {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
-  const [message, setMessage] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const run = useCallback(async (work: () => Promise<string | void>) => {
-    setBusy(true);
-    setError(undefined);
-    setMessage('');
-    try {
-      const done = await work();
-      if (mounted.current) setMessage(done ?? '');
-    } catch (failure) {
-      if (mounted.current) setError(failure);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
-  return { busy, error, message, run, setMessage };
+  const [runner] = useState(() => new TaskRunner());
+  const state = useValue(runner);
+  const run = useCallback((work: () => Promise<string | void>) => runner.run(work), [runner]);
+  const setMessage = useCallback((message: string) => runner.setMessage(message), [runner]);
+  return { ...state, run, setMessage };
 }
 
 /** An object URL for a blob, revoked when the blob changes or the component goes away. */
@@ -119,7 +83,7 @@ export function useStoredUrl(path: string | undefined): string | undefined {
     setUrl(undefined);
     if (!path) return;
     let stopped = false;
-    service.objectUrl(path).then(
+    service.media.url(path).then(
       (found) => {
         if (!stopped) setUrl(found);
       },
@@ -132,28 +96,26 @@ export function useStoredUrl(path: string | undefined): string | undefined {
   return url;
 }
 
+const NOT_FOLLOWED: FollowedState = { devices: new Map(), error: undefined };
+
 /**
  * The devices of `deviceIds` as their listeners last delivered them (a device gone maps to
- * null), while the back end can follow them; the listeners change with the ids and end with the
- * component.
+ * null), while the back end can follow them: one follower per set of ids, which the effect owns,
+ * read through the one bridge.
  */
-export function useFollowedDevices(deviceIds: readonly string[]): { devices: ReadonlyMap<string, DeviceView | null>; error: unknown } {
+export function useFollowedDevices(deviceIds: readonly string[]): FollowedState {
   const service = useService();
-  const [devices, setDevices] = useState<ReadonlyMap<string, DeviceView | null>>(new Map());
-  const [error, setError] = useState<unknown>();
+  const [followed, setFollowed] = useState<FollowedDevices | null>(null);
   const key = deviceIds.join('\n');
   useEffect(() => {
-    if (!service.followsDevices || deviceIds.length === 0) return;
-    const stop = service.watchDevices(
-      deviceIds,
-      (id, device) => setDevices((before) => new Map(before).set(id, device ?? null)),
-      (failure) => setError(failure),
-    );
-    return () => {
-      stop();
-      setDevices(new Map());
-    };
+    if (!service.devices.follows || deviceIds.length === 0) {
+      setFollowed(null);
+      return;
+    }
+    const created = service.devices.follow(deviceIds);
+    setFollowed(created);
+    return () => created.dispose();
     // The ids matter by their content, not by the array that carries them.
   }, [key, service]);
-  return { devices, error };
+  return useValue(followed, NOT_FOLLOWED);
 }

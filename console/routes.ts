@@ -3,21 +3,25 @@ export type Route =
   | { view: 'adddevice'; deviceId: string }
   | { view: 'devices' }
   | { view: 'screens' }
+  | { view: 'groups' }
   | { view: 'schedule'; screenId: string }
   | { view: 'media' }
   | { view: 'playlists'; playlistId?: string }
   | { view: 'demo' }
   | { view: 'playlog' }
-  | { view: 'crashes' };
+  | { view: 'crashes' }
+  | { view: 'alerts' };
 
 export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'devices', label: 'Devices' },
   { view: 'screens', label: 'Screens' },
+  { view: 'groups', label: 'Groups' },
   { view: 'playlists', label: 'Playlists' },
   { view: 'media', label: 'Media' },
   { view: 'demo', label: 'Demo content' },
   { view: 'playlog', label: 'Play log' },
   { view: 'crashes', label: 'Crash reports' },
+  { view: 'alerts', label: 'Alerts' },
 ];
 
 function decode(segment: string): string {
@@ -40,10 +44,12 @@ export function parseRoute(hash: string): Route {
     case 'schedule':
       return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
     case 'screens':
+    case 'groups':
     case 'media':
     case 'demo':
     case 'playlog':
     case 'crashes':
+    case 'alerts':
     case 'devices':
       return { view };
     default:

@@ -8,6 +8,7 @@ import type { ConsoleService } from '../console/consoleService';
 import type { DeviceCommandName } from '../console/records';
 import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
+import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -32,11 +33,11 @@ async function imageOnScreen(): Promise<void> {
 }
 
 async function commandAndWait(command: DeviceCommandName) {
-  const uuid = await console_.sendCommand(deviceId, command);
+  const uuid = await console_.actions.sendCommand(deviceId, command);
   await expect
-    .poll(async () => (await console_.listActions(deviceId)).find((a) => a.uuid === uuid)?.state, { timeout: 60_000 })
+    .poll(async () => (await console_.actions.list(deviceId)).find((a) => a.uuid === uuid)?.state, { timeout: 60_000 })
     .toMatch(/^(ended|failed|canceled)$/);
-  return (await console_.listActions(deviceId)).find((a) => a.uuid === uuid)!;
+  return (await console_.actions.list(deviceId)).find((a) => a.uuid === uuid)!;
 }
 
 beforeAll(async () => {
@@ -49,22 +50,14 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
   page.on('load', () => loads++);
   await page.goto(server.url);
-  // The device document that carries the code the page shows.
-  const code = page.getByTestId('enrollment-code');
-  await code.waitFor({ timeout: 30_000 });
-  for (let tries = 0; !deviceId; tries++) {
-    if (tries > 300) throw new Error('No device document carries the code the page shows');
-    const shown = await code.textContent();
-    deviceId = (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id ?? '';
-    if (!deviceId) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await console_.claimDevice({
+  deviceId = await enrollingDeviceId(server, page);
+  await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'Commands' },
     customer: { id: C, isNew: true, name: 'Commands' },
     screen: { id: SCREEN, isNew: true, name: 'Lobby' },
   });
-  await console_.savePlaylist({
+  await console_.playlists.save({
     id: 'pl-1',
     name: 'Loop',
     subscriptionId: S,
@@ -73,7 +66,7 @@ beforeAll(async () => {
     transition: 'none',
     items: [{ id: 'img-1', name: 'orange.png', path: `media/${C}/orange.png`, type: 'image', duration: 3600 }],
   });
-  await console_.assignPlaylist(S, C, SCREEN, 'pl-1');
+  await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-1');
   await imageOnScreen();
 }, 180_000);
 

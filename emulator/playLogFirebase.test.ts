@@ -168,7 +168,7 @@ describe('the console on Firebase: play log, totals and crash list', () => {
     const seen: string[][] = [];
     let cursor: string | undefined;
     do {
-      const page = await service.playEvents({ limit: 2 }, cursor);
+      const page = await service.playLog.events({ limit: 2 }, cursor);
       seen.push(page.events.map((event) => event.uuid));
       cursor = page.nextCursor ?? undefined;
     } while (cursor);
@@ -176,16 +176,16 @@ describe('the console on Firebase: play log, totals and crash list', () => {
     // and the page between them loses neither.
     expect(seen).toEqual([['e', 'c'], ['d', 'b'], ['a']]);
 
-    const uuids = async (filter: Parameters<ConsoleService['playEvents']>[0]) => (await service.playEvents({ ...filter, limit: 100 })).events.map((event) => event.uuid);
+    const uuids = async (filter: Parameters<ConsoleService['playLog']['events']>[0]) => (await service.playLog.events({ ...filter, limit: 100 })).events.map((event) => event.uuid);
     expect(await uuids({ screen: 'X2' })).toEqual(['b']);
     expect(await uuids({ device: 'plog-dev1' })).toEqual(['e', 'c', 'd', 'a']);
     expect(await uuids({ medium: 'm2' })).toEqual(['c']);
     expect(await uuids({ playlist: 'p2' })).toEqual(['d']);
     expect(await uuids({ screen: 'X1', medium: 'm1' })).toEqual(['e', 'd', 'a']);
     expect(await uuids({ from: DAY + 2_000, to: DAY + 5_000 })).toEqual(['c', 'd', 'b']);
-    const first = (await service.playEvents({ limit: 1 })).events[0]!;
+    const first = (await service.playLog.events({ limit: 1 })).events[0]!;
     expect(first).toMatchObject({ uuid: 'e', mediaId: 'm1', screenId: 'X1', startedAt: DAY + 5_000, playedMs: 10_000, status: 'complete' });
-    await expect(service.playEvents({ limit: 1 }, 'not a cursor')).rejects.toMatchObject({ status: 400 });
+    await expect(service.playLog.events({ limit: 1 }, 'not a cursor')).rejects.toMatchObject({ status: 400 });
   });
 
   it('reads the rules-bound query alone: more than 500 a page, or another subscription, is refused', async () => {
@@ -203,18 +203,18 @@ describe('the console on Firebase: play log, totals and crash list', () => {
     await foldPlayTotals(db);
 
     // In UTC every play is on the 30th; two hours east, the 23:00 hour is on the 31st.
-    expect((await service.playTotals({}, 0)).totals).toEqual([
+    expect((await service.playLog.totals({}, 0)).totals).toEqual([
       { day: '2026-12-30', screenId: 'X1', mediaId: 'm1', plays: 2, playedMs: 3_000 },
       { day: '2026-12-30', screenId: 'X2', mediaId: 'm1', plays: 1, playedMs: 4_000 },
     ]);
-    expect((await service.playTotals({}, 120)).totals).toEqual([
+    expect((await service.playLog.totals({}, 120)).totals).toEqual([
       { day: '2026-12-31', screenId: 'X1', mediaId: 'm1', plays: 1, playedMs: 2_000 },
       { day: '2026-12-31', screenId: 'X2', mediaId: 'm1', plays: 1, playedMs: 4_000 },
       { day: '2026-12-30', screenId: 'X1', mediaId: 'm1', plays: 1, playedMs: 1_000 },
     ]);
-    expect((await service.playTotals({ screen: 'X2' }, 0)).totals).toEqual([{ day: '2026-12-30', screenId: 'X2', mediaId: 'm1', plays: 1, playedMs: 4_000 }]);
-    expect((await service.playTotals({ from: DAY + 23 * HOUR }, 0)).totals.map((row) => row.plays)).toEqual([1, 1]);
-    expect((await service.playTotals({ from: DAY + 24 * HOUR }, 0)).totals).toEqual([]);
+    expect((await service.playLog.totals({ screen: 'X2' }, 0)).totals).toEqual([{ day: '2026-12-30', screenId: 'X2', mediaId: 'm1', plays: 1, playedMs: 4_000 }]);
+    expect((await service.playLog.totals({ from: DAY + 23 * HOUR }, 0)).totals.map((row) => row.plays)).toEqual([1, 1]);
+    expect((await service.playLog.totals({ from: DAY + 24 * HOUR }, 0)).totals).toEqual([]);
   });
 
   it('lists the crash reports of its devices, one per device and kind with its count, most recent first', async () => {
@@ -237,7 +237,7 @@ describe('the console on Firebase: play log, totals and crash list', () => {
     await report('plog-dev1', 'h2', S, DAY + 20, 1);
     await report('plog-foreign', 'h3', OTHER, DAY + 30, 1);
     await report('plog-dev2', 'h4', null, DAY + 40, 1);
-    const reports = await service.crashes();
+    const reports = await service.crashes.list();
     expect(reports.map(({ error, count, deviceId, firstReceivedAt, receivedAt }) => ({ error, count, deviceId, firstReceivedAt, receivedAt }))).toEqual([
       { error: 'TypeError: h2', count: 1, deviceId: 'plog-dev1', firstReceivedAt: DAY, receivedAt: DAY + 20 },
       { error: 'TypeError: h1', count: 3, deviceId: 'plog-dev1', firstReceivedAt: DAY, receivedAt: DAY + 10 },

@@ -5,7 +5,7 @@ import { firebaseEmulatorAccess } from '../server/rules/emulatorAccess';
 
 /**
  * The cases of storage.rules against the rig's storage as it runs: the documents the rules read
- * come from the Firestore emulator, as server/storage/emulatorAccess.ts reads them for each request.
+ * come from the Firestore emulator, as server/rules/emulatorAccess.ts reads them for each request.
  */
 
 const PROJECT_ID = 'demo-storage-rules';

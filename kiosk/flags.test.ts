@@ -101,4 +101,34 @@ describe('kiosk command line', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseKioskArgs(argv, {})).toThrow(message);
   });
+
+  // Each of these values ends up in the unit: a newline there would add a line of its own
+  // (ExecStartPre= runs anything), so every value with a control character is refused.
+  it.each<[string, string[]]>([
+    ['a flag with a newline', ['--chromium-flag', '--disable-gpu\nExecStartPre=/bin/sh -c "touch /tmp/owned"']],
+    ['a flag with a carriage return', ['--chromium-flag=--disable-gpu\rExecStartPre=/bin/true']],
+    ['an address with a newline (which the URL parser would silently drop)', ['--url', 'https://s/\nExecStartPre=/bin/true']],
+    ['a profile with a newline', ['--profile', '/tmp/p\nExecStartPre=/bin/true']],
+    ['a Chromium path with a tab', ['--chromium', '/usr/bin/chromium\t--x']],
+    ['a NUL', ['--chromium-flag', '--disable-gpu\u0000']],
+    ['a C1 next-line control', ['--chromium-flag', '--disable-gpu\u0085']],
+  ])('refuses %s', (_what, args) => {
+    const argv = ['--print', '--url', 'https://s/', ...args];
+    expect(() => parseKioskArgs(argv, { HOME: '/home/pi' })).toThrow(/control characters/);
+  });
+});
+
+describe('the unit refuses control characters whatever reaches it', () => {
+  it.each<[string, Partial<KioskSettings>, Record<string, string>]>([
+    ['in an extra flag', { extraFlags: ['--a\nExecStartPre=/bin/true'] }, { DISPLAY: ':0' }],
+    ['in the Chromium path', { chromium: '/usr/bin/chromium\n' }, { DISPLAY: ':0' }],
+    ['in the environment', {}, { DISPLAY: ':0\nExecStartPre=/bin/true' }],
+  ])('%s', (_what, changes, environment) => {
+    expect(() => systemdUnit({ ...base, ...changes }, environment)).toThrow(/control character/);
+  });
+
+  it('every line of a unit made from ordinary values is a key=value line, a section or empty', () => {
+    const unit = systemdUnit({ ...base, extraFlags: ['--disable-gpu', '--lang=de "x"'] }, { DISPLAY: ':0' });
+    for (const line of unit.split('\n')) expect(line).toMatch(/^(|\[[A-Za-z]+\]|[A-Za-z]+=.*)$/);
+  });
 });

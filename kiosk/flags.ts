@@ -18,6 +18,9 @@ export interface KioskSettings {
 
 export const UNIT_NAME = 'tavolux-kiosk.service';
 
+/** C0 controls, DEL and C1 controls: a newline in a value would start a new line of the unit. */
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
 /** Chromium's flags for an unattended signage screen, the address last. */
 export function chromiumFlags(settings: KioskSettings): string[] {
   const flags = [
@@ -59,6 +62,10 @@ export function systemdQuote(word: string): string {
  * no limit on restarts (a screen whose display is not up yet keeps trying).
  */
 export function systemdUnit(settings: KioskSettings, environment: Record<string, string>): string {
+  // The command line checks its values already; this is the last guard, for the environment too.
+  const words = [settings.chromium, ...chromiumFlags(settings), ...Object.entries(environment).flat()];
+  const bad = words.find((word) => CONTROL_CHARACTER.test(word));
+  if (bad !== undefined) throw new Error(`A value of the unit holds a control character: ${JSON.stringify(bad)}`);
   const command = [settings.chromium, ...chromiumFlags(settings)].map(systemdQuote).join(' ');
   const env = Object.entries(environment)
     .filter(([, value]) => value !== '')

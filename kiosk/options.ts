@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { CONTROL_CHARACTER } from './flags';
 
 export type KioskMode = 'print' | 'install' | 'run';
 
@@ -48,6 +49,7 @@ export function parseKioskArgs(argv: string[], env: NodeJS.ProcessEnv): KioskOpt
     const value = (): string => {
       const next = inline ?? argv[++i];
       if (next === undefined || next === '') throw new Error(`${name} needs a value`);
+      if (CONTROL_CHARACTER.test(next)) throw new Error(`${name} must not hold control characters (a newline, a tab…): ${JSON.stringify(next)}`);
       return next;
     };
     switch (name) {

@@ -1,41 +1,31 @@
+import { hostname } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { handleAdmin } from './routes/admin';
-import { DevicePresence } from './routes/adminConsole';
+import { once } from '../common/base/async';
+import { systemClock, systemTimers } from '../common/base/clock';
+import { AlertService } from './alerts/alertService';
+import { nodeWebhookPost } from './alerts/nodeWebhookPost';
+import { smtpAlertMail } from './alerts/smtpMail';
+import { AlertStore } from './data/alertStore';
 import { CrashLog } from './data/crashes';
 import { openDatabase, type Db } from './data/database';
 import { DocumentDatabase } from './documents/documentDatabase';
-import { HttpError, readJson, sendError, sendJson } from './http/http';
+import { customerBelongsToOneSubscription } from './rules/customerOwnership';
+import { HttpError, sendError } from './http/http';
 import { ObjectStore } from './storage/objects';
-import { PlayLogQuery } from './data/playLog';
 import { loadOrCreateSecret } from './data/secrets';
-import { firebaseAuth } from './routes/firebaseAuth';
-import { firebaseFunctions } from './routes/firebaseFunctions';
-import { firebaseStorage } from './routes/firebaseStorage';
 import type { FirebaseEmulatorRig } from './rules/emulatorAccess';
-import { documentSocket, type DevicePresenceSource } from './routes/socket';
-import { serveStatic } from './http/static';
 import { ConnectionGate, type ConnectionLimits } from './http/connectionLimits';
-import { pageHeaders } from './http/pagePolicy';
-import { DEFAULT_RATES, RateLimiter, type RequestRates } from './http/rateLimit';
-import { OperatorSessions } from './routes/session';
-import { verifyIdToken } from './data/tokens';
+import { ServerNames } from './http/hostNames';
+import { DEFAULT_RATES, type RequestRates } from './http/rateLimit';
+import { OperatorSessions } from './data/operatorSessions';
 import { TlsListeners, type TlsMaterial } from './http/tls';
-
-export const CRASH_BODY_LIMIT = 64 * 1024;
-
-/** The user id of the ID token the request carries, or null. */
-function signedInDevice(req: IncomingMessage, signingKey: string): string | null {
-  const match = /^(?:Bearer|Firebase) (\S+)$/.exec(req.headers.authorization ?? '');
-  if (!match) return null;
-  try {
-    return verifyIdToken(signingKey, match[1]).sub;
-  } catch {
-    return null;
-  }
-}
+import type { RouteContext } from './routes/context';
+import { signedInDevice } from './routes/crashReports';
+import { dispatchUpgrade, mountRoutes, routeFor } from './routes/index';
+import { operatorCredential } from './routes/session';
 
 export interface BackendOptions {
   dataDir: string;
@@ -54,6 +44,17 @@ export interface BackendOptions {
   connectSources?: string[];
   /** Per-client request rates (defaults: DEFAULT_RATES). */
   rates?: Partial<RequestRates>;
+  /**
+   * The address screens and operators reach the server by when it is not one of this machine's
+   * names or addresses (a DNS name of its own, a proxy in front). Its host name is served; any
+   * other that is not the machine's, its certificate's or localhost is refused (421).
+   */
+  publicUrl?: string;
+  /** How often alerts are evaluated (60 s). */
+  alertPeriodMs?: number;
+  /** Alert mail through this SMTP server ("smtp://user:pass@host:587"), sent from `alertMailFrom`. */
+  smtpUrl?: string;
+  alertMailFrom?: string;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -75,16 +76,13 @@ export interface Backend {
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
   readonly connections: ConnectionGate;
+  /** The alert conditions, evaluated every minute (the fleet benchmark times one evaluation). */
+  readonly alerts: Pick<AlertService, 'evaluate'>;
+  /** Stops the server; a second call gets the first one's promise. */
   close(): Promise<void>;
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
-
-import type { ExtensionFactory, RouteContext } from './routes/context';
-export type { Extension, ExtensionFactory, Route, RouteContext } from './routes/context';
-
-/** The modules that add routes or sockets, in the order their routes are tried. */
-const extensions: ExtensionFactory[] = [firebaseAuth, firebaseFunctions, firebaseStorage, documentSocket];
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = resolve(options.dataDir);
@@ -92,65 +90,45 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const demoDir = resolve(options.demoDir ?? join(ROOT, 'server', 'demo'));
   const db = openDatabase(dataDir);
-  const documents = new DocumentDatabase(db);
+  const documents = new DocumentDatabase(db, { invariants: [customerBelongsToOneSubscription] });
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
-  const playLog = new PlayLogQuery(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
   const sessions = new OperatorSessions(adminToken, signingKey, db);
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
-  const context: RouteContext = { db, documents, objects, crashes, adminToken, signingKey, sessions, connections, rates, baseUrl: () => baseUrl, firebaseEmulators: options.firebaseEmulators };
-  const crashRate = new RateLimiter(rates.crashReports);
-  const mounted = extensions.map((factory) => factory(context));
-  const routes = mounted.flatMap((extension) => extension.routes ?? []);
-  const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
+  const serverNames = new ServerNames({ listenHost: options.host ?? '127.0.0.1', cert: options.tls?.cert, publicUrl: options.publicUrl });
+  const context: RouteContext = {
+    db,
+    documents,
+    objects,
+    crashes,
+    adminToken,
+    signingKey,
+    sessions,
+    connections,
+    rates,
+    baseUrl: () => baseUrl,
+    serverNames,
+    firebaseEmulators: options.firebaseEmulators,
+  };
+  const alertStore = new AlertStore(db);
+  // Every route and the socket upgrade, in the order they are tried: routes/index.ts.
+  const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore });
+  const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost,
+    periodMs: options.alertPeriodMs,
+    mail: options.smtpUrl ? smtpAlertMail(options.smtpUrl, options.alertMailFrom ?? `tavolux-alerts@${hostname()}`) : undefined,
+  });
+  alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!serverNames.allows(req.headers.host)) throw misdirected();
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
     const signedIn = signInShown(req, sessions, signingKey);
     if (signedIn) connections.signedIn(req.socket, signedIn);
-    for (const route of routes) {
-      if (await route(req, res, url)) return;
-    }
-    if (path === '/api/crash') {
-      if (req.method !== 'POST') throw new HttpError(405, 'Crash reports are POSTed');
-      const uid = signedInDevice(req, signingKey);
-      if (uid === null) throw new HttpError(401, 'Crash reports need "Authorization: Bearer <ID token>" of a signed-in player');
-      if (!crashRate.take(uid)) throw new HttpError(429, 'Too many crash reports from this device; try again later', 'resource-exhausted');
-      const report = crashes.add(await readJson(req, CRASH_BODY_LIMIT), uid);
-      sendJson(res, 201, { ok: true, id: report.id, count: report.count });
-      return;
-    }
-    if (path === '/api/session') {
-      await sessions.handle(req, res);
-      return;
-    }
-    if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence });
-      return;
-    }
-    if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, `${req.method} is not allowed on ${path}`);
-    const relative = decodeStaticPath(path);
-    for (const [name, value] of Object.entries(pageHeaders(req, options.connectSources))) res.setHeader(name, value);
-    if (relative === 'demo' || relative.startsWith('demo/')) {
-      serveStatic(req, res, demoDir, relative.slice('demo'.length));
-      return;
-    }
-    if (relative === 'console') {
-      res.writeHead(301, { Location: '/console/' });
-      res.end();
-      return;
-    }
-    if (relative.startsWith('console/')) {
-      serveStatic(req, res, join(distDir, 'console'), relative.slice('console/'.length));
-      return;
-    }
-    serveStatic(req, res, distDir, relative);
+    await routeFor(routes.http, url.pathname).handle(req, res, url);
   };
 
   const server = createServer((req, res) => {
@@ -160,9 +138,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
   });
   connections.apply(server);
-  for (const extension of mounted) extension.attach?.(server);
+  server.on('upgrade', (req, socket, head) => {
+    if (!serverNames.allows(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis server does not answer to that host name\n');
+      return;
+    }
+    dispatchUpgrade(routes.upgrade, req, socket, head);
+  });
 
-  const tls = options.tls ? new TlsListeners(server, options.tls) : undefined;
+  const tls = options.tls ? new TlsListeners(server, options.tls, (host) => serverNames.allows(host)) : undefined;
   let address: AddressInfo;
   let tlsPort: number | undefined;
   let plainPort: number;
@@ -193,30 +177,26 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     documents,
     objects,
     connections,
-    async close() {
-      for (const extension of mounted) await extension.close?.();
+    alerts,
+    close: once(async () => {
+      alerts.dispose();
+      await routes.close();
       server.closeAllConnections();
       await tls?.close();
       await new Promise<void>((done) => server.close(() => done()));
       db.close();
-    },
+    }),
   };
 }
 
 /** Who a request shows it is, for the connection bounds: the operator, a signed-in device, or nobody yet. */
 function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKey: string): 'operator' | 'device' | null {
-  if (sessions.credential(req) !== null) return 'operator';
+  if (operatorCredential(req, sessions) !== null) return 'operator';
   const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
   if (match && sessions.isAdminToken(match[1])) return 'operator';
   return signedInDevice(req, signingKey) === null ? null : 'device';
 }
 
-function decodeStaticPath(path: string): string {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    throw new HttpError(400, 'Bad percent-encoding in the path');
-  }
-  return decoded.replace(/^\/+/, '');
+export function misdirected(): HttpError {
+  return new HttpError(421, 'This server does not answer to that host name; start it with --public-url if that is how it is reached', 'permission-denied');
 }

@@ -8,8 +8,8 @@ import { chromiumTrustFlag, loadOrCreateSelfSigned, loadTlsFiles, machineNames, 
 
 /**
  * The local backend: `node --import tsx server/cli.ts [--port N] [--host H] [--data DIR] [--no-build]
- * [--tls self-signed | --tls-cert FILE --tls-key FILE] [--tls-port N]` (or PORT, HOST, DATA_DIR, TLS,
- * TLS_CERT, TLS_KEY, TLS_PORT). Builds the player first when dist/ is missing or older than its sources.
+ * [--tls self-signed | --tls-cert FILE --tls-key FILE] [--tls-port N] [--public-url URL]` (or PORT, HOST,
+ * DATA_DIR, TLS, TLS_CERT, TLS_KEY, TLS_PORT, PUBLIC_URL). Builds the player first when dist/ is missing or older than its sources.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     execFileSync('flock', ['/tmp/tavolux-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   }
   const tls = await loadTls(options.tls, options.dataDir);
-  const backend = await startBackend({ dataDir: options.dataDir, host: options.host, port: options.port, tls, tlsPort: options.tlsPort });
+  const backend = await startBackend({ dataDir: options.dataDir, host: options.host, port: options.port, tls, tlsPort: options.tlsPort, publicUrl: options.publicUrl, alertPeriodMs: options.alertPeriodSeconds * 1000, smtpUrl: process.env.SMTP_URL || undefined, alertMailFrom: process.env.ALERT_MAIL_FROM || undefined });
   if (tls && backend.tlsPort !== undefined) {
     const [first, ...others] = reachableHosts(options.host).map((host) => `https://${host}:${backend.tlsPort}/`);
     console.log(`Player: ${first}`);
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
       console.log('Screens on other machines need HTTPS for their storage: add --tls self-signed (see README, "A real screen")');
     }
   }
+  if (options.publicUrl) console.log(`Public address: ${options.publicUrl} (served under its host name as well as this machine's)`);
   console.log(`Admin token: ${backend.adminToken}`);
   console.log(`Data: ${backend.dataDir}`);
   let stopping = false;

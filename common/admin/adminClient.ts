@@ -62,6 +62,18 @@ export interface AdminPresence {
   lastSeen: Record<string, number>;
 }
 
+/** An alert as the inbox lists it. */
+export interface AdminAlert {
+  id: number;
+  subscriptionId: string;
+  deviceId: string;
+  kind: 'offline' | 'showingNothing' | 'clockOffset' | 'storageFull' | 'crashRepeated';
+  detail: string;
+  raisedAtMs: number;
+  /** Null while it is open. */
+  resolvedAtMs: number | null;
+}
+
 /** A crash report as the server keeps and lists it. */
 /** A crash report as listed: one per kind of report, with how often it came. */
 export interface AdminCrashReport {
@@ -260,6 +272,15 @@ export class AdminClient {
   /** The server's IANA time zone: a screen's schedule is read in it unless the screen names its own. */
   async serverTimeZone(): Promise<string> {
     return (await this._json<{ timeZone: string }>(await this._request('GET', 'time-zone')))!.timeZone;
+  }
+
+  /** The alert inbox, newest first (at most 200). */
+  async alerts(query: { deviceId?: string; openOnly?: boolean } = {}): Promise<AdminAlert[]> {
+    const params = new URLSearchParams();
+    if (query.deviceId) params.set('deviceId', query.deviceId);
+    if (query.openOnly) params.set('open', 'true');
+    const body = await this._json<{ alerts: AdminAlert[] }>(await this._request('GET', `alerts?${params}`));
+    return body!.alerts;
   }
 
   /** Crash reports, newest first. */

@@ -1,3 +1,4 @@
+import { splitPath } from './documentPath';
 import { collection, doc, subcollection, type CollectionRef, type DocumentRef } from './documentStore';
 
 /**
@@ -12,6 +13,7 @@ export const Collections = {
   customers: 'customers',
   screens: 'screens',
   playlists: 'playlists',
+  groups: 'groups',
   playlogs: 'playlogs',
   events: 'events',
   crashes: 'crashes',
@@ -51,7 +53,27 @@ export const ScreenFields = {
   schedule: 'schedule',
   /** The IANA time zone the schedule's wall-clock times are read in. */
   timeZone: 'timeZone',
+  /** The ids of the groups the screen belongs to (a list of texts, in the customer's groups). */
+  groups: 'groups',
 } as const;
+
+/**
+ * Fields of a group document, subscriptions/{s}/customers/{c}/groups/{groupId}: a group holds
+ * screens of one customer, as its playlists do. Membership lies in the screen document ("groups"),
+ * so a screen's devices learn their groups from the document they already follow.
+ */
+export const GroupFields = {
+  name: 'name',
+  /** Free labels the console filters by (a list of texts). */
+  tags: 'tags',
+  /** Played by a member screen that has no "assignedPlaylistId" of its own. */
+  defaultPlaylistId: 'defaultPlaylistId',
+  /** Entries every member screen takes besides its own (the screen's win on equal priority). */
+  schedule: 'schedule',
+} as const;
+
+/** The most groups a screen follows: further ids in its list are ignored. */
+export const MAX_GROUPS_PER_SCREEN = 20;
 
 /** Fields of the subscription document. */
 export const SubscriptionFields = {
@@ -89,6 +111,14 @@ export function subscriptionDoc(subscriptionId: string): DocumentRef {
   return doc(collection(Collections.subscriptions), subscriptionId);
 }
 
+/**
+ * A subscription's alert settings: thresholds and the webhook (with its secret), so operators
+ * only; devices read the subscription document, never this one.
+ */
+export function alertSettingsDoc(subscriptionId: string): DocumentRef {
+  return doc(subcollection(subscriptionDoc(subscriptionId), 'settings'), 'alerts');
+}
+
 export function customersCollection(subscriptionId: string): CollectionRef {
   return subcollection(subscriptionDoc(subscriptionId), Collections.customers);
 }
@@ -113,6 +143,25 @@ export function playlistDoc(subscriptionId: string, customerId: string, playlist
   return doc(playlistsCollection(subscriptionId, customerId), playlistId);
 }
 
+export function groupsCollection(subscriptionId: string, customerId: string): CollectionRef {
+  return subcollection(customerDoc(subscriptionId, customerId), Collections.groups);
+}
+
+export function groupDoc(subscriptionId: string, customerId: string, groupId: string): DocumentRef {
+  return doc(groupsCollection(subscriptionId, customerId), groupId);
+}
+
+/**
+ * The group ids a screen document's data lists, in its order, without repeats, texts only, at
+ * most MAX_GROUPS_PER_SCREEN of them.
+ */
+export function screenGroupIds(data: Record<string, unknown> | undefined): string[] {
+  const listed = data?.[ScreenFields.groups];
+  if (!Array.isArray(listed)) return [];
+  const ids = [...new Set(listed.filter((id): id is string => typeof id === 'string' && id.length > 0 && !id.includes('/')))];
+  return ids.slice(0, MAX_GROUPS_PER_SCREEN);
+}
+
 export function playEventsCollection(subscriptionId: string, customerId: string, mediaId: string): CollectionRef {
   const playlog = doc(subcollection(customerDoc(subscriptionId, customerId), Collections.playlogs), mediaId);
   return subcollection(playlog, Collections.events);
@@ -130,9 +179,27 @@ export function snapshotObjectPath(subscriptionId: string, customerId: string, s
   return [Collections.subscriptions, subscriptionId, Collections.customers, customerId, Collections.screens, screenId, SNAPSHOT_OBJECT_NAME].join('/');
 }
 
+const MEDIA_FOLDER = 'media/';
+const THUMBNAILS_FOLDER = 'thumbnails/';
+
 /** The folder of a customer's media objects, as the console lays them out ("media/<customerId>/"). */
 export function mediaObjectPrefix(customerId: string): string {
-  return `media/${customerId}/`;
+  return `${MEDIA_FOLDER}${customerId}/`;
+}
+
+/** The folder of the thumbnails of a customer's media: beside the media, never listed with them. */
+export function thumbnailsObjectPrefix(customerId: string): string {
+  return `${THUMBNAILS_FOLDER}${customerId}/`;
+}
+
+/** The thumbnail of a medium (a JPEG), from the medium's object path. */
+export function thumbnailObjectPath(mediaPath: string): string {
+  return `${THUMBNAILS_FOLDER}${mediaPath.startsWith(MEDIA_FOLDER) ? mediaPath.slice(MEDIA_FOLDER.length) : mediaPath}.jpg`;
+}
+
+/** The medium a thumbnail shows, from the thumbnail's object path. */
+export function mediumOfThumbnail(thumbnailPath: string): string {
+  return `${MEDIA_FOLDER}${thumbnailPath.slice(THUMBNAILS_FOLDER.length).replace(/\.jpg$/, '')}`;
 }
 
 /** The ids a path names, by the placeholder they fill. */
@@ -143,6 +210,7 @@ export interface PathIds {
   customerId: string;
   screenId: string;
   playlistId: string;
+  groupId: string;
   mediaId: string;
 }
 
@@ -156,12 +224,15 @@ const PATTERNS = {
   deviceActions: deviceActionsCollection(':deviceId').path,
   deviceAction: deviceActionDoc(':deviceId', ':uuid').path,
   subscription: subscriptionDoc(':subscriptionId').path,
+  alertSettings: alertSettingsDoc(':subscriptionId').path,
   customers: customersCollection(':subscriptionId').path,
   customer: customerDoc(':subscriptionId', ':customerId').path,
   screens: screensCollection(':subscriptionId', ':customerId').path,
   screen: screenDoc(':subscriptionId', ':customerId', ':screenId').path,
   playlists: playlistsCollection(':subscriptionId', ':customerId').path,
   playlist: playlistDoc(':subscriptionId', ':customerId', ':playlistId').path,
+  groups: groupsCollection(':subscriptionId', ':customerId').path,
+  group: groupDoc(':subscriptionId', ':customerId', ':groupId').path,
   playEvents: playEventsCollection(':subscriptionId', ':customerId', ':mediaId').path,
   playEvent: playEventDoc(':subscriptionId', ':customerId', ':mediaId', ':uuid').path,
   snapshotObject: snapshotObjectPath(':subscriptionId', ':customerId', ':screenId'),
@@ -179,12 +250,12 @@ const COMPILED = Object.entries(PATTERNS).map(([name, pattern]) => ({ name: name
 
 /**
  * Which path of the tree `path` is ("devices/d1/actions/a1" is "deviceAction" with deviceId d1
- * and uuid a1), or null for a path the tree does not have. Ids are non-empty segments; "." and
- * ".." are never ids.
+ * and uuid a1), or null for a path the tree does not have, a path documentPath.ts refuses included.
  */
 export function matchPath(path: string): PathMatch | null {
-  const segments = path.split('/');
-  if (segments.some((segment) => segment.length === 0 || segment === '.' || segment === '..')) return null;
+  const split = splitPath(path);
+  if ('problem' in split) return null;
+  const { segments } = split;
   for (const pattern of COMPILED) {
     if (pattern.segments.length !== segments.length) continue;
     const ids: Partial<Record<keyof PathIds, string>> = {};

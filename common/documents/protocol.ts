@@ -9,7 +9,10 @@ import type { WireData } from './wire';
  * connection opened takes effect at once. After "ready" the client opens
  * listens and sends writes, each with its own number; the server answers every listen with
  * snapshots (the current state first, then one per change of the data) or one "listenError",
- * and every write with one "writeResult" once the write is durable. Writes carry the client's id
+ * and every write with one "writeResult" once the write is durable. A "listenError" ends the
+ * listen of its id, whether it was refused at once or ended later (its rights taken back). A
+ * listen asked for under the id of a listen still open is answered "duplicateListen" instead:
+ * nothing new is opened and the open listen goes on, so the answer never reads as its end. Writes carry the client's id
  * and a sequence number so that a write sent again after a reconnection is applied only once.
  */
 
@@ -43,6 +46,8 @@ export type ServerMessage =
   | { type: 'doc'; id: number; doc: WireDocument }
   | { type: 'collection'; id: number; docs: WireDocument[] }
   | { type: 'listenError'; id: number; code: string; message: string }
+  /** A listen refused because an open listen holds its id (code "already-exists"); that listen goes on. */
+  | { type: 'duplicateListen'; id: number; code: string; message: string }
   | { type: 'writeResult'; id: number; ok: true }
   | { type: 'writeResult'; id: number; ok: false; code: string; message: string }
   /** A message the server could not take; `id` is given when the message had one. */

@@ -1,4 +1,5 @@
 import { close, fdatasync, open } from 'node:fs';
+import { splitPath } from '../../common/documents/documentPath';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { checkDocumentSize, documentValuesEqual } from '../../common/documents/documentValues';
 import { checkWireData, type WireData } from '../../common/documents/wire';
@@ -17,6 +18,16 @@ export type ChangeListener = (change: DocumentChange) => void;
 
 /** Sees a write's data before and after; refuses the write by throwing. */
 export type WriteCheck = (before: WireData | undefined, after: WireData | undefined) => void;
+
+/**
+ * A rule every write must keep, whoever makes it (the admin included): sees the write inside its
+ * transaction, with the store to read, and refuses it by throwing.
+ */
+export type WriteInvariant = (path: string, before: WireData | undefined, after: WireData | undefined, documents: DocumentDatabase) => void;
+
+export interface DocumentDatabaseOptions {
+  invariants?: readonly WriteInvariant[];
+}
 
 interface QueuedWrite {
   op: WriteOp;
@@ -47,14 +58,14 @@ export interface DocumentStoreStats {
 /** Writes one group commit takes at most; the rest wait for the next, so no commit grows without end. */
 const MAX_GROUP_COMMIT = 1_000;
 
-/** Checks a document path: an even number of non-empty segments without "/" inside. */
+/** Checks a document path (common/documents/documentPath.ts): an even number of segments. */
 export function checkDocumentPath(path: unknown): string {
   const segments = checkSegments(path);
   if (segments.length % 2 !== 0) throw new DocumentStoreError('invalid-argument', `Not a document path: ${String(path)}`);
   return segments.join('/');
 }
 
-/** Checks a collection path: an odd number of non-empty segments. */
+/** Checks a collection path: an odd number of segments. */
 export function checkCollectionPath(path: unknown): string {
   const segments = checkSegments(path);
   if (segments.length % 2 !== 1) throw new DocumentStoreError('invalid-argument', `Not a collection path: ${String(path)}`);
@@ -62,14 +73,9 @@ export function checkCollectionPath(path: unknown): string {
 }
 
 function checkSegments(path: unknown): string[] {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) {
-    throw new DocumentStoreError('invalid-argument', 'A path must be a non-empty string');
-  }
-  const segments = path.split('/');
-  if (segments.some((segment) => segment.length === 0 || segment === '.' || segment === '..' || segment.includes('\0'))) {
-    throw new DocumentStoreError('invalid-argument', `Invalid path: ${path}`);
-  }
-  return segments;
+  const split = splitPath(path);
+  if ('problem' in split) throw new DocumentStoreError('invalid-argument', split.problem);
+  return split.segments;
 }
 
 function parentOf(path: string): string {
@@ -110,8 +116,14 @@ export class DocumentDatabase {
   private readonly _delete;
   private readonly _children;
   private readonly _group;
+  private readonly _byId;
+  private readonly _invariants: readonly WriteInvariant[];
 
-  constructor(private readonly _db: Db) {
+  constructor(
+    private readonly _db: Db,
+    options: DocumentDatabaseOptions = {},
+  ) {
+    this._invariants = options.invariants ?? [];
     const walMode = !_db.memory && String(_db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     this._wal = walMode ? `${_db.name}-wal` : undefined;
     const synchronous = String(_db.pragma('synchronous', { simple: true }));
@@ -142,6 +154,7 @@ export class DocumentDatabase {
     this._group = _db.prepare<[string, string, number], { path: string; id: string; data: string }>(
       'SELECT path, id, data FROM documents WHERE collection_id = ? AND path > ? ORDER BY path LIMIT ?',
     );
+    this._byId = _db.prepare<[string, string, number], { path: string }>('SELECT path FROM documents WHERE collection_id = ? AND id = ? ORDER BY path LIMIT ?');
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -179,6 +192,11 @@ export class DocumentDatabase {
       docs: rows.slice(0, page.limit).map((row) => ({ id: row.id, path: row.path, data: JSON.parse(row.data) as WireData })),
       more,
     };
+  }
+
+  /** The paths of the documents with this id in every collection named `collectionId`, at most `limit`. */
+  pathsWithId(collectionId: string, id: string, limit = 100): string[] {
+    return this._byId.all(collectionId, id, limit).map((row) => row.path);
   }
 
   /**
@@ -339,6 +357,7 @@ export class DocumentDatabase {
     const docPath = checkDocumentPath(path);
     const { before, after } = this.preview(op, docPath, data);
     allow?.(before, after);
+    for (const invariant of this._invariants) invariant(docPath, before, after, this);
     if (after === undefined) this._delete.run(docPath);
     else this._put.run(docPath, parentOf(docPath), idOf(parentOf(docPath)), idOf(docPath), JSON.stringify(after), Date.now());
     if (before === undefined && after === undefined) return undefined;

@@ -62,7 +62,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
   }
   const code = (error as { code?: unknown })?.code;
   if (typeof code === 'string' && error instanceof Error) {
-    const status = code === 'not-found' ? 404 : code === 'permission-denied' ? 403 : code === 'invalid-argument' ? 400 : 500;
+    const status = code === 'not-found' ? 404 : code === 'permission-denied' ? 403 : code === 'invalid-argument' ? 400 : code === 'already-exists' ? 409 : 500;
     sendJson(res, status, { error: { code, message: error.message } });
     return;
   }

@@ -17,6 +17,7 @@ import {
   type MachineNames,
   type TlsMaterial,
 } from './tls';
+import { hostOf } from './hostNames';
 
 const NAMES: MachineNames = { dns: ['localhost', 'kiosk-host', 'kiosk-host.local'], ips: ['127.0.0.1', '::1', '10.1.2.3'] };
 
@@ -94,6 +95,12 @@ describe('redirect and loopback', () => {
     ['[fd00::2]:8080', '/x', 8443, 'https://[fd00::2]:8443/x'],
     // A path that would read as another host is cut to the root.
     ['screen.test', '//evil.example/', 8443, 'https://screen.test:8443/'],
+    // Credentials are not repeated in a Location (logs, histories, the next hop): the rest stays.
+    ['screen.test', '/console/?token=SECRET', 8443, 'https://screen.test:8443/console/'],
+    ['screen.test', '/console/?a=1&token=SECRET&b=2', 8443, 'https://screen.test:8443/console/?a=1&b=2'],
+    ['screen.test', '/v0/b/x/o/m.png?alt=media&token=SECRET', 8443, 'https://screen.test:8443/v0/b/x/o/m.png?alt=media'],
+    ['screen.test', '/?Token=S&access_token=S&id_token=S&apiKey=S&key=S&password=S&%74oken=S', 8443, 'https://screen.test:8443/'],
+    ['screen.test', '/?%E0=S&x', 8443, 'https://screen.test:8443/?x'],
     ['bad host/with/slash', '/', 8443, null],
     ['user@evil.example', '/', 8443, null],
     [undefined, '/', 8443, null],
@@ -132,7 +139,7 @@ describe('TLS listeners in front of the HTTP server', () => {
     server = createServer((req, res) => {
       res.end(JSON.stringify({ encrypted: 'encrypted' in req.socket, path: req.url }));
     });
-    listeners = new TlsListeners(server, material);
+    listeners = new TlsListeners(server, material, (host) => hostOf(host) !== 'evil.example');
     ports = await listeners.listen('0.0.0.0', 0, 0);
   });
   afterAll(async () => {
@@ -165,5 +172,13 @@ describe('TLS listeners in front of the HTTP server', () => {
       (error: Error) => ({ status: 0, body: error.message }),
     );
     expect(upgrade.status).toBe(426);
+  });
+
+  it.skipIf(!external)('redirects without the credentials of the query, and not at all under a name that is not the server\'s', async () => {
+    const answer = await get(`http://${external}:${ports.plainPort}/console/?token=SECRET&x=1`);
+    expect(answer).toMatchObject({ status: 301, location: `https://${external}:${ports.httpsPort}/console/?x=1` });
+    const foreign = await get(`http://${external}:${ports.plainPort}/console/?token=SECRET`, { Host: 'evil.example' });
+    expect(foreign.status).toBe(421);
+    expect(foreign.location).toBeUndefined();
   });
 });

@@ -168,11 +168,42 @@ export function httpsRedirectTarget(hostHeader: string | undefined, path: string
     return null;
   }
   if (!host) return null;
-  const safePath = path.startsWith('/') && !path.startsWith('//') ? path : '/';
+  const safePath = path.startsWith('/') && !path.startsWith('//') ? withoutCredentials(path) : '/';
   return `https://${host}${httpsPort === 443 ? '' : `:${httpsPort}`}${safePath}`;
 }
 
-function redirect(req: IncomingMessage, res: ServerResponse, httpsPort: number): void {
+/** Query parameters that carry a secret: the console's `?token=`, a download token, keys and the like. */
+const CREDENTIAL_PARAMETER = /token|key|secret|password|passwd|session|auth|code|signature|sig$/i;
+
+/**
+ * The path and query of a redirect without its credentials: they came over plain HTTP already,
+ * but a Location is written to logs and histories, and repeating it sends the secret again.
+ */
+function withoutCredentials(path: string): string {
+  const mark = path.indexOf('?');
+  if (mark < 0) return path;
+  const kept = path
+    .slice(mark + 1)
+    .split('&')
+    .filter((pair) => {
+      const name = pair.split('=')[0] ?? '';
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        return false;
+      }
+      return pair !== '' && !CREDENTIAL_PARAMETER.test(decoded);
+    });
+  return kept.length > 0 ? `${path.slice(0, mark)}?${kept.join('&')}` : path.slice(0, mark);
+}
+
+function redirect(req: IncomingMessage, res: ServerResponse, httpsPort: number, allowsHost: (host: string | undefined) => boolean): void {
+  if (!allowsHost(req.headers.host)) {
+    res.writeHead(421, { 'Content-Type': 'text/plain', Connection: 'close' });
+    res.end('This server does not answer to that host name\n');
+    return;
+  }
   const target = httpsRedirectTarget(req.headers.host, req.url ?? '/', httpsPort);
   if (!target) {
     res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
@@ -199,12 +230,14 @@ export class TlsListeners {
   constructor(
     private readonly _server: Server,
     material: TlsMaterial,
+    /** Whether a Host is this server's; others are refused before a redirect names them. */
+    allowsHost: (host: string | undefined) => boolean = () => true,
   ) {
     const server = _server;
     this._secure = createTlsServer({ key: material.key, cert: material.cert, ALPNProtocols: ['http/1.1'], handshakeTimeout: 10_000 });
     this._secure.on('secureConnection', (socket: TLSSocket) => server.emit('connection', socket));
     this._secure.on('tlsClientError', (_error, socket) => socket.destroy());
-    this._redirector = createHttpServer((req, res) => redirect(req, res, this._httpsPort));
+    this._redirector = createHttpServer((req, res) => redirect(req, res, this._httpsPort, allowsHost));
     this._redirector.headersTimeout = 10_000;
     this._redirector.on('upgrade', (_req, socket) => {
       socket.end('HTTP/1.1 426 Upgrade Required\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -1,9 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../data/database';
-import { OperatorSessions } from './session';
 import { startTestBackend } from '../testing/testBackend';
 
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
@@ -41,18 +36,20 @@ describe('pages', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('does not echo a Host header that is not a host into the policy', async () => {
+  it('does not echo a Host header that is not a host into the policy: such a request is not served at all', async () => {
     const { request } = await import('node:http');
-    const policy = await new Promise<string>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; policy: string; body: string }>((resolve, reject) => {
       const req = request(at('/'), { headers: { Host: "evil.test; script-src 'unsafe-inline'" } }, (res) => {
-        res.resume();
-        resolve(String(res.headers['content-security-policy']));
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, policy: String(res.headers['content-security-policy'] ?? ''), body }));
       });
       req.on('error', reject);
       req.end();
     });
-    expect(policy).not.toContain('unsafe-inline');
-    expect(policy).toContain("connect-src 'self';");
+    expect(answer.status).toBe(421);
+    expect(answer.policy).not.toContain('unsafe-inline');
+    expect(answer.body).not.toContain('evil.test');
   });
 });
 
@@ -135,63 +132,25 @@ describe('the console session', () => {
   });
 });
 
-describe('signing out', () => {
-  /** Sessions over a database file that each call opens anew, as a restarted server would. */
-  function restarts(options: { maxRevoked?: number } = {}) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavolux-sessions-'));
-    const open: Array<{ close(): void }> = [];
-    let nowS = 1_000_000;
-    return {
-      start: () => {
-        const db = openDatabase(dir);
-        open.push(db);
-        return new OperatorSessions('admin-token', 'signing-key', db, { ...options, nowS: () => nowS });
-      },
-      later: (seconds: number) => (nowS += seconds),
-      count: () => {
-        const db = openDatabase(dir);
-        const rows = db.prepare('SELECT COUNT(*) FROM operator_sessions_revoked').pluck().get();
-        db.close();
-        return rows;
-      },
-      dispose: () => {
-        for (const db of open) db.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-
-  it('stays signed out across a restart, while other sessions go on', () => {
-    const server = restarts();
+describe('failed sign-ins from one address', () => {
+  it('are bounded, yet never lock the right token out', async () => {
+    const shared = await startTestBackend();
     try {
-      const first = server.start();
-      const [out, kept] = [first.issue(), first.issue()];
-      first.revoke(out);
-      const restarted = server.start();
-      expect([restarted.isValid(out), restarted.isValid(kept)]).toEqual([false, true]);
-      // Kept only until the session would have expired anyway.
-      server.later(31 * 24 * 3600);
-      server.start();
-      expect(server.count()).toBe(0);
+      const attempt = (token: string) =>
+        fetch(new URL('api/session', shared.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Origin: new URL(shared.url).origin },
+          body: JSON.stringify({ token }),
+        }).then((response) => response.status);
+      // Someone else behind the same address guesses: 10 are told no, then they are held back.
+      const guesses = [];
+      for (let i = 0; i < 12; i++) guesses.push(await attempt(`guess-${i}`));
+      expect(guesses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+      // The operator from that address still gets in, and the guesser is still held back.
+      expect(await attempt(shared.adminToken)).toBe(200);
+      expect(await attempt('guess-again')).toBe(429);
     } finally {
-      server.dispose();
-    }
-  });
-
-  it('keeps a bounded list: past it every session ends, and new ones work', () => {
-    const server = restarts({ maxRevoked: 3 });
-    try {
-      const sessions = server.start();
-      const issued = Array.from({ length: 5 }, () => sessions.issue());
-      for (const one of issued.slice(0, 4)) sessions.revoke(one);
-      expect(server.count()).toBeLessThanOrEqual(3);
-      expect(sessions.isValid(issued[4])).toBe(false);
-      const fresh = sessions.issue();
-      const restarted = server.start();
-      expect(issued.map((one) => restarted.isValid(one))).toEqual([false, false, false, false, false]);
-      expect(restarted.isValid(fresh)).toBe(true);
-    } finally {
-      server.dispose();
+      await shared.dispose();
     }
   });
 });

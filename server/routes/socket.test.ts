@@ -6,13 +6,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../../common/base/clock';
+import { eventually } from '../../common/base/testing/eventually';
+import { ManualTimers } from '../../common/base/testing/manualTimers';
 import type { WireData } from '../../common/documents/wire';
 import type { RouteContext } from './context';
 import { ConnectionGate } from '../http/connectionLimits';
 import { openDatabase, type Db } from '../data/database';
 import { DocumentDatabase } from '../documents/documentDatabase';
 import { DOCUMENT_SERVICE_LIMITS } from '../documents/documentService';
-import { CloseCodes, documentSocket, type DocumentSocketOptions } from './socket';
+import { ServerNames } from '../http/hostNames';
+import { AUTH_TIMEOUT_MS, CloseCodes, PING_EVERY_MS, documentSocket, type DocumentSocketOptions } from './socket';
 import { signIdToken } from '../data/tokens';
 
 const ADMIN = 'admin-token-for-tests';
@@ -77,10 +80,10 @@ async function startSocket(options: DocumentSocketOptions = {}): Promise<Harness
   const dir = mkdtempSync(join(tmpdir(), 'tavolux-socket-'));
   const db: Db = openDatabase(dir);
   const documents = new DocumentDatabase(db);
-  const context = { db, documents, adminToken: ADMIN, signingKey: KEY, connections: new ConnectionGate() } as unknown as RouteContext;
+  const context = { db, documents, adminToken: ADMIN, signingKey: KEY, connections: new ConnectionGate(), serverNames: new ServerNames() } as unknown as RouteContext;
   const extension = documentSocket(context, options);
   const server: Server = createServer((_req, res) => res.end());
-  extension.attach!(server);
+  server.on('upgrade', extension.upgrade);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/documents`;
   const clients: Client[] = [];
@@ -183,6 +186,32 @@ describe('the document socket', () => {
       expect(device.messages.slice(seen).filter((one) => one.id === 3)).toEqual([]);
     });
 
+    it('from a group listen when its screen leaves the group, also after the device moved to another member', async () => {
+      const uid = `dev-${Math.random().toString(36).slice(2)}`;
+      const group = 'subscriptions/S/customers/C/groups/G1';
+      const other = 'subscriptions/S/customers/C/screens/Y';
+      harness.documents.write('set', `devices/${uid}`, REGISTERED);
+      harness.documents.write('set', SCREEN, { groups: ['G1'] });
+      harness.documents.write('set', other, { groups: ['G1'] });
+      harness.documents.write('set', group, { name: 'Ground floor' });
+      const device = await harness.connect(deviceToken(uid));
+      device.send({ type: 'listenDoc', id: 1, path: group });
+      device.send({ type: 'listenDoc', id: 2, path: SCREEN });
+      await device.next({ type: 'doc', id: 1 });
+      await device.next({ type: 'doc', id: 2 });
+
+      // Moved to another screen of the group: still readable, and now through that screen.
+      harness.documents.write('merge', `devices/${uid}`, { screenId: 'Y' });
+      expect(await device.next({ type: 'listenError', id: 2 })).toMatchObject({ code: 'permission-denied' });
+      harness.documents.write('set', SCREEN, { groups: [] });
+      const seen = device.messages.length;
+      harness.documents.write('merge', group, { name: 'still read' });
+      expect((await device.next({ type: 'doc', id: 1 }, seen)).doc).toMatchObject({ data: { name: 'still read' } });
+
+      harness.documents.write('set', other, { groups: ['G2'] });
+      expect(await device.next({ type: 'listenError', id: 1 })).toMatchObject({ code: 'permission-denied' });
+    });
+
     it('when the connection signs in as someone else', async () => {
       const uid = `dev-${Math.random().toString(36).slice(2)}`;
       harness.documents.write('set', `devices/${uid}`, REGISTERED);
@@ -208,6 +237,23 @@ describe('the document socket', () => {
     await admin.next({ type: 'doc', id: cap + 2 });
   });
 
+  it('answers a listen under the id of an open one with "duplicateListen", and the open one goes on', async () => {
+    const admin = await harness.connect(ADMIN);
+    admin.send({ type: 'listenDoc', id: 1, path: 'twice/a' });
+    await admin.next({ type: 'doc', id: 1 });
+    for (const type of ['listenDoc', 'listenCollection']) {
+      admin.send({ type, id: 1, path: type === 'listenDoc' ? 'twice/b' : 'twice' });
+      expect(await admin.next({ type: 'duplicateListen', id: 1 })).toMatchObject({ code: 'already-exists' });
+    }
+    // No answer reads as the end of listen 1, which still follows its own document and only it.
+    const seen = admin.messages.length;
+    harness.documents.write('set', 'twice/b', { n: 2 });
+    harness.documents.write('set', 'twice/a', { n: 1 });
+    expect(await admin.next({ type: 'doc', id: 1 }, seen)).toMatchObject({ doc: { path: 'twice/a', data: { n: 1 } } });
+    expect(admin.messages.filter((one) => one.id === 1 && (one.type === 'listenError' || one.type === 'error'))).toEqual([]);
+    expect(admin.messages.filter((one) => one.id === 1 && one.type === 'collection')).toEqual([]);
+  });
+
   it('encodes a change once for all its listens', async () => {
     const admin = await harness.connect(ADMIN);
     for (let id = 1; id <= 50; id++) admin.send({ type: 'listenDoc', id, path: 'fanout/big' });
@@ -222,9 +268,7 @@ describe('the document socket', () => {
     } finally {
       stringify.mockRestore();
     }
-    const deadline = Date.now() + 5_000;
-    while (admin.count({ type: 'doc' }) < 100 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(admin.count({ type: 'doc' })).toBe(100);
+    await eventually(() => expect(admin.count({ type: 'doc' })).toBe(100));
   });
 
   describe('writes sent again after a reconnection', () => {
@@ -346,9 +390,7 @@ describe('the document socket under a slow or busy client', () => {
     await other.next({ type: 'doc', id: 1 }, seen);
 
     (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
-    const deadline = Date.now() + 8_000;
-    while (reader.closeCode === undefined && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(reader.closeCode).toBe(CloseCodes.tooMuchUnsent);
+    await eventually(() => expect(reader.closeCode).toBe(CloseCodes.tooMuchUnsent));
     expect(harness.stats().connections).toBe(1);
   });
 
@@ -370,5 +412,61 @@ describe('the document socket under a slow or busy client', () => {
     const again = await harness.connect(deviceToken('fast'));
     again.send({ type: 'write', id: 1, clientId: 'd', seq: 1, op: 'merge', path: 'devices/fast', data: { lastonline: 8 } });
     expect(await again.next({ type: 'writeResult', id: 1 })).toMatchObject({ ok: false, code: 'resource-exhausted' });
+  });
+});
+
+describe('the document socket on its own time', () => {
+  let harness: Harness | undefined;
+  afterEach(async () => {
+    await harness?.close();
+    harness = undefined;
+  });
+
+  async function openUnsigned(url: string): Promise<Client> {
+    const socket = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return new Client(socket);
+  }
+
+  it('closes a connection that has not signed in when its time is up, and not before', async () => {
+    const timers = new ManualTimers();
+    harness = await startSocket({ timers });
+    const silent = await openUnsigned(harness.url);
+    const signed = await harness.connect(ADMIN);
+    timers.advance(AUTH_TIMEOUT_MS - 1);
+    silent.send({ type: 'ping' });
+    await silent.next({ type: 'pong' });
+    expect(silent.closeCode).toBeUndefined();
+    timers.advance(1);
+    await eventually(() => expect(silent.closeCode).toBe(CloseCodes.unauthenticated));
+    signed.send({ type: 'ping' });
+    await signed.next({ type: 'pong' });
+    expect(signed.closeCode).toBeUndefined();
+  });
+
+  it('drops a client that stops answering pings at the sweep after, and keeps one that answers', async () => {
+    const timers = new ManualTimers();
+    harness = await startSocket({ timers });
+    const answering = await harness.connect(ADMIN);
+    const mute = await harness.connect(ADMIN);
+    mute.send({ type: 'listenDoc', id: 1, path: 'sweep/d' });
+    await mute.next({ type: 'doc', id: 1 });
+    // The mute client reads nothing more, so it never answers a ping.
+    (mute.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const pinged = new Promise((resolve) => answering.socket.once('ping', resolve));
+    timers.advance(PING_EVERY_MS);
+    await pinged;
+    // The pong went out before this frame, so the server has it once the answer comes.
+    answering.send({ type: 'ping' });
+    await answering.next({ type: 'pong' });
+    expect(harness.stats().connections).toBe(2);
+    timers.advance(PING_EVERY_MS);
+    await eventually(() => expect(harness!.stats()).toMatchObject({ connections: 1, listens: 0 }));
+    const seen = answering.messages.length;
+    answering.send({ type: 'ping' });
+    await answering.next({ type: 'pong' }, seen);
   });
 });

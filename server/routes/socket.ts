@@ -1,27 +1,30 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { systemClock, type Clock } from '../../common/base/clock';
+import { systemClock, type Clock, type Timers } from '../../common/base/clock';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { isPlainMap } from '../../common/documents/documentValues';
-import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
-import type { Extension, RouteContext } from './context';
-import { DOCUMENT_SERVICE_LIMITS, DocumentService, type DocumentServiceLimits, type ListenKind, type ListenSink } from '../documents/documentService';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
+import type { RouteContext, RouteModule, UpgradeHandler } from './context';
+import { DOCUMENT_SERVICE_LIMITS, DocumentService, DuplicateListenError, type DocumentServiceLimits, type ListenKind, type ListenSink } from '../documents/documentService';
 import type { Identity } from '../rules/documentRules';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from '../data/diskFull';
 import { secretsEqual } from '../data/secrets';
+import { serverTimers } from '../http/serverTimers';
+import { Timer } from '../../common/base/timer';
 import { TokenError, verifyIdToken } from '../data/tokens';
 
 /**
- * The document protocol at /ws/documents (see common/documents/protocol.ts): this module is its
- * transport only. It reads frames, tells who is calling, and hands each request to the document
- * service, which applies the rules and the store. Every failure reaches the client through
- * `wireError`, the one place that turns errors into the protocol's codes.
+ * The document protocol at /ws/documents (see common/documents/protocol.ts; routes/index.ts hands
+ * this module the upgrades of that path): this module is its transport only. It reads frames,
+ * tells who is calling, and hands each request to the document service, which applies the rules
+ * and the store. Every failure reaches the client through `wireError`, the one place that turns
+ * errors into the protocol's codes.
  */
 
-const AUTH_TIMEOUT_MS = 15_000;
-const PING_EVERY_MS = 30_000;
+export const AUTH_TIMEOUT_MS = 15_000;
+export const PING_EVERY_MS = 30_000;
 
 /** Close codes of the document socket besides the standard ones (1009: a message over the limit). */
 export const CloseCodes = {
@@ -37,6 +40,8 @@ export interface DocumentSocketOptions {
   /** How long a closed connection may take to say goodbye before it is cut. */
   closeGraceMs?: number;
   clock?: Clock;
+  /** The auth deadline, the ping sweep and the close grace run on these. */
+  timers?: Timers;
 }
 
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
@@ -65,6 +70,7 @@ class Connection implements ListenSink {
     private readonly _socket: WebSocket,
     private readonly _maxUnsent: number,
     private readonly _closeGraceMs: number,
+    private readonly _timers: Timers,
     private readonly _onOverflow: (connection: Connection) => void,
     /** The TCP socket under the WebSocket, which the connection gate counts. */
     readonly transport: Duplex,
@@ -114,7 +120,7 @@ class Connection implements ListenSink {
     if (this._closing) return;
     this._closing = true;
     this._socket.close(code, reason);
-    setTimeout(() => this._socket.terminate(), this._closeGraceMs).unref();
+    this._timers.after(this._closeGraceMs, () => this._socket.terminate());
   }
 }
 
@@ -130,16 +136,17 @@ export interface DevicePresenceSource {
   onlineDevices(): string[];
 }
 
-export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): Extension & DevicePresenceSource & { stats(): DocumentSocketStats } {
+export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): RouteModule & DevicePresenceSource & { upgrade: UpgradeHandler; stats(): DocumentSocketStats } {
   const { documents, adminToken, signingKey } = context;
   const service = new DocumentService(documents, options.limits ?? DOCUMENT_SERVICE_LIMITS, options.clock ?? systemClock);
   const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
   const closeGraceMs = options.closeGraceMs ?? 2_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<Connection>();
+  const timers = options.timers ?? serverTimers;
 
   // Clients that stop answering pings are dropped, with their listens; memory no client needs goes.
-  const sweep = setInterval(() => {
+  const sweep = new Timer(timers, () => {
     for (const connection of connections) {
       if (!connection.alive) {
         connection.terminate();
@@ -149,8 +156,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       connection.ping();
     }
     service.sweep();
-  }, PING_EVERY_MS);
-  sweep.unref();
+  }).tickEvery(PING_EVERY_MS);
 
   const authenticate = (connection: Connection, token: unknown): void => {
     const again = connection.identity !== null;
@@ -187,7 +193,8 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
         try {
           service.listen(connection, id, message.type === 'listenDoc' ? 'document' : 'collection', message.path);
         } catch (error) {
-          connection.send({ type: 'listenError', id, ...wireError(error) });
+          // A listenError would read as the end of the listen that holds this id, which goes on.
+          connection.send({ type: error instanceof DuplicateListenError ? 'duplicateListen' : 'listenError', id, ...wireError(error) });
         }
         return;
       case 'unlisten':
@@ -247,17 +254,12 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
     route(connection, typed, typed.id);
   };
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== DOCUMENTS_SOCKET_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nNo socket here\n');
-      return;
-    }
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, maxUnsent, closeGraceMs, (lagging) => service.disconnected(lagging), socket);
-      const timer = setTimeout(() => {
+      const connection = new Connection(ws, maxUnsent, closeGraceMs, timers, (lagging) => service.disconnected(lagging), socket);
+      const authDeadline = timers.after(AUTH_TIMEOUT_MS, () => {
         if (!connection.identity) connection.close(CloseCodes.unauthenticated, 'no auth');
-      }, AUTH_TIMEOUT_MS);
+      });
       ws.on('message', (raw, isBinary) => {
         if (connection.closing) return;
         try {
@@ -272,7 +274,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       connections.add(connection);
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
-        clearTimeout(timer);
+        authDeadline.dispose();
         connections.delete(connection);
         service.disconnected(connection);
       });
@@ -282,11 +284,9 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   return {
     onlineDevices: () => service.connectedDevices(),
     stats: () => ({ connections: connections.size, listens: service.listenCount, rememberedIdentities: service.rememberedIdentities }),
-    attach(server: Server) {
-      server.on('upgrade', onUpgrade);
-    },
+    upgrade,
     close() {
-      clearInterval(sweep);
+      sweep.dispose();
       service.close();
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -1,5 +1,6 @@
 import { DocumentStoreError } from '../../common/documents/documentStore';
-import { DeviceFields, deviceDoc, matchPath, REGISTERED_STATUS, type PathMatch } from '../../common/documents/documentTree';
+import { DeviceFields, matchPath, screenDoc, ScreenFields, type PathMatch } from '../../common/documents/documentTree';
+import { registrationOf, type Registration } from '../../common/documents/registration';
 import { documentSize, documentValuesEqual } from '../../common/documents/documentValues';
 import type { WireData } from '../../common/documents/wire';
 import type { WriteOp } from '../../common/documents/protocol';
@@ -8,10 +9,12 @@ import type { WriteOp } from '../../common/documents/protocol';
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
  * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
- * playlists, as that document names them; only operators write schedules. It may change only its
+ * playlists, as that document names them, and the groups its screen document lists (under its
+ * customer); only operators write schedules and groups. It may change only its
  * status fields (typed and bounded) and the progress of the action documents it was given, and
  * write play events of its own device and registered screen under its own subscription and
- * customer, replacing only its own, each within the bounds below. The admin token bypasses the
+ * customer, replacing only its own (the back end fills in its device and screen first, see
+ * stampPlayEvent), each within the bounds below. The admin token bypasses the
  * rules; everything else is refused. Paths are matched by the document tree, never by position.
  * firebase/firestore.rules says the same for Cloud Firestore.
  */
@@ -70,28 +73,6 @@ export const DEVICE_WRITE_LIMITS = {
   playEventBytes: 16 * 1024,
 } as const;
 
-/** The ids a registered device's document gives it; null when it is not registered. */
-export interface Registration {
-  subscriptionId: string;
-  customerId: string;
-  screenId: string;
-}
-
-/**
- * The registration the device document of `uid` holds: "status" "registered" and the three ids
- * as non-empty texts; null otherwise. The storage rules and functions share it.
- */
-export function registrationOf(read: DocumentReader, uid: string): Registration | null {
-  const device = read(deviceDoc(uid).path);
-  if (!device || device[DeviceFields.status] !== REGISTERED_STATUS) return null;
-  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
-  const subscriptionId = text(device[DeviceFields.subscriptionId]);
-  const customerId = text(device[DeviceFields.customerId]);
-  const screenId = text(device[DeviceFields.screenId]);
-  if (subscriptionId === undefined || customerId === undefined || screenId === undefined) return null;
-  return { subscriptionId, customerId, screenId };
-}
-
 /** Whether the path lies under the registration's subscription and customer (and screen, if it names one). */
 function underRegistration(match: PathMatch, reg: Registration | null): boolean {
   if (!reg) return false;
@@ -117,9 +98,21 @@ export function canRead(identity: Identity, path: string, read: DocumentReader):
     case 'playlists':
     case 'playlist':
       return underRegistration(match, registrationOf(read, identity.uid));
+    case 'group': {
+      const registration = registrationOf(read, identity.uid);
+      if (!registration || !underRegistration(match, registration)) return false;
+      // Any id the list holds, as Firestore's `in` reads it (the player follows the first ones only).
+      const listed = read(registeredScreenPath(registration))?.[ScreenFields.groups];
+      return Array.isArray(listed) && listed.includes(match.ids.groupId!);
+    }
     default:
       return false;
   }
+}
+
+/** The screen document a registration names: its "groups" decide which group documents its devices read. */
+export function registeredScreenPath(registration: Registration): string {
+  return screenDoc(registration.subscriptionId, registration.customerId, registration.screenId).path;
 }
 
 /** Field names whose values differ between two versions of a document. */
@@ -172,6 +165,34 @@ export function canWrite(
   }
 }
 
+/** The fields of a play event that say who played it. */
+export const PlayEventFields = { deviceId: 'deviceId', screenId: 'screenId' } as const;
+
+/**
+ * A device's play event as the back end stores it: "deviceId" and "screenId" are set to the
+ * writer and the screen it is registered to, so a device cannot count its plays for another
+ * device or screen. An event that names another is refused rather than changed, so a player that
+ * means another screen (its registration moved since it played) learns that it was not stored.
+ * Other writes, and writers without a registration (which the rules refuse), pass unchanged.
+ */
+export function stampPlayEvent(identity: Identity, path: string, data: WireData | undefined, read: DocumentReader): WireData | undefined {
+  if (identity.kind !== 'user' || data === undefined || matchPath(path)?.name !== 'playEvent') return data;
+  const registration = registrationOf(read, identity.uid);
+  if (!registration) return data;
+  const subscriptionId = matchPath(path)!.ids.subscriptionId!;
+  const named = (field: string, own: string) => {
+    if (Object.hasOwn(data, field) && data[field] !== own) {
+      throw new DocumentStoreError('permission-denied', `A play event is stored for the device that writes it and its registered screen; this one names ${field} ${JSON.stringify(data[field]).slice(0, 100)}`);
+    }
+  };
+  named(PlayEventFields.deviceId, identity.uid);
+  named(PlayEventFields.screenId, registration.screenId);
+  // The subscription is the one of the event's path; an event that names another stays refused by the rules.
+  const stamped: WireData = { ...data, [PlayEventFields.deviceId]: identity.uid, [PlayEventFields.screenId]: registration.screenId };
+  if (!Object.hasOwn(data, 'subscriptionId')) stamped.subscriptionId = subscriptionId;
+  return stamped;
+}
+
 /**
  * Refuses with "invalid-argument" a device's write that would leave a document beyond what a
  * device may write. The admin is bounded only by the store's own limits.
@@ -210,8 +231,8 @@ const isTimestamp = (value: unknown) =>
 const spanMillis = (value: unknown) => Number.isSafeInteger(value) && Math.abs(value as number) < DEVICE_FIELD_LIMITS.spanMillisBelow;
 const optionalNumber = (map: WireData, field: string) => absent(map, field) || typeof map[field] === 'number';
 
-const HEALTH_FIELDS = new Set(['appVersion', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'reportedAt']);
-const HEALTH_NUMBERS = ['screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'reportedAt'];
+const HEALTH_FIELDS = new Set(['appVersion', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'lastFrameAt', 'reportedAt']);
+const HEALTH_NUMBERS = ['screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastFrameAt', 'reportedAt'];
 
 /** The device's "health" map, key by key, as firebase/firestore.rules reads it. */
 function healthWithinBounds(value: unknown): boolean {

@@ -1,6 +1,7 @@
 import { deviceDoc, Collections, customerDoc } from '../../common/documents/documentTree';
 import { subcollection } from '../../common/documents/documentStore';
 import type { WireData, WireValue } from '../../common/documents/wire';
+import { isDocumentId } from '../../common/documents/registration';
 import { HttpError } from '../http/http';
 import type { Identity } from './documentRules';
 import { StorageFailure } from '../storage/errors';
@@ -35,7 +36,7 @@ const PLAYLIST_PAGE_SIZE = 300;
 const PLAYLIST_PAGES = 10;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-const NOTHING: RuleDocuments = { get: () => undefined, objectsNamedByPlaylists: () => new Set() };
+const NOTHING: RuleDocuments = { get: () => undefined, objectsNamedByPlaylists: () => new Set(), customerHolders: () => [] };
 
 /**
  * Storage for a test rig of the Firebase build: identities are the Auth emulator's ID tokens,
@@ -91,7 +92,7 @@ export function firebaseEmulatorAccess(rig: FirebaseEmulatorRig, nowMs: () => nu
       return user;
     },
     async ruleDocuments(identity, name) {
-      if (identity.kind !== 'user' || identity.uid.length === 0 || identity.uid.includes('/')) return NOTHING;
+      if (identity.kind !== 'user' || !isDocumentId(identity.uid)) return NOTHING;
       const read = new Map<string, WireData>();
       const fetchInto = async (path: string) => {
         const found = await get(path);
@@ -104,7 +105,8 @@ export function firebaseEmulatorAccess(rig: FirebaseEmulatorRig, nowMs: () => nu
         identity.signInProvider === 'password' ? fetchInto(`${OPERATORS_COLLECTION}/${identity.uid}`) : undefined,
         folder ? fetchInto(customerOwnerPath(folder.customerId)) : undefined,
       ]);
-      const found: RuleDocuments = { get: (path) => read.get(path), objectsNamedByPlaylists: () => new Set(), recordsCustomerOwners: true };
+      // The owner records decide which subscription holds a customer id here (recordsCustomerOwners).
+      const found: RuleDocuments = { get: (path) => read.get(path), objectsNamedByPlaylists: () => new Set(), customerHolders: () => [], recordsCustomerOwners: true };
       const registration = deviceRegistration(found, identity.uid);
       if (!registration) return found;
       const [named] = await Promise.all([

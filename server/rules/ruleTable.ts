@@ -78,6 +78,7 @@ export const READ_CASES: readonly ReadCase[] = [
 export type WriteCase = [string, Identity, WriteOp, string, WireData | undefined, WireData | undefined, boolean];
 
 const merged = (patch: WireData): WireData => ({ ...DEVICE, ...patch });
+/** A play event naming its writer and the screen that writer is registered to. */
 
 /** The "health" map as the player writes it. */
 const HEALTH: WireData = {
@@ -93,6 +94,7 @@ const HEALTH: WireData = {
   mediaHeld: 3,
   mediaNeeded: 4,
   lastCrash: null,
+  lastFrameAt: 1_699_999_999_000,
   reportedAt: 1_700_000_000_000,
 };
 
@@ -132,6 +134,7 @@ const event = (patch: WireData): WireData => ({
   ...patch,
 });
 const EVENT_PATH = 'subscriptions/S/customers/C/playlogs/m/events/e';
+const OWN_EVENT: WireData = event({});
 
 export const WRITE_CASES: readonly WriteCase[] = [
   ['own status fields by merge', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: 2, currentitemid: 'i', medialocal: ['a'] }), true],
@@ -151,6 +154,7 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['a clock offset of a century', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: 3_153_600_000_000 }), false],
   ['its health as the player reports it', me, 'update', 'devices/me', DEVICE, merged({ health: HEALTH }), true],
   ['its health with its last crash', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'TypeError: x is undefined', at: 5 } } }), true],
+  ['its health with its last frame as text', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastFrameAt: 'now' } }), false],
   ['its health with a field of its own', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, notes: 'x' } }), false],
   ['its health with a browser version of 1000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, browserVersion: 'v'.repeat(1000) } }), false],
   ['its health with a last crash of 5000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'm'.repeat(5000), at: 5 } } }), false],
@@ -365,4 +369,64 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['cannot grant itself a subscription', 'op', 'password', { write: 'set', path: 'operators/op', data: { subscriptions: ['S', 'S2'] } }, false],
   ['is no operator when signed in anonymously', 'anon-op', 'anonymous', { get: 'subscriptions/S' }, false],
   ['is no operator without an operator document', 'someone', 'password', { get: 'subscriptions/S' }, false],
+];
+
+/**
+ * Who a play event counts for: the device that writes it and the screen it is registered to, so
+ * a device cannot add plays to another screen's or device's totals, nor rewrite another device's
+ * event. (The local backend also fills both fields in when an event leaves them out.)
+ */
+export const PLAY_EVENT_WRITER_CASES: readonly WriteCase[] = [
+  ['an event naming itself and its screen', me, 'set', EVENT_PATH, undefined, OWN_EVENT, true],
+  ['its own event sent again', me, 'set', EVENT_PATH, OWN_EVENT, { ...OWN_EVENT, playedMs: 5 }, true],
+  ['an event naming another device', me, 'set', EVENT_PATH, undefined, { ...OWN_EVENT, deviceId: 'other' }, false],
+  ['an event naming another screen of its customer', me, 'set', EVENT_PATH, undefined, { ...OWN_EVENT, screenId: 'Y' }, false],
+  ['an event naming no device or screen', me, 'set', EVENT_PATH, undefined, { uuid: 'e' }, false],
+  ['an event another device wrote, taken over', me, 'set', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, OWN_EVENT, false],
+  ['an event another device wrote, merged into', me, 'merge', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, { ...OWN_EVENT, deviceId: 'other', playedMs: 18_000_000 }, false],
+  ['the admin, for any device and screen', admin, 'set', EVENT_PATH, undefined, { uuid: 'e', deviceId: 'other', screenId: 'Y' }, true],
+];
+
+/**
+ * Groups: a device reads the groups its screen document lists ("groups"), under its own customer;
+ * only operators write them. Screen X lists G1 (and G9, which does not exist); Y lists G2.
+ */
+const GROUP: WireData = { name: 'Ground floor', tags: ['menu'], defaultPlaylistId: 'P', schedule: [] };
+const GROUPS = 'subscriptions/S/customers/C/groups';
+export const GROUP_RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
+  ...RULE_DOCUMENTS,
+  'subscriptions/S/customers/C/screens/X': { ...SCHEDULED_SCREEN, groups: ['G1', 'G9'] },
+  'subscriptions/S/customers/C/screens/Y': { ...SCHEDULED_SCREEN, groups: ['G2'] },
+  [`${GROUPS}/G1`]: GROUP,
+  [`${GROUPS}/G2`]: GROUP,
+  'subscriptions/S/customers/C2/groups/G1': GROUP,
+};
+
+export const GROUP_READ_CASES: readonly ReadCase[] = [
+  ['a group its screen lists', me, `${GROUPS}/G1`, true],
+  ['a group its screen lists that does not exist yet', me, `${GROUPS}/G9`, true],
+  ['a group only another screen lists', me, `${GROUPS}/G2`, false],
+  ['the groups collection', me, GROUPS, false],
+  ['a group of the same id under another customer', me, 'subscriptions/S/customers/C2/groups/G1', false],
+  ['a group of a registration taken back', former, `${GROUPS}/G1`, false],
+  ['a group, by a device with no document', stranger, `${GROUPS}/G1`, false],
+  ['a group, signed out', none, `${GROUPS}/G1`, false],
+  ['the groups collection as the admin', admin, GROUPS, true],
+];
+
+export const GROUP_WRITE_CASES: readonly WriteCase[] = [
+  ['a group its screen lists', me, 'merge', `${GROUPS}/G1`, GROUP, { ...GROUP, defaultPlaylistId: 'P2' }, false],
+  ['a new group', me, 'set', `${GROUPS}/G3`, undefined, GROUP, false],
+  ['its screen\'s groups', me, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ groups: ['G2'] }), false],
+  ['a group as the admin', admin, 'set', `${GROUPS}/G3`, undefined, GROUP, true],
+  ['a screen\'s groups as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ groups: ['G1', 'G2'] }), true],
+];
+
+/** Operators and groups (Cloud Firestore only, like OPERATOR_CASES): written under the operator's own customers. */
+export const GROUP_OPERATOR_CASES: readonly OperatorCase[] = [
+  ['writes a group of its customer', 'op', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g', tags: ['a'], defaultPlaylistId: 'P' } }, true],
+  ['lists the groups of its customer', 'op', 'password', { list: GROUPS }, true],
+  ['puts a screen of its customer in groups', 'op', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { groups: ['G1', 'G2'] } }, true],
+  ['writes no group under a customer id another subscription holds', 'opB', 'password', { write: 'set', path: 'subscriptions/S2/customers/C/groups/G1', data: { name: 'g' } }, false],
+  ['reads no group of another subscription', 'opB', 'password', { get: `${GROUPS}/G1` }, false],
 ];

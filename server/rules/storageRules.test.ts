@@ -16,6 +16,7 @@ const devices: Record<string, WireData> = {
 const documents: RuleDocuments = {
   get: (path) => devices[path],
   objectsNamedByPlaylists: (s, c) => new Set(s === 'S' && c === 'C' ? ['lib/a.mp4'] : []),
+  customerHolders: () => [],
 };
 
 describe('a device registration', () => {
@@ -28,7 +29,7 @@ describe('a device registration', () => {
     ['missing', false],
     ['a/b', false],
   ])('devices/%s gives one: %s', (uid, expected) => {
-    expect(deviceRegistration(documents, uid) !== undefined).toBe(expected);
+    expect(deviceRegistration(documents, uid) !== null).toBe(expected);
   });
 });
 
@@ -71,6 +72,7 @@ describe('the decisions of storage.rules (firebase/storageRuleTable.ts)', () => 
   const fixture = (recordsCustomerOwners: boolean): RuleDocuments => ({
     get: (path) => STORAGE_DOCUMENTS[path],
     objectsNamedByPlaylists: () => new Set(),
+    customerHolders: () => [],
     recordsCustomerOwners,
   });
 

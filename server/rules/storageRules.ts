@@ -1,6 +1,6 @@
-import { collection, doc } from '../../common/documents/documentStore';
-import { Collections, DeviceFields, REGISTERED_STATUS, snapshotObjectPath } from '../../common/documents/documentTree';
-import type { WireData, WireValue } from '../../common/documents/wire';
+import { mediaObjectPrefix, snapshotObjectPath } from '../../common/documents/documentTree';
+import { registrationOf, type Registration } from '../../common/documents/registration';
+import type { WireData } from '../../common/documents/wire';
 import type { Identity } from './documentRules';
 import { baseMediaType } from '../../common/media/mediaTypes';
 import { StorageFailure } from '../storage/errors';
@@ -19,10 +19,12 @@ import { StorageFailure } from '../storage/errors';
  * registration included, has nothing.
  */
 
-/** What the rules read: documents, and the objects a customer's playlists name. */
+/** What the rules read: documents, the objects a customer's playlists name, and who holds a customer id. */
 export interface RuleDocuments {
   get(path: string): WireData | undefined;
   objectsNamedByPlaylists(subscriptionId: string, customerId: string): ReadonlySet<string>;
+  /** The subscriptions that hold this customer id (a customer id belongs to one; none when no record says). */
+  customerHolders(customerId: string): readonly string[];
   /**
    * True where customerOwners/{customerId} records the subscription that holds each customer id
    * (Firebase). The local back end keeps a customer id to one subscription by its own writes.
@@ -30,33 +32,18 @@ export interface RuleDocuments {
   readonly recordsCustomerOwners?: boolean;
 }
 
-export interface Registration {
-  subscriptionId: string;
-  customerId: string;
-  screenId: string;
-}
-
 export const SNAPSHOT_CONTENT_TYPE = 'image/png';
 export const THUMBNAIL_CONTENT_TYPE = 'image/jpeg';
 export const OPERATORS_COLLECTION = 'operators';
 export const CUSTOMER_OWNERS_COLLECTION = 'customerOwners';
 
-const text = (value: WireValue | undefined) => (typeof value === 'string' && value.length > 0 && !value.includes('/') ? value : undefined);
-
-/** The registration a user's device document gives, or undefined when it gives none. */
-export function deviceRegistration(documents: RuleDocuments, uid: string): Registration | undefined {
-  if (uid.length === 0 || uid.includes('/')) return undefined;
-  const device = documents.get(doc(collection(Collections.devices), uid).path);
-  if (!device || device[DeviceFields.status] !== REGISTERED_STATUS) return undefined;
-  const subscriptionId = text(device[DeviceFields.subscriptionId]);
-  const customerId = text(device[DeviceFields.customerId]);
-  const screenId = text(device[DeviceFields.screenId]);
-  if (subscriptionId === undefined || customerId === undefined || screenId === undefined) return undefined;
-  return { subscriptionId, customerId, screenId };
+/** The registration a user's device document gives (common/documents/registration.ts), or null. */
+export function deviceRegistration(documents: RuleDocuments, uid: string): Registration | null {
+  return registrationOf((path) => documents.get(path), uid);
 }
 
-function registrationOf(identity: Identity, documents: RuleDocuments): Registration | undefined {
-  return identity.kind === 'user' ? deviceRegistration(documents, identity.uid) : undefined;
+function registrationOfIdentity(identity: Identity, documents: RuleDocuments): Registration | null {
+  return identity.kind === 'user' ? deviceRegistration(documents, identity.uid) : null;
 }
 
 /** The subscriptions of an operator account (password sign-in and an operators/{uid} document), or undefined. */
@@ -110,15 +97,25 @@ function denied(what: string, name?: string): StorageFailure {
 export function mayRead(identity: Identity, name: string, documents: RuleDocuments): boolean {
   if (identity.kind === 'admin') return true;
   if (operatorKeepsCustomerFolder(identity, name, documents) || operatorOfSnapshot(identity, name, documents)) return true;
-  const registration = registrationOf(identity, documents);
-  if (registration === undefined) return false;
+  const registration = registrationOfIdentity(identity, documents);
+  if (registration === null) return false;
   const { subscriptionId, customerId, screenId } = registration;
   const ownCustomer = !documents.recordsCustomerOwners || customerOwner(documents, customerId) === subscriptionId;
   return (
-    (ownCustomer && name.startsWith(`media/${customerId}/`)) ||
+    (ownCustomer && name.startsWith(mediaObjectPrefix(customerId)) && holdsCustomer(registration, documents)) ||
     name === snapshotObjectPath(subscriptionId, customerId, screenId) ||
     documents.objectsNamedByPlaylists(subscriptionId, customerId).has(name)
   );
+}
+
+/**
+ * Media lie under the customer id alone, so they are the media of the subscription that holds that
+ * id: a registration that names a customer id another subscription holds (stored before customer
+ * ids were kept to one subscription) reads none of them.
+ */
+function holdsCustomer({ subscriptionId, customerId }: Registration, documents: RuleDocuments): boolean {
+  const holders = documents.customerHolders(customerId);
+  return holders.length === 0 || holders.includes(subscriptionId);
 }
 
 export function assertMayRead(identity: Identity, name: string, documents: RuleDocuments): void {
@@ -132,8 +129,8 @@ export function assertMayRead(identity: Identity, name: string, documents: RuleD
 export function assertMayWrite(identity: Identity, name: string | undefined, documents: RuleDocuments): void {
   if (identity.kind === 'admin') return;
   if (operatorSubscriptions(identity, documents) !== undefined && (name === undefined || operatorKeepsCustomerFolder(identity, name, documents))) return;
-  const registration = registrationOf(identity, documents);
-  if (registration === undefined) throw denied('WRITE', name);
+  const registration = registrationOfIdentity(identity, documents);
+  if (registration === null) throw denied('WRITE', name);
   const { subscriptionId, customerId, screenId } = registration;
   if (name !== undefined && name !== snapshotObjectPath(subscriptionId, customerId, screenId)) throw denied('WRITE', name);
 }
@@ -164,4 +161,8 @@ export function assertMayList(identity: Identity, prefix: string, documents: Rul
 export function assertMayDelete(identity: Identity, name: string, documents: RuleDocuments): void {
   if (identity.kind === 'admin') return;
   if (!operatorKeepsCustomerFolder(identity, name, documents) && !operatorOfSnapshot(identity, name, documents)) throw denied('DELETE', name);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 && !value.includes('/') ? value : undefined;
 }

@@ -145,7 +145,7 @@ function readOnce(documents: DocumentStore, ref: DocumentRef): Promise<DocumentD
         // A cached "missing" only means the cache lacks it; the back end's answer follows.
         if (done || (snapshot.fromCache && !snapshot.exists)) return;
         done = true;
-        queueMicrotask(() => subscription.cancel());
+        queueMicrotask(() => subscription.dispose());
         resolve(snapshot.exists ? snapshot.data : undefined);
       },
       (error) => {

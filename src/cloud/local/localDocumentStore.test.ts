@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalServer } from '../../../e2e/support/localServer';
 import { signIdToken } from '../../../server/data/tokens';
 import { eventually } from '../../../common/base/testing/eventually';
+import { setUncaughtErrorHandler } from '../../../common/base/uncaughtErrors';
 import { CloudTimestamp, DocumentStoreError, collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../../../common/documents/documentStore';
 import { describeDocumentStoreConformance } from '../testing/documentStoreConformance';
 import { MemoryDocumentCache } from './localDocumentCache';
-import { LocalDocumentStore, type WebSocketConstructor, type LocalDocumentStoreOptions } from './localDocumentStore';
+import { LocalDocumentStore, type WebSocketConstructor, type WebSocketLike, type LocalDocumentStoreOptions } from './localDocumentStore';
+import type { ClientMessage, ServerMessage } from '../../../common/documents/protocol';
 import { localServerStore, NodeWebSocket, useLocalServer } from './testing';
 
 /** A WebSocket that counts the connections opened with it, to tell when the store has tried again. */
@@ -285,6 +287,75 @@ describe('LocalDocumentStore closing', () => {
     // ws reports the aborted handshake as an "error" event, then "close": with no listener left
     // for the first, it would be thrown from the event loop.
     await new Promise((resolve) => sockets[0].once('close', resolve));
+  });
+});
+
+describe('LocalDocumentStore and the answers that end a listen', () => {
+  /** A socket whose server is this test: it records what the store sends and delivers what the test says. */
+  function scriptedServer() {
+    const sent: ClientMessage[] = [];
+    let current: WebSocketLike | undefined;
+    class Scripted implements WebSocketLike {
+      readyState = 0;
+      onopen: WebSocketLike['onopen'] = null;
+      onmessage: WebSocketLike['onmessage'] = null;
+      onclose: WebSocketLike['onclose'] = null;
+      onerror: WebSocketLike['onerror'] = null;
+      constructor() {
+        current = this;
+        setTimeout(() => {
+          this.readyState = 1;
+          this.onopen?.({});
+        });
+      }
+      send(data: string): void {
+        sent.push(JSON.parse(data) as ClientMessage);
+      }
+      close(): void {
+        this.readyState = 3;
+      }
+    }
+    return {
+      WebSocket: Scripted as unknown as WebSocketConstructor,
+      sent,
+      deliver: (message: ServerMessage) => current!.onmessage?.({ data: JSON.stringify(message) }),
+    };
+  }
+
+  afterEach(() => setUncaughtErrorHandler((error) => console.error('Uncaught error', error)));
+
+  it.each<[string, (id: number) => ServerMessage, boolean]>([
+    ['"duplicateListen" leaves the open listen going and reports the fault', (id) => ({ type: 'duplicateListen', id, code: 'already-exists', message: `Listen ${id} is already open` }), false],
+    ['"listenError" ends it', (id) => ({ type: 'listenError', id, code: 'permission-denied', message: 'no' }), true],
+  ])('%s', async (_what, answer, ends) => {
+    const server = scriptedServer();
+    const uncaught: unknown[] = [];
+    setUncaughtErrorHandler((error) => uncaught.push(error));
+    const store = new LocalDocumentStore({ url: 'ws://server.test/ws/documents', getIdToken: async () => null, WebSocket: server.WebSocket });
+    try {
+      const seen: unknown[] = [];
+      const errors: unknown[] = [];
+      store.onDocument(doc(collection('devices'), 'd1'), (snapshot) => seen.push(snapshot.data), (error) => errors.push(error));
+      await eventually(() => expect(server.sent.map((message) => message.type)).toContain('auth'));
+      server.deliver({ type: 'ready', uid: null, admin: true });
+      await eventually(() => expect(server.sent.map((message) => message.type)).toContain('listenDoc'));
+      const listen = server.sent.find((message) => message.type === 'listenDoc') as { id: number };
+      server.deliver({ type: 'doc', id: listen.id, doc: { id: 'd1', path: 'devices/d1', data: { n: 1 } } });
+      server.deliver(answer(listen.id));
+      server.deliver({ type: 'doc', id: listen.id, doc: { id: 'd1', path: 'devices/d1', data: { n: 2 } } });
+      await eventually(() => expect(seen.length + errors.length).toBeGreaterThanOrEqual(2));
+      if (ends) {
+        expect(seen).toEqual([{ n: 1 }]);
+        expect(errors).toHaveLength(1);
+      } else {
+        expect(seen).toEqual([{ n: 1 }, { n: 2 }]);
+        expect(errors).toEqual([]);
+        expect(uncaught).toHaveLength(1);
+        expect((uncaught[0] as DocumentStoreError).code).toBe('already-exists');
+      }
+    } finally {
+      store.close();
+    }
   });
 });
 
