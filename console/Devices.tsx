@@ -1,47 +1,89 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Details, EditableName, ErrorNote, useNow } from './common';
 import { screenDoc, snapshotObjectPath } from '../common/documents/documentTree';
-import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, presenceFromReports, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { allTags, deviceInGroups, groupIndexDoc, type FleetFilter } from './fleetFilter';
 import { formatAgo, formatTime } from './format';
-import { useObjectUrl, usePoll, useService, useTask } from './hooks';
-import { storageUrl } from './Media';
+import { useFollowedDevices, useObjectUrl, usePoll, useService, useStoredUrl, useTask } from './hooks';
 import { DEVICE_COMMANDS, type ActionView, type DeviceView } from './records';
 
 const POLL_MS = 2000;
+/**
+ * Where the back end follows devices (Firebase), the list of devices and of the fleet's screens
+ * and playlists is read once, and again after a change or on "Refresh": the page's devices come
+ * through their listeners, and nothing reads the whole fleet on a timer.
+ */
+const ONCE = 0;
+/** Devices shown on one page, and so followed at once. */
+export const DEVICES_PAGE = 50;
 
 export function Devices() {
   const service = useService();
-  const devices = usePoll(() => service.devices.list(), POLL_MS, 'devices');
-  const presence = usePoll(() => service.devices.presence(), POLL_MS, 'presence');
-  const fleet = usePoll(() => service.fleet(), 5000, 'fleet');
-  const snapshots = usePoll(() => service.snapshots.list(), 5000, 'snapshots');
+  const follows = service.devices.follows;
+  const devices = usePoll(() => service.devices.list(), follows ? ONCE : POLL_MS, 'devices');
+  // The local server knows who is connected; on Firebase the devices' own reports say it.
+  const presence = usePoll(() => (follows ? Promise.resolve(null) : service.devices.presence()), follows ? ONCE : POLL_MS, 'presence');
+  const fleet = usePoll(() => service.fleet(), follows ? ONCE : 5000, 'fleet');
+  const snapshots = usePoll(() => service.snapshots.list(), follows ? 30_000 : 5000, 'snapshots');
   const [selected, setSelected] = useState<string>();
   const [filter, setFilter] = useState<StatusFilter>('all');
   const groupService = service.groups;
   const customers = fleet.data?.customers;
-  const fleetGroups = usePoll(() => groupService.groupsOf(customers ?? []), 10_000, `groups:${(customers ?? []).map((c) => c.path).join(',')}`);
+  const fleetGroups = usePoll(() => groupService.groupsOf(customers ?? []), follows ? ONCE : 10_000, `groups:${(customers ?? []).map((c) => c.path).join(',')}`);
   const [inGroups, setInGroups] = useState<Pick<FleetFilter, 'groupPath' | 'tag'>>({ groupPath: '', tag: '' });
+  const [page, setPage] = useState(0);
+  const [pageIds, setPageIds] = useState<string[]>([]);
   const now = useNow();
   const index = useMemo(() => fleetIndex(fleet.data, (fleetGroups.data ?? []).map(groupIndexDoc)), [fleet.data, fleetGroups.data]);
+  const followed = useFollowedDevices(follows ? pageIds : []);
+  const listed = useMemo(
+    () => (devices.data ?? []).flatMap((device) => {
+      const latest = followed.devices.get(device.id);
+      return latest === null ? [] : [latest ?? device];
+    }),
+    [devices.data, followed.devices],
+  );
   const online = useMemo(() => new Set(presence.data?.online ?? []), [presence.data]);
 
   const screenOf = (device: DeviceView) => (device.registered ? index.get(screenDoc(device.subscriptionId, device.customerId, device.screenId).path) : undefined);
-  const rows = deviceRows(devices.data ?? [], index, { online, lastSeen: presence.data?.lastSeen ?? {} }).filter((row) =>
+  const rows = deviceRows(listed, index, follows ? presenceFromReports(listed, index, now) : { online, lastSeen: presence.data?.lastSeen ?? {} }).filter((row) =>
     deviceInGroups(screenOf(row.device), fleetGroups.data ?? [], inGroups),
   );
-  const groups = groupDevices(rows, filter);
+  const allGroups = groupDevices(rows, filter);
+  const ordered = allGroups.flatMap((group) => group.rows.map((row) => row.device.id));
+  const pages = Math.max(1, Math.ceil(ordered.length / DEVICES_PAGE));
+  const shownPage = Math.min(page, pages - 1);
+  const onPage = ordered.slice(shownPage * DEVICES_PAGE, (shownPage + 1) * DEVICES_PAGE);
+  const onPageKey = onPage.join('\n');
+  useEffect(() => {
+    setPageIds(onPageKey ? onPageKey.split('\n') : []);
+  }, [onPageKey]);
+  const shown = new Set(onPage);
+  const groups = allGroups.map((group) => ({ ...group, rows: group.rows.filter((row) => shown.has(row.device.id)) })).filter((group) => group.rows.length > 0);
   const current = rows.find((r) => r.device.id === selected) ?? (rows.length === 1 ? rows[0] : undefined);
   const since = (millis: number) => `${formatTime(millis)} (${formatAgo(millis, now)})`;
 
   return (
     <section data-testid="devices">
       <h2>Devices</h2>
-      <ErrorNote error={devices.error ?? presence.error ?? fleet.error} />
+      <ErrorNote error={devices.error ?? presence.error ?? fleet.error ?? followed.error} />
       <p className="row">
+        {follows ? (
+          <button
+            type="button"
+            data-testid="devices-refresh"
+            onClick={() => {
+              devices.refresh();
+              fleet.refresh();
+              fleetGroups.refresh();
+            }}
+          >
+            Refresh the list
+          </button>
+        ) : null}
         <label>
           Show{' '}
-          <select aria-label="Status filter" value={filter} onChange={(e) => setFilter(e.target.value as StatusFilter)} data-testid="status-filter">
+          <select aria-label="Status filter" value={filter} onChange={(e) => { setFilter(e.target.value as StatusFilter); setPage(0); }} data-testid="status-filter">
             {STATUS_FILTERS.map(([value, label]) => (
               <option key={value} value={value}>
                 {label}
@@ -51,7 +93,7 @@ export function Devices() {
         </label>{' '}
         <label>
           Group{' '}
-          <select aria-label="Group filter" value={inGroups.groupPath} onChange={(e) => setInGroups({ ...inGroups, groupPath: e.target.value })} data-testid="device-group-filter">
+          <select aria-label="Group filter" value={inGroups.groupPath} onChange={(e) => { setInGroups({ ...inGroups, groupPath: e.target.value }); setPage(0); }} data-testid="device-group-filter">
             <option value="">All groups</option>
             {(fleetGroups.data ?? []).map((group) => (
               <option key={group.path} value={group.path}>
@@ -62,7 +104,7 @@ export function Devices() {
         </label>{' '}
         <label>
           Tag{' '}
-          <select aria-label="Tag filter" value={inGroups.tag} onChange={(e) => setInGroups({ ...inGroups, tag: e.target.value })} data-testid="device-tag-filter">
+          <select aria-label="Tag filter" value={inGroups.tag} onChange={(e) => { setInGroups({ ...inGroups, tag: e.target.value }); setPage(0); }} data-testid="device-tag-filter">
             <option value="">All tags</option>
             {allTags(fleetGroups.data ?? []).map((tag) => (
               <option key={tag} value={tag}>
@@ -89,7 +131,7 @@ export function Devices() {
                   className={`device-card ${status.kind}${device.id === current?.device.id ? ' selected' : ''}`}
                   onClick={() => setSelected(device.id)}
                 >
-                  <div className="thumb">{snapshotAt ? <img src={`${storageUrl(snapshotPath)}?v=${snapshotAt}`} alt={`Latest snapshot of ${device.name || 'the device'}`} data-testid="device-thumb" /> : <span className="note">No snapshot</span>}</div>
+                  <div className="thumb">{snapshotAt ? <SnapshotThumb path={snapshotPath} version={snapshotAt} alt={`Latest snapshot of ${device.name || 'the device'}`} /> : <span className="note">No snapshot</span>}</div>
                   <strong>{device.name || 'Unnamed device'}</strong>
                   <StatusBadge status={status} text={statusText(status, since)} />
                   {!device.registered ? (
@@ -103,9 +145,26 @@ export function Devices() {
           </ul>
         </div>
       ))}
+      {pages > 1 ? (
+        <p className="row" data-testid="devices-pages">
+          <button type="button" disabled={shownPage === 0} onClick={() => setPage(shownPage - 1)}>
+            Previous
+          </button>{' '}
+          Page {shownPage + 1} of {pages}{' '}
+          <button type="button" disabled={shownPage >= pages - 1} onClick={() => setPage(shownPage + 1)}>
+            Next
+          </button>
+        </p>
+      ) : null}
       {current ? <DeviceDetail key={current.device.id} row={current} now={now} onChanged={devices.refresh} /> : null}
     </section>
   );
+}
+
+/** A screen's latest snapshot, fetched again when it was stored anew. */
+function SnapshotThumb({ path, version, alt }: { path: string; version: number; alt: string }) {
+  const url = useStoredUrl(path);
+  return url ? <img src={`${url}${url.includes('?') ? '&' : '?'}v=${version}`} alt={alt} data-testid="device-thumb" /> : null;
 }
 
 function StatusBadge({ status, text }: { status: LiveStatus; text: string }) {

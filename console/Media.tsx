@@ -3,7 +3,7 @@ import type { StoredObject } from './adminApi';
 import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
 import { thumbnailObjectPath } from '../common/documents/documentTree';
 import { formatBytes, formatTime } from './format';
-import { usePoll, useService, useTask } from './hooks';
+import { usePoll, useService, useStoredUrl, useTask } from './hooks';
 import { checkMediumFile } from './mediaProbe';
 import { deleteMediumQuestion, mediumName } from './names';
 import { mediaTypeOf } from './records';
@@ -20,9 +20,17 @@ export function Media({ scope }: { scope: Scope }) {
   );
 }
 
-/** Where the console shows a stored object: the admin API, with the session cookie. */
-export function storageUrl(path: string): string {
-  return `/api/admin/storage/${path.split('/').map(encodeURIComponent).join('/')}`;
+/** A stored image, from the address the back end gives it. */
+export function StoredImage({ path, alt, lazy, testId }: { path: string; alt: string; lazy?: boolean; testId?: string }) {
+  const url = useStoredUrl(path);
+  return url ? <img src={url} alt={alt} loading={lazy ? 'lazy' : undefined} data-testid={testId} /> : null;
+}
+
+/** A stored video: its first frames as a poster, or (with `controls`) to play. */
+export function StoredVideo({ path, label, controls }: { path: string; label?: string; controls?: boolean }) {
+  const url = useStoredUrl(path);
+  if (!url) return null;
+  return controls ? <video src={url} controls muted autoPlay /> : <video src={`${url}#t=1`} preload="metadata" muted aria-label={label} />;
 }
 
 function MediaLibrary({ scope }: { scope: Scope }) {
@@ -152,11 +160,11 @@ function MediumCard(props: { scope: Scope; object: StoredObject; name: string; t
     <li className="medium" data-medium-path={object.name}>
       <div className="thumb">
         {thumbnail ? (
-          <img src={storageUrl(thumbnail)} alt={`Thumbnail of ${name}`} loading="lazy" />
+          <StoredImage path={thumbnail} alt={`Thumbnail of ${name}`} lazy />
         ) : kind === 'image' ? (
-          <img src={storageUrl(object.name)} alt={`Thumbnail of ${name}`} loading="lazy" />
+          <StoredImage path={object.name} alt={`Thumbnail of ${name}`} lazy />
         ) : kind === 'video' ? (
-          <video src={`${storageUrl(object.name)}#t=1`} preload="metadata" muted aria-label={`Poster of ${name}`} />
+          <StoredVideo path={object.name} label={`Poster of ${name}`} />
         ) : null}
       </div>
       <EditableName value={name} label={name} onSave={(next) => service.media.rename(scope.subscriptionId, scope.customerId, object.name, next).then(onChanged)} />

@@ -5,7 +5,7 @@ import { mediaObjectPrefix } from '../common/documents/documentTree';
 import { AlreadyExistsError } from './consoleService';
 import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
-import { storageUrl } from './Media';
+import { StoredImage, StoredVideo } from './Media';
 import { deletePlaylistQuestion, docName, mediumName } from './names';
 import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, totalSeconds, type DraftItem } from './playlistDraft';
 import { BOX_FITS, TRANSITIONS, defaultSeconds, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
@@ -323,7 +323,7 @@ function ItemRow(props: {
       </td>
       <td>
         <button type="button" className="thumb-button" onClick={onPreview} aria-label={`Preview ${item.name}`}>
-          {item.type === 'image' ? <img src={storageUrl(item.path)} alt="" loading="lazy" /> : <video src={`${storageUrl(item.path)}#t=1`} preload="metadata" muted />}
+          {item.type === 'image' ? <StoredImage path={item.path} alt="" lazy /> : <StoredVideo path={item.path} />}
         </button>
       </td>
       <td>
@@ -372,7 +372,7 @@ function ItemRow(props: {
 function ItemPreview({ item, onClose }: { item: DraftItem; onClose: () => void }) {
   return (
     <figure className="preview" data-testid="item-preview">
-      {item.type === 'image' ? <img src={storageUrl(item.path)} alt={item.name} /> : <video src={storageUrl(item.path)} controls muted autoPlay />}
+      {item.type === 'image' ? <StoredImage path={item.path} alt={item.name} /> : <StoredVideo path={item.path} controls />}
       <figcaption>
         {item.name} · {durationProblem(item.durationText) ? 'no valid duration' : `${item.durationText.trim()} s`}{' '}
         <button type="button" onClick={onClose}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, liveStatus, matchesFilter, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, liveStatus, matchesFilter, presenceFromReports, REPORT_GRACE_MS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { deviceView, type DeviceView } from './records';
 
 const registered = { status: 'registered', subscriptionId: 's', customerId: 'c', screenId: 'x' };
@@ -19,6 +19,38 @@ describe('live status', () => {
     ['online, playing an item the playlist no longer has', { ...registered, currentitemid: 'old' }, true, {}, content, { kind: 'playing', itemName: undefined }],
   ])('%s', (_, fields, online, lastSeen, screen, expected) => {
     expect(liveStatus(device(fields), { online: new Set(online ? ['d1'] : []), lastSeen }, screen)).toEqual(expected);
+  });
+
+  describe('by the devices\' own reports, where the back end sees no connections', () => {
+    const at = 1_000_000_000;
+    const index = fleetIndex({
+      customers: [],
+      screens: [{ id: 'x', path: 'subscriptions/s/customers/c/screens/x', data: { assignedPlaylistId: 'p' } }],
+      playlists: [{ id: 'p', path: 'subscriptions/s/customers/c/playlists/p', data: { id: 'p', content: [{ id: 'long', name: 'Film', path: 'media/c/f.mp4', type: 'video', duration: 600 }] } }],
+    });
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['reported within the grace time', { ...registered, lastonline: at - REPORT_GRACE_MS }, true],
+      ['reported before it', { ...registered, lastonline: at - REPORT_GRACE_MS - 1 }, false],
+      ['playing a ten-minute item it reported at its start', { ...registered, currentitemid: 'long', lastonline: at - 600_000 - REPORT_GRACE_MS }, true],
+      ['past the end of that item and the grace time', { ...registered, currentitemid: 'long', lastonline: at - 600_000 - REPORT_GRACE_MS - 1 }, false],
+      ['never reported', registered, false],
+    ])('%s', (_, fields, online) => {
+      expect(presenceFromReports([device(fields)], index, at).online.has('d1')).toBe(online);
+    });
+
+    it("counts the item of a group's default playlist when the screen has none of its own", () => {
+      const base = 'subscriptions/s/customers/c';
+      const byGroup = fleetIndex(
+        {
+          customers: [],
+          screens: [{ id: 'x', path: `${base}/screens/x`, data: { groups: ['g'] } }],
+          playlists: [{ id: 'p', path: `${base}/playlists/p`, data: { id: 'p', content: [{ id: 'long', name: 'Film', path: 'media/c/f.mp4', type: 'video', duration: 600 }] } }],
+        },
+        [{ id: 'g', path: `${base}/groups/g`, data: { defaultPlaylistId: 'p' } }],
+      );
+      const playing = device({ ...registered, currentitemid: 'long', lastonline: at - 600_000 });
+      expect(presenceFromReports([playing], byGroup, at).online.has('d1')).toBe(true);
+    });
   });
 
   it.each<[LiveStatus, string]>([

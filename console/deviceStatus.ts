@@ -33,7 +33,36 @@ export interface Presence {
 
 /** What the device's screen has to play: its playlist's items, or nothing. */
 export interface ScreenContent {
-  items: ReadonlyArray<{ id: string; name: string }>;
+  items: ReadonlyArray<{ id: string; name: string; /** Seconds. */ duration?: number }>;
+}
+
+/**
+ * Where the back end sees no connections (Firebase), a device counts as online while its last
+ * report ("lastonline", written at each item's start) is this recent, plus the length of the item
+ * it is playing: a device that shows one long video reports once per play.
+ */
+export const REPORT_GRACE_MS = 2 * 60_000;
+
+/** Who is online by the devices' own reports: each device's "lastonline" against `now`. */
+export function presenceFromReports(devices: readonly DeviceView[], index: ReadonlyMap<string, StoredDoc>, now: number): Presence {
+  const online = new Set<string>();
+  for (const device of devices) {
+    if (device.lastOnline === undefined) continue;
+    const item = screenContent(device, index)?.items.find((one) => one.id === device.currentItemId);
+    const itemMs = (item?.duration ?? 0) * 1000;
+    if (now - device.lastOnline <= REPORT_GRACE_MS + (Number.isFinite(itemMs) && itemMs > 0 ? itemMs : 0)) online.add(device.id);
+  }
+  return { online, lastSeen: {} };
+}
+
+/** The items of the playlist the device's screen plays by default (its own, else its groups'), as the fleet's documents say. */
+export function screenContent(device: DeviceView, index: ReadonlyMap<string, StoredDoc>): ScreenContent | undefined {
+  if (!device.registered) return undefined;
+  const base = `subscriptions/${device.subscriptionId}/customers/${device.customerId}`;
+  const screen = index.get(`${base}/screens/${device.screenId}`);
+  const playlistId = defaultPlaylistOf(screen, base, index);
+  const playlist = playlistId ? index.get(`${base}/playlists/${playlistId}`) : undefined;
+  return playlist ? { items: playlistDraftFromDoc(playlist.id, playlist.data).items } : undefined;
 }
 
 export function liveStatus(device: DeviceView, presence: Presence, content: ScreenContent | undefined): LiveStatus {
@@ -156,9 +185,7 @@ export function deviceRows(devices: readonly DeviceView[], index: ReadonlyMap<st
   return devices.map((device) => {
     const base = `subscriptions/${device.subscriptionId}/customers/${device.customerId}`;
     const screen = device.registered ? index.get(`${base}/screens/${device.screenId}`) : undefined;
-    const playlistId = defaultPlaylistOf(screen, base, index);
-    const playlist = playlistId ? index.get(`${base}/playlists/${playlistId}`) : undefined;
-    const content: ScreenContent | undefined = playlist ? { items: playlistDraftFromDoc(playlist.id, playlist.data).items } : undefined;
+    const content = screenContent(device, index);
     return {
       device,
       status: liveStatus(device, presence, content),

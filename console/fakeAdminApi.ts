@@ -75,6 +75,10 @@ export class FakeAdminApi implements AdminApi {
     return [...this.objects.keys()].filter((name) => name.startsWith(prefix)).map((name) => this.listing(name)!);
   }
 
+  async objectUrl(path: string): Promise<string> {
+    return `stored:${path}`;
+  }
+
   async download(path: string): Promise<Uint8Array | undefined> {
     const blob = this.objects.get(path)?.blob;
     return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;

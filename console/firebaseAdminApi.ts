@@ -7,20 +7,27 @@ import {
   getDoc,
   documentId,
   getDocs,
+  collectionGroup,
   limit,
+  onSnapshot,
+  Timestamp,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
   orderBy,
-  query,
+  query as query_,
   startAfter,
   where,
   writeBatch,
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore';
-import { deleteObject, getBytes, getMetadata, listAll, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
+import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
+import { toDisposable, type Disposable } from '../common/base/disposable';
 import { refFromPath, type DocumentRef } from '../common/documents/documentStore';
 import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { fromFirestoreData, toFirestoreData } from '../common/firebase/firestoreValues';
 import { decodeData, encodeData } from '../common/documents/wire';
+import { PLAY_TOTALS_COLLECTION, totalsRows, utcDaysToRead, type PlayTotalsDay } from '../common/playlog/playTotals';
 import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** The operator's document (see firebase/firestore.rules): which subscriptions it manages. */
@@ -35,6 +42,20 @@ const IN_FILTER_LIMIT = 30;
 /** The rules let a query of devices ask for this many at most, and one of a device's actions for ACTIONS_PAGE. */
 const DEVICES_PAGE = 500;
 const ACTIONS_PAGE = 100;
+/** The rules let a query over every "events" or "crashes" collection, or of totals, ask for this many at most. */
+const QUERY_PAGE = 500;
+/** Documents followed by listeners at once: the devices of one page of the console. */
+export const LIVE_DOCS = 50;
+/** Pages of per-day totals read per subscription, and the rows shown at most (as the local server answers). */
+const TOTALS_PAGES = 4;
+const MAX_TOTAL_ROWS = 2000;
+/** The console's play log filters and the event fields they compare. */
+const PLAY_FILTER_FIELDS: ReadonlyArray<['screen' | 'device' | 'medium' | 'playlist', string]> = [
+  ['screen', 'screenId'],
+  ['device', 'deviceId'],
+  ['medium', 'mediaId'],
+  ['playlist', 'playlistId'],
+];
 
 /**
  * The console's admin port on a Firebase project, as the signed-in operator (an email/password
@@ -46,6 +67,7 @@ const ACTIONS_PAGE = 100;
  */
 export class FirebaseAdminApi implements AdminApi {
   private readonly _documents: FirestoreDocumentStore;
+  private readonly _urls = new Map<string, Promise<string>>();
 
   constructor(
     private readonly _firestore: Firestore,
@@ -139,7 +161,7 @@ export class FirebaseAdminApi implements AdminApi {
     let last: DocumentSnapshot | undefined;
     for (let page = 0; page < maxPages; page++) {
       const constraints = [...(filter ? [filter] : []), orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(size)];
-      const docs = (await sdkCall(() => getDocs(query(collection(this._firestore, path), ...constraints)))).docs;
+      const docs = (await sdkCall(() => getDocs(query_(collection(this._firestore, path), ...constraints)))).docs;
       found.push(...docs.map(storedDoc));
       if (docs.length < size) break;
       last = docs[docs.length - 1];
@@ -153,6 +175,7 @@ export class FirebaseAdminApi implements AdminApi {
 
   async upload(objectPath: string, bytes: Uint8Array | Blob | ArrayBuffer, contentType: string, customMetadata: Record<string, string> = {}): Promise<StoredObject> {
     const body = bytes instanceof Uint8Array ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
+    this._urls.delete(objectPath);
     const result = await sdkCall(() => uploadBytes(ref(this._storage, objectPath), body, { contentType, customMetadata }));
     return storedObject(result.metadata);
   }
@@ -187,6 +210,22 @@ export class FirebaseAdminApi implements AdminApi {
     return objects.map(storedObject).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
+  /**
+   * The object's download address (with its access token), which Hosting's pages show it from:
+   * a medium's is asked once and kept until the console uploads or deletes it.
+   */
+  objectUrl(objectPath: string): Promise<string> {
+    // A screen's snapshot is replaced by its device, whose upload may give it a new address.
+    if (objectPath.startsWith('subscriptions/')) return sdkCall(() => getDownloadURL(ref(this._storage, objectPath)));
+    let url = this._urls.get(objectPath);
+    if (!url) {
+      url = sdkCall(() => getDownloadURL(ref(this._storage, objectPath)));
+      this._urls.set(objectPath, url);
+      url.catch(() => this._urls.delete(objectPath));
+    }
+    return url;
+  }
+
   async download(objectPath: string, range?: { start: number; end?: number }): Promise<Uint8Array | undefined> {
     try {
       const bytes = new Uint8Array(await getBytes(ref(this._storage, objectPath)));
@@ -198,12 +237,31 @@ export class FirebaseAdminApi implements AdminApi {
   }
 
   async deleteObject(objectPath: string): Promise<void> {
+    this._urls.delete(objectPath);
     try {
       await deleteObject(ref(this._storage, objectPath));
     } catch (error) {
       if ((error as { code?: string }).code === 'storage/object-not-found') return;
       throw toAdminError(error);
     }
+  }
+
+  /**
+   * Follows at most LIVE_DOCS documents with snapshot listeners (the devices of the page the
+   * operator looks at), never a query of the fleet.
+   */
+  watchDocs(paths: readonly string[], onChange: (path: string, doc: StoredDoc | undefined) => void, onError: (error: unknown) => void): Disposable {
+    if (paths.length > LIVE_DOCS) throw new AdminApiError(400, 'invalid-argument', `At most ${LIVE_DOCS} documents are followed at once`);
+    const stops = paths.map((path) =>
+      onSnapshot(
+        doc(this._firestore, documentRef(path).path),
+        (snapshot) => onChange(path, snapshot.exists() ? storedDoc(snapshot) : undefined),
+        (error) => onError(toAdminError(error)),
+      ),
+    );
+    return toDisposable(() => {
+      for (const stop of stops) stop();
+    });
   }
 
   /**
@@ -218,11 +276,44 @@ export class FirebaseAdminApi implements AdminApi {
     return Promise.reject(unavailable('Live device status (it needs the open connections only the local server sees)'));
   }
 
-  playTotals(_query?: PlayEventQuery & { utcOffset?: number }): Promise<{ totals: AdminPlayTotal[]; truncated: boolean }> {
-    return Promise.reject(unavailable('Play totals (a query over every "events" collection)'));
+  /**
+   * Plays and time on screen per day in the operator's zone, from the per-day documents the
+   * totals function folds the events into (common/playlog/playTotals.ts), not from the events.
+   * They count by the hour, and events reach them at the function's next run (every ten minutes).
+   */
+  async playTotals(query: PlayEventQuery & { utcOffset?: number } = {}): Promise<{ totals: AdminPlayTotal[]; truncated: boolean }> {
+    const from = optionalMillis(query.from);
+    const to = optionalMillis(query.to);
+    const days = utcDaysToRead(from, to);
+    const docs: PlayTotalsDay[] = [];
+    let truncated = false;
+    for (const subscriptionId of await this._subscriptions()) {
+      const constraints: QueryConstraint[] = [];
+      for (const [filter, field] of PLAY_FILTER_FIELDS) {
+        const value = query[filter];
+        if (value !== undefined && value !== '') constraints.push(where(field, '==', value));
+      }
+      if (days.from) constraints.push(where('day', '>=', days.from));
+      if (days.to) constraints.push(where('day', '<=', days.to));
+      constraints.push(orderBy('day', 'desc'), orderBy(documentId(), 'desc'));
+      const collectionRef = collection(this._firestore, 'subscriptions', subscriptionId, PLAY_TOTALS_COLLECTION);
+      let last: DocumentSnapshot | undefined;
+      for (let page = 0; ; page++) {
+        if (page === TOTALS_PAGES) {
+          truncated = true;
+          break;
+        }
+        const found = (await sdkCall(() => getDocs(query_(collectionRef, ...constraints, ...(last ? [startAfter(last)] : []), limit(QUERY_PAGE))))).docs;
+        docs.push(...found.map((one) => one.data() as PlayTotalsDay));
+        if (found.length < QUERY_PAGE) break;
+        last = found[found.length - 1];
+      }
+    }
+    const totals = totalsRows(docs, { utcOffsetMinutes: query.utcOffset ?? 0, fromMillis: from, toMillis: to });
+    return { totals: totals.slice(0, MAX_TOTAL_ROWS), truncated: truncated || totals.length > MAX_TOTAL_ROWS };
   }
 
-  /** No export address on Firebase: the play log itself is not available there. */
+  /** No export address on Firebase: Hosting has no route that streams the CSV. */
   playEventsCsvUrl(_query?: PlayEventQuery): string {
     return '';
   }
@@ -231,12 +322,61 @@ export class FirebaseAdminApi implements AdminApi {
     return Promise.reject(unavailable('The alert inbox (alerts are evaluated by the local back end)'));
   }
 
-  crashes(): Promise<AdminCrashReport[]> {
-    return Promise.reject(unavailable('The crash list (crash reports go to Crashlytics)'));
+  /**
+   * Crash reports of the operator's subscriptions' devices, one per device and kind of report
+   * (devices/{deviceId}/crashes/{hash}, written by the player), the most recent first.
+   */
+  async crashes(): Promise<AdminCrashReport[]> {
+    const lists = await Promise.all(
+      chunks(await this._subscriptions(), IN_FILTER_LIMIT).map((some) =>
+        sdkCall(() => getDocs(query_(collectionGroup(this._firestore, 'crashes'), where('subscriptionId', 'in', some), orderBy('lastAt', 'desc'), limit(QUERY_PAGE)))),
+      ),
+    );
+    const reports = lists.flatMap((list) => list.docs.map((one) => crashReport(one.data())));
+    return reports.sort((a, b) => b.receivedAt - a.receivedAt).map((report, index) => ({ ...report, id: index + 1 }));
   }
 
-  playEvents(_query?: PlayEventQuery): Promise<{ events: Array<{ path: string; data: DocData }>; nextCursor: string | null }> {
-    return Promise.reject(unavailable('The play log (a query over every "events" collection)'));
+  /**
+   * One page of the play log, newest start first, over every "events" collection of the
+   * operator's subscriptions (the events carry their "subscriptionId"), filtered by screen, device,
+   * medium, playlist and start time as firebase/firestore.indexes.json serves. The cursor is the
+   * last event's start and path.
+   */
+  async playEvents(query: PlayEventQuery = {}): Promise<{ events: Array<{ path: string; data: DocData }>; nextCursor: string | null }> {
+    const size = Math.min(QUERY_PAGE, Math.max(1, Math.trunc(Number(query.limit ?? 100)) || 100));
+    const after = query.cursor ? readCursor(query.cursor) : undefined;
+    const from = optionalMillis(query.from);
+    const to = optionalMillis(query.to);
+    const filters: QueryConstraint[] = [];
+    for (const [filter, field] of PLAY_FILTER_FIELDS) {
+      const value = query[filter];
+      if (value !== undefined && value !== '') filters.push(where(field, '==', value));
+    }
+    if (from !== undefined) filters.push(where('startedAt', '>=', Timestamp.fromMillis(from)));
+    if (to !== undefined) filters.push(where('startedAt', '<', Timestamp.fromMillis(to)));
+    // A query per thirty subscriptions, each from the same cursor; the page is the newest of them all.
+    const pages = await Promise.all(
+      chunks(await this._subscriptions(), IN_FILTER_LIMIT).map(async (some) => {
+        const constraints = [
+          where('subscriptionId', 'in', some),
+          ...filters,
+          orderBy('startedAt', 'desc'),
+          orderBy(documentId(), 'desc'),
+          ...(after ? [startAfter(new Timestamp(after.seconds, after.nanoseconds), after.path)] : []),
+          limit(size),
+        ];
+        return (await sdkCall(() => getDocs(query_(collectionGroup(this._firestore, 'events'), ...constraints)))).docs;
+      }),
+    );
+    const all = pages.flat().sort(newestFirst);
+    const page = all.slice(0, size);
+    const last = page[page.length - 1];
+    const more = all.length > size || pages.some((one) => one.length === size);
+    const lastStart = last?.get('startedAt');
+    return {
+      events: page.map((one) => ({ path: one.ref.path, data: encodeData(fromFirestoreData(one.data())) })),
+      nextCursor: more && last && lastStart instanceof Timestamp ? JSON.stringify([lastStart.seconds, lastStart.nanoseconds, last.ref.path]) : null,
+    };
   }
 
   private async _subscriptions(): Promise<string[]> {
@@ -246,6 +386,59 @@ export class FirebaseAdminApi implements AdminApi {
     const list = operator?.data.subscriptions;
     return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string' && id.length > 0) : [];
   }
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < list.length; start += size) out.push(list.slice(start, start + size));
+  return out;
+}
+
+function optionalMillis(value: number | string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const millis = Number(value);
+  if (!Number.isFinite(millis)) throw new AdminApiError(400, 'invalid-argument', `Not a time in milliseconds: ${String(value)}`);
+  return millis;
+}
+
+function readCursor(cursor: string): { seconds: number; nanoseconds: number; path: string } {
+  try {
+    const [seconds, nanoseconds, path] = JSON.parse(cursor) as unknown[];
+    if (Number.isSafeInteger(seconds) && Number.isSafeInteger(nanoseconds) && typeof path === 'string') return { seconds: seconds as number, nanoseconds: nanoseconds as number, path };
+  } catch {
+    // Reported below.
+  }
+  throw new AdminApiError(400, 'invalid-argument', 'Not a cursor of the play log');
+}
+
+/** By start, then by path, both newest (highest) first: the order of the play log's query. */
+function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
+  const [x, y] = [a.get('startedAt'), b.get('startedAt')];
+  const byStart = x instanceof Timestamp && y instanceof Timestamp ? y.toMillis() - x.toMillis() || y.nanoseconds - x.nanoseconds : 0;
+  return byStart || bySegments(b.ref.path, a.ref.path);
+}
+
+/** Paths in Firestore's order of document names: segment by segment. */
+function bySegments(a: string, b: string): number {
+  const [x, y] = [a.split('/'), b.split('/')];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+  return x.length - y.length;
+}
+
+function crashReport(data: Record<string, unknown>): AdminCrashReport {
+  const at = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : 0);
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    id: 0,
+    receivedAt: at(data.lastAt),
+    firstReceivedAt: at(data.firstAt ?? data.lastAt),
+    count: typeof data.count === 'number' ? data.count : 1,
+    error: text(data.error) ?? '',
+    stack: text(data.stack),
+    context: text(data.context),
+    fatal: data.fatal === true,
+    deviceId: text(data.deviceId),
+  };
 }
 
 function documentRef(path: string): DocumentRef {

@@ -4,6 +4,7 @@ import { Poller, type PollState } from '../common/base/poller';
 import { useValue } from '../common/base/useValue';
 import { TaskRunner, type TaskState } from './taskRunner';
 import type { ConsoleService } from './consoleService';
+import type { FollowedDevices, FollowedState } from './services/devices';
 
 export const ServiceContext = createContext<ConsoleService | null>(null);
 
@@ -69,4 +70,52 @@ export function useObjectUrl(blob: Blob | null | undefined): string | undefined 
     return () => URL.revokeObjectURL(created);
   }, [blob]);
   return url;
+}
+
+/**
+ * The address a stored object is shown from (the admin API locally, a download address on
+ * Firebase); undefined until it is known, or when the object cannot be shown.
+ */
+export function useStoredUrl(path: string | undefined): string | undefined {
+  const service = useService();
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    setUrl(undefined);
+    if (!path) return;
+    let stopped = false;
+    service.media.url(path).then(
+      (found) => {
+        if (!stopped) setUrl(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+    };
+  }, [path, service]);
+  return url;
+}
+
+const NOT_FOLLOWED: FollowedState = { devices: new Map(), error: undefined };
+
+/**
+ * The devices of `deviceIds` as their listeners last delivered them (a device gone maps to
+ * null), while the back end can follow them: one follower per set of ids, which the effect owns,
+ * read through the one bridge.
+ */
+export function useFollowedDevices(deviceIds: readonly string[]): FollowedState {
+  const service = useService();
+  const [followed, setFollowed] = useState<FollowedDevices | null>(null);
+  const key = deviceIds.join('\n');
+  useEffect(() => {
+    if (!service.devices.follows || deviceIds.length === 0) {
+      setFollowed(null);
+      return;
+    }
+    const created = service.devices.follow(deviceIds);
+    setFollowed(created);
+    return () => created.dispose();
+    // The ids matter by their content, not by the array that carries them.
+  }, [key, service]);
+  return useValue(followed, NOT_FOLLOWED);
 }

@@ -22,7 +22,8 @@ function showConsole(
   const demoBase = new URL('/demo/', window.location.origin);
   const service = new ConsoleService({
     api,
-    sendFile: xhrSendFile(`${window.location.origin}/`),
+    // Uploads with progress go to the local server's storage route; another back end's adapter uploads itself.
+    sendFile: api instanceof AdminClient ? xhrSendFile(`${window.location.origin}/`) : undefined,
     now: () => Date.now(),
     uuid: () => newUuid(),
     loadDemoFile: async (name) => {

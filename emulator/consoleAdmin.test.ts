@@ -140,7 +140,8 @@ describe('the console on Firebase', () => {
   });
 
   it('says plainly what the Firebase back end does not offer', async () => {
-    await expect(service.playLog.events()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
-    await expect(service.crashes.list()).rejects.toMatchObject({ status: 501 });
+    await expect(service.devices.presence()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
+    expect(service.playLog.csvUrl({})).toBe('');
+    await expect(service.alerts.list()).rejects.toMatchObject({ status: 501 });
   });
 });

@@ -3,7 +3,8 @@ import { reportUncaughtError, setUncaughtErrorHandler } from '../common/base/unc
 import { systemClock, systemTimers } from '../common/base/clock';
 import { CrashMemory } from './health/deviceHealth';
 import { bindBrowserPlatform } from './shell/browserPorts';
-import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
+import { ConsoleCrashReporter, FirestoreCrashReporter, LocalCrashReporter } from './shell/crashReporters';
+import { SettingsKeys } from './cloud/settingsKeys';
 import {
   createDispatcherErrorHook,
   createToolkitErrorHook,
@@ -23,16 +24,13 @@ import { main, type ToolkitErrorRouter } from './shell/startup';
 // The page's styles and the spinner's keyframes: a stylesheet, as the page's policy allows no inline style.
 import './shell/player.css';
 
-// Crash reports: the local server's endpoint, or the console in a web build on Firebase (there
-// is no crash-reporting client for the web).
+// Crash reports: the local server's endpoint, or, in a web build on Firebase (there is no
+// crash-reporting client for the web), the device's crash documents in Firestore once the cloud
+// is set up, and the browser's console before.
 let idToken: () => Promise<string | undefined> = async () => undefined;
+const firestoreCrashes = import.meta.env.VITE_BACKEND === 'firebase' ? new FirestoreCrashReporter(new ConsoleCrashReporter()) : undefined;
 // The last report is remembered for the device's health report.
-const crash = new CrashMemory(
-  import.meta.env.VITE_BACKEND === 'firebase'
-    ? new ConsoleCrashReporter()
-    : new LocalCrashReporter(location.origin, (url, init) => fetch(url, init), () => idToken()),
-  systemClock,
-);
+const crash = new CrashMemory(firestoreCrashes ?? new LocalCrashReporter(location.origin, (url, init) => fetch(url, init), () => idToken()), systemClock);
 
 const capture: ErrorCaptureDeps = { log: logger, crash: () => crash };
 let dispatcherHook: DispatcherErrorHook | undefined;
@@ -95,6 +93,14 @@ main({
     });
     setLoggerCrashReporter(crash);
     idToken = async () => (await firebase.auth.currentUser?.getIdToken()) ?? undefined;
+    firestoreCrashes?.attach({
+      documents: ports.documents,
+      async ids() {
+        const stored = await ports.preferences.obtain();
+        return { deviceId: stored.getString(SettingsKeys.deviceId), subscriptionId: stored.getString(SettingsKeys.subscriptionId) };
+      },
+      nowMs: () => systemClock.nowMs(),
+    });
     return ports;
   },
   toolkitErrorHook: createToolkitErrorHook(capture),

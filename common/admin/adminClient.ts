@@ -210,6 +210,14 @@ export class AdminClient {
     return body!.items;
   }
 
+  /**
+   * Where a page of this server shows the object (an <img> or <video> source): the admin API's
+   * storage route, which the console's session cookie opens.
+   */
+  async objectUrl(objectPath: string): Promise<string> {
+    return `${this._base}api/admin/storage/${objectPath.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
   /** The object's bytes (or a byte range of them), or undefined when it does not exist. */
   async download(objectPath: string, range?: { start: number; end?: number }): Promise<Uint8Array | undefined> {
     const headers: Record<string, string> = {};

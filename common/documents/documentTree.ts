@@ -16,6 +16,7 @@ export const Collections = {
   groups: 'groups',
   playlogs: 'playlogs',
   events: 'events',
+  crashes: 'crashes',
 } as const;
 
 /** Fields of devices/{deviceId}. */
@@ -95,6 +96,11 @@ export function deviceDoc(deviceId: string): DocumentRef {
 
 export function deviceActionsCollection(deviceId: string): CollectionRef {
   return subcollection(deviceDoc(deviceId), Collections.actions);
+}
+
+/** devices/{deviceId}/crashes/{hash}: the device's crash reports on Firebase, one per kind. */
+export function deviceCrashesCollection(deviceId: string): CollectionRef {
+  return subcollection(deviceDoc(deviceId), Collections.crashes);
 }
 
 export function deviceActionDoc(deviceId: string, uuid: string): DocumentRef {

@@ -1,3 +1,6 @@
+import type { Disposable } from '../../common/base/disposable';
+import { ListenerSet } from '../../common/base/listenerSet';
+import type { ValueSource } from '../../common/base/useValue';
 import { deviceActionsCollection, deviceDoc, devicesCollection, customerDoc, screenDoc, subscriptionDoc } from '../../common/documents/documentTree';
 import type { AdminApi, AdminPresence, DocData } from '../adminApi';
 import type { RecordKind } from '../names';
@@ -44,6 +47,21 @@ export class DeviceService {
   /** Which devices have a document socket open now. */
   presence(): Promise<AdminPresence> {
     return this._api.presence();
+  }
+
+  /** Whether the back end lets devices be followed as they change (Firebase), instead of asking who is online. */
+  get follows(): boolean {
+    return typeof this._api.watchDocs === 'function';
+  }
+
+  /**
+   * Follows the devices (at most one page of them) until the result is disposed: each as its
+   * listener last delivered it, or null once it is gone.
+   */
+  follow(deviceIds: readonly string[]): FollowedDevices {
+    if (!this._api.watchDocs) throw new ConsoleInputError('This back end cannot follow devices');
+    for (const id of deviceIds) checkId('Device id', id);
+    return new FollowedDevices(this._api.watchDocs.bind(this._api), deviceIds);
   }
 
   rename(deviceId: string, name: string): Promise<void> {
@@ -128,5 +146,48 @@ export class DeviceService {
     return (await this.list()).filter(
       (d) => d.registered && d.screenId === screenId && d.customerId === customerId && d.subscriptionId === subscriptionId,
     );
+  }
+}
+
+export interface FollowedState {
+  /** Each followed device as last delivered; null once it is gone; absent until its first state. */
+  readonly devices: ReadonlyMap<string, DeviceView | null>;
+  readonly error: unknown;
+}
+
+/** The listeners on a page of devices, read as one value; disposing ends every listener. */
+export class FollowedDevices implements ValueSource<FollowedState>, Disposable {
+  private readonly _listeners = new ListenerSet();
+  private readonly _watch: Disposable;
+  private _state: FollowedState = { devices: new Map(), error: undefined };
+  private _disposed = false;
+
+  constructor(watchDocs: NonNullable<AdminApi['watchDocs']>, deviceIds: readonly string[]) {
+    const idOf = new Map(deviceIds.map((id) => [deviceDoc(id).path, id]));
+    this._watch = watchDocs(
+      [...idOf.keys()],
+      (path, doc) => {
+        const id = idOf.get(path);
+        if (id !== undefined) this._set({ ...this._state, devices: new Map(this._state.devices).set(id, doc ? deviceView(id, doc.data) : null) });
+      },
+      (error) => this._set({ ...this._state, error }),
+    );
+  }
+
+  readonly subscribe = (onChange: () => void): Disposable => this._listeners.add(onChange);
+
+  readonly getSnapshot = (): FollowedState => this._state;
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._watch.dispose();
+    this._listeners.clear();
+  }
+
+  private _set(state: FollowedState): void {
+    if (this._disposed) return;
+    this._state = state;
+    this._listeners.notify();
   }
 }

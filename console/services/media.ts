@@ -34,6 +34,14 @@ export class MediaService {
     return this._api.listObjects(mediaObjectPrefix(customerId));
   }
 
+  /**
+   * Where a page shows a stored object (an image's or a video's source): the admin API's storage
+   * route locally, a download address on Firebase.
+   */
+  url(objectPath: string): Promise<string> {
+    return this._api.objectUrl(objectPath);
+  }
+
   /** The thumbnails of a customer's media, by the medium's path. */
   async thumbnails(customerId: string): Promise<Set<string>> {
     checkId('Customer id', customerId);

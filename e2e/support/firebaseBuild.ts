@@ -46,7 +46,9 @@ export async function buildAndHostFirebase(settings: { projectId: string; emulat
   const outDir = mkdtempSync(join(tmpdir(), 'tavolux-firebase-build-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Each build has a folder of its own, so two test files may build at once: Vite's lock on one
+  // build per project is for builds into the same folder.
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: ROOT,
     stdio: 'pipe',
     env: {

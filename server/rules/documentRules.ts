@@ -220,7 +220,7 @@ function deviceLimitFor(path: string): number | undefined {
   }
 }
 
-const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt']);
+const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt', 'folded']);
 
 const textAtMost = (value: unknown, limit: number) => typeof value === 'string' && value.length <= limit;
 const absent = (data: WireData, field: string) => !Object.hasOwn(data, field) || data[field] === null;
@@ -303,6 +303,8 @@ function playEventWithinBounds(data: WireData): boolean {
     (absent(data, 'playedMs') || (Number.isSafeInteger(data.playedMs) && (data.playedMs as number) >= 0)) &&
     (absent(data, 'status') || textAtMost(data.status, limits.eventStatusChars)) &&
     (absent(data, 'error') || textAtMost(data.error, limits.eventErrorChars)) &&
-    (absent(data, 'expireAt') || isTimestamp(data.expireAt))
+    // When the TTL policy deletes it, and "not yet in the totals" (the totals function sets it on Firebase).
+    (absent(data, 'expireAt') || isTimestamp(data.expireAt)) &&
+    (absent(data, 'folded') || data.folded === false)
   );
 }

@@ -190,6 +190,8 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['a play event under another uuid or medium', me, 'set', 'subscriptions/S/customers/C/playlogs/m2/events/e2', undefined, event({}), false],
   ['a play event with a field of its own', me, 'set', EVENT_PATH, undefined, event({ weight: 1000 }), false],
   ['a play event whose start is a number', me, 'set', EVENT_PATH, undefined, event({ startedAt: 1000 }), false],
+  ['a play event with its expiry and not yet in the totals', me, 'set', EVENT_PATH, undefined, event({ expireAt: { $timestamp: 2_000 }, folded: false }), true],
+  ['a play event that says it is in the totals already', me, 'set', EVENT_PATH, undefined, event({ folded: true }), false],
   ['a play event whose expiry is a number', me, 'set', EVENT_PATH, undefined, event({ expireAt: 1000 }), false],
   ['a play event with negative time played', me, 'set', EVENT_PATH, undefined, event({ playedMs: -1 }), false],
   ['its own play event again (a retried upload)', me, 'set', EVENT_PATH, event({}), event({ status: 'skipped' }), true],
@@ -342,10 +344,18 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['queries no "events" without naming a subscription', 'op', 'password', { list: 'events', group: true, where: ['screenId', '==', 'X'], limit: 500 }, false],
   ['queries no page of more than 500 events', 'op', 'password', { list: 'events', group: true, where: ['subscriptionId', '==', 'S'], limit: 501 }, false],
   ['queries no events without a limit', 'op', 'password', { list: 'events', group: true, where: ['subscriptionId', '==', 'S'] }, false],
+  // The totals the function folds the events into.
+  ['reads the play totals of its subscription a page at a time', 'op', 'password', { list: 'subscriptions/S/playTotals', limit: 500 }, true],
+  ['reads no page of more than 500 play totals', 'op', 'password', { list: 'subscriptions/S/playTotals', limit: 501 }, false],
+  ['reads no play totals of another subscription', 'op', 'password', { list: 'subscriptions/S2/playTotals', limit: 500 }, false],
+  ['a device reads no play totals', 'me', 'anonymous', { list: 'subscriptions/S/playTotals', limit: 10 }, false],
+  ['writes no play totals', 'op', 'password', { write: 'set', path: 'subscriptions/S/playTotals/t', data: { plays: 1000 } }, false],
   // A sample of the back end's clock (the local back end measures the clock over its socket instead).
   ['a device samples the back end\'s clock into its document', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: {}, serverTime: 'clockProbe' }, true],
   ['a device writes no time of its own as the sample', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: { clockProbe: { $timestamp: 1_000 } } }, false],
   // Crash reports.
+  ['a device reads its own crash report, to count it again', 'me', 'anonymous', { get: 'devices/me/crashes/h1' }, true],
+  ['a device reads no crash report of another', 'other', 'anonymous', { get: 'devices/me/crashes/h1' }, false],
   ['an enrolled device reports a crash', 'me', 'anonymous', { write: 'set', path: 'devices/me/crashes/h2', data: { deviceId: 'me', subscriptionId: 'S', error: 'boom', fatal: true, count: 1 } }, true],
   ['a waiting device reports a crash', 'new', 'anonymous', { write: 'set', path: 'devices/new/crashes/h2', data: { deviceId: 'new', error: 'boom', count: 1 } }, true],
   ['an anonymous account with no device document reports no crash', 'nobody', 'anonymous', { write: 'set', path: 'devices/nobody/crashes/h2', data: { deviceId: 'nobody', error: 'boom', count: 1 } }, false],

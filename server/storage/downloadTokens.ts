@@ -15,14 +15,21 @@ import { secretsEqual } from '../data/secrets';
  */
 
 const DEVICE_PREFIX = 'd.';
+/** Between the account and its sign-in provider in a token (neither holds it). */
+const PROVIDER_SEPARATOR = '\n';
 
-function mac(key: string, uid: string, name: string, generation: number): string {
-  return createHmac('sha256', key).update(`download\n${name}\n${generation}\n${uid}`).digest('base64url');
+function mac(key: string, holder: string, name: string, generation: number): string {
+  return createHmac('sha256', key).update(`download\n${name}\n${generation}\n${holder}`).digest('base64url');
 }
 
-/** The token a device is given for one generation of an object. */
-export function deviceDownloadToken(key: string, uid: string, name: string, generation: number): string {
-  return `${DEVICE_PREFIX}${Buffer.from(uid, 'utf8').toString('base64url')}.${mac(key, uid, name, generation)}`;
+/**
+ * The token an account is given for one generation of an object. It names the account and, on
+ * the emulator rig, how it signed in (an operator's email and password), so a read by token is
+ * the same account to the rules.
+ */
+export function deviceDownloadToken(key: string, uid: string, name: string, generation: number, signInProvider?: string): string {
+  const holder = signInProvider ? `${uid}${PROVIDER_SEPARATOR}${signInProvider}` : uid;
+  return `${DEVICE_PREFIX}${Buffer.from(holder, 'utf8').toString('base64url')}.${mac(key, holder, name, generation)}`;
 }
 
 /**
@@ -35,9 +42,11 @@ export function downloadTokenHolder(key: string, token: string, stored: { name: 
   if (!token.startsWith(DEVICE_PREFIX)) return null;
   const dot = token.indexOf('.', DEVICE_PREFIX.length);
   if (dot < 0) return null;
-  const uid = Buffer.from(token.slice(DEVICE_PREFIX.length, dot), 'base64url').toString('utf8');
+  const holder = Buffer.from(token.slice(DEVICE_PREFIX.length, dot), 'base64url').toString('utf8');
+  const [uid = '', signInProvider] = holder.split(PROVIDER_SEPARATOR);
   if (uid.length === 0) return null;
-  return secretsEqual(token.slice(dot + 1), mac(key, uid, stored.name, stored.generation)) ? { kind: 'user', uid } : null;
+  if (!secretsEqual(token.slice(dot + 1), mac(key, holder, stored.name, stored.generation))) return null;
+  return signInProvider ? { kind: 'user', uid, signInProvider } : { kind: 'user', uid };
 }
 
 /** The token an identity that may read an object is given in its metadata. */
@@ -46,7 +55,7 @@ export function downloadTokenFor(key: string, identity: Identity, stored: { name
     case 'admin':
       return stored.downloadTokens;
     case 'user':
-      return deviceDownloadToken(key, identity.uid, stored.name, stored.generation);
+      return deviceDownloadToken(key, identity.uid, stored.name, stored.generation, identity.signInProvider);
     default:
       return undefined;
   }

@@ -236,6 +236,7 @@ describe('startMedia and endMedia', () => {
       playedMs: 2_500,
       status: 'complete',
       expireAt: CloudTimestamp.fromMillis(1_700_000_000_000 + 400 * 86_400_000),
+      folded: false,
     });
     expect(documents.paths()).toEqual([`${EVENTS}/m1/events/${id}`]);
     expect(box.length).toBe(0);

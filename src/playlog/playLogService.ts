@@ -1,5 +1,6 @@
 import { deferred, delay } from '../../common/base/async';
 import { CancellationSource, CancelledError } from '../../common/base/cancellation';
+import { PLAY_EVENT_FOLDED_FIELD } from '../../common/playlog/playTotals';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../common/base/clock';
 import { DisposableStore } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
@@ -226,8 +227,8 @@ export class PlayLogService {
         }
         try {
           // The subscription goes with the event, so a query over every "events" collection can be
-          // limited to an operator's subscriptions.
-          await documents.set(ref, { ...event.toFirestore(), subscriptionId: account.subscriptionId });
+          // limited to an operator's subscriptions; "folded" false until the totals count it (Firebase).
+          await documents.set(ref, { ...event.toFirestore(), subscriptionId: account.subscriptionId, [PLAY_EVENT_FOLDED_FIELD]: false });
           done.push(event.uuid);
         } catch (error) {
           if (!(error instanceof DocumentStoreError)) throw error;

@@ -1,3 +1,6 @@
+import { SerialQueue } from '../../common/base/serialQueue';
+import { CloudTimestamp, doc, type DocumentData, type DocumentRef, type DocumentStore } from '../../common/documents/documentStore';
+import { deviceCrashesCollection } from '../../common/documents/documentTree';
 import type { CrashReport, CrashReporter } from '../cloud/crashReporter';
 
 /** Longest text of one field sent to the crash endpoint; the server limits the body size. */
@@ -64,4 +67,96 @@ export class ConsoleCrashReporter implements CrashReporter {
         (report.stack ? `\n${report.stack}` : ''),
     );
   }
+}
+
+/** How long a crash report is kept after it last came: Firestore's TTL policy on "expireAt" removes it. */
+export const CRASH_REPORT_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Firestore's TTL field of crash reports. */
+export const CRASH_EXPIRE_FIELD = 'expireAt';
+
+/** Where a Firebase build sends crash reports: its documents and the device's stored ids, once they are known. */
+export interface CrashDocumentsPorts {
+  documents: DocumentStore;
+  /** The device id and (once claimed) its subscription, as the settings store has them. */
+  ids(): Promise<{ deviceId: string | undefined; subscriptionId: string | undefined }>;
+  nowMs(): number;
+}
+
+/**
+ * Crash reports of a web build on Firebase: one document per kind of report,
+ * devices/{deviceId}/crashes/{hash of the text}, with how often it came, when first and last, and
+ * the time at which the TTL policy removes it. Reports are written one after another, each read
+ * first to count it one more; before the device has signed in (or its ports are known) they go to
+ * the browser's console.
+ */
+export class FirestoreCrashReporter implements CrashReporter {
+  private _ports: CrashDocumentsPorts | undefined;
+  private readonly _queue = new SerialQueue();
+
+  constructor(private readonly _fallback: CrashReporter = new ConsoleCrashReporter()) {}
+
+  /** Gives the reporter its documents once the cloud is set up. */
+  attach(ports: CrashDocumentsPorts): void {
+    this._ports = ports;
+  }
+
+  record(report: CrashReport): Promise<void> {
+    return this._queue.run(() => this._write(report));
+  }
+
+  private async _write(report: CrashReport): Promise<void> {
+    const ports = this._ports;
+    const { deviceId, subscriptionId } = ports ? await ports.ids() : { deviceId: undefined, subscriptionId: undefined };
+    if (!ports || !deviceId) {
+      await this._fallback.record(report);
+      return;
+    }
+    const error = clip(describe(report.error))!;
+    const stack = clip(report.stack ?? (report.error instanceof Error ? report.error.stack : undefined));
+    const context = clip(report.context);
+    const hash = await sha256Hex(JSON.stringify([error, stack ?? null, context ?? null, report.fatal]));
+    const ref = doc(deviceCrashesCollection(deviceId), hash);
+    const before = await readOnce(ports.documents, ref);
+    const now = ports.nowMs();
+    const count = typeof before?.count === 'number' && Number.isSafeInteger(before.count) && before.count >= 1 ? before.count + 1 : 1;
+    await ports.documents.set(ref, {
+      deviceId,
+      subscriptionId: subscriptionId ?? null,
+      hash,
+      error,
+      ...(stack === undefined ? {} : { stack }),
+      ...(context === undefined ? {} : { context }),
+      fatal: report.fatal,
+      count,
+      firstAt: before?.firstAt instanceof CloudTimestamp ? before.firstAt : CloudTimestamp.fromMillis(now),
+      lastAt: CloudTimestamp.fromMillis(now),
+      [CRASH_EXPIRE_FIELD]: CloudTimestamp.fromMillis(now + CRASH_REPORT_LIFETIME_MS),
+    });
+  }
+}
+
+/** A document's data as it stands now (undefined when there is none), through one listen. */
+function readOnce(documents: DocumentStore, ref: DocumentRef): Promise<DocumentData | undefined> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const subscription = documents.onDocument(
+      ref,
+      (snapshot) => {
+        // A cached "missing" only means the cache lacks it; the back end's answer follows.
+        if (done || (snapshot.fromCache && !snapshot.exists)) return;
+        done = true;
+        queueMicrotask(() => subscription.dispose());
+        resolve(snapshot.exists ? snapshot.data : undefined);
+      },
+      (error) => {
+        done = true;
+        reject(error);
+      },
+    );
+  });
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
