@@ -177,7 +177,11 @@ describe.skipIf(skipReason !== null)(`a full ${VOLUME_MIB} MiB disk`, () => {
       expect(JSON.parse(refusal!.body)).toEqual({ error: { code: 'resource-exhausted', message: DISK_FULL_MESSAGE } });
     }
     expect(big.acknowledged.length).toBeGreaterThan(10);
-    expect(await deviceWrite('dev1', 2)).toBe('resource-exhausted');
+    // A write may still land while the database's log has room it already holds (a checkpoint
+    // can hand it back), so the device writes until the disk refuses one: that refusal says why.
+    let deviceAnswer = 'ok';
+    for (let seq = 2; seq < 400 && deviceAnswer === 'ok'; seq++) deviceAnswer = await deviceWrite('dev1', seq);
+    expect(deviceAnswer).toBe('resource-exhausted');
 
     // The operator frees space: deletes need none.
     const freed = big.acknowledged.slice(0, 10);
@@ -186,7 +190,7 @@ describe.skipIf(skipReason !== null)(`a full ${VOLUME_MIB} MiB disk`, () => {
       expect([index, response.status]).toEqual([index, 200]);
     }
 
-    expect(await deviceWrite('dev1', 3)).toBe('ok');
+    expect(await deviceWrite('dev1', 1000)).toBe('ok');
     // The upload goes on from what the server said it holds; a chunk cut off by the full disk left nothing behind.
     expect(await receivedBytes(resumable)).toBe(keptBeforeFreeing);
     expect(await sendChunk(resumable, resumedBytes.subarray(keptBeforeFreeing), keptBeforeFreeing, true)).toBe(200);
@@ -210,7 +214,7 @@ describe.skipIf(skipReason !== null)(`a full ${VOLUME_MIB} MiB disk`, () => {
     const acknowledgedNotes = documents.flatMap((round) => round.filled!.acknowledged.map((index) => `n${round.size}-${index}`));
     expect(notes.docs.map((doc) => doc.id).sort()).toEqual([...acknowledgedNotes, 'after'].sort());
     const device = (await (await fetch(`${server.url}api/admin/docs/devices/dev1`, { headers: admin() })).json()) as { data: { medialocal: string[] } };
-    expect(device.data.medialocal[0]!.startsWith('seen 3')).toBe(true);
+    expect(device.data.medialocal[0]!.startsWith('seen 1000')).toBe(true);
     for (const index of freed) expect((await fetch(`${server.url}api/admin/storage/media/C/big-${index}.png`, { headers: admin() })).status).toBe(404);
   }, 120_000);
 });
