@@ -1,3 +1,5 @@
+import { mediaObjectPrefix } from '../common/documents/documentTree';
+import { PLAYLIST_ITEM_BOX_FITS, playlistItemMap, type PlaylistItemBoxFit } from '../common/documents/playlistItem';
 import type { DocData } from './adminApi';
 
 /**
@@ -5,11 +7,11 @@ import type { DocData } from './adminApi';
  * and the small readers for what it shows. No I/O here.
  */
 
-export type BoxFit = 'cover' | 'full';
+export type BoxFit = PlaylistItemBoxFit;
 export type Transition = 'none' | 'fade';
 export type MediaType = 'image' | 'video';
 
-export const BOX_FITS: readonly BoxFit[] = ['cover', 'full'];
+export const BOX_FITS: readonly BoxFit[] = PLAYLIST_ITEM_BOX_FITS;
 export const TRANSITIONS: readonly Transition[] = ['none', 'fade'];
 export const ROTATION_ANGLES: readonly number[] = [0, 90, 180, -90];
 
@@ -50,30 +52,22 @@ export function isItemSeconds(value: number): boolean {
 }
 
 /**
- * The map of one playlist item: every key, in order, null where absent. A duration out of range
- * is refused, never rounded or clamped into another one.
+ * The map of one playlist item, in the shared codec's form (common/documents/playlistItem.ts). A
+ * duration out of range is refused, never rounded or clamped into another one.
  */
 export function itemMap(item: ItemDraft): DocData {
   if (!isItemSeconds(item.duration)) {
     throw new RangeError(`"${item.name || item.id}" needs a duration of whole seconds from 1 to 86,400, not ${item.duration}`);
   }
-  return {
+  return playlistItemMap({
     id: item.id,
     path: item.path,
     name: item.name,
     duration: item.duration,
     size: wholeNonNegative(item.size),
     type: item.type,
-    children: null,
-    top: null,
-    left: null,
-    bottom: null,
-    right: null,
-    width: null,
-    height: null,
-    boxFit: item.boxFit ?? null,
-    config: null,
-  };
+    boxFit: item.boxFit,
+  });
 }
 
 /**
@@ -378,7 +372,7 @@ export function safeFileName(name: string): string {
 
 /** Where an uploaded media file of a customer is stored. */
 export function mediaObjectPath(customerId: string, fileName: string): string {
-  return `media/${customerId}/${safeFileName(fileName)}`;
+  return `${mediaObjectPrefix(customerId)}${safeFileName(fileName)}`;
 }
 
 /** The media kind of a content type or file name, or undefined for anything else. */

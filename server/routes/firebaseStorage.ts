@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import type { Extension, RouteContext } from './context';
+import type { RouteContext, RouteHandler, RouteModule } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
 import { checkCustomMetadata, checkObjectName, type ObjectMetadata, type ObjectWriter } from '../storage/objects';
 import type { Identity } from '../rules/documentRules';
 import { secretsEqual } from '../data/secrets';
-import { sendObject, STORAGE_SECURITY_HEADERS } from '../storage/download';
+import { STORAGE_SECURITY_HEADERS } from '../storage/download';
 import { downloadTokenFor, downloadTokenHolder } from '../storage/downloadTokens';
+import { sendObject } from './objectDownload';
 import { firebaseEmulatorAccess, type StorageAccess } from '../rules/emulatorAccess';
 import { StorageFailure, storageFailureHeaders, storageStatus } from '../storage/errors';
 import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from '../storage/multipart';
@@ -35,10 +36,10 @@ const SESSION_LIFETIME_MS = 60 * 60 * 1000;
  * Storage objects in the HTTP form (/v0/b/<bucket>/o...) the firebase SDK speaks to its
  * emulator: multipart and resumable uploads, metadata, list, delete, and downloads (by ID token
  * or download token) that honour Range. This file is the routes: it reads the request, asks the
- * rules (storage/rules.ts) and hands bytes to the object store; every refusal is a
+ * rules (rules/storageRules.ts) and hands bytes to the object store; every refusal is a
  * StorageFailure, answered in one place below.
  */
-export function firebaseStorage(context: RouteContext): Extension {
+export function firebaseStorage(context: RouteContext): RouteModule & { handle: RouteHandler } {
   const { objects, documents, signingKey, adminToken } = context;
   const sessions = new UploadSessions({ perIdentity: SESSIONS_PER_IDENTITY, lifetimeMs: SESSION_LIFETIME_MS });
   const playlistObjects = new PlaylistObjects(documents);
@@ -279,10 +280,13 @@ export function firebaseStorage(context: RouteContext): Extension {
     throw new HttpError(405, `${method} is not allowed on an object`);
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
-    if (!match) return url.pathname.startsWith('/v0/') ? (answerFailure(req, res, new StorageFailure('not-found', 'Not Found.')), true) : false;
-    if (answerPreflight(req, res)) return true;
+    if (!match) {
+      answerFailure(req, res, new StorageFailure('not-found', 'Not Found.'));
+      return;
+    }
+    if (answerPreflight(req, res)) return;
     allowAnyOrigin(req, res);
     for (const [header, value] of Object.entries(STORAGE_SECURITY_HEADERS)) res.setHeader(header, value);
     try {
@@ -291,16 +295,15 @@ export function firebaseStorage(context: RouteContext): Extension {
       if (req.socket.destroyed || res.destroyed) {
         // The client went away mid-request; there is no one to answer.
         res.destroy();
-        return true;
+        return;
       }
       if (!(error instanceof StorageFailure || error instanceof HttpError)) throw error;
       answerFailure(req, res, error);
     }
-    return true;
   };
 
   return {
-    routes: [route],
+    handle,
     close() {
       sessions.endAll();
       playlistObjects.dispose();

@@ -81,7 +81,7 @@ async function startSocket(options: DocumentSocketOptions = {}): Promise<Harness
   const context = { db, documents, adminToken: ADMIN, signingKey: KEY, connections: new ConnectionGate(), serverNames: new ServerNames() } as unknown as RouteContext;
   const extension = documentSocket(context, options);
   const server: Server = createServer((_req, res) => res.end());
-  extension.attach!(server);
+  server.on('upgrade', extension.upgrade);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/documents`;
   const clients: Client[] = [];

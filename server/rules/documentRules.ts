@@ -1,5 +1,6 @@
 import { DocumentStoreError } from '../../common/documents/documentStore';
-import { DeviceFields, deviceDoc, matchPath, REGISTERED_STATUS, type PathMatch } from '../../common/documents/documentTree';
+import { DeviceFields, matchPath, type PathMatch } from '../../common/documents/documentTree';
+import { registrationOf, type Registration } from '../../common/documents/registration';
 import { documentSize, documentValuesEqual } from '../../common/documents/documentValues';
 import type { WireData } from '../../common/documents/wire';
 import type { WriteOp } from '../../common/documents/protocol';
@@ -37,28 +38,6 @@ export const DEVICE_WRITE_LIMITS = {
   actionBytes: 16 * 1024,
   playEventBytes: 16 * 1024,
 } as const;
-
-/** The ids a registered device's document gives it; null when it is not registered. */
-export interface Registration {
-  subscriptionId: string;
-  customerId: string;
-  screenId: string;
-}
-
-/**
- * The registration the device document of `uid` holds: "status" "registered" and the three ids
- * as non-empty texts; null otherwise. The storage rules and functions share it.
- */
-export function registrationOf(read: DocumentReader, uid: string): Registration | null {
-  const device = read(deviceDoc(uid).path);
-  if (!device || device[DeviceFields.status] !== REGISTERED_STATUS) return null;
-  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
-  const subscriptionId = text(device[DeviceFields.subscriptionId]);
-  const customerId = text(device[DeviceFields.customerId]);
-  const screenId = text(device[DeviceFields.screenId]);
-  if (subscriptionId === undefined || customerId === undefined || screenId === undefined) return null;
-  return { subscriptionId, customerId, screenId };
-}
 
 /** Whether the path lies under the registration's subscription and customer (and screen, if it names one). */
 function underRegistration(match: PathMatch, reg: Registration | null): boolean {

@@ -1,6 +1,7 @@
 import { deviceDoc, Collections, customerDoc } from '../../common/documents/documentTree';
 import { subcollection } from '../../common/documents/documentStore';
 import type { WireData, WireValue } from '../../common/documents/wire';
+import { isDocumentId } from '../../common/documents/registration';
 import { HttpError } from '../http/http';
 import type { Identity } from './documentRules';
 import { StorageFailure } from '../storage/errors';
@@ -87,7 +88,7 @@ export function firebaseEmulatorAccess(rig: FirebaseEmulatorRig, nowMs: () => nu
       return uid;
     },
     async ruleDocuments(identity) {
-      if (identity.kind !== 'user' || identity.uid.length === 0 || identity.uid.includes('/')) return NOTHING;
+      if (identity.kind !== 'user' || !isDocumentId(identity.uid)) return NOTHING;
       const devicePath = deviceDoc(identity.uid).path;
       const device = await get(devicePath);
       if (!device) return NOTHING;

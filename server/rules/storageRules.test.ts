@@ -28,7 +28,7 @@ describe('a device registration', () => {
     ['missing', false],
     ['a/b', false],
   ])('devices/%s gives one: %s', (uid, expected) => {
-    expect(deviceRegistration(documents, uid) !== undefined).toBe(expected);
+    expect(deviceRegistration(documents, uid) !== null).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
-import { collection, doc } from '../../common/documents/documentStore';
-import { Collections, DeviceFields, REGISTERED_STATUS, snapshotObjectPath } from '../../common/documents/documentTree';
-import type { WireData, WireValue } from '../../common/documents/wire';
+import { mediaObjectPrefix, snapshotObjectPath } from '../../common/documents/documentTree';
+import { registrationOf, type Registration } from '../../common/documents/registration';
+import type { WireData } from '../../common/documents/wire';
 import type { Identity } from './documentRules';
 import { baseMediaType } from '../../common/media/mediaTypes';
 import { StorageFailure } from '../storage/errors';
@@ -22,30 +22,15 @@ export interface RuleDocuments {
   customerHolders(customerId: string): readonly string[];
 }
 
-export interface Registration {
-  subscriptionId: string;
-  customerId: string;
-  screenId: string;
-}
-
 export const SNAPSHOT_CONTENT_TYPE = 'image/png';
 
-const text = (value: WireValue | undefined) => (typeof value === 'string' && value.length > 0 && !value.includes('/') ? value : undefined);
-
-/** The registration a user's device document gives, or undefined when it gives none. */
-export function deviceRegistration(documents: RuleDocuments, uid: string): Registration | undefined {
-  if (uid.length === 0 || uid.includes('/')) return undefined;
-  const device = documents.get(doc(collection(Collections.devices), uid).path);
-  if (!device || device[DeviceFields.status] !== REGISTERED_STATUS) return undefined;
-  const subscriptionId = text(device[DeviceFields.subscriptionId]);
-  const customerId = text(device[DeviceFields.customerId]);
-  const screenId = text(device[DeviceFields.screenId]);
-  if (subscriptionId === undefined || customerId === undefined || screenId === undefined) return undefined;
-  return { subscriptionId, customerId, screenId };
+/** The registration a user's device document gives (common/documents/registration.ts), or null. */
+export function deviceRegistration(documents: RuleDocuments, uid: string): Registration | null {
+  return registrationOf((path) => documents.get(path), uid);
 }
 
-function registrationOf(identity: Identity, documents: RuleDocuments): Registration | undefined {
-  return identity.kind === 'user' ? deviceRegistration(documents, identity.uid) : undefined;
+function registrationOfIdentity(identity: Identity, documents: RuleDocuments): Registration | null {
+  return identity.kind === 'user' ? deviceRegistration(documents, identity.uid) : null;
 }
 
 function denied(what: string, name?: string): StorageFailure {
@@ -54,11 +39,11 @@ function denied(what: string, name?: string): StorageFailure {
 
 export function mayRead(identity: Identity, name: string, documents: RuleDocuments): boolean {
   if (identity.kind === 'admin') return true;
-  const registration = registrationOf(identity, documents);
-  if (registration === undefined) return false;
+  const registration = registrationOfIdentity(identity, documents);
+  if (registration === null) return false;
   const { subscriptionId, customerId, screenId } = registration;
   return (
-    (name.startsWith(`media/${customerId}/`) && holdsCustomer(registration, documents)) ||
+    (name.startsWith(mediaObjectPrefix(customerId)) && holdsCustomer(registration, documents)) ||
     name === snapshotObjectPath(subscriptionId, customerId, screenId) ||
     documents.objectsNamedByPlaylists(subscriptionId, customerId).has(name)
   );
@@ -84,8 +69,8 @@ export function assertMayRead(identity: Identity, name: string, documents: RuleD
  */
 export function assertMayWrite(identity: Identity, name: string | undefined, documents: RuleDocuments): void {
   if (identity.kind === 'admin') return;
-  const registration = registrationOf(identity, documents);
-  if (registration === undefined) throw denied('WRITE', name);
+  const registration = registrationOfIdentity(identity, documents);
+  if (registration === null) throw denied('WRITE', name);
   const { subscriptionId, customerId, screenId } = registration;
   if (name !== undefined && name !== snapshotObjectPath(subscriptionId, customerId, screenId)) throw denied('WRITE', name);
 }
