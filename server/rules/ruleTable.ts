@@ -1,6 +1,8 @@
 import type { WireData } from '../../common/documents/wire';
 import type { WriteOp } from '../../common/documents/protocol';
 import type { Identity } from './documentRules';
+import type { OperatorRole } from '../../common/operators/roles';
+import type { AdminArea } from './operatorRoles';
 
 /**
  * The access-rule table: who may read and write which documents. The local backend's rules and
@@ -149,4 +151,53 @@ export const PLAY_EVENT_WRITER_CASES: readonly WriteCase[] = [
   ['an event another device wrote, taken over', me, 'set', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, OWN_EVENT, false],
   ['an event another device wrote, merged into', me, 'merge', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, { ...OWN_EVENT, deviceId: 'other', playedMs: 18_000_000 }, false],
   ['the admin, for any device and screen', admin, 'set', EVENT_PATH, undefined, { uuid: 'e', deviceId: 'other', screenId: 'Y' }, true],
+];
+
+/**
+ * What each operator role may change through the admin API (reads need only a viewer):
+ * [label, role, method, area, path, the document before, the document after, allowed]. The local
+ * backend enforces these in its admin API (rules/operatorRoles.ts); on Firebase an operator's
+ * roles live in operators/{uid}, and the console's writes go through the same verdicts.
+ */
+export type RoleCase = [string, OperatorRole, string, AdminArea, string, WireData | undefined, WireData | undefined, boolean];
+
+const SCREEN_PATH = 'subscriptions/S/customers/C/screens/X';
+const SCREEN: WireData = { name: 'Lobby', rotationAngle: 0, assignedPlaylistId: 'P' };
+const PLAYLIST_PATH = 'subscriptions/S/customers/C/playlists/P';
+const ACTION_PATH = 'devices/me/actions/a1';
+const SNAPSHOT_ACTION: WireData = { action: 'snapshot', started: false };
+
+export const ROLE_CASES: readonly RoleCase[] = [
+  ['a viewer reads a screen', 'viewer', 'GET', 'docs', SCREEN_PATH, SCREEN, SCREEN, true],
+  ['a viewer reads the audit trail', 'viewer', 'GET', 'audit', '', undefined, undefined, true],
+  ['a viewer asks for a snapshot', 'viewer', 'PUT', 'docs', ACTION_PATH, undefined, SNAPSHOT_ACTION, true],
+  ['a viewer sends another action', 'viewer', 'PUT', 'docs', ACTION_PATH, undefined, { action: 'restart', started: false }, false],
+  ['a viewer turns a snapshot into another action', 'viewer', 'PUT', 'docs', ACTION_PATH, SNAPSHOT_ACTION, { action: 'restart' }, false],
+  ['a viewer assigns a playlist', 'viewer', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, assignedPlaylistId: 'Q' }, false],
+  ['a viewer writes a playlist', 'viewer', 'PUT', 'docs', PLAYLIST_PATH, undefined, { name: 'p' }, false],
+  ['a viewer uploads media', 'viewer', 'PUT', 'storage', 'customers/C/media/a.jpg', undefined, undefined, false],
+  ['a viewer ends a session', 'viewer', 'DELETE', 'sessions', 'abc', undefined, undefined, true],
+  ['a viewer lists people', 'viewer', 'GET', 'operators', '', undefined, undefined, false],
+  ['an editor uploads media', 'editor', 'PUT', 'storage', 'customers/C/media/a.jpg', undefined, undefined, true],
+  ['an editor deletes media', 'editor', 'DELETE', 'storage', 'customers/C/media/a.jpg', undefined, undefined, true],
+  ['an editor names media', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C', { name: 'Shop' }, { name: 'Shop', mediaNames: { a: 'A' } }, true],
+  ['an editor renames the customer', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C', { name: 'Shop' }, { name: 'Shop 2' }, false],
+  ['an editor writes a playlist', 'editor', 'PUT', 'docs', PLAYLIST_PATH, undefined, { name: 'p' }, true],
+  ['an editor deletes a playlist', 'editor', 'DELETE', 'docs', PLAYLIST_PATH, { name: 'p' }, undefined, true],
+  ['an editor assigns a playlist', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, assignedPlaylistId: 'Q' }, true],
+  ['an editor writes a schedule and its zone', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, schedule: [], timeZone: 'UTC' }, true],
+  ['an editor starts a takeover', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, takeover: { playlistId: 'T' } }, true],
+  ['an editor rewrites the whole screen keeping its other fields', 'editor', 'PUT', 'docs', SCREEN_PATH, SCREEN, { name: 'Lobby', rotationAngle: 0 }, true],
+  ['an editor rotates a screen', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, rotationAngle: 90 }, false],
+  ['an editor creates a screen', 'editor', 'POST', 'docs', SCREEN_PATH, undefined, SCREEN, false],
+  ['an editor deletes a screen', 'editor', 'DELETE', 'docs', SCREEN_PATH, SCREEN, undefined, false],
+  ['an editor claims a device', 'editor', 'PATCH', 'docs', 'devices/me', { status: 'unclaimed' }, DEVICE, false],
+  ['an editor switches branding', 'editor', 'PATCH', 'docs', 'subscriptions/S', { branding: true }, { branding: false }, false],
+  ['an editor changes the alert settings', 'editor', 'PUT', 'docs', 'subscriptions/S/settings/alerts', undefined, { offlineMinutes: 5 }, false],
+  ['an editor adds a person', 'editor', 'POST', 'operators', '', undefined, undefined, false],
+  ['an owner claims a device', 'owner', 'PATCH', 'docs', 'devices/me', { status: 'unclaimed' }, DEVICE, true],
+  ['an owner creates a screen', 'owner', 'POST', 'docs', SCREEN_PATH, undefined, SCREEN, true],
+  ['an owner switches branding', 'owner', 'PATCH', 'docs', 'subscriptions/S', { branding: true }, { branding: false }, true],
+  ['an owner adds a person', 'owner', 'POST', 'operators', '', undefined, undefined, true],
+  ['an owner lists people', 'owner', 'GET', 'operators', '', undefined, undefined, true],
 ];
