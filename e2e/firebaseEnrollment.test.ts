@@ -192,7 +192,7 @@ describe('the Firebase build on the emulators', () => {
     // The operator's media and a playlist of an image and a video, assigned to the new screen.
     const [S, C, X] = [claimed.subscriptionId as string, claimed.customerId as string, claimed.screenId as string];
     for (const file of [media.green, media.teal]) await storageAdmin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
-    await console_.savePlaylist({
+    await console_.playlists.save({
       id: 'pl-e2e',
       name: 'Lobby loop',
       subscriptionId: S,
@@ -202,7 +202,7 @@ describe('the Firebase build on the emulators', () => {
         { id: 'teal-video', name: 'Teal', path: `media/${C}/${media.teal.name}`, type: 'video', duration: 2 },
       ],
     });
-    await console_.assignPlaylist(S, C, X, 'pl-e2e');
+    await console_.screens.assignPlaylist(S, C, X, 'pl-e2e');
     await itemOnScreen(player, 'image', 'green-image', logged);
     await itemOnScreen(player, 'video', 'teal-video', logged);
 
@@ -262,8 +262,12 @@ describe('the Firebase build on the emulators', () => {
 
     // Signed in, but not a device of any customer yet.
     expect(await status('media/rig-A/a.png')).toBe(403);
+    await db.doc('customerOwners/rig-A').set({ subscriptionId: 'e2e-subscription' });
     await db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'e2e-subscription', customerId: 'rig-A', screenId: 'rig-screen' });
     expect([await status('media/rig-A/a.png'), await status('media/rig-B/a.png')]).toEqual([200, 403]);
+    // A device of another subscription whose document names the customer id reads none of its media.
+    await db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'rig-other', customerId: 'rig-A', screenId: 'rig-screen' });
+    expect(await status('media/rig-A/a.png')).toBe(403);
     await db.doc(`devices/${localId}`).set({ status: 'unregistered' });
     expect(await status('media/rig-A/a.png')).toBe(403);
 

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { once } from '../common/base/async';
 import { systemClock, systemTimers } from '../common/base/clock';
 import { AlertService } from './alerts/alertService';
 import { nodeWebhookPost } from './alerts/nodeWebhookPost';
@@ -50,6 +51,8 @@ export interface BackendOptions {
    * other that is not the machine's, its certificate's or localhost is refused (421).
    */
   publicUrl?: string;
+  /** How often alerts are evaluated (60 s). */
+  alertPeriodMs?: number;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -76,6 +79,7 @@ export interface Backend {
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
   readonly connections: ConnectionGate;
+  /** Stops the server; a second call gets the first one's promise. */
   close(): Promise<void>;
 }
 
@@ -119,7 +123,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const alertStore = new AlertStore(db);
   // Every route and the socket upgrade, in the order they are tried: routes/index.ts.
   const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore });
-  const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost });
+  const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost, periodMs: options.alertPeriodMs });
   alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -178,14 +182,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     documents,
     objects,
     connections,
-    async close() {
+    close: once(async () => {
       alerts.dispose();
       await routes.close();
       server.closeAllConnections();
       await tls?.close();
       await new Promise<void>((done) => server.close(() => done()));
       db.close();
-    },
+    }),
   };
 }
 

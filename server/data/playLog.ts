@@ -236,9 +236,16 @@ export function* playEventsCsv(query: PlayLogQuery, filter: PlayEventFilter): Ge
   yield `${PLAY_LOG_CSV_COLUMNS.join(',')}\r\n`;
   let cursor: string | undefined;
   do {
-    const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
-    cursor = page.nextCursor ?? undefined;
-    yield page.events.map((event) => playEventCsvLine({ ...(event.data as object), screenId: event.screenId })).join('');
+    const page = csvPage(query, filter, cursor);
+    cursor = page.next;
+    yield page.text;
   } while (cursor !== undefined);
+}
+
+/** One page as CSV lines and the cursor of the next; the page's events are not kept past it. */
+function csvPage(query: PlayLogQuery, filter: PlayEventFilter, cursor: string | undefined): { text: string; next: string | undefined } {
+  const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
+  const text = page.events.map((event) => playEventCsvLine({ ...(event.data as object), screenId: event.screenId })).join('');
+  return { text, next: page.nextCursor ?? undefined };
 }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeData } from '../../common/documents/wire';
+import { DeviceFields, REGISTERED_STATUS } from '../../common/documents/documentTree';
 import type { RouteContext, RouteHandler } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
@@ -63,8 +64,15 @@ export function localEnrollmentCodes(db: Db, documents: DocumentDatabase): Enrol
     reserve: (code, deviceId) => reserve(code, deviceId),
     writeDevice(deviceId, fields, createdAt) {
       const path = `devices/${deviceId}`;
-      const isNew = documents.get(path) === undefined;
-      documents.write('merge', path, encodeData({ ...fields, ...(isNew ? { createdAt } : {}) }));
+      const existing = documents.get(path);
+      const status = existing?.[DeviceFields.status];
+      if (existing !== undefined && status !== undefined && status !== REGISTERED_STATUS) {
+        // Released: the former tenant's reports go and the device waits for a claim like a new one.
+        const first = existing.createdAt;
+        documents.write('set', path, encodeData({ ...fields, createdAt: typeof first === 'number' ? first : createdAt }));
+        return;
+      }
+      documents.write('merge', path, encodeData({ ...fields, ...(existing === undefined ? { createdAt } : {}) }));
     },
   };
 }

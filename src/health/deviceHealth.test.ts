@@ -70,6 +70,7 @@ describe('the device health', () => {
       mediaHeld: 1,
       mediaNeeded: 2,
       lastCrash: { message: 'TypeError: x is undefined', at: NOW },
+      lastFrameAt: null,
       reportedAt: NOW,
     });
   });

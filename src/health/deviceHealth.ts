@@ -38,6 +38,8 @@ export interface DeviceHealth {
   mediaHeld: number;
   mediaNeeded: number;
   lastCrash: { message: string; at: number } | null;
+  /** When the display last presented a frame (the frame watchdog's reading), or null when unknown. */
+  lastFrameAt: number | null;
   /** On the corrected clock. */
   reportedAt: number;
 }
@@ -87,6 +89,7 @@ export class DeviceHealthReporter implements Disposable {
     private readonly _ports: HealthPorts,
     private readonly _probe: HealthProbe,
     private readonly _crashes: { readonly last: { message: string; at: number } | null },
+    private readonly _frames?: { readonly lastFrameAtMs: number },
   ) {
     this._timer = new Timer(_ports.timers, () => {
       void this.report().finally(() => {
@@ -123,6 +126,7 @@ export class DeviceHealthReporter implements Disposable {
       mediaHeld: held,
       mediaNeeded: needed,
       lastCrash: this._crashes.last,
+      lastFrameAt: this._frames ? this._frames.lastFrameAtMs : null,
       reportedAt: this._ports.clock.nowMs(),
     };
   }

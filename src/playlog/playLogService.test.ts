@@ -31,12 +31,12 @@ class FakeTimers implements Timers {
   after(delayMs: number, callback: () => void) {
     const timer = { delayMs, callback, cancelled: false };
     this.waits.push(timer);
-    return { cancel: () => void (timer.cancelled = true) };
+    return { dispose: () => void (timer.cancelled = true) };
   }
   every(periodMs: number, callback: () => void) {
     const timer = { periodMs, callback, cancelled: false };
     this.periodic.push(timer);
-    return { cancel: () => void (timer.cancelled = true) };
+    return { dispose: () => void (timer.cancelled = true) };
   }
   tick(): void {
     for (const timer of this.periodic) if (!timer.cancelled) timer.callback();
@@ -229,6 +229,7 @@ describe('startMedia and endMedia', () => {
       playlistId: 'p1',
       deviceId: 'd1',
       screenId: 'screen1',
+      subscriptionId: 's1',
       startedAt: CloudTimestamp.fromMillis(1_700_000_000_000),
       endedAt: CloudTimestamp.fromMillis(1_700_000_002_500),
       duration: 10_000,

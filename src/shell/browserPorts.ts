@@ -1,7 +1,12 @@
 import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import { ClockReporter } from '../clock/clockReporter';
+import { DeviceFields, deviceDoc } from '../../common/documents/documentTree';
+import { SettingsKeys } from '../cloud/settingsKeys';
 import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
 import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
+import { FrameWatchdog } from '../health/frameWatchdog';
+import { Playlist } from '../content/playlist';
+import { reportUncaughtError } from '../../common/base/uncaughtErrors';
 import { TrustedClock } from '../clock/trustedClock';
 import type { CrashReporter } from '../cloud/crashReporter';
 import {
@@ -121,7 +126,25 @@ export function createBrowserPorts(input: {
     new ClockReporter(local, platform.preferences).follow(trusted.status);
     clock = trusted;
   } else {
-    documents = createFirestoreDocumentStore(firebase.app);
+    const firestore = createFirestoreDocumentStore(firebase.app);
+    documents = firestore;
+    // On Cloud Firestore a sample is a server timestamp written into the device document and read
+    // back: a write and two reads, so two samples an hour (every 30 s while it fails, as before the
+    // device document exists).
+    const serverTime = {
+      async serverTimeMs(): Promise<number> {
+        const deviceId = (await platform.preferences.obtain()).getString(SettingsKeys.deviceId);
+        if (deviceId === undefined) throw new Error('The device has no id yet');
+        return firestore.serverTimeMs(deviceDoc(deviceId), DeviceFields.clockProbe);
+      },
+    };
+    const trusted = new TrustedClock(systemClock, systemTimers, serverTime, platform.preferences, {
+      samplesPerRound: 2,
+      roundPeriodMs: 60 * 60_000,
+    });
+    void trusted.start();
+    new ClockReporter(firestore, platform.preferences).follow(trusted.status);
+    clock = trusted;
   }
   const ports: AppPorts = {
     documents,
@@ -153,6 +176,22 @@ export function createBrowserPorts(input: {
     storage: navigator.storage,
     sincePageStartMs: () => performance.now(),
   });
-  new DeviceHealthReporter(ports, health, crash).start();
+  // Something should play once the screen has a stored playlist with items and the page is seen.
+  const frames = new FrameWatchdog(
+    ports,
+    async () => {
+      if (document.visibilityState !== 'visible') return false;
+      const stored = (await platform.preferences.obtain()).getString(SettingsKeys.currentPlaylist);
+      if (stored === undefined) return false;
+      try {
+        return (Playlist.fromJson(stored).content?.length ?? 0) > 0;
+      } catch {
+        return false;
+      }
+    },
+    (message) => reportUncaughtError(new Error(message)),
+  );
+  frames.start();
+  new DeviceHealthReporter(ports, health, crash, frames).start();
   return ports;
 }
