@@ -236,6 +236,10 @@ export const OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'operators/op': { subscriptions: ['S', 'S3'] },
   'operators/opB': { subscriptions: ['S2'] },
   'operators/anon-op': { subscriptions: ['S'] },
+  // Roles per subscription: "opV" views S, "opE" edits S (a subscription without a role is the operator's as owner).
+  'operators/opV': { subscriptions: ['S'], roles: { S: 'viewer' } },
+  'operators/opE': { subscriptions: ['S', 'S3'], roles: { S: 'editor' } },
+  'subscriptions/S/customers/C/playlists/P': { name: 'P' },
   'devices/new': { enrollmentCode: 'ABCDEFGH', createdAt: 1, deviceInfo: { model: 'Box' } },
   // Released from S: the former tenant's name and files are still in it.
   'devices/released': { status: 'unclaimed', name: 'Lobby', medialocal: ['contract.mp4'], enrollmentCode: 'ABCDEFGJ' },
@@ -361,6 +365,27 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['cannot grant itself a subscription', 'op', 'password', { write: 'set', path: 'operators/op', data: { subscriptions: ['S', 'S2'] } }, false],
   ['is no operator when signed in anonymously', 'anon-op', 'anonymous', { get: 'subscriptions/S' }, false],
   ['is no operator without an operator document', 'someone', 'password', { get: 'subscriptions/S' }, false],
+  ['cannot change its own role', 'opV', 'password', { write: 'merge', path: 'operators/opV', data: { roles: { S: 'owner' } } }, false],
+  // Roles: a viewer reads and asks for snapshots; an editor also writes playlists, media names and what a screen plays.
+  ['a viewer reads a screen', 'opV', 'password', { get: 'subscriptions/S/customers/C/screens/X' }, true],
+  ['a viewer reads a playlist', 'opV', 'password', { get: 'subscriptions/S/customers/C/playlists/P' }, true],
+  ['a viewer asks for a snapshot', 'opV', 'password', { write: 'set', path: 'devices/me/actions/a9', data: newAction('a9', DAY_MS) }, true],
+  ['a viewer sends no other action', 'opV', 'password', { write: 'set', path: 'devices/me/actions/a9', data: { ...newAction('a9', DAY_MS), action: 'restart' } }, false],
+  ['a viewer writes no playlist', 'opV', 'password', { write: 'set', path: 'subscriptions/S/customers/C/playlists/P', data: { name: 'mine' } }, false],
+  ['a viewer assigns no playlist', 'opV', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { assignedPlaylistId: 'P' } }, false],
+  ['a viewer changes no branding', 'opV', 'password', { write: 'merge', path: 'subscriptions/S', data: { branding: false } }, false],
+  ['an editor sends another action', 'opE', 'password', { write: 'set', path: 'devices/me/actions/a9', data: { ...newAction('a9', DAY_MS), action: 'restart' } }, true],
+  ['an editor writes a playlist', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/playlists/P', data: { name: 'new' } }, true],
+  ['an editor deletes a playlist', 'opE', 'password', { write: 'delete', path: 'subscriptions/S/customers/C/playlists/P' }, true],
+  ['an editor assigns a playlist and writes a schedule', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { assignedPlaylistId: 'P', timeZone: 'UTC', schedule: [] } }, true],
+  ['an editor names media', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C', data: { mediaNames: { 'media/C/a.png': 'A' } } }, true],
+  ['an editor renames no screen', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { name: 'renamed' } }, false],
+  ['an editor creates no screen', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/screens/Z', data: { name: 'z' } }, false],
+  ['an editor renames no customer', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C', data: { name: 'renamed' } }, false],
+  ['an editor changes no branding', 'opE', 'password', { write: 'merge', path: 'subscriptions/S', data: { branding: false } }, false],
+  ['an editor claims no device', 'opE', 'password', { write: 'merge', path: 'devices/new', data: claim('S') }, false],
+  ['an editor deletes no device', 'opE', 'password', { write: 'delete', path: 'devices/me' }, false],
+  ['an editor is an owner where it holds no role', 'opE', 'password', { write: 'set', path: 'subscriptions/S3', data: { name: 'A3', branding: true } }, true],
 ];
 
 /**
