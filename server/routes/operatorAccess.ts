@@ -28,7 +28,7 @@ export class AdminCall {
     const needed = roleNeeded(change);
     const role = this.operator.account.role;
     if (!roleHolds(role, needed)) {
-      throw new HttpError(403, `An ${role === 'editor' ? 'editor' : role} may not do this (${change.method} ${change.area}/${change.path}); it needs ${needed === 'owner' ? 'an owner' : `an ${needed}`}`, 'permission-denied');
+      throw new HttpError(403, `${withArticle(role, true)} may not do this (${change.method} ${change.area}/${change.path}); it needs ${withArticle(needed)}`, 'permission-denied');
     }
   }
 
@@ -63,6 +63,11 @@ export class AdminCall {
     }
     return '';
   }
+}
+
+function withArticle(role: string, capital = false): string {
+  const article = role === 'viewer' ? 'a' : 'an';
+  return `${capital ? article.toUpperCase().slice(0, 1) + article.slice(1) : article} ${role}`;
 }
 
 function isSafe(method: string | undefined): boolean {
