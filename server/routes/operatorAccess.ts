@@ -4,7 +4,8 @@ import { roleHolds } from '../../common/operators/roles';
 import type { AuditLog } from '../data/auditLog';
 import type { DocumentDatabase, WriteCheck } from '../documents/documentDatabase';
 import { HttpError } from '../http/http';
-import { changedFields, roleNeeded, type AdminChange } from '../rules/operatorRoles';
+import { documentSummary } from '../../common/operators/auditSummary';
+import { roleNeeded, type AdminChange } from '../rules/operatorRoles';
 import { operatorName, type Operator } from './session';
 
 /** One admin API request's operator: what their role lets them change, and the audit line it leaves. */
@@ -72,26 +73,4 @@ function withArticle(role: string, capital = false): string {
 
 function isSafe(method: string | undefined): boolean {
   return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
-}
-
-const KINDS: Record<string, string> = {
-  devices: 'device',
-  actions: 'action',
-  subscriptions: 'subscription',
-  customers: 'customer',
-  screens: 'screen',
-  playlists: 'playlist',
-  settings: 'settings',
-};
-
-/** "changed screen X: assignedPlaylistId", "created playlist P", "deleted device d", "asked device d for snapshot". */
-export function documentSummary(path: string, before: WireData | undefined, after: WireData | undefined): string {
-  const segments = path.split('/');
-  const kind = KINDS[segments.at(-2) ?? ''] ?? segments.at(-2) ?? 'document';
-  const id = segments.at(-1) ?? '';
-  if (kind === 'action' && after !== undefined && before === undefined) return `asked device ${segments[1]} for ${String(after.action ?? 'an action')}`;
-  if (after === undefined) return `deleted ${kind} ${id}`;
-  if (before === undefined) return `created ${kind} ${id}`;
-  const fields = changedFields(before, after);
-  return fields.length === 0 ? `wrote ${kind} ${id} unchanged` : `changed ${kind} ${id}: ${fields.join(', ')}`;
 }

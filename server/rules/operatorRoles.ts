@@ -1,4 +1,5 @@
 import type { WireData } from '../../common/documents/wire';
+import { changedFields } from '../../common/operators/auditSummary';
 import type { OperatorRole } from '../../common/operators/roles';
 
 /**
@@ -24,12 +25,6 @@ export interface AdminChange {
   /** For a document: its data before and after (undefined: absent). */
   before?: WireData;
   after?: WireData;
-}
-
-/** The top-level fields whose values differ between `before` and `after`. */
-export function changedFields(before: WireData | undefined, after: WireData | undefined): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((key) => JSON.stringify(before?.[key]) !== JSON.stringify(after?.[key])).sort();
 }
 
 export function roleNeeded(change: AdminChange): OperatorRole {

@@ -386,6 +386,10 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['an editor claims no device', 'opE', 'password', { write: 'merge', path: 'devices/new', data: claim('S') }, false],
   ['an editor deletes no device', 'opE', 'password', { write: 'delete', path: 'devices/me' }, false],
   ['an editor is an owner where it holds no role', 'opE', 'password', { write: 'set', path: 'subscriptions/S3', data: { name: 'A3', branding: true } }, true],
+  // The audit trail: the audit function writes it; the subscription's operators read it.
+  ['a viewer reads its subscription\'s audit trail a page at a time', 'opV', 'password', { list: 'subscriptions/S/audit', limit: 100 }, true],
+  ['reads no audit trail of another subscription', 'op', 'password', { list: 'subscriptions/S2/audit', limit: 100 }, false],
+  ['writes nothing into the audit trail, as an owner either', 'op', 'password', { write: 'set', path: 'subscriptions/S/audit/e1', data: { summary: 'nothing happened' } }, false],
 ];
 
 /**
