@@ -2,11 +2,16 @@
  * A fleet of simulated screens against the local backend in its own process: sign-up, enrollment,
  * a claim through the admin API, the player's listens, a status write per item and a play event
  * every 10 s each. While they run, the operator rewrites their shared playlist every 1.5 s; each
- * screen notes the delay from the write to its snapshot. Printed per fleet size: fan-out latency
- * (p50, p95, max), updates lost or out of order, events stored per second, server memory per
- * connected screen, server CPU.
+ * screen notes the delay from the write to its snapshot. Every screen belongs to one of ten
+ * groups and follows its group document, as the player does. After the playlist writes, a bulk
+ * command: the operator writes an action document to each device of one group through the admin
+ * API (FLEET_BULK_CONCURRENCY at once), and each device notes the delay from the start of the bulk
+ * to the snapshot of its actions that holds it. Then the alert conditions are evaluated over every
+ * device in the server process, timed. Printed per fleet size: fan-out latency (p50, p95, max),
+ * updates lost or out of order, the bulk command's latency and devices that never saw it, the
+ * alert evaluation time, events stored per second, server memory per connected screen, server CPU.
  *
- * FLEET_N=1000,5000 (the default) chooses the sizes; FLEET_UPDATES the number of playlist writes;
+ * FLEET_N=1000,5000,10000 (the default) chooses the sizes; FLEET_UPDATES the number of playlist writes;
  * FLEET_SERVER_ARGS adds Node options to the server process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -21,8 +26,17 @@ const DIR = import.meta.dirname;
 const UPDATES = Number(process.env.FLEET_UPDATES ?? 20);
 const UPDATE_EVERY_MS = 1_500;
 const SERVER_ARGS = (process.env.FLEET_SERVER_ARGS ?? '').split(' ').filter((arg) => arg.length > 0);
-const TARGETS: Record<number, { p95Ms: number; exact: boolean }> = { 1000: { p95Ms: 50, exact: true }, 5000: { p95Ms: 250, exact: false } };
+const TARGETS: Record<number, { p95Ms: number; exact: boolean; memoryBytes: number }> = {
+  1000: { p95Ms: 50, exact: true, memoryBytes: 100 * 1024 },
+  5000: { p95Ms: 250, exact: false, memoryBytes: 100 * 1024 },
+  10000: { p95Ms: 250, exact: true, memoryBytes: 50 * 1024 },
+};
 const MEMORY_TARGET_BYTES = 100 * 1024;
+/** The groups the screens are dealt into, round robin; the bulk command goes to the first. */
+const GROUPS = 10;
+const BULK_CONCURRENCY = Number(process.env.FLEET_BULK_CONCURRENCY ?? 32);
+/** How long the bulk's devices have to see their action before the rest count as lost. */
+const BULK_WAIT_MS = 30_000;
 
 interface Stats {
   rss: number;
@@ -102,7 +116,7 @@ function playlist(version: number) {
 async function fleet(n: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavolux-fleet-'));
   const server = fork(join(DIR, 'fleetServer.ts'), [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc', ...SERVER_ARGS], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const processes = n >= 5000 ? 4 : 2;
+  const processes = n >= 10_000 ? 8 : n >= 5000 ? 4 : 2;
   const clients: ChildProcess[] = [];
   try {
     const { url, adminToken } = await next<{ url: string; adminToken: string }>(server, 'ready', 60_000);
@@ -116,6 +130,10 @@ async function fleet(n: number): Promise<void> {
     await admin.setDoc(`subscriptions/${ids.subscriptionId}`, { name: 'Fleet', plan: 'basic', branding: true, audit: false });
     await admin.setDoc(customer, { name: 'Fleet customer' });
     await admin.setDoc(`${customer}/playlists/${ids.playlistId}`, playlist(0));
+    const groupIds = Array.from({ length: GROUPS }, (_, i) => `fleet-group-${i}`);
+    for (const [i, groupId] of groupIds.entries()) {
+      await admin.setDoc(`${customer}/groups/${groupId}`, { name: `Group ${i}`, tags: ['fleet'], defaultPlaylistId: ids.playlistId, schedule: [] });
+    }
 
     let started = performance.now();
     for (let i = 0; i < processes; i++) {
@@ -133,10 +151,12 @@ async function fleet(n: number): Promise<void> {
 
     started = performance.now();
     const screens: Record<string, string> = {};
+    const groups: Record<string, string> = {};
     await mapLimit(uids, 32, async (uid, index) => {
       const screenId = `screen-${index}`;
       screens[uid] = screenId;
-      await admin.setDoc(`${customer}/screens/${screenId}`, { name: `Screen ${index}`, rotationAngle: 0, assignedPlaylistId: ids.playlistId });
+      groups[uid] = groupIds[index % GROUPS]!;
+      await admin.setDoc(`${customer}/screens/${screenId}`, { name: `Screen ${index}`, rotationAngle: 0, assignedPlaylistId: ids.playlistId, groups: [groups[uid]] });
       await admin.mergeDoc(`devices/${uid}`, { status: 'registered', screenId, ...ids });
     });
     const claimS = (performance.now() - started) / 1000;
@@ -145,7 +165,7 @@ async function fleet(n: number): Promise<void> {
     started = performance.now();
     await Promise.all(
       clients.map((client) => {
-        client.send({ type: 'connect', ids, screens });
+        client.send({ type: 'connect', ids, screens, groups });
         return next(client, 'connected');
       }),
     );
@@ -161,6 +181,43 @@ async function fleet(n: number): Promise<void> {
     }
     const runS = (performance.now() - runStarted) / 1000;
     const afterRun = await stats();
+
+    // A bulk command to the first group's devices, one action document each, as the console sends it.
+    const bulkId = `bulk-${Date.now()}`;
+    const bulkDevices = uids.filter((uid) => groups[uid] === groupIds[0]);
+    const bulkStartedAtMs = now();
+    await mapLimit(bulkDevices, BULK_CONCURRENCY, async (uid) => {
+      const uuid = `${bulkId}-${uid}`;
+      await admin.setDoc(`devices/${uid}/actions/${uuid}`, {
+        deviceId: uid, subscriptionId: ids.subscriptionId, uuid, action: 'syncNow', params: { bulkId, bulkStartedAtMs, writtenAtMs: now() },
+        started: false, ended: false, canceled: false, result: {}, creation: Math.trunc(bulkStartedAtMs), start: null, timout: null, end: null,
+      });
+    });
+    const bulkWrittenMs = now() - bulkStartedAtMs;
+    const bulkSeen = async () => {
+      const parts = await Promise.all(
+        clients.map((client) => {
+          client.send({ type: 'bulkReport', bulkId });
+          return next<{ latenciesMs: number[]; ownLatenciesMs: number[] }>(client, 'bulkReport');
+        }),
+      );
+      return { latencies: parts.flatMap((part) => part.latenciesMs), own: parts.flatMap((part) => part.ownLatenciesMs) };
+    };
+    let seen = await bulkSeen();
+    for (const deadline = performance.now() + BULK_WAIT_MS; seen.latencies.length < bulkDevices.length && performance.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      seen = await bulkSeen();
+    }
+    const bulkLatencies = seen.latencies.sort((a, b) => a - b);
+    const bulkOwnLatencies = seen.own.sort((a, b) => a - b);
+
+    // The alert conditions over every device, timed in the server: the first evaluation and two after it.
+    const alertRuns: Array<{ ms: number; devices: number; raised: number; resolved: number }> = [];
+    for (let i = 0; i < 3; i++) {
+      server.send({ type: 'alerts' });
+      alertRuns.push(await next(server, 'alerts'));
+    }
+
     const reports = await Promise.all(
       clients.map((client) => {
         client.send({ type: 'report', finalVersion: UPDATES });
@@ -180,7 +237,7 @@ async function fleet(n: number): Promise<void> {
     const p95 = percentile(latencies, 95);
 
     console.log(`\nFleet of ${n} screens (${processes} client processes; server in its own process; shared machine)`);
-    console.log(`  set-up: sign-up + enrollment ${enrollS.toFixed(1)} s, claims through the admin API ${claimS.toFixed(1)} s, sockets + 5 listens each ${connectS.toFixed(1)} s`);
+    console.log(`  set-up: sign-up + enrollment ${enrollS.toFixed(1)} s, claims through the admin API ${claimS.toFixed(1)} s, sockets + 6 listens each ${connectS.toFixed(1)} s`);
     console.log(`  connected: ${connected.connections.devices} signed-in sockets on the server`);
     console.log(
       `  playlist fan-out, operator write → snapshot (${latencies.length} snapshots of ${UPDATES} writes × ${n}): ` +
@@ -188,13 +245,27 @@ async function fleet(n: number): Promise<void> {
         (target ? `  [target p95 ≤ ${target.p95Ms} ms: ${verdict(p95 <= target.p95Ms)}]` : ''),
     );
     console.log(`  updates lost: ${lost}, out of order: ${outOfOrder}` + (target?.exact ? `  [target none: ${verdict(lost === 0 && outOfOrder === 0)}]` : ''));
+    const bulkLost = bulkDevices.length - bulkLatencies.length;
+    console.log(
+      `  bulk command to one group (${bulkDevices.length} devices, ${BULK_CONCURRENCY} admin writes at once, all written in ${bulkWrittenMs.toFixed(0)} ms), bulk start → each device's snapshot: ` +
+        `p50 ${percentile(bulkLatencies, 50).toFixed(1)} ms, p95 ${percentile(bulkLatencies, 95).toFixed(1)} ms, max ${bulkLatencies.at(-1)?.toFixed(1)} ms; ` +
+        `not seen within ${BULK_WAIT_MS / 1000} s: ${bulkLost}`,
+    );
+    console.log(
+      `    each action's own write → its device's snapshot: p50 ${percentile(bulkOwnLatencies, 50).toFixed(1)} ms, p95 ${percentile(bulkOwnLatencies, 95).toFixed(1)} ms, max ${bulkOwnLatencies.at(-1)?.toFixed(1)} ms`,
+    );
+    console.log(
+      `  alert evaluation over ${alertRuns[0]!.devices} devices (in the server): ` +
+        alertRuns.map((one, i) => `${i === 0 ? 'first' : 'then'} ${one.ms.toFixed(1)} ms (${one.raised} raised, ${one.resolved} resolved)`).join(', '),
+    );
     console.log(
       `  events stored: ${sum((t) => t.eventsOk)} in ${runS.toFixed(1)} s = ${(sum((t) => t.eventsOk) / runS).toFixed(1)}/s (offered ${(n / 10).toFixed(0)}/s); ` +
         `status writes ${(sum((t) => t.statusOk) / runS).toFixed(1)}/s; writes refused ${sum((t) => t.writesFailed)}; unanswered at the end ${reports.reduce((a, r) => a + r.pendingWrites, 0)}`,
     );
     console.log(
       `  server memory per connected screen: ${(perDevice / 1024).toFixed(1)} KiB RSS, ${(heapPerDevice / 1024).toFixed(1)} KiB heap+external ` +
-        `(RSS ${(before.rss / 2 ** 20).toFixed(0)} → ${(connected.rss / 2 ** 20).toFixed(0)} MiB)  [target ≤ 100 KiB: ${verdict(perDevice <= MEMORY_TARGET_BYTES)}]`,
+        `(RSS ${(before.rss / 2 ** 20).toFixed(0)} → ${(connected.rss / 2 ** 20).toFixed(0)} MiB)` +
+        `  [target ≤ ${(target?.memoryBytes ?? MEMORY_TARGET_BYTES) / 1024} KiB: ${verdict(perDevice <= (target?.memoryBytes ?? MEMORY_TARGET_BYTES))}]`,
     );
     console.log(`  server CPU while running: ${cpuPercent.toFixed(0)} % of one core; RSS after the run ${(afterRun.rss / 2 ** 20).toFixed(0)} MiB`);
     const delay = afterRun.loopDelayMs;
@@ -222,6 +293,6 @@ async function fleet(n: number): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const sizes = (process.env.FLEET_N ?? '1000,5000').split(',').map(Number);
+  const sizes = (process.env.FLEET_N ?? '1000,5000,10000').split(',').map(Number);
   for (const n of sizes) await fleet(n);
 }

@@ -2,10 +2,11 @@
  * Simulated screens for the fleet benchmark, many to a process, driven over IPC. Each screen
  * speaks the player's protocols: anonymous sign-up and the enrollment function over HTTP, then
  * the document socket with its ID token, listening where the player listens (its device document
- * and actions, its subscription, its screen, its playlist), writing its status once per item and
- * a play event every 10 s. For each playlist version it notes the delay from the operator's write
- * (the "writtenAtMs" the operator put in the document) to the snapshot, and versions missed or
- * seen out of order.
+ * and actions, its subscription, its screen, its playlist, its group), writing its status once
+ * per item and a play event every 10 s. For each playlist version it notes the delay from the
+ * operator's write (the "writtenAtMs" the operator put in the document) to the snapshot, and
+ * versions missed or seen out of order; for a bulk command, the delay from the start of the bulk
+ * (its "bulkStartedAtMs") to the snapshot of its actions that first holds the new action.
  */
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
@@ -13,6 +14,8 @@ import WebSocket from 'ws';
 const ITEM_MS = 10_000;
 /** The listen id of the playlist document (the fifth listen each screen opens). */
 const PLAYLIST_LISTEN = 5;
+/** The listen id of the device's actions collection. */
+const ACTIONS_LISTEN = 2;
 const API_KEY = 'fleet-bench';
 
 interface Device {
@@ -27,6 +30,9 @@ interface Device {
   lastVersion: number;
   timer?: NodeJS.Timeout;
   item: number;
+  groupId?: string;
+  /** Bulk commands whose action this device has seen, by bulk id. */
+  seenBulks: Set<string>;
 }
 
 export interface Totals {
@@ -39,10 +45,14 @@ export interface Totals {
   failures: string[];
   listenErrors: number;
   closed: number;
+  /** Per bulk id: the delay from the bulk's start of each device that saw its action. */
+  bulkLatenciesMs: Record<string, number[]>;
+  /** Per bulk id: the delay from the write of each device's own action. */
+  bulkOwnLatenciesMs: Record<string, number[]>;
 }
 
 const devices: Device[] = [];
-const totals: Totals = { latenciesMs: [], lost: 0, outOfOrder: 0, eventsOk: 0, statusOk: 0, writesFailed: 0, failures: [], listenErrors: 0, closed: 0 };
+const totals: Totals = { latenciesMs: [], lost: 0, outOfOrder: 0, eventsOk: 0, statusOk: 0, writesFailed: 0, failures: [], listenErrors: 0, closed: 0, bulkLatenciesMs: {}, bulkOwnLatenciesMs: {} };
 const writeKinds = new Map<string, 'event' | 'status'>();
 let base = '';
 let ids = { subscriptionId: '', customerId: '', playlistId: '' };
@@ -74,7 +84,7 @@ async function enroll(count: number): Promise<void> {
   const slots = Array.from({ length: count }, (_, i) => i);
   await mapLimit(slots, 16, async () => {
     const signUp = (await post(`identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`, { returnSecureToken: true })) as { localId: string; idToken: string };
-    const device: Device = { uid: signUp.localId, idToken: signUp.idToken, seq: 0, nextId: 1, pendingListens: new Set(), lastVersion: 0, item: 0 };
+    const device: Device = { uid: signUp.localId, idToken: signUp.idToken, seq: 0, nextId: 1, pendingListens: new Set(), lastVersion: 0, item: 0, seenBulks: new Set() };
     await post(`tavolux-local/europe-west3/generateEnrollmentCode`, { data: { deviceId: device.uid, deviceInfo: { model: 'fleet', platform: 'bench' } } }, device.idToken);
     devices.push(device);
   });
@@ -109,7 +119,14 @@ function showItem(device: Device): void {
 
 function onMessage(device: Device, raw: WebSocket.RawData, ready: () => void): void {
   const received = now();
-  const message = JSON.parse(String(raw)) as { type: string; id?: number; ok?: boolean; message?: string; doc?: { data?: { version?: number; writtenAtMs?: number } } };
+  const message = JSON.parse(String(raw)) as {
+    type: string;
+    id?: number;
+    ok?: boolean;
+    message?: string;
+    doc?: { data?: { version?: number; writtenAtMs?: number } };
+    docs?: BulkDocs;
+  };
   switch (message.type) {
     case 'ready':
       listenAll(device);
@@ -117,6 +134,7 @@ function onMessage(device: Device, raw: WebSocket.RawData, ready: () => void): v
     case 'doc':
     case 'collection': {
       const first = device.pendingListens.delete(message.id ?? -1);
+      if (message.type === 'collection' && message.id === ACTIONS_LISTEN) noteBulks(device, message.docs ?? [], received);
       if (message.type === 'doc' && message.id === PLAYLIST_LISTEN && !first) {
         const version = message.doc?.data?.version ?? 0;
         if (version <= device.lastVersion) totals.outOfOrder++;
@@ -152,6 +170,18 @@ function onMessage(device: Device, raw: WebSocket.RawData, ready: () => void): v
   }
 }
 
+type BulkDocs = Array<{ data?: { params?: { bulkId?: string; bulkStartedAtMs?: number; writtenAtMs?: number } } }>;
+
+function noteBulks(device: Device, docs: BulkDocs, received: number): void {
+  for (const one of docs) {
+    const { bulkId, bulkStartedAtMs, writtenAtMs } = one.data?.params ?? {};
+    if (bulkId === undefined || bulkStartedAtMs === undefined || device.seenBulks.has(bulkId)) continue;
+    device.seenBulks.add(bulkId);
+    (totals.bulkLatenciesMs[bulkId] ??= []).push(received - bulkStartedAtMs);
+    if (writtenAtMs !== undefined) (totals.bulkOwnLatenciesMs[bulkId] ??= []).push(received - writtenAtMs);
+  }
+}
+
 function listenAll(device: Device): void {
   const { subscriptionId, customerId, playlistId } = ids;
   const customer = `subscriptions/${subscriptionId}/customers/${customerId}`;
@@ -161,6 +191,8 @@ function listenAll(device: Device): void {
     ['listenDoc', `subscriptions/${subscriptionId}`],
     ['listenDoc', `${customer}/screens/${device.screenId}`],
     ['listenDoc', `${customer}/playlists/${playlistId}`],
+    // The player follows the groups its screen lists.
+    ...(device.groupId ? [['listenDoc', `${customer}/groups/${device.groupId}`] as [string, string]] : []),
   ];
   device.pendingListens = new Set(listens.map((_, index) => index + 1));
   device.nextId = listens.length + 1;
@@ -204,7 +236,11 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
         case 'connect': {
           ids = message.ids as typeof ids;
           const screens = message.screens as Record<string, string>;
-          for (const device of devices) device.screenId = screens[device.uid];
+          const groups = message.groups as Record<string, string>;
+          for (const device of devices) {
+            device.screenId = screens[device.uid];
+            device.groupId = groups[device.uid];
+          }
           await connect(base);
           send({ type: 'connected' });
           return;
@@ -217,6 +253,13 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
               device.timer = setInterval(() => showItem(device), ITEM_MS);
             }, Math.random() * ITEM_MS);
           }
+          return;
+        case 'bulkReport':
+          send({
+            type: 'bulkReport',
+            latenciesMs: totals.bulkLatenciesMs[message.bulkId as string] ?? [],
+            ownLatenciesMs: totals.bulkOwnLatenciesMs[message.bulkId as string] ?? [],
+          });
           return;
         case 'report': {
           for (const device of devices) {

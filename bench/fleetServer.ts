@@ -1,6 +1,7 @@
 /**
  * The local backend in a process of its own for the fleet benchmark, driven over IPC: "stats"
- * answers its memory (after a full collection) and CPU time, "stop" closes it. All simulated
+ * answers its memory (after a full collection) and CPU time, "alerts" times one evaluation of the
+ * alert conditions over every device, "stop" closes it. All simulated
  * screens come from one address, so the per-address bounds meant for real sites are opened up
  * here; everything else runs as shipped.
  */
@@ -41,6 +42,11 @@ process.on('message', (message: { type: string }) => {
       store: { ...backend.documents.stats },
     });
     loopDelay.reset();
+  } else if (message.type === 'alerts') {
+    const started = performance.now();
+    const { raised, resolved } = backend.alerts.evaluate();
+    const ms = performance.now() - started;
+    send({ type: 'alerts', ms, devices: backend.documents.listCollection('devices').length, raised: raised.length, resolved: resolved.length });
   } else if (message.type === 'stop') {
     void backend.close().then(() => process.exit(0));
   }

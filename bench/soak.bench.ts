@@ -4,14 +4,27 @@
  * DOM nodes, live video elements and players, live object URLs, and the private memory of all
  * the browser's processes read from /proc. Target: flat (<= 5 % growth). All along, the frames
  * with no drawable item in the DOM and the black frames of a screencast of the page (its pixels;
- * SOAK_PIXELS=0 leaves the screencast out).
+ * SOAK_PIXELS=0 leaves the screencast out). Run at each rate of BENCH_CPU_RATES (unthrottled,
+ * then 4x CPU throttling, by default); the throttled run is shorter (SOAK_THROTTLED_SWITCHES).
  */
 import { pathToFileURL } from 'node:url';
-import { privateMemoryByProcess, startBareHarness, startHarness, startPixelCheck, startScreencastCheck, waitForSwitches, type PixelCheck } from './harness/server';
+import {
+  cpuThrottlingRates,
+  privateMemoryByProcess,
+  rateLabel,
+  startBareHarness,
+  startHarness,
+  startPixelCheck,
+  startScreencastCheck,
+  waitForSwitches,
+  type PixelCheck,
+} from './harness/server';
 
 // A sample every 250 switches tells warm-up (growth that levels off) from a leak (growth that
 // goes on). SOAK_SWITCHES runs longer.
 const TOTAL = Number(process.env.SOAK_SWITCHES ?? 2000);
+// Under CPU throttling each switch costs more wall time: a shorter run (SOAK_THROTTLED_SWITCHES).
+const THROTTLED_TOTAL = Number(process.env.SOAK_THROTTLED_SWITCHES ?? 1000);
 // SOAK_SCENARIO narrows the playlist (image-image, video-video, image-video) to tell which kind of
 // item a growth comes from.
 const SCENARIO = process.env.SOAK_SCENARIO ?? 'soak';
@@ -21,7 +34,9 @@ const SCENARIO = process.env.SOAK_SCENARIO ?? 'soak';
 // SOAK_DRIVER=playwright measures under Playwright, to see that growth.
 const DRIVER = process.env.SOAK_DRIVER === 'playwright' ? 'playwright' : 'bare';
 const PIXELS = process.env.SOAK_PIXELS !== '0';
-const CHECKPOINTS = Array.from({ length: Math.floor(TOTAL / 250) }, (_, i) => (i + 1) * 250);
+function checkpoints(total: number): number[] {
+  return Array.from({ length: Math.floor(total / 250) }, (_, i) => (i + 1) * 250);
+}
 
 interface Sample {
   switches: number;
@@ -46,9 +61,9 @@ interface Driven {
   stop(): Promise<void>;
 }
 
-async function startDriven(query: string): Promise<Driven> {
+async function startDriven(query: string, cpuThrottlingRate: number): Promise<Driven> {
   if (DRIVER === 'playwright') {
-    const harness = await startHarness(query, { videoSeconds: 0.4 });
+    const harness = await startHarness(query, { videoSeconds: 0.4, cpuThrottlingRate });
     return {
       async devtools<T>(method: string) {
         const cdp = await harness.page.context().newCDPSession(harness.page);
@@ -65,7 +80,7 @@ async function startDriven(query: string): Promise<Driven> {
       stop: () => harness.stop(),
     };
   }
-  const harness = await startBareHarness(query, { videoSeconds: 0.4 });
+  const harness = await startBareHarness(query, { videoSeconds: 0.4, cpuThrottlingRate });
   const { page } = harness;
   return {
     devtools: (method) => page.send(method),
@@ -112,13 +127,17 @@ async function sample(driven: Driven, switches: number): Promise<Sample> {
 }
 
 export async function run(): Promise<void> {
-  const driven = await startDriven(`scenario=${SCENARIO}&imageMs=100&keep=50`);
+  for (const rate of cpuThrottlingRates()) await soak(rate, rate > 1 ? THROTTLED_TOTAL : TOTAL);
+}
+
+async function soak(rate: number, total: number): Promise<void> {
+  const driven = await startDriven(`scenario=${SCENARIO}&imageMs=100&keep=50`, rate);
   const samples: Sample[] = [];
   try {
     // From the first picture on (the page is black until then).
     await driven.waitForSwitches(2);
     const pixels = PIXELS ? await driven.pixelCheck() : undefined;
-    for (const checkpoint of CHECKPOINTS) {
+    for (const checkpoint of checkpoints(total)) {
       await driven.waitForSwitches(checkpoint);
       samples.push(await sample(driven, checkpoint));
     }
@@ -127,7 +146,7 @@ export async function run(): Promise<void> {
       '({ switchCount: window.__bench.state.switchCount, blackFrames: window.__bench.state.blackFrames, frames: window.__bench.state.frames })',
     );
     console.log(
-      `soak (${SCENARIO}, ${DRIVER}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
+      `soak (${SCENARIO}, ${DRIVER}, ${rateLabel(rate)}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
         (checked ? ` pixels=${checked.blackFrames}/${checked.frames}` : ' pixels not checked'),
     );
     if (checked && checked.blackTimes.length > 0) console.log(`  pixel black frames at ${checked.blackTimes.map((t) => t.toFixed(1)).join(' ')}`);

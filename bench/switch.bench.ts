@@ -7,9 +7,22 @@
  * that commits the switch (the first frame callback of the playing video is kept as a
  * cross-check). p50, p95 and max over at least 200 switches per case, the frames with no
  * drawable item in the DOM, and the black frames of a screencast of the page (its pixels).
+ * Every case runs at each rate of BENCH_CPU_RATES (unthrottled, then Chromium's CPU throttling
+ * at 4x, by default); each figure says how many of the switches it covers.
  */
 import { pathToFileURL } from 'node:url';
-import { attributeBlackFrames, percentile, readState, startHarness, startPixelCheck, waitForSwitches, type PixelCheck, type SwitchRecord } from './harness/server';
+import {
+  attributeBlackFrames,
+  cpuThrottlingRates,
+  percentile,
+  rateLabel,
+  readState,
+  startHarness,
+  startPixelCheck,
+  waitForSwitches,
+  type PixelCheck,
+  type SwitchRecord,
+} from './harness/server';
 
 const SWITCHES = 200;
 const TARGET_MS: Record<string, number> = { 'image-image': 16.7, 'video-video': 33, 'image-video': 33, 'video-image': 33 };
@@ -27,6 +40,9 @@ interface PairResult {
 
 interface CaseResult {
   name: string;
+  /** Switches from one item to the next, and how many switches have no measured presentation. */
+  total: number;
+  unmeasured: number;
   pairs: PairResult[];
   blackFrames: number;
   frames: number;
@@ -53,14 +69,24 @@ function pairResult(pair: string, measured: SwitchRecord[]): PairResult {
   };
 }
 
-async function measure(name: string, switchesPerLoop: number): Promise<CaseResult> {
-  const harness = await startHarness(`scenario=${name}&imageMs=100`);
+async function measure(name: string, switchesPerLoop: number, cpuThrottlingRate: number): Promise<CaseResult> {
+  const harness = await startHarness(`scenario=${name}&imageMs=100`, { cpuThrottlingRate });
   try {
     const pixelCheck = await startPixelCheck(harness.page);
     // The first switch (nothing → item) is left out.
     await waitForSwitches(harness.page, Math.max(SWITCHES, Math.ceil(SWITCHES / switchesPerLoop) * switchesPerLoop) + 3, 600_000);
     const checked = await pixelCheck.stop();
-    const state = await readState(harness.page);
+    // The switches made so far are the run; the page plays on meanwhile. The presentation of the
+    // last ones may not be reported yet: they are given a little time before one counts as
+    // unmeasured.
+    const made = (await readState(harness.page)).switches.length;
+    let state = await readState(harness.page);
+    for (const deadline = Date.now() + 3_000; Date.now() < deadline; ) {
+      state = await readState(harness.page);
+      if (state.switches.slice(1, made).every((s) => s.presentedMs !== undefined)) break;
+      await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+    }
+    state = { ...state, switches: state.switches.slice(0, made) };
     // The page is black (or shows the spinner) until the first picture is up; only what follows counts.
     const first = state.switches.find((s) => s.to === 'image' || s.to === 'video');
     const firstShown = first?.presentedMs ?? first?.commitMs ?? 0;
@@ -80,6 +106,9 @@ async function measure(name: string, switchesPerLoop: number): Promise<CaseResul
     if (state.blackFrameTimes.length > 0) console.log(`  ${name} DOM black frames at`, JSON.stringify(state.blackFrameTimes.slice(0, 10)));
     return {
       name,
+      // Switches from an item (a first video comes after the spinner, which has no due time).
+      total: state.switches.slice(1).filter((s) => s.from === 'image' || s.from === 'video').length,
+      unmeasured,
       pairs: results,
       blackFrames: state.blackFrames,
       frames: state.frames,
@@ -100,11 +129,27 @@ export async function run(): Promise<void> {
     ['image-video', 2],
     ['mixed', 5],
   ];
-  const results: CaseResult[] = [];
-  for (const [name, perLoop] of cases) if (!only || only.includes(name)) results.push(await measure(name, perLoop));
-  console.log('switch gap (ms, due time → first frame presented, measured)');
+  const runs: { rate: number; results: CaseResult[] }[] = [];
+  for (const rate of cpuThrottlingRates()) {
+    const results: CaseResult[] = [];
+    for (const [name, perLoop] of cases) {
+      if (only && !only.includes(name)) continue;
+      console.log(`  (${rateLabel(rate)}) ${name}:`);
+      results.push(await measure(name, perLoop, rate));
+    }
+    runs.push({ rate, results });
+  }
+  for (const { rate, results } of runs) printResults(rate, results);
+}
+
+function printResults(rate: number, results: CaseResult[]): void {
+  console.log(`switch gap, ${rateLabel(rate)} (ms, due time → first frame presented, measured)`);
   for (const r of results) {
-    console.log(`  ${r.name}: black frames DOM=${r.blackFrames}/${r.frames} pixels=${r.pixels.blackFrames}/${r.pixels.frames}`);
+    const measured = r.pairs.reduce((sum, p) => sum + p.count, 0);
+    console.log(
+      `  ${r.name}: black frames DOM=${r.blackFrames}/${r.frames} pixels=${r.pixels.blackFrames}/${r.pixels.frames}; ` +
+        `switches in the figures ${measured}/${r.total}${measured < r.total ? ' (NOT all)' : ''}`,
+    );
     if (r.blackAt.length > 0) console.log(`    pixel black frames at ${r.blackAt.join(', ')}`);
     for (const p of r.pairs) {
       const target = TARGET_MS[p.pair];

@@ -100,6 +100,11 @@ function AlertSettingsForm({ subscriptionId }: { subscriptionId: string }) {
       <label>
         Secret <input value={draft.webhookSecret} onChange={(e) => setDraft({ ...draft, webhookSecret: e.target.value })} />
       </label>
+      <h3>E-mail</h3>
+      <p className="note">Sent only where the server was started with an SMTP server (SMTP_URL).</p>
+      <label>
+        To <input value={draft.emailTo} placeholder="ops@example.com, …" onChange={(e) => setDraft({ ...draft, emailTo: e.target.value })} />
+      </label>
       <p className="row">
         <button type="submit" className="primary" disabled={task.busy}>
           Save alert settings

@@ -3,6 +3,7 @@ import { AddDevice } from './AddDevice';
 import { ScopeBar, loadScope, saveScope, type Scope } from './common';
 import { Demo } from './Demo';
 import { Devices } from './Devices';
+import { Groups } from './Groups';
 import { Media } from './Media';
 import { Playlists } from './Playlists';
 import { Alerts } from './Alerts';
@@ -25,7 +26,7 @@ function useRoute(): Route {
   return route;
 }
 
-const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'schedule', 'media', 'playlists', 'demo', 'alerts']);
+const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'media', 'playlists', 'demo', 'alerts']);
 
 /** `me`: the person signed in to the local server (null on Firebase, whose people are its own). */
 export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; origin?: string }) {
@@ -58,6 +59,7 @@ export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; or
         {route.view === 'adddevice' ? <AddDevice key={route.deviceId} deviceId={route.deviceId} onScope={setScope} /> : null}
         {route.view === 'devices' ? <Devices /> : null}
         {route.view === 'screens' ? <Screens scope={scope} /> : null}
+        {route.view === 'groups' ? <Groups scope={scope} /> : null}
         {route.view === 'schedule' ? <Schedule key={route.screenId} scope={scope} screenId={route.screenId} /> : null}
         {route.view === 'media' ? <Media scope={scope} /> : null}
         {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} /> : null}

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Details, EditableName, ErrorNote, useNow } from './common';
-import { snapshotObjectPath } from '../common/documents/documentTree';
+import { screenDoc, snapshotObjectPath } from '../common/documents/documentTree';
 import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
+import { allTags, deviceInGroups, groupIndexDoc, type FleetFilter } from './fleetFilter';
 import { formatAgo, formatTime } from './format';
 import { useObjectUrl, usePoll, useService, useTask } from './hooks';
 import { storageUrl } from './Media';
@@ -17,11 +18,18 @@ export function Devices() {
   const snapshots = usePoll(() => service.snapshots.list(), 5000, 'snapshots');
   const [selected, setSelected] = useState<string>();
   const [filter, setFilter] = useState<StatusFilter>('all');
+  const groupService = service.groups;
+  const customers = fleet.data?.customers;
+  const fleetGroups = usePoll(() => groupService.groupsOf(customers ?? []), 10_000, `groups:${(customers ?? []).map((c) => c.path).join(',')}`);
+  const [inGroups, setInGroups] = useState<Pick<FleetFilter, 'groupPath' | 'tag'>>({ groupPath: '', tag: '' });
   const now = useNow();
-  const index = useMemo(() => fleetIndex(fleet.data), [fleet.data]);
+  const index = useMemo(() => fleetIndex(fleet.data, (fleetGroups.data ?? []).map(groupIndexDoc)), [fleet.data, fleetGroups.data]);
   const online = useMemo(() => new Set(presence.data?.online ?? []), [presence.data]);
 
-  const rows = deviceRows(devices.data ?? [], index, { online, lastSeen: presence.data?.lastSeen ?? {} });
+  const screenOf = (device: DeviceView) => (device.registered ? index.get(screenDoc(device.subscriptionId, device.customerId, device.screenId).path) : undefined);
+  const rows = deviceRows(devices.data ?? [], index, { online, lastSeen: presence.data?.lastSeen ?? {} }).filter((row) =>
+    deviceInGroups(screenOf(row.device), fleetGroups.data ?? [], inGroups),
+  );
   const groups = groupDevices(rows, filter);
   const current = rows.find((r) => r.device.id === selected) ?? (rows.length === 1 ? rows[0] : undefined);
   const since = (millis: number) => `${formatTime(millis)} (${formatAgo(millis, now)})`;
@@ -40,10 +48,32 @@ export function Devices() {
               </option>
             ))}
           </select>
+        </label>{' '}
+        <label>
+          Group{' '}
+          <select aria-label="Group filter" value={inGroups.groupPath} onChange={(e) => setInGroups({ ...inGroups, groupPath: e.target.value })} data-testid="device-group-filter">
+            <option value="">All groups</option>
+            {(fleetGroups.data ?? []).map((group) => (
+              <option key={group.path} value={group.path}>
+                {group.name}
+              </option>
+            ))}
+          </select>
+        </label>{' '}
+        <label>
+          Tag{' '}
+          <select aria-label="Tag filter" value={inGroups.tag} onChange={(e) => setInGroups({ ...inGroups, tag: e.target.value })} data-testid="device-tag-filter">
+            <option value="">All tags</option>
+            {allTags(fleetGroups.data ?? []).map((tag) => (
+              <option key={tag} value={tag}>
+                {tag}
+              </option>
+            ))}
+          </select>
         </label>
       </p>
-      {devices.data && rows.length === 0 ? <p className="note">No device has enrolled yet. Start a player and scan its code.</p> : null}
-      {devices.data && rows.length > 0 && groups.length === 0 ? <p className="note">No device matches this filter.</p> : null}
+      {devices.data && rows.length === 0 && inGroups.groupPath === '' && inGroups.tag === '' ? <p className="note">No device has enrolled yet. Start a player and scan its code.</p> : null}
+      {devices.data && (rows.length > 0 || inGroups.groupPath !== '' || inGroups.tag !== '') && groups.length === 0 ? <p className="note">No device matches this filter.</p> : null}
       {groups.map((group) => (
         <div key={group.key} className="group" data-group={group.title}>
           <h3>{group.title}</h3>

@@ -1,5 +1,5 @@
 import { DEFAULT_ALERT_THRESHOLDS, type AlertThresholds } from '../common/alerts/alertConditions';
-import { checkWebhookUrl, MIN_WEBHOOK_SECRET_LENGTH, type AlertSettings } from '../common/alerts/alertSettings';
+import { checkWebhookUrl, isEmailAddress, MAX_ALERT_EMAILS, MIN_WEBHOOK_SECRET_LENGTH, type AlertSettings } from '../common/alerts/alertSettings';
 import type { DocData } from './adminApi';
 
 /** The alert settings form as the operator types it. */
@@ -11,6 +11,8 @@ export interface AlertSettingsDraft {
   crashesPerHour: string;
   webhookUrl: string;
   webhookSecret: string;
+  /** Addresses separated by commas or spaces. */
+  emailTo: string;
 }
 
 export function alertSettingsDraft(settings: AlertSettings): AlertSettingsDraft {
@@ -23,6 +25,7 @@ export function alertSettingsDraft(settings: AlertSettings): AlertSettingsDraft 
     crashesPerHour: String(t.crashesPerHour),
     webhookUrl: settings.webhook?.url ?? '',
     webhookSecret: settings.webhook?.secret ?? '',
+    emailTo: settings.emailTo.join(', '),
   };
 }
 
@@ -55,8 +58,11 @@ export function alertSettingsDoc(draft: AlertSettingsDraft): { data: DocData } |
     }
     if (secret.length < MIN_WEBHOOK_SECRET_LENGTH) problems.push(`The webhook secret needs at least ${MIN_WEBHOOK_SECRET_LENGTH} characters`);
   }
+  const emailTo = draft.emailTo.split(/[\s,;]+/).filter((one) => one !== '');
+  for (const address of emailTo) if (!isEmailAddress(address)) problems.push(`"${address}" is not an e-mail address`);
+  if (emailTo.length > MAX_ALERT_EMAILS) problems.push(`At most ${MAX_ALERT_EMAILS} e-mail addresses`);
   if (problems.length > 0) return { problems };
-  return { data: { thresholds: { ...thresholds }, webhook } };
+  return { data: { thresholds: { ...thresholds }, webhook, emailTo } };
 }
 
-export const DEFAULT_ALERT_SETTINGS_DRAFT = alertSettingsDraft({ thresholds: DEFAULT_ALERT_THRESHOLDS, webhook: null });
+export const DEFAULT_ALERT_SETTINGS_DRAFT = alertSettingsDraft({ thresholds: DEFAULT_ALERT_THRESHOLDS, webhook: null, emailTo: [] });

@@ -4,6 +4,7 @@ import { CustomerService } from './services/customers';
 import { DemoInstaller } from './services/demo';
 import { DeviceService } from './services/devices';
 import { readFleet, type Fleet } from './services/fleet';
+import { GroupService } from './services/groups';
 import { MediaService } from './services/media';
 import { CrashReader, PlayLogReader } from './services/playLog';
 import { PlaylistService } from './services/playlists';
@@ -36,6 +37,7 @@ export class ConsoleService {
   readonly crashes: CrashReader;
   readonly demo: DemoInstaller;
   readonly alerts: AlertService;
+  readonly groups: GroupService;
 
   constructor(private readonly _ports: ConsolePorts) {
     const { api, now } = _ports;
@@ -51,6 +53,7 @@ export class ConsoleService {
     this.crashes = new CrashReader(api);
     this.alerts = new AlertService(api);
     this.demo = new DemoInstaller(api, _ports.loadDemoFile, this.playlists, this.screens);
+    this.groups = new GroupService(api, _ports.uuid, this);
   }
 
   /** A new schedule entry's id. */

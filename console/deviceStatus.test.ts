@@ -97,6 +97,24 @@ it('names each device\'s customer, screen and playing item from the fleet, by pa
   ]);
 });
 
+it('a screen without a playlist of its own plays by the first of its groups with a default', () => {
+  const base = 'subscriptions/s/customers/c';
+  const index = fleetIndex(
+    {
+      customers: [{ id: 'c', path: base, data: { name: 'Acme' } }],
+      screens: [{ id: 'x', path: `${base}/screens/x`, data: { name: 'Hall', groups: ['g0', 'g1', 'g2'] } }],
+      playlists: [{ id: 'p', path: `${base}/playlists/p`, data: { content: [{ id: 'i1', name: 'Welcome', path: 'media/c/a.jpg', duration: 5 }] } }],
+    },
+    [
+      { id: 'g0', path: `${base}/groups/g0`, data: { defaultPlaylistId: '' } },
+      { id: 'g1', path: `${base}/groups/g1`, data: { defaultPlaylistId: 'p' } },
+      { id: 'g2', path: `${base}/groups/g2`, data: { defaultPlaylistId: 'other' } },
+    ],
+  );
+  const [row] = deviceRows([device({ ...registered, currentitemid: 'i1' })], index, { online: new Set(['d1']), lastSeen: {} });
+  expect(row!.status).toEqual({ kind: 'playing', itemName: 'Welcome' });
+});
+
 describe('the device clock', () => {
   const clock = (fields: Record<string, unknown>) => device({ ...registered, ...fields }).clock;
 

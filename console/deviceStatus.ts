@@ -128,11 +128,27 @@ export function groupDevices(rows: readonly DeviceRow[], filter: StatusFilter): 
   return [...groups.values()].sort((a, b) => (a.key === '' ? -1 : b.key === '' ? 1 : byText(a.title, b.title)));
 }
 
-/** The documents of every customer, screen and playlist, by path. */
-export function fleetIndex(fleet: { customers: StoredDoc[]; screens: StoredDoc[]; playlists: StoredDoc[] } | undefined): Map<string, StoredDoc> {
+/** The documents of every customer, screen and playlist (and the groups given), by path. */
+export function fleetIndex(
+  fleet: { customers: StoredDoc[]; screens: StoredDoc[]; playlists: StoredDoc[] } | undefined,
+  groups: readonly StoredDoc[] = [],
+): Map<string, StoredDoc> {
   const byPath = new Map<string, StoredDoc>();
-  for (const doc of [...(fleet?.customers ?? []), ...(fleet?.screens ?? []), ...(fleet?.playlists ?? [])]) byPath.set(doc.path, doc);
+  for (const doc of [...(fleet?.customers ?? []), ...(fleet?.screens ?? []), ...(fleet?.playlists ?? []), ...groups]) byPath.set(doc.path, doc);
   return byPath;
+}
+
+/** The playlist a screen plays when no entry is active: its own, else the first of its groups' defaults (groups in the index). */
+function defaultPlaylistOf(screen: StoredDoc | undefined, base: string, index: ReadonlyMap<string, StoredDoc>): string {
+  if (!screen) return '';
+  if (typeof screen.data.assignedPlaylistId === 'string' && screen.data.assignedPlaylistId !== '') return screen.data.assignedPlaylistId;
+  const listed = Array.isArray(screen.data.groups) ? screen.data.groups : [];
+  for (const groupId of listed) {
+    if (typeof groupId !== 'string') continue;
+    const fallback = index.get(`${base}/groups/${groupId}`)?.data.defaultPlaylistId;
+    if (typeof fallback === 'string' && fallback !== '') return fallback;
+  }
+  return '';
 }
 
 /** Each device with its live status and the names of its customer and screen. */
@@ -140,7 +156,7 @@ export function deviceRows(devices: readonly DeviceView[], index: ReadonlyMap<st
   return devices.map((device) => {
     const base = `subscriptions/${device.subscriptionId}/customers/${device.customerId}`;
     const screen = device.registered ? index.get(`${base}/screens/${device.screenId}`) : undefined;
-    const playlistId = typeof screen?.data.assignedPlaylistId === 'string' ? screen.data.assignedPlaylistId : '';
+    const playlistId = defaultPlaylistOf(screen, base, index);
     const playlist = playlistId ? index.get(`${base}/playlists/${playlistId}`) : undefined;
     const content: ScreenContent | undefined = playlist ? { items: playlistDraftFromDoc(playlist.id, playlist.data).items } : undefined;
     return {

@@ -5,7 +5,7 @@ import type { DocData, StoredDoc } from './adminApi';
  * name; an id shows only in a details line. No I/O here.
  */
 
-export type RecordKind = 'subscription' | 'customer' | 'screen' | 'device' | 'playlist' | 'medium';
+export type RecordKind = 'subscription' | 'customer' | 'screen' | 'device' | 'playlist' | 'medium' | 'group';
 
 const UNNAMED: Readonly<Record<RecordKind, string>> = {
   subscription: 'Unnamed subscription',
@@ -14,6 +14,7 @@ const UNNAMED: Readonly<Record<RecordKind, string>> = {
   device: 'Unnamed device',
   playlist: 'Unnamed playlist',
   medium: 'Unnamed medium',
+  group: 'Unnamed group',
 };
 
 export function nameOf(data: DocData | undefined, kind: RecordKind): string {

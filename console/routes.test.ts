@@ -15,6 +15,7 @@ describe('routes', () => {
     ['#/schedule/x%2F1', { view: 'schedule', screenId: 'x/1' }],
     ['#/schedule/', { view: 'screens' }],
     ['#/playlog', { view: 'playlog' }],
+    ['#/groups', { view: 'groups' }],
   ])('%j is %j', (hash, route) => {
     expect(parseRoute(hash)).toEqual(route);
   });

@@ -3,6 +3,7 @@ export type Route =
   | { view: 'adddevice'; deviceId: string }
   | { view: 'devices' }
   | { view: 'screens' }
+  | { view: 'groups' }
   | { view: 'schedule'; screenId: string }
   | { view: 'media' }
   | { view: 'playlists'; playlistId?: string }
@@ -17,6 +18,7 @@ export type Route =
 export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'devices', label: 'Devices' },
   { view: 'screens', label: 'Screens' },
+  { view: 'groups', label: 'Groups' },
   { view: 'playlists', label: 'Playlists' },
   { view: 'media', label: 'Media' },
   { view: 'demo', label: 'Demo content' },
@@ -52,6 +54,7 @@ export function parseRoute(hash: string): Route {
     case 'schedule':
       return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
     case 'screens':
+    case 'groups':
     case 'media':
     case 'demo':
     case 'playlog':

@@ -7,7 +7,9 @@ import { verifyWebhook } from '../server/alerts/webhook';
 import type { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
+import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
+import { skewedClockScript } from './support/skewedClock';
 
 /**
  * Alerts end to end: a real player whose clock is 5 s off, a server that evaluates every second,
@@ -28,17 +30,6 @@ let receiver: Server;
 let console_: ConsoleService;
 let deviceId = '';
 const received: Array<{ type: string; kind: string; valid: boolean }> = [];
-
-/** The page's clock runs `localStorage.skewMs` ahead of the machine's, set before each load. */
-const SKEWED_CLOCK = `(() => {
-  const skew = Number(localStorage.getItem('skewMs') || 0);
-  const RealDate = Date;
-  class SkewedDate extends RealDate {
-    constructor(...args) { super(...(args.length === 0 ? [RealDate.now() + skew] : args)); }
-    static now() { return RealDate.now() + skew; }
-  }
-  globalThis.Date = SkewedDate;
-})();`;
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -71,17 +62,12 @@ beforeAll(async () => {
   console_ = consoleOn(server);
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-  await context.addInitScript({ content: SKEWED_CLOCK });
+  await context.addInitScript({ content: skewedClockScript() });
   page = await context.newPage();
   await page.goto(server.url);
   await page.evaluate(() => localStorage.setItem('skewMs', '5000'));
   await page.reload();
-  const code = page.getByTestId('enrollment-code');
-  await code.waitFor({ timeout: 30_000 });
-  deviceId = await waitFor('the device document', async () => {
-    const shown = await code.textContent();
-    return (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id;
-  });
+  deviceId = await enrollingDeviceId(server, page);
   await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'Alerts' },
@@ -96,6 +82,7 @@ beforeAll(async () => {
     crashesPerHour: '5',
     webhookUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`,
     webhookSecret: SECRET,
+    emailTo: '',
   });
 }, 180_000);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './support/serverAndBrowser';
 import { enrollingDevice } from './support/enrollmentPage';
+import { skewedClockScript } from './support/skewedClock';
 
 /**
  * A screen whose clock is wrong: the player measures the server's clock over its socket and
@@ -9,24 +10,11 @@ import { enrollingDevice } from './support/enrollmentPage';
 
 const rig = useServerAndBrowser();
 
-/** Makes the page's clock run `skewMs` from the machine's, as a board without a real-time clock does. */
-function skewedClock(skewMs: number): string {
-  return `(() => {
-    const skew = ${skewMs};
-    const RealDate = Date;
-    class SkewedDate extends RealDate {
-      constructor(...args) { super(...(args.length === 0 ? [RealDate.now() + skew] : args)); }
-      static now() { return RealDate.now() + skew; }
-    }
-    globalThis.Date = SkewedDate;
-  })();`;
-}
-
 describe('the device clock', () => {
   it.each([5_000, -5_000])('reports a clock %i ms off as the offset that corrects it', async (skewMs) => {
     const context = await rig.browser.newContext({ viewport: { width: 640, height: 360 } });
     try {
-      await context.addInitScript({ content: skewedClock(skewMs) });
+      await context.addInitScript({ content: skewedClockScript(skewMs) });
       const page = await context.newPage();
       await page.goto(rig.server.url);
       const device = await enrollingDevice(rig.server, page);

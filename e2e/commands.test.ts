@@ -8,6 +8,7 @@ import type { ConsoleService } from '../console/consoleService';
 import type { DeviceCommandName } from '../console/records';
 import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
+import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -49,15 +50,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
   page.on('load', () => loads++);
   await page.goto(server.url);
-  // The device document that carries the code the page shows.
-  const code = page.getByTestId('enrollment-code');
-  await code.waitFor({ timeout: 30_000 });
-  for (let tries = 0; !deviceId; tries++) {
-    if (tries > 300) throw new Error('No device document carries the code the page shows');
-    const shown = await code.textContent();
-    deviceId = (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id ?? '';
-    if (!deviceId) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  deviceId = await enrollingDeviceId(server, page);
   await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'Commands' },

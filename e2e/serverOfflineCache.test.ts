@@ -72,4 +72,34 @@ describe('offline document cache', () => {
       await context.close();
     }
   });
+
+  it('the service worker answers the sign-in layer at once, so a start does not wait out its timeout', async () => {
+    const context = await env.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(env.server.url);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+      // The message the Firebase Auth SDK sends the worker that controls the page on each change to
+      // the stored user, and what it waits for: an acknowledgement, then the handlers' results.
+      const answers = await page.evaluate(
+        () =>
+          new Promise<unknown[]>((resolve) => {
+            const channel = new MessageChannel();
+            const received: unknown[] = [];
+            channel.port1.onmessage = (event) => {
+              received.push(event.data);
+              if (received.length === 2) resolve(received);
+            };
+            setTimeout(() => resolve(received), 5_000);
+            navigator.serviceWorker.controller!.postMessage({ eventType: 'keyChanged', eventId: 'e-1', data: { key: 'firebase:authUser' } }, [channel.port2]);
+          }),
+      );
+      expect(answers).toEqual([
+        { status: 'ack', eventId: 'e-1', eventType: 'keyChanged' },
+        { status: 'done', eventId: 'e-1', eventType: 'keyChanged', response: [] },
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
 });

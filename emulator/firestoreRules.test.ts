@@ -9,6 +9,7 @@ import { decodeData, decodeValue, type WireData } from '../common/documents/wire
 import type { WriteOp } from '../common/documents/protocol';
 import type { Identity } from '../server/rules/documentRules';
 import { BOUND_CASES, OPERATOR_CASES, PLAY_EVENT_WRITER_CASES, OPERATOR_DOCUMENTS, READ_CASES, RULE_DOCUMENTS, WRITE_CASES, type OperatorAttempt } from '../server/rules/ruleTable';
+import { GROUP_OPERATOR_CASES, GROUP_READ_CASES, GROUP_RULE_DOCUMENTS, GROUP_WRITE_CASES } from '../server/rules/ruleTable';
 
 /**
  * The local backend's access-rule table, run against firebase/firestore.rules on the Cloud
@@ -104,6 +105,17 @@ describe('firestore.rules on the emulator, with the local backend\'s rule table'
   });
 });
 
+describe('firestore.rules for groups, with the local backend\'s rule table', () => {
+  it.each(GROUP_READ_CASES)('reads %s', async (_label, identity, path, allowed) => {
+    await seed(GROUP_RULE_DOCUMENTS);
+    expect(await verdict(identity, (db) => read(db, path))).toBe(allowed);
+  });
+  it.each(GROUP_WRITE_CASES)('writes %s', async (_label, identity, op, path, before, after, allowed) => {
+    await seed({ ...GROUP_RULE_DOCUMENTS, ...(before === undefined ? {} : { [path]: before }) });
+    expect(await verdict(identity, (db) => write(db, op, path, after))).toBe(allowed);
+  });
+});
+
 function attempt(db: Firestore, what: OperatorAttempt): Promise<unknown> {
   if ('get' in what) return db.doc(what.get).get();
   if ('list' in what) {
@@ -130,6 +142,11 @@ describe('firestore.rules for operators and crash reports (Cloud Firestore only)
   const password = { firebase: { sign_in_provider: 'password' }, email: 'op@example.com' };
 
   it.each(OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed) => {
+    await seed(OPERATOR_DOCUMENTS);
+    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), provider === 'password' ? password : {})).toBe(allowed);
+  });
+
+  it.each(GROUP_OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed) => {
     await seed(OPERATOR_DOCUMENTS);
     expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), provider === 'password' ? password : {})).toBe(allowed);
   });

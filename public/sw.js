@@ -92,6 +92,21 @@ async function asset(request) {
   return response;
 }
 
+// The sign-in layer of the page (the Firebase Auth SDK) tells the worker that controls the page of
+// each change to the signed-in user it keeps, and waits up to 50 ms for an acknowledgement
+// before it goes on; a worker that never answers costs every such write that wait, the first one
+// at each start. This worker keeps no user: it acknowledges at once and reports that nothing
+// handled the message.
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  const port = event.ports && event.ports[0];
+  if (!port || typeof message !== 'object' || message === null) return;
+  const { eventId, eventType } = message;
+  if (typeof eventId !== 'string' || typeof eventType !== 'string') return;
+  port.postMessage({ status: 'ack', eventId, eventType });
+  port.postMessage({ status: 'done', eventId, eventType, response: [] });
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;

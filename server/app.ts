@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import { once } from '../common/base/async';
 import { systemClock, systemTimers } from '../common/base/clock';
 import { AlertService } from './alerts/alertService';
 import { nodeWebhookPost } from './alerts/nodeWebhookPost';
+import { smtpAlertMail } from './alerts/smtpMail';
 import { AlertStore } from './data/alertStore';
 import { CrashLog } from './data/crashes';
 import { openDatabase, type Db } from './data/database';
@@ -53,6 +55,9 @@ export interface BackendOptions {
   publicUrl?: string;
   /** How often alerts are evaluated (60 s). */
   alertPeriodMs?: number;
+  /** Alert mail through this SMTP server ("smtp://user:pass@host:587"), sent from `alertMailFrom`. */
+  smtpUrl?: string;
+  alertMailFrom?: string;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -79,6 +84,8 @@ export interface Backend {
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
   readonly connections: ConnectionGate;
+  /** The alert conditions, evaluated every minute (the fleet benchmark times one evaluation). */
+  readonly alerts: Pick<AlertService, 'evaluate'>;
   /** Stops the server; a second call gets the first one's promise. */
   close(): Promise<void>;
 }
@@ -123,7 +130,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const alertStore = new AlertStore(db);
   // Every route and the socket upgrade, in the order they are tried: routes/index.ts.
   const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore });
-  const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost, periodMs: options.alertPeriodMs });
+  const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost,
+    periodMs: options.alertPeriodMs,
+    mail: options.smtpUrl ? smtpAlertMail(options.smtpUrl, options.alertMailFrom ?? `tavolux-alerts@${hostname()}`) : undefined,
+  });
   alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -182,6 +192,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     documents,
     objects,
     connections,
+    alerts,
     close: once(async () => {
       alerts.dispose();
       await routes.close();

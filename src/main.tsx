@@ -1,9 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { reportUncaughtError, setUncaughtErrorHandler } from '../common/base/uncaughtErrors';
-import { systemClock } from '../common/base/clock';
+import { systemClock, systemTimers } from '../common/base/clock';
 import { CrashMemory } from './health/deviceHealth';
-import { initFirebase, readFirebaseEmulators } from '../common/firebase/firebaseApp';
-import { bindBrowserPlatform, createBrowserPorts } from './shell/browserPorts';
+import { bindBrowserPlatform } from './shell/browserPorts';
 import { ConsoleCrashReporter, LocalCrashReporter } from './shell/crashReporters';
 import {
   createDispatcherErrorHook,
@@ -14,10 +13,11 @@ import {
   type ErrorCaptureDeps,
 } from './shell/errorCapture';
 import { logger, setLoggerCrashReporter } from './app/logger';
-import { MyApp } from './shell/MyApp';
+import { loadEnrollmentScreen, MyApp } from './shell/MyApp';
 import { readDeploymentSettings } from '../common/deployment/settings';
 import { setupLocator } from './shell/setupLocator';
-import { checkStorageOrExplain } from './shell/StorageProblemScreen';
+import { checkStorageOrExplain } from './shell/storageCheck';
+import { StoredStartWarmer } from './shell/storedStart';
 import { browserStorageSupportScope } from './platform/browser/storageSupport';
 import { main, type ToolkitErrorRouter } from './shell/startup';
 // The page's styles and the spinner's keyframes: a stylesheet, as the page's policy allows no inline style.
@@ -41,6 +41,26 @@ installPageErrorCapture(window, { uncaught: (error) => reportUncaughtError(error
 
 const platform = bindBrowserPlatform();
 
+// The code start-up waits for next is fetched and run while the platform check goes on: the cloud
+// (the Firebase SDK; Firestore only in a Firebase build, the local back end has its own socket)
+// and the first screen. The stored state is read at once too: a claimed device loads its home
+// screen and decodes the first picture of its stored playlist meanwhile.
+const cloudModule = import('./shell/cloudPorts');
+cloudModule.catch(() => {});
+const firestoreModule =
+  import.meta.env.VITE_BACKEND === 'firebase' ? import('./shell/firestorePorts').then((module) => module.firestoreDocuments) : undefined;
+firestoreModule?.catch(() => {});
+const firstScreenModule = loadEnrollmentScreen();
+firstScreenModule.catch(() => {});
+let FirstScreen: Awaited<typeof firstScreenModule>['EnrollmentScreen'] | undefined;
+// Lives as long as the page; it lets go of the picture by itself.
+const storedStart = new StoredStartWarmer({
+  preferences: platform.preferences,
+  images: platform.images,
+  loadClaimedScreens: () => import('./playback/PlayerHomeScreen'),
+  timers: systemTimers,
+});
+
 function toolkitReporter(errors: ToolkitErrorRouter, where: string) {
   return (error: unknown, info: { componentStack?: string }) =>
     errors.report({
@@ -58,13 +78,22 @@ main({
       onCaughtError: toolkitReporter(errors, 'while rendering (caught by a boundary)'),
       onRecoverableError: toolkitReporter(errors, 'while rendering (recovered)'),
     });
-    return { run: (ports) => root.render(<MyApp ports={ports} />) };
+    return { run: (ports) => root.render(<MyApp ports={ports} home={FirstScreen && <FirstScreen />} />) };
   },
   async initCloud() {
     const settings = readDeploymentSettings(import.meta.env, location.origin);
-    const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: location.origin } : { emulators: readFirebaseEmulators(import.meta.env) });
+    // The first screen's code is awaited with the cloud's, so the root application shows it at once.
+    const [{ initCloudPorts }, { EnrollmentScreen }] = await Promise.all([cloudModule, firstScreenModule]);
+    FirstScreen = EnrollmentScreen;
+    const { firebase, ports } = await initCloudPorts({
+      settings,
+      env: import.meta.env,
+      platform,
+      crash,
+      origin: location.origin,
+      loadFirestore: firestoreModule && (() => firestoreModule),
+    });
     setLoggerCrashReporter(crash);
-    const ports = createBrowserPorts({ settings, platform, crash, firebase, origin: location.origin });
     idToken = async () => (await firebase.auth.currentUser?.getIdToken()) ?? undefined;
     return ports;
   },

@@ -23,7 +23,12 @@ export interface BarePage {
   close(): Promise<void>;
 }
 
-export async function openBarePage(url: string, args: string[] = []): Promise<BarePage> {
+export interface BarePageOptions {
+  /** Chromium's CPU throttling of the page (`Emulation.setCPUThrottlingRate`), from before it loads. */
+  cpuThrottlingRate?: number;
+}
+
+export async function openBarePage(url: string, args: string[] = [], options: BarePageOptions = {}): Promise<BarePage> {
   const profile = mkdtempSync(join(tmpdir(), 'tavolux-bench-profile-'));
   const child = spawn(
     findChromium(),
@@ -87,6 +92,7 @@ export async function openBarePage(url: string, args: string[] = []): Promise<Ba
     const { targetId } = opened ?? (await command<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }));
     const { sessionId } = await command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     await command('Emulation.setDeviceMetricsOverride', { width: 1280, height: 720, deviceScaleFactor: 1, mobile: false }, sessionId);
+    if ((options.cpuThrottlingRate ?? 1) > 1) await command('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottlingRate }, sessionId);
     await command('Page.navigate', { url }, sessionId);
     const send = <T>(method: string, params?: Record<string, unknown>) => command<T>(method, params, sessionId);
     return {

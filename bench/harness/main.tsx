@@ -207,9 +207,19 @@ frameEnd.port1.onmessage = () => {
 
 function watch(root: HTMLElement): void {
   new MutationObserver((mutations) => {
+    // One record per layer that is shown now and was not before this batch. A layer can pass
+    // through several states before the observer hears of it (staged, pending, shown: on a slow
+    // CPU the commit comes in the same task as the step before it); each change is a mutation of
+    // its own, and reading the current value for each counted one switch twice: the first record
+    // then lost its marker (taken down by the second before it was painted) or its picture (the
+    // second took its place) and went unmeasured, and the second was a switch that never was.
+    const before = new Map<HTMLElement, string | null>();
     for (const mutation of mutations) {
       const layer = mutation.target as HTMLElement;
-      if (mutation.attributeName !== 'data-layer' || layer.getAttribute('data-layer') !== 'shown') continue;
+      if (mutation.attributeName === 'data-layer' && !before.has(layer)) before.set(layer, mutation.oldValue);
+    }
+    for (const [layer, previous] of before) {
+      if (previous === 'shown' || layer.getAttribute('data-layer') !== 'shown') continue;
       const kind = layer.querySelector('[data-item-kind]')?.getAttribute('data-item-kind') ?? '?';
       // Read in the frame the switch was committed in: its time (document.timeline) and whether
       // the commit came from an animation-frame callback (then it is painted in this frame).
@@ -244,7 +254,7 @@ function watch(root: HTMLElement): void {
         }
       }
     }
-  }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'] });
+  }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'], attributeOldValue: true });
 
   const frame = (time: number) => {
     if (lastFrameTime !== undefined && time - lastFrameTime > 4 && time - lastFrameTime < 50) {

@@ -35,6 +35,33 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  videoSeconds?: number;
+  /**
+   * Chromium's CPU throttling (`Emulation.setCPUThrottlingRate`): the page's main thread runs this
+   * many times slower, as on the small boards screens run on. Set before the page loads.
+   */
+  cpuThrottlingRate?: number;
+}
+
+/**
+ * The CPU throttling rates a benchmark runs at: BENCH_CPU_RATES="1,4" (the default) runs each
+ * case unthrottled, then at 4x.
+ */
+export function cpuThrottlingRates(): number[] {
+  const text = process.env.BENCH_CPU_RATES ?? '1,4';
+  const rates = text.split(',').map((entry) => Number(entry.trim()));
+  if (rates.length === 0 || rates.some((rate) => !Number.isFinite(rate) || rate < 1)) {
+    throw new Error(`BENCH_CPU_RATES must list rates >= 1 ("1,4"), not "${text}"`);
+  }
+  return rates;
+}
+
+/** "1x" or "4x", as the figures are labelled. */
+export function rateLabel(rate: number): string {
+  return rate === 1 ? 'unthrottled (1x)' : `CPU throttled ${rate}x`;
+}
+
 /** Vite serving the benchmark page, and the generated media under /media. */
 async function startPageServer(options: { videoSeconds?: number }): Promise<{ origin: string; close(): Promise<void> }> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'tavolux-bench-media-'));
@@ -80,7 +107,7 @@ async function startPageServer(options: { videoSeconds?: number }): Promise<{ or
   };
 }
 
-export async function startHarness(query: string, options: { videoSeconds?: number } = {}): Promise<Harness> {
+export async function startHarness(query: string, options: HarnessOptions = {}): Promise<Harness> {
   const pages = await startPageServer(options);
   const server = await chromium.launchServer({
     executablePath: findChromium(),
@@ -89,6 +116,9 @@ export async function startHarness(query: string, options: { videoSeconds?: numb
   });
   const browser = await chromium.connect(server.wsEndpoint());
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  // The throttling lasts as long as the session that set it: this one is kept until the end.
+  const throttle = (options.cpuThrottlingRate ?? 1) > 1 ? await page.context().newCDPSession(page) : undefined;
+  await throttle?.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottlingRate! });
   const url = `${pages.origin}/bench/harness/index.html?${query}`;
   await page.goto(url);
   return {
@@ -97,6 +127,7 @@ export async function startHarness(query: string, options: { videoSeconds?: numb
     server,
     page,
     async stop() {
+      await throttle?.detach().catch(() => {});
       await browser.close().catch(() => {});
       await server.close().catch(() => {});
       await pages.close();
@@ -111,12 +142,14 @@ export interface BareHarness {
 }
 
 /** The benchmark page in a Chromium that no automation library drives (see bareBrowser.ts). */
-export async function startBareHarness(query: string, options: { videoSeconds?: number } = {}): Promise<BareHarness> {
+export async function startBareHarness(query: string, options: HarnessOptions = {}): Promise<BareHarness> {
   const pages = await startPageServer(options);
   const url = `${pages.origin}/bench/harness/index.html?${query}`;
   let page: BarePage;
   try {
-    page = await openBarePage(url, ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--window-size=1280,720']);
+    page = await openBarePage(url, ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--window-size=1280,720'], {
+      cpuThrottlingRate: options.cpuThrottlingRate,
+    });
   } catch (error) {
     await pages.close();
     throw error;

@@ -7,6 +7,16 @@ import { alertThresholdsFrom, type AlertThresholds } from './alertConditions';
 export interface AlertSettings {
   thresholds: AlertThresholds;
   webhook: { url: string; secret: string } | null;
+  /** Addresses alerts are mailed to, where the server has SMTP. */
+  emailTo: string[];
+}
+
+/** At most this many addresses per subscription. */
+export const MAX_ALERT_EMAILS = 10;
+
+/** An address of the plain form name@host, no display name, no spaces or line breaks. */
+export function isEmailAddress(text: string): boolean {
+  return /^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+\.[^\s@<>(),;:"]+$/.test(text) && text.length <= 254;
 }
 
 export function alertSettingsFrom(data: unknown): AlertSettings {
@@ -22,7 +32,10 @@ export function alertSettingsFrom(data: unknown): AlertSettings {
       checked = null;
     }
   }
-  return { thresholds: alertThresholdsFrom(map.thresholds), webhook: checked };
+  const emailTo = Array.isArray(map.emailTo)
+    ? map.emailTo.filter((one): one is string => typeof one === 'string' && isEmailAddress(one)).slice(0, MAX_ALERT_EMAILS)
+    : [];
+  return { thresholds: alertThresholdsFrom(map.thresholds), webhook: checked, emailTo };
 }
 
 /** A webhook secret long enough that a signature cannot be guessed. */

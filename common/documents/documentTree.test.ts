@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, EMPTY_PATH_MESSAGE, collection, doc, generateDocumentId, refFromPath } from './documentStore';
-import { matchPath, mediaObjectPrefix, mediumOfThumbnail, playEventDoc, quarterTurnsFromRotationAngle, screenDoc, snapshotObjectPath, thumbnailObjectPath, thumbnailsObjectPrefix } from './documentTree';
+import {
+  matchPath,
+  MAX_GROUPS_PER_SCREEN,
+  mediaObjectPrefix,
+  mediumOfThumbnail,
+  playEventDoc,
+  quarterTurnsFromRotationAngle,
+  screenDoc,
+  screenGroupIds,
+  snapshotObjectPath,
+  thumbnailObjectPath,
+  thumbnailsObjectPrefix,
+} from './documentTree';
 import { ROTATION_ANGLES } from './testing/rotationAngles';
 
 describe('quarterTurnsFromRotationAngle', () => {
@@ -52,6 +64,8 @@ describe('matchPath', () => {
     ['subscriptions/s/customers/c/playlogs/m/events', 'playEvents', { subscriptionId: 's', customerId: 'c', mediaId: 'm' }],
     ['subscriptions/s/customers/c/playlogs/m/events/e', 'playEvent', { subscriptionId: 's', customerId: 'c', mediaId: 'm', uuid: 'e' }],
     ['subscriptions/s/customers/c/screens/x/snapshot.png', 'snapshotObject', { subscriptionId: 's', customerId: 'c', screenId: 'x' }],
+    ['subscriptions/s/customers/c/groups', 'groups', { subscriptionId: 's', customerId: 'c' }],
+    ['subscriptions/s/customers/c/groups/g', 'group', { subscriptionId: 's', customerId: 'c', groupId: 'g' }],
     ['devices', 'devices', {}],
     ['subscriptions/s/customers', 'customers', { subscriptionId: 's' }],
     ['devices/d1/secrets/x', null, {}],
@@ -71,6 +85,22 @@ describe('matchPath', () => {
       name: 'playEvent',
       ids: { subscriptionId: 'S', customerId: 'C', mediaId: 'M', uuid: 'U' },
     });
+  });
+});
+
+describe('screenGroupIds', () => {
+  it.each<[string, unknown, string[]]>([
+    ['no list', undefined, []],
+    ['not a list', 'g1', []],
+    ['texts in order, repeats once', ['g2', 'g1', 'g2'], ['g2', 'g1']],
+    ['non-texts, empty ids and paths left out', ['g1', 3, '', 'a/b', null], ['g1']],
+  ])('%s', (_label, groups, expected) => {
+    expect(screenGroupIds({ groups })).toEqual(expected);
+  });
+
+  it('follows at most the first MAX_GROUPS_PER_SCREEN', () => {
+    const groups = Array.from({ length: MAX_GROUPS_PER_SCREEN + 5 }, (_, i) => `g${i}`);
+    expect(screenGroupIds({ groups })).toEqual(groups.slice(0, MAX_GROUPS_PER_SCREEN));
   });
 });
 

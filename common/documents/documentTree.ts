@@ -13,6 +13,7 @@ export const Collections = {
   customers: 'customers',
   screens: 'screens',
   playlists: 'playlists',
+  groups: 'groups',
   playlogs: 'playlogs',
   events: 'events',
 } as const;
@@ -51,7 +52,27 @@ export const ScreenFields = {
   schedule: 'schedule',
   /** The IANA time zone the schedule's wall-clock times are read in. */
   timeZone: 'timeZone',
+  /** The ids of the groups the screen belongs to (a list of texts, in the customer's groups). */
+  groups: 'groups',
 } as const;
+
+/**
+ * Fields of a group document, subscriptions/{s}/customers/{c}/groups/{groupId}: a group holds
+ * screens of one customer, as its playlists do. Membership lies in the screen document ("groups"),
+ * so a screen's devices learn their groups from the document they already follow.
+ */
+export const GroupFields = {
+  name: 'name',
+  /** Free labels the console filters by (a list of texts). */
+  tags: 'tags',
+  /** Played by a member screen that has no "assignedPlaylistId" of its own. */
+  defaultPlaylistId: 'defaultPlaylistId',
+  /** Entries every member screen takes besides its own (the screen's win on equal priority). */
+  schedule: 'schedule',
+} as const;
+
+/** The most groups a screen follows: further ids in its list are ignored. */
+export const MAX_GROUPS_PER_SCREEN = 20;
 
 /** Fields of the subscription document. */
 export const SubscriptionFields = {
@@ -116,6 +137,25 @@ export function playlistDoc(subscriptionId: string, customerId: string, playlist
   return doc(playlistsCollection(subscriptionId, customerId), playlistId);
 }
 
+export function groupsCollection(subscriptionId: string, customerId: string): CollectionRef {
+  return subcollection(customerDoc(subscriptionId, customerId), Collections.groups);
+}
+
+export function groupDoc(subscriptionId: string, customerId: string, groupId: string): DocumentRef {
+  return doc(groupsCollection(subscriptionId, customerId), groupId);
+}
+
+/**
+ * The group ids a screen document's data lists, in its order, without repeats, texts only, at
+ * most MAX_GROUPS_PER_SCREEN of them.
+ */
+export function screenGroupIds(data: Record<string, unknown> | undefined): string[] {
+  const listed = data?.[ScreenFields.groups];
+  if (!Array.isArray(listed)) return [];
+  const ids = [...new Set(listed.filter((id): id is string => typeof id === 'string' && id.length > 0 && !id.includes('/')))];
+  return ids.slice(0, MAX_GROUPS_PER_SCREEN);
+}
+
 export function playEventsCollection(subscriptionId: string, customerId: string, mediaId: string): CollectionRef {
   const playlog = doc(subcollection(customerDoc(subscriptionId, customerId), Collections.playlogs), mediaId);
   return subcollection(playlog, Collections.events);
@@ -164,6 +204,7 @@ export interface PathIds {
   customerId: string;
   screenId: string;
   playlistId: string;
+  groupId: string;
   mediaId: string;
 }
 
@@ -184,6 +225,8 @@ const PATTERNS = {
   screen: screenDoc(':subscriptionId', ':customerId', ':screenId').path,
   playlists: playlistsCollection(':subscriptionId', ':customerId').path,
   playlist: playlistDoc(':subscriptionId', ':customerId', ':playlistId').path,
+  groups: groupsCollection(':subscriptionId', ':customerId').path,
+  group: groupDoc(':subscriptionId', ':customerId', ':groupId').path,
   playEvents: playEventsCollection(':subscriptionId', ':customerId', ':mediaId').path,
   playEvent: playEventDoc(':subscriptionId', ':customerId', ':mediaId', ':uuid').path,
   snapshotObject: snapshotObjectPath(':subscriptionId', ':customerId', ':screenId'),

@@ -1,3 +1,4 @@
 export * from './scheduleEntry';
 export * from './resolveSchedule';
 export * from './scheduleWeek';
+export * from './groupSchedule';

@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readGroupContent, withGroups, type GroupContent } from './groupSchedule';
 import { resolveSchedule, type Schedule } from './resolveSchedule';
 import type { ScheduleEntry, Weekday } from './scheduleEntry';
 import { playlistsWithin, SCHEDULE_LOOKAHEAD_MS, scheduleSegments, SkippedEntryReporter, weekAround } from './scheduleWeek';
@@ -250,5 +251,46 @@ describe('the next change, against a walk in 10-minute steps', () => {
     }
     if (walked !== null) expect(first.nextChangeMs).toBe(walked);
     else expect(first.nextChangeMs === null || first.nextChangeMs > startMs + HORIZON_MS).toBe(true);
+  });
+});
+
+describe('a screen with groups', () => {
+  // 2026-06-15 is a Monday; every entry below runs 08:00-18:00 every day unless it says otherwise.
+  const noon = ms('2026-06-15T12:00Z');
+  const group = (groupId: string, entries: ScheduleEntry[], defaultPlaylistId: string | null = null): GroupContent => ({ groupId, entries, defaultPlaylistId });
+  const resolveWith = (own: Schedule, groups: GroupContent[]) => resolveSchedule(withGroups(own, groups), 'UTC', noon);
+  const answerOf = (resolution: ReturnType<typeof resolveSchedule>) => {
+    const { answer } = resolution;
+    if (answer.kind !== 'playlist') return answer.kind;
+    return answer.entry === null ? `default ${answer.playlistId}` : `${answer.entry.groupId ?? 'screen'}/${answer.entry.id}`;
+  };
+
+  it.each<[string, Schedule, GroupContent[], string]>([
+    ['the screen\'s own entry wins on equal priority, even when the group\'s is shorter and newer', { entries: [entry('a')] , defaultPlaylistId: null }, [group('G', [entry('b', { start: '11:00', end: '13:00', createdAt: 9 })])], 'screen/a'],
+    ['a group\'s entry of higher priority wins', { entries: [entry('a')], defaultPlaylistId: null }, [group('G', [entry('b', { priority: 1 })])], 'G/b'],
+    ['a group\'s entry plays over the screen\'s default', { entries: [], defaultPlaylistId: 'D' }, [group('G', [entry('b')])], 'G/b'],
+    ['between groups the usual order decides: the shorter window', { entries: [], defaultPlaylistId: null }, [group('G1', [entry('x')]), group('G2', [entry('y', { start: '11:00', end: '14:00' })])], 'G2/y'],
+    ['the same entry id in two groups and the screen stays apart', { entries: [entry('e', { weekdays: [2] })], defaultPlaylistId: null }, [group('G1', [entry('e')]), group('G2', [entry('e')])], 'G2/e'],
+    ['the screen\'s assigned playlist is the default before any group\'s', { entries: [], defaultPlaylistId: 'D' }, [group('G', [], 'GD')], 'default D'],
+    ['without one, the first listed group with a default gives it', { entries: [], defaultPlaylistId: null }, [group('G1', []), group('G2', [], 'G2D'), group('G3', [], 'G3D')], 'default G2D'],
+    ['with no default anywhere, the waiting page', { entries: [], defaultPlaylistId: null }, [group('G1', [])], 'waiting'],
+  ])('%s', (_label, own, groups, expected) => {
+    expect(answerOf(resolveWith(own, groups))).toBe(expected);
+  });
+
+  it('changes when a group\'s entry of the same id as the screen\'s takes over', () => {
+    // The screen's "e" ends at 12:00, the group's "e" runs on to 18:00: a change, not the same answer.
+    const own: Schedule = { entries: [entry('e', { start: '08:00', end: '12:00', priority: 1 })], defaultPlaylistId: null };
+    const resolution = resolveSchedule(withGroups(own, [group('G', [entry('e')])]), 'UTC', ms('2026-06-15T11:00Z'));
+    expect(answerOf(resolution)).toBe('screen/e');
+    expect(resolution.nextChangeMs).toBe(ms('2026-06-15T12:00Z'));
+  });
+
+  it('reads a group document, leaving out what it cannot read', () => {
+    expect(readGroupContent('G', undefined)).toEqual({ groupId: 'G', entries: [], defaultPlaylistId: null });
+    const content = readGroupContent('G', { defaultPlaylistId: 'P', schedule: [{ id: 'e1', playlistId: 'P2', weekdays: [1], start: '08:00', end: '09:00', priority: 0, createdAt: 1 }, { id: 'bad' }] });
+    expect(content.defaultPlaylistId).toBe('P');
+    expect(content.entries.map((one) => one.id)).toEqual(['e1']);
+    expect(readGroupContent('G', { defaultPlaylistId: '' }).defaultPlaylistId).toBeNull();
   });
 });

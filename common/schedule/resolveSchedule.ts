@@ -8,7 +8,8 @@ import { checkScheduleEntry, parseDate, parseTimeOfDay, windowSeconds, type Sche
  *
  * Rules:
  * - Of the entries whose window holds the instant, the highest priority wins; on equal priority
- *   the shorter window (wall-clock length), then the later-created entry, then the greater id.
+ *   the screen's own entry beats one it takes from a group, then the shorter window (wall-clock
+ *   length), then the later-created entry, then the greater id (and group id).
  * - With no entry active, the default playlist plays; with no default, the waiting page shows.
  * - Windows are wall-clock times in the screen's zone. A start or end that falls in the spring
  *   gap is the first instant after the gap; one that occurs twice in the autumn is its first
@@ -50,10 +51,15 @@ export function sameAnswer(a: ScheduleAnswer, b: ScheduleAnswer): boolean {
     case 'waiting':
       return true;
     case 'off':
-      return b.kind === 'off' && a.entry.id === b.entry.id;
+      return b.kind === 'off' && sameEntry(a.entry, b.entry);
     case 'playlist':
-      return b.kind === 'playlist' && a.playlistId === b.playlistId && a.entry?.id === b.entry?.id;
+      return b.kind === 'playlist' && a.playlistId === b.playlistId && (a.entry === null ? b.entry === null : b.entry !== null && sameEntry(a.entry, b.entry));
   }
+}
+
+/** Ids are unique within one list: the screen's own, or one group's. */
+function sameEntry(a: ScheduleEntry, b: ScheduleEntry): boolean {
+  return a.id === b.id && a.groupId === b.groupId;
 }
 
 interface PreparedEntry {
@@ -166,12 +172,15 @@ function answerOf(active: readonly Occurrence[], defaultPlaylistId: string | nul
   return entry.show.kind === 'off' ? { kind: 'off', entry } : { kind: 'playlist', playlistId: entry.show.playlistId, entry };
 }
 
-/** Priority, then the shorter window, then the later creation, then the greater id. */
+/** Priority, then the screen's own over a group's, then the shorter window, then the later creation, then the greater id. */
 function beats(a: PreparedEntry, b: PreparedEntry): boolean {
   if (a.entry.priority !== b.entry.priority) return a.entry.priority > b.entry.priority;
+  const aOwn = a.entry.groupId === undefined;
+  if (aOwn !== (b.entry.groupId === undefined)) return aOwn;
   if (a.lengthSeconds !== b.lengthSeconds) return a.lengthSeconds < b.lengthSeconds;
   if (a.entry.createdAt !== b.entry.createdAt) return a.entry.createdAt > b.entry.createdAt;
-  return a.entry.id > b.entry.id;
+  if (a.entry.id !== b.entry.id) return a.entry.id > b.entry.id;
+  return (a.entry.groupId ?? '') > (b.entry.groupId ?? '');
 }
 
 /** The entries' occurrences laid on the calendar of one zone, each day computed once. */

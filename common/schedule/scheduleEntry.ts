@@ -39,6 +39,11 @@ export interface ScheduleEntry {
   readonly priority: number;
   /** Milliseconds since the epoch; the later-created entry wins a tie. */
   readonly createdAt: number;
+  /**
+   * The group whose entry this is, when a screen takes it from one of its groups; absent for the
+   * screen's own entries. Set when the lists are combined (withGroups), never stored.
+   */
+  readonly groupId?: string;
 }
 
 /** Field names of an entry's map form. */

@@ -25,3 +25,20 @@ export async function enrollingDevice(server: LocalServer, page: Page): Promise<
   expect(device, `no device document carries the code ${shown}`).toBeDefined();
   return device!;
 }
+
+/**
+ * The id of the device document that carries the code the page shows, once there is one; for
+ * set-up outside a test, where expect.poll cannot run.
+ */
+export async function enrollingDeviceId(server: LocalServer, page: Page, timeoutMs = 30_000): Promise<string> {
+  const code = page.getByTestId('enrollment-code');
+  await code.waitFor({ timeout: timeoutMs });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await code.textContent();
+    const found = (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown);
+    if (found) return found.id;
+    if (Date.now() > deadline) throw new Error(`No device document carries the code ${shown ?? '(none)'} the page shows`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -162,12 +162,52 @@ describe('alerts', () => {
     alerts.dispose();
   });
 
+  it('mutes alerts in off hours a group of the screen schedules', () => {
+    const off = scheduleEntryToMap({ id: 'night', show: { kind: 'off' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '11:00', end: '13:00', priority: 0, createdAt: 1 });
+    documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, clockOffsetMs: 4_000 });
+    documents.docs.set('subscriptions/s1/customers/c1/screens/x1', { assignedPlaylistId: 'p1', timeZone: 'UTC', groups: ['g1'] });
+    const alerts = service();
+    expect(alerts.evaluate().raised).toHaveLength(1);
+    documents.docs.set('subscriptions/s1/customers/c1/groups/g1', { name: 'Shop', schedule: [off] as unknown as WireData[string] });
+    expect(alerts.evaluate()).toMatchObject({ raised: [], resolved: [expect.objectContaining({ kind: 'clockOffset' })] });
+    alerts.dispose();
+  });
+
   it('sends nothing for a subscription without a webhook, and keeps the alert in the inbox', () => {
     documents.docs.delete('subscriptions/s1/settings/alerts');
     documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, health: { storageUsedBytes: 95, storageFreeBytes: 5 } });
     const { raised } = service().evaluate();
     expect(raised).toEqual([expect.objectContaining({ kind: 'storageFull' })]);
     expect(new AlertStore(db).nextDueAt()).toBeNull();
+  });
+});
+
+describe('alert mail', () => {
+  it('mails the subscription\'s addresses once per alert raised or resolved, only where the server has mail', async () => {
+    const sent: Array<{ to: readonly string[]; subject: string; text: string }> = [];
+    documents.docs.set('subscriptions/s1/settings/alerts', { emailTo: ['ops@example.com'] });
+    documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, clockOffsetMs: 4_000 });
+    const withMail = new AlertService({
+      documents,
+      presence: { snapshot: () => ({ online: [...online], lastSeen: {} }) },
+      crashes: { worstRepeatSince: () => new Map() },
+      store: new AlertStore(db),
+      clock: systemClock,
+      timers: systemTimers,
+      post: async () => 200,
+      mail: async (to, subject, text) => void sent.push({ to, subject, text }),
+    });
+    withMail.evaluate();
+    await withMail.deliver();
+    expect(sent).toEqual([{ to: ['ops@example.com'], subject: 'Alert: device d1 clock off', text: expect.stringContaining("The device clock is 4.0 s off the server's") }]);
+    await withMail.deliver();
+    expect(sent).toHaveLength(1);
+    withMail.dispose();
+    // Without mail the addresses are kept but nothing is queued for them.
+    documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, clockOffsetMs: 0 });
+    const { resolved } = service().evaluate();
+    expect(resolved).toHaveLength(1);
+    expect(new AlertStore(db).deliveryState(`${resolved[0]!.id}:alert.resolved:mail`)).toBeUndefined();
   });
 });
 

@@ -1,13 +1,14 @@
 import { alertThresholdsFrom, evaluateAlerts, type DeviceFacts } from '../../common/alerts/alertConditions';
 import { alertSettingsFrom } from '../../common/alerts/alertSettings';
-import { resolveSchedule } from '../../common/schedule/resolveSchedule';
+import { readGroupContent, withGroups } from '../../common/schedule/groupSchedule';
+import { resolveSchedule, type Schedule } from '../../common/schedule/resolveSchedule';
 import { readScreenSchedule } from '../../common/schedule/scheduleEntry';
 import type { Clock, Timers } from '../../common/base/clock';
 import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
-import { alertSettingsDoc, DeviceFields, devicesCollection, playlistDoc, REGISTERED_STATUS, screenDoc } from '../../common/documents/documentTree';
+import { alertSettingsDoc, DeviceFields, devicesCollection, groupDoc, playlistDoc, REGISTERED_STATUS, screenDoc, screenGroupIds } from '../../common/documents/documentTree';
 import type { WireData } from '../../common/documents/wire';
-import { holdingKey, type AlertDestination, type AlertStore, type StoredAlert } from '../data/alertStore';
+import { holdingKey, MAILTO, type AlertDestination, type AlertStore, type StoredAlert } from '../data/alertStore';
 import type { CrashLog } from '../data/crashes';
 import { DELIVERY_HEADER, nextAttemptAt, signWebhook, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './webhook';
 
@@ -32,11 +33,16 @@ export interface AlertServiceDeps {
   clock: Clock;
   timers: Timers;
   post: WebhookPost;
+  /** Sends a mail, where the server has SMTP; without it no alert is mailed. */
+  mail?: AlertMail;
   /** The zone of a screen whose document names none (the server's). */
   defaultTimeZone?: string;
   /** Between evaluations; ALERT_EVALUATION_PERIOD_MS by default. */
   periodMs?: number;
 }
+
+/** Sends one alert mail; rejects when the mail server does not take it. */
+export type AlertMail = (to: readonly string[], subject: string, text: string) => Promise<void>;
 
 export const ALERT_EVALUATION_PERIOD_MS = 60_000;
 export const WEBHOOK_TIMEOUT_MS = 10_000;
@@ -92,6 +98,7 @@ export class AlertService implements Disposable {
       subscriptionOf.set(id, subscriptionId);
       const health = asMap(data[DeviceFields.health]);
       const screen = documents.get(screenDoc(subscriptionId, customerId, screenId).path);
+      const schedule = screen ? this._scheduleOf(screen, subscriptionId, customerId) : undefined;
       const reported = number(data[DeviceFields.lastOnline]);
       const lastSeen = Math.max(seen.lastSeen[id] ?? -Infinity, reported ?? -Infinity);
       const isOnline = online.has(id);
@@ -99,12 +106,12 @@ export class AlertService implements Disposable {
         deviceId: id,
         online: isOnline,
         lastSeenMs: isOnline ? nowMs : Number.isFinite(lastSeen) ? lastSeen : undefined,
-        showingNothing: isOnline && this._showsNothing(data, screen, subscriptionId, customerId),
+        showingNothing: isOnline && this._showsNothing(data, schedule, subscriptionId, customerId),
         clockOffsetMs: number(data[DeviceFields.clockOffsetMs]),
         storageUsedBytes: number(health?.storageUsedBytes) ?? null,
         storageFreeBytes: number(health?.storageFreeBytes) ?? null,
         crashesInLastHour: crashCounts.get(id) ?? 0,
-        offHours: this._inOffHours(screen, nowMs),
+        offHours: this._inOffHours(screen, schedule, nowMs),
       });
     }
     const settings = new Map<string, WireData | undefined>();
@@ -136,7 +143,12 @@ export class AlertService implements Disposable {
       changes.resolved.push(...result.resolved);
       changes.holding.push(...result.holding);
     }
-    const applied = store.apply(changes, (deviceId) => subscriptionOf.get(deviceId), (subscriptionId) => destination(settingsOf(subscriptionId)), nowMs);
+    const applied = store.apply(
+      changes,
+      (deviceId) => subscriptionOf.get(deviceId),
+      (subscriptionId) => destination(settingsOf(subscriptionId), this._deps.mail !== undefined),
+      nowMs,
+    );
     if (applied.raised.length + applied.resolved.length > 0) this._scheduleDelivery(0);
     return applied;
   }
@@ -151,17 +163,21 @@ export class AlertService implements Disposable {
         const timestamp = Math.floor(clock.nowMs() / 1000);
         let failure: string | null = null;
         try {
-          const status = await post(delivery.url, {
-            headers: {
-              'content-type': 'application/json',
-              [TIMESTAMP_HEADER]: String(timestamp),
-              [SIGNATURE_HEADER]: signWebhook(delivery.secret, timestamp, delivery.body),
-              [DELIVERY_HEADER]: delivery.eventId,
-            },
-            body: delivery.body,
-            timeoutMs: WEBHOOK_TIMEOUT_MS,
-          });
-          if (status < 200 || status > 299) failure = `The receiver answered ${status}`;
+          if (delivery.url.startsWith(MAILTO)) {
+            await this._mail(delivery.url.slice(MAILTO.length).split(','), delivery.body);
+          } else {
+            const status = await post(delivery.url, {
+              headers: {
+                'content-type': 'application/json',
+                [TIMESTAMP_HEADER]: String(timestamp),
+                [SIGNATURE_HEADER]: signWebhook(delivery.secret, timestamp, delivery.body),
+                [DELIVERY_HEADER]: delivery.eventId,
+              },
+              body: delivery.body,
+              timeoutMs: WEBHOOK_TIMEOUT_MS,
+            });
+            if (status < 200 || status > 299) failure = `The receiver answered ${status}`;
+          }
         } catch (error) {
           failure = error instanceof Error ? error.message : String(error);
         }
@@ -176,6 +192,18 @@ export class AlertService implements Disposable {
     }
   }
 
+  /** The mail of one outbox event: a subject that says what, and the event's facts as text. */
+  private async _mail(to: readonly string[], body: string): Promise<void> {
+    const mail = this._deps.mail;
+    if (!mail) throw new Error('This server sends no mail (no SMTP_URL)');
+    const event = JSON.parse(body) as { type: string; alert: { kind: string; deviceId: string; detail: string; raisedAt: string; resolvedAt: string | null } };
+    const { alert } = event;
+    const what = KIND_SUBJECT[alert.kind] ?? alert.kind;
+    const subject = event.type === 'alert.resolved' ? `Resolved: device ${alert.deviceId} ${what}` : `Alert: device ${alert.deviceId} ${what}`;
+    const lines = [alert.detail, `Device: ${alert.deviceId}`, `Raised: ${alert.raisedAt}`, ...(alert.resolvedAt ? [`Resolved: ${alert.resolvedAt}`] : [])];
+    await mail(to, subject, lines.join('\n') + '\n');
+  }
+
   private _scheduleDelivery(delayMs?: number): void {
     if (this._disposed) return;
     const due = this._deps.store.nextDueAt();
@@ -183,29 +211,44 @@ export class AlertService implements Disposable {
     this._delivery.tickAfter(delayMs ?? Math.max(0, due! - this._deps.clock.nowMs()));
   }
 
-  /** Within the screen's scheduled "screen off" time: its alerts are muted. */
-  private _inOffHours(screen: WireData | undefined, nowMs: number): boolean {
-    if (!screen) return false;
-    const { entries, timeZone } = readScreenSchedule(screen);
-    if (entries.length === 0) return false;
-    const zone = timeZone ?? this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const defaultPlaylistId = text(screen.assignedPlaylistId) || null;
-    return resolveSchedule({ entries, defaultPlaylistId }, zone, nowMs).answer.kind === 'off';
+  /** The screen's schedule with its groups' entries and default, as its devices resolve it. */
+  private _scheduleOf(screen: WireData, subscriptionId: string, customerId: string): Schedule {
+    const { entries } = readScreenSchedule(screen);
+    const own: Schedule = { entries, defaultPlaylistId: text(screen.assignedPlaylistId) || null };
+    const groupIds = screenGroupIds(screen);
+    if (groupIds.length === 0) return own;
+    const groups = groupIds.map((groupId) => readGroupContent(groupId, this._deps.documents.get(groupDoc(subscriptionId, customerId, groupId).path)));
+    return withGroups(own, groups);
   }
 
-  private _showsNothing(device: WireData, screen: WireData | undefined, subscriptionId: string, customerId: string): boolean {
+  /** Within the screen's scheduled "screen off" time (its own entries or its groups'): its alerts are muted. */
+  private _inOffHours(screen: WireData | undefined, schedule: Schedule | undefined, nowMs: number): boolean {
+    if (!screen || !schedule || schedule.entries.length === 0) return false;
+    const zone = readScreenSchedule(screen).timeZone ?? this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return resolveSchedule(schedule, zone, nowMs).answer.kind === 'off';
+  }
+
+  private _showsNothing(device: WireData, schedule: Schedule | undefined, subscriptionId: string, customerId: string): boolean {
     if (typeof device[DeviceFields.currentItemId] !== 'string') return true;
-    const playlistId = text(screen?.assignedPlaylistId);
+    const playlistId = schedule?.defaultPlaylistId;
     if (!playlistId) return true;
     const playlist = this._deps.documents.get(playlistDoc(subscriptionId, customerId, playlistId).path);
     return !Array.isArray(playlist?.content) || playlist.content.length === 0;
   }
 }
 
-function destination(settings: WireData | undefined): AlertDestination {
-  const webhook = alertSettingsFrom(settings).webhook;
-  return webhook ? { webhook } : {};
+function destination(settings: WireData | undefined, canMail: boolean): AlertDestination {
+  const { webhook, emailTo } = alertSettingsFrom(settings);
+  return { ...(webhook ? { webhook } : {}), ...(canMail && emailTo.length > 0 ? { emailTo } : {}) };
 }
+
+const KIND_SUBJECT: Record<string, string> = {
+  offline: 'offline',
+  showingNothing: 'showing nothing',
+  clockOffset: 'clock off',
+  storageFull: 'storage full',
+  crashRepeated: 'crashing',
+};
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -22,6 +22,8 @@ export interface PendingDelivery {
 /** What a subscription's operators chose for its alerts. */
 export interface AlertDestination {
   webhook?: { url: string; secret: string };
+  /** Mailed to these addresses (only where the server can send mail). */
+  emailTo?: readonly string[];
 }
 
 /** Bounds what alerts can make the server hold. */
@@ -109,8 +111,11 @@ export class AlertStore {
       for (const one of changes.holding) hold.run(one.deviceId, one.kind, one.sinceMs);
       for (const [type, alerts] of [['alert.raised', raised], ['alert.resolved', resolved]] as const) {
         for (const alert of alerts) {
-          const webhook = destinationOf(alert.subscriptionId).webhook;
-          if (webhook) this._enqueue(`${alert.id}:${type}`, webhook, { type, alert: publicAlert(alert) }, nowMs);
+          const { webhook, emailTo } = destinationOf(alert.subscriptionId);
+          const event = { type, alert: publicAlert(alert) };
+          if (webhook) this._enqueue(`${alert.id}:${type}`, webhook, event, nowMs);
+          // A mail is a delivery of its own, to a "mailto:" address, retried like a webhook.
+          if (emailTo && emailTo.length > 0) this._enqueue(`${alert.id}:${type}:mail`, { url: `${MAILTO}${emailTo.join(',')}`, secret: '' }, event, nowMs);
         }
       }
       this._trim();
@@ -193,6 +198,9 @@ export class AlertStore {
       .run(ALERT_LIMITS.pendingDeliveries);
   }
 }
+
+/** The outbox address of a mail: "mailto:" and the addresses, separated by commas. */
+export const MAILTO = 'mailto:';
 
 export function holdingKey(deviceId: string, kind: AlertKind): string {
   return `${deviceId}\u0000${kind}`;

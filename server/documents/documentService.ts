@@ -5,7 +5,8 @@ import { isPlainMap } from '../../common/documents/documentValues';
 import type { WireDocument, WriteOp } from '../../common/documents/protocol';
 import type { WireData } from '../../common/documents/wire';
 import { checkCollectionPath, checkDocumentPath, type DocumentChange, type DocumentDatabase } from './documentDatabase';
-import { canRead, canWrite, checkWriteBounds, stampPlayEvent, type Identity } from '../rules/documentRules';
+import { registrationOf } from '../../common/documents/registration';
+import { canRead, canWrite, checkWriteBounds, registeredScreenPath, stampPlayEvent, type Identity } from '../rules/documentRules';
 import { WriteMemory, type WriteMemoryLimits, type WriteOutcome } from './writeMemory';
 
 /**
@@ -62,6 +63,8 @@ interface ListenEntry {
   readonly id: number;
   readonly kind: ListenKind;
   readonly path: string;
+  /** A group listen of a device: the screen document whose "groups" let it read (see _watchGroup). */
+  screenPath?: string;
 }
 
 interface Bucket {
@@ -87,6 +90,8 @@ export class DocumentService {
   private readonly _byCollection = new Map<string, Set<ListenEntry>>();
   /** The connections of each signed-in device, for taking rights back when its document changes. */
   private readonly _byUid = new Map<string, Set<ListenSink>>();
+  /** Devices' group listens by the screen document that grants them. */
+  private readonly _groupListensByScreen = new Map<string, Set<ListenEntry>>();
   private readonly _buckets = new Map<string, Bucket>();
   private readonly _memory: WriteMemory;
   /** Writes waiting for their commit, by identity, client and sequence number. */
@@ -162,6 +167,7 @@ export class DocumentService {
     }
     const entry: ListenEntry = { sink, id, kind, path };
     this._add(entry);
+    this._watchGroup(entry);
     sink.deliver(id, kind, this._encode(kind, path));
   }
 
@@ -284,7 +290,40 @@ export class DocumentService {
     listens.set(entry.id, entry);
   }
 
+  /** Indexes a device's group listen by the screen document its right comes from. */
+  private _watchGroup(entry: ListenEntry): void {
+    const identity = entry.sink.identity;
+    if (identity?.kind !== 'user' || matchPath(entry.path)?.name !== 'group') return;
+    const registration = registrationOf(this._read, identity.uid);
+    const screenPath = registration ? registeredScreenPath(registration) : undefined;
+    if (screenPath === entry.screenPath) return;
+    this._unwatchGroup(entry);
+    if (screenPath === undefined) return;
+    entry.screenPath = screenPath;
+    let set = this._groupListensByScreen.get(screenPath);
+    if (!set) this._groupListensByScreen.set(screenPath, (set = new Set()));
+    set.add(entry);
+  }
+
+  private _unwatchGroup(entry: ListenEntry): void {
+    if (entry.screenPath === undefined) return;
+    const set = this._groupListensByScreen.get(entry.screenPath);
+    set?.delete(entry);
+    if (set?.size === 0) this._groupListensByScreen.delete(entry.screenPath);
+    entry.screenPath = undefined;
+  }
+
+  private _recheckOne(entry: ListenEntry): void {
+    const identity = entry.sink.identity;
+    if (identity && canRead(identity, entry.path, this._read)) return;
+    this._remove(entry);
+    this._tell(entry, () =>
+      entry.sink.end(entry.id, new DocumentStoreError('permission-denied', `Missing or insufficient permissions to read ${entry.path}`)),
+    );
+  }
+
   private _remove(entry: ListenEntry): void {
+    this._unwatchGroup(entry);
     const index = this._index(entry.kind);
     const set = index.get(entry.path);
     set?.delete(entry);
@@ -300,7 +339,11 @@ export class DocumentService {
   private _recheck(sink: ListenSink): void {
     const identity = sink.identity;
     for (const entry of [...(this._bySink.get(sink)?.values() ?? [])]) {
-      if (identity && canRead(identity, entry.path, this._read)) continue;
+      if (identity && canRead(identity, entry.path, this._read)) {
+        // Still readable, perhaps through another screen now.
+        this._watchGroup(entry);
+        continue;
+      }
       this._remove(entry);
       this._tell(entry, () =>
         entry.sink.end(entry.id, new DocumentStoreError('permission-denied', `Missing or insufficient permissions to read ${entry.path}`)),
@@ -314,6 +357,10 @@ export class DocumentService {
     const match = matchPath(change.path);
     if (match?.name === 'device') {
       for (const sink of [...(this._byUid.get(match.ids.deviceId!) ?? [])]) this._recheck(sink);
+    }
+    // A group is read through the screen's "groups": a screen that leaves it ends those listens.
+    if (match?.name === 'screen') {
+      for (const entry of [...(this._groupListensByScreen.get(change.path) ?? [])]) this._recheckOne(entry);
     }
     const documentListens = this._byDocument.get(change.path);
     if (documentListens && documentListens.size > 0) {

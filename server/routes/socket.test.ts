@@ -186,6 +186,32 @@ describe('the document socket', () => {
       expect(device.messages.slice(seen).filter((one) => one.id === 3)).toEqual([]);
     });
 
+    it('from a group listen when its screen leaves the group, also after the device moved to another member', async () => {
+      const uid = `dev-${Math.random().toString(36).slice(2)}`;
+      const group = 'subscriptions/S/customers/C/groups/G1';
+      const other = 'subscriptions/S/customers/C/screens/Y';
+      harness.documents.write('set', `devices/${uid}`, REGISTERED);
+      harness.documents.write('set', SCREEN, { groups: ['G1'] });
+      harness.documents.write('set', other, { groups: ['G1'] });
+      harness.documents.write('set', group, { name: 'Ground floor' });
+      const device = await harness.connect(deviceToken(uid));
+      device.send({ type: 'listenDoc', id: 1, path: group });
+      device.send({ type: 'listenDoc', id: 2, path: SCREEN });
+      await device.next({ type: 'doc', id: 1 });
+      await device.next({ type: 'doc', id: 2 });
+
+      // Moved to another screen of the group: still readable, and now through that screen.
+      harness.documents.write('merge', `devices/${uid}`, { screenId: 'Y' });
+      expect(await device.next({ type: 'listenError', id: 2 })).toMatchObject({ code: 'permission-denied' });
+      harness.documents.write('set', SCREEN, { groups: [] });
+      const seen = device.messages.length;
+      harness.documents.write('merge', group, { name: 'still read' });
+      expect((await device.next({ type: 'doc', id: 1 }, seen)).doc).toMatchObject({ data: { name: 'still read' } });
+
+      harness.documents.write('set', other, { groups: ['G2'] });
+      expect(await device.next({ type: 'listenError', id: 1 })).toMatchObject({ code: 'permission-denied' });
+    });
+
     it('when the connection signs in as someone else', async () => {
       const uid = `dev-${Math.random().toString(36).slice(2)}`;
       harness.documents.write('set', `devices/${uid}`, REGISTERED);

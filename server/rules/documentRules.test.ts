@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { canRead, canWrite, checkWriteBounds, stampPlayEvent, type Identity } from './documentRules';
 import { BOUND_CASES, PLAY_EVENT_WRITER_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from './ruleTable';
+import { GROUP_READ_CASES, GROUP_RULE_DOCUMENTS, GROUP_WRITE_CASES } from './ruleTable';
 
 const read = (path: string) => RULE_DOCUMENTS[path];
 
@@ -53,5 +54,15 @@ describe('write bounds', () => {
       }
     };
     expect(canWrite(identity, op, path, before, after, read) && withinBounds()).toBe(allowed);
+  });
+});
+
+describe('groups', () => {
+  const readGroups = (path: string) => GROUP_RULE_DOCUMENTS[path];
+  it.each(GROUP_READ_CASES)('reads %s', (_label, identity, path, allowed) => {
+    expect(canRead(identity, path, readGroups)).toBe(allowed);
+  });
+  it.each(GROUP_WRITE_CASES)('writes %s', (_label, identity, op, path, before, after, allowed) => {
+    expect(canWrite(identity, op, path, before, after, readGroups)).toBe(allowed);
   });
 });

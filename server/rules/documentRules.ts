@@ -1,5 +1,5 @@
 import { DocumentStoreError } from '../../common/documents/documentStore';
-import { DeviceFields, matchPath, type PathMatch } from '../../common/documents/documentTree';
+import { DeviceFields, matchPath, screenDoc, ScreenFields, type PathMatch } from '../../common/documents/documentTree';
 import { registrationOf, type Registration } from '../../common/documents/registration';
 import { documentSize, documentValuesEqual } from '../../common/documents/documentValues';
 import type { WireData } from '../../common/documents/wire';
@@ -9,7 +9,8 @@ import type { WriteOp } from '../../common/documents/protocol';
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
  * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
- * playlists, as that document names them; only operators write schedules. It may change only its
+ * playlists, as that document names them, and the groups its screen document lists (under its
+ * customer); only operators write schedules and groups. It may change only its
  * status fields (typed and bounded) and the progress of the action documents it was given, and
  * write play events of its own device and registered screen under its own subscription and
  * customer, replacing only its own (the back end fills in its device and screen first, see
@@ -97,9 +98,21 @@ export function canRead(identity: Identity, path: string, read: DocumentReader):
     case 'playlists':
     case 'playlist':
       return underRegistration(match, registrationOf(read, identity.uid));
+    case 'group': {
+      const registration = registrationOf(read, identity.uid);
+      if (!registration || !underRegistration(match, registration)) return false;
+      // Any id the list holds, as Firestore's `in` reads it (the player follows the first ones only).
+      const listed = read(registeredScreenPath(registration))?.[ScreenFields.groups];
+      return Array.isArray(listed) && listed.includes(match.ids.groupId!);
+    }
     default:
       return false;
   }
+}
+
+/** The screen document a registration names: its "groups" decide which group documents its devices read. */
+export function registeredScreenPath(registration: Registration): string {
+  return screenDoc(registration.subscriptionId, registration.customerId, registration.screenId).path;
 }
 
 /** Field names whose values differ between two versions of a document. */

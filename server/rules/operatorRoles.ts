@@ -50,8 +50,8 @@ function documentRole({ path, before, after }: AdminChange): OperatorRole {
     return after !== undefined && asksSnapshot(after) && asksSnapshot(before) ? 'viewer' : 'editor';
   }
   if (segments[0] !== 'subscriptions') return 'owner';
-  // subscriptions/{s}/customers/{c}/playlists/{p}
-  if (segments.length === 6 && segments[2] === 'customers' && segments[4] === 'playlists') return 'editor';
+  // subscriptions/{s}/customers/{c}/playlists/{p}, and groups/{g} (a group's default playlist and schedule)
+  if (segments.length === 6 && segments[2] === 'customers' && (segments[4] === 'playlists' || segments[4] === 'groups')) return 'editor';
   if (before === undefined || after === undefined) return 'owner';
   const fields = changedFields(before, after);
   // subscriptions/{s}/customers/{c}/screens/{x}

@@ -455,4 +455,54 @@ export const ROLE_CASES: readonly RoleCase[] = [
   ['an owner switches branding', 'owner', 'PATCH', 'docs', 'subscriptions/S', { branding: true }, { branding: false }, true],
   ['an owner adds a person', 'owner', 'POST', 'operators', '', undefined, undefined, true],
   ['an owner lists people', 'owner', 'GET', 'operators', '', undefined, undefined, true],
+  ['an editor writes a group\'s playlist and schedule', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C/groups/G1', { name: 'g' }, { name: 'g', defaultPlaylistId: 'P', schedule: [] }, true],
+  ['a viewer writes no group', 'viewer', 'PUT', 'docs', 'subscriptions/S/customers/C/groups/G1', undefined, { name: 'g' }, false],
+  ['an editor puts no screen in groups', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, groups: ['G1'] }, false],
+];
+
+/**
+ * Groups: a device reads the groups its screen document lists ("groups"), under its own customer;
+ * only operators write them. Screen X lists G1 (and G9, which does not exist); Y lists G2.
+ */
+const GROUP: WireData = { name: 'Ground floor', tags: ['menu'], defaultPlaylistId: 'P', schedule: [] };
+const GROUPS = 'subscriptions/S/customers/C/groups';
+export const GROUP_RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
+  ...RULE_DOCUMENTS,
+  'subscriptions/S/customers/C/screens/X': { ...SCHEDULED_SCREEN, groups: ['G1', 'G9'] },
+  'subscriptions/S/customers/C/screens/Y': { ...SCHEDULED_SCREEN, groups: ['G2'] },
+  [`${GROUPS}/G1`]: GROUP,
+  [`${GROUPS}/G2`]: GROUP,
+  'subscriptions/S/customers/C2/groups/G1': GROUP,
+};
+
+export const GROUP_READ_CASES: readonly ReadCase[] = [
+  ['a group its screen lists', me, `${GROUPS}/G1`, true],
+  ['a group its screen lists that does not exist yet', me, `${GROUPS}/G9`, true],
+  ['a group only another screen lists', me, `${GROUPS}/G2`, false],
+  ['the groups collection', me, GROUPS, false],
+  ['a group of the same id under another customer', me, 'subscriptions/S/customers/C2/groups/G1', false],
+  ['a group of a registration taken back', former, `${GROUPS}/G1`, false],
+  ['a group, by a device with no document', stranger, `${GROUPS}/G1`, false],
+  ['a group, signed out', none, `${GROUPS}/G1`, false],
+  ['the groups collection as the admin', admin, GROUPS, true],
+];
+
+export const GROUP_WRITE_CASES: readonly WriteCase[] = [
+  ['a group its screen lists', me, 'merge', `${GROUPS}/G1`, GROUP, { ...GROUP, defaultPlaylistId: 'P2' }, false],
+  ['a new group', me, 'set', `${GROUPS}/G3`, undefined, GROUP, false],
+  ['its screen\'s groups', me, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ groups: ['G2'] }), false],
+  ['a group as the admin', admin, 'set', `${GROUPS}/G3`, undefined, GROUP, true],
+  ['a screen\'s groups as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ groups: ['G1', 'G2'] }), true],
+];
+
+/** Operators and groups (Cloud Firestore only, like OPERATOR_CASES): written under the operator's own customers. */
+export const GROUP_OPERATOR_CASES: readonly OperatorCase[] = [
+  ['writes a group of its customer', 'op', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g', tags: ['a'], defaultPlaylistId: 'P' } }, true],
+  ['lists the groups of its customer', 'op', 'password', { list: GROUPS }, true],
+  ['puts a screen of its customer in groups', 'op', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { groups: ['G1', 'G2'] } }, true],
+  ['writes no group under a customer id another subscription holds', 'opB', 'password', { write: 'set', path: 'subscriptions/S2/customers/C/groups/G1', data: { name: 'g' } }, false],
+  ['reads no group of another subscription', 'opB', 'password', { get: `${GROUPS}/G1` }, false],
+  ['an editor writes a group of its customer', 'opE', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g', tags: ['a'], defaultPlaylistId: 'P' } }, true],
+  ['a viewer writes no group', 'opV', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g' } }, false],
+  ['an editor puts no screen in groups', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { groups: ['G1', 'G2'] } }, false],
 ];

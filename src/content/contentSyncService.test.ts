@@ -1101,6 +1101,107 @@ describe('media of the playlists the schedule selects within 48 hours', () => {
   });
 });
 
+describe('groups the screen lists', () => {
+  const groupPath = (id: string) => `subscriptions/s1/customers/c1/groups/${id}`;
+  const entry = (id: string, playlistId: string) => ({ id, playlistId, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '08:00', end: '10:00', priority: 0, createdAt: 1 });
+
+  function withPlaylists(h: ReturnType<typeof harness>) {
+    for (const name of ['a.png', 'b.png', 'c.png']) h.objects.put(`m/${name}`, name);
+    h.store.put(playlistPath('pa'), playlistData('pa', [item('1', 'm/a.png')]));
+    h.store.put(playlistPath('pb'), playlistData('pb', [item('1', 'm/b.png')]));
+    h.store.put(playlistPath('pc'), playlistData('pc', [item('1', 'm/c.png')]));
+  }
+
+  it('a screen without its own playlist plays the first listed group\'s default; its own assignment goes first', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(groupPath('g1'), { name: 'No default' });
+    h.store.put(groupPath('g2'), { name: 'Menu boards', defaultPlaylistId: 'pb' });
+    h.store.put(groupPath('g3'), { name: 'Later', defaultPlaylistId: 'pc' });
+    h.store.put(SCREEN_PATH, { groups: ['g1', 'g2', 'g3'] });
+    await h.start();
+    expect(h.storedPlaylist()?.id).toBe('pb');
+
+    h.store.put(SCREEN_PATH, { groups: ['g1', 'g2', 'g3'], assignedPlaylistId: 'pa' });
+    await settle();
+    expect(h.storedPlaylist()?.id).toBe('pa');
+    // A group's default changing does not move a screen that has its own playlist.
+    h.store.put(groupPath('g2'), { defaultPlaylistId: 'pc' });
+    await settle();
+    expect(h.storedPlaylist()?.id).toBe('pa');
+  });
+
+  it('follows a group\'s default as it changes, and lets go of a group the screen leaves', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(groupPath('g1'), { defaultPlaylistId: 'pb' });
+    h.store.put(SCREEN_PATH, { groups: ['g1'] });
+    await h.start();
+    expect(h.storedPlaylist()?.id).toBe('pb');
+
+    h.store.put(groupPath('g1'), { defaultPlaylistId: 'pc' });
+    await settle();
+    expect(h.storedPlaylist()?.id).toBe('pc');
+
+    h.store.put(SCREEN_PATH, { groups: [] });
+    await settle();
+    expect(h.storedPlaylist()).toBeUndefined();
+    // No longer followed: its changes bring nothing back.
+    h.store.put(groupPath('g1'), { defaultPlaylistId: 'pa' });
+    await settle();
+    expect(h.storedPlaylist()).toBeUndefined();
+  });
+
+  it('a screen snapshot that waits for a group it newly lists still starts its run once the group answers', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(groupPath('g1'), { defaultPlaylistId: 'pb' });
+    h.store.put(groupPath('g2'), { name: 'No default' });
+    h.store.put(SCREEN_PATH, { groups: ['g1'] });
+    await h.start();
+    expect(h.storedPlaylist()?.id).toBe('pb');
+    const events = h.events();
+    h.store.put(SCREEN_PATH, { groups: ['g1', 'g2'] });
+    await settle();
+    expect(h.events()).toBe(events + 1);
+    expect(h.storedPlaylist()?.id).toBe('pb');
+  });
+
+  it('fetches ahead the playlists of a group\'s schedule entries, as of the screen\'s own', async () => {
+    // The harness clock starts on a Tuesday at 22:13 UTC: breakfast tomorrow lies within 48 hours.
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(groupPath('g1'), { schedule: [entry('breakfast', 'pb')] });
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', groups: ['g1'] });
+    await h.start();
+    expect(Object.keys(JSON.parse(h.backend.persisted.get('scheduled_playlists')!.value as string))).toEqual(['pb']);
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png']);
+  });
+
+  it('a group the device may not read gives nothing, and the next group\'s default plays', async () => {
+    let inner: DocumentStore | undefined;
+    const refusing = new Proxy({} as DocumentStore, {
+      get: (_target, key: keyof DocumentStore) => {
+        if (key !== 'onDocument') return (inner![key] as (...args: unknown[]) => unknown).bind(inner);
+        return (ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: unknown) => void) => {
+          if (!ref.path.endsWith('/groups/g1')) return inner!.onDocument(ref, onNext, onError);
+          onError?.(new DocumentStoreError('permission-denied', 'Missing or insufficient permissions'));
+          return { cancel: () => {} };
+        };
+      },
+    });
+    const h = harness({ documents: refusing });
+    inner = h.store;
+    withPlaylists(h);
+    h.store.put(groupPath('g1'), { defaultPlaylistId: 'pa' });
+    h.store.put(groupPath('g2'), { defaultPlaylistId: 'pb' });
+    h.store.put(SCREEN_PATH, { groups: ['g1', 'g2'] });
+    await h.start();
+    expect(h.storedPlaylist()?.id).toBe('pb');
+    expect(texts('info').some((text) => text.includes('The group g1 cannot be followed'))).toBe(true);
+  });
+});
+
 describe('remote commands', () => {
   it('"sync now" fetches again what went missing, and fails while nothing is assigned', async () => {
     const h = harness();

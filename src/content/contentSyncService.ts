@@ -5,7 +5,8 @@ import { SerialQueue } from '../../common/base/serialQueue';
 import type { Subscription } from '../../common/base/subscription';
 import { runDetached } from '../../common/base/uncaughtErrors';
 import { DocumentStoreError, type DocumentData, type DocumentSnapshot } from '../../common/documents/documentStore';
-import { DeviceFields, deviceDoc, playlistDoc, quarterTurnsFromRotationAngle, screenDoc, ScreenFields } from '../../common/documents/documentTree';
+import { DeviceFields, deviceDoc, groupDoc, playlistDoc, quarterTurnsFromRotationAngle, screenDoc, screenGroupIds, ScreenFields } from '../../common/documents/documentTree';
+import { readGroupContent, withGroups, type GroupContent } from '../../common/schedule';
 import { PLAY_LOG_BOX, SettingsKeys } from '../cloud/settingsKeys';
 import { basename, joinPath } from '../platform/fileSystem';
 import type { PreferencesStore } from '../platform/preferences';
@@ -16,7 +17,7 @@ import { isTemporaryDownloadName, localFileName } from './localMedia';
 import { describeError, DownloadClaims, MediaDownloads, type FetchOutcome } from './mediaDownloads';
 import { Playlist, PlaylistItem } from './playlist';
 import { ScheduledContent } from './scheduledContent';
-import { followedScheduleOf } from './scheduleFollower';
+import { followedScheduleOf, type FollowedSchedule } from './scheduleFollower';
 
 export type ContentSyncPorts = Pick<
   AppPorts,
@@ -53,6 +54,12 @@ interface SyncRun {
   readonly claims: DownloadClaims;
 }
 
+/** A group the screen lists, followed while it does; `content` is undefined until its first snapshot. */
+interface FollowedGroup {
+  subscription: Subscription | undefined;
+  content: GroupContent | undefined;
+}
+
 /** Thrown by steps that need `initialize` to have completed. */
 export class NotInitializedError extends Error {
   constructor() {
@@ -63,7 +70,9 @@ export class NotInitializedError extends Error {
 
 /**
  * Keeps the device's local copy of its assigned playlist current: follows the screen document
- * (rotation, assigned playlist) and the playlist document, downloads each item's media into the
+ * (rotation, assigned playlist), the group documents it lists (their schedule entries and default
+ * playlists, see withGroups: the screen's "assignedPlaylistId", else the first listed group's
+ * default) and that playlist's document, downloads each item's media into the
  * documents directory, stores the playlist with local paths and tells the home screen through
  * `contentChanged`.
  *
@@ -113,6 +122,14 @@ export class ContentSyncService {
   private _scheduled: ScheduledContent | undefined;
   /** The assigned playlist's document as last seen: a remote "sync now" runs it again. */
   private _assignedPlaylist: DocumentSnapshot | undefined;
+  /** The groups the latest screen snapshot lists, in its order. */
+  private readonly _groups = new Map<string, FollowedGroup>();
+  /** The latest screen document's data. */
+  private _screenData: DocumentData | undefined;
+  /** A screen snapshot's content waits for its groups' first answers. */
+  private _screenChangePending = false;
+  /** The playlist whose document is followed now; undefined when none is. */
+  private _followedPlaylistId: string | undefined;
 
   constructor(
     deviceId: string,
@@ -197,29 +214,14 @@ export class ContentSyncService {
     await prefs.setInt(SettingsKeys.currentOrientation, this.quarterTurns);
     if (this._isReset) return;
 
-    this._followSchedule(data);
     const assignedPlaylistId = data[ScreenFields.assignedPlaylistId];
-    // A run of the listener replaced here may have started after this snapshot arrived.
-    this._overtake();
-    this._playlistSubscription.clear();
-    this._playlistListener = undefined;
-    this._assignedPlaylist = undefined;
-    if (assignedPlaylistId === undefined || assignedPlaylistId === null) {
-      // No run follows to take the downloads over.
-      this._handover.clear();
-      runDetached(() => prefs.remove(SettingsKeys.currentPlaylist));
-    } else {
-      if (typeof assignedPlaylistId !== 'string') {
-        throw new TypeError(`"${ScreenFields.assignedPlaylistId}" must be a text, not ${typeof assignedPlaylistId}`);
-      }
-      const ref = playlistDoc(this._subscriptionId, this._customerId, assignedPlaylistId);
-      const listener = {};
-      this._playlistListener = listener;
-      this._playlistSubscription.value = this._ports.documents.onDocument(ref, (playlistSnapshot) => {
-        // A snapshot already on its way when its listener was replaced belongs to nobody.
-        if (this._playlistListener === listener) this._onPlaylistSnapshot(playlistSnapshot);
-      });
+    if (assignedPlaylistId !== undefined && assignedPlaylistId !== null && typeof assignedPlaylistId !== 'string') {
+      throw new TypeError(`"${ScreenFields.assignedPlaylistId}" must be a text, not ${typeof assignedPlaylistId}`);
     }
+    if (assignedPlaylistId === '') throw new TypeError(`"${ScreenFields.assignedPlaylistId}" must name a playlist; it is empty`);
+    this._screenData = data;
+    this._followGroups(screenGroupIds(data));
+    this._applyContent(true);
 
     if (!this._screenSnapshotSeen) {
       this._screenSnapshotSeen = true;
@@ -228,7 +230,91 @@ export class ContentSyncService {
     }
   }
 
-  private _followSchedule(data: DocumentData): void {
+  /**
+   * The screen's own schedule with its groups', and the playlist to follow; waits while a group
+   * it may take its default from has not answered yet. `screenChanged` follows the playlist
+   * document afresh (a new screen snapshot starts a new run), otherwise only when it changes.
+   */
+  private _applyContent(screenChanged: boolean): void {
+    const data = this._screenData;
+    if (this._isReset || data === undefined) return;
+    const own = followedScheduleOf(data);
+    const groups = [...this._groups.values()].map((group) => group.content);
+    if (own.defaultPlaylistId === null && groups.some((content) => content === undefined)) {
+      // The screen snapshot overtook the run under way: the answer that completes it starts one.
+      this._screenChangePending ||= screenChanged;
+      return;
+    }
+    screenChanged ||= this._screenChangePending;
+    this._screenChangePending = false;
+    const combined = withGroups(own, groups.filter((content): content is GroupContent => content !== undefined));
+    this._followSchedule({ ...combined, timeZone: own.timeZone });
+    const playlistId = combined.defaultPlaylistId ?? undefined;
+    if (!screenChanged && playlistId === this._followedPlaylistId) return;
+    this._followPlaylist(playlistId);
+  }
+
+  private _followPlaylist(assignedPlaylistId: string | undefined): void {
+    const prefs = this._requirePrefs();
+    this._followedPlaylistId = assignedPlaylistId;
+    // A run of the listener replaced here may have started after this snapshot arrived.
+    this._overtake();
+    this._playlistSubscription.clear();
+    this._playlistListener = undefined;
+    this._assignedPlaylist = undefined;
+    if (assignedPlaylistId === undefined) {
+      // No run follows to take the downloads over.
+      this._handover.clear();
+      runDetached(() => prefs.remove(SettingsKeys.currentPlaylist));
+    } else {
+      const ref = playlistDoc(this._subscriptionId, this._customerId, assignedPlaylistId);
+      const listener = {};
+      this._playlistListener = listener;
+      this._playlistSubscription.value = this._ports.documents.onDocument(ref, (playlistSnapshot) => {
+        // A snapshot already on its way when its listener was replaced belongs to nobody.
+        if (this._playlistListener === listener) this._onPlaylistSnapshot(playlistSnapshot);
+      });
+    }
+  }
+
+  /** Follows the group documents listed, in that order; those no longer listed are let go. */
+  private _followGroups(groupIds: readonly string[]): void {
+    for (const [groupId, group] of [...this._groups]) {
+      if (groupIds.includes(groupId)) continue;
+      group.subscription?.dispose();
+      this._groups.delete(groupId);
+    }
+    for (const groupId of groupIds) {
+      if (this._groups.has(groupId)) continue;
+      const group: FollowedGroup = { subscription: undefined, content: undefined };
+      // In the map before listening: a store may answer at once.
+      this._groups.set(groupId, group);
+      const settled = (content: GroupContent) => {
+        if (this._groups.get(groupId) !== group) return;
+        group.content = content;
+        runDetached(() => this._screenQueue.run(async () => this._applyContent(false)));
+      };
+      group.subscription = this._ports.documents.onDocument(
+        groupDoc(this._subscriptionId, this._customerId, groupId),
+        (snapshot) => {
+          // A cache that lacks it says nothing yet: the back end's answer decides.
+          if (!snapshot.exists && snapshot.fromCache) return;
+          settled(readGroupContent(groupId, snapshot.exists ? snapshot.data : undefined));
+        },
+        (error) => {
+          // Refused (the screen left the group meanwhile) or failed: the group gives nothing.
+          logger.info('The group ' + groupId + ' cannot be followed: ' + describeError(error));
+          settled(readGroupContent(groupId, undefined));
+        },
+      );
+    }
+    // In the screen's order: the first listed group's default comes first.
+    const ordered = groupIds.map((groupId) => [groupId, this._groups.get(groupId)!] as const);
+    this._groups.clear();
+    for (const [groupId, group] of ordered) this._groups.set(groupId, group);
+  }
+
+  private _followSchedule(schedule: FollowedSchedule): void {
     this._scheduled ??= new ScheduledContent(
       this._ports,
       this._requirePrefs(),
@@ -237,7 +323,7 @@ export class ContentSyncService {
       { subscriptionId: this._subscriptionId, customerId: this._customerId },
       this._options.fallbackTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     );
-    this._scheduled.follow(followedScheduleOf(data));
+    this._scheduled.follow(schedule);
   }
 
   private _onScreenError(error: unknown): void {
@@ -255,6 +341,7 @@ export class ContentSyncService {
     this._playlistListener = undefined;
     this._playlistSubscription.clear();
     this._screenSubscription.clear();
+    for (const group of this._groups.values()) group.subscription?.dispose();
     this._scheduled?.dispose();
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);

@@ -1,14 +1,20 @@
 import { useEffect, useState } from 'react';
+import { reportUncaughtError } from '../../common/base/uncaughtErrors';
 import { locator } from '../app/locator';
 import { navigatorKey } from '../app/navigator';
 import { useAppPorts } from '../app/appPortsContext';
 import { useValue } from '../../common/base/useValue';
 import { SubscriptionService } from '../subscription/subscriptionService';
-import { PlayerHomeScreen } from '../playback/PlayerHomeScreen';
 import { EnrollmentController, INITIAL_ENROLLMENT_STATE, type EnrollmentState, type HomeScreenTarget } from './enrollmentController';
 import { QrCode } from './QrCode';
 
 export const BACKGROUND_ASSET = `${import.meta.env.BASE_URL}assets/f1.jpg`;
+
+/**
+ * The home screen's code is a chunk of its own: a device that is never claimed does not load it
+ * (start-up loads it early for a device that holds a registration).
+ */
+const loadHomeScreen = () => import('../playback/PlayerHomeScreen');
 
 /** The QR code leads the operator to the console's add-device page for this device. */
 export function enrollmentQrContent(consoleBaseAddress: string, deviceId: string): string {
@@ -18,14 +24,17 @@ export function enrollmentQrContent(consoleBaseAddress: string, deviceId: string
 function replaceWithHome(target: HomeScreenTarget): void {
   const navigator = navigatorKey.currentState;
   if (!navigator) throw new Error('No navigator is installed');
-  navigator.replace(
-    <PlayerHomeScreen
-      screenId={target.screenId}
-      customerId={target.customerId}
-      subscriptionId={target.subscriptionId}
-      deviceId={target.deviceId}
-    />,
-  );
+  // Replaced once the code is there, so the home screen's first frame is its own.
+  loadHomeScreen().then(({ PlayerHomeScreen }) => {
+    navigator.replace(
+      <PlayerHomeScreen
+        screenId={target.screenId}
+        customerId={target.customerId}
+        subscriptionId={target.subscriptionId}
+        deviceId={target.deviceId}
+      />,
+    );
+  }, reportUncaughtError);
 }
 
 /** The first screen: the enrollment code and QR code, until the device is claimed. */

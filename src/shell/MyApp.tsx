@@ -1,5 +1,4 @@
 import { Component, useLayoutEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
-import { EnrollmentScreen } from '../enrollment/EnrollmentScreen';
 import type { AppPorts } from '../app/appPorts';
 import { AppPortsContext } from '../app/appPortsContext';
 import { AppNavigator, navigatorKey } from '../app/navigator';
@@ -10,6 +9,12 @@ export const APP_TITLE = 'Tavolux';
 export const APP_LOCALE = 'en-US';
 
 const THEME_VARIABLES = themeCssVariables(colorSchemeFromSeed());
+
+/**
+ * The first screen's code, a chunk of its own: start-up begins to load it at once and shows the
+ * root application with `<EnrollmentScreen />` as its home when both it and the cloud are there.
+ */
+export const loadEnrollmentScreen = () => import('../enrollment/EnrollmentScreen');
 
 /**
  * Keeps a screen that failed to draw from taking the whole page down: the failure is shown as an
@@ -31,10 +36,10 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
   }
 }
 
-/** The root application: title, theme, locale and the navigator, whose first screen is enrollment. */
-export function MyApp({ ports, home }: { ports: AppPorts; home?: ReactNode }) {
+/** The root application: title, theme, locale and the navigator, whose first screen is `home` (enrollment). */
+export function MyApp({ ports, home }: { ports: AppPorts; home: ReactNode }) {
   const navigator = useMemo(() => {
-    const created = new AppNavigator(<>{home ?? <EnrollmentScreen />}</>);
+    const created = new AppNavigator(<>{home}</>);
     navigatorKey.install(created);
     return created;
     // The navigator is made once for the life of the application.

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { logger } from '../app/logger';
-import { findStorageProblem, type StorageProblem, type StorageSupportScope } from '../platform/browser/storageSupport';
+import type { StorageProblem } from '../platform/browser/storageSupport';
 
 export interface StorageProblemMessage {
   title: string;
@@ -77,16 +77,13 @@ export function StorageProblemScreen({ problem, message }: { problem: StoragePro
 }
 
 /**
- * The start-up check: true when the page can store what the player needs; otherwise logs what is
- * missing, shows it full-screen in `container` and answers false, so nothing enrols.
+ * Logs what is missing and shows it full-screen in `container`. Start-up loads this module (a
+ * chunk of its own) only when the check has found a problem.
  */
-export async function checkStorageOrExplain(scope: StorageSupportScope, container: HTMLElement, pageUrl: string): Promise<boolean> {
-  const problem = await findStorageProblem(scope);
-  if (problem === null) return true;
+export function explainStorageProblem(problem: StorageProblem, container: HTMLElement, pageUrl: string): void {
   const message = storageProblemMessage(problem, pageUrl);
   const line = `The player cannot start: ${message.title}. ${message.paragraphs.join(' ')}`;
   logger.info(line);
   console.error(line);
   createRoot(container).render(<StorageProblemScreen problem={problem} message={message} />);
-  return false;
 }

@@ -1,32 +1,9 @@
-import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
-import { ClockReporter } from '../clock/clockReporter';
-import { DeviceFields, deviceDoc } from '../../common/documents/documentTree';
-import { SettingsKeys } from '../cloud/settingsKeys';
-import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
-import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
-import { FrameWatchdog } from '../health/frameWatchdog';
-import { Playlist } from '../content/playlist';
-import { reportUncaughtError } from '../../common/base/uncaughtErrors';
-import { TrustedClock } from '../clock/trustedClock';
-import type { CrashReporter } from '../cloud/crashReporter';
-import {
-  FirebaseAnonymousAuth,
-  FirebaseCallableFunctions,
-  FirebaseObjectStorage,
-  createFirestoreDocumentStore,
-  type FirebaseServices,
-} from '../cloud/firebase';
-import { IndexedDbDocumentCache } from '../cloud/local/indexedDbDocumentCache';
-import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
-import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
-import type { DocumentStore } from '../../common/documents/documentStore';
+import { systemTimers } from '../../common/base/clock';
 import { registerCodecsHandler } from '../platform/browser/codecs';
 import { CryptoUuidGenerator } from '../platform/browser/cryptoUuid';
 import { BrowserDeviceInfo } from '../platform/browser/deviceInfo';
 import { BrowserDisplayMetrics } from '../platform/browser/displayMetrics';
-import { browserDisplay } from '../platform/browser/displayTimeline';
 import { BrowserImagePreloader } from '../platform/browser/imagePreloader';
-import { BrowserPageLifecycle } from '../platform/browser/pageLifecycle';
 import { HtmlVideoPlayerFactory } from '../platform/browser/htmlVideoPlayer';
 import { IndexedDbPreferencesBackend } from '../platform/browser/indexedDbPreferences';
 import { BrowserRestarter } from '../platform/browser/restarter';
@@ -41,8 +18,6 @@ import type { PreferencesProvider } from '../platform/preferences';
 import { Preferences } from '../platform/preferencesStore';
 import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
-import type { AppPorts } from '../app/appPorts';
-import type { DeploymentSettings } from '../../common/deployment/settings';
 import { bindPlatform } from './startup';
 import { browserConnectivity, browserFileSystem } from './browserStorage';
 
@@ -92,106 +67,4 @@ export function bindBrowserPlatform(): BrowserPlatform {
     uuid: { name: 'UUID generator', bind: (): UuidGenerator => new CryptoUuidGenerator() },
   });
   return { fileSystem, preferences, video, images, ...rest };
-}
-
-/** The documents WebSocket of the local server on the page's origin. */
-export function documentsSocketUrl(origin: string): string {
-  return origin.replace(/^http/, 'ws') + DOCUMENTS_SOCKET_PATH;
-}
-
-/** The ports of the browser build, on the initialised Firebase app. */
-export function createBrowserPorts(input: {
-  settings: DeploymentSettings;
-  platform: BrowserPlatform;
-  crash: CrashMemory;
-  firebase: FirebaseServices;
-  origin: string;
-}): AppPorts {
-  const { settings, platform, crash, firebase } = input;
-  const auth = new FirebaseAnonymousAuth(firebase.auth);
-  let documents: DocumentStore;
-  let clock: Clock = systemClock;
-  if (settings.backend === 'local') {
-    const local = new LocalDocumentStore({
-      url: documentsSocketUrl(input.origin),
-      getIdToken: () => auth.idToken(),
-      cache: new IndexedDbDocumentCache(),
-    });
-    documents = local;
-    // Schedules, play records and snapshots read the server's time, measured over the socket.
-    const trusted = new TrustedClock(systemClock, systemTimers, local, platform.preferences);
-    void trusted.start();
-    // The first round at start-up runs before the socket is open; measure once it is.
-    void local.whenConnected().then(() => trusted.measureNow());
-    new ClockReporter(local, platform.preferences).follow(trusted.status);
-    clock = trusted;
-  } else {
-    const firestore = createFirestoreDocumentStore(firebase.app);
-    documents = firestore;
-    // On Cloud Firestore a sample is a server timestamp written into the device document and read
-    // back: a write and two reads, so two samples an hour (every 30 s while it fails, as before the
-    // device document exists).
-    const serverTime = {
-      async serverTimeMs(): Promise<number> {
-        const deviceId = (await platform.preferences.obtain()).getString(SettingsKeys.deviceId);
-        if (deviceId === undefined) throw new Error('The device has no id yet');
-        return firestore.serverTimeMs(deviceDoc(deviceId), DeviceFields.clockProbe);
-      },
-    };
-    const trusted = new TrustedClock(systemClock, systemTimers, serverTime, platform.preferences, {
-      samplesPerRound: 2,
-      roundPeriodMs: 60 * 60_000,
-    });
-    void trusted.start();
-    new ClockReporter(firestore, platform.preferences).follow(trusted.status);
-    clock = trusted;
-  }
-  const ports: AppPorts = {
-    documents,
-    storage: new FirebaseObjectStorage(firebase.storage),
-    auth,
-    functions: new FirebaseCallableFunctions((region) => firebase.functions(region)),
-    crash,
-    fileSystem: platform.fileSystem,
-    documentsDirectory: DOCUMENTS_DIRECTORY,
-    preferences: platform.preferences,
-    connectivity: platform.connectivity,
-    video: platform.video,
-    images: platform.images,
-    native: platform.native,
-    deviceInfo: platform.deviceInfo,
-    display: platform.display,
-    displayTimeline: browserDisplay(window),
-    pageLifecycle: new BrowserPageLifecycle(window),
-    systemUi: platform.systemUi,
-    restarter: platform.restarter,
-    clock,
-    timers: systemTimers,
-    uuid: platform.uuid,
-    settings: settings.app,
-  };
-  const health = new BrowserHealthProbe(import.meta.env.VITE_APP_VERSION ?? 'development', {
-    userAgent: navigator.userAgent,
-    userAgentData: (navigator as { userAgentData?: BrowserHealthSources['userAgentData'] }).userAgentData,
-    storage: navigator.storage,
-    sincePageStartMs: () => performance.now(),
-  });
-  // Something should play once the screen has a stored playlist with items and the page is seen.
-  const frames = new FrameWatchdog(
-    ports,
-    async () => {
-      if (document.visibilityState !== 'visible') return false;
-      const stored = (await platform.preferences.obtain()).getString(SettingsKeys.currentPlaylist);
-      if (stored === undefined) return false;
-      try {
-        return (Playlist.fromJson(stored).content?.length ?? 0) > 0;
-      } catch {
-        return false;
-      }
-    },
-    (message) => reportUncaughtError(new Error(message)),
-  );
-  frames.start();
-  new DeviceHealthReporter(ports, health, crash, frames).start();
-  return ports;
 }

@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleService } from '../consoleService';
+import { FakeAdminApi } from '../fakeAdminApi';
+import type { GroupService } from './groups';
+
+const CUSTOMER = 'subscriptions/S/customers/C';
+
+let api: FakeAdminApi;
+let groups: GroupService;
+let ids: number;
+
+beforeEach(() => {
+  api = new FakeAdminApi();
+  ids = 0;
+  const uuid = () => `id-${++ids}`;
+  groups = new ConsoleService({ api, now: () => 1_000, uuid, loadDemoFile: async () => new Blob() }).groups;
+  api.docs.set(`${CUSTOMER}/screens/X`, { name: 'X', groups: ['old'] });
+  api.docs.set(`${CUSTOMER}/screens/Y`, { name: 'Y' });
+  api.docs.set(`${CUSTOMER}/screens/Z`, { name: 'Z' });
+  api.docs.set('devices/d1', { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X' });
+  api.docs.set('devices/d2', { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X' });
+  api.docs.set('devices/d3', { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'Y' });
+});
+
+describe('groups', () => {
+  it('creates, renames, tags and gives a default playlist, refusing bad input without writing', async () => {
+    const id = await groups.createGroup('S', 'C', ' Ground floor ');
+    await groups.saveGroup('S', 'C', id, { name: 'Menu boards', tags: 'menu, Menu , lunch,', defaultPlaylistId: 'P' });
+    expect((await groups.listGroups('S', 'C'))[0]).toMatchObject({ id, name: 'Menu boards', tags: ['menu', 'lunch'], defaultPlaylistId: 'P' });
+    await groups.saveGroup('S', 'C', id, { defaultPlaylistId: '' });
+    expect(api.docs.get(`${CUSTOMER}/groups/${id}`)?.defaultPlaylistId).toBeNull();
+
+    const writes = api.calls.length;
+    await expect(groups.saveGroup('S', 'C', id, { name: ' ' })).rejects.toThrow('name');
+    await expect(groups.saveGroup('S', 'C', id, { tags: 'x'.repeat(41) })).rejects.toThrow('at most 40');
+    await expect(groups.saveGroup('S', 'C', id, { defaultPlaylistId: 'a/b' })).rejects.toThrow('Playlist id');
+    expect(api.calls.slice(writes).filter((call) => !call.startsWith('get'))).toEqual([]);
+  });
+
+  it('sets members by writing only the screens that join or leave, keeping their other groups', async () => {
+    await groups.setMembers('S', 'C', 'G', ['X', 'Y']);
+    expect(api.docs.get(`${CUSTOMER}/screens/X`)?.groups).toEqual(['old', 'G']);
+    expect(api.docs.get(`${CUSTOMER}/screens/Y`)?.groups).toEqual(['G']);
+    const before = api.calls.length;
+    await groups.setMembers('S', 'C', 'G', ['Y']);
+    expect(api.calls.slice(before).filter((call) => call.startsWith('merge'))).toEqual([`merge ${CUSTOMER}/screens/X`]);
+    expect(api.docs.get(`${CUSTOMER}/screens/X`)?.groups).toEqual(['old']);
+    await expect(groups.setMembers('S', 'C', 'G', ['nope'])).rejects.toThrow('No screen "nope"');
+  });
+
+  it('deleting a group takes it out of its screens first', async () => {
+    const id = await groups.createGroup('S', 'C', 'Gone');
+    await groups.setMembers('S', 'C', id, ['X']);
+    await groups.deleteGroup('S', 'C', id);
+    expect(api.docs.has(`${CUSTOMER}/groups/${id}`)).toBe(false);
+    expect(api.docs.get(`${CUSTOMER}/screens/X`)?.groups).toEqual(['old']);
+  });
+});
+
+describe('bulk actions', () => {
+  it('reports per screen: each device of a screen is asked, a screen without devices says so, a bad one does not stop the rest', async () => {
+    const outcomes = await groups.bulk('S', 'C', ['X', 'Z', 'Y'], { kind: 'reload' });
+    expect(outcomes).toEqual([
+      { screenId: 'X', ok: true, text: 'Reload requested of 2 devices.' },
+      { screenId: 'Z', ok: false, text: 'No device shows this screen.' },
+      { screenId: 'Y', ok: true, text: 'Reload requested of 1 device.' },
+    ]);
+    const actions = [...api.docs.entries()].filter(([path]) => path.includes('/actions/')).map(([path, data]) => [path.split('/')[1], data.action]);
+    expect(actions.sort()).toEqual([['d1', 'reload'], ['d2', 'reload'], ['d3', 'reload']]);
+  });
+
+  it('snapshots and assigns a playlist, with a failing screen reported by its own error', async () => {
+    expect((await groups.bulk('S', 'C', ['Y'], { kind: 'snapshot' }))[0]).toMatchObject({ ok: true, text: 'Snapshot requested of 1 device.' });
+    expect([...api.docs.values()].some((data) => data.action === 'snapshot' && data.deviceId === 'd3')).toBe(true);
+    const outcomes = await groups.bulk('S', 'C', ['X', 'bad/id'], { kind: 'assign', playlistId: 'P' });
+    expect(outcomes[0]).toEqual({ screenId: 'X', ok: true, text: 'Playlist assigned.' });
+    expect(outcomes[1]).toMatchObject({ screenId: 'bad/id', ok: false });
+    expect(api.docs.get(`${CUSTOMER}/screens/X`)?.assignedPlaylistId).toBe('P');
+  });
+});
