@@ -8,7 +8,11 @@ import { Media } from './Media';
 import { Playlists } from './Playlists';
 import { Alerts } from './Alerts';
 import { Crashes, PlayLog } from './PlayLog';
-import { NAV, parseRoute, routeHash, type Route } from './routes';
+import { NAV, PEOPLE_NAV, parseRoute, routeHash, type Route } from './routes';
+import { Audit } from './Audit';
+import type { SignedInPerson } from './operatorsApi';
+import { People } from './People';
+import { Sessions } from './Sessions';
 import { Schedule } from './Schedule';
 import { Screens } from './Screens';
 
@@ -24,7 +28,8 @@ function useRoute(): Route {
 
 const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'media', 'playlists', 'demo', 'alerts']);
 
-export function App() {
+/** `me`: the person signed in to the local server (null on Firebase, whose people are its own). */
+export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; origin?: string }) {
   const route = useRoute();
   const [scope, setScopeState] = useState<Scope>(loadScope);
   const setScope = useCallback((next: Scope) => {
@@ -37,12 +42,17 @@ export function App() {
       <header>
         <h1>Tavolux console</h1>
         <nav>
-          {NAV.map((item) => (
+          {[...NAV, ...(me ? PEOPLE_NAV.filter((item) => !item.ownersOnly || me.role === 'owner') : [])].map((item) => (
             <a key={item.view} href={routeHash({ view: item.view } as Route)} className={route.view === item.view || (route.view === 'schedule' && item.view === 'screens') ? 'active' : undefined}>
               {item.label}
             </a>
           ))}
         </nav>
+        {me ? (
+          <p className="signed-in" data-testid="signed-in-as">
+            {me.email} ({me.role})
+          </p>
+        ) : null}
       </header>
       {SCOPED.has(route.view) ? <ScopeBar scope={scope} onChange={setScope} /> : null}
       <main>
@@ -57,6 +67,9 @@ export function App() {
         {route.view === 'playlog' ? <PlayLog /> : null}
         {route.view === 'crashes' ? <Crashes /> : null}
         {route.view === 'alerts' ? <Alerts scope={scope} /> : null}
+        {me && route.view === 'people' ? <People /> : null}
+        {me && route.view === 'sessions' ? <Sessions origin={origin} /> : null}
+        {me && route.view === 'audit' ? <Audit /> : null}
       </main>
     </div>
   );

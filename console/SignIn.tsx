@@ -1,18 +1,31 @@
 import { useState } from 'react';
 import { SignInForm } from './SignInForm';
 
-/** Asks for the admin token once; the server answers with the session the console then uses. */
-export function SignIn({ signIn }: { signIn: (token: string) => Promise<void> }) {
-  const [token, setToken] = useState('');
+/**
+ * A person's sign-in on the local server: their email and password; or, from the owner link the
+ * server printed at its first start, the owner account's email and a new password.
+ */
+export function SignIn({ signIn, creatingOwner = false, note }: { signIn: (email: string, password: string) => Promise<void>; creatingOwner?: boolean; note?: string }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
   return (
     <SignInForm
-      note="Sign in with the admin token that the server printed at start-up. This browser stays signed in."
-      ready={token.trim() !== ''}
-      signIn={() => signIn(token)}
+      note={
+        note ??
+        (creatingOwner
+          ? 'Create the owner account: your email and a password of at least 10 characters. The owner adds everyone else under People.'
+          : 'Sign in with your email and password. This browser stays signed in for up to 30 days. A signed-in console can sign in a phone with a QR code under Sessions.')
+      }
+      button={creatingOwner ? 'Create the owner account' : 'Sign in'}
+      ready={email.trim() !== '' && password !== ''}
+      signIn={() => signIn(email.trim(), password)}
     >
       <label>
-        Admin token{' '}
-        <input type="password" className="wide" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} />
+        Email <input type="email" className="wide" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
+      </label>{' '}
+      <label>
+        Password{' '}
+        <input type="password" className="wide" autoComplete={creatingOwner ? 'new-password' : 'current-password'} value={password} onChange={(e) => setPassword(e.target.value)} />
       </label>
     </SignInForm>
   );

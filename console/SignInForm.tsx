@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
  * The console's sign-in form around its fields: one attempt at a time, and the failure's message
  * shown under the button until the next attempt.
  */
-export function SignInForm({ note, ready, signIn, children }: { note: string; ready: boolean; signIn: () => Promise<void>; children: ReactNode }) {
+export function SignInForm({ note, ready, signIn, children, button = 'Sign in' }: { note: string; ready: boolean; signIn: () => Promise<void>; children: ReactNode; button?: string }) {
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
   return (
@@ -25,7 +25,7 @@ export function SignInForm({ note, ready, signIn, children }: { note: string; re
       <p className="note">{note}</p>
       {children}{' '}
       <button type="submit" disabled={busy || !ready}>
-        Sign in
+        {button}
       </button>
       {error ? (
         <p className="error" role="alert">

@@ -5,7 +5,8 @@ import { App } from './App';
 import { ConsoleService } from './consoleService';
 import { ServiceContext } from './hooks';
 import { SignIn } from './SignIn';
-import { isSignedIn, signIn, signOut, takeTokenFromAddress, type SessionFetch } from './token';
+import { createOwner, exchangePhoneCode, sessionState, signIn, signOut, takeLinkFromAddress, type SessionFetch } from './token';
+import { OperatorsApi, OperatorsContext } from './operatorsApi';
 import { newUuid } from './uuid';
 import { xhrSendFile } from './xhrSendFile';
 import './console.css';
@@ -15,10 +16,13 @@ import './views.css';
 const root = createRoot(document.getElementById('app')!);
 const sameOrigin: SessionFetch = (input, init) => fetch(input, init);
 
-function showConsole(
+async function showConsole(
   // No token: the session cookie goes with every call.
   api: AdminApi = new AdminClient(window.location.origin, null),
-): void {
+  // On a Firebase build, people and their sessions are Firebase Auth's: no such views.
+  operators: OperatorsApi | null = null,
+): Promise<void> {
+  const me = operators ? await operators.me() : null;
   const demoBase = new URL('/demo/', window.location.origin);
   const service = new ConsoleService({
     api,
@@ -35,19 +39,26 @@ function showConsole(
   root.render(
     <StrictMode>
       <ServiceContext.Provider value={service}>
-        <App />
+        <OperatorsContext.Provider value={operators ? { api: operators, me } : null}>
+          <App me={me} origin={window.location.origin} />
+        </OperatorsContext.Provider>
       </ServiceContext.Provider>
     </StrictMode>,
   );
 }
 
-function showSignIn(): void {
+const localOperators = () => new OperatorsApi(sameOrigin, () => -new Date().getTimezoneOffset());
+
+function showSignIn(ownerCode?: string, note?: string): void {
   root.render(
     <StrictMode>
       <SignIn
-        signIn={async (token) => {
-          await signIn(sameOrigin, token);
-          showConsole();
+        creatingOwner={ownerCode !== undefined}
+        note={note}
+        signIn={async (email, password) => {
+          if (ownerCode !== undefined) await createOwner(sameOrigin, ownerCode, email, password);
+          else await signIn(sameOrigin, email, password);
+          await showConsole(undefined, localOperators());
         }}
       />
     </StrictMode>,
@@ -58,12 +69,22 @@ async function start(): Promise<void> {
   window.addEventListener('console:change-token', () => {
     void signOut(sameOrigin).finally(() => window.location.reload());
   });
-  const fromAddress = takeTokenFromAddress(window.location.search, (search) =>
-    window.history.replaceState(null, '', `${window.location.pathname}${search}${window.location.hash}`),
-  );
-  if (fromAddress) await signIn(sameOrigin, fromAddress).catch(() => {});
-  if (await isSignedIn(sameOrigin)) showConsole();
-  else showSignIn();
+  // A one-time link leaves the address at once; a phone's is exchanged at once, by a POST.
+  const link = takeLinkFromAddress(window.location.hash, () => window.history.replaceState(null, '', window.location.pathname + window.location.search));
+  let note: string | undefined;
+  if (link?.kind === 'phone') {
+    try {
+      await exchangePhoneCode(sameOrigin, link.code);
+      window.location.replace(`${window.location.origin}/console/`);
+      return;
+    } catch (error) {
+      note = `${error instanceof Error ? error.message : String(error)}. Sign in with your email and password instead.`;
+    }
+  }
+  const state = await sessionState(sameOrigin);
+  if (state.signedIn) await showConsole(undefined, localOperators());
+  else if (link?.kind === 'owner' && state.ownerMissing) showSignIn(link.code);
+  else showSignIn(undefined, note ?? (state.ownerMissing ? 'Nobody has an account yet: open the owner link that the server printed at start-up.' : undefined));
 }
 
 // Built for a Firebase project, the console signs in there and runs on the Firebase adapter.

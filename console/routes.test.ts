@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseRoute, routeHash, type Route } from './routes';
-import { signIn, takeTokenFromAddress } from './token';
+import { signIn, takeLinkFromAddress } from './token';
 
 describe('routes', () => {
   it.each<[string, Route]>([
@@ -27,27 +27,28 @@ describe('routes', () => {
 });
 
 describe('console sign-in', () => {
-  it.each<[string, string | null, string | undefined]>([
-    ['?token=abc&x=1', 'abc', '?x=1'],
-    ['?token=%20abc%20', 'abc', ''],
-    ['?token=', null, ''],
-    ['?x=1', null, undefined],
-    ['', null, undefined],
-  ])('%j gives the token %j and leaves the address %j', (search, token, left) => {
-    const replaceSearch = vi.fn();
-    expect(takeTokenFromAddress(search, replaceSearch)).toBe(token);
-    if (left === undefined) expect(replaceSearch).not.toHaveBeenCalled();
-    else expect(replaceSearch).toHaveBeenCalledExactlyOnceWith(left);
+  it.each<[string, ReturnType<typeof takeLinkFromAddress>, boolean]>([
+    ['#/welcome/abc_-1', { kind: 'owner', code: 'abc_-1' }, true],
+    ['#/phone/Zz9', { kind: 'phone', code: 'Zz9' }, true],
+    ['#/phone/', null, true],
+    ['#/phone/a/b', null, false],
+    ['#/devices', null, false],
+    ['', null, false],
+  ])('%j gives the link %j', (hash, link, cleared) => {
+    const replaceHash = vi.fn();
+    expect(takeLinkFromAddress(hash, replaceHash)).toEqual(link);
+    if (cleared) expect(replaceHash).toHaveBeenCalledExactlyOnceWith('');
+    else expect(replaceHash).not.toHaveBeenCalled();
   });
 
-  it('sends the token once and tells the server\'s refusal', async () => {
-    const fetch = vi.fn(async () => ({ ok: false, status: 401, json: async () => ({ error: { message: 'That is not the admin token' } }) }));
-    await expect(signIn(fetch, ' t0k ')).rejects.toThrow('That is not the admin token');
+  it('sends the email and password once and tells the server\'s refusal', async () => {
+    const fetch = vi.fn(async () => ({ ok: false, status: 401, json: async () => ({ error: { message: 'Wrong email or password' } }) }));
+    await expect(signIn(fetch, ' ann@example.com ', ' pass word ')).rejects.toThrow('Wrong email or password');
     expect(fetch).toHaveBeenCalledOnce();
     const [path, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(path).toBe('/api/session');
     expect(init.method).toBe('POST');
-    expect(JSON.parse(init.body as string)).toEqual({ token: 't0k' });
+    expect(JSON.parse(init.body as string)).toEqual({ email: 'ann@example.com', password: ' pass word ' });
   });
 });
 

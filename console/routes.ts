@@ -10,7 +10,10 @@ export type Route =
   | { view: 'demo' }
   | { view: 'playlog' }
   | { view: 'crashes' }
-  | { view: 'alerts' };
+  | { view: 'alerts' }
+  | { view: 'people' }
+  | { view: 'sessions' }
+  | { view: 'audit' };
 
 export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'devices', label: 'Devices' },
@@ -22,6 +25,13 @@ export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'playlog', label: 'Play log' },
   { view: 'crashes', label: 'Crash reports' },
   { view: 'alerts', label: 'Alerts' },
+];
+
+/** The views about people, on the local server only (on Firebase, people are Firebase Auth's). */
+export const PEOPLE_NAV: readonly { view: Route['view']; label: string; ownersOnly?: boolean }[] = [
+  { view: 'audit', label: 'Audit trail' },
+  { view: 'sessions', label: 'Sessions' },
+  { view: 'people', label: 'People', ownersOnly: true },
 ];
 
 function decode(segment: string): string {
@@ -50,6 +60,9 @@ export function parseRoute(hash: string): Route {
     case 'playlog':
     case 'crashes':
     case 'alerts':
+    case 'people':
+    case 'sessions':
+    case 'audit':
     case 'devices':
       return { view };
     default:

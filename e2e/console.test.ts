@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
+import { addOperator } from './support/operators';
 
 /**
  * The console as an operator uses it, in a real browser against a real server and player: claim
@@ -134,7 +135,9 @@ describe('the console, as an operator', () => {
     });
     await page.goto(link!);
     await page.getByTestId('sign-in').waitFor();
-    await page.getByLabel('Admin token').fill(server.adminToken);
+    const owner = await addOperator(server, 'owner');
+    await page.getByLabel('Email').fill(owner.email);
+    await page.getByLabel('Password').fill(owner.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByTestId('adddevice').waitFor();
     await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { signInContext } from './support/operators';
 import { startLocalServer, type LocalServer } from './support/localServer';
 
 /**
@@ -43,7 +44,8 @@ describe('a screen\'s schedule in the console', () => {
     try {
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
-      await page.goto(`${server.url}console/?token=${server.adminToken}#/screens`);
+      await signInContext(context, server);
+      await page.goto(`${server.url}console/#/screens`);
       await page.getByTestId('screen-schedule').click();
       await page.getByTestId('schedule-entries').waitFor();
       await expect.poll(() => page.getByTestId('schedule-rule').textContent()).toContain('On equal priority the shorter window wins, then the entry created later');

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeEnrollmentQr, shownEnrollmentCode } from './support/enrollmentPage';
+import { addOperator } from './support/operators';
 import { useServerAndBrowser } from './support/serverAndBrowser';
 
 /**
@@ -38,10 +39,13 @@ describe('the console sign-in under the content policy', () => {
       const refused = watchPolicy(page);
       await page.goto(link!);
       await page.getByTestId('sign-in').waitFor();
-      await page.getByLabel('Admin token').fill('not the token');
+      const owner = await addOperator(env.server, 'owner');
+      await page.getByLabel('Email').fill(owner.email);
+      // The admin token is for scripts: as a password it signs nobody in.
+      await page.getByLabel('Password').fill(env.server.adminToken);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await expect.poll(() => page.getByRole('alert').textContent()).toContain('not the admin token');
-      await page.getByLabel('Admin token').fill(env.server.adminToken);
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain('Wrong email or password');
+      await page.getByLabel('Password').fill(owner.password);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByTestId('adddevice').waitFor();
       await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(code);
@@ -75,8 +79,8 @@ describe('the console sign-in under the content policy', () => {
       }));
       expect(held.cookie).toBe('');
       expect(held.stored).not.toContain(env.server.adminToken);
-      const [session] = await phone.cookies();
-      expect(session).toMatchObject({ name: 'tavolux_session', httpOnly: true, sameSite: 'Strict' });
+      const session = (await phone.cookies()).find((one) => one.name === 'tavolux_session');
+      expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
 
       // The play log asks the server for one filtered page, never for the whole collection.
       const asked: string[] = [];

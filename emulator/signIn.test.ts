@@ -93,4 +93,16 @@ describe('accounts of the Auth emulator under firestore.rules', () => {
     expect(await codeOf(operator.store.set(subscriptionDoc('SB'), { branding: true }, { merge: true }))).toBe('permission-denied');
     expect(await codeOf(operator.store.set(doc(collection('operators'), added.uid), { subscriptions: ['SB'] }))).toBe('permission-denied');
   });
+
+  it('gives a role per subscription: a viewer added by the command reads its subscription and changes nothing of it', async () => {
+    const added = await addOperator(admin, { email: 'viewer@example.com', password: 'a long enough secret', subscriptions: ['SV'], role: 'viewer' });
+    expect(added.roles).toEqual({ SV: 'viewer' });
+    await expect(addOperator(admin, { email: 'viewer@example.com', subscriptions: ['SV'], role: 'boss' as never })).rejects.toThrow(/Not a role/);
+    const operator = client();
+    await signInWithEmailAndPassword(operator.auth, 'viewer@example.com', 'a long enough secret');
+    expect(await codeOf(operator.store.set(subscriptionDoc('SV'), { branding: false }, { merge: true }))).toBe('permission-denied');
+    // Made an owner of it by the command, the same account may.
+    expect((await addOperator(admin, { email: 'viewer@example.com', subscriptions: ['SV'], role: 'owner' })).roles).toEqual({ SV: 'owner' });
+    expect(await codeOf(operator.store.set(subscriptionDoc('SV'), { branding: false }, { merge: true }))).toBe('allowed');
+  });
 });

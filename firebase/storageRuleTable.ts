@@ -21,6 +21,8 @@ export const STORAGE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'customerOwners/C2': { subscriptionId: 'S2' },
   'operators/op': { subscriptions: ['S'] },
   'operators/opB': { subscriptions: ['S2'] },
+  'operators/viewerOp': { subscriptions: ['S'], roles: { S: 'viewer' } },
+  'operators/editorOp': { subscriptions: ['S'], roles: { S: 'editor' } },
 };
 
 export type StorageOp = 'read' | 'store' | 'list' | 'delete';
@@ -35,6 +37,8 @@ const nobody: Identity = { kind: 'user', uid: 'nobody', signInProvider: 'anonymo
 const op: Identity = { kind: 'user', uid: 'op', signInProvider: 'password' };
 const opB: Identity = { kind: 'user', uid: 'opB', signInProvider: 'password' };
 const anonymousOp: Identity = { kind: 'user', uid: 'op', signInProvider: 'anonymous' };
+const viewerOp: Identity = { kind: 'user', uid: 'viewerOp', signInProvider: 'password' };
+const editorOp: Identity = { kind: 'user', uid: 'editorOp', signInProvider: 'password' };
 const admin: Identity = { kind: 'admin' };
 const none: Identity = { kind: 'none' };
 
@@ -84,6 +88,13 @@ export const STORAGE_CASES: readonly StorageCase[] = [
   ['an operator deletes its screen\'s snapshot', op, 'delete', OWN_SNAPSHOT, undefined, true, OPERATORS],
   ['an operator deletes no other subscription\'s medium', opB, 'delete', 'media/C/a.png', undefined, false, OPERATORS],
   ['an operator\'s uid signed in anonymously is no operator', anonymousOp, 'read', 'media/C/a.png', undefined, false, OPERATORS],
+  ['a viewer reads its customer\'s media', viewerOp, 'read', 'media/C/a.png', undefined, true, OPERATORS],
+  ['a viewer stores no media', viewerOp, 'store', 'media/C/a.mp4', 'video/mp4', false, OPERATORS],
+  ['a viewer stores no thumbnail', viewerOp, 'store', 'thumbnails/C/a.mp4.jpg', 'image/jpeg', false, OPERATORS],
+  ['a viewer deletes no medium', viewerOp, 'delete', 'media/C/a.png', undefined, false, OPERATORS],
+  ['a viewer reads its screens\' snapshots', viewerOp, 'read', OWN_SNAPSHOT, undefined, true, OPERATORS],
+  ['an editor stores a video of its customer', editorOp, 'store', 'media/C/a.mp4', 'video/mp4', true, OPERATORS],
+  ['an editor deletes its customer\'s medium', editorOp, 'delete', 'media/C/a.png', undefined, true, OPERATORS],
 ];
 
 /** Asks the storage rules one case: true when they allow it. */

@@ -21,6 +21,9 @@ import { ConnectionGate, type ConnectionLimits } from './http/connectionLimits';
 import { ServerNames } from './http/hostNames';
 import { DEFAULT_RATES, type RequestRates } from './http/rateLimit';
 import { OperatorSessions } from './data/operatorSessions';
+import { OperatorAccounts } from './data/operatorAccounts';
+import { AuditLog } from './data/auditLog';
+import { SignInLimits } from './http/signInLimits';
 import { TlsListeners, type TlsMaterial } from './http/tls';
 import type { RouteContext } from './routes/context';
 import { signedInDevice } from './routes/crashReports';
@@ -72,6 +75,11 @@ export interface Backend {
   /** With TLS: the HTTPS port (url is then https://); `port` is the plain one. */
   readonly tlsPort?: number;
   readonly adminToken: string;
+  /**
+   * While nobody has an account: the one-time link, valid 24 hours, that creates the owner (made
+   * anew at each start, which ends the one before).
+   */
+  readonly ownerLink?: string;
   readonly dataDir: string;
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
@@ -95,7 +103,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const crashes = new CrashLog(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
-  const sessions = new OperatorSessions(adminToken, signingKey, db);
+  const accounts = new OperatorAccounts(db);
+  const sessions = new OperatorSessions(adminToken, db, accounts);
+  const audit = new AuditLog(db);
   const connections = new ConnectionGate(options.limits);
   const rates = { ...DEFAULT_RATES, ...options.rates };
   let baseUrl = '';
@@ -108,6 +118,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     adminToken,
     signingKey,
     sessions,
+    accounts,
+    signInLimits: new SignInLimits(signingKey),
+    audit,
     connections,
     rates,
     baseUrl: () => baseUrl,
@@ -168,11 +181,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const shownHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
   baseUrl = `${tls ? 'https' : 'http'}://${shownHost}:${address.port}/`;
 
+  const owner = accounts.ownerLink();
   return {
     url: baseUrl,
     port: plainPort,
     tlsPort,
     adminToken,
+    ownerLink: owner ? `${baseUrl}console/#/welcome/${owner.code}` : undefined,
     dataDir,
     documents,
     objects,

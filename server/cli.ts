@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     }
   }
   if (options.publicUrl) console.log(`Public address: ${options.publicUrl} (served under its host name as well as this machine's)`);
+  if (backend.ownerLink) console.log(`Create the owner account (once, within 24 hours): ${backend.ownerLink}`);
   console.log(`Admin token: ${backend.adminToken}`);
   console.log(`Data: ${backend.dataDir}`);
   let stopping = false;

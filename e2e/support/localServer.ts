@@ -12,6 +12,8 @@ export interface LocalServer {
   /** With TLS: the key's SPKI fingerprint the server printed. */
   spki?: string;
   adminToken: string;
+  /** The one-time link that creates the owner, printed while nobody has an account. */
+  ownerLink?: string;
   dataDir: string;
   admin: AdminClient;
   /** Stops the process gracefully and waits for it to end. */
@@ -106,6 +108,7 @@ export async function startLocalServer(options: { dataDir?: string; port?: numbe
           pending = pending.slice(newline + 1);
           if (line.startsWith('Player: ')) url = line.slice('Player: '.length);
           if (line.startsWith('Admin token: ')) token = line.slice('Admin token: '.length);
+          if (line.startsWith('Create the owner account')) server.ownerLink = line.slice(line.indexOf('http'));
           if (line.startsWith('Plain HTTP: ')) plainUrl = line.slice('Plain HTTP: '.length).split(' ')[0];
           if (line.startsWith('TLS key SPKI SHA-256: ')) server.spki = line.slice('TLS key SPKI SHA-256: '.length);
           if (!started && url && token) {

@@ -7,17 +7,20 @@ import { getFirestore } from 'firebase-admin/firestore';
 
 /**
  * Adds an operator: an email/password account of Firebase Auth and its document operators/{uid},
- * which lists the subscriptions it may manage (the rules read it). Run with the project's
+ * which lists the subscriptions it may manage and its role in each ("roles": owner, editor or
+ * viewer; the rules read both, and only firebase-admin writes them). Run with the project's
  * credentials (GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`):
  *
- *   npm run firebase:add-operator -- --project <id> --email <address> --subscription <id> [--subscription <id>...]
+ *   npm run firebase:add-operator -- --project <id> --email <address> --subscription <id> [--subscription <id>...] [--role owner|editor|viewer]
  *
- * The password is read from the file named by --password-file, or else from standard input; it is
+ * The role (owner by default) is given for each subscription named; others keep theirs. The password is read from the file named by --password-file, or else from standard input; it is
  * never taken from the command line, where other users of the machine could see it. An account
  * that exists already keeps its password and gets the subscriptions added.
  */
 
 export const OPERATORS_COLLECTION = 'operators';
+export type OperatorRole = 'owner' | 'editor' | 'viewer';
+const ROLES: readonly string[] = ['owner', 'editor', 'viewer'];
 const MIN_PASSWORD_LENGTH = 12;
 
 export interface OperatorRequest {
@@ -25,9 +28,13 @@ export interface OperatorRequest {
   /** Needed only for a new account. */
   password?: string;
   subscriptions: readonly string[];
+  /** The role in each of `subscriptions` (owner when not given). */
+  role?: OperatorRole;
 }
 
-export async function addOperator(app: App, request: OperatorRequest): Promise<{ uid: string; created: boolean; subscriptions: string[] }> {
+export async function addOperator(app: App, request: OperatorRequest): Promise<{ uid: string; created: boolean; subscriptions: string[]; roles: Record<string, OperatorRole> }> {
+  const role = request.role ?? 'owner';
+  if (!ROLES.includes(role)) throw new Error(`Not a role: "${String(role)}" (owner, editor or viewer)`);
   if (!/^[^\s@]+@[^\s@]+$/.test(request.email)) throw new Error(`Not an email address: ${request.email}`);
   if (request.subscriptions.length === 0) throw new Error('Name at least one subscription');
   for (const id of request.subscriptions) if (id.length === 0 || id.includes('/')) throw new Error(`Not a subscription id: "${id}"`);
@@ -48,13 +55,18 @@ export async function addOperator(app: App, request: OperatorRequest): Promise<{
 
   const db = getFirestore(app);
   const ref = db.collection(OPERATORS_COLLECTION).doc(uid);
-  const subscriptions = await db.runTransaction(async (transaction) => {
-    const held = ((await transaction.get(ref)).get('subscriptions') as string[] | undefined) ?? [];
+  const { subscriptions, roles } = await db.runTransaction(async (transaction) => {
+    const before = await transaction.get(ref);
+    const held = (before.get('subscriptions') as string[] | undefined) ?? [];
     const all = [...new Set([...held, ...request.subscriptions])];
-    transaction.set(ref, { email: request.email, subscriptions: all }, { merge: true });
-    return all;
+    const heldRoles = (before.get('roles') as Record<string, OperatorRole> | undefined) ?? {};
+    // A subscription held before roles existed is the operator's as owner; it says so from now on.
+    const allRoles: Record<string, OperatorRole> = Object.fromEntries(held.map((id) => [id, heldRoles[id] ?? 'owner']));
+    for (const id of request.subscriptions) allRoles[id] = role;
+    transaction.set(ref, { email: request.email, subscriptions: all, roles: allRoles }, { merge: true });
+    return { subscriptions: all, roles: allRoles };
   });
-  return { uid, created, subscriptions };
+  return { uid, created, subscriptions, roles };
 }
 
 async function readStdin(): Promise<string> {
@@ -70,10 +82,11 @@ async function main(): Promise<void> {
       email: { type: 'string' },
       subscription: { type: 'string', multiple: true },
       'password-file': { type: 'string' },
+      role: { type: 'string' },
     },
   });
   if (!values.project || !values.email || !values.subscription?.length) {
-    throw new Error('Usage: add-operator --project <id> --email <address> --subscription <id> [--subscription <id>...] [--password-file <file>]');
+    throw new Error('Usage: add-operator --project <id> --email <address> --subscription <id> [--subscription <id>...] [--role owner|editor|viewer] [--password-file <file>]');
   }
   const app = getApps()[0] ?? initializeApp({ projectId: values.project });
   const exists = await getAuth(app)
@@ -89,8 +102,8 @@ async function main(): Promise<void> {
     }
     password = password.replace(/\r?\n$/, '');
   }
-  const result = await addOperator(app, { email: values.email, password, subscriptions: values.subscription });
-  console.log(`${result.created ? 'Created' : 'Updated'} operator ${values.email} (${result.uid}): subscriptions ${result.subscriptions.join(', ')}`);
+  const result = await addOperator(app, { email: values.email, password, subscriptions: values.subscription, role: values.role as OperatorRole | undefined });
+  console.log(`${result.created ? 'Created' : 'Updated'} operator ${values.email} (${result.uid}): ${result.subscriptions.map((id) => `${id} (${result.roles[id]})`).join(', ')}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

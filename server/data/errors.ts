@@ -11,3 +11,14 @@ export class InvalidInput extends Error {
     this.name = 'InvalidInput';
   }
 }
+
+/** What the operator accounts refuse: the code says which (its HTTP answer is made in http.ts). */
+export class AccountRefusal extends Error {
+  constructor(
+    readonly code: 'invalid-argument' | 'already-exists' | 'not-found' | 'permission-denied' | 'failed-precondition' | 'resource-exhausted',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountRefusal';
+  }
+}

@@ -1,67 +1,86 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { openDatabase } from './database';
-import { OperatorSessions } from './operatorSessions';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './database';
+import { OperatorAccounts } from './operatorAccounts';
+import { MAX_SESSIONS_PER_ACCOUNT, OperatorSessions, SESSION_IDLE_S } from './operatorSessions';
 
-describe('signing out', () => {
-  /** Sessions over a database file that each call opens anew, as a restarted server would. */
-  function restarts(options: { maxRevoked?: number } = {}) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavolux-sessions-'));
-    const open: Array<{ close(): void }> = [];
-    let nowS = 1_000_000;
-    return {
-      start: () => {
-        const db = openDatabase(dir);
-        open.push(db);
-        return new OperatorSessions('admin-token', 'signing-key', db, { ...options, nowS: () => nowS });
-      },
-      later: (seconds: number) => (nowS += seconds),
-      count: () => {
-        const db = openDatabase(dir);
-        const rows = db.prepare('SELECT COUNT(*) FROM operator_sessions_revoked').pluck().get();
-        db.close();
-        return rows;
-      },
-      dispose: () => {
-        for (const db of open) db.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
+let dir: string;
+let open: Db[];
+let nowS: number;
 
-  it('stays signed out across a restart, while other sessions go on', () => {
-    const server = restarts();
-    try {
-      const first = server.start();
-      const [out, kept] = [first.issue(), first.issue()];
-      first.revoke(out);
-      const restarted = server.start();
-      expect([restarted.isValid(out), restarted.isValid(kept)]).toEqual([false, true]);
-      // Kept only until the session would have expired anyway.
-      server.later(31 * 24 * 3600);
-      server.start();
-      expect(server.count()).toBe(0);
-    } finally {
-      server.dispose();
-    }
+/** Sessions over a database file that each call opens anew, as a restarted server would. */
+function start() {
+  const db = openDatabase(dir);
+  open.push(db);
+  const accounts = new OperatorAccounts(db, { nowMs: () => nowS * 1000 });
+  return { accounts, sessions: new OperatorSessions('admin-token', db, accounts, { nowS: () => nowS }) };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavolux-sessions-'));
+  open = [];
+  nowS = 1_000_000;
+});
+afterEach(() => {
+  for (const db of open) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a person\'s sessions', () => {
+  it('survive a restart, are listed, and end one by one', async () => {
+    const first = start();
+    const ann = await first.accounts.create('ann@example.com', 'a long password', 'editor');
+    const [laptop, phone] = [first.sessions.issue(ann.id, 'password', 'Laptop'), first.sessions.issue(ann.id, 'phone link', 'Phone')];
+    const { sessions } = start();
+    expect(sessions.check(laptop)?.account.email).toBe('ann@example.com');
+    const listed = sessions.list(ann.id);
+    expect(listed.map((one) => [one.how, one.agent])).toEqual([
+      ['phone link', 'Phone'],
+      ['password', 'Laptop'],
+    ]);
+    sessions.end(listed.find((one) => one.agent === 'Phone')!.id);
+    expect([sessions.check(laptop) !== null, sessions.check(phone)]).toEqual([true, null]);
+    sessions.revoke(laptop);
+    expect(sessions.check(laptop)).toBeNull();
   });
 
-  it('keeps a bounded list: past it every session ends, and new ones work', () => {
-    const server = restarts({ maxRevoked: 3 });
-    try {
-      const sessions = server.start();
-      const issued = Array.from({ length: 5 }, () => sessions.issue());
-      for (const one of issued.slice(0, 4)) sessions.revoke(one);
-      expect(server.count()).toBeLessThanOrEqual(3);
-      expect(sessions.isValid(issued[4])).toBe(false);
-      const fresh = sessions.issue();
-      const restarted = server.start();
-      expect(issued.map((one) => restarted.isValid(one))).toEqual([false, false, false, false, false]);
-      expect(restarted.isValid(fresh)).toBe(true);
-    } finally {
-      server.dispose();
+  it.each<[string, number[], boolean]>([
+    ['used every 11 hours for 29 days', Array<number>(63).fill(11 * 3600), true],
+    ['used every 11 hours past 30 days', Array<number>(66).fill(11 * 3600), false],
+    ['idle for just under 12 hours', [SESSION_IDLE_S - 1], true],
+    ['idle for 12 hours', [SESSION_IDLE_S], false],
+  ])('expire: %s', async (_, gapsS, alive) => {
+    const { accounts, sessions } = start();
+    const bob = await accounts.create('bob@example.com', 'a long password', 'viewer');
+    const token = sessions.issue(bob.id, 'password');
+    let held = true;
+    for (const gap of gapsS) {
+      nowS += gap;
+      held = sessions.check(token) !== null;
+      if (!held) break;
     }
+    expect(held).toBe(alive);
+  });
+
+  it('end with their person, and one person holds a bounded number', async () => {
+    const { accounts, sessions } = start();
+    await accounts.create('owner@example.com', 'a long password', 'owner');
+    const cy = await accounts.create('cy@example.com', 'a long password', 'viewer');
+    const tokens = Array.from({ length: MAX_SESSIONS_PER_ACCOUNT + 2 }, (_, index) => {
+      nowS += 1;
+      return sessions.issue(cy.id, 'password', `browser ${index}`);
+    });
+    expect(sessions.list(cy.id)).toHaveLength(MAX_SESSIONS_PER_ACCOUNT);
+    expect([sessions.check(tokens[0]), sessions.check(tokens.at(-1)) !== null]).toEqual([null, true]);
+    accounts.remove(cy.id);
+    expect(sessions.check(tokens.at(-1))).toBeNull();
+    expect(sessions.list()).toEqual([]);
+  });
+
+  it('are never made from the admin token, which is checked apart', () => {
+    const { sessions } = start();
+    expect([sessions.isAdminToken('admin-token'), sessions.isAdminToken('admin-toke'), sessions.check('admin-token')]).toEqual([true, false, null]);
   });
 });

@@ -1,104 +1,155 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
+import type { OperatorAccount, OperatorAccounts } from './operatorAccounts';
 import { secretsEqual } from './secrets';
 
+/** A session ends 30 days after sign-in, or after 12 hours without a request, whichever is first. */
 export const SESSION_LIFETIME_S = 30 * 24 * 3600;
+export const SESSION_IDLE_S = 12 * 3600;
+/** Sessions one person holds at most; signing in past that ends their oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 20;
+/** How stale "last seen" may get before a request writes it again (bounds writes per session). */
+const TOUCH_EVERY_S = 60;
 
-/** Sessions signed out before they expired that the database keeps at most; past that, every session ends. */
-export const MAX_REVOKED_SESSIONS = 10_000;
-
-export interface OperatorSessionOptions {
-  nowS?: () => number;
-  maxRevoked?: number;
+export interface OperatorSessionInfo {
+  id: string;
+  accountId: string;
+  email: string;
+  /** How it began: "password", "phone link", "owner link". */
+  how: string;
+  /** The browser it was made by, as it said (cut short). */
+  agent: string;
+  createdAtS: number;
+  lastSeenAtS: number;
+  expiresAtS: number;
 }
 
+interface SessionRow {
+  id: string;
+  token_hash: string;
+  account_id: string;
+  how: string;
+  agent: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
 /**
- * Operator sessions of the console, the store (routes/session.ts is their route and cookie): the
- * admin token is given once, then the browser holds a session. A session is "<expiry>.<nonce>.<mac>"
- * under a key made from the signing key, the admin token and a generation kept in the database,
- * so it survives a restart of the server, and a new admin token ends every session. A session
- * signed out is kept in the database until it would have expired, so it stays ended across
- * restarts; when more than `maxRevoked` are kept, the generation moves on instead, which ends
- * every session at once and empties the list.
+ * The console's sessions, one per signed-in browser of a person (routes/session.ts is their
+ * route and cookie). A session cookie is 256 random bits; the database holds only its SHA-256,
+ * with the person, when it began and when it was last used, so sessions survive a restart, can
+ * be listed and ended one by one, and end with their person. The admin token is checked here
+ * too: it is for scripts and the admin API, and no session comes from it.
  */
 export class OperatorSessions {
-  private _key = '';
   private readonly _nowS: () => number;
-  private readonly _maxRevoked: number;
-  private readonly _isRevoked;
-  private readonly _revoke;
-  private readonly _generation;
-  private readonly _renew;
-  private readonly _sweep: (nowS: number) => void;
 
   constructor(
     private readonly _adminToken: string,
-    private readonly _signingKey: string,
-    db: Db,
-    options: OperatorSessionOptions = {},
+    private readonly _db: Db,
+    private readonly _accounts: OperatorAccounts,
+    options: { nowS?: () => number } = {},
   ) {
     this._nowS = options.nowS ?? (() => Math.floor(Date.now() / 1000));
-    this._maxRevoked = options.maxRevoked ?? MAX_REVOKED_SESSIONS;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS operator_sessions_revoked (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS operator_sessions_revoked_expiry ON operator_sessions_revoked (expires_at);
-      CREATE TABLE IF NOT EXISTS operator_session_generation (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL);
-      INSERT OR IGNORE INTO operator_session_generation (id, generation) VALUES (1, 0);
+    _db.exec(`
+      CREATE TABLE IF NOT EXISTS operator_person_sessions (
+        id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, account_id TEXT NOT NULL,
+        how TEXT NOT NULL, agent TEXT NOT NULL, created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS operator_person_sessions_account ON operator_person_sessions (account_id, created_at);
     `);
-    this._isRevoked = db.prepare<[string]>('SELECT 1 FROM operator_sessions_revoked WHERE nonce = ?').pluck();
-    const insert = db.prepare<[string, number]>('INSERT OR IGNORE INTO operator_sessions_revoked (nonce, expires_at) VALUES (?, ?)');
-    const count = db.prepare('SELECT COUNT(*) FROM operator_sessions_revoked').pluck();
-    const clear = db.prepare('DELETE FROM operator_sessions_revoked');
-    const expired = db.prepare<[number]>('DELETE FROM operator_sessions_revoked WHERE expires_at <= ?');
-    this._generation = db.prepare('SELECT generation FROM operator_session_generation WHERE id = 1').pluck();
-    const bump = db.prepare('UPDATE operator_session_generation SET generation = generation + 1 WHERE id = 1');
-    this._sweep = (nowS) => expired.run(nowS);
-    this._revoke = db.transaction((nonce: string, expiry: number, nowS: number) => {
-      expired.run(nowS);
-      if ((count.get() as number) < this._maxRevoked) {
-        insert.run(nonce, expiry);
-        return false;
-      }
-      bump.run();
-      clear.run();
-      return true;
+    this._sweep();
+  }
+
+  /** A new session for `accountId`; the returned token goes into the cookie and nowhere else. */
+  issue(accountId: string, how: string, agent = ''): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this._nowS();
+    this._db.transaction(() => {
+      this._sweep();
+      const held = this._db.prepare<[string]>('SELECT id FROM operator_person_sessions WHERE account_id = ? ORDER BY created_at, rowid').pluck().all(accountId) as string[];
+      for (const old of held.slice(0, Math.max(0, held.length - MAX_SESSIONS_PER_ACCOUNT + 1))) this.end(old);
+      this._db
+        .prepare('INSERT INTO operator_person_sessions (id, token_hash, account_id, how, agent, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(randomBytes(12).toString('base64url'), digest(token), accountId, how, agent.slice(0, 120), now, now);
+    })();
+    return token;
+  }
+
+  /**
+   * The person and session a cookie stands for, or null when it is none, has expired or gone
+   * idle, or its person is gone. A valid one counts as used now.
+   */
+  check(token: string | undefined): { sessionId: string; account: OperatorAccount } | null {
+    if (token === undefined || token.length === 0 || token.length > 100) return null;
+    const row = this._db.prepare<[string]>('SELECT * FROM operator_person_sessions WHERE token_hash = ?').get(digest(token)) as SessionRow | undefined;
+    if (!row) return null;
+    const now = this._nowS();
+    const account = this._accounts.get(row.account_id);
+    if (!account || !this._alive(row, now)) {
+      this.end(row.id);
+      return null;
+    }
+    if (now - row.last_seen_at >= TOUCH_EVERY_S) this._db.prepare<[number, string]>('UPDATE operator_person_sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+    return { sessionId: row.id, account };
+  }
+
+  /** The sessions alive now, of one person or of everyone, newest first. */
+  list(accountId?: string): OperatorSessionInfo[] {
+    this._sweep();
+    const rows = (
+      accountId === undefined
+        ? this._db.prepare('SELECT * FROM operator_person_sessions ORDER BY created_at DESC, rowid DESC').all()
+        : this._db.prepare<[string]>('SELECT * FROM operator_person_sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC').all(accountId)
+    ) as SessionRow[];
+    const held = rows.flatMap((row) => {
+      const account = this._accounts.get(row.account_id);
+      if (account) return [{ row, account }];
+      this.end(row.id);
+      return [];
     });
-    this._renew = () => {
-      const generation = this._generation.get() as number;
-      // Generation 0 keeps the key sessions were made with before there were generations.
-      const label = generation === 0 ? `operator-session:${this._adminToken}` : `operator-session:${this._adminToken}:${generation}`;
-      this._key = createHmac('sha256', this._signingKey).update(label).digest('base64url');
-    };
-    this._sweep(this._nowS());
-    this._renew();
+    return held.map(({ row, account }) => ({
+      id: row.id,
+      accountId: row.account_id,
+      email: account.email,
+      how: row.how,
+      agent: row.agent,
+      createdAtS: row.created_at,
+      lastSeenAtS: row.last_seen_at,
+      expiresAtS: Math.min(row.created_at + SESSION_LIFETIME_S, row.last_seen_at + SESSION_IDLE_S),
+    }));
   }
 
-  issue(): string {
-    const body = `${this._nowS() + SESSION_LIFETIME_S}.${randomBytes(12).toString('base64url')}`;
-    return `${body}.${this._mac(body)}`;
+  /** The person a session belongs to, or undefined when there is no such session. */
+  ownerOf(sessionId: string): string | undefined {
+    return this._db.prepare<[string]>('SELECT account_id FROM operator_person_sessions WHERE id = ?').pluck().get(sessionId) as string | undefined;
   }
 
-  isValid(value: string | undefined): boolean {
-    if (value === undefined || value.length > 200) return false;
-    const parts = value.split('.');
-    if (parts.length !== 3) return false;
-    const [expiry, nonce, mac] = parts;
-    if (!secretsEqual(mac, this._mac(`${expiry}.${nonce}`))) return false;
-    return Number(expiry) > this._nowS() && this._isRevoked.get(nonce) === undefined;
+  end(sessionId: string): void {
+    this._db.prepare<[string]>('DELETE FROM operator_person_sessions WHERE id = ?').run(sessionId);
   }
 
-  /** Ends a session for good (it stays ended across restarts); a value that is no session does nothing. */
-  revoke(value: string | undefined): void {
-    if (!value || !this.isValid(value)) return;
-    const [expiry, nonce] = value.split('.');
-    if (this._revoke(nonce!, Number(expiry), this._nowS())) this._renew();
+  endAllOf(accountId: string): void {
+    this._db.prepare<[string]>('DELETE FROM operator_person_sessions WHERE account_id = ?').run(accountId);
+  }
+
+  /** Signing out: ends the session of this cookie; a cookie that is no session does nothing. */
+  revoke(token: string | undefined): void {
+    if (token === undefined || token.length > 100) return;
+    this._db.prepare<[string]>('DELETE FROM operator_person_sessions WHERE token_hash = ?').run(digest(token));
   }
 
   isAdminToken(value: string): boolean {
     return secretsEqual(value, this._adminToken);
   }
 
-  private _mac(body: string): string {
-    return createHmac('sha256', this._key).update(body).digest('base64url');
+  private _alive(row: SessionRow, now: number): boolean {
+    return now < row.created_at + SESSION_LIFETIME_S && now < row.last_seen_at + SESSION_IDLE_S;
+  }
+
+  private _sweep(): void {
+    const now = this._nowS();
+    this._db.prepare<[number, number]>('DELETE FROM operator_person_sessions WHERE created_at <= ? OR last_seen_at <= ?').run(now - SESSION_LIFETIME_S, now - SESSION_IDLE_S);
   }
 }

@@ -1,3 +1,4 @@
+import { signedInOperator } from '../testing/operators';
 import { request } from 'node:http';
 import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,13 +110,8 @@ describe('a request under another host name', () => {
     });
   }
 
-  async function cookie(): Promise<string> {
-    const response = await fetch(new URL('api/session', backend.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: new URL(backend.url).origin },
-      body: JSON.stringify({ token: backend.adminToken }),
-    });
-    return response.headers.get('set-cookie')!.split(';')[0]!;
+  function cookie(): Promise<string> {
+    return signedInOperator(backend, 'owner');
   }
 
   it('is refused, so a rebound page cannot use the console session, whose Origin then matches its Host', async () => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from '../data/diskFull';
+import { AccountRefusal } from '../data/errors';
 
 /** A failure with the HTTP status and the text the client is told. */
 export class HttpError extends Error {
@@ -35,7 +36,7 @@ function statusCode(status: number): string {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -54,6 +55,11 @@ export function sendError(res: ServerResponse, error: unknown): void {
   }
   if (error instanceof HttpError) {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+    return;
+  }
+  if (error instanceof AccountRefusal) {
+    const status = { 'invalid-argument': 400, 'permission-denied': 403, 'not-found': 404, 'already-exists': 409, 'failed-precondition': 409, 'resource-exhausted': 429 }[error.code];
+    sendJson(res, status, { error: { code: error.code, message: error.message } });
     return;
   }
   if (isDiskFull(error)) {

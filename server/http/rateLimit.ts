@@ -44,6 +44,14 @@ export class RateLimiter {
     return true;
   }
 
+  /** Whether `take(key)` would succeed now, without taking anything. */
+  wouldAllow(key: string): boolean {
+    const bucket = this._buckets.get(key);
+    if (!bucket) return true;
+    const { burst, perSecond } = this._options;
+    return Math.min(burst, bucket.tokens + ((this._now() - bucket.updatedMs) / 1000) * perSecond) >= 1;
+  }
+
   /** Seconds until `key` may try again (0 when it may now). */
   retryAfterS(key: string): number {
     const bucket = this._buckets.get(key);

@@ -9,14 +9,18 @@ import { checkCustomMetadata, type ObjectMetadata, type ObjectStore } from '../s
 import { readPaging, readPlayLogQuery, type PlayLogQuery } from '../data/playLog';
 import type { OperatorSessions } from '../data/operatorSessions';
 import { authorizeOperator } from './session';
+import { AdminCall } from './operatorAccess';
+import { handlePeopleAdmin, type PeopleAdminDeps } from './adminPeople';
+import type { AuditLog } from '../data/auditLog';
 import { sendObject } from './objectDownload';
 import { rethrowAsHttpError } from '../storage/errors';
 
 export const ADMIN_JSON_LIMIT = 2 * 1024 * 1024;
 export const ADMIN_UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
-export interface AdminDeps {
+export interface AdminDeps extends PeopleAdminDeps {
   sessions: OperatorSessions;
+  audit?: AuditLog;
   documents: DocumentDatabase;
   objects: ObjectStore;
   crashes: CrashLog;
@@ -59,10 +63,20 @@ async function readDocumentBody(req: IncomingMessage): Promise<WireData> {
   return checkWireData(body);
 }
 
-/** The admin API under /api/admin/ (`rest` is what follows that prefix, still encoded). */
+/**
+ * The admin API under /api/admin/ (`rest` is what follows that prefix, still encoded): the admin
+ * token may do everything; a person what their role holds (rules/operatorRoles.ts), and every
+ * change that goes through is written to the audit trail.
+ */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, deps: AdminDeps): Promise<void> {
-  authorizeOperator(req, deps.sessions);
-  if (await handleConsoleAdmin(req, res, rest, url, deps)) return;
+  const call = new AdminCall(authorizeOperator(req, deps.sessions), req, deps.documents, deps.audit);
+  await answerAdmin(req, res, rest, url, deps, call);
+  call.finish(res);
+}
+
+async function answerAdmin(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, deps: AdminDeps, call: AdminCall): Promise<void> {
+  if (await handlePeopleAdmin(req, res, rest, url, deps, call)) return;
+  if (await handleConsoleAdmin(req, res, rest, url, { ...deps, call })) return;
   const method = req.method ?? 'GET';
   const slash = rest.indexOf('/');
   const area = slash < 0 ? rest : rest.slice(0, slash);
@@ -79,12 +93,12 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
       }
       if (method === 'PUT' || method === 'PATCH') {
         const data = await readDocumentBody(req);
-        deps.documents.write(method === 'PUT' ? 'set' : 'merge', path, data);
+        deps.documents.write(method === 'PUT' ? 'set' : 'merge', path, data, call.documentCheck(method, path));
         sendJson(res, 200, { ok: true, ...deps.documents.document(path), exists: true });
         return;
       }
       if (method === 'DELETE') {
-        deps.documents.write('delete', path);
+        deps.documents.write('delete', path, undefined, call.documentCheck(method, path));
         sendJson(res, 200, { ok: true });
         return;
       }
@@ -103,6 +117,7 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
       }
       break;
     case 'storage': {
+      if (method !== 'GET' && method !== 'HEAD') call.change({ method, area: 'storage', path: tail }, `${method === 'DELETE' ? 'deleted' : 'uploaded'} ${tail}`);
       if (tail === '' && method === 'GET') {
         const prefix = url.searchParams.get('prefix') ?? '';
         sendJson(res, 200, { items: deps.objects.list(prefix).map(objectListing) });

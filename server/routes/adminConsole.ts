@@ -1,7 +1,8 @@
 import type { AlertStore } from '../data/alertStore';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData } from '../../common/documents/wire';
-import { checkDocumentPath, type DocumentDatabase } from '../documents/documentDatabase';
+import { checkDocumentPath, type DocumentDatabase, type WriteCheck } from '../documents/documentDatabase';
+import type { AdminCall } from './operatorAccess';
 import { decodePath, HttpError, readJson, sendJson } from '../http/http';
 import { playEventsCsv, readPlayLogQuery, readUtcOffset, type PlayLogQuery } from '../data/playLog';
 
@@ -39,6 +40,8 @@ export class DevicePresence {
 
 export interface ConsoleAdminDeps {
   documents: DocumentDatabase;
+  /** The request's operator: what their role may change, and its audit line. */
+  call?: AdminCall;
   playLog: PlayLogQuery;
   presence?: DevicePresence;
   alerts?: AlertStore;
@@ -68,11 +71,12 @@ export async function handleConsoleAdmin(req: IncomingMessage, res: ServerRespon
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'The document data must be a JSON object');
     const data = checkWireData(body);
     let replaced = false;
-    deps.documents.write('set', path, data, (before) => {
+    const exists: WriteCheck = (before) => {
       if (before === undefined) return;
       if (!overwrite) throw new HttpError(409, `A document already exists at ${path}; nothing was written`, 'already-exists');
       replaced = true;
-    });
+    };
+    deps.documents.write('set', path, data, deps.call ? deps.call.documentCheck(method, path, exists) : exists);
     sendJson(res, replaced ? 200 : 201, { ok: true, created: !replaced, ...deps.documents.document(path), exists: true });
     return true;
   }
@@ -108,7 +112,7 @@ export async function handleConsoleAdmin(req: IncomingMessage, res: ServerRespon
  * Streams CSV text as an attachment, waiting while the client is slow to read: the next chunk
  * is taken only once the one before has gone out, and none once the client has gone.
  */
-async function sendCsv(res: ServerResponse, chunks: Iterable<string>, fileName: string): Promise<void> {
+export async function sendCsv(res: ServerResponse, chunks: Iterable<string>, fileName: string): Promise<void> {
   res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': `attachment; filename="${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CrashLog } from '../data/crashes';
 import { openDatabase, type Db } from '../data/database';
 import { OperatorSessions } from '../data/operatorSessions';
+import { OperatorAccounts } from '../data/operatorAccounts';
+import { AuditLog } from '../data/auditLog';
+import { SignInLimits } from '../http/signInLimits';
 import { DocumentDatabase } from '../documents/documentDatabase';
 import { ConnectionGate } from '../http/connectionLimits';
 import { ServerNames } from '../http/hostNames';
@@ -19,6 +22,7 @@ let routes: Routes;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavolux-routes-'));
   db = openDatabase(dir);
+  const accounts = new OperatorAccounts(db);
   const context: RouteContext = {
     db,
     documents: new DocumentDatabase(db),
@@ -26,7 +30,10 @@ beforeAll(() => {
     crashes: new CrashLog(db),
     adminToken: 'admin',
     signingKey: 'key',
-    sessions: new OperatorSessions('admin', 'key', db),
+    sessions: new OperatorSessions('admin', db, accounts),
+    accounts,
+    signInLimits: new SignInLimits('key'),
+    audit: new AuditLog(db),
     connections: new ConnectionGate(),
     rates: DEFAULT_RATES,
     baseUrl: () => 'http://127.0.0.1/',

@@ -65,12 +65,13 @@ export interface AdminStores {
 
 /** Builds the route modules over `context` and lists them in the order a request is tried. */
 export function mountRoutes(context: RouteContext, site: SiteOptions, stores: AdminStores = {}): Routes {
-  const { sessions, documents, objects, crashes } = context;
+  const { sessions, documents, objects, crashes, accounts, audit } = context;
   const auth = firebaseAuth(context);
   const storage = firebaseStorage(context);
   const socket = documentSocket(context);
   const presence = new DevicePresence(() => socket.onlineDevices());
-  const adminDeps = { sessions, documents, objects, crashes, playLog: new PlayLogQuery(context.db), presence, alerts: stores.alerts };
+  const adminDeps = { sessions, documents, objects, crashes, playLog: new PlayLogQuery(context.db), presence, alerts: stores.alerts, accounts, audit };
+  const session = sessionRoute({ sessions, accounts, limits: context.signInLimits, audit });
 
   const http: HttpRoute[] = [
     // The Firebase services, in the HTTP form the firebase SDK speaks to its emulators; each
@@ -99,13 +100,19 @@ export function mountRoutes(context: RouteContext, site: SiteOptions, stores: Ad
     {
       methods: 'GET POST DELETE',
       path: '/api/session',
-      callers: 'anyone asks; signing in takes the admin token, from a page of this origin, bounded per address',
-      handle: sessionRoute(sessions),
+      callers: 'anyone asks; a person signs in with email and password, from a page of this origin, failures bounded per account and address',
+      handle: session,
+    },
+    {
+      methods: 'POST',
+      path: '/api/session/*',
+      callers: 'the holder of the owner link or of a phone link; a signed-in person makes phone links (pages of this origin only)',
+      handle: session,
     },
     {
       methods: 'GET HEAD PUT PATCH POST DELETE',
       path: '/api/admin/*',
-      callers: 'the operator: the admin token, or a console session (changes from a page of this origin only)',
+      callers: 'scripts with the admin token; a person with a console session, as their role allows (changes from a page of this origin only)',
       handle: (req, res, url) => handleAdmin(req, res, url.pathname.slice('/api/admin/'.length), url, adminDeps),
     },
     {

@@ -1,75 +1,149 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readJson, sendJson } from '../http/http';
-import { clientAddress, RateLimiter } from '../http/rateLimit';
+import type { AuditLog } from '../data/auditLog';
+import type { OperatorAccount, OperatorAccounts } from '../data/operatorAccounts';
 import { SESSION_LIFETIME_S, type OperatorSessions } from '../data/operatorSessions';
+import { HttpError, readJson, sendJson } from '../http/http';
+import { clientAddress } from '../http/rateLimit';
+import { DEVICE_COOKIE, DEVICE_COOKIE_LIFETIME_S, type SignInLimits } from '../http/signInLimits';
 
 export const SESSION_COOKIE = 'tavolux_session';
 const SIGN_IN_BODY_LIMIT = 4 * 1024;
 
+/** Who a request comes from: a script with the admin token, or a person signed in to the console. */
+export type Operator = { kind: 'token' } | { kind: 'person'; account: OperatorAccount; sessionId: string };
+
 /**
- * How the request shows it comes from the operator: the admin token, the session cookie (an
- * HttpOnly, SameSite=Strict cookie that no script can read), or not at all.
+ * How the request shows it comes from an operator: the admin token (scripts), the session cookie
+ * of a person (an HttpOnly, SameSite=Strict cookie that no script can read), or not at all.
  */
-export function operatorCredential(req: IncomingMessage, sessions: OperatorSessions): 'token' | 'session' | null {
+export function operatorOf(req: IncomingMessage, sessions: OperatorSessions): Operator | null {
   const header = req.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) {
-    return sessions.isAdminToken(header.slice('Bearer '.length).trim()) ? 'token' : null;
+    return sessions.isAdminToken(header.slice('Bearer '.length).trim()) ? { kind: 'token' } : null;
   }
-  return sessions.isValid(readCookie(req, SESSION_COOKIE)) ? 'session' : null;
+  const person = sessions.check(readCookie(req, SESSION_COOKIE));
+  return person ? { kind: 'person', ...person } : null;
+}
+
+export function operatorCredential(req: IncomingMessage, sessions: OperatorSessions): 'token' | 'session' | null {
+  const operator = operatorOf(req, sessions);
+  return operator === null ? null : operator.kind === 'token' ? 'token' : 'session';
 }
 
 /**
- * The operator's right for this request. A cookie is sent by the browser on its own, so a
+ * The operator of this request, or 401. A cookie is sent by the browser on its own, so a
  * request that changes something with only the cookie must also come from a page of this
  * server: SameSite=Strict keeps other sites' requests from carrying it, and the Origin check
  * stands where SameSite does not (older browsers, sibling hosts of one site).
  */
-export function authorizeOperator(req: IncomingMessage, sessions: OperatorSessions): void {
-  const credential = operatorCredential(req, sessions);
-  if (credential === null) {
-    throw new HttpError(401, 'The admin API needs "Authorization: Bearer <admin token>" or a console session');
+export function authorizeOperator(req: IncomingMessage, sessions: OperatorSessions): Operator {
+  const operator = operatorOf(req, sessions);
+  if (operator === null) {
+    throw new HttpError(401, 'Sign in to the console, or call the admin API with "Authorization: Bearer <admin token>"');
   }
-  if (credential === 'session' && !isSafeMethod(req.method)) checkSameOrigin(req, true);
+  if (operator.kind === 'person' && !isSafeMethod(req.method)) checkSameOrigin(req, true);
+  return operator;
 }
 
-/** GET, POST and DELETE of /api/session: whether signed in, sign in with the token, sign out. */
-export function sessionRoute(sessions: OperatorSessions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const failedSignIns = new RateLimiter({ burst: 10, perSecond: 1 / 6 });
-  return async (req, res) => {
+/** How an operator is named in the audit trail. */
+export function operatorName(operator: Operator): { actorId: string; actor: string } {
+  return operator.kind === 'token' ? { actorId: 'admin-token', actor: 'admin token' } : { actorId: operator.account.id, actor: operator.account.email };
+}
+
+export interface SessionRouteDeps {
+  sessions: OperatorSessions;
+  accounts: OperatorAccounts;
+  limits: SignInLimits;
+  audit?: AuditLog;
+}
+
+/**
+ * /api/session and what lies under it, for people in the console (never the admin token):
+ * - GET: whether signed in, as whom and in which role.
+ * - POST {email, password}: sign in; DELETE: sign out.
+ * - POST owner {code, email, password}: create the owner account from the link printed at first start.
+ * - POST phone-link: a one-time code, valid 5 minutes, that signs a phone in as the same person.
+ * - POST phone {code}: exchange such a code for a session of this browser.
+ * Every POST and DELETE must come from a page of this server.
+ */
+export function sessionRoute(deps: SessionRouteDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  const { sessions, accounts, limits } = deps;
+  return async (req, res, url) => {
     const secure = isEncrypted(req);
-    switch (req.method) {
-      case 'GET':
-        sendJson(res, 200, { signedIn: operatorCredential(req, sessions) !== null });
-        return;
-      case 'POST': {
-        checkSameOrigin(req, false);
-        // The token is checked before the address's failures are: others behind the same NAT or
-        // proxy must not lock the operator out. Only failures are counted, and past the budget
-        // they are answered 429; guessing is bounded by the token itself (192 random bits).
-        const body = await readJson(req, SIGN_IN_BODY_LIMIT);
-        const token = typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : undefined;
-        if (typeof token !== 'string' || !sessions.isAdminToken(token.trim())) {
-          if (!failedSignIns.take(clientAddress(req.socket))) {
-            throw new HttpError(429, 'Too many sign-in attempts; try again in a minute', 'resource-exhausted');
-          }
-          throw new HttpError(401, 'That is not the admin token');
+    const sub = url.pathname === '/api/session' ? '' : url.pathname.slice('/api/session/'.length);
+    const agent = String(req.headers['user-agent'] ?? '');
+    const signedIn = (account: OperatorAccount, how: string, extra: Record<string, string> = {}) => {
+      const cookies = [sessionCookie(sessions.issue(account.id, how, agent), SESSION_LIFETIME_S, secure)];
+      if (extra.device) cookies.push(cookieLine(DEVICE_COOKIE, extra.device, DEVICE_COOKIE_LIFETIME_S, secure));
+      sendJson(res, 200, { signedIn: true, email: account.email, role: account.role }, { 'Set-Cookie': cookies });
+    };
+    if (req.method === 'GET' && sub === '') {
+      const operator = operatorOf(req, sessions);
+      if (operator?.kind === 'person') {
+        sendJson(res, 200, { signedIn: true, accountId: operator.account.id, email: operator.account.email, role: operator.account.role, sessionId: operator.sessionId });
+      } else {
+        sendJson(res, 200, { signedIn: operator !== null, ownerMissing: accounts.count() === 0 });
+      }
+      return;
+    }
+    if (req.method === 'DELETE' && sub === '') {
+      checkSameOrigin(req, false);
+      sessions.revoke(readCookie(req, SESSION_COOKIE));
+      sendJson(res, 200, { signedIn: false }, { 'Set-Cookie': sessionCookie('', 0, secure) });
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpError(405, `${req.method} is not allowed on ${url.pathname}`);
+    checkSameOrigin(req, true);
+    const body = await readJson(req, SIGN_IN_BODY_LIMIT);
+    const field = (name: string): unknown => (typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined);
+    switch (sub) {
+      case '': {
+        const email = typeof field('email') === 'string' ? (field('email') as string).trim().toLowerCase() : '';
+        const address = clientAddress(req.socket);
+        const device = readCookie(req, DEVICE_COOKIE);
+        if (!limits.mayTry(email, address, device)) {
+          throw new HttpError(429, 'Too many failed sign-ins; try again in a few minutes', 'resource-exhausted');
         }
-        sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(sessions.issue(), SESSION_LIFETIME_S, secure) });
+        const account = await accounts.verify(email, field('password'));
+        if (!account) {
+          limits.failed(email, address, device);
+          throw new HttpError(401, 'Wrong email or password', 'unauthenticated');
+        }
+        signedIn(account, 'password', { device: limits.deviceCookieFor(account.email) });
         return;
       }
-      case 'DELETE':
-        checkSameOrigin(req, false);
-        sessions.revoke(readCookie(req, SESSION_COOKIE));
-        sendJson(res, 200, { signedIn: false }, { 'Set-Cookie': sessionCookie('', 0, secure) });
+      case 'owner': {
+        const account = await accounts.createOwner(field('code'), field('email'), field('password'));
+        deps.audit?.record({ actorId: account.id, actor: account.email, method: 'POST', path: 'session/owner', screenId: '', summary: 'created the owner account from the first-start link' });
+        signedIn(account, 'owner link', { device: limits.deviceCookieFor(account.email) });
         return;
+      }
+      case 'phone-link': {
+        const operator = operatorOf(req, sessions);
+        if (operator?.kind !== 'person') throw new HttpError(401, 'Sign in to the console first');
+        const link = accounts.phoneLink(operator.account.id);
+        sendJson(res, 200, { code: link.code, expiresAtMs: link.expiresAtMs, role: operator.account.role }, { 'Cache-Control': 'no-store' });
+        return;
+      }
+      case 'phone': {
+        const taken = accounts.takeLink('phone', field('code'));
+        const account = taken?.accountId ? accounts.get(taken.accountId) : undefined;
+        if (!account) throw new HttpError(403, 'This sign-in link has been used or has expired; make a new one on the signed-in console', 'permission-denied');
+        signedIn(account, 'phone link');
+        return;
+      }
       default:
-        throw new HttpError(405, `${req.method} is not allowed on /api/session`);
+        throw new HttpError(404, `Unknown path: ${url.pathname}`);
     }
   };
 }
 
 function sessionCookie(value: string, maxAgeS: number, secure: boolean): string {
-  return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return cookieLine(SESSION_COOKIE, value, maxAgeS, secure);
+}
+
+function cookieLine(name: string, value: string, maxAgeS: number, secure: boolean): string {
+  return `${name}=${value}; Path=/; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 function isSafeMethod(method: string | undefined): boolean {

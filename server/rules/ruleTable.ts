@@ -1,6 +1,8 @@
 import type { WireData, WireValue } from '../../common/documents/wire';
 import type { WriteOp } from '../../common/documents/protocol';
 import type { Identity } from './documentRules';
+import type { OperatorRole } from '../../common/operators/roles';
+import type { AdminArea } from './operatorRoles';
 
 /**
  * The access-rule table: who may read and write which documents. The local backend's rules and
@@ -236,6 +238,10 @@ export const OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'operators/op': { subscriptions: ['S', 'S3'] },
   'operators/opB': { subscriptions: ['S2'] },
   'operators/anon-op': { subscriptions: ['S'] },
+  // Roles per subscription: "opV" views S, "opE" edits S (a subscription without a role is the operator's as owner).
+  'operators/opV': { subscriptions: ['S'], roles: { S: 'viewer' } },
+  'operators/opE': { subscriptions: ['S', 'S3'], roles: { S: 'editor' } },
+  'subscriptions/S/customers/C/playlists/P': { name: 'P' },
   'devices/new': { enrollmentCode: 'ABCDEFGH', createdAt: 1, deviceInfo: { model: 'Box' } },
   // Released from S: the former tenant's name and files are still in it.
   'devices/released': { status: 'unclaimed', name: 'Lobby', medialocal: ['contract.mp4'], enrollmentCode: 'ABCDEFGJ' },
@@ -369,6 +375,31 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['cannot grant itself a subscription', 'op', 'password', { write: 'set', path: 'operators/op', data: { subscriptions: ['S', 'S2'] } }, false],
   ['is no operator when signed in anonymously', 'anon-op', 'anonymous', { get: 'subscriptions/S' }, false],
   ['is no operator without an operator document', 'someone', 'password', { get: 'subscriptions/S' }, false],
+  ['cannot change its own role', 'opV', 'password', { write: 'merge', path: 'operators/opV', data: { roles: { S: 'owner' } } }, false],
+  // Roles: a viewer reads and asks for snapshots; an editor also writes playlists, media names and what a screen plays.
+  ['a viewer reads a screen', 'opV', 'password', { get: 'subscriptions/S/customers/C/screens/X' }, true],
+  ['a viewer reads a playlist', 'opV', 'password', { get: 'subscriptions/S/customers/C/playlists/P' }, true],
+  ['a viewer asks for a snapshot', 'opV', 'password', { write: 'set', path: 'devices/me/actions/a9', data: newAction('a9', DAY_MS) }, true],
+  ['a viewer sends no other action', 'opV', 'password', { write: 'set', path: 'devices/me/actions/a9', data: { ...newAction('a9', DAY_MS), action: 'restart' } }, false],
+  ['a viewer writes no playlist', 'opV', 'password', { write: 'set', path: 'subscriptions/S/customers/C/playlists/P', data: { name: 'mine' } }, false],
+  ['a viewer assigns no playlist', 'opV', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { assignedPlaylistId: 'P' } }, false],
+  ['a viewer changes no branding', 'opV', 'password', { write: 'merge', path: 'subscriptions/S', data: { branding: false } }, false],
+  ['an editor sends another action', 'opE', 'password', { write: 'set', path: 'devices/me/actions/a9', data: { ...newAction('a9', DAY_MS), action: 'restart' } }, true],
+  ['an editor writes a playlist', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/playlists/P', data: { name: 'new' } }, true],
+  ['an editor deletes a playlist', 'opE', 'password', { write: 'delete', path: 'subscriptions/S/customers/C/playlists/P' }, true],
+  ['an editor assigns a playlist and writes a schedule', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { assignedPlaylistId: 'P', timeZone: 'UTC', schedule: [] } }, true],
+  ['an editor names media', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C', data: { mediaNames: { 'media/C/a.png': 'A' } } }, true],
+  ['an editor renames no screen', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { name: 'renamed' } }, false],
+  ['an editor creates no screen', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/screens/Z', data: { name: 'z' } }, false],
+  ['an editor renames no customer', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C', data: { name: 'renamed' } }, false],
+  ['an editor changes no branding', 'opE', 'password', { write: 'merge', path: 'subscriptions/S', data: { branding: false } }, false],
+  ['an editor claims no device', 'opE', 'password', { write: 'merge', path: 'devices/new', data: claim('S') }, false],
+  ['an editor deletes no device', 'opE', 'password', { write: 'delete', path: 'devices/me' }, false],
+  ['an editor is an owner where it holds no role', 'opE', 'password', { write: 'set', path: 'subscriptions/S3', data: { name: 'A3', branding: true } }, true],
+  // The audit trail: the audit function writes it; the subscription's operators read it.
+  ['a viewer reads its subscription\'s audit trail a page at a time', 'opV', 'password', { list: 'subscriptions/S/audit', limit: 100 }, true],
+  ['reads no audit trail of another subscription', 'op', 'password', { list: 'subscriptions/S2/audit', limit: 100 }, false],
+  ['writes nothing into the audit trail, as an owner either', 'op', 'password', { write: 'set', path: 'subscriptions/S/audit/e1', data: { summary: 'nothing happened' } }, false],
 ];
 
 /**
@@ -385,6 +416,58 @@ export const PLAY_EVENT_WRITER_CASES: readonly WriteCase[] = [
   ['an event another device wrote, taken over', me, 'set', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, OWN_EVENT, false],
   ['an event another device wrote, merged into', me, 'merge', EVENT_PATH, { ...OWN_EVENT, deviceId: 'other' }, { ...OWN_EVENT, deviceId: 'other', playedMs: 18_000_000 }, false],
   ['the admin, for any device and screen', admin, 'set', EVENT_PATH, undefined, { uuid: 'e', deviceId: 'other', screenId: 'Y' }, true],
+];
+
+/**
+ * What each operator role may change through the admin API (reads need only a viewer):
+ * [label, role, method, area, path, the document before, the document after, allowed]. The local
+ * backend enforces these in its admin API (rules/operatorRoles.ts); on Firebase an operator's
+ * roles live in operators/{uid}, and the console's writes go through the same verdicts.
+ */
+export type RoleCase = [string, OperatorRole, string, AdminArea, string, WireData | undefined, WireData | undefined, boolean];
+
+const SCREEN_PATH = 'subscriptions/S/customers/C/screens/X';
+const SCREEN: WireData = { name: 'Lobby', rotationAngle: 0, assignedPlaylistId: 'P' };
+const PLAYLIST_PATH = 'subscriptions/S/customers/C/playlists/P';
+const ACTION_PATH = 'devices/me/actions/a1';
+const SNAPSHOT_ACTION: WireData = { action: 'snapshot', started: false };
+
+export const ROLE_CASES: readonly RoleCase[] = [
+  ['a viewer reads a screen', 'viewer', 'GET', 'docs', SCREEN_PATH, SCREEN, SCREEN, true],
+  ['a viewer reads the audit trail', 'viewer', 'GET', 'audit', '', undefined, undefined, true],
+  ['a viewer asks for a snapshot', 'viewer', 'PUT', 'docs', ACTION_PATH, undefined, SNAPSHOT_ACTION, true],
+  ['a viewer sends another action', 'viewer', 'PUT', 'docs', ACTION_PATH, undefined, { action: 'restart', started: false }, false],
+  ['a viewer turns a snapshot into another action', 'viewer', 'PUT', 'docs', ACTION_PATH, SNAPSHOT_ACTION, { action: 'restart' }, false],
+  ['a viewer assigns a playlist', 'viewer', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, assignedPlaylistId: 'Q' }, false],
+  ['a viewer writes a playlist', 'viewer', 'PUT', 'docs', PLAYLIST_PATH, undefined, { name: 'p' }, false],
+  ['a viewer uploads media', 'viewer', 'PUT', 'storage', 'customers/C/media/a.jpg', undefined, undefined, false],
+  ['a viewer ends a session', 'viewer', 'DELETE', 'sessions', 'abc', undefined, undefined, true],
+  ['a viewer lists people', 'viewer', 'GET', 'operators', '', undefined, undefined, false],
+  ['an editor uploads media', 'editor', 'PUT', 'storage', 'customers/C/media/a.jpg', undefined, undefined, true],
+  ['an editor deletes media', 'editor', 'DELETE', 'storage', 'customers/C/media/a.jpg', undefined, undefined, true],
+  ['an editor names media', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C', { name: 'Shop' }, { name: 'Shop', mediaNames: { a: 'A' } }, true],
+  ['an editor renames the customer', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C', { name: 'Shop' }, { name: 'Shop 2' }, false],
+  ['an editor writes a playlist', 'editor', 'PUT', 'docs', PLAYLIST_PATH, undefined, { name: 'p' }, true],
+  ['an editor deletes a playlist', 'editor', 'DELETE', 'docs', PLAYLIST_PATH, { name: 'p' }, undefined, true],
+  ['an editor assigns a playlist', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, assignedPlaylistId: 'Q' }, true],
+  ['an editor writes a schedule and its zone', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, schedule: [], timeZone: 'UTC' }, true],
+  ['an editor starts a takeover', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, takeover: { playlistId: 'T' } }, true],
+  ['an editor rewrites the whole screen keeping its other fields', 'editor', 'PUT', 'docs', SCREEN_PATH, SCREEN, { name: 'Lobby', rotationAngle: 0 }, true],
+  ['an editor rotates a screen', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, rotationAngle: 90 }, false],
+  ['an editor creates a screen', 'editor', 'POST', 'docs', SCREEN_PATH, undefined, SCREEN, false],
+  ['an editor deletes a screen', 'editor', 'DELETE', 'docs', SCREEN_PATH, SCREEN, undefined, false],
+  ['an editor claims a device', 'editor', 'PATCH', 'docs', 'devices/me', { status: 'unclaimed' }, DEVICE, false],
+  ['an editor switches branding', 'editor', 'PATCH', 'docs', 'subscriptions/S', { branding: true }, { branding: false }, false],
+  ['an editor changes the alert settings', 'editor', 'PUT', 'docs', 'subscriptions/S/settings/alerts', undefined, { offlineMinutes: 5 }, false],
+  ['an editor adds a person', 'editor', 'POST', 'operators', '', undefined, undefined, false],
+  ['an owner claims a device', 'owner', 'PATCH', 'docs', 'devices/me', { status: 'unclaimed' }, DEVICE, true],
+  ['an owner creates a screen', 'owner', 'POST', 'docs', SCREEN_PATH, undefined, SCREEN, true],
+  ['an owner switches branding', 'owner', 'PATCH', 'docs', 'subscriptions/S', { branding: true }, { branding: false }, true],
+  ['an owner adds a person', 'owner', 'POST', 'operators', '', undefined, undefined, true],
+  ['an owner lists people', 'owner', 'GET', 'operators', '', undefined, undefined, true],
+  ['an editor writes a group\'s playlist and schedule', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C/groups/G1', { name: 'g' }, { name: 'g', defaultPlaylistId: 'P', schedule: [] }, true],
+  ['a viewer writes no group', 'viewer', 'PUT', 'docs', 'subscriptions/S/customers/C/groups/G1', undefined, { name: 'g' }, false],
+  ['an editor puts no screen in groups', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, groups: ['G1'] }, false],
 ];
 
 /**
@@ -429,4 +512,7 @@ export const GROUP_OPERATOR_CASES: readonly OperatorCase[] = [
   ['puts a screen of its customer in groups', 'op', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { groups: ['G1', 'G2'] } }, true],
   ['writes no group under a customer id another subscription holds', 'opB', 'password', { write: 'set', path: 'subscriptions/S2/customers/C/groups/G1', data: { name: 'g' } }, false],
   ['reads no group of another subscription', 'opB', 'password', { get: `${GROUPS}/G1` }, false],
+  ['an editor writes a group of its customer', 'opE', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g', tags: ['a'], defaultPlaylistId: 'P' } }, true],
+  ['a viewer writes no group', 'opV', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g' } }, false],
+  ['an editor puts no screen in groups', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { groups: ['G1', 'G2'] } }, false],
 ];

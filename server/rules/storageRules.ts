@@ -85,6 +85,18 @@ function operatorKeepsCustomerFolder(identity: Identity, name: string, documents
   return owner !== undefined && subscriptions.includes(owner);
 }
 
+/**
+ * Whether the operator writes in the customer's folder: an owner or editor of the subscription that
+ * holds it (operators/{uid}.roles; a subscription listed without a role is the operator's as owner).
+ */
+function operatorWritesCustomerFolder(identity: Identity, name: string, documents: RuleDocuments): boolean {
+  if (identity.kind !== 'user' || !operatorKeepsCustomerFolder(identity, name, documents)) return false;
+  const holder = customerOwner(documents, customerFolderOf(name)!.customerId)!;
+  const roles = documents.get(`${OPERATORS_COLLECTION}/${identity.uid}`)?.roles;
+  const role = roles !== null && typeof roles === 'object' && !Array.isArray(roles) ? (roles as Record<string, unknown>)[holder] : undefined;
+  return role === undefined || role === 'owner' || role === 'editor';
+}
+
 function operatorOfSnapshot(identity: Identity, name: string, documents: RuleDocuments): boolean {
   const subscription = subscriptionFolderOf(name);
   return isSnapshotName(name) && subscription !== undefined && (operatorSubscriptions(identity, documents)?.includes(subscription) ?? false);
@@ -128,7 +140,7 @@ export function assertMayRead(identity: Identity, name: string, documents: RuleD
  */
 export function assertMayWrite(identity: Identity, name: string | undefined, documents: RuleDocuments): void {
   if (identity.kind === 'admin') return;
-  if (operatorSubscriptions(identity, documents) !== undefined && (name === undefined || operatorKeepsCustomerFolder(identity, name, documents))) return;
+  if (operatorSubscriptions(identity, documents) !== undefined && (name === undefined || operatorWritesCustomerFolder(identity, name, documents))) return;
   const registration = registrationOfIdentity(identity, documents);
   if (registration === null) throw denied('WRITE', name);
   const { subscriptionId, customerId, screenId } = registration;
@@ -140,7 +152,7 @@ export function assertMayStore(identity: Identity, name: string, contentType: st
   assertMayWrite(identity, name, documents);
   if (identity.kind === 'admin') return;
   const type = baseMediaType(contentType);
-  if (operatorKeepsCustomerFolder(identity, name, documents)) {
+  if (operatorWritesCustomerFolder(identity, name, documents)) {
     const fits = customerFolderOf(name)?.folder === 'thumbnails' ? type === THUMBNAIL_CONTENT_TYPE : /^(image|video)\//.test(type);
     if (!fits) throw new StorageFailure('permission-denied', `Permission denied. ${name} cannot be stored as ${type}.`);
     return;
@@ -160,7 +172,7 @@ export function assertMayList(identity: Identity, prefix: string, documents: Rul
 
 export function assertMayDelete(identity: Identity, name: string, documents: RuleDocuments): void {
   if (identity.kind === 'admin') return;
-  if (!operatorKeepsCustomerFolder(identity, name, documents) && !operatorOfSnapshot(identity, name, documents)) throw denied('DELETE', name);
+  if (!operatorWritesCustomerFolder(identity, name, documents) && !operatorOfSnapshot(identity, name, documents)) throw denied('DELETE', name);
 }
 
 function text(value: unknown): string | undefined {
