@@ -111,14 +111,14 @@ export async function run(): Promise<void> {
       uuid: () => crypto.randomUUID(),
       loadDemoFile: () => Promise.reject(new Error('no demo files here')),
     });
-    const path = await console_.uploadMedia(C, 'picture.jpg', new Blob([new Uint8Array(readFileSync(imageFile))]), 'image/jpeg');
-    await console_.claimDevice({
+    const path = await console_.media.place(C, 'picture.jpg', new Blob([new Uint8Array(readFileSync(imageFile))]), 'image/jpeg');
+    await console_.devices.claim({
       deviceId: device.id,
       subscription: { id: S, isNew: true, name: 'Bench' },
       customer: { id: C, isNew: true, name: 'Bench' },
       screen: { id: SCREEN, isNew: true, name: 'Bench' },
     });
-    await console_.savePlaylist({
+    await console_.playlists.save({
       id: 'pl-bench',
       name: 'Bench',
       subscriptionId: S,
@@ -127,7 +127,7 @@ export async function run(): Promise<void> {
       transition: 'none',
       items: [{ id: 'img-1', name: 'picture', path, type: 'image', duration: 3600 }],
     });
-    await console_.assignPlaylist(S, C, SCREEN, 'pl-bench');
+    await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-bench');
     await until('the first item to play', () => page!.evaluate<number | undefined>('window.__presentedMs'));
     await until('the service worker to control the page', () => page!.evaluate<boolean>('navigator.serviceWorker.ready.then(() => true)'));
     await server.stop();

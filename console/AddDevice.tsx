@@ -13,18 +13,18 @@ function fresh(name = ''): Choice {
 
 export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (scope: Scope) => void }) {
   const service = useService();
-  const device = usePoll(() => service.getDevice(deviceId), 2000, `device:${deviceId}`);
-  const subscriptions = usePoll(() => service.listSubscriptions(), 0, 'subscriptions');
+  const device = usePoll(() => service.devices.get(deviceId), 2000, `device:${deviceId}`);
+  const subscriptions = usePoll(() => service.subscriptions.list(), 0, 'subscriptions');
   const [subscription, setSubscription] = useState<Choice>(() => fresh(DEFAULT_NAMES.subscription));
   const [customer, setCustomer] = useState<Choice>(() => fresh(DEFAULT_NAMES.customer));
   const [screen, setScreen] = useState<Choice>(() => fresh(DEFAULT_NAMES.screen));
   const customers = usePoll(
-    () => (subscription.isNew ? Promise.resolve([]) : service.listCustomers(subscription.id)),
+    () => (subscription.isNew ? Promise.resolve([]) : service.customers.list(subscription.id)),
     0,
     `customers:${subscription.isNew ? '' : subscription.id}`,
   );
   const screens = usePoll(
-    () => (subscription.isNew || customer.isNew ? Promise.resolve([]) : service.listScreens(subscription.id, customer.id)),
+    () => (subscription.isNew || customer.isNew ? Promise.resolve([]) : service.screens.list(subscription.id, customer.id)),
     0,
     `screens:${subscription.isNew ? '' : subscription.id}/${customer.isNew ? '' : customer.id}`,
   );
@@ -54,7 +54,7 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
   const view = device.data;
   const claim = () =>
     task.run(async () => {
-      await service.claimDevice({ deviceId, deviceName, subscription, customer, screen });
+      await service.devices.claim({ deviceId, deviceName, subscription, customer, screen });
       const scope = { subscriptionId: subscription.id, customerId: customer.id };
       saveScope(scope);
       onScope(scope);

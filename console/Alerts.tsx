@@ -24,8 +24,8 @@ const FIELDS: ReadonlyArray<[keyof AlertSettingsDraft, string, string]> = [
 /** The alert inbox (open first) and the subscription's thresholds and webhook. */
 export function Alerts({ scope }: { scope: Scope }) {
   const service = useService();
-  const alerts = usePoll(() => service.alerts(), 5000, 'alerts');
-  const devices = usePoll(() => service.listDevices(), 30_000, 'devices');
+  const alerts = usePoll(() => service.alerts.list(), 5000, 'alerts');
+  const devices = usePoll(() => service.devices.list(), 30_000, 'devices');
   const nameOf = (deviceId: string) => devices.data?.find((d) => d.id === deviceId)?.name || 'Unnamed device';
   const list = (alerts.data ?? []).filter((alert) => !scope.subscriptionId || alert.subscriptionId === scope.subscriptionId);
   const open = list.filter((alert) => alert.resolvedAtMs === null);
@@ -63,14 +63,14 @@ function AlertSettingsForm({ subscriptionId }: { subscriptionId: string }) {
   const service = useService();
   const task = useTask();
   const [draft, setDraft] = useState<AlertSettingsDraft>(DEFAULT_ALERT_SETTINGS_DRAFT);
-  const stored = usePoll(() => service.alertSettings(subscriptionId), 60_000, `alert-settings:${subscriptionId}`);
+  const stored = usePoll(() => service.alerts.settings(subscriptionId), 60_000, `alert-settings:${subscriptionId}`);
   const loaded = stored.data;
   useEffect(() => {
     if (loaded) setDraft(alertSettingsDraft(loaded));
   }, [loaded]);
   const save = () =>
     task.run(async () => {
-      await service.saveAlertSettings(subscriptionId, draft);
+      await service.alerts.save(subscriptionId, draft);
       return 'Alert settings saved.';
     });
   return (

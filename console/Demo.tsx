@@ -23,7 +23,7 @@ export function Demo({ scope }: { scope: Scope }) {
 function DemoForm({ scope }: { scope: Scope }) {
   const service = useService();
   const screens = usePoll(
-    () => service.listScreens(scope.subscriptionId, scope.customerId),
+    () => service.screens.list(scope.subscriptionId, scope.customerId),
     0,
     `screens:${scope.subscriptionId}/${scope.customerId}`,
   );
@@ -33,11 +33,11 @@ function DemoForm({ scope }: { scope: Scope }) {
 
   const install = () =>
     task.run(async () => {
-      const existing = await service.getPlaylist(scope.subscriptionId, scope.customerId, DEMO_PLAYLIST_ID);
+      const existing = await service.playlists.get(scope.subscriptionId, scope.customerId, DEMO_PLAYLIST_ID);
       if (existing && !window.confirm('The demo playlist exists already. Adding the demo content again replaces its items, name and settings, and the sample files, with the originals. Go on?')) {
         return 'Nothing was changed.';
       }
-      await service.installDemo(scope.subscriptionId, scope.customerId, chosen || undefined, task.setMessage);
+      await service.demo.install(scope.subscriptionId, scope.customerId, chosen || undefined, task.setMessage);
       const screenName = docName(screens.data?.find((s) => s.id === chosen), 'screen');
       return chosen ? `Demo playlist written and assigned to the screen "${screenName}".` : 'Demo playlist written.';
     });

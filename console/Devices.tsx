@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Details, EditableName, ErrorNote, useNow } from './common';
-import { paths } from './consoleService';
+import { snapshotObjectPath } from '../common/documents/documentTree';
 import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { formatAgo, formatTime } from './format';
 import { useObjectUrl, usePoll, useService, useTask } from './hooks';
@@ -11,10 +11,10 @@ const POLL_MS = 2000;
 
 export function Devices() {
   const service = useService();
-  const devices = usePoll(() => service.listDevices(), POLL_MS, 'devices');
-  const presence = usePoll(() => service.presence(), POLL_MS, 'presence');
+  const devices = usePoll(() => service.devices.list(), POLL_MS, 'devices');
+  const presence = usePoll(() => service.devices.presence(), POLL_MS, 'presence');
   const fleet = usePoll(() => service.fleet(), 5000, 'fleet');
-  const snapshots = usePoll(() => service.snapshots(), 5000, 'snapshots');
+  const snapshots = usePoll(() => service.snapshots.list(), 5000, 'snapshots');
   const [selected, setSelected] = useState<string>();
   const [filter, setFilter] = useState<StatusFilter>('all');
   const now = useNow();
@@ -49,7 +49,7 @@ export function Devices() {
           <h3>{group.title}</h3>
           <ul className="device-cards">
             {group.rows.map(({ device, status }) => {
-              const snapshotPath = device.registered ? paths.snapshot(device.subscriptionId, device.customerId, device.screenId) : '';
+              const snapshotPath = device.registered ? snapshotObjectPath(device.subscriptionId, device.customerId, device.screenId) : '';
               const snapshotAt = snapshotPath ? snapshots.data?.get(snapshotPath) : undefined;
               return (
                 <li
@@ -97,21 +97,21 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
   const unclaim = () =>
     task.run(async () => {
       if (!window.confirm(`Unclaim "${label}" from the screen "${row.screenName}"? It stops being registered and shows a code again to be claimed.`)) return;
-      await service.unclaimDevice(device.id);
+      await service.devices.unclaim(device.id);
       onChanged();
       return 'Unclaimed.';
     });
   const remove = () =>
     task.run(async () => {
       if (!window.confirm(`Delete "${label}"? The console forgets it; the player enrols again at its next start.`)) return;
-      await service.deleteDevice(device.id);
+      await service.devices.delete(device.id);
       onChanged();
     });
 
   return (
     <div className="detail" data-testid="device-detail" data-device-id={device.id}>
       <h3>
-        <EditableName value={label} label={label} testId="device-name" onSave={(name) => service.rename(paths.device(device.id), 'device', name).then(onChanged)} />
+        <EditableName value={label} label={label} testId="device-name" onSave={(name) => service.devices.rename(device.id, name).then(onChanged)} />
       </h3>
       <dl className="facts">
         <dt>Status</dt>
@@ -168,7 +168,7 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
 
 function Branding({ subscriptionId }: { subscriptionId: string }) {
   const service = useService();
-  const branding = usePoll(() => service.branding(subscriptionId), 5000, `branding:${subscriptionId}`);
+  const branding = usePoll(() => service.subscriptions.branding(subscriptionId), 5000, `branding:${subscriptionId}`);
   // The value being written shows at once, until the stored one is read back.
   const [pending, setPending] = useState<boolean>();
   const task = useTask();
@@ -189,7 +189,7 @@ function Branding({ subscriptionId }: { subscriptionId: string }) {
             setPending(on);
             void task.run(async () => {
               try {
-                await service.setBranding(subscriptionId, on);
+                await service.subscriptions.setBranding(subscriptionId, on);
               } catch (failure) {
                 setPending(undefined);
                 throw failure;
@@ -211,7 +211,7 @@ function Commands({ device }: { device: DeviceView }) {
   const task = useTask();
   const send = (command: (typeof DEVICE_COMMANDS)[number]) =>
     task.run(async () => {
-      await service.sendCommand(device.id, command.action);
+      await service.actions.sendCommand(device.id, command.action);
       return command.done;
     });
   return (
@@ -236,8 +236,8 @@ function Commands({ device }: { device: DeviceView }) {
 
 function Snapshots({ device }: { device: DeviceView }) {
   const service = useService();
-  const actions = usePoll(() => service.listActions(device.id), POLL_MS, `actions:${device.id}`);
-  const info = usePoll(() => service.snapshotInfo(device), POLL_MS, `snapinfo:${device.id}:${device.screenId}`);
+  const actions = usePoll(() => service.actions.list(device.id), POLL_MS, `actions:${device.id}`);
+  const info = usePoll(() => service.snapshots.info(device), POLL_MS, `snapinfo:${device.id}:${device.screenId}`);
   const [picture, setPicture] = useState<{ updated: number; blob: Blob } | null>(null);
   const [pictureError, setPictureError] = useState<unknown>();
   const [deadline, setDeadline] = useState('');
@@ -251,7 +251,7 @@ function Snapshots({ device }: { device: DeviceView }) {
     if (none) setPicture(null);
     if (updated === undefined) return;
     let stopped = false;
-    service.downloadSnapshot(device).then(
+    service.snapshots.download(device).then(
       (blob) => {
         if (!stopped) setPicture(blob ? { updated, blob } : null);
       },
@@ -268,7 +268,7 @@ function Snapshots({ device }: { device: DeviceView }) {
   const request = () =>
     task.run(async () => {
       const seconds = deadline.trim() === '' ? undefined : Number(deadline);
-      await service.requestSnapshot(device.id, seconds);
+      await service.actions.requestSnapshot(device.id, seconds);
       actions.refresh();
       return 'Snapshot requested.';
     });

@@ -1,7 +1,7 @@
 import { useState, type DragEvent } from 'react';
 import type { StoredObject } from './adminApi';
 import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
-import { paths } from './consoleService';
+import { thumbnailObjectPath } from '../common/documents/documentTree';
 import { formatBytes, formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { checkMediumFile } from './mediaProbe';
@@ -29,9 +29,9 @@ function MediaLibrary({ scope }: { scope: Scope }) {
   const service = useService();
   const { subscriptionId, customerId } = scope;
   const key = `${subscriptionId}/${customerId}`;
-  const media = usePoll(() => service.listMedia(customerId), 0, `media:${key}`);
-  const names = usePoll(() => service.mediaNames(subscriptionId, customerId), 0, `media-names:${key}`);
-  const thumbnails = usePoll(() => service.thumbnails(customerId), 0, `thumbnails:${key}`);
+  const media = usePoll(() => service.media.list(customerId), 0, `media:${key}`);
+  const names = usePoll(() => service.media.names(subscriptionId, customerId), 0, `media-names:${key}`);
+  const thumbnails = usePoll(() => service.media.thumbnails(customerId), 0, `thumbnails:${key}`);
   const [rows, setRows] = useState<UploadRow[]>([]);
   const [over, setOver] = useState(false);
   const [inputKey, setInputKey] = useState(0);
@@ -41,7 +41,7 @@ function MediaLibrary({ scope }: { scope: Scope }) {
     task.run(async () => {
       const done = await uploadAll(files, {
         check: checkMediumFile,
-        upload: (medium, overwrite, onProgress) => service.uploadMedium(customerId, medium, { overwrite, onProgress }),
+        upload: (medium, overwrite, onProgress) => service.media.upload(customerId, medium, { overwrite, onProgress }),
         confirm: (question) => window.confirm(question),
         show: setRows,
       });
@@ -103,7 +103,7 @@ function MediaLibrary({ scope }: { scope: Scope }) {
             scope={scope}
             object={o}
             name={mediumName(o.name, names.data ?? {})}
-            thumbnail={thumbnails.data?.has(o.name) ? paths.thumbnail(o.name) : undefined}
+            thumbnail={thumbnails.data?.has(o.name) ? thumbnailObjectPath(o.name) : undefined}
             onChanged={() => {
               media.refresh();
               names.refresh();
@@ -142,9 +142,9 @@ function MediumCard(props: { scope: Scope; object: StoredObject; name: string; t
 
   const remove = () =>
     task.run(async () => {
-      const usage = await service.mediumUsage(scope.subscriptionId, scope.customerId, object.name);
+      const usage = await service.media.usage(scope.subscriptionId, scope.customerId, object.name);
       if (!window.confirm(deleteMediumQuestion(name, usage.playlists, usage.screens))) return;
-      await service.deleteMedium(scope.subscriptionId, scope.customerId, object.name);
+      await service.media.delete(scope.subscriptionId, scope.customerId, object.name);
       onChanged();
     });
 
@@ -159,7 +159,7 @@ function MediumCard(props: { scope: Scope; object: StoredObject; name: string; t
           <video src={`${storageUrl(object.name)}#t=1`} preload="metadata" muted aria-label={`Poster of ${name}`} />
         ) : null}
       </div>
-      <EditableName value={name} label={name} onSave={(next) => service.renameMedium(scope.subscriptionId, scope.customerId, object.name, next).then(onChanged)} />
+      <EditableName value={name} label={name} onSave={(next) => service.media.rename(scope.subscriptionId, scope.customerId, object.name, next).then(onChanged)} />
       <div className="facts-line">
         {kind ?? object.contentType} · {formatBytes(object.size)}
         {seconds ? ` · ${seconds} s` : ''}

@@ -25,7 +25,7 @@ export function PlayLog() {
   // The cursors of the pages passed on the way to this one; the first page has none.
   const [cursors, setCursors] = useState<string[]>([]);
   const fleet = usePoll(() => service.fleet(), 30_000, 'fleet');
-  const devices = usePoll(() => service.listDevices(), 30_000, 'devices');
+  const devices = usePoll(() => service.devices.list(), 30_000, 'devices');
   const book = useMemo(() => nameBook(fleet.data, devices.data), [fleet.data, devices.data]);
   const reverse = useMemo(
     () => ({ screen: idsByName(book.screen), device: idsByName(book.device), medium: idsByName(book.medium), playlist: idsByName(book.playlist) }),
@@ -41,13 +41,13 @@ export function PlayLog() {
   }
   const queryKey = JSON.stringify(query);
   const events = usePoll(
-    () => (queryError ? Promise.resolve({ events: [], nextCursor: null }) : service.playEvents({ ...query, limit: PAGE }, cursor)),
+    () => (queryError ? Promise.resolve({ events: [], nextCursor: null }) : service.playLog.events({ ...query, limit: PAGE }, cursor)),
     10_000,
     `events:${queryKey}:${cursor ?? ''}`,
   );
   const utcOffset = -new Date().getTimezoneOffset();
   const totals = usePoll(
-    () => (queryError ? Promise.resolve({ totals: [], truncated: false }) : service.playTotals(query, utcOffset)),
+    () => (queryError ? Promise.resolve({ totals: [], truncated: false }) : service.playLog.totals(query, utcOffset)),
     30_000,
     `totals:${queryKey}`,
   );
@@ -80,7 +80,7 @@ export function PlayLog() {
           </label>
         ))}{' '}
         <button type="submit">Filter</button>{' '}
-        <a className="button" href={queryError ? undefined : service.playEventsCsvUrl(query)} download data-testid="playlog-csv">
+        <a className="button" href={queryError ? undefined : service.playLog.csvUrl(query)} download data-testid="playlog-csv">
           Download CSV
         </a>
       </form>
@@ -201,8 +201,8 @@ function Totals({ totals, truncated, book }: { totals: AdminPlayTotal[]; truncat
 
 export function Crashes() {
   const service = useService();
-  const reports = usePoll(() => service.crashes(), 5000, 'crashes');
-  const devices = usePoll(() => service.listDevices(), 30_000, 'devices');
+  const reports = usePoll(() => service.crashes.list(), 5000, 'crashes');
+  const devices = usePoll(() => service.devices.list(), 30_000, 'devices');
   const list = [...(reports.data ?? [])].sort((a, b) => b.receivedAt - a.receivedAt);
   return (
     <section data-testid="crashes">

@@ -1,7 +1,8 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { StoredObject } from './adminApi';
 import { Details, ErrorNote, NeedScope, type Scope } from './common';
-import { AlreadyExistsError, paths } from './consoleService';
+import { mediaObjectPrefix } from '../common/documents/documentTree';
+import { AlreadyExistsError } from './consoleService';
 import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { storageUrl } from './Media';
@@ -29,8 +30,8 @@ export function Playlists({ scope, playlistId }: { scope: Scope; playlistId?: st
 function PlaylistList({ scope }: { scope: Scope }) {
   const service = useService();
   const key = `${scope.subscriptionId}/${scope.customerId}`;
-  const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
-  const screens = usePoll(() => service.listScreens(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
+  const playlists = usePoll(() => service.playlists.list(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const screens = usePoll(() => service.screens.list(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
   return (
     <>
       <p>
@@ -88,9 +89,9 @@ function itemFromMedia(object: StoredObject, name: string): ItemDraft {
 function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: string }) {
   const service = useService();
   const key = `${scope.subscriptionId}/${scope.customerId}`;
-  const media = usePoll(() => service.listMedia(scope.customerId), 0, `media:${key}`);
-  const names = usePoll(() => service.mediaNames(scope.subscriptionId, scope.customerId), 0, `media-names:${key}`);
-  const playing = usePoll(() => service.screensPlaying(scope.subscriptionId, scope.customerId, playlistId), 5000, `playing:${key}/${playlistId}`);
+  const media = usePoll(() => service.media.list(scope.customerId), 0, `media:${key}`);
+  const names = usePoll(() => service.media.names(scope.subscriptionId, scope.customerId), 0, `media-names:${key}`);
+  const playing = usePoll(() => service.screens.playing(scope.subscriptionId, scope.customerId, playlistId), 5000, `playing:${key}/${playlistId}`);
   const [draft, dispatch] = useReducer(draftReducer, emptyDraft(scope, playlistId), (initial) => draftFrom(initial, newUuid));
   const [loaded, setLoaded] = useState(false);
   const [exists, setExists] = useState(false);
@@ -102,7 +103,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
 
   useEffect(() => {
     let stopped = false;
-    service.getPlaylist(scope.subscriptionId, scope.customerId, playlistId).then(
+    service.playlists.get(scope.subscriptionId, scope.customerId, playlistId).then(
       (stored) => {
         if (stopped) return;
         setExists(stored !== null);
@@ -125,14 +126,14 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
   const save = () =>
     task.run(async () => {
       const playlist = playlistFromDraft(draft);
-      if (exists) await service.savePlaylist(playlist);
+      if (exists) await service.playlists.save(playlist);
       else {
         try {
-          await service.createPlaylist(playlist);
+          await service.playlists.create(playlist);
         } catch (error) {
           if (!(error instanceof AlreadyExistsError)) throw error;
           if (!window.confirm(error.question)) return `${error.message}; nothing was changed.`;
-          await service.createPlaylist(playlist, true);
+          await service.playlists.create(playlist, true);
         }
       }
       setExists(true);
@@ -142,9 +143,9 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
     });
   const remove = () =>
     task.run(async () => {
-      const screens = await service.screensPlaying(scope.subscriptionId, scope.customerId, draft.id);
+      const screens = await service.screens.playing(scope.subscriptionId, scope.customerId, draft.id);
       if (!window.confirm(deletePlaylistQuestion(draft.name || 'Unnamed playlist', screens))) return;
-      await service.deletePlaylist(scope.subscriptionId, scope.customerId, draft.id);
+      await service.playlists.delete(scope.subscriptionId, scope.customerId, draft.id);
       window.location.hash = routeHash({ view: 'playlists' });
     });
   const previewed = draft.items.find((item) => item.key === preview);
@@ -270,7 +271,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
       {task.message ? <p className="ok">{task.message}</p> : null}
       <ErrorNote error={task.error ?? media.error ?? playing.error} />
       <Details>
-        Media live under <span className="mono">{paths.media(scope.customerId)}</span>
+        Media live under <span className="mono">{mediaObjectPrefix(scope.customerId)}</span>
       </Details>
     </div>
   );

@@ -35,8 +35,8 @@ export function Schedule({ scope, screenId }: { scope: Scope; screenId: string }
 function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string }) {
   const service = useService();
   const key = `${scope.subscriptionId}/${scope.customerId}/${screenId}`;
-  const stored = usePoll(() => service.screenSchedule(scope.subscriptionId, scope.customerId, screenId), 0, `schedule:${key}`);
-  const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const stored = usePoll(() => service.screens.schedule(scope.subscriptionId, scope.customerId, screenId), 0, `schedule:${key}`);
+  const playlists = usePoll(() => service.playlists.list(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
   const [zone, setZone] = useState('');
   const [editing, setEditing] = useState<{ entry: ScheduleEntry | null; form: EntryForm } | null>(null);
   const task = useTask();
@@ -51,7 +51,7 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
   const isPlaylistDeleted = (id: string) => playlists.data !== undefined && !known.has(id);
 
   const save = (entries: readonly ScheduleEntry[], timeZone: string, done: string) =>
-    service.saveSchedule(scope.subscriptionId, scope.customerId, screenId, entries, timeZone).then(() => {
+    service.screens.saveSchedule(scope.subscriptionId, scope.customerId, screenId, entries, timeZone).then(() => {
       stored.refresh();
       return done;
     });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { StoredDoc } from './adminApi';
 import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
-import { AlreadyExistsError, paths } from './consoleService';
+import { AlreadyExistsError } from './consoleService';
 import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
 import type { DeviceView } from './records';
@@ -30,9 +30,9 @@ export function Screens({ scope }: { scope: Scope }) {
 function ScreenList({ scope }: { scope: Scope }) {
   const service = useService();
   const key = `${scope.subscriptionId}/${scope.customerId}`;
-  const screens = usePoll(() => service.listScreens(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
-  const playlists = usePoll(() => service.listPlaylists(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
-  const devices = usePoll(() => service.listDevices(), 5000, 'devices');
+  const screens = usePoll(() => service.screens.list(scope.subscriptionId, scope.customerId), 0, `screens:${key}`);
+  const playlists = usePoll(() => service.playlists.list(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const devices = usePoll(() => service.devices.list(), 5000, 'devices');
   const [newId, setNewId] = useState(newUuid);
   const [newName, setNewName] = useState('');
   const task = useTask();
@@ -41,11 +41,11 @@ function ScreenList({ scope }: { scope: Scope }) {
     task.run(async () => {
       const screen = { id: newId.trim(), name: newName };
       try {
-        await service.createScreen(scope.subscriptionId, scope.customerId, screen);
+        await service.screens.create(scope.subscriptionId, scope.customerId, screen);
       } catch (error) {
         if (!(error instanceof AlreadyExistsError)) throw error;
         if (!window.confirm(error.question)) return `${error.message}; nothing was changed.`;
-        await service.createScreen(scope.subscriptionId, scope.customerId, screen, true);
+        await service.screens.create(scope.subscriptionId, scope.customerId, screen, true);
       }
       setNewId(newUuid());
       setNewName('');
@@ -124,27 +124,27 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
 
   const save = () =>
     task.run(async () => {
-      await service.saveScreen(scope.subscriptionId, scope.customerId, screen.id, { rotationAngle: angle, assignedPlaylistId: playlistId });
+      await service.screens.save(scope.subscriptionId, scope.customerId, screen.id, { rotationAngle: angle, assignedPlaylistId: playlistId });
       onSaved();
       return 'Saved.';
     });
 
   const remove = () =>
     task.run(async () => {
-      const on = await service.devicesOf(scope.subscriptionId, scope.customerId, screen.id);
+      const on = await service.devices.ofScreen(scope.subscriptionId, scope.customerId, screen.id);
       const question =
         on.length === 0
           ? `Delete the screen "${name}"? No device is on it.`
           : `Delete the screen "${name}"? Its device${on.length === 1 ? '' : 's'} ${on.map((d) => `"${d.name || 'Unnamed device'}"`).join(', ')} will be unclaimed and show a code again.`;
       if (!window.confirm(question)) return;
-      await service.deleteScreen(scope.subscriptionId, scope.customerId, screen.id);
+      await service.screens.delete(scope.subscriptionId, scope.customerId, screen.id);
       onSaved();
     });
 
   return (
     <tr data-screen-id={screen.id}>
       <td>
-        <EditableName value={name} label={name} testId="screen-name" onSave={(next) => service.rename(paths.screen(scope.subscriptionId, scope.customerId, screen.id), 'screen', next).then(onSaved)} />
+        <EditableName value={name} label={name} testId="screen-name" onSave={(next) => service.screens.rename(scope.subscriptionId, scope.customerId, screen.id, next).then(onSaved)} />
         <Details>
           Screen id <span className="mono">{screen.id}</span>
         </Details>

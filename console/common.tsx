@@ -161,9 +161,9 @@ export function saveScope(scope: Scope): void {
 /** The subscription and customer that the screens, playlists, media and demo views work in. */
 export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: Scope) => void }) {
   const service = useService();
-  const subscriptions = usePoll(() => service.listSubscriptions(), 5000, 'subscriptions');
+  const subscriptions = usePoll(() => service.subscriptions.list(), 5000, 'subscriptions');
   const customers = usePoll(
-    () => (scope.subscriptionId ? service.listCustomers(scope.subscriptionId) : Promise.resolve([])),
+    () => (scope.subscriptionId ? service.customers.list(scope.subscriptionId) : Promise.resolve([])),
     5000,
     `customers:${scope.subscriptionId}`,
   );
@@ -200,7 +200,7 @@ export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: 
           value={docLabel(current(subscriptions.data, scope.subscriptionId)!, 'subscription')}
           label="the subscription"
           buttonOnly
-          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}`, 'subscription', name).then(subscriptions.refresh)}
+          onSave={(name) => service.subscriptions.rename(scope.subscriptionId, name).then(subscriptions.refresh)}
         />
       ) : null}
       <label>
@@ -219,7 +219,7 @@ export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: 
           value={docLabel(current(customers.data, scope.customerId)!, 'customer')}
           label="the customer"
           buttonOnly
-          onSave={(name) => service.rename(`subscriptions/${scope.subscriptionId}/customers/${scope.customerId}`, 'customer', name).then(customers.refresh)}
+          onSave={(name) => service.customers.rename(scope.subscriptionId, scope.customerId, name).then(customers.refresh)}
         />
       ) : null}
       <ErrorNote error={subscriptions.error ?? customers.error} />

@@ -31,7 +31,7 @@ const newClaim: Claim = {
 
 describe('claimDevice', () => {
   it('creates the new records, then registers the device keeping what it wrote', async () => {
-    await service.claimDevice(newClaim);
+    await service.devices.claim(newClaim);
     expect(api.docs.get('subscriptions/s1')).toEqual({ audit: false, branding: true, plan: '', name: 'Acme' });
     expect(api.docs.get('subscriptions/s1/customers/c1')).toMatchObject({ name: 'Shop' });
     expect(api.docs.get('subscriptions/s1/customers/c1/screens/sc1')).toEqual({ name: 'Window', rotationAngle: 0 });
@@ -45,7 +45,7 @@ describe('claimDevice', () => {
   it('refuses a new record whose id exists, says so, and writes nothing at all', async () => {
     api.docs.set('subscriptions/s1/customers/c1/screens/sc1', { name: 'Hall', rotationAngle: 90, assignedPlaylistId: 'p' });
     const before = new Map(api.docs);
-    await expect(service.claimDevice(newClaim)).rejects.toThrow('A screen with the id "sc1" already exists ("Hall"): choose it from the list');
+    await expect(service.devices.claim(newClaim)).rejects.toThrow('A screen with the id "sc1" already exists ("Hall"): choose it from the list');
     expect(api.docs).toEqual(before);
   });
 
@@ -55,7 +55,7 @@ describe('claimDevice', () => {
     ['a chosen screen that does not exist', { ...newClaim, screen: { id: 'gone', isNew: false } }, /No screen "gone"/],
   ])('refuses %s', async (_name, claim, message) => {
     const before = new Map(api.docs);
-    const failure = service.claimDevice(claim as Claim);
+    const failure = service.devices.claim(claim as Claim);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toBeInstanceOf(ConsoleInputError);
     expect(api.docs.get('devices/d1')).toEqual(before.get('devices/d1'));
@@ -67,19 +67,19 @@ describe('saveScreen', () => {
 
   it('sets rotation and playlist and keeps other fields; an empty playlist removes the assignment', async () => {
     api.docs.set(path, { name: 'Window', rotationAngle: 0, extra: 1 });
-    await service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: -90, assignedPlaylistId: 'p1' });
+    await service.screens.save('s1', 'c1', 'sc1', { rotationAngle: -90, assignedPlaylistId: 'p1' });
     expect(api.docs.get(path)).toEqual({ name: 'Window', rotationAngle: -90, extra: 1, assignedPlaylistId: 'p1' });
-    await service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: 180, assignedPlaylistId: '' });
+    await service.screens.save('s1', 'c1', 'sc1', { rotationAngle: 180, assignedPlaylistId: '' });
     expect(api.docs.get(path)).toEqual({ name: 'Window', rotationAngle: 180, extra: 1 });
   });
 
   it('refuses an angle the player does not understand', async () => {
-    await expect(service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: 270, assignedPlaylistId: '' })).rejects.toThrow(/Rotation/);
+    await expect(service.screens.save('s1', 'c1', 'sc1', { rotationAngle: 270, assignedPlaylistId: '' })).rejects.toThrow(/Rotation/);
     expect(api.docs.has(path)).toBe(false);
   });
 
   it('never brings back a screen deleted meanwhile', async () => {
-    await expect(service.saveScreen('s1', 'c1', 'sc1', { rotationAngle: 90, assignedPlaylistId: '' })).rejects.toThrow('That screen no longer exists');
+    await expect(service.screens.save('s1', 'c1', 'sc1', { rotationAngle: 90, assignedPlaylistId: '' })).rejects.toThrow('That screen no longer exists');
     expect(api.docs.has(path)).toBe(false);
   });
 });
@@ -87,22 +87,22 @@ describe('saveScreen', () => {
 describe('requestSnapshot', () => {
   it('writes a new snapshot action under the device, addressed by its uuid, with the deadline', async () => {
     api.docs.set('devices/d1', { subscriptionId: 's1' });
-    const uuid = await service.requestSnapshot('d1', 30);
+    const uuid = await service.actions.requestSnapshot('d1', 30);
     expect(uuid).toBe('uuid-1');
     expect(api.docs.get('devices/d1/actions/uuid-1')).toMatchObject({
       uuid: 'uuid-1', deviceId: 'd1', subscriptionId: 's1', action: 'snapshot', creation: 1_000_000, timout: 1_030_000,
     });
-    expect((await service.listActions('d1')).map((a) => [a.uuid, a.state])).toEqual([['uuid-1', 'waiting']]);
+    expect((await service.actions.list('d1')).map((a) => [a.uuid, a.state])).toEqual([['uuid-1', 'waiting']]);
   });
 
   it.each([[-1], [Number.NaN]])('refuses the deadline %s', async (seconds) => {
-    await expect(service.requestSnapshot('d1', seconds)).rejects.toThrow(/deadline/);
+    await expect(service.actions.requestSnapshot('d1', seconds)).rejects.toThrow(/deadline/);
   });
 });
 
 describe('savePlaylist', () => {
   it('refuses an item without media and writes nothing', async () => {
-    const failure = service.savePlaylist({
+    const failure = service.playlists.save({
       id: 'p1', name: '', subscriptionId: 's1', customerId: 'c1',
       items: [{ id: 'a', name: '', path: ' ', type: 'image', duration: 5 }],
     });
@@ -113,35 +113,35 @@ describe('savePlaylist', () => {
 
 describe('uploading media', () => {
   it('places a known file for scripts, replacing one of the same name', async () => {
-    expect(await service.uploadMedia('c1', 'My Photo.png', new Blob(['x']), 'image/png')).toBe('media/c1/My_Photo.png');
-    await service.uploadMedia('c1', 'My Photo.png', new Blob(['xy']), 'image/png');
+    expect(await service.media.place('c1', 'My Photo.png', new Blob(['x']), 'image/png')).toBe('media/c1/My_Photo.png');
+    await service.media.place('c1', 'My Photo.png', new Blob(['xy']), 'image/png');
     expect(api.objects.get('media/c1/My_Photo.png')?.blob.size).toBe(2);
-    await service.uploadMedia('c1', 'clip.mp4', new Blob(['x']), 'video/mp4', 4.4);
+    await service.media.place('c1', 'clip.mp4', new Blob(['x']), 'video/mp4', 4.4);
     expect(api.objects.get('media/c1/clip.mp4')?.customMetadata).toMatchObject({ duration: '4' });
-    await expect(service.uploadMedia('c1', 'notes.txt', new Blob(['x']), 'text/plain')).rejects.toThrow(/neither/);
+    await expect(service.media.place('c1', 'notes.txt', new Blob(['x']), 'text/plain')).rejects.toThrow(/neither/);
   });
 
   it('uploads media under the customer with its thumbnail beside it, and refuses other kinds of file', async () => {
     const progress: number[] = [];
-    const path = await service.uploadMedium('c1', { fileName: 'My Photo.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) }, { onProgress: (f) => progress.push(f) });
+    const path = await service.media.upload('c1', { fileName: 'My Photo.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) }, { onProgress: (f) => progress.push(f) });
     expect(path).toBe('media/c1/My_Photo.png');
     expect(progress.at(-1)).toBe(1);
     expect(api.objects.get('media/c1/My_Photo.png')?.contentType).toBe('image/png');
     expect(api.objects.get('thumbnails/c1/My_Photo.png.jpg')?.contentType).toBe('image/jpeg');
-    expect(await service.thumbnails('c1')).toEqual(new Set(['media/c1/My_Photo.png']));
-    await service.uploadMedium('c1', { fileName: 'clip.mp4', body: new Blob(['x']), contentType: 'video/mp4', durationSeconds: 4.4 });
+    expect(await service.media.thumbnails('c1')).toEqual(new Set(['media/c1/My_Photo.png']));
+    await service.media.upload('c1', { fileName: 'clip.mp4', body: new Blob(['x']), contentType: 'video/mp4', durationSeconds: 4.4 });
     expect(api.objects.get('media/c1/clip.mp4')?.customMetadata).toMatchObject({ duration: '4' });
-    await expect(service.uploadMedium('c1', { fileName: 'notes.txt', body: new Blob(['x']), contentType: 'text/plain' })).rejects.toThrow(/neither/);
+    await expect(service.media.upload('c1', { fileName: 'notes.txt', body: new Blob(['x']), contentType: 'text/plain' })).rejects.toThrow(/neither/);
   });
 
   it('replaces a medium of the same name only when told to', async () => {
-    await service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['one']), contentType: 'image/png' });
-    await expect(service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' })).rejects.toMatchObject({
+    await service.media.upload('c1', { fileName: 'a.png', body: new Blob(['one']), contentType: 'image/png' });
+    await expect(service.media.upload('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' })).rejects.toMatchObject({
       name: 'AlreadyExistsError',
       question: expect.stringContaining('Replace it?'),
     });
     expect(api.objects.get('media/c1/a.png')?.blob.size).toBe(3);
-    await service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' }, { overwrite: true });
+    await service.media.upload('c1', { fileName: 'a.png', body: new Blob(['two!']), contentType: 'image/png' }, { overwrite: true });
     expect(api.objects.get('media/c1/a.png')?.blob.size).toBe(4);
   });
 });
@@ -154,73 +154,73 @@ describe('names, deleting and unclaiming', () => {
   });
 
   it('adds a screen, and refuses one with an existing id with the question of what is lost, until told to overwrite', async () => {
-    await service.createScreen('s1', 'c1', { id: 'sc1', name: 'Hall' });
-    await service.assignPlaylist('s1', 'c1', 'sc1', 'p1');
-    await service.savePlaylist(playlist('p1', []));
-    const refused = await service.createScreen('s1', 'c1', { id: 'sc1', name: 'Other' }).catch((error: unknown) => error);
+    await service.screens.create('s1', 'c1', { id: 'sc1', name: 'Hall' });
+    await service.screens.assignPlaylist('s1', 'c1', 'sc1', 'p1');
+    await service.playlists.save(playlist('p1', []));
+    const refused = await service.screens.create('s1', 'c1', { id: 'sc1', name: 'Other' }).catch((error: unknown) => error);
     expect(refused).toMatchObject({ name: 'AlreadyExistsError', question: 'A screen with the id "sc1" already exists. Replacing it loses its name "Hall", its playlist "List p1". Replace it?' });
     expect(api.docs.get(screen)).toEqual({ name: 'Hall', rotationAngle: 0, assignedPlaylistId: 'p1' });
-    await service.createScreen('s1', 'c1', { id: 'sc1', name: 'Other' }, true);
+    await service.screens.create('s1', 'c1', { id: 'sc1', name: 'Other' }, true);
     expect(api.docs.get(screen)).toEqual({ name: 'Other', rotationAngle: 0 });
-    await expect(service.createScreen('s1', 'c1', { id: 'sc2', name: ' ' })).rejects.toThrow(/name must not be empty/);
+    await expect(service.screens.create('s1', 'c1', { id: 'sc2', name: ' ' })).rejects.toThrow(/name must not be empty/);
   });
 
   it('renames without touching anything else, and only what exists', async () => {
     api.docs.set(screen, { name: 'Hall', rotationAngle: 90 });
-    await service.rename(screen, 'screen', ' Lobby ');
+    await service.screens.rename('s1', 'c1', 'sc1', ' Lobby ');
     expect(api.docs.get(screen)).toEqual({ name: 'Lobby', rotationAngle: 90 });
-    await expect(service.rename('devices/nobody', 'device', 'X')).rejects.toThrow(/no longer exists/);
+    await expect(service.devices.rename('nobody', 'X')).rejects.toThrow(/no longer exists/);
     expect(api.docs.has('devices/nobody')).toBe(false);
   });
 
   it('refuses a new playlist over an existing one unless told to', async () => {
-    await service.savePlaylist(playlist('p1', ['media/c1/a.png']));
-    await expect(service.createPlaylist({ ...playlist('p1', []), name: 'New' })).rejects.toMatchObject({ question: expect.stringContaining('its 1 item') });
+    await service.playlists.save(playlist('p1', ['media/c1/a.png']));
+    await expect(service.playlists.create({ ...playlist('p1', []), name: 'New' })).rejects.toMatchObject({ question: expect.stringContaining('its 1 item') });
     expect((api.docs.get('subscriptions/s1/customers/c1/playlists/p1')?.content as unknown[]).length).toBe(1);
-    await service.createPlaylist({ ...playlist('p1', []), name: 'New' }, true);
+    await service.playlists.create({ ...playlist('p1', []), name: 'New' }, true);
     expect(api.docs.get('subscriptions/s1/customers/c1/playlists/p1')?.name).toBe('New');
   });
 
   it('deleting a playlist leaves the screens that played it with none', async () => {
     api.docs.set(screen, { name: 'Hall', rotationAngle: 90, assignedPlaylistId: 'p1' });
-    await service.savePlaylist(playlist('p1', []));
-    expect(await service.screensPlaying('s1', 'c1', 'p1')).toEqual([{ id: 'sc1', name: 'Hall' }]);
-    await service.deletePlaylist('s1', 'c1', 'p1');
+    await service.playlists.save(playlist('p1', []));
+    expect(await service.screens.playing('s1', 'c1', 'p1')).toEqual([{ id: 'sc1', name: 'Hall' }]);
+    await service.playlists.delete('s1', 'c1', 'p1');
     expect(api.docs.get(screen)).toEqual({ name: 'Hall', rotationAngle: 90 });
     expect(api.docs.has('subscriptions/s1/customers/c1/playlists/p1')).toBe(false);
   });
 
   it('deleting a medium takes its items out of every playlist first, then the file, its thumbnail and its name', async () => {
-    await service.uploadMedium('c1', { fileName: 'a.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) });
+    await service.media.upload('c1', { fileName: 'a.png', body: new Blob(['x']), contentType: 'image/png', thumbnail: new Blob(['t']) });
     api.docs.set('subscriptions/s1/customers/c1', { name: 'Shop' });
-    await service.renameMedium('s1', 'c1', 'media/c1/a.png', 'Sale');
-    await service.savePlaylist(playlist('p1', ['media/c1/a.png', 'media/c1/b.png', 'media/c1/a.png']));
-    await service.savePlaylist(playlist('p2', ['media/c1/b.png']));
+    await service.media.rename('s1', 'c1', 'media/c1/a.png', 'Sale');
+    await service.playlists.save(playlist('p1', ['media/c1/a.png', 'media/c1/b.png', 'media/c1/a.png']));
+    await service.playlists.save(playlist('p2', ['media/c1/b.png']));
     api.docs.set(screen, { name: 'Hall', assignedPlaylistId: 'p1' });
-    expect(await service.mediumUsage('s1', 'c1', 'media/c1/a.png')).toEqual({ playlists: [{ id: 'p1', name: 'List p1', items: 2 }], screens: [{ id: 'sc1', name: 'Hall' }] });
-    await service.deleteMedium('s1', 'c1', 'media/c1/a.png');
+    expect(await service.media.usage('s1', 'c1', 'media/c1/a.png')).toEqual({ playlists: [{ id: 'p1', name: 'List p1', items: 2 }], screens: [{ id: 'sc1', name: 'Hall' }] });
+    await service.media.delete('s1', 'c1', 'media/c1/a.png');
     const p1 = api.docs.get('subscriptions/s1/customers/c1/playlists/p1')!;
     expect((p1.content as Array<{ path: string }>).map((i) => i.path)).toEqual(['media/c1/b.png']);
     expect(p1.duration).toBe(5);
     expect(api.calls.filter((c) => c.startsWith('set ') && c.includes('/playlists/')).length).toBe(3);
     expect(api.objects.has('media/c1/a.png') || api.objects.has('thumbnails/c1/a.png.jpg')).toBe(false);
     expect(api.docs.get('subscriptions/s1/customers/c1')).toEqual({ name: 'Shop', mediaNames: {} });
-    await expect(service.deleteMedium('s1', 'c1', 'media/other/x.png')).rejects.toThrow(/not one of this customer/);
+    await expect(service.media.delete('s1', 'c1', 'media/other/x.png')).rejects.toThrow(/not one of this customer/);
   });
 
   it('unclaims a device keeping what it reported, and deleting a screen unclaims its devices', async () => {
-    await service.claimDevice(newClaim);
-    await service.unclaimDevice('d1');
+    await service.devices.claim(newClaim);
+    await service.devices.unclaim('d1');
     expect(api.docs.get('devices/d1')).toEqual({ enrollmentCode: 'K7Q2PX', lastonline: 5, status: 'unclaimed' });
-    await service.claimDevice({ ...newClaim, subscription: { id: 's1', isNew: false }, customer: { id: 'c1', isNew: false }, screen: { id: 'sc1', isNew: false } });
+    await service.devices.claim({ ...newClaim, subscription: { id: 's1', isNew: false }, customer: { id: 'c1', isNew: false }, screen: { id: 'sc1', isNew: false } });
     await api.upload(`${screen}/snapshot.png`, new Blob(['png']), 'image/png');
-    await service.deleteScreen('s1', 'c1', 'sc1');
+    await service.screens.delete('s1', 'c1', 'sc1');
     expect(api.docs.get('devices/d1')?.status).toBe('unclaimed');
     expect(api.docs.has(screen)).toBe(false);
     expect(api.objects.has(`${screen}/snapshot.png`)).toBe(false);
 
-    await service.requestSnapshot('d1');
-    await service.deleteDevice('d1');
+    await service.actions.requestSnapshot('d1');
+    await service.devices.delete('d1');
     expect([...api.docs.keys()].filter((path) => path.startsWith('devices/d1'))).toEqual([]);
   });
 });
@@ -229,7 +229,7 @@ describe('installDemo', () => {
   it('uploads every sample file, writes the fading demo playlist and assigns it', async () => {
     api.docs.set('subscriptions/s1/customers/c1/screens/sc1', { rotationAngle: 0 });
     const progress: string[] = [];
-    await service.installDemo('s1', 'c1', 'sc1', (m) => progress.push(m));
+    await service.demo.install('s1', 'c1', 'sc1', (m) => progress.push(m));
     const manifest = JSON.parse(await readFile(resolve(demoDir, 'manifest.json'), 'utf8')) as { files: { file: string }[] };
     expect([...api.objects.keys()].sort()).toEqual(manifest.files.map((f) => `media/c1/${f.file}`).sort());
     const playlist = api.docs.get(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`)!;
@@ -245,29 +245,29 @@ describe('installDemo', () => {
   });
 
   it('keeps the creation time when run again', async () => {
-    await service.installDemo('s1', 'c1');
+    await service.demo.install('s1', 'c1');
     const first = api.docs.get(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`)!;
     api.docs.set(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`, { ...first, createdAt: 7 });
-    await service.installDemo('s1', 'c1');
+    await service.demo.install('s1', 'c1');
     expect(api.docs.get(`subscriptions/s1/customers/c1/playlists/${DEMO_PLAYLIST_ID}`)).toMatchObject({ createdAt: 7, updatedAt: 1_000_000 });
   });
 
   it('reports a manifest it cannot read', async () => {
     const broken = new ConsoleService({ api, now: () => 0, uuid: () => 'u', loadDemoFile: async () => new Blob(['{"files": 3}']) });
-    await expect(broken.installDemo('s1', 'c1')).rejects.toThrow(/no "files" list/);
+    await expect(broken.demo.install('s1', 'c1')).rejects.toThrow(/no "files" list/);
     expect(api.objects.size).toBe(0);
   });
 });
 
 it('shows branding as on unless the subscription says false', async () => {
-  expect(await service.branding('s1')).toBe(true);
-  await service.setBranding('s1', false);
-  expect(await service.branding('s1')).toBe(false);
+  expect(await service.subscriptions.branding('s1')).toBe(true);
+  await service.subscriptions.setBranding('s1', false);
+  expect(await service.subscriptions.branding('s1')).toBe(false);
 });
 
 it('lists unclaimed devices first, then by id', async () => {
   api.docs.set('devices/b', { status: 'registered' });
   api.docs.set('devices/a', { status: 'registered' });
   api.docs.set('devices/z', {});
-  expect((await service.listDevices()).map((d) => d.id)).toEqual(['d1', 'z', 'a', 'b']);
+  expect((await service.devices.list()).map((d) => d.id)).toEqual(['d1', 'z', 'a', 'b']);
 });

@@ -1,4 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { systemTimers } from '../common/base/clock';
+import { Poller, type PollState } from '../common/base/poller';
+import { useValue } from '../common/base/useValue';
+import { TaskRunner, type TaskState } from './taskRunner';
 import type { ConsoleService } from './consoleService';
 
 export const ServiceContext = createContext<ConsoleService | null>(null);
@@ -15,81 +19,41 @@ export interface Polled<T> {
   refresh: () => void;
 }
 
+const NOT_LOADED: PollState<never> = { data: undefined, error: undefined };
+
 /**
  * Loads now and again every `intervalMs` (0: once) until the component goes away or `key`
- * changes. A load never overlaps the previous one; the effect owns its one timer.
+ * changes: a poller per key, which the effect owns, read through the one bridge.
  */
 export function usePoll<T>(load: () => Promise<T>, intervalMs: number, key: string): Polled<T> {
-  const [data, setData] = useState<T>();
-  const [error, setError] = useState<unknown>();
-  const [tick, setTick] = useState(0);
   const loadRef = useRef(load);
   loadRef.current = load;
-
+  const [poller, setPoller] = useState<Poller<T> | null>(null);
   useEffect(() => {
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const run = async () => {
-      try {
-        const value = await loadRef.current();
-        if (!stopped) {
-          setData(value);
-          setError(undefined);
-        }
-      } catch (failure) {
-        if (!stopped) setError(failure);
-      }
-      if (!stopped && intervalMs > 0) timer = setTimeout(run, intervalMs);
-    };
-    void run();
-    return () => {
-      stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [key, intervalMs, tick]);
-
-  useEffect(() => {
-    setData(undefined);
-  }, [key]);
-
-  const refresh = useCallback(() => setTick((t) => t + 1), []);
+    const created = new Poller(() => loadRef.current(), intervalMs, systemTimers).start();
+    setPoller(created);
+    return () => created.dispose();
+  }, [key, intervalMs]);
+  const { data, error } = useValue(poller, NOT_LOADED);
+  const refresh = useCallback(() => poller?.refresh(), [poller]);
   return { data, error, refresh };
 }
 
-export interface Task {
-  busy: boolean;
-  error: unknown;
-  message: string;
+export interface Task extends TaskState {
   run: (work: () => Promise<string | void>) => Promise<void>;
   setMessage: (message: string) => void;
 }
 
-/** One operator action at a time, with its outcome shown until the next. */
+/**
+ * One operator action at a time, with its outcome shown until the next. The runner lives as
+ * long as the component; once it is gone, nothing listens to what an action still running sets.
+ */
 export function useTask(): Task {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
-  const [message, setMessage] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const run = useCallback(async (work: () => Promise<string | void>) => {
-    setBusy(true);
-    setError(undefined);
-    setMessage('');
-    try {
-      const done = await work();
-      if (mounted.current) setMessage(done ?? '');
-    } catch (failure) {
-      if (mounted.current) setError(failure);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
-  return { busy, error, message, run, setMessage };
+  const [runner] = useState(() => new TaskRunner());
+  const state = useValue(runner);
+  const run = useCallback((work: () => Promise<string | void>) => runner.run(work), [runner]);
+  const setMessage = useCallback((message: string) => runner.setMessage(message), [runner]);
+  return { ...state, run, setMessage };
 }
 
 /** An object URL for a blob, revoked when the blob changes or the component goes away. */

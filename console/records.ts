@@ -1,4 +1,5 @@
 import type { DocData } from './adminApi';
+import { mediaObjectPrefix } from '../common/documents/documentTree';
 
 /**
  * The documents the console writes, built as plain maps with the key order the player reads,
@@ -378,7 +379,7 @@ export function safeFileName(name: string): string {
 
 /** Where an uploaded media file of a customer is stored. */
 export function mediaObjectPath(customerId: string, fileName: string): string {
-  return `media/${customerId}/${safeFileName(fileName)}`;
+  return `${mediaObjectPrefix(customerId)}${safeFileName(fileName)}`;
 }
 
 /** The media kind of a content type or file name, or undefined for anything else. */

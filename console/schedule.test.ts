@@ -24,15 +24,15 @@ beforeEach(() => {
 
 describe('a screen\'s schedule in the console', () => {
   it('defaults to the server\'s zone, then keeps the zone it was saved with', async () => {
-    expect(await service.screenSchedule('s1', 'c1', 'x')).toMatchObject({ entries: [], timeZone: 'America/New_York', zoneIsServers: true, defaultPlaylistId: 'p-main' });
-    await service.saveSchedule('s1', 'c1', 'x', [lunch], 'Europe/Berlin');
+    expect(await service.screens.schedule('s1', 'c1', 'x')).toMatchObject({ entries: [], timeZone: 'America/New_York', zoneIsServers: true, defaultPlaylistId: 'p-main' });
+    await service.screens.saveSchedule('s1', 'c1', 'x', [lunch], 'Europe/Berlin');
     expect(api.docs.get(SCREEN)).toMatchObject({
       name: 'Window',
       assignedPlaylistId: 'p-main',
       timeZone: 'Europe/Berlin',
       schedule: [{ id: 'e1', name: 'Lunch', playlistId: 'p-lunch', weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 0, createdAt: 1 }],
     });
-    expect(await service.screenSchedule('s1', 'c1', 'x')).toMatchObject({ entries: [lunch], timeZone: 'Europe/Berlin', zoneIsServers: false });
+    expect(await service.screens.schedule('s1', 'c1', 'x')).toMatchObject({ entries: [lunch], timeZone: 'Europe/Berlin', zoneIsServers: false });
   });
 
   it.each<[string, Partial<ScheduleEntry>, string, RegExp]>([
@@ -42,7 +42,7 @@ describe('a screen\'s schedule in the console', () => {
     ['a deleted playlist', { show: { kind: 'playlist', playlistId: 'p-gone' } }, 'UTC', /"p-gone" has been deleted/],
   ])('refuses %s, writing nothing', async (_label, patch, zone, message) => {
     const before = structuredClone(api.docs.get(SCREEN));
-    const saving = service.saveSchedule('s1', 'c1', 'x', [{ ...lunch, ...patch }], zone);
+    const saving = service.screens.saveSchedule('s1', 'c1', 'x', [{ ...lunch, ...patch }], zone);
     await expect(saving).rejects.toBeInstanceOf(ScheduleInputError);
     await expect(saving).rejects.toThrow(message);
     expect(api.docs.get(SCREEN)).toEqual(before);

@@ -10,6 +10,7 @@ import { snapshotActionMap } from '../console/records';
 import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
 import { startLocalServer, type LocalServer } from './support/localServer';
+import { until } from '../common/base/testing/eventually';
 
 /**
  * Remote snapshots from the console to the uploaded picture: a real player in Chromium on the
@@ -33,16 +34,6 @@ let scratch: string;
 let console_: ConsoleService;
 let deviceId: string;
 const pageLog: string[] = [];
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function pixel(png: PNG, x: number, y: number): Rgb {
   const index = (png.width * y + x) * 4;
@@ -88,7 +79,7 @@ async function storedDeviceId(): Promise<string | undefined> {
 }
 
 async function playlist(id: string, item: { id: string; path: string; type: 'image' | 'video'; duration: number }) {
-  await console_.savePlaylist({
+  await console_.playlists.save({
     id,
     name: id,
     subscriptionId: S,
@@ -127,10 +118,10 @@ async function itemOnScreen(kind: 'image' | 'video', id: string): Promise<void> 
 
 /** Asks for a snapshot the way the console does and waits until the device has ended it. */
 async function snapshotAndWait(deadlineSeconds?: number) {
-  const uuid = await console_.requestSnapshot(deviceId, deadlineSeconds);
+  const uuid = await console_.actions.requestSnapshot(deviceId, deadlineSeconds);
   const seen: string[] = [];
   const done = await until('the action to end', async () => {
-    const [view] = (await console_.listActions(deviceId)).filter((a) => a.uuid === uuid);
+    const [view] = (await console_.actions.list(deviceId)).filter((a) => a.uuid === uuid);
     if (view && seen.at(-1) !== view.state) seen.push(view.state);
     return view && (view.state === 'ended' || view.state === 'canceled') ? view : undefined;
   });
@@ -160,13 +151,13 @@ beforeAll(async () => {
   await page.goto(server.url);
   deviceId = await until('the player to sign in and store its device id', storedDeviceId);
   await until('the device document', () => server.admin.getDoc(`devices/${deviceId}`));
-  await console_.claimDevice({
+  await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'E2E' },
     customer: { id: C, isNew: true, name: 'E2E' },
     screen: { id: SCREEN, isNew: true, name: 'Lobby' },
   });
-  await console_.assignPlaylist(S, C, SCREEN, 'pl-image');
+  await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-image');
 }, 180_000);
 
 afterAll(async () => {
@@ -214,7 +205,7 @@ describe('remote snapshot actions', () => {
   });
 
   it('captures the playing video frame, not black', async () => {
-    await console_.assignPlaylist(S, C, SCREEN, 'pl-video');
+    await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-video');
     await itemOnScreen('video', 'vid-1');
     const { done, data } = await snapshotAndWait();
     expect(done.state).toBe('ended');

@@ -32,11 +32,11 @@ async function imageOnScreen(): Promise<void> {
 }
 
 async function commandAndWait(command: DeviceCommandName) {
-  const uuid = await console_.sendCommand(deviceId, command);
+  const uuid = await console_.actions.sendCommand(deviceId, command);
   await expect
-    .poll(async () => (await console_.listActions(deviceId)).find((a) => a.uuid === uuid)?.state, { timeout: 60_000 })
+    .poll(async () => (await console_.actions.list(deviceId)).find((a) => a.uuid === uuid)?.state, { timeout: 60_000 })
     .toMatch(/^(ended|failed|canceled)$/);
-  return (await console_.listActions(deviceId)).find((a) => a.uuid === uuid)!;
+  return (await console_.actions.list(deviceId)).find((a) => a.uuid === uuid)!;
 }
 
 beforeAll(async () => {
@@ -58,13 +58,13 @@ beforeAll(async () => {
     deviceId = (await server.admin.listCollection('devices')).find((one) => shown && one.data.enrollmentCode === shown)?.id ?? '';
     if (!deviceId) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await console_.claimDevice({
+  await console_.devices.claim({
     deviceId,
     subscription: { id: S, isNew: true, name: 'Commands' },
     customer: { id: C, isNew: true, name: 'Commands' },
     screen: { id: SCREEN, isNew: true, name: 'Lobby' },
   });
-  await console_.savePlaylist({
+  await console_.playlists.save({
     id: 'pl-1',
     name: 'Loop',
     subscriptionId: S,
@@ -73,7 +73,7 @@ beforeAll(async () => {
     transition: 'none',
     items: [{ id: 'img-1', name: 'orange.png', path: `media/${C}/orange.png`, type: 'image', duration: 3600 }],
   });
-  await console_.assignPlaylist(S, C, SCREEN, 'pl-1');
+  await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-1');
   await imageOnScreen();
 }, 180_000);
 

@@ -192,7 +192,7 @@ describe('the Firebase build on the emulators', () => {
     // The operator's media and a playlist of an image and a video, assigned to the new screen.
     const [S, C, X] = [claimed.subscriptionId as string, claimed.customerId as string, claimed.screenId as string];
     for (const file of [media.green, media.teal]) await storageAdmin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
-    await console_.savePlaylist({
+    await console_.playlists.save({
       id: 'pl-e2e',
       name: 'Lobby loop',
       subscriptionId: S,
@@ -202,7 +202,7 @@ describe('the Firebase build on the emulators', () => {
         { id: 'teal-video', name: 'Teal', path: `media/${C}/${media.teal.name}`, type: 'video', duration: 2 },
       ],
     });
-    await console_.assignPlaylist(S, C, X, 'pl-e2e');
+    await console_.screens.assignPlaylist(S, C, X, 'pl-e2e');
     await itemOnScreen(player, 'image', 'green-image', logged);
     await itemOnScreen(player, 'video', 'teal-video', logged);
 

@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_FLAGS, findChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
+import { until, type UntilOptions } from '../common/base/testing/eventually';
 
 /**
  * `npm run kiosk -- --run` on a virtual display (Xvfb) with a headed Chromium: the screen shows
@@ -84,14 +85,9 @@ async function stopKiosk(child: ChildProcess): Promise<void> {
   });
 }
 
-async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, kiosk: Kiosk, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; the kiosk printed:\n${kiosk.output().slice(-3000)}`);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 250));
-  }
+/** Waits on the kiosk, telling what it printed when the wait fails. */
+function onKiosk(kiosk: Kiosk): UntilOptions {
+  return { intervalMs: 250, context: () => `the kiosk printed:\n${kiosk.output().slice(-3000)}` };
 }
 
 /** The whole virtual display, as a camera pointed at the screen would see it. */
@@ -108,8 +104,8 @@ describe('kiosk --run', () => {
   it('shows the enrollment screen full-screen, and brings Chromium back after it is killed', async () => {
     // Xvfb has no window manager to make the kiosk window full-screen, so it is given the size.
     const kiosk = startKiosk(server.url, ['--window-size', '1280,720']);
-    const [first] = await until('Chromium to start', () => (kiosk.pids().length > 0 ? kiosk.pids() : undefined), kiosk);
-    const qr = await until('the enrollment QR code on the display', qrOnScreen, kiosk);
+    const [first] = await until('Chromium to start', () => (kiosk.pids().length > 0 ? kiosk.pids() : undefined), onKiosk(kiosk));
+    const qr = await until('the enrollment QR code on the display', qrOnScreen, onKiosk(kiosk));
     expect(qr).toContain('/console/#/adddevice/');
     // Full screen: no browser UI, and the enrollment background reaches every corner (Xvfb's own is black).
     const png = screenshot();
@@ -121,11 +117,11 @@ describe('kiosk --run', () => {
     }
 
     process.kill(first, 'SIGKILL');
-    const pids = await until('a second Chromium', () => (kiosk.pids().length > 1 ? kiosk.pids() : undefined), kiosk);
+    const pids = await until('a second Chromium', () => (kiosk.pids().length > 1 ? kiosk.pids() : undefined), onKiosk(kiosk));
     expect(pids[1]).not.toBe(first);
     expect(kiosk.output()).toContain('[kiosk] Chromium exited (SIGKILL)');
     // The same device comes back (its profile kept the registration), showing the same QR code.
-    expect(await until('the QR code again', qrOnScreen, kiosk)).toBe(qr);
+    expect(await until('the QR code again', qrOnScreen, onKiosk(kiosk))).toBe(qr);
     await stopKiosk(kiosk.process);
   });
 
@@ -139,9 +135,9 @@ describe('kiosk --run', () => {
     try {
       const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;
       const kiosk = startKiosk(url, ['--heartbeat-timeout', '5']);
-      const [first] = await until('Chromium to start', () => (kiosk.pids().length > 0 ? kiosk.pids() : undefined), kiosk);
-      await until('the watchdog to notice', () => /The page has not answered for \d+ s; restarting Chromium/.test(kiosk.output()), kiosk);
-      const pids = await until('a second Chromium', () => (kiosk.pids().length > 1 ? kiosk.pids() : undefined), kiosk);
+      const [first] = await until('Chromium to start', () => (kiosk.pids().length > 0 ? kiosk.pids() : undefined), onKiosk(kiosk));
+      await until('the watchdog to notice', () => /The page has not answered for \d+ s; restarting Chromium/.test(kiosk.output()), onKiosk(kiosk));
+      const pids = await until('a second Chromium', () => (kiosk.pids().length > 1 ? kiosk.pids() : undefined), onKiosk(kiosk));
       expect(pids[1]).not.toBe(first);
       await stopKiosk(kiosk.process);
     } finally {

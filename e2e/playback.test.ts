@@ -115,7 +115,7 @@ beforeAll(async () => {
   server = await startLocalServer();
   console_ = consoleOn(server);
   for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
-  await console_.savePlaylist(draftOf(P1));
+  await console_.playlists.save(draftOf(P1));
 
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 960, height: 540 } });
@@ -503,7 +503,7 @@ describe('playback on a claimed device', () => {
   it('waits with "Syncing content...", then plays the assigned images and videos in order and reports them', async () => {
     await page.goto(server.url);
     deviceId = await enrolledDeviceId();
-    await console_.claimDevice({
+    await console_.devices.claim({
       deviceId,
       subscription: { id: S, isNew: true, name: 'Playback' },
       customer: { id: C, isNew: true, name: 'Playback' },
@@ -514,7 +514,7 @@ describe('playback on a claimed device', () => {
     expect(shows).toEqual([]);
 
     const sampler = sampleCurrentItem();
-    await console_.assignPlaylist(S, C, SCREEN, P1.id);
+    await console_.screens.assignPlaylist(S, C, SCREEN, P1.id);
     let played: Show[];
     let currentItems: string[];
     try {
@@ -553,7 +553,7 @@ describe('playback on a claimed device', () => {
   it('restarts once on a new rotation and plays the playlist from its first item, turned', async () => {
     const loadsBefore = loads;
     const session = shows.at(-1)!.session;
-    await console_.saveScreen(S, C, SCREEN, { rotationAngle: 90, assignedPlaylistId: P1.id });
+    await console_.screens.save(S, C, SCREEN, { rotationAngle: 90, assignedPlaylistId: P1.id });
     const after = await showsAfter(session, P1.items.length + 2);
     const ids = after.map((show) => show.id);
     expect(ids[0]).toBe(P1.items[0].id);
@@ -574,7 +574,7 @@ describe('playback on a claimed device', () => {
     const footer = page.getByTestId('branding-footer');
     expect(await footer.isVisible()).toBe(true);
     const loadsBefore = loads;
-    await console_.setBranding(S, false);
+    await console_.subscriptions.setBranding(S, false);
     await expect.poll(() => footer.count(), { timeout: 20_000 }).toBe(0);
     // It stays away while the items go on.
     await showsSince(Date.now(), 2);
@@ -583,10 +583,10 @@ describe('playback on a claimed device', () => {
   });
 
   it('restarts once on a new playlist and plays the new content from its start', async () => {
-    await console_.savePlaylist(draftOf(P2));
+    await console_.playlists.save(draftOf(P2));
     const loadsBefore = loads;
     const session = shows.at(-1)!.session;
-    await console_.assignPlaylist(S, C, SCREEN, P2.id);
+    await console_.screens.assignPlaylist(S, C, SCREEN, P2.id);
     const after = await showsAfter(session, P2.items.length + 2);
     const ids = after.map((show) => show.id);
     expect(ids[0]).toBe(P2.items[0].id);
@@ -710,9 +710,9 @@ describe('playback on a claimed device', () => {
   }, 180_000);
 
   it('skips files that cannot be shown within a second each, the picture before them staying on screen, and reports each failure once', async () => {
-    await console_.savePlaylist(draftOf(P3));
+    await console_.playlists.save(draftOf(P3));
     const session = shows.at(-1)!.session;
-    await console_.assignPlaylist(S, C, SCREEN, P3.id);
+    await console_.screens.assignPlaylist(S, C, SCREEN, P3.id);
     const good = ['green-again', 'red-again'];
     const firstLoops = await showsAfter(session, 4, 60_000);
     const crashesAfterTwoLoops = (await server.admin.crashes()).length;

@@ -8,6 +8,7 @@ import { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { GREEN, TEAL, makeMedia, near, pixel, type Rgb } from './support/playbackMedia';
+import { until, type UntilOptions } from '../common/base/testing/eventually';
 
 /**
  * A screen on the network, the way the README sets one up: the player opened under a host name
@@ -27,15 +28,8 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 90_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+/** A real screen takes its time: a full start of the browser and the player. */
+const SLOW: UntilOptions = { timeoutMs: 90_000, intervalMs: 200 };
 
 /** A server that answers to HOST too: it is none of this machine's names, so it is given as the public address. */
 async function started(args: string[] = []): Promise<LocalServer> {
@@ -121,21 +115,20 @@ describe('a screen on the network', () => {
     const code = await until('the enrollment code', async () => {
       const text = (await codeElement.count()) > 0 ? await codeElement.textContent() : null;
       return text && text !== 'Generating...' ? text : undefined;
-    }).catch(failWith('No enrollment code'));
+    }, SLOW).catch(failWith('No enrollment code'));
     const device = await until('the device document with that code', async () =>
-      (await server.admin.listCollection('devices')).find((doc) => doc.data.enrollmentCode === code),
-    );
+      (await server.admin.listCollection('devices')).find((doc) => doc.data.enrollmentCode === code), SLOW);
     const deviceId = device.id;
 
-    const imagePath = await console_.uploadMedia(C, media.green.name, new Blob([new Uint8Array(media.green.bytes)]), media.green.contentType);
-    const videoPath = await console_.uploadMedia(C, media.teal.name, new Blob([new Uint8Array(media.teal.bytes)]), media.teal.contentType, 2);
-    await console_.claimDevice({
+    const imagePath = await console_.media.place(C, media.green.name, new Blob([new Uint8Array(media.green.bytes)]), media.green.contentType);
+    const videoPath = await console_.media.place(C, media.teal.name, new Blob([new Uint8Array(media.teal.bytes)]), media.teal.contentType, 2);
+    await console_.devices.claim({
       deviceId,
       subscription: { id: S, isNew: true, name: 'Real screen' },
       customer: { id: C, isNew: true, name: 'Real screen' },
       screen: { id: SCREEN, isNew: true, name: 'Lobby' },
     });
-    await console_.savePlaylist({
+    await console_.playlists.save({
       id: 'pl-real',
       name: 'Real screen',
       subscriptionId: S,
@@ -147,14 +140,14 @@ describe('a screen on the network', () => {
         { id: 'vid-teal', name: 'teal', path: videoPath, type: 'video', duration: 2 },
       ],
     });
-    await console_.assignPlaylist(S, C, SCREEN, 'pl-real');
+    await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-real');
 
     // Sync: both files are held, as the device document reports.
     await until('"medialocal" with both items', async () => {
       const data = (await server.admin.getDoc(`devices/${deviceId}`))?.data;
       const held = JSON.stringify(data?.medialocal ?? '');
       return held.includes(media.green.name) && held.includes(media.teal.name);
-    }).catch(failWith('The media were not synced'));
+    }, SLOW).catch(failWith('The media were not synced'));
 
     // Playback: the image, then the video playing.
     await page.waitForSelector('[data-item-kind="image"][data-item-id="img-green"]', { timeout: 90_000 }).catch(failWith('No image on screen'));
@@ -171,18 +164,17 @@ describe('a screen on the network', () => {
 
     // Proof of play: a closed event for the image that was shown.
     const event = await until('an uploaded play event for the image', async () =>
-      (await server.admin.collectionGroup('events')).find((doc) => doc.data.deviceId === deviceId && doc.data.mediaId === 'img-green'),
-    );
+      (await server.admin.collectionGroup('events')).find((doc) => doc.data.deviceId === deviceId && doc.data.mediaId === 'img-green'), SLOW);
     expect(event.path).toContain(`subscriptions/${S}/customers/${C}/`);
     expect(event.data).toMatchObject({ playlistId: 'pl-real', status: expect.anything() });
 
     // Snapshot: asked as the console does, ended by the device, uploaded with what is on screen.
     await page.waitForSelector('[data-item-kind="image"][data-item-id="img-green"]', { timeout: 30_000 });
-    const uuid = await console_.requestSnapshot(deviceId);
+    const uuid = await console_.actions.requestSnapshot(deviceId);
     const action = await until('the snapshot action to end', async () => {
-      const view = (await console_.listActions(deviceId)).find((entry) => entry.uuid === uuid);
+      const view = (await console_.actions.list(deviceId)).find((entry) => entry.uuid === uuid);
       return view && (view.state === 'ended' || view.state === 'canceled') ? view : undefined;
-    });
+    }, SLOW);
     expect(action.state).toBe('ended');
     const snapshot = await server.admin.download(`subscriptions/${S}/customers/${C}/screens/${SCREEN}/snapshot.png`);
     expect(snapshot).toBeDefined();

@@ -53,9 +53,9 @@ describe('the console on Firebase', () => {
     await db.doc('devices/cons-foreign').set({ status: 'registered', subscriptionId: 'cons-S2', customerId: 'C', screenId: 'X' });
     await db.doc('subscriptions/cons-S2').set({ name: 'not ours' });
 
-    const waiting = await service.getDevice('cons-dev');
+    const waiting = await service.devices.get('cons-dev');
     expect(waiting).toMatchObject({ id: 'cons-dev', registered: false });
-    await service.claimDevice({
+    await service.devices.claim({
       deviceId: 'cons-dev',
       subscription: { id: 'cons-S1', isNew: true, name: 'Ours' },
       customer: { id: 'cons-C1', isNew: true, name: 'Shop' },
@@ -69,19 +69,19 @@ describe('the console on Firebase', () => {
       enrollmentCode: expect.stringMatching(/^[A-HJ-NP-Z2-9]{8}$/),
     });
 
-    expect((await service.listSubscriptions()).map((one) => one.id)).toEqual(['cons-S1']);
-    expect((await service.listDevices()).map((one) => one.id)).toEqual(['cons-dev']);
-    expect((await service.listScreens('cons-S1', 'cons-C1')).map((one) => one.id)).toEqual(['cons-X1']);
-    await service.setBranding('cons-S1', false);
-    expect(await service.branding('cons-S1')).toBe(false);
-    expect(await service.requestSnapshot('cons-dev')).toBe('00000000-0000-4000-8000-000000000001');
-    expect((await service.listActions('cons-dev')).map((one) => one.uuid)).toEqual(['00000000-0000-4000-8000-000000000001']);
+    expect((await service.subscriptions.list()).map((one) => one.id)).toEqual(['cons-S1']);
+    expect((await service.devices.list()).map((one) => one.id)).toEqual(['cons-dev']);
+    expect((await service.screens.list('cons-S1', 'cons-C1')).map((one) => one.id)).toEqual(['cons-X1']);
+    await service.subscriptions.setBranding('cons-S1', false);
+    expect(await service.subscriptions.branding('cons-S1')).toBe(false);
+    expect(await service.actions.requestSnapshot('cons-dev')).toBe('00000000-0000-4000-8000-000000000001');
+    expect((await service.actions.list('cons-dev')).map((one) => one.uuid)).toEqual(['00000000-0000-4000-8000-000000000001']);
 
     // What another subscription holds is refused by the rules, as a 403 of the admin port.
-    await expect(service.getDevice('cons-foreign')).rejects.toMatchObject({ status: 403, code: 'permission-denied' });
-    await expect(service.setBranding('cons-S2', false)).rejects.toBeInstanceOf(AdminApiError);
+    await expect(service.devices.get('cons-foreign')).rejects.toMatchObject({ status: 403, code: 'permission-denied' });
+    await expect(service.subscriptions.setBranding('cons-S2', false)).rejects.toBeInstanceOf(AdminApiError);
     await expect(
-      service.claimDevice({
+      service.devices.claim({
         deviceId: 'cons-dev',
         subscription: { id: 'cons-S2', isNew: false },
         customer: { id: 'C', isNew: true },
@@ -110,15 +110,15 @@ describe('the console on Firebase', () => {
     await db.doc('subscriptions/cons-S1/customers/cons-C1/playlists/cons-P1').set({ id: 'cons-P1', name: 'Main' });
     const lunch = { id: 'e1', name: 'Lunch', show: { kind: 'playlist', playlistId: 'cons-P1' }, weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 1, createdAt: 5 } as const;
     // The console's own zone stands in for the server's on Firebase.
-    expect(await service.screenSchedule('cons-S1', 'cons-C1', 'cons-X2')).toMatchObject({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, zoneIsServers: true });
-    await expect(service.saveSchedule('cons-S1', 'cons-C1', 'cons-X2', [{ ...lunch, show: { kind: 'playlist', playlistId: 'gone' } }], 'Europe/Berlin')).rejects.toThrow(/"gone" has been deleted/);
-    await service.saveSchedule('cons-S1', 'cons-C1', 'cons-X2', [lunch], 'Europe/Berlin');
+    expect(await service.screens.schedule('cons-S1', 'cons-C1', 'cons-X2')).toMatchObject({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, zoneIsServers: true });
+    await expect(service.screens.saveSchedule('cons-S1', 'cons-C1', 'cons-X2', [{ ...lunch, show: { kind: 'playlist', playlistId: 'gone' } }], 'Europe/Berlin')).rejects.toThrow(/"gone" has been deleted/);
+    await service.screens.saveSchedule('cons-S1', 'cons-C1', 'cons-X2', [lunch], 'Europe/Berlin');
     expect((await db.doc('subscriptions/cons-S1/customers/cons-C1/screens/cons-X2').get()).data()).toMatchObject({ name: 'Hall', timeZone: 'Europe/Berlin', schedule: [{ id: 'e1', playlistId: 'cons-P1', start: '11:30' }] });
-    expect(await service.screenSchedule('cons-S1', 'cons-C1', 'cons-X2')).toMatchObject({ entries: [lunch], timeZone: 'Europe/Berlin', zoneIsServers: false, defaultPlaylistId: 'cons-P1' });
+    expect(await service.screens.schedule('cons-S1', 'cons-C1', 'cons-X2')).toMatchObject({ entries: [lunch], timeZone: 'Europe/Berlin', zoneIsServers: false, defaultPlaylistId: 'cons-P1' });
   });
 
   it('says plainly what the Firebase back end does not offer', async () => {
-    await expect(service.playEvents()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
-    await expect(service.crashes()).rejects.toMatchObject({ status: 501 });
+    await expect(service.playLog.events()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
+    await expect(service.crashes.list()).rejects.toMatchObject({ status: 501 });
   });
 });

@@ -71,7 +71,7 @@ describe('accounts of the Auth emulator under firestore.rules', () => {
     const seen = await new Promise((resolveSeen, reject) => {
       const listening = device.store.onDocument(subscriptionDoc('SA'), (snapshot) => {
         if (snapshot.fromCache) return;
-        listening.cancel();
+        listening.dispose();
         resolveSeen(snapshot.data);
       }, reject);
     });

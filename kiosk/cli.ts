@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { systemClock, systemTimers } from '../common/base/clock';
 import { DevToolsPipe } from './devtoolsPipe';
 import { UNIT_NAME, chromiumFlags, systemdUnit, type KioskSettings } from './flags';
 import { KIOSK_USAGE, findChromiumOnPath, isInsecureAddress, parseKioskArgs, type KioskOptions } from './options';
@@ -80,7 +81,8 @@ function run(settings: KioskSettings, options: KioskOptions): void {
   const watchdog = new KioskWatchdog(
     launcher(settings),
     log,
-    { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    systemClock,
+    systemTimers,
     { ...DEFAULT_WATCHDOG_OPTIONS, heartbeatTimeoutMs: options.heartbeatTimeoutMs },
   );
   log(`Showing ${settings.url}; restarts Chromium when it exits or the page is silent for ${options.heartbeatTimeoutMs / 1000} s`);

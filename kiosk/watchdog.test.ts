@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock, systemTimers } from '../common/base/clock';
 import type { DevTools } from './devtoolsPipe';
 import { KioskWatchdog, type BrowserRun, type WatchdogOptions } from './watchdog';
 
@@ -59,7 +60,8 @@ beforeEach(() => {
       return browser;
     },
     (line) => lines.push(line),
-    { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
+    systemClock,
+    systemTimers,
     OPTIONS,
   );
   watchdog.start();

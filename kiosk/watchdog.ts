@@ -1,3 +1,5 @@
+import type { Clock, Timers } from '../common/base/clock';
+import { Timer } from '../common/base/timer';
 import { KIOSK_PROBE, type KioskRequest } from '../common/deployment/kioskLink';
 import type { DevTools } from './devtoolsPipe';
 
@@ -8,12 +10,6 @@ export interface BrowserRun {
   /** Settles once the process has ended. */
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   kill(signal: 'SIGTERM' | 'SIGKILL'): void;
-}
-
-export interface WatchdogTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface WatchdogOptions {
@@ -51,17 +47,22 @@ export class KioskWatchdog {
   private _lastAnswerAt = 0;
   private _asking = false;
   private _restartDelayMs: number;
-  private _tick: unknown = null;
-  private _relaunch: unknown = null;
+  /** The next question to the page. */
+  private readonly _tick: Timer;
+  /** The wait before Chromium is started again. */
+  private readonly _relaunch: Timer;
   private _stopped = false;
 
   constructor(
     private readonly _launch: () => BrowserRun,
     private readonly _log: (line: string) => void,
-    private readonly _timers: WatchdogTimers,
+    private readonly _clock: Clock,
+    private readonly _timers: Timers,
     private readonly _options: WatchdogOptions = DEFAULT_WATCHDOG_OPTIONS,
   ) {
     this._restartDelayMs = _options.restartDelayMs;
+    this._tick = new Timer(_timers, () => this._heartbeat());
+    this._relaunch = new Timer(_timers, () => this._startBrowser());
   }
 
   start(): void {
@@ -78,13 +79,11 @@ export class KioskWatchdog {
   }
 
   private _clear(): void {
-    if (this._tick !== null) this._timers.clearTimeout(this._tick);
-    if (this._relaunch !== null) this._timers.clearTimeout(this._relaunch);
-    this._tick = this._relaunch = null;
+    this._tick.stop();
+    this._relaunch.stop();
   }
 
   private _startBrowser(): void {
-    this._relaunch = null;
     if (this._stopped) return;
     let run: BrowserRun;
     try {
@@ -97,15 +96,14 @@ export class KioskWatchdog {
     this._run = run;
     this._session = null;
     this._asking = false;
-    this._startedAt = this._lastAnswerAt = this._timers.now();
+    this._startedAt = this._lastAnswerAt = this._clock.nowMs();
     this._log(`Chromium started (pid ${run.pid ?? '?'})`);
     void run.exited.then(({ code, signal }) => {
       if (this._run !== run) return;
       this._run = null;
-      if (this._tick !== null) this._timers.clearTimeout(this._tick);
-      this._tick = null;
+      this._tick.stop();
       if (this._stopped) return;
-      const ranMs = this._timers.now() - this._startedAt;
+      const ranMs = this._clock.nowMs() - this._startedAt;
       this._log(`Chromium exited (${signal ?? `code ${code}`}) after ${Math.round(ranMs / 1000)} s`);
       this._scheduleRestart(ranMs);
     });
@@ -117,18 +115,17 @@ export class KioskWatchdog {
     const delay = this._restartDelayMs;
     this._restartDelayMs = Math.min(this._options.maxRestartDelayMs, this._restartDelayMs * 2);
     this._log(`Starting Chromium again in ${(delay / 1000).toFixed(1)} s`);
-    this._relaunch = this._timers.setTimeout(() => this._startBrowser(), delay);
+    this._relaunch.tickAfter(delay);
   }
 
   private _scheduleTick(): void {
-    this._tick = this._timers.setTimeout(() => this._heartbeat(), this._options.heartbeatIntervalMs);
+    this._tick.tickAfter(this._options.heartbeatIntervalMs);
   }
 
   private _heartbeat(): void {
-    this._tick = null;
     const run = this._run;
     if (!run || this._stopped) return;
-    const silentMs = this._timers.now() - this._lastAnswerAt;
+    const silentMs = this._clock.nowMs() - this._lastAnswerAt;
     if (silentMs >= this._options.heartbeatTimeoutMs) {
       this._log(`The page has not answered for ${Math.round(silentMs / 1000)} s; restarting Chromium`);
       void this._end(run);
@@ -139,7 +136,7 @@ export class KioskWatchdog {
       this._ask(run).then(
         (answer) => {
           if (this._run !== run) return;
-          this._lastAnswerAt = this._timers.now();
+          this._lastAnswerAt = this._clock.nowMs();
           if (answer === 'restartBrowser') {
             this._log('The page asked for its browser to be started again; restarting Chromium');
             void this._end(run);
@@ -173,8 +170,8 @@ export class KioskWatchdog {
 
   private async _end(run: BrowserRun): Promise<void> {
     run.kill('SIGTERM');
-    const forced = this._timers.setTimeout(() => run.kill('SIGKILL'), this._options.killGraceMs);
+    const forced = this._timers.after(this._options.killGraceMs, () => run.kill('SIGKILL'));
     await run.exited;
-    this._timers.clearTimeout(forced);
+    forced.dispose();
   }
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { once } from '../common/base/async';
 import { systemClock, systemTimers } from '../common/base/clock';
 import { AlertService } from './alerts/alertService';
 import { nodeWebhookPost } from './alerts/nodeWebhookPost';
@@ -87,6 +88,7 @@ export interface Backend {
   readonly documents: DocumentDatabase;
   readonly objects: ObjectStore;
   readonly connections: ConnectionGate;
+  /** Stops the server; a second call gets the first one's promise. */
   close(): Promise<void>;
 }
 
@@ -223,14 +225,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     documents,
     objects,
     connections,
-    async close() {
+    close: once(async () => {
       alerts.dispose();
       for (const extension of mounted) await extension.close?.();
       server.closeAllConnections();
       await tls?.close();
       await new Promise<void>((done) => server.close(() => done()));
       db.close();
-    },
+    }),
   };
 }
 

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { eventually } from '../common/base/testing/eventually';
 import { startLocalServer, type LocalServer } from '../e2e/support/localServer';
 import { AdminApiError } from '../common/admin/adminClient';
 
@@ -241,7 +242,7 @@ describe('durability', () => {
     for (let round = 0; round < 2; round++) {
       stop = false;
       const lanes = [0, 1, 2, 3, 4, 5].map((lane) => writer(lane + round * 10));
-      while (accepted.length < 150 * (round + 1)) await new Promise((resolve) => setTimeout(resolve, 5));
+      await eventually(() => expect(accepted.length).toBeGreaterThanOrEqual(150 * (round + 1)), 15_000);
       await server.kill9();
       stop = true;
       await Promise.all(lanes);
@@ -278,7 +279,7 @@ describe('durability', () => {
       socket.on('error', () => undefined);
       return socket;
     });
-    while (answered.length < 400) await new Promise((resolve) => setTimeout(resolve, 5));
+    await eventually(() => expect(answered.length).toBeGreaterThanOrEqual(400), 15_000);
     await server.kill9();
     const acknowledged = [...answered];
     for (const socket of lanes) socket.terminate();

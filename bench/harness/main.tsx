@@ -153,11 +153,11 @@ new PerformanceObserver((list) => {
 const timedTimers: Timers = {
   after(delayMs, callback) {
     const id = setTimeout(callback, delayMs);
-    return { cancel: () => clearTimeout(id) };
+    return { dispose: () => clearTimeout(id) };
   },
   every(periodMs, callback) {
     const id = setInterval(callback, periodMs);
-    return { cancel: () => clearInterval(id) };
+    return { dispose: () => clearInterval(id) };
   },
 };
 

@@ -27,7 +27,7 @@ export class BroadcastSource<T = void> {
   readonly listen = (fn: Listener<T>): Subscription => {
     const entry = { fn };
     if (!this._closed) this._listeners.add(entry);
-    return { cancel: () => void this._listeners.delete(entry) };
+    return { dispose: () => void this._listeners.delete(entry) };
   };
 
   close(): void {

@@ -1,3 +1,4 @@
+import type { Disposable } from './disposable';
 import { ListenerSet } from './listenerSet';
 
 /**
@@ -12,12 +13,10 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
-  addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  /** Adds an observer; disposing the result removes it. */
+  addListener(listener: () => void): Disposable {
+    if (this._disposed) return { dispose: () => {} };
+    return this._listeners.add(listener);
   }
 
   protected notifyListeners(): void {

@@ -1,3 +1,5 @@
+import { toDisposable, type Disposable } from './disposable';
+
 /** The device clock, injected so that tests can run on fake time. */
 export interface Clock {
   /** Milliseconds since 1970-01-01T00:00:00Z, whole. */
@@ -11,10 +13,8 @@ export const systemClock: Clock = {
   nowMicros: () => Date.now() * 1000,
 };
 
-/** A cancellable timer owned by whoever created it. */
-export interface TimerHandle {
-  cancel(): void;
-}
+/** A pending timer owned by whoever created it; disposing it cancels it. */
+export type TimerHandle = Disposable;
 
 export interface Timers {
   after(delayMs: number, callback: () => void): TimerHandle;
@@ -25,10 +25,10 @@ export interface Timers {
 export const systemTimers: Timers = {
   after(delayMs, callback) {
     const id = setTimeout(callback, delayMs);
-    return { cancel: () => clearTimeout(id) };
+    return toDisposable(() => clearTimeout(id));
   },
   every(periodMs, callback) {
     const id = setInterval(callback, periodMs);
-    return { cancel: () => clearInterval(id) };
+    return toDisposable(() => clearInterval(id));
   },
 };

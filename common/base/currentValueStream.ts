@@ -64,7 +64,7 @@ export class CurrentValueStream<T> {
       });
     }
     return {
-      cancel: () => {
+      dispose: () => {
         if (!entry.active) return;
         entry.active = false;
         const index = this._listeners.indexOf(entry);

@@ -62,6 +62,10 @@ export class DisposableSlot<T extends Disposable> implements Disposable {
   private _value: T | undefined;
   private _disposed = false;
 
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
   get value(): T | undefined {
     return this._value;
   }

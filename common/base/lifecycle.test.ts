@@ -76,6 +76,36 @@ describe('Timer', () => {
     vi.advanceTimersByTime(1000);
     expect(onTick).toHaveBeenCalledTimes(1);
   });
+
+  it('tickEvery ticks each period until stopped, and a tickAfter replaces it', () => {
+    const onTick = vi.fn();
+    const timer = new Timer(systemTimers, onTick);
+    timer.tickEvery(100);
+    vi.advanceTimersByTime(350);
+    expect(onTick).toHaveBeenCalledTimes(3);
+    expect(timer.isPending).toBe(true);
+    timer.tickAfter(10);
+    vi.advanceTimersByTime(500);
+    expect(onTick).toHaveBeenCalledTimes(4);
+    timer.tickEvery(100);
+    vi.advanceTimersByTime(100);
+    timer.dispose();
+    timer.tickEvery(100);
+    vi.advanceTimersByTime(1000);
+    expect(onTick).toHaveBeenCalledTimes(5);
+    expect(timer.isPending).toBe(false);
+  });
+
+  it('a repeating tick that stops its timer from its callback ticks no more', () => {
+    const timer: Timer = new Timer(systemTimers, () => {
+      ticks++;
+      timer.stop();
+    });
+    let ticks = 0;
+    timer.tickEvery(10);
+    vi.advanceTimersByTime(100);
+    expect(ticks).toBe(1);
+  });
 });
 
 describe('EventManager', () => {

@@ -1,3 +1,4 @@
+import type { Disposable } from './disposable';
 import { reportUncaughtError } from './uncaughtErrors';
 
 interface Entry<A extends unknown[]> {
@@ -17,11 +18,11 @@ export class ListenerSet<A extends unknown[] = []> {
     return this._entries.length;
   }
 
-  /** Adds a listener (the same function twice is called twice); returns what removes it. */
-  add(fn: (...args: A) => void): () => void {
+  /** Adds a listener (the same function twice is called twice); disposing the result removes this registration. */
+  add(fn: (...args: A) => void): Disposable {
     const entry: Entry<A> = { fn, active: true };
     this._entries.push(entry);
-    return () => this._remove(entry);
+    return { dispose: () => this._remove(entry) };
   }
 
   has(fn: (...args: A) => void): boolean {

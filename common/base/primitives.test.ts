@@ -46,7 +46,7 @@ describe('CurrentValueStream', () => {
     const seen: number[] = [];
     const sub = stream.listen((v) => seen.push(v));
     stream.add(1);
-    sub.cancel();
+    sub.dispose();
     await settle();
     expect(seen).toEqual([]);
   });
@@ -171,6 +171,17 @@ describe('ChangeNotifier', () => {
     ]);
   });
 
+  it('stops calling an observer whose registration is disposed', () => {
+    const counter = new Counter();
+    const calls: string[] = [];
+    const a = counter.addListener(() => calls.push('a'));
+    counter.addListener(() => calls.push('b'));
+    counter.bump();
+    a.dispose();
+    counter.bump();
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+
   it('calls no observer after one disposes it during a notification', () => {
     const counter = new Counter();
     const calls: string[] = [];
@@ -189,14 +200,14 @@ describe('ListenerSet', () => {
     const listeners = new ListenerSet<[number]>();
     const calls: string[] = [];
     const twice = (n: number) => calls.push(`twice ${n}`);
-    let removeLast = () => {};
+    let last = { dispose: () => {} };
     listeners.add(twice);
     listeners.add((n) => {
       calls.push(`remover ${n}`);
-      removeLast();
+      last.dispose();
     });
     listeners.add(twice);
-    removeLast = listeners.add((n) => calls.push(`last ${n}`));
+    last = listeners.add((n) => calls.push(`last ${n}`));
     listeners.notify(1);
     listeners.delete(twice);
     listeners.notify(2);

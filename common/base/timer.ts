@@ -2,8 +2,8 @@ import type { TimerHandle, Timers } from './clock';
 import type { Disposable } from './disposable';
 
 /**
- * A one-callback timer. `tickAfter` replaces any pending tick; `stop` cancels it. After `dispose`
- * it never ticks again.
+ * A one-callback timer. `tickAfter` and `tickEvery` replace any pending tick; `stop` cancels
+ * it. After `dispose` it never ticks again.
  */
 export class Timer implements Disposable {
   private _pending: TimerHandle | undefined;
@@ -30,10 +30,21 @@ export class Timer implements Disposable {
     return this;
   }
 
+  /** Ticks every `periodMs` until stopped; the first tick is one period from now. */
+  tickEvery(periodMs: number): this {
+    this.stop();
+    if (this._disposed) return this;
+    const handle = this._timers.every(Math.max(1, periodMs), () => {
+      if (this._pending === handle) this._onTick();
+    });
+    this._pending = handle;
+    return this;
+  }
+
   stop(): void {
     const pending = this._pending;
     this._pending = undefined;
-    pending?.cancel();
+    pending?.dispose();
   }
 
   dispose(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, EMPTY_PATH_MESSAGE, collection, doc, generateDocumentId, refFromPath } from './documentStore';
-import { matchPath, playEventDoc, quarterTurnsFromRotationAngle, screenDoc, snapshotObjectPath } from './documentTree';
+import { matchPath, mediaObjectPrefix, mediumOfThumbnail, playEventDoc, quarterTurnsFromRotationAngle, screenDoc, snapshotObjectPath, thumbnailObjectPath, thumbnailsObjectPrefix } from './documentTree';
 import { ROTATION_ANGLES } from './testing/rotationAngles';
 
 describe('quarterTurnsFromRotationAngle', () => {
@@ -71,5 +71,20 @@ describe('matchPath', () => {
       name: 'playEvent',
       ids: { subscriptionId: 'S', customerId: 'C', mediaId: 'M', uuid: 'U' },
     });
+  });
+});
+
+describe('media object paths', () => {
+  it.each([
+    ['media/c1/clip.mp4', 'thumbnails/c1/clip.mp4.jpg'],
+    ['media/c1/a.b.jpg', 'thumbnails/c1/a.b.jpg.jpg'],
+  ])('the thumbnail of %s is %s, and leads back to it', (medium, thumbnail) => {
+    expect(thumbnailObjectPath(medium)).toBe(thumbnail);
+    expect(mediumOfThumbnail(thumbnail)).toBe(medium);
+  });
+
+  it('keeps media and thumbnails in folders of their own per customer', () => {
+    expect(mediaObjectPrefix('c1')).toBe('media/c1/');
+    expect(thumbnailsObjectPrefix('c1')).toBe('thumbnails/c1/');
   });
 });

@@ -132,9 +132,27 @@ export function snapshotObjectPath(subscriptionId: string, customerId: string, s
   return [Collections.subscriptions, subscriptionId, Collections.customers, customerId, Collections.screens, screenId, SNAPSHOT_OBJECT_NAME].join('/');
 }
 
+const MEDIA_FOLDER = 'media/';
+const THUMBNAILS_FOLDER = 'thumbnails/';
+
 /** The folder of a customer's media objects, as the console lays them out ("media/<customerId>/"). */
 export function mediaObjectPrefix(customerId: string): string {
-  return `media/${customerId}/`;
+  return `${MEDIA_FOLDER}${customerId}/`;
+}
+
+/** The folder of the thumbnails of a customer's media: beside the media, never listed with them. */
+export function thumbnailsObjectPrefix(customerId: string): string {
+  return `${THUMBNAILS_FOLDER}${customerId}/`;
+}
+
+/** The thumbnail of a medium (a JPEG), from the medium's object path. */
+export function thumbnailObjectPath(mediaPath: string): string {
+  return `${THUMBNAILS_FOLDER}${mediaPath.startsWith(MEDIA_FOLDER) ? mediaPath.slice(MEDIA_FOLDER.length) : mediaPath}.jpg`;
+}
+
+/** The medium a thumbnail shows, from the thumbnail's object path. */
+export function mediumOfThumbnail(thumbnailPath: string): string {
+  return `${MEDIA_FOLDER}${thumbnailPath.slice(THUMBNAILS_FOLDER.length).replace(/\.jpg$/, '')}`;
 }
 
 /** The ids a path names, by the placeholder they fill. */

@@ -186,7 +186,7 @@ describe('FirestoreDocumentStore', () => {
     const { next } = observer();
     next(fakeDocSnapshot('devices/d1', { a: 1 }));
     expect(uncaught).toHaveBeenCalledOnce();
-    subscription.cancel();
+    subscription.dispose();
     next(fakeDocSnapshot('devices/d1', { a: 2 }));
     expect(onNext).toHaveBeenCalledOnce();
     expect(unsubscribe).toHaveBeenCalledOnce();

@@ -151,7 +151,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       },
     );
     return {
-      cancel: () => {
+      dispose: () => {
         active = false;
         unsubscribe();
       },

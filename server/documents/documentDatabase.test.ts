@@ -3,19 +3,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterQueuedWork, eventually } from '../../common/base/testing/eventually';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { openDatabase } from '../data/database';
 import { DocumentDatabase, type DocumentChange } from './documentDatabase';
 
 /** Holds each fsync of the write-ahead log until the test lets it finish. */
-const syncs = vi.hoisted(() => ({ held: [] as Array<() => void>, hold: false }));
+const syncs = vi.hoisted(() => ({ held: [] as Array<() => void>, hold: false, finished: 0 }));
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
   const fdatasync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
     if (!syncs.hold) return fs.fdatasync(fd, done);
     syncs.held.push(() => fs.fdatasync(fd, done));
   };
-  return { ...fs, default: { ...fs, fdatasync }, fdatasync };
+  // The sync of a file ends with the close of its descriptor: counted, so a test knows it is over.
+  const close = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) =>
+    fs.close(fd, (error) => {
+      done(error);
+      syncs.finished++;
+    });
+  return { ...fs, default: { ...fs, fdatasync, close }, fdatasync, close };
 });
 
 let cleanup: (() => void) | undefined;
@@ -109,8 +116,8 @@ describe('group commit', () => {
     const grouped = settled(documents.commit('set', 'items/a', { n: 1 }));
     let answered = false;
     void grouped.then(() => (answered = true));
-    while (syncs.held.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => expect(syncs.held).toHaveLength(1));
+    await afterQueuedWork();
     // Committed, not yet on disk: neither answered nor told.
     expect([answered, told]).toEqual([false, []]);
     expect(documents.get('items/a')).toEqual({ n: 1 });
@@ -118,12 +125,14 @@ describe('group commit', () => {
     documents.write('set', 'items/a', { n: 2 });
     expect(told).toEqual([{ n: 1 }, { n: 2 }]);
     expect(await grouped).toBe('resolved');
+    const finished = syncs.finished;
     syncs.held.splice(0).forEach((finish) => finish());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => expect(syncs.finished).toBe(finished + 1));
+    // The group was settled already: its own sync ending tells nobody again.
     expect(told).toEqual([{ n: 1 }, { n: 2 }]);
 
     const next = settled(documents.commit('set', 'items/b', { n: 3 }));
-    while (syncs.held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => expect(syncs.held).toHaveLength(1));
     expect(told).toHaveLength(2);
     syncs.held.splice(0).forEach((finish) => finish());
     expect(await next).toBe('resolved');

@@ -1,8 +1,12 @@
+import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ManualTimers } from '../../common/base/testing/manualTimers';
+import { ConnectionGate } from './connectionLimits';
 import { startTestBackend } from '../testing/testBackend';
 import { signIdToken } from '../data/tokens';
 
@@ -89,5 +93,57 @@ describe('HTTP bounds', () => {
     expect(ready).toBe(LIMITS.maxConnections - LIMITS.reserved);
     expect(await adminGet()).toBe(200);
     for (const { socket } of outcomes) socket.terminate();
+  });
+});
+
+describe('the wait for the first request', () => {
+  /** A socket as the gate sees it: an address, a close event, and destroy. */
+  class FakeSocket extends EventEmitter {
+    destroyed = false;
+    constructor(readonly remoteAddress: string) {
+      super();
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit('close');
+    }
+  }
+
+  function gateOnManualTime() {
+    const timers = new ManualTimers();
+    const gate = new ConnectionGate({ headersTimeoutMs: 1_000 }, timers);
+    const server = new EventEmitter();
+    gate.apply(server as unknown as Server);
+    const open = (address = '203.0.113.5') => {
+      const socket = new FakeSocket(address);
+      server.emit('connection', socket);
+      return socket;
+    };
+    const request = (socket: FakeSocket) => server.emit('request', { socket });
+    return { timers, gate, open, request };
+  }
+
+  it('closes a socket that sends no request in time, and not a moment before', () => {
+    const { timers, gate, open } = gateOnManualTime();
+    const socket = open();
+    timers.advance(999);
+    expect(socket.destroyed).toBe(false);
+    timers.advance(1);
+    expect(socket.destroyed).toBe(true);
+    expect(gate.counts().open).toBe(0);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('keeps a socket whose request started, and lets go of the timer of a socket that closed', () => {
+    const { timers, gate, open, request } = gateOnManualTime();
+    const served = open();
+    request(served);
+    const gone = open('203.0.113.6');
+    gone.destroy();
+    expect(timers.pendingCount).toBe(0);
+    timers.advance(10_000);
+    expect(served.destroyed).toBe(false);
+    expect(gate.counts()).toEqual({ open: 1, anonymous: 1, devices: 0 });
   });
 });

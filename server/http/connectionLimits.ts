@@ -1,7 +1,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
+import type { Timers } from '../../common/base/clock';
+import type { Disposable } from '../../common/base/disposable';
 import { clientAddress } from './rateLimit';
+import { serverTimers } from './serverTimers';
 
 export interface ConnectionLimits {
   /** Every open socket. */
@@ -30,7 +33,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 interface Tracked {
   readonly address: string;
   kind: 'anonymous' | 'device' | 'operator';
-  headersTimer: NodeJS.Timeout | undefined;
+  headersTimer: Disposable | undefined;
 }
 
 /**
@@ -48,7 +51,10 @@ export class ConnectionGate {
   private _devices = 0;
   readonly limits: ConnectionLimits;
 
-  constructor(limits: Partial<ConnectionLimits> = {}) {
+  constructor(
+    limits: Partial<ConnectionLimits> = {},
+    private readonly _timers: Timers = serverTimers,
+  ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
@@ -98,9 +104,8 @@ export class ConnectionGate {
     const tracked: Tracked = {
       address,
       kind: 'anonymous',
-      headersTimer: setTimeout(() => socket.destroy(), this.limits.headersTimeoutMs),
+      headersTimer: this._timers.after(this.limits.headersTimeoutMs, () => socket.destroy()),
     };
-    tracked.headersTimer!.unref();
     this._sockets.set(socket, tracked);
     this._anonymous.add(socket);
     const same = this._anonymousByAddress.get(address);
@@ -109,19 +114,18 @@ export class ConnectionGate {
     socket.once('close', () => this._close(socket));
   }
 
+  /** A request (or upgrade) started on the socket: its first headers arrived in time. */
   private _started(socket: Socket): void {
     const tracked = this._sockets.get(socket);
-    if (tracked?.headersTimer) {
-      clearTimeout(tracked.headersTimer);
-      tracked.headersTimer = undefined;
-    }
+    tracked?.headersTimer?.dispose();
+    if (tracked) tracked.headersTimer = undefined;
   }
 
   private _close(socket: Socket): void {
     const tracked = this._sockets.get(socket);
     if (!tracked) return;
     this._sockets.delete(socket);
-    clearTimeout(tracked.headersTimer);
+    tracked.headersTimer?.dispose();
     if (tracked.kind === 'anonymous') this._leaveAnonymous(socket, tracked);
     if (tracked.kind === 'device') this._devices -= 1;
     socket.destroy();

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../../common/base/clock';
+import { eventually } from '../../common/base/testing/eventually';
+import { ManualTimers } from '../../common/base/testing/manualTimers';
 import type { WireData } from '../../common/documents/wire';
 import type { RouteContext } from './context';
 import { ConnectionGate } from '../http/connectionLimits';
@@ -13,7 +15,7 @@ import { openDatabase, type Db } from '../data/database';
 import { DocumentDatabase } from '../documents/documentDatabase';
 import { DOCUMENT_SERVICE_LIMITS } from '../documents/documentService';
 import { ServerNames } from '../http/hostNames';
-import { CloseCodes, documentSocket, type DocumentSocketOptions } from './socket';
+import { AUTH_TIMEOUT_MS, CloseCodes, PING_EVERY_MS, documentSocket, type DocumentSocketOptions } from './socket';
 import { signIdToken } from '../data/tokens';
 
 const ADMIN = 'admin-token-for-tests';
@@ -240,9 +242,7 @@ describe('the document socket', () => {
     } finally {
       stringify.mockRestore();
     }
-    const deadline = Date.now() + 5_000;
-    while (admin.count({ type: 'doc' }) < 100 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(admin.count({ type: 'doc' })).toBe(100);
+    await eventually(() => expect(admin.count({ type: 'doc' })).toBe(100));
   });
 
   describe('writes sent again after a reconnection', () => {
@@ -360,9 +360,7 @@ describe('the document socket under a slow or busy client', () => {
     await other.next({ type: 'doc', id: 1 }, seen);
 
     (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
-    const deadline = Date.now() + 8_000;
-    while (reader.closeCode === undefined && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(reader.closeCode).toBe(CloseCodes.tooMuchUnsent);
+    await eventually(() => expect(reader.closeCode).toBe(CloseCodes.tooMuchUnsent));
     expect(harness.stats().connections).toBe(1);
   });
 
@@ -384,5 +382,61 @@ describe('the document socket under a slow or busy client', () => {
     const again = await harness.connect(deviceToken('fast'));
     again.send({ type: 'write', id: 1, clientId: 'd', seq: 1, op: 'merge', path: 'devices/fast', data: { lastonline: 8 } });
     expect(await again.next({ type: 'writeResult', id: 1 })).toMatchObject({ ok: false, code: 'resource-exhausted' });
+  });
+});
+
+describe('the document socket on its own time', () => {
+  let harness: Harness | undefined;
+  afterEach(async () => {
+    await harness?.close();
+    harness = undefined;
+  });
+
+  async function openUnsigned(url: string): Promise<Client> {
+    const socket = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return new Client(socket);
+  }
+
+  it('closes a connection that has not signed in when its time is up, and not before', async () => {
+    const timers = new ManualTimers();
+    harness = await startSocket({ timers });
+    const silent = await openUnsigned(harness.url);
+    const signed = await harness.connect(ADMIN);
+    timers.advance(AUTH_TIMEOUT_MS - 1);
+    silent.send({ type: 'ping' });
+    await silent.next({ type: 'pong' });
+    expect(silent.closeCode).toBeUndefined();
+    timers.advance(1);
+    await eventually(() => expect(silent.closeCode).toBe(CloseCodes.unauthenticated));
+    signed.send({ type: 'ping' });
+    await signed.next({ type: 'pong' });
+    expect(signed.closeCode).toBeUndefined();
+  });
+
+  it('drops a client that stops answering pings at the sweep after, and keeps one that answers', async () => {
+    const timers = new ManualTimers();
+    harness = await startSocket({ timers });
+    const answering = await harness.connect(ADMIN);
+    const mute = await harness.connect(ADMIN);
+    mute.send({ type: 'listenDoc', id: 1, path: 'sweep/d' });
+    await mute.next({ type: 'doc', id: 1 });
+    // The mute client reads nothing more, so it never answers a ping.
+    (mute.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const pinged = new Promise((resolve) => answering.socket.once('ping', resolve));
+    timers.advance(PING_EVERY_MS);
+    await pinged;
+    // The pong went out before this frame, so the server has it once the answer comes.
+    answering.send({ type: 'ping' });
+    await answering.next({ type: 'pong' });
+    expect(harness.stats().connections).toBe(2);
+    timers.advance(PING_EVERY_MS);
+    await eventually(() => expect(harness!.stats()).toMatchObject({ connections: 1, listens: 0 }));
+    const seen = answering.messages.length;
+    answering.send({ type: 'ping' });
+    await answering.next({ type: 'pong' }, seen);
   });
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { systemClock, type Clock } from '../../common/base/clock';
+import { systemClock, type Clock, type Timers } from '../../common/base/clock';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { isPlainMap } from '../../common/documents/documentValues';
 import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
@@ -11,6 +11,8 @@ import { DOCUMENT_SERVICE_LIMITS, DocumentService, DuplicateListenError, type Do
 import type { Identity } from '../rules/documentRules';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from '../data/diskFull';
 import { secretsEqual } from '../data/secrets';
+import { serverTimers } from '../http/serverTimers';
+import { Timer } from '../../common/base/timer';
 import { TokenError, verifyIdToken } from '../data/tokens';
 
 /**
@@ -20,8 +22,8 @@ import { TokenError, verifyIdToken } from '../data/tokens';
  * `wireError`, the one place that turns errors into the protocol's codes.
  */
 
-const AUTH_TIMEOUT_MS = 15_000;
-const PING_EVERY_MS = 30_000;
+export const AUTH_TIMEOUT_MS = 15_000;
+export const PING_EVERY_MS = 30_000;
 
 /** Close codes of the document socket besides the standard ones (1009: a message over the limit). */
 export const CloseCodes = {
@@ -37,6 +39,8 @@ export interface DocumentSocketOptions {
   /** How long a closed connection may take to say goodbye before it is cut. */
   closeGraceMs?: number;
   clock?: Clock;
+  /** The auth deadline, the ping sweep and the close grace run on these. */
+  timers?: Timers;
 }
 
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
@@ -65,6 +69,7 @@ class Connection implements ListenSink {
     private readonly _socket: WebSocket,
     private readonly _maxUnsent: number,
     private readonly _closeGraceMs: number,
+    private readonly _timers: Timers,
     private readonly _onOverflow: (connection: Connection) => void,
     /** The TCP socket under the WebSocket, which the connection gate counts. */
     readonly transport: Duplex,
@@ -114,7 +119,7 @@ class Connection implements ListenSink {
     if (this._closing) return;
     this._closing = true;
     this._socket.close(code, reason);
-    setTimeout(() => this._socket.terminate(), this._closeGraceMs).unref();
+    this._timers.after(this._closeGraceMs, () => this._socket.terminate());
   }
 }
 
@@ -137,9 +142,10 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   const closeGraceMs = options.closeGraceMs ?? 2_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<Connection>();
+  const timers = options.timers ?? serverTimers;
 
   // Clients that stop answering pings are dropped, with their listens; memory no client needs goes.
-  const sweep = setInterval(() => {
+  const sweep = new Timer(timers, () => {
     for (const connection of connections) {
       if (!connection.alive) {
         connection.terminate();
@@ -149,8 +155,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       connection.ping();
     }
     service.sweep();
-  }, PING_EVERY_MS);
-  sweep.unref();
+  }).tickEvery(PING_EVERY_MS);
 
   const authenticate = (connection: Connection, token: unknown): void => {
     const again = connection.identity !== null;
@@ -259,10 +264,10 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, maxUnsent, closeGraceMs, (lagging) => service.disconnected(lagging), socket);
-      const timer = setTimeout(() => {
+      const connection = new Connection(ws, maxUnsent, closeGraceMs, timers, (lagging) => service.disconnected(lagging), socket);
+      const authDeadline = timers.after(AUTH_TIMEOUT_MS, () => {
         if (!connection.identity) connection.close(CloseCodes.unauthenticated, 'no auth');
-      }, AUTH_TIMEOUT_MS);
+      });
       ws.on('message', (raw, isBinary) => {
         if (connection.closing) return;
         try {
@@ -277,7 +282,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       connections.add(connection);
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
-        clearTimeout(timer);
+        authDeadline.dispose();
         connections.delete(connection);
         service.disconnected(connection);
       });
@@ -291,7 +296,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
       server.on('upgrade', onUpgrade);
     },
     close() {
-      clearInterval(sweep);
+      sweep.dispose();
       service.close();
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -1,5 +1,5 @@
 import { collection, doc } from '../../common/documents/documentStore';
-import { Collections, DeviceFields, REGISTERED_STATUS, snapshotObjectPath } from '../../common/documents/documentTree';
+import { Collections, DeviceFields, REGISTERED_STATUS, mediaObjectPrefix, snapshotObjectPath } from '../../common/documents/documentTree';
 import type { WireData, WireValue } from '../../common/documents/wire';
 import type { Identity } from './documentRules';
 import { baseMediaType } from '../../common/media/mediaTypes';
@@ -58,7 +58,7 @@ export function mayRead(identity: Identity, name: string, documents: RuleDocumen
   if (registration === undefined) return false;
   const { subscriptionId, customerId, screenId } = registration;
   return (
-    (name.startsWith(`media/${customerId}/`) && holdsCustomer(registration, documents)) ||
+    (name.startsWith(mediaObjectPrefix(customerId)) && holdsCustomer(registration, documents)) ||
     name === snapshotObjectPath(subscriptionId, customerId, screenId) ||
     documents.objectsNamedByPlaylists(subscriptionId, customerId).has(name)
   );

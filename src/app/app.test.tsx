@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { AppNavigator } from './navigator';
-import { useValue, type ValueSource } from './useValue';
+import { useValue, type ValueSource } from '../../common/base/useValue';
 
 afterEach(() => {
   cleanup();
@@ -23,7 +23,7 @@ describe('AppNavigator', () => {
     });
     const stop = navigator.subscribe(() => seen.push(-navigator.current.id));
     navigator.replace(<p>next</p>);
-    stop();
+    stop.dispose();
     navigator.replace(<p>last</p>);
     expect(seen).toEqual([1, -1, 2]);
     expect(uncaught.mock.calls).toEqual([
@@ -45,7 +45,7 @@ describe('useValue', () => {
     const source: ValueSource<{ text: string }> = {
       subscribe(onChange) {
         listeners.add(onChange);
-        return () => void listeners.delete(onChange);
+        return { dispose: () => void listeners.delete(onChange) };
       },
       getSnapshot: () => value,
     };

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
+import type { Disposable } from '../../common/base/disposable';
 import { ListenerSet } from '../../common/base/listenerSet';
-import type { ValueSource } from './useValue';
+import type { ValueSource } from '../../common/base/useValue';
 
 /** One screen on the navigator; `id` changes with every replacement. */
 export interface Route {
@@ -31,7 +32,7 @@ export class AppNavigator implements ValueSource<Route> {
     this._listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = (listener: () => void): Disposable => this._listeners.add(listener);
 
   readonly getSnapshot = (): Route => this._route;
 }

@@ -26,13 +26,13 @@ export class ClockReporter implements Disposable {
   ) {}
 
   follow(status: { listen(onValue: (status: ClockStatus) => void): Subscription }): void {
-    this._subscription?.cancel();
+    this._subscription?.dispose();
     this._subscription = status.listen((value) => void this._report(value));
   }
 
   dispose(): void {
     this._disposed = true;
-    this._subscription?.cancel();
+    this._subscription?.dispose();
     this._subscription = null;
   }
 

@@ -1,3 +1,4 @@
+import { delay, raceTimeout, TIMED_OUT } from '../../common/base/async';
 import type { Clock, Timers } from '../../common/base/clock';
 import { CurrentValueStream } from '../../common/base/currentValueStream';
 import type { Disposable } from '../../common/base/disposable';
@@ -149,25 +150,15 @@ export class TrustedClock implements Clock, Disposable {
     return true;
   }
 
-  private _ask(): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
-      const timeout = this._timers.after(this._sampleTimeoutMs, () => reject(new Error('The back end did not tell its time in time')));
-      this._source.serverTimeMs().then(
-        (value) => {
-          timeout.cancel();
-          if (typeof value === 'number' && Number.isFinite(value)) resolve(value);
-          else reject(new Error('The back end answered a time that is not a number'));
-        },
-        (error: unknown) => {
-          timeout.cancel();
-          reject(error);
-        },
-      );
-    });
+  private async _ask(): Promise<number> {
+    const value = await raceTimeout(this._source.serverTimeMs(), this._sampleTimeoutMs, this._timers);
+    if (value === TIMED_OUT) throw new Error('The back end did not tell its time in time');
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error('The back end answered a time that is not a number');
+    return value;
   }
 
   private _wait(delayMs: number): Promise<void> {
-    return new Promise((resolve) => this._timers.after(delayMs, resolve));
+    return delay(delayMs, this._timers);
   }
 }
 

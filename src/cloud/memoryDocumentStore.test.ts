@@ -86,7 +86,7 @@ describe('MemoryDocumentStore', () => {
   it('cancelling before the first delivery delivers nothing', async () => {
     const store = new MemoryDocumentStore();
     const onNext = vi.fn();
-    store.onDocument(device, onNext).cancel();
+    store.onDocument(device, onNext).dispose();
     await settle();
     expect(onNext).not.toHaveBeenCalled();
   });

@@ -170,7 +170,7 @@ export class MemoryDocumentStore implements DocumentStore {
       this._queue(entry, entry.last);
     }
     return {
-      cancel: () => {
+      dispose: () => {
         entry.active = false;
         this._listeners.delete(entry);
       },

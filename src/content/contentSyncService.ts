@@ -90,8 +90,8 @@ export class ContentSyncService {
   quarterTurns = 0;
   private _screenSnapshotSeen = false;
   readonly contentChanged = new CurrentValueStream<boolean>();
-  private _screenSubscription: Subscription | undefined;
-  private _playlistSubscription: Subscription | undefined;
+  private readonly _screenSubscription = new DisposableSlot<Subscription>();
+  private readonly _playlistSubscription = new DisposableSlot<Subscription>();
   readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
 
   private _customerId = '';
@@ -147,7 +147,7 @@ export class ContentSyncService {
     this._subscriptionId = subscriptionId;
     try {
       const ref = screenDoc(subscriptionId, customerId, screenId);
-      this._screenSubscription = this._ports.documents.onDocument(
+      this._screenSubscription.value = this._ports.documents.onDocument(
         ref,
         (snapshot) => this._onScreenSnapshot(snapshot),
         (error) => this._onScreenError(error),
@@ -201,8 +201,7 @@ export class ContentSyncService {
     const assignedPlaylistId = data[ScreenFields.assignedPlaylistId];
     // A run of the listener replaced here may have started after this snapshot arrived.
     this._overtake();
-    this._playlistSubscription?.cancel();
-    this._playlistSubscription = undefined;
+    this._playlistSubscription.clear();
     this._playlistListener = undefined;
     this._assignedPlaylist = undefined;
     if (assignedPlaylistId === undefined || assignedPlaylistId === null) {
@@ -216,7 +215,7 @@ export class ContentSyncService {
       const ref = playlistDoc(this._subscriptionId, this._customerId, assignedPlaylistId);
       const listener = {};
       this._playlistListener = listener;
-      this._playlistSubscription = this._ports.documents.onDocument(ref, (playlistSnapshot) => {
+      this._playlistSubscription.value = this._ports.documents.onDocument(ref, (playlistSnapshot) => {
         // A snapshot already on its way when its listener was replaced belongs to nobody.
         if (this._playlistListener === listener) this._onPlaylistSnapshot(playlistSnapshot);
       });
@@ -254,8 +253,8 @@ export class ContentSyncService {
     this._overtake();
     this._handover.clear();
     this._playlistListener = undefined;
-    this._playlistSubscription?.cancel();
-    this._screenSubscription?.cancel();
+    this._playlistSubscription.clear();
+    this._screenSubscription.clear();
     this._scheduled?.dispose();
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);

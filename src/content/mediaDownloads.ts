@@ -1,5 +1,6 @@
 import { createMD5, type IHasher } from 'hash-wasm';
-import { CancellationSource, type CancellationToken } from '../../common/base/cancellation';
+import { Limiter, raceCancellation } from '../../common/base/async';
+import { CancellationSource } from '../../common/base/cancellation';
 import type { Timers } from '../../common/base/clock';
 import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
@@ -90,7 +91,7 @@ export class MediaDownloads {
   private readonly _active = new Map<string, Download>();
   /** Removals under way, by file name: a presence check waits for them. */
   private readonly _removals = new Map<string, Promise<void>>();
-  private readonly _slots = new Slots(MAX_PARALLEL_DOWNLOADS);
+  private readonly _slots = new Limiter(MAX_PARALLEL_DOWNLOADS);
 
   constructor(
     private readonly _ports: MediaDownloadsPorts,
@@ -166,8 +167,8 @@ export class MediaDownloads {
 
   private async _download(download: Download, objectPath: string, fileName: string): Promise<FetchOutcome> {
     const token = download.source.token;
-    const releaseSlot = await this._slots.acquire(token.signal);
-    if (!releaseSlot) {
+    const slot = await this._slots.acquire(token.signal);
+    if (!slot) {
       logger.info('Download of ' + fileName + ' cancelled');
       return 'failed';
     }
@@ -197,7 +198,7 @@ export class MediaDownloads {
       const checked = new CheckedSink(sink, hasher, () => watchdog.tickAfter(this._stallMs));
       void metadata.then((result) => 'value' in result && checked.expect(result.value));
       await this._ports.storage.downloadToSink(storagePath, checked, { signal: token.signal });
-      const described = await untilCancelled(metadata, token);
+      const described = await raceCancellation(metadata, token);
       if ('error' in described) throw described.error;
       checked.verify(described.value);
       watchdog.stop();
@@ -221,7 +222,7 @@ export class MediaDownloads {
       return 'failed';
     } finally {
       watchdog.dispose();
-      releaseSlot();
+      slot.dispose();
     }
   }
 }
@@ -275,65 +276,6 @@ class CheckedSink implements ByteSink {
       throw new DownloadIntegrityError(`The bytes have MD5 ${digest}, the object ${metadata.md5Base64}`);
     }
   }
-}
-
-/** A counting semaphore whose waiters leave the queue when their signal aborts. */
-class Slots {
-  private readonly _waiting: (() => void)[] = [];
-
-  constructor(private _free: number) {}
-
-  /** A function that gives the slot back, or null when the signal aborted first. */
-  acquire(signal: AbortSignal): Promise<(() => void) | null> {
-    if (signal.aborted) return Promise.resolve(null);
-    if (this._free > 0) {
-      this._free--;
-      return Promise.resolve(this._releaser());
-    }
-    return new Promise((resolve) => {
-      const onAbort = () => {
-        this._waiting.splice(this._waiting.indexOf(grant), 1);
-        resolve(null);
-      };
-      const grant = () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(this._releaser());
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      this._waiting.push(grant);
-    });
-  }
-
-  private _releaser(): () => void {
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const next = this._waiting.shift();
-      if (next) next();
-      else this._free++;
-    };
-  }
-}
-
-/** Waits for `promise`, or rejects with the token's reason once it is cancelled. */
-function untilCancelled<T>(promise: Promise<T>, token: CancellationToken): Promise<T> {
-  const signal = token.signal;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 function toBase64(bytes: Uint8Array): string {

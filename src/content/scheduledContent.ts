@@ -127,7 +127,7 @@ export class ScheduledContent implements Disposable {
     const prefetch = this._prefetches.get(playlistId);
     if (!prefetch) return;
     this._prefetches.delete(playlistId);
-    prefetch.subscription?.cancel();
+    prefetch.subscription?.dispose();
     prefetch.claims.dispose();
   }
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { locator } from '../app/locator';
 import { navigatorKey } from '../app/navigator';
 import { useAppPorts } from '../app/appPortsContext';
-import { useValue } from '../app/useValue';
+import { useValue } from '../../common/base/useValue';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import { PlayerHomeScreen } from '../playback/PlayerHomeScreen';
 import { EnrollmentController, INITIAL_ENROLLMENT_STATE, type EnrollmentState, type HomeScreenTarget } from './enrollmentController';

@@ -21,11 +21,11 @@ class HeldTimers implements Timers {
   readonly delays: number[] = [];
   after(delayMs: number): TimerHandle {
     this.delays.push(delayMs);
-    return { cancel: () => undefined };
+    return { dispose: () => undefined };
   }
   every(periodMs: number): TimerHandle {
     this.delays.push(periodMs);
-    return { cancel: () => undefined };
+    return { dispose: () => undefined };
   }
 }
 

@@ -59,7 +59,7 @@ class ScriptedDocuments implements DocumentStore {
   cancels = 0;
   onDocument(_ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void) {
     this.listeners.push(onNext);
-    return { cancel: () => void this.cancels++ };
+    return { dispose: () => void this.cancels++ };
   }
   emit(data: Record<string, unknown> | undefined, fromCache: boolean) {
     const snapshot: DocumentSnapshot = { id: UID, path: DEVICE_PATH, exists: data !== undefined, data, fromCache };

@@ -1,5 +1,5 @@
 import { CancellationSource } from '../../common/base/cancellation';
-import { DisposableSlot, DisposableStore, toDisposable } from '../../common/base/disposable';
+import { DisposableSlot, DisposableStore, toDisposable, type Disposable } from '../../common/base/disposable';
 import { ListenerSet } from '../../common/base/listenerSet';
 import { Timer } from '../../common/base/timer';
 import { reportUncaughtError } from '../../common/base/uncaughtErrors';
@@ -8,7 +8,7 @@ import { DeviceFields, ENROLLMENT_FUNCTION, REGISTERED_STATUS, deviceDoc } from 
 import { SettingsKeys } from '../cloud/settingsKeys';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppPorts } from '../app/appPorts';
-import type { ValueSource } from '../app/useValue';
+import type { ValueSource } from '../../common/base/useValue';
 
 /** What the enrollment screen shows follows from these flags alone. */
 export interface EnrollmentState {
@@ -114,7 +114,7 @@ export class EnrollmentController implements ValueSource<EnrollmentState> {
     return this._state;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = (listener: () => void): Disposable => this._listeners.add(listener);
 
   readonly getSnapshot = (): EnrollmentState => this._state;
 
@@ -254,7 +254,7 @@ export class EnrollmentController implements ValueSource<EnrollmentState> {
     });
     // Added after the call: a listener released by a snapshot delivered during the call is
     // cancelled at once.
-    listening.add(toDisposable(() => subscription.cancel()));
+    listening.add(toDisposable(() => subscription.dispose()));
   }
 
   private _onDeviceSnapshot(snapshot: DocumentSnapshot, startedRegistered: boolean, cancelListener: () => void): void {

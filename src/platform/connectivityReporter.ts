@@ -33,7 +33,7 @@ export class ConnectivityReporter {
     this._entries.add(entry);
     this._deliver(entry, this._current());
     return {
-      cancel: () => {
+      dispose: () => {
         entry.active = false;
         this._entries.delete(entry);
       },

@@ -1,8 +1,8 @@
 import type { Clock } from '../../common/base/clock';
+import type { Disposable } from '../../common/base/disposable';
 
-export interface FrameRequest {
-  cancel(): void;
-}
+/** A requested frame callback; disposing it cancels the request. */
+export type FrameRequest = Disposable;
 
 /**
  * The display's own time line: a monotonic clock in milliseconds and the frame callbacks a

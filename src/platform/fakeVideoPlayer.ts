@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../common/base/disposable';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerState } from './video';
 
 /**
@@ -80,12 +81,10 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.looping = looping;
   }
 
-  addListener(listener: () => void): void {
-    if (!this.isReleased) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  addListener(listener: () => void): Disposable {
+    if (this.isReleased || this._listeners.has(listener)) return { dispose: () => {} };
+    this._listeners.add(listener);
+    return toDisposable(() => this._listeners.delete(listener));
   }
 
   /** The video reached its end: stopped with the position at the duration. */

@@ -1,3 +1,4 @@
+import { deferred, once } from '../../common/base/async';
 import type { ByteSink } from '../cloud/objectStorage';
 import { guardedAppendHandle, guardedWriteStream } from './fileHandles';
 import {
@@ -133,11 +134,11 @@ export class MemoryFileSystem implements FileSystem {
 
   /** Holds every flush until the returned function is called (to see what waits for a flush). */
   holdFlushes(): () => void {
-    let release!: () => void;
-    this._flushGate = new Promise<void>((resolve) => (release = resolve));
+    const gate = deferred();
+    this._flushGate = gate.promise;
     return () => {
       this._flushGate = null;
-      release();
+      gate.resolve();
     };
   }
 
@@ -313,14 +314,11 @@ export class MemoryFileSystem implements FileSystem {
     if (this._locks.has(path)) throw new FileLockedError(path);
     this._locks.add(path);
     file.replace(new TextEncoder().encode('locked by a memory file system\n'));
-    let released = false;
     return {
-      release: async () => {
-        if (released) return;
-        released = true;
+      release: once(async () => {
         this._locks.delete(path);
         this._files.delete(path);
-      },
+      }),
     };
   }
 

@@ -1,3 +1,5 @@
+import type { Disposable } from '../../common/base/disposable';
+
 /**
  * The video playback port. The browser adapter wraps an HTMLVideoElement; tests use a fake
  * whose state they drive by hand. Times are microseconds, as the controller reads them.
@@ -31,8 +33,12 @@ export interface VideoPlayer {
   /** Frees the player and everything it holds (element, object URL); safe to call twice. */
   release(): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  /**
+   * Calls `listener` on each state change until the result is disposed (or the player is
+   * released). Adding a listener already there changes nothing, and disposing that second
+   * result removes nothing.
+   */
+  addListener(listener: () => void): Disposable;
   /**
    * The drawing surface: in the browser an HTMLVideoElement the view mounts. Unknown to
    * non-browser fakes, so typed loosely here.

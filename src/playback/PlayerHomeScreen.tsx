@@ -2,7 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { ActionsService } from '../actions/actionsService';
 import type { DeviceCommandHandlers } from '../actions/deviceCommands';
 import { ContentSyncService } from '../content/contentSyncService';
-import { useValue } from '../app/useValue';
+import { useValue } from '../../common/base/useValue';
 import type { AppPorts } from '../app/appPorts';
 import { useAppPorts } from '../app/appPortsContext';
 import { locator } from '../app/locator';

@@ -1,92 +1,14 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
-import type { PlaylistItem } from '../content/playlist';
 import type { VideoPlayer } from '../platform/video';
 import { EventManager } from '../../common/base/eventManager';
 import type { DisplayTimeline, FrameRequest } from '../platform/displayTimeline';
-import { commitAt } from './displayTimeline';
+import { describeCurrentItem, describeFollowingItem, PlayerNumbers, type ItemContent, type ItemFit } from './itemDescription';
+import { CommitScheduler } from './commitScheduler';
 import type { ImagePreloader } from '../platform/imagePreloader';
 import { LayerStack, type Layer } from './layerStack';
-import { FADE_MS, isVideoItem, type PlaylistController } from './playlistController';
-
-export type ItemFit = 'cover' | 'contain';
-
-export type ItemContent =
-  | { kind: 'empty'; id: string }
-  | { kind: 'loading'; id: string }
-  | { kind: 'unsupported'; id: string }
-  | { kind: 'image'; id: string; path: string; fit: ItemFit; quarterTurns: number; images: ImagePreloader }
-  | { kind: 'video'; id: string; player: VideoPlayer; fit: ItemFit; quarterTurns: number };
-
-export interface DescribedItem {
-  identity: string;
-  /** Tells apart two players of one video item. */
-  slot: string;
-  content: ItemContent;
-}
-
-const playerIds = new WeakMap<VideoPlayer, number>();
-let lastPlayerId = 0;
-function playerSlot(identity: string, player: VideoPlayer): string {
-  let id = playerIds.get(player);
-  if (id === undefined) {
-    id = ++lastPlayerId;
-    playerIds.set(player, id);
-  }
-  return `${identity}#${id}`;
-}
-
-function fitOf(controller: PlaylistController, item: PlaylistItem): ItemFit {
-  return (item.boxFit ?? controller.playlist.boxFit) === 'cover' ? 'cover' : 'contain';
-}
-
-/** What the view draws for the controller's current item, and the identity that decides a switch. */
-export function describeCurrentItem(controller: PlaylistController): DescribedItem {
-  const item = controller.currentItem;
-  if (!item) return { identity: 'empty', slot: 'empty', content: { kind: 'empty', id: '' } };
-  const fit: ItemFit = controller.currentBoxFit === 'cover' ? 'cover' : 'contain';
-  const quarterTurns = controller.quarterTurns;
-  if (isVideoItem(item)) {
-    const player = controller.currentVideoCtrl;
-    if (!player || !player.state.isInitialized) return { identity: 'loading', slot: 'loading', content: { kind: 'loading', id: item.id } };
-    const identity = `video-${item.id}`;
-    return { identity, slot: playerSlot(identity, player), content: { kind: 'video', id: item.id, player, fit, quarterTurns } };
-  }
-  if (item.type === 'image') {
-    return {
-      identity: `image-${item.id}`,
-      slot: `image-${item.id}`,
-      content: { kind: 'image', id: item.id, path: item.path, fit, quarterTurns, images: controller.images },
-    };
-  }
-  return { identity: 'unsupported', slot: 'unsupported', content: { kind: 'unsupported', id: item.id } };
-}
-
-/** The following item as far as it can be drawn ahead: a decoded image, a ready video player. */
-export function describeFollowingItem(controller: PlaylistController): DescribedItem | undefined {
-  const item = controller.followingItem;
-  if (!item) return undefined;
-  const quarterTurns = controller.quarterTurns;
-  if (isVideoItem(item)) {
-    const player = controller.preparedVideoCtrl;
-    if (!player || !player.state.isInitialized || player.path !== item.path) return undefined;
-    const identity = `video-${item.id}`;
-    return {
-      identity,
-      slot: playerSlot(identity, player),
-      content: { kind: 'video', id: item.id, player, fit: fitOf(controller, item), quarterTurns },
-    };
-  }
-  if (item.type === 'image') {
-    const identity = `image-${item.id}`;
-    return {
-      identity,
-      slot: identity,
-      content: { kind: 'image', id: item.id, path: item.path, fit: fitOf(controller, item), quarterTurns, images: controller.images },
-    };
-  }
-  return undefined;
-}
+import { FADE_MS } from './itemSchedule';
+import type { PlaylistController } from './playlistController';
 
 /** Ease-in for the incoming item; the ease-out curve run backwards for the outgoing one is the same curve. */
 export const FADE_CURVE = 'cubic-bezier(0.42, 0, 1, 1)';
@@ -100,43 +22,39 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
       if (ready) rebuild();
     });
     return () => {
-      nextSubscription.cancel();
-      readySubscription.cancel();
+      nextSubscription.dispose();
+      readySubscription.dispose();
     };
   }, [controller]);
 
   const [stack] = useState(() => new LayerStack<ItemContent>(controller.playlist.transition === 'fade'));
-  const current = describeCurrentItem(controller);
+  const [players] = useState(() => new PlayerNumbers());
+  const current = describeCurrentItem(controller, players);
   stack.show(current.identity, current.content, {
     slot: current.slot,
     presentAt: controller.currentPresentAt,
     placeholder: current.content.kind === 'loading',
     run: controller.currentRun,
   });
-  stack.stage(describeFollowingItem(controller));
+  stack.stage(describeFollowingItem(controller, players));
 
   // The current item goes on screen in the frame presented at its due time (at once if late).
-  const scheduled = useRef<{ key: number; request: FrameRequest } | undefined>(undefined);
+  const [commits] = useState(() => new CommitScheduler(controller.display));
   useLayoutEffect(() => {
     const due = stack.due;
-    if (scheduled.current && scheduled.current.key !== due?.key) {
-      scheduled.current.request.cancel();
-      scheduled.current = undefined;
-    }
-    if (!due || scheduled.current) return;
-    let synchronous = true;
-    const request = commitAt(controller.display, due.presentAt, (presentedAtMs) => {
-      scheduled.current = undefined;
-      if (!stack.commit(due.key)) return;
-      if (due.run !== undefined) controller.reportPresented(due.run, presentedAtMs);
-      // From a frame callback, render now so the switch is painted in this very frame.
-      if (synchronous) rebuild();
-      else flushSync(() => rebuild());
-    });
-    synchronous = false;
-    if (stack.layers.some((l) => l.key === due.key && l.phase === 'pending')) scheduled.current = { key: due.key, request };
+    commits.schedule(
+      due && { key: due.key, presentAtMs: due.presentAt },
+      (presentedAtMs, synchronous) => {
+        if (!due || !stack.commit(due.key)) return;
+        if (due.run !== undefined) controller.reportPresented(due.run, presentedAtMs);
+        // From a frame callback, render now so the switch is painted in this very frame.
+        if (synchronous) rebuild();
+        else flushSync(() => rebuild());
+      },
+      () => due !== undefined && stack.layers.some((l) => l.key === due.key && l.phase === 'pending'),
+    );
   });
-  useEffect(() => () => scheduled.current?.request.cancel(), []);
+  useEffect(() => () => commits.dispose(), [commits]);
 
   const onReady = (key: number) => {
     if (stack.markReady(key)) rebuild();
@@ -382,7 +300,7 @@ function VideoSurface(props: { player: VideoPlayer; fit: ItemFit; display: Displ
       readyRef.current();
     }
     return () => {
-      request?.cancel();
+      request?.dispose();
       if (box && element && element.parentNode === box) box.removeChild(element);
     };
   }, [player, fit, display]);

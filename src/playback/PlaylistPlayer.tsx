@@ -58,7 +58,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     return () => {
       pageHide?.dispose();
       attached?.dispose();
-      created.disposeController();
+      created.dispose();
     };
     // Arguments are fixed for the player's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

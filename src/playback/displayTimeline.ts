@@ -1,31 +1,29 @@
+import { DisposableSlot } from '../../common/base/disposable';
 import type { DisplayTimeline, FrameRequest } from '../platform/displayTimeline';
 
 /**
  * Commits `commit` in the first frame whose presentation is no earlier than half a frame
  * before `presentAtMs` (or at once when already late or when the display has no frames), and
- * gives it the time at which the commit is presented. Returns the cancel handle.
+ * gives it the time at which the commit is presented. Disposing the result cancels it.
  */
 export function commitAt(display: DisplayTimeline, presentAtMs: number | undefined, commit: (presentedAtMs: number) => void): FrameRequest {
-  let cancelled = false;
-  let request: FrameRequest | undefined;
   const nextFrame = display.nextFrame?.bind(display);
   if (!nextFrame || presentAtMs === undefined || display.nowMs() + display.presentDelayMs >= presentAtMs) {
     commit(display.nowMs() + display.presentDelayMs);
-    return { cancel: () => {} };
+    return { dispose: () => {} };
   }
+  const request = new DisposableSlot<FrameRequest>();
   const onFrame = (frameTime: number) => {
-    if (cancelled) return;
+    if (request.isDisposed) return;
     if (frameTime + display.presentDelayMs >= presentAtMs - display.frameMs / 2) {
+      request.take();
       commit(frameTime + display.presentDelayMs);
       return;
     }
-    request = nextFrame(onFrame);
+    // The request that called back is spent: handed over, not cancelled.
+    request.take();
+    request.value = nextFrame(onFrame);
   };
-  request = nextFrame(onFrame);
-  return {
-    cancel: () => {
-      cancelled = true;
-      request?.cancel();
-    },
-  };
+  request.value = nextFrame(onFrame);
+  return request;
 }

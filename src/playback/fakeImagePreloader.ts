@@ -1,3 +1,4 @@
+import { deferred, once } from '../../common/base/async';
 import type { ImageHandle, ImagePreloader } from '../platform/imagePreloader';
 
 interface Entry {
@@ -22,30 +23,22 @@ export class FakeImagePreloader implements ImagePreloader {
     this.acquired.push(path);
     let entry = this._entries.get(path);
     if (!entry) {
-      let resolve!: () => void;
-      let reject!: (error: unknown) => void;
-      const decoded = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      decoded.catch(() => {});
-      const created: Entry = { refs: 0, decoded, settled: false, resolve, reject };
+      const decoding = deferred();
+      decoding.promise.catch(() => {});
+      const created: Entry = { refs: 0, decoded: decoding.promise, settled: false, resolve: decoding.resolve, reject: decoding.reject };
       entry = created;
       this._entries.set(path, created);
       if (!this.manual) queueMicrotask(() => this._settle(path, created));
     }
     entry.refs += 1;
     const held = entry;
-    let released = false;
     return {
       path,
       decoded: held.decoded,
-      release: () => {
-        if (released) return;
-        released = true;
+      release: once(() => {
         held.refs -= 1;
         if (held.refs === 0 && this._entries.get(path) === held) this._entries.delete(path);
-      },
+      }),
     };
   }
 

@@ -1,7 +1,7 @@
 import { PlayStatus, type MediaInfo } from '../playlog/playEvent';
 import { PlayLogService } from '../playlog/playLogService';
 import { locator } from '../app/locator';
-import type { PlayOutcome, PlayRecorder } from './playlistController';
+import type { PlayOutcome, PlayRecorder } from './playRecords';
 
 interface PlayLogLike {
   startMedia(info: MediaInfo): Promise<string>;

@@ -1,6 +1,7 @@
+import { raceTimeout } from '../../common/base/async';
 import { ChangeNotifier } from '../../common/base/changeNotifier';
 import type { Timers } from '../../common/base/clock';
-import { toDisposable, type Disposable } from '../../common/base/disposable';
+import { DisposableStore, toDisposable, type Disposable } from '../../common/base/disposable';
 import type { Subscription as StreamSubscription } from '../../common/base/subscription';
 import { runDetached } from '../../common/base/uncaughtErrors';
 import type { Playlist } from '../content/playlist';
@@ -81,6 +82,7 @@ export class PlayerHomeController extends ChangeNotifier {
   private _started = false;
   private _snapshot: HomeSnapshot;
   private readonly _playbacks = new Set<HomePlayback>();
+  private readonly _listening = new DisposableStore();
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -101,22 +103,35 @@ export class PlayerHomeController extends ChangeNotifier {
     return this._deps.contentSync.quarterTurns;
   }
 
-  /** The screen is shown: starts the services once. Its listeners live as long as the process. */
+  /** The screen is shown: starts the services once. Its listeners live until the controller is disposed. */
   show(): void {
     this._shown = true;
     if (this._started) return;
     this._started = true;
     this._deps.startActions();
     runDetached(() => this._initPlayer());
-    this._deps.contentSync.contentChanged.listen(() => runDetached(() => this._onContentChanged()));
-    this._deps.contentSync.syncProgress.listen((progress) => {
-      this._progress = progress;
-      this._changed();
-    });
-    this._deps.branding?.branding().listen((flag) => {
-      this._showBranding = flag;
-      this._changed();
-    });
+    const listening = this._listening;
+    listening.add(this._deps.contentSync.contentChanged.listen(() => runDetached(() => this._onContentChanged())));
+    listening.add(
+      this._deps.contentSync.syncProgress.listen((progress) => {
+        this._progress = progress;
+        this._changed();
+      }),
+    );
+    const branding = this._deps.branding?.branding();
+    if (branding) {
+      listening.add(
+        branding.listen((flag) => {
+          this._showBranding = flag;
+          this._changed();
+        }),
+      );
+    }
+  }
+
+  override dispose(): void {
+    this._listening.dispose();
+    super.dispose();
   }
 
   hide(): void {
@@ -129,10 +144,7 @@ export class PlayerHomeController extends ChangeNotifier {
     return toDisposable(() => this._playbacks.delete(playback));
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  readonly subscribe = (listener: () => void): Disposable => this.addListener(listener);
 
   readonly getSnapshot = (): HomeSnapshot => this._snapshot;
 
@@ -176,15 +188,10 @@ export class PlayerHomeController extends ChangeNotifier {
   /** A restart reloads the page under the player: the item on screen is closed as skipped first. */
   private async _closeRecords(): Promise<void> {
     if (this._playbacks.size === 0) return;
-    let timer: { cancel(): void } | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = this._deps.timers.after(RESTART_RECORD_WAIT_MS, resolve);
-    });
     const closing = [...this._playbacks].map((playback) =>
       playback.closeCurrentRecord().catch((error: unknown) => logger.fatal('Failed to close the play record before a restart', error)),
     );
-    await Promise.race([Promise.all(closing), waited]);
-    timer?.cancel();
+    await raceTimeout(Promise.all(closing), RESTART_RECORD_WAIT_MS, this._deps.timers);
   }
 
   private _changed(): void {

@@ -9,12 +9,8 @@ import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';
 import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
-import {
-  PlaylistController,
-  type PlayMediaInfo,
-  type PlayOutcome,
-  type PlayRecorder,
-} from './playlistController';
+import { PlaylistController } from './playlistController';
+import type { PlayMediaInfo, PlayOutcome, PlayRecorder } from './playRecords';
 
 class FakePlayLog implements PlayRecorder {
   readonly log: string[] = [];
@@ -109,7 +105,7 @@ describe('PlaylistController without items', () => {
   ])('with %s content starts nothing', async (_label, items) => {
     const { controller, playLog, documents } = setup(items);
     const notified = vi.fn();
-    controller.addListener(notified);
+    controller.onChange(notified);
     controller.start(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(notified).toHaveBeenCalledOnce();
@@ -167,7 +163,7 @@ describe('PlaylistController image loop', () => {
     expect([...images.live.keys()]).toEqual(['/documents/a.png', '/documents/b.png']);
     await vi.advanceTimersByTimeAsync(2000 + 1000);
     expect([...images.live.keys()]).toEqual(['/documents/b.png', '/documents/c.png']);
-    controller.disposeController();
+    controller.dispose();
     await settle();
     expect(images.live.size).toBe(0);
   });
@@ -214,7 +210,7 @@ describe('PlaylistController videos', () => {
     controller.start(0);
     await settle();
     const [first, second] = video.created;
-    expect(controller.currentVideoCtrl).toBe(first);
+    expect(controller.currentPlayer).toBe(first);
     expect(first.options).toEqual({ mixWithOthers: true, allowBackgroundPlayback: false });
     expect(first.looping).toBe(false);
     expect(second.state.isInitialized).toBe(true);
@@ -225,7 +221,7 @@ describe('PlaylistController videos', () => {
     await settle();
     expect(playLog.ends.filter((e) => e.status === 'complete')).toHaveLength(1);
     expect(advances).toEqual([0]);
-    expect(controller.currentVideoCtrl).toBe(second);
+    expect(controller.currentPlayer).toBe(second);
     expect(second.calls).toContain('play');
     expect(first.pauseCount).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -248,7 +244,7 @@ describe('PlaylistController videos', () => {
     controller.start(0);
     for (let pass = 0; pass < 12; pass += 1) {
       await settle();
-      const current = controller.currentVideoCtrl;
+      const current = controller.currentPlayer;
       if (current) {
         expect(current.path).toBe(controller.currentItem!.path);
         (current as (typeof video.created)[number]).finish();
@@ -257,7 +253,7 @@ describe('PlaylistController videos', () => {
       }
     }
     await settle();
-    controller.disposeController();
+    controller.dispose();
     await settle();
     expect(video.created.length).toBeGreaterThan(6);
     for (const player of video.created) {
@@ -275,13 +271,13 @@ describe('PlaylistController videos', () => {
     const fresh = video.created[1];
     fresh.finishInit();
     await settle();
-    expect(controller.currentVideoCtrl).toBe(fresh);
+    expect(controller.currentPlayer).toBe(fresh);
     late.finishInit();
     await settle();
     expect(late.releaseCount).toBe(1);
     expect(late.pauseCount).toBe(1);
-    expect(controller.currentVideoCtrl).toBe(fresh);
-    expect(controller.preparedVideoCtrl).toBeUndefined();
+    expect(controller.currentPlayer).toBe(fresh);
+    expect(controller.preparedPlayer).toBeUndefined();
   });
 
   it('emits false when a player starts initialising and true when it is ready', async () => {
@@ -327,7 +323,7 @@ describe('PlaylistController items that cannot be shown', () => {
     expect(playLog.ends.filter((e) => e.status === 'error')).toHaveLength(6);
     expect(uncaught).toHaveLength(1);
     expect(String(uncaught[0])).toContain(fault === 'broken image' ? 'Cannot decode' : fault === 'video init' ? 'no such file' : 'decode error');
-    controller.disposeController();
+    controller.dispose();
     await settle();
     for (const player of video.created) expect(player.releaseCount).toBe(1);
   });
@@ -340,7 +336,7 @@ describe('PlaylistController items that cannot be shown', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(playLog.starts.length).toBeLessThanOrEqual(11);
     expect(uncaught).toHaveLength(2);
-    controller.disposeController();
+    controller.dispose();
   });
 
   it('does not mark the item skipped on release once its record was closed as an error', async () => {
@@ -348,7 +344,7 @@ describe('PlaylistController items that cannot be shown', () => {
     images.broken.add('/documents/a.png');
     controller.start(0);
     await settle();
-    controller.disposeController();
+    controller.dispose();
     await settle();
     expect(playLog.ends).toEqual([
       { id: 'play-1', status: 'error' },
@@ -384,7 +380,7 @@ describe('PlaylistController without a play log', () => {
     controller.start(0);
     await settle();
     if (item.type === 'video') {
-      expect(controller.currentVideoCtrl).toBe(video.created[0]);
+      expect(controller.currentPlayer).toBe(video.created[0]);
       expect(video.created[0].calls).toContain('play');
       video.created[0].finish();
       await settle();
@@ -418,7 +414,7 @@ describe('PlaylistController release', () => {
     const { controller, playLog, advances } = setup([image('a', 5), image('b', 5)]);
     controller.start(0);
     await settle();
-    controller.disposeController();
+    controller.dispose();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(playLog.ends).toEqual([{ id: 'play-1', status: 'skipped' }]);
     expect(advances).toEqual([]);
@@ -432,7 +428,7 @@ describe('PlaylistController release', () => {
     playLog.holdEnds = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(playLog.ends).toEqual([{ id: 'play-1', status: 'complete' }]);
-    controller.disposeController();
+    controller.dispose();
     playLog.releaseEnds();
     await settle();
     expect(playLog.ends.filter((e) => e.id === 'play-1')).toEqual([{ id: 'play-1', status: 'complete' }]);
@@ -450,12 +446,12 @@ describe('PlaylistController release', () => {
       { id: 'play-1', status: 'skipped' },
       { id: 'play-2', status: 'complete' },
     ]);
-    controller.disposeController();
+    controller.dispose();
   });
 
   it('before any item started, closes the record ""', async () => {
     const { controller, playLog } = setup([image('a', 5)]);
-    controller.disposeController();
+    controller.dispose();
     await settle();
     expect(playLog.ends).toEqual([{ id: '', status: 'skipped' }]);
   });
@@ -466,9 +462,9 @@ describe('PlaylistController release', () => {
     playLog.holdStarts = true;
     video.behaviour = { manualInit: true };
     controller.start(0);
-    controller.addListener(notified);
+    controller.onChange(notified);
     await settle();
-    controller.disposeController();
+    controller.dispose();
     video.created[0].finishInit();
     playLog.releaseStarts();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -487,13 +483,13 @@ describe('PlaylistController release', () => {
     controller.videoReady.listen((value) => ready.push(value));
     controller.start(0);
     await settle();
-    controller.disposeController();
+    controller.dispose();
     await settle();
     video.created[0].finishInit();
     await settle();
     expect(ready).toEqual([false]);
     expect(video.created.map((p) => [p.pauseCount, p.releaseCount])).toEqual([[1, 1]]);
-    expect(controller.currentVideoCtrl).toBeUndefined();
+    expect(controller.currentPlayer).toBeUndefined();
   });
 });
 
@@ -600,6 +596,6 @@ describe('PlaylistController switching a lead ahead of the due time', () => {
     expect(video.created[0].calls).not.toContain('play');
     await vi.advanceTimersByTimeAsync(1);
     expect(video.created[0].calls).toContain('play');
-    controller.disposeController();
+    controller.dispose();
   });
 });

@@ -16,7 +16,8 @@ import { FakeContentSync } from './fakeContentSync';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import { PlayerHomeController } from './playerHomeController';
 import { PlayerHomeScreen } from './PlayerHomeScreen';
-import { PlaylistController, type PlayOutcome, type PlayRecorder } from './playlistController';
+import { PlaylistController } from './playlistController';
+import type { PlayOutcome, PlayRecorder } from './playRecords';
 import { PlaylistPlayer } from './PlaylistPlayer';
 import { frameStyle, NEARLY_OPAQUE, PlaylistItemView } from './PlaylistItemView';
 
@@ -267,7 +268,7 @@ describe('PlaylistItemView', () => {
     expect(controller.currentItem?.id).toBe('bad');
     expect(shownIds(container)).toEqual(['a']);
     expect(container.querySelector('[data-layer="shown"] img')).toBeTruthy();
-    controller.disposeController();
+    controller.dispose();
   });
 
   it('keeps the previous item on screen rather than a spinner while the next video gets ready', async () => {
@@ -291,7 +292,7 @@ describe('PlaylistItemView', () => {
       await settle();
     });
     expect(shownIds(container)).toEqual(['v']);
-    controller.disposeController();
+    controller.dispose();
   });
 
   it('leaves the layers over a video drawn ahead not quite opaque, so the compositor keeps drawing it', async () => {

@@ -31,12 +31,12 @@ class FakeTimers implements Timers {
   after(delayMs: number, callback: () => void) {
     const timer = { delayMs, callback, cancelled: false };
     this.waits.push(timer);
-    return { cancel: () => void (timer.cancelled = true) };
+    return { dispose: () => void (timer.cancelled = true) };
   }
   every(periodMs: number, callback: () => void) {
     const timer = { periodMs, callback, cancelled: false };
     this.periodic.push(timer);
-    return { cancel: () => void (timer.cancelled = true) };
+    return { dispose: () => void (timer.cancelled = true) };
   }
   tick(): void {
     for (const timer of this.periodic) if (!timer.cancelled) timer.callback();

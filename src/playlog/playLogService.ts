@@ -1,6 +1,7 @@
+import { deferred, delay } from '../../common/base/async';
 import { CancellationSource, CancelledError } from '../../common/base/cancellation';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../common/base/clock';
-import type { Subscription } from '../../common/base/subscription';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../common/base/clock';
+import { DisposableStore } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
 import { reportUncaughtError, runDetached } from '../../common/base/uncaughtErrors';
 import { ArgumentError, DocumentStoreError, type DocumentStore } from '../../common/documents/documentStore';
@@ -54,28 +55,25 @@ export class PlayLogService {
   private _box: Box<PlayEvent> | undefined;
   private _flushInProgress = false;
   private _starting: Promise<void> | null = null;
-  private _timer: TimerHandle | null = null;
-  private _connectivity: Subscription | null = null;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
   private readonly _lifetime = new CancellationSource();
-  private readonly _retry: Timer;
-  private _wake: (() => void) | null = null;
-  private readonly _opened: Promise<Box<PlayEvent>>;
-  private _settleOpened!: { resolve(box: Box<PlayEvent>): void; reject(error: unknown): void };
+  /** The upload triggers: the periodic timer and the connectivity listener. */
+  private readonly _triggers = new DisposableStore();
+  private readonly _uploadTimer: Timer;
+  private readonly _opened = deferred<Box<PlayEvent>>();
   private _waitingStarts = 0;
 
   constructor(private readonly _deps: PlayLogServiceDeps) {
     this._clock = _deps.clock ?? systemClock;
     this._timers = _deps.timers ?? systemTimers;
-    this._retry = new Timer(this._timers, () => this._wake?.());
-    this._opened = new Promise<Box<PlayEvent>>((resolve, reject) => (this._settleOpened = { resolve, reject }));
+    this._uploadTimer = this._triggers.add(new Timer(this._timers, () => runDetached(() => this.flush())));
     // Nobody may be waiting when a stop refuses the open.
-    this._opened.catch(() => undefined);
+    this._opened.promise.catch(() => undefined);
   }
 
   get isStarted(): boolean {
-    return this._box !== undefined && this._timer !== null;
+    return this._box !== undefined && this._uploadTimer.isPending;
   }
 
   get flushInProgress(): boolean {
@@ -105,11 +103,13 @@ export class PlayLogService {
     }
     if (this._lifetime.token.isCancellationRequested) throw new CancelledError();
     this._box = box;
-    this._connectivity = this._deps.connectivity.onChange((kinds) => {
-      if ([...kinds].some((kind) => kind !== 'none')) runDetached(() => this.flush());
-    });
-    this._timer = this._timers.every(UPLOAD_PERIOD_MS, () => runDetached(() => this.flush()));
-    this._settleOpened.resolve(box);
+    this._triggers.add(
+      this._deps.connectivity.onChange((kinds) => {
+        if ([...kinds].some((kind) => kind !== 'none')) runDetached(() => this.flush());
+      }),
+    );
+    this._uploadTimer.tickEvery(UPLOAD_PERIOD_MS);
+    this._opened.resolve(box);
     logger.info(`PlayLogService started with ${box.length} buffered events`);
   }
 
@@ -124,21 +124,10 @@ export class PlayLogService {
         logger.info(`The play log box did not open (attempt ${attempt}: ${reason}); trying again in ${delayMs} ms`);
         // Past a start-up race: worth a crash report, once.
         if (delayMs < OPEN_RETRY_MAX_MS && delayMs * 2 >= OPEN_RETRY_MAX_MS) reportUncaughtError(error);
-        await this._sleep(delayMs);
+        await delay(delayMs, this._timers, this._lifetime.token);
         delayMs = Math.min(delayMs * 2, OPEN_RETRY_MAX_MS);
       }
     }
-  }
-
-  private _sleep(delayMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this._wake = () => {
-        this._wake = null;
-        if (this._lifetime.token.isCancellationRequested) reject(new CancelledError());
-        else resolve();
-      };
-      this._retry.tickAfter(delayMs);
-    });
   }
 
   /**
@@ -171,7 +160,7 @@ export class PlayLogService {
     if (this._waitingStarts >= MAX_WAITING_STARTS) throw new Error(`${NOT_OPEN_MESSAGE}: too many records wait for it.`);
     this._waitingStarts++;
     try {
-      return await this._opened;
+      return await this._opened.promise;
     } finally {
       this._waitingStarts--;
     }
@@ -282,13 +271,8 @@ export class PlayLogService {
    */
   stop(): void {
     this._lifetime.cancel();
-    this._retry.dispose();
-    this._wake?.();
-    if (this._box === undefined) this._settleOpened.reject(new Error(`${NOT_OPEN_MESSAGE}: the play log was stopped.`));
-    this._timer?.cancel();
-    this._timer = null;
-    this._connectivity?.cancel();
-    this._connectivity = null;
+    if (this._box === undefined) this._opened.reject(new Error(`${NOT_OPEN_MESSAGE}: the play log was stopped.`));
+    this._triggers.dispose();
   }
 }
 

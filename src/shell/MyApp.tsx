@@ -3,7 +3,7 @@ import { EnrollmentScreen } from '../enrollment/EnrollmentScreen';
 import type { AppPorts } from '../app/appPorts';
 import { AppPortsContext } from '../app/appPortsContext';
 import { AppNavigator, navigatorKey } from '../app/navigator';
-import { useValue } from '../app/useValue';
+import { useValue } from '../../common/base/useValue';
 import { THEME_ANIMATION_MS, colorSchemeFromSeed, themeCssVariables } from './theme';
 
 export const APP_TITLE = 'Tavolux';

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { settle } from '../../common/base/testing/settle';
 import { FileLockedError } from '../platform/fileSystem';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';
 import { BOX_CLOSED_MESSAGE, COMPACTION_EOF_MESSAGE } from './errors';
@@ -257,14 +258,17 @@ describe('durability', () => {
   });
 
   it('lets writes made while a flush runs share the next one, and completes none before its flush', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const { fs, store } = makeStore();
     const box = await store.openBox('box');
     const release = fs.holdFlushes();
     const done: string[] = [];
     const first = box.put('a', 1).then(() => done.push('a'));
-    await vi.waitFor(() => expect(fs.appends).toHaveLength(1));
+    await settle();
+    expect(fs.appends).toHaveLength(1);
     const later = [box.put('b', 2).then(() => done.push('b')), box.put('c', 3).then(() => done.push('c'))];
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await settle();
     expect(done).toEqual([]);
     expect(fs.appends).toHaveLength(1); // b and c wait behind the running flush
     release();
@@ -405,6 +409,27 @@ describe('a crash during compaction', () => {
 });
 
 describe('closing', () => {
+  it('gives a second close the promise of the first, settled once the lock is given back', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { fs, store } = makeStore();
+    const box = await store.openBox('box');
+    const release = fs.holdFlushes();
+    const put = box.put('k', 1);
+    const first = box.close();
+    const second = box.close();
+    expect(second).toBe(first);
+    let closed = false;
+    void second.then(() => (closed = true));
+    await settle();
+    expect(closed).toBe(false);
+    expect(fs.isLocked(LOCK)).toBe(true);
+    release();
+    await put;
+    await second;
+    expect(fs.isLocked(LOCK)).toBe(false);
+  });
+
   it('waits for a compaction under way', async () => {
     const { fs, store } = makeStore();
     const box = await store.openBox('box');

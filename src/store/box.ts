@@ -83,6 +83,7 @@ export class Box<V = unknown> implements ObjectBox {
   /** Writes requested whose append has not started yet. */
   private _waitingAppends = 0;
   private _closed = false;
+  private _closing: Promise<void> | undefined;
   private _compaction: Promise<void> | null = null;
   private _compactionDisabled = false;
 
@@ -173,9 +174,13 @@ export class Box<V = unknown> implements ObjectBox {
     }
   }
 
-  /** Closes the data file and releases the lock (deleting the lock file). */
-  async close(): Promise<void> {
-    if (this._closed) return;
+  /** Closes the data file and releases the lock (deleting the lock file). A second call gets the first one's promise. */
+  close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
     this._closed = true;
     this._ctx.onClosed(this as Box<unknown>);
     await this.settled();

@@ -1,3 +1,4 @@
+import { deferred } from '../../../common/base/async';
 import { systemClock, systemTimers } from '../../../common/base/clock';
 import { setUncaughtErrorHandler } from '../../../common/base/uncaughtErrors';
 import { MemoryObjectStorage } from '../../cloud/memory/memoryObjectStorage';
@@ -48,11 +49,11 @@ export function makeActionPorts(settings: Record<string, string> = REGISTERED) {
     uncaught,
     /** Captures wait until the returned function is called. */
     holdCaptures(): () => void {
-      let release!: () => void;
-      hold = new Promise<void>((resolve) => (release = resolve));
+      const gate = deferred();
+      hold = gate.promise;
       return () => {
         hold = null;
-        release();
+        gate.resolve();
       };
     },
     answerCapturesWith(result: () => unknown): void {

@@ -1,3 +1,4 @@
+import { deferred } from '../../../common/base/async';
 import { createMD5 } from 'hash-wasm';
 import type { ByteSink, DownloadOptions, ObjectMetadata, ObjectStorage, UploadMetadata } from '../objectStorage';
 
@@ -95,9 +96,9 @@ export class MemoryObjectStorage implements ObjectStorage {
    * (or their signal aborts them): a connection that stalls mid-body.
    */
   hold(objectPath: string): () => void {
-    let release!: () => void;
-    this._gates.set(objectPath, new Promise<void>((resolve) => (release = resolve)));
-    return release;
+    const gate = deferred();
+    this._gates.set(objectPath, gate.promise);
+    return () => gate.resolve();
   }
 
   async getMetadata(objectPath: string): Promise<ObjectMetadata> {

@@ -60,7 +60,7 @@ export function describeDocumentStoreConformance(
       reader = ready.reader ?? store;
     });
     afterEach(() => {
-      for (const subscription of open.splice(0)) subscription.cancel();
+      for (const subscription of open.splice(0)) subscription.dispose();
     });
     afterAll(async () => {
       await cleanup?.();
@@ -87,7 +87,7 @@ export function describeDocumentStoreConformance(
     async function firstSnapshot(ref: DocumentRef): Promise<DocumentSnapshot> {
       const recorder = listenDocument(ref);
       const snapshot = await recorder.fromBackEnd();
-      open.pop()?.cancel();
+      open.pop()?.dispose();
       return snapshot;
     }
 
@@ -176,7 +176,7 @@ export function describeDocumentStoreConformance(
         const ref = doc(freshCollection());
         const cancelled = listenDocument(ref);
         await cancelled.next();
-        open.pop()?.cancel();
+        open.pop()?.dispose();
         const other = listenDocument(ref);
         await other.next();
         await store.set(ref, { a: 1 });
@@ -341,7 +341,7 @@ export function describeDocumentStoreConformance(
         const items = freshCollection();
         const cancelled = listenCollection(items);
         await cancelled.next();
-        open.pop()?.cancel();
+        open.pop()?.dispose();
         const other = listenCollection(items);
         await other.next();
         await store.set(doc(items, 'a'), { a: 1 });

@@ -54,7 +54,7 @@ describe('BrowserConnectivity', () => {
     await settle();
     win.switchTo('ethernet');
     await settle();
-    sub.cancel();
+    sub.dispose();
     win.go(false);
     await settle();
     expect(reports).toEqual([['wifi'], ['none'], ['wifi'], ['mobile'], ['ethernet']]);
@@ -66,15 +66,15 @@ describe('BrowserConnectivity', () => {
     const first = connectivity.onChange(() => {});
     const second = connectivity.onChange(() => {});
     expect(win.live()).toBe(2);
-    first.cancel();
+    first.dispose();
     expect(win.live()).toBe(2);
-    second.cancel();
+    second.dispose();
     expect(win.live()).toBe(0);
     const reports: ConnectionKind[][] = [];
     const again = connectivity.onChange((kinds) => reports.push([...kinds]));
     win.switchTo('ethernet');
     await settle();
-    again.cancel();
+    again.dispose();
     expect(reports).toEqual([['wifi'], ['ethernet']]);
     expect(win.live()).toBe(0);
   });
@@ -84,7 +84,7 @@ describe('BrowserConnectivity', () => {
     const reports: ConnectionKind[][] = [];
     const sub = new BrowserConnectivity(win.env).onChange((kinds) => reports.push([...kinds]));
     await settle();
-    sub.cancel();
+    sub.dispose();
     expect(reports).toEqual([['other']]);
   });
 });

@@ -51,8 +51,8 @@ export class BrowserConnectivity implements Connectivity {
     this._attach();
     const subscription = this._reporter.listen(listener);
     return {
-      cancel: () => {
-        subscription.cancel();
+      dispose: () => {
+        subscription.dispose();
         if (this._reporter.listenerCount === 0) this._detach();
       },
     };

@@ -26,7 +26,7 @@ export function browserDisplay(source: BrowserFrameSource, presentDelayFrames = 
         lastFrame = time;
         callback(time);
       });
-      return { cancel: () => source.cancelAnimationFrame(handle) };
+      return { dispose: () => source.cancelAnimationFrame(handle) };
     },
     get presentDelayMs() {
       return frameMs * presentDelayFrames;

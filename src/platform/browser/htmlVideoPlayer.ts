@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../common/base/disposable';
 import { EventManager } from '../../../common/base/eventManager';
 import { ListenerSet } from '../../../common/base/listenerSet';
 import type { FileSystem } from '../fileSystem';
@@ -202,11 +203,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.surface.loop = looping;
   }
 
-  addListener(listener: () => void): void {
-    if (!this._released && !this._listeners.has(listener)) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  addListener(listener: () => void): Disposable {
+    if (this._released || this._listeners.has(listener)) return { dispose: () => {} };
+    return this._listeners.add(listener);
   }
 }

@@ -1,3 +1,4 @@
+import { once } from '../../../common/base/async';
 import type { ImageHandle, ImagePreloader } from '../imagePreloader';
 import type { FileSystem } from '../fileSystem';
 
@@ -31,16 +32,13 @@ export class BrowserImagePreloader implements ImagePreloader {
     }
     entry.refs += 1;
     const held = entry;
-    let released = false;
     return {
       path,
       decoded: held.decoded,
-      release: () => {
-        if (released) return;
-        released = true;
+      release: once(() => {
         held.refs -= 1;
         if (held.refs === 0) this._free(path, held);
-      },
+      }),
     };
   }
 

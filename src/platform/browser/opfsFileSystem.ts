@@ -1,3 +1,4 @@
+import { deferred, once } from '../../../common/base/async';
 import type { ByteSink } from '../../cloud/objectStorage';
 import { guardedAppendHandle, guardedWriteStream } from '../fileHandles';
 import { FileLockedError, FileNotFoundError, type AppendHandle, type AppendOptions, type FileLock, type FileSystem } from '../fileSystem';
@@ -175,8 +176,7 @@ export class OpfsFileSystem implements FileSystem {
   async lock(path: string): Promise<FileLock> {
     const locks = this._locks;
     if (!locks) throw new Error('The Web Locks API is not available');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = deferred();
     const granted = await new Promise<boolean>((resolve, reject) => {
       locks
         .request(`opfs-lock:${path}`, { ifAvailable: true }, (lock) => {
@@ -185,7 +185,7 @@ export class OpfsFileSystem implements FileSystem {
             return;
           }
           resolve(true);
-          return held;
+          return held.promise;
         })
         .catch(reject);
     });
@@ -193,20 +193,17 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this.writeFile(path, new TextEncoder().encode(`locked by a page at ${new Date().toISOString()}\n`));
     } catch (error) {
-      release();
+      held.resolve();
       throw error;
     }
-    let released = false;
     return {
-      release: async () => {
-        if (released) return;
-        released = true;
+      release: once(async () => {
         try {
           await this.delete(path);
         } finally {
-          release();
+          held.resolve();
         }
-      },
+      }),
     };
   }
 }

@@ -1,3 +1,4 @@
+import { once } from '../../../common/base/async';
 import * as fs from 'node:fs';
 import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
@@ -255,14 +256,11 @@ export class NodeFileSystem implements FileSystem {
       }
     }
     heldLocks.add(real);
-    let released = false;
     return {
-      release: async () => {
-        if (released) return;
-        released = true;
+      release: once(async () => {
         heldLocks.delete(real);
         fs.rmSync(real, { force: true });
-      },
+      }),
     };
   }
 

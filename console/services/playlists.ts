@@ -1,0 +1,64 @@
+import { playlistDoc, playlistsCollection, screenDoc, screensCollection } from '../../common/documents/documentTree';
+import type { AdminApi, DocData, StoredDoc } from '../adminApi';
+import { nameOf, overwriteQuestion } from '../names';
+import { isItemSeconds, playlistMap, type PlaylistDraft } from '../records';
+import { AlreadyExistsError, checkId, ConsoleInputError } from './checks';
+
+/** The playlists of a customer: read, saved from the editor's draft, deleted. */
+export class PlaylistService {
+  constructor(
+    private readonly _api: AdminApi,
+    private readonly _now: () => number,
+  ) {}
+
+  list(subscriptionId: string, customerId: string): Promise<StoredDoc[]> {
+    return this._api.listCollection(playlistsCollection(subscriptionId, customerId).path);
+  }
+
+  async get(subscriptionId: string, customerId: string, playlistId: string): Promise<DocData | null> {
+    checkId('Playlist id', playlistId);
+    return (await this._api.getDoc(playlistDoc(subscriptionId, customerId, playlistId).path))?.data ?? null;
+  }
+
+  async save(draft: PlaylistDraft): Promise<DocData> {
+    checkId('Subscription id', draft.subscriptionId);
+    checkId('Customer id', draft.customerId);
+    checkId('Playlist id', draft.id);
+    draft.items.forEach((item, index) => {
+      if (item.path.trim() === '') throw new ConsoleInputError(`Item ${index + 1} has no media path`);
+      if (!isItemSeconds(item.duration)) {
+        throw new ConsoleInputError(`Item ${index + 1} needs a duration of whole seconds from 1 to 86,400`);
+      }
+    });
+    const data = playlistMap(draft, this._now());
+    await this._api.setDoc(playlistDoc(draft.subscriptionId, draft.customerId, draft.id).path, data);
+    return data;
+  }
+
+  /**
+   * Saves a playlist that is new in the editor: one with the same id is never replaced unless
+   * `overwrite` says so.
+   */
+  async create(draft: PlaylistDraft, overwrite = false): Promise<DocData> {
+    checkId('Playlist id', draft.id);
+    const path = playlistDoc(draft.subscriptionId, draft.customerId, draft.id).path;
+    if (!overwrite) {
+      const existing = await this._api.getDoc(path);
+      if (existing) {
+        throw new AlreadyExistsError(`A playlist with the id "${draft.id}" already exists ("${nameOf(existing.data, 'playlist')}")`, overwriteQuestion('playlist', draft.id, existing.data));
+      }
+    }
+    return this.save({ ...draft, createdAt: undefined });
+  }
+
+  /** Deletes a playlist; the screens that play it are left with none rather than a missing one. */
+  async delete(subscriptionId: string, customerId: string, playlistId: string): Promise<void> {
+    checkId('Playlist id', playlistId);
+    for (const screen of await this._api.listCollection(screensCollection(subscriptionId, customerId).path)) {
+      if (screen.data.assignedPlaylistId !== playlistId) continue;
+      const { assignedPlaylistId: _gone, ...kept } = screen.data;
+      await this._api.setDoc(screenDoc(subscriptionId, customerId, screen.id).path, kept);
+    }
+    await this._api.deleteDoc(playlistDoc(subscriptionId, customerId, playlistId).path);
+  }
+}

@@ -1,0 +1,136 @@
+import { playlistsCollection, screenDoc, screensCollection, ScreenFields, snapshotObjectPath } from '../../common/documents/documentTree';
+import { checkSchedule, readScreenSchedule, scheduleEntryToMap, type ScheduleEntry, type UnreadableEntry } from '../../common/schedule';
+import type { AdminApi, DocData, StoredDoc } from '../adminApi';
+import { docName, nameOf, overwriteQuestion, screensPlaying, type Named } from '../names';
+import { AlreadyExistsError, checkId, checkName, ConsoleInputError, isConflict, renameRecord, ScheduleInputError } from './checks';
+import type { DeviceService } from './devices';
+
+export interface ScreenScheduleView {
+  screen: StoredDoc;
+  entries: readonly ScheduleEntry[];
+  unreadable: readonly UnreadableEntry[];
+  /** The screen's zone, or the server's when the screen names none. */
+  timeZone: string;
+  zoneIsServers: boolean;
+  defaultPlaylistId: string | null;
+}
+
+/** The screens of a customer: added, named, turned, given a playlist, deleted. */
+export class ScreenService {
+  constructor(
+    private readonly _api: AdminApi,
+    private readonly _devices: DeviceService,
+  ) {}
+
+  list(subscriptionId: string, customerId: string): Promise<StoredDoc[]> {
+    return this._api.listCollection(screensCollection(subscriptionId, customerId).path);
+  }
+
+  /**
+   * Adds a screen. One with the same id is never replaced unless `overwrite` says so; the refusal
+   * carries the question that says what replacing it loses.
+   */
+  async create(subscriptionId: string, customerId: string, screen: { id: string; name: string }, overwrite = false): Promise<void> {
+    checkId('Screen id', screen.id);
+    checkName(screen.name);
+    const path = screenDoc(subscriptionId, customerId, screen.id).path;
+    try {
+      await this._api.createDoc(path, { name: screen.name.trim(), rotationAngle: 0 }, { overwrite });
+    } catch (error) {
+      if (!isConflict(error)) throw error;
+      const existing = (await this._api.getDoc(path))?.data ?? {};
+      const playlists = await this._api.listCollection(playlistsCollection(subscriptionId, customerId).path);
+      const playlistName = (id: string) => docName(playlists.find((p) => p.id === id), 'playlist');
+      throw new AlreadyExistsError(`A screen with the id "${screen.id}" already exists ("${nameOf(existing, 'screen')}")`, overwriteQuestion('screen', screen.id, existing, playlistName));
+    }
+  }
+
+  rename(subscriptionId: string, customerId: string, screenId: string, name: string): Promise<void> {
+    return renameRecord(this._api, screenDoc(subscriptionId, customerId, screenId).path, 'screen', name);
+  }
+
+  /**
+   * Sets a screen's rotation and playlist; any other fields of the screen stay. An empty playlist
+   * id removes the assignment.
+   */
+  async save(
+    subscriptionId: string,
+    customerId: string,
+    screenId: string,
+    changes: { name?: string; rotationAngle: number; assignedPlaylistId: string },
+  ): Promise<void> {
+    checkId('Screen id', screenId);
+    if (![0, 90, 180, -90].includes(changes.rotationAngle)) {
+      throw new ConsoleInputError('Rotation must be 0, 90, 180 or -90');
+    }
+    if (changes.assignedPlaylistId !== '') checkId('Playlist id', changes.assignedPlaylistId);
+    const path = screenDoc(subscriptionId, customerId, screenId).path;
+    const stored = await this._api.getDoc(path);
+    // Saving a row never brings back a screen deleted meanwhile; adding one is `create`.
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const next: DocData = { ...stored.data, rotationAngle: changes.rotationAngle };
+    if (changes.name !== undefined) next.name = changes.name;
+    if (changes.assignedPlaylistId === '') delete next.assignedPlaylistId;
+    else next.assignedPlaylistId = changes.assignedPlaylistId;
+    await this._api.setDoc(path, next);
+  }
+
+  /** The server's zone: a screen that names none is scheduled in it. */
+  serverTimeZone(): Promise<string> {
+    return this._api.serverTimeZone();
+  }
+
+  /**
+   * A screen's schedule as stored: its entries (those the player could not read are named in
+   * `unreadable`), its zone (the server's when it names none) and its default playlist.
+   */
+  async schedule(subscriptionId: string, customerId: string, screenId: string): Promise<ScreenScheduleView> {
+    checkId('Screen id', screenId);
+    const [stored, serverZone] = await Promise.all([this._api.getDoc(screenDoc(subscriptionId, customerId, screenId).path), this._api.serverTimeZone()]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const { entries, timeZone, unreadable } = readScreenSchedule(stored.data);
+    const assigned = stored.data[ScreenFields.assignedPlaylistId];
+    return {
+      screen: stored,
+      entries,
+      unreadable,
+      timeZone: timeZone ?? serverZone,
+      zoneIsServers: timeZone === null,
+      defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
+    };
+  }
+
+  /**
+   * Replaces a screen's schedule and zone, after checking every entry against the customer's
+   * playlists: nothing is written while any problem remains, and the error lists them all.
+   */
+  async saveSchedule(subscriptionId: string, customerId: string, screenId: string, entries: readonly ScheduleEntry[], timeZone: string): Promise<void> {
+    checkId('Screen id', screenId);
+    const path = screenDoc(subscriptionId, customerId, screenId).path;
+    const [stored, playlists] = await Promise.all([this._api.getDoc(path), this._api.listCollection(playlistsCollection(subscriptionId, customerId).path)]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const known = new Set(playlists.map((playlist) => playlist.id));
+    const problems = checkSchedule(entries, timeZone, { playlistExists: (id) => known.has(id) });
+    if (problems.length > 0) throw new ScheduleInputError(problems.map((problem) => problem.message));
+    await this._api.mergeDoc(path, { [ScreenFields.schedule]: entries.map(scheduleEntryToMap) as DocData[], [ScreenFields.timeZone]: timeZone });
+  }
+
+  async assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void> {
+    checkId('Screen id', screenId);
+    checkId('Playlist id', playlistId);
+    await this._api.mergeDoc(screenDoc(subscriptionId, customerId, screenId).path, { assignedPlaylistId: playlistId });
+  }
+
+  /** Deletes a screen; its devices are unclaimed first, so none stays registered to nothing. */
+  async delete(subscriptionId: string, customerId: string, screenId: string): Promise<void> {
+    checkId('Screen id', screenId);
+    for (const device of await this._devices.ofScreen(subscriptionId, customerId, screenId)) await this._devices.unclaim(device.id);
+    await this._api.deleteDoc(screenDoc(subscriptionId, customerId, screenId).path);
+    await this._api.deleteObject(snapshotObjectPath(subscriptionId, customerId, screenId)).catch(() => {});
+  }
+
+  /** The screens that play a playlist. */
+  async playing(subscriptionId: string, customerId: string, playlistId: string): Promise<Named[]> {
+    return screensPlaying(playlistId, await this.list(subscriptionId, customerId));
+  }
+}
