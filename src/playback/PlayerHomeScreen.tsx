@@ -38,6 +38,7 @@ function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHome
     timers: ports.timers,
     branding: locator.isRegistered(SubscriptionService) ? locator.get(SubscriptionService) : undefined,
     startActions: () => void new ActionsService(ports, commands),
+    setDisplayPower: ports.display.setPower ? (on) => ports.display.setPower!(on) : undefined,
     // On the trusted clock: a device clock set wrong does not move the boundaries.
     follower: new ScheduleFollower(
       { clock: ports.clock, timers: ports.timers },

@@ -20,7 +20,7 @@ import type { ScheduleEntry } from '../../common/schedule';
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
 
-function setup(options: { stored?: Playlist; orientation?: number; branding?: boolean; follower?: ScheduleFollower } = {}) {
+function setup(options: { stored?: Playlist; orientation?: number; branding?: boolean; follower?: ScheduleFollower; setDisplayPower?: (on: boolean) => void } = {}) {
   const sync = new FakeContentSync();
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
@@ -36,6 +36,7 @@ function setup(options: { stored?: Playlist; orientation?: number; branding?: bo
       startActions,
       branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
       follower: options.follower,
+      setDisplayPower: options.setDisplayPower,
     },
   );
   return { home, sync, restart, startActions, subscription };
@@ -265,7 +266,8 @@ describe('PlayerHomeController following the schedule', () => {
   beforeEach(() => vi.setSystemTime(new Date('2027-01-04T11:59:50Z')));
 
   it('switches in place at each boundary: to the named daypart, to screen off, and back to the default', async () => {
-    const { home, sync, restart } = setup({ stored: named('main', ['a']), follower: follower() });
+    const power: boolean[] = [];
+    const { home, sync, restart } = setup({ stored: named('main', ['a']), follower: follower(), setDisplayPower: (on) => power.push(on) });
     sync.scheduled.set('lunch', named('lunch', ['l']));
     home.show();
     await settle();
@@ -283,9 +285,11 @@ describe('PlayerHomeController following the schedule', () => {
     await vi.advanceTimersByTimeAsync(60_000 - FADE_MS - SWITCH_SETTLE_MS);
     expect(view(home)).toEqual(['off']);
     expect(home.snapshot.players).toEqual([]);
+    expect(power).toEqual([false]);
     await vi.advanceTimersByTimeAsync(60_000);
     // Nothing on screen to keep: the default is there at once.
     expect(view(home)).toEqual(['main:-:shown']);
+    expect(power).toEqual([false, true]);
     expect(restart).not.toHaveBeenCalled();
   });
 

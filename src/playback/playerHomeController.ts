@@ -75,6 +75,8 @@ export interface PlayerHomeDeps {
    * assigned playlist plays.
    */
   follower?: ScheduleFollower;
+  /** Told when the display should go off (screen off) and on again. */
+  setDisplayPower?: (on: boolean) => void;
 }
 
 /** "off": the schedule turns the screen off: a black page, no audio, no plays. */
@@ -342,7 +344,10 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   private _changed(): void {
+    const wasOff = this._snapshot.view === 'off';
     this._snapshot = this._makeSnapshot();
+    const isOff = this._snapshot.view === 'off';
+    if (wasOff !== isOff) this._deps.setDisplayPower?.(!isOff);
     this.notifyListeners();
   }
 
