@@ -133,6 +133,8 @@ export const BOUND_CASES: readonly WriteCase[] = [
   ['an action result of 20 000 characters', me, 'update', 'devices/me/actions/a1', { started: false }, { started: true, result: 'r'.repeat(20_000) }, false],
   ['a play event as the player writes it', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({}), true],
   ['a play event with an error of 20 000 characters', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({ error: 'x'.repeat(20_000) }), false],
+  ['a play event under a named schedule entry', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({ campaign: 'Lunch' }), true],
+  ['a play event with a campaign of 20 000 characters', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({ campaign: 'c'.repeat(20_000) }), false],
 ];
 
 /**
