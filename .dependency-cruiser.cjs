@@ -143,15 +143,9 @@ module.exports = {
     },
     {
       name: 'stores-never-import-http',
-      comment:
-        'documents/, storage/ and data/ keep to their domain; storage/errors.ts maps storage failures to HTTP errors. ' +
-        'Exceptions until they are mended: storage/download.ts writes the object into the response (range, headers), ' +
-        'data/crashes.ts and data/playLog.ts throw HttpError for a bad body or query',
+      comment: 'documents/, storage/ and data/ keep to their domain; storage/errors.ts maps storage failures to HTTP errors',
       severity: 'error',
-      from: {
-        path: '^server/(documents|storage|data)/',
-        pathNot: either([...TEST_CODE, '^server/storage/errors\\.ts$', '^server/storage/download\\.ts$', '^server/data/(crashes|playLog)\\.ts$']),
-      },
+      from: { path: '^server/(documents|storage|data)/', pathNot: either([...TEST_CODE, '^server/storage/errors\\.ts$']) },
       to: { path: '^server/http/' },
     },
     {

@@ -70,7 +70,7 @@ function AlertSettingsForm({ subscriptionId }: { subscriptionId: string }) {
   }, [loaded]);
   const save = () =>
     task.run(async () => {
-      await service.alerts.save(subscriptionId, draft);
+      await service.alerts.saveSettings(subscriptionId, draft);
       return 'Alert settings saved.';
     });
   return (

@@ -32,7 +32,7 @@ const newClaim: Claim = {
 describe('claimDevice', () => {
   it('creates the new records, then registers the device keeping what it wrote', async () => {
     await service.devices.claim(newClaim);
-    expect(api.docs.get('subscriptions/s1')).toEqual({ audit: false, branding: true, plan: '', name: 'Acme' });
+    expect(api.docs.get('subscriptions/s1')).toEqual({ branding: true, name: 'Acme' });
     expect(api.docs.get('subscriptions/s1/customers/c1')).toMatchObject({ name: 'Shop' });
     expect(api.docs.get('subscriptions/s1/customers/c1/screens/sc1')).toEqual({ name: 'Window', rotationAngle: 0 });
     expect(api.docs.get('devices/d1')).toEqual({

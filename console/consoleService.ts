@@ -11,6 +11,7 @@ import type { ConsolePorts } from './services/ports';
 import { ScreenService } from './services/screens';
 import { SubscriptionService } from './services/subscriptions';
 
+export { ACTION_EXPIRE_FIELD, ACTION_LIFETIME_MS } from './services/actions';
 export { AlreadyExistsError, ConsoleInputError, ScheduleInputError } from './services/checks';
 export type { ScreenScheduleView } from './services/screens';
 export { DEMO_PLAYLIST_ID, readDemoManifest, type DemoManifest, type DemoManifestFile } from './services/demo';

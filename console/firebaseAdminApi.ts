@@ -5,8 +5,12 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  documentId,
   getDocs,
+  limit,
+  orderBy,
   query,
+  startAfter,
   where,
   writeBatch,
   type DocumentSnapshot,
@@ -28,6 +32,9 @@ export const OPERATORS_COLLECTION = 'operators';
 export const CUSTOMER_OWNERS_COLLECTION = 'customerOwners';
 /** Firestore answers an "in" filter of at most this many values. */
 const IN_FILTER_LIMIT = 30;
+/** The rules let a query of devices ask for this many at most, and one of a device's actions for ACTIONS_PAGE. */
+const DEVICES_PAGE = 500;
+const ACTIONS_PAGE = 100;
 
 /**
  * The console's admin port on a Firebase project, as the signed-in operator (an email/password
@@ -111,17 +118,33 @@ export class FirebaseAdminApi implements AdminApi {
     }
     if (path === 'devices') {
       const subscriptions = await this._subscriptions();
-      const pages = [];
+      const lists = [];
       for (let start = 0; start < subscriptions.length; start += IN_FILTER_LIMIT) {
         const some = subscriptions.slice(start, start + IN_FILTER_LIMIT);
-        pages.push(sdkCall(() => getDocs(query(collection(this._firestore, 'devices'), where('subscriptionId', 'in', some)))));
+        lists.push(this._pages(path, DEVICES_PAGE, where('subscriptionId', 'in', some)));
       }
-      return (await Promise.all(pages)).flatMap((page) => page.docs.map(storedDoc)).sort(byPath);
+      return (await Promise.all(lists)).flat().sort(byPath);
     }
     const ref = refFromPath(path);
     if (ref.kind !== 'collection') throw new AdminApiError(400, 'invalid-argument', `Not a collection path: ${path}`);
+    // A device's actions: one page, as the rules allow (the console deletes them a page at a time).
+    if (/^devices\/[^/]+\/actions$/.test(ref.path)) return this._pages(ref.path, ACTIONS_PAGE, undefined, 1);
     const page = await sdkCall(() => getDocs(collection(this._firestore, ref.path)));
     return page.docs.map(storedDoc);
+  }
+
+  /** A collection's documents in pages of `size` by document id, up to `maxPages` of them. */
+  private async _pages(path: string, size: number, filter?: ReturnType<typeof where>, maxPages = Infinity): Promise<StoredDoc[]> {
+    const found: StoredDoc[] = [];
+    let last: DocumentSnapshot | undefined;
+    for (let page = 0; page < maxPages; page++) {
+      const constraints = [...(filter ? [filter] : []), orderBy(documentId()), ...(last ? [startAfter(last)] : []), limit(size)];
+      const docs = (await sdkCall(() => getDocs(query(collection(this._firestore, path), ...constraints)))).docs;
+      found.push(...docs.map(storedDoc));
+      if (docs.length < size) break;
+      last = docs[docs.length - 1];
+    }
+    return found;
   }
 
   collectionGroup(collectionId: string): Promise<StoredDoc[]> {
@@ -140,6 +163,11 @@ export class FirebaseAdminApi implements AdminApi {
    * screen's snapshot, so a name is looked up rather than listed.
    */
   async listObjects(prefix = ''): Promise<StoredObject[]> {
+    // Every snapshot: the rules let an operator list its own subscriptions' folders only.
+    if (prefix === 'subscriptions/') {
+      const lists = await Promise.all((await this._subscriptions()).map((id) => this.listObjects(`subscriptions/${id}/`)));
+      return lists.flat().sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    }
     if (prefix !== '' && !prefix.endsWith('/')) {
       try {
         return [storedObject(await getMetadata(ref(this._storage, prefix)))];

@@ -1,16 +1,17 @@
-import type { DocData } from './adminApi';
 import { mediaObjectPrefix } from '../common/documents/documentTree';
+import { PLAYLIST_ITEM_BOX_FITS, playlistItemMap, type PlaylistItemBoxFit } from '../common/documents/playlistItem';
+import type { DocData } from './adminApi';
 
 /**
  * The documents the console writes, built as plain maps with the key order the player reads,
  * and the small readers for what it shows. No I/O here.
  */
 
-export type BoxFit = 'cover' | 'full';
+export type BoxFit = PlaylistItemBoxFit;
 export type Transition = 'none' | 'fade';
 export type MediaType = 'image' | 'video';
 
-export const BOX_FITS: readonly BoxFit[] = ['cover', 'full'];
+export const BOX_FITS: readonly BoxFit[] = PLAYLIST_ITEM_BOX_FITS;
 export const TRANSITIONS: readonly Transition[] = ['none', 'fade'];
 export const ROTATION_ANGLES: readonly number[] = [0, 90, 180, -90];
 
@@ -51,30 +52,22 @@ export function isItemSeconds(value: number): boolean {
 }
 
 /**
- * The map of one playlist item: every key, in order, null where absent. A duration out of range
- * is refused, never rounded or clamped into another one.
+ * The map of one playlist item, in the shared codec's form (common/documents/playlistItem.ts). A
+ * duration out of range is refused, never rounded or clamped into another one.
  */
 export function itemMap(item: ItemDraft): DocData {
   if (!isItemSeconds(item.duration)) {
     throw new RangeError(`"${item.name || item.id}" needs a duration of whole seconds from 1 to 86,400, not ${item.duration}`);
   }
-  return {
+  return playlistItemMap({
     id: item.id,
     path: item.path,
     name: item.name,
     duration: item.duration,
     size: wholeNonNegative(item.size),
     type: item.type,
-    children: null,
-    top: null,
-    left: null,
-    bottom: null,
-    right: null,
-    width: null,
-    height: null,
-    boxFit: item.boxFit ?? null,
-    config: null,
-  };
+    boxFit: item.boxFit,
+  });
 }
 
 /**

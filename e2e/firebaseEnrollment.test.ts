@@ -262,8 +262,12 @@ describe('the Firebase build on the emulators', () => {
 
     // Signed in, but not a device of any customer yet.
     expect(await status('media/rig-A/a.png')).toBe(403);
+    await db.doc('customerOwners/rig-A').set({ subscriptionId: 'e2e-subscription' });
     await db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'e2e-subscription', customerId: 'rig-A', screenId: 'rig-screen' });
     expect([await status('media/rig-A/a.png'), await status('media/rig-B/a.png')]).toEqual([200, 403]);
+    // A device of another subscription whose document names the customer id reads none of its media.
+    await db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'rig-other', customerId: 'rig-A', screenId: 'rig-screen' });
+    expect(await status('media/rig-A/a.png')).toBe(403);
     await db.doc(`devices/${localId}`).set({ status: 'unregistered' });
     expect(await status('media/rig-A/a.png')).toBe(403);
 

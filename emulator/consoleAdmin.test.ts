@@ -96,6 +96,28 @@ describe('the console on Firebase', () => {
     expect((await db.doc('subscriptions/cons-S1/customers/cons-C1').get()).data()).toMatchObject({ name: 'Shop, renamed', createdAt: 1_000 });
   });
 
+  it('renames, releases and deletes a device under the rules, a deleted one whole with all its actions', async () => {
+    const db = getAdminFirestore(admin);
+    const claimed = { status: 'registered', subscriptionId: 'cons-S1', customerId: 'cons-C1', screenId: 'cons-X1', medialocal: ['a.mp4'] };
+    await db.doc('devices/cons-gone').set(claimed);
+    await db.doc('devices/cons-back').set(claimed);
+    // More actions than one page of the rules' limit.
+    await Promise.all(Array.from({ length: 130 }, (_, index) => db.doc(`devices/cons-gone/actions/a${index}`).set({ uuid: `a${index}`, action: 'snapshot' })));
+
+    await service.devices.rename('cons-gone', 'Hall');
+    expect((await db.doc('devices/cons-gone').get()).get('name')).toBe('Hall');
+    await service.devices.delete('cons-gone');
+    expect((await db.doc('devices/cons-gone').get()).exists).toBe(false);
+    expect((await db.collection('devices/cons-gone/actions').get()).size).toBe(0);
+
+    // Released, it is the back end's alone: the operator no longer sees it.
+    await service.devices.unclaim('cons-back');
+    expect((await db.doc('devices/cons-back').get()).data()).toEqual({ status: 'unclaimed', medialocal: ['a.mp4'] });
+    await expect(service.devices.get('cons-back')).rejects.toMatchObject({ status: 403 });
+    await expect(service.devices.delete('cons-back')).rejects.toMatchObject({ status: 403 });
+    expect((await service.devices.list()).map((one) => one.id)).not.toContain('cons-back');
+  });
+
   it('refuses a customer id that another subscription holds, and writes nothing of it', async () => {
     const db = getAdminFirestore(admin);
     await db.doc('customerOwners/cons-taken').set({ subscriptionId: 'cons-S2' });

@@ -86,6 +86,31 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     }
   });
 
+  it('makes a released device a waiting one again, with nothing of its former tenant, as the local backend does', async () => {
+    const released = { status: 'unclaimed', name: 'Lobby', medialocal: ['contract.mp4'], lastonline: 5, createdAt: 1_000, enrollmentCode: 'OLDCODE2' };
+    const dir = mkdtempSync(join(tmpdir(), 'tavolux-enrollment-'));
+    const local = openDatabase(dir);
+    try {
+      const documents = new DocumentDatabase(local);
+      documents.write('set', 'devices/dev-3', released);
+      await db.doc('devices/dev-3').set(released);
+      const request = readEnrollmentRequest({ deviceId: 'dev-3', deviceInfo: info }, 'dev-3');
+      await issueEnrollmentCode(localEnrollmentCodes(local, documents), request, { now: 2_000, random: scripted('ABCDEFGH') });
+      await handleEnrollmentRequest(db, call('dev-3', request), { now: () => 2_000, random: scripted('ABCDEFGH') });
+      const waiting = { enrollmentCode: 'ABCDEFGH', deviceInfo: info, enrollmentCodeIssuedAt: 2_000, createdAt: 1_000 };
+      expect(await device('dev-3')).toEqual(waiting);
+      expect(decodeData(documents.get('devices/dev-3')!)).toEqual(waiting);
+
+      // A registered device's document keeps its registration.
+      await db.doc('devices/dev-3').set({ ...waiting, status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X' });
+      await handleEnrollmentRequest(db, call('dev-3', request), { now: () => 3_000, random: scripted('ABCDEFGJ') });
+      expect(await device('dev-3')).toMatchObject({ status: 'registered', subscriptionId: 'S', enrollmentCode: 'ABCDEFGJ' });
+    } finally {
+      local.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is bundled for deployment as a v2 callable in europe-west3', () => {
     const functionsDir = resolve(import.meta.dirname, '..', 'functions');
     execFileSync('npm', ['--prefix', functionsDir, 'run', 'build', '--silent'], { stdio: 'pipe' });

@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import firebase from 'firebase/compat/app';
+import 'firebase/compat/firestore';
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { WireData } from '../common/documents/wire';
+import { toFirestoreData } from '../common/firebase/firestoreValues';
+import { decodeData, decodeValue, type WireData } from '../common/documents/wire';
 import type { WriteOp } from '../common/documents/protocol';
 import type { Identity } from '../server/rules/documentRules';
-import { BOUND_CASES, READ_CASES, RULE_DOCUMENTS, WRITE_CASES } from '../server/rules/ruleTable';
+import { BOUND_CASES, OPERATOR_CASES, PLAY_EVENT_WRITER_CASES, OPERATOR_DOCUMENTS, READ_CASES, RULE_DOCUMENTS, WRITE_CASES, type OperatorAttempt } from '../server/rules/ruleTable';
 
 /**
  * The local backend's access-rule table, run against firebase/firestore.rules on the Cloud
@@ -33,7 +36,7 @@ async function seed(documents: Record<string, WireData>): Promise<void> {
   await env.clearFirestore();
   await env.withSecurityRulesDisabled(async (context) => {
     const db = context.firestore();
-    await Promise.all(Object.entries(documents).map(([path, data]) => db.doc(path).set(data)));
+    await Promise.all(Object.entries(documents).map(([path, data]) => db.doc(path).set(sdkData(data))));
   });
 }
 
@@ -62,6 +65,11 @@ async function verdict(identity: Identity, attempt: (db: Firestore) => Promise<u
   return outcome;
 }
 
+/** The table's wire form as the SDK writes it (timestamps as Timestamp). */
+function sdkData(data: WireData): Record<string, unknown> {
+  return toFirestoreData(decodeData(data));
+}
+
 function read(db: Firestore, path: string): Promise<unknown> {
   return path.split('/').length % 2 === 0 ? db.doc(path).get() : db.collection(path).get();
 }
@@ -70,11 +78,11 @@ function write(db: Firestore, op: WriteOp, path: string, after: WireData | undef
   const ref = db.doc(path);
   switch (op) {
     case 'set':
-      return ref.set(after!);
+      return ref.set(sdkData(after!));
     case 'merge':
-      return ref.set(after!, { merge: true });
+      return ref.set(sdkData(after!), { merge: true });
     case 'update':
-      return ref.update(after!);
+      return ref.update(sdkData(after!));
     case 'delete':
       return ref.delete();
   }
@@ -89,67 +97,40 @@ describe('firestore.rules on the emulator, with the local backend\'s rule table'
   });
 
   describe('write access', () => {
-    it.each([...WRITE_CASES, ...BOUND_CASES])('%s', async (_label, identity, op, path, before, after, allowed) => {
+    it.each([...WRITE_CASES, ...BOUND_CASES, ...PLAY_EVENT_WRITER_CASES])('%s', async (_label, identity, op, path, before, after, allowed) => {
       await seed({ ...RULE_DOCUMENTS, ...(before === undefined ? {} : { [path]: before }) });
       expect(await verdict(identity, (db) => write(db, op, path, after))).toBe(allowed);
     });
   });
 });
 
-describe('firestore.rules for operators', () => {
-  // An operator is an email/password account with operators/{uid} listing its subscriptions.
-  const operatorDocuments: Record<string, WireData> = {
-    ...RULE_DOCUMENTS,
-    'operators/op': { subscriptions: ['S'] },
-    'operators/anon-op': { subscriptions: ['S'] },
-    'devices/new': { enrollmentCode: 'ABCDEFGH', createdAt: 1 },
-    'customerOwners/C': { subscriptionId: 'S' },
-    'customerOwners/C2': { subscriptionId: 'S2' },
-    'subscriptions/S/customers/C/playlogs/m/events/e1': { uuid: 'e1', screenId: 'X' },
-    'subscriptions/S2/customers/C/playlogs/m/events/e2': { uuid: 'e2', screenId: 'X' },
-  };
+function attempt(db: Firestore, what: OperatorAttempt): Promise<unknown> {
+  if ('get' in what) return db.doc(what.get).get();
+  if ('list' in what) {
+    let query: ReturnType<Firestore['collection']> | ReturnType<Firestore['collectionGroup']> = what.group ? db.collectionGroup(what.list) : db.collection(what.list);
+    if (what.where) query = query.where(what.where[0], what.where[1], decodeValue(what.where[2])) as typeof query;
+    if (what.limit !== undefined) query = query.limit(what.limit) as typeof query;
+    return query.get();
+  }
+  if ('batch' in what) {
+    const batch = db.batch();
+    for (const one of what.batch) {
+      const ref = db.doc(one.path);
+      if (one.write === 'delete') batch.delete(ref);
+      else if (one.write === 'update') batch.update(ref, sdkData(one.data!));
+      else batch.set(ref, sdkData(one.data!), { merge: one.write === 'merge' });
+    }
+    return batch.commit();
+  }
+  if (what.serverTime !== undefined) return db.doc(what.path).update({ ...sdkData(what.data ?? {}), [what.serverTime]: firebase.firestore.FieldValue.serverTimestamp() });
+  return write(db, what.write, what.path, what.data);
+}
+
+describe('firestore.rules for operators and crash reports (Cloud Firestore only)', () => {
   const password = { firebase: { sign_in_provider: 'password' }, email: 'op@example.com' };
-  const operator: Identity = { kind: 'user', uid: 'op' };
-  const me: Identity = { kind: 'user', uid: 'me' };
-  const schedule = { timeZone: 'Asia/Tokyo', schedule: [{ id: 'e1', screenOff: true, weekdays: [6, 7], start: '22:00', end: '06:00', priority: 0, createdAt: 1 }] };
-  const claim = (subscriptionId: string) => ({ status: 'registered', subscriptionId, customerId: 'C', screenId: 'X' });
 
-  it.each<[string, Identity, Record<string, unknown>, (db: Firestore) => Promise<unknown>, boolean]>([
-    ['reads a subscription it manages', operator, password, (db) => db.doc('subscriptions/S').get(), true],
-    ['reads no other subscription', operator, password, (db) => db.doc('subscriptions/S2').get(), false],
-    ['writes a screen of its subscription', operator, password, (db) => db.doc('subscriptions/S/customers/C/screens/Y').set({ name: 'y' }), true],
-    ['writes no screen of another subscription', operator, password, (db) => db.doc('subscriptions/S2/customers/C/screens/Y').set({ name: 'y' }), false],
-    ['writes the schedule and zone of a screen of its subscription', operator, password, (db) => db.doc('subscriptions/S/customers/C/screens/X').set(schedule, { merge: true }), true],
-    ['writes no schedule of a screen of another subscription', operator, password, (db) => db.doc('subscriptions/S2/customers/C/screens/X').set(schedule, { merge: true }), false],
-    ['reads a device that waits for a claim', operator, password, (db) => db.doc('devices/new').get(), true],
-    ['reads a device of its subscription', operator, password, (db) => db.doc('devices/me').get(), true],
-    ['reads no device of another subscription', operator, password, (db) => db.doc('devices/other').get(), false],
-    ['claims a waiting device into its subscription', operator, password, (db) => db.doc('devices/new').set(claim('S'), { merge: true }), true],
-    ['claims no device into another subscription', operator, password, (db) => db.doc('devices/new').set(claim('S2'), { merge: true }), false],
-    ['takes no device from another subscription', operator, password, (db) => db.doc('devices/other').set(claim('S'), { merge: true }), false],
-    ['lists the devices of its subscription', operator, password, (db) => db.collection('devices').where('subscriptionId', '==', 'S').get(), true],
-    ['lists no other devices', operator, password, (db) => db.collection('devices').get(), false],
-    ['sends an action to a device of its subscription', operator, password, (db) => db.doc('devices/me/actions/a9').set({ action: 'snapshot' }), true],
-    ['sends no action to another device', operator, password, (db) => db.doc('devices/other/actions/a9').set({ action: 'snapshot' }), false],
-    ['reads the play events of its subscription', operator, password, (db) => db.collection('subscriptions/S/customers/C/playlogs/m/events').get(), true],
-    ['records a new customer id for its subscription', operator, password, (db) => db.doc('customerOwners/C9').set({ subscriptionId: 'S' }), true],
-    ['records no customer for another subscription', operator, password, (db) => db.doc('customerOwners/C9').set({ subscriptionId: 'S2' }), false],
-    ['takes no customer id another subscription holds', operator, password, (db) => db.doc('customerOwners/C2').set({ subscriptionId: 'S' }), false],
-    ['reads the owner of its own customer only', operator, password, (db) => db.doc('customerOwners/C').get(), true],
-    ['reads no owner of another customer', operator, password, (db) => db.doc('customerOwners/C2').get(), false],
-    ['a device records no customer', me, {}, (db) => db.doc('customerOwners/C9').set({ subscriptionId: 'S' }), false],
-    ['reads its own operator document', operator, password, (db) => db.doc('operators/op').get(), true],
-    ['cannot grant itself a subscription', operator, password, (db) => db.doc('operators/op').set({ subscriptions: ['S', 'S2'] }), false],
-    ['is no operator when signed in anonymously', { kind: 'user', uid: 'anon-op' }, {}, (db) => db.doc('subscriptions/S').get(), false],
-    ['is no operator without an operator document', { kind: 'user', uid: 'someone' }, password, (db) => db.doc('subscriptions/S').get(), false],
-  ])('%s', async (_label, identity, token, attempt, allowed) => {
-    await seed(operatorDocuments);
-    expect(await verdict(identity, attempt, token)).toBe(allowed);
-  });
-
-  it('may not query every "events" collection at once, which would show other subscriptions\' events', async () => {
-    await seed(operatorDocuments);
-    expect(await verdict(operator, (db) => db.collectionGroup('events').get(), password)).toBe(false);
-    expect(await verdict(operator, (db) => db.collectionGroup('events').where('screenId', '==', 'X').get(), password)).toBe(false);
+  it.each(OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed) => {
+    await seed(OPERATOR_DOCUMENTS);
+    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), provider === 'password' ? password : {})).toBe(allowed);
   });
 });

@@ -7,42 +7,23 @@ import { systemClock, systemTimers } from '../common/base/clock';
 import { AlertService } from './alerts/alertService';
 import { nodeWebhookPost } from './alerts/nodeWebhookPost';
 import { AlertStore } from './data/alertStore';
-import { handleAdmin } from './routes/admin';
-import { DevicePresence } from './routes/adminConsole';
 import { CrashLog } from './data/crashes';
 import { openDatabase, type Db } from './data/database';
 import { DocumentDatabase } from './documents/documentDatabase';
 import { customerBelongsToOneSubscription } from './rules/customerOwnership';
-import { HttpError, readJson, sendError, sendJson } from './http/http';
+import { HttpError, sendError } from './http/http';
 import { ObjectStore } from './storage/objects';
-import { PlayLogQuery } from './data/playLog';
 import { loadOrCreateSecret } from './data/secrets';
-import { firebaseAuth } from './routes/firebaseAuth';
-import { firebaseFunctions } from './routes/firebaseFunctions';
-import { firebaseStorage } from './routes/firebaseStorage';
 import type { FirebaseEmulatorRig } from './rules/emulatorAccess';
-import { documentSocket, type DevicePresenceSource } from './routes/socket';
-import { serveStatic } from './http/static';
 import { ConnectionGate, type ConnectionLimits } from './http/connectionLimits';
 import { ServerNames } from './http/hostNames';
-import { pageHeaders } from './http/pagePolicy';
-import { DEFAULT_RATES, RateLimiter, type RequestRates } from './http/rateLimit';
-import { OperatorSessions } from './routes/session';
-import { verifyIdToken } from './data/tokens';
+import { DEFAULT_RATES, type RequestRates } from './http/rateLimit';
+import { OperatorSessions } from './data/operatorSessions';
 import { TlsListeners, type TlsMaterial } from './http/tls';
-
-export const CRASH_BODY_LIMIT = 64 * 1024;
-
-/** The user id of the ID token the request carries, or null. */
-function signedInDevice(req: IncomingMessage, signingKey: string): string | null {
-  const match = /^(?:Bearer|Firebase) (\S+)$/.exec(req.headers.authorization ?? '');
-  if (!match) return null;
-  try {
-    return verifyIdToken(signingKey, match[1]).sub;
-  } catch {
-    return null;
-  }
-}
+import type { RouteContext } from './routes/context';
+import { signedInDevice } from './routes/crashReports';
+import { dispatchUpgrade, mountRoutes, routeFor } from './routes/index';
+import { operatorCredential } from './routes/session';
 
 export interface BackendOptions {
   dataDir: string;
@@ -67,6 +48,8 @@ export interface BackendOptions {
    * other that is not the machine's, its certificate's or localhost is refused (421).
    */
   publicUrl?: string;
+  /** How often alerts are evaluated (60 s). */
+  alertPeriodMs?: number;
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
@@ -94,12 +77,6 @@ export interface Backend {
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-import type { ExtensionFactory, RouteContext } from './routes/context';
-export type { Extension, ExtensionFactory, Route, RouteContext } from './routes/context';
-
-/** The modules that add routes or sockets, in the order their routes are tried. */
-const extensions: ExtensionFactory[] = [firebaseAuth, firebaseFunctions, firebaseStorage, documentSocket];
-
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -109,7 +86,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const documents = new DocumentDatabase(db, { invariants: [customerBelongsToOneSubscription] });
   const objects = new ObjectStore(db, dataDir);
   const crashes = new CrashLog(db);
-  const playLog = new PlayLogQuery(db);
   const adminToken = loadOrCreateSecret(dataDir, 'admin-token', 24);
   const signingKey = loadOrCreateSecret(dataDir, 'signing-key', 32);
   const sessions = new OperatorSessions(adminToken, signingKey, db);
@@ -131,58 +107,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     serverNames,
     firebaseEmulators: options.firebaseEmulators,
   };
-  const crashRate = new RateLimiter(rates.crashReports);
-  const mounted = extensions.map((factory) => factory(context));
-  const routes = mounted.flatMap((extension) => extension.routes ?? []);
-  const presence = new DevicePresence(() => mounted.flatMap((extension) => ('onlineDevices' in extension ? (extension as DevicePresenceSource).onlineDevices() : [])));
   const alertStore = new AlertStore(db);
-  const alerts = new AlertService({ documents, presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost });
+  // Every route and the socket upgrade, in the order they are tried: routes/index.ts.
+  const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore });
+  const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost, periodMs: options.alertPeriodMs });
   alerts.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!serverNames.allows(req.headers.host)) throw misdirected();
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
     const signedIn = signInShown(req, sessions, signingKey);
     if (signedIn) connections.signedIn(req.socket, signedIn);
-    for (const route of routes) {
-      if (await route(req, res, url)) return;
-    }
-    if (path === '/api/crash') {
-      if (req.method !== 'POST') throw new HttpError(405, 'Crash reports are POSTed');
-      const uid = signedInDevice(req, signingKey);
-      if (uid === null) throw new HttpError(401, 'Crash reports need "Authorization: Bearer <ID token>" of a signed-in player');
-      if (!crashRate.take(uid)) throw new HttpError(429, 'Too many crash reports from this device; try again later', 'resource-exhausted');
-      const report = crashes.add(await readJson(req, CRASH_BODY_LIMIT), uid);
-      sendJson(res, 201, { ok: true, id: report.id, count: report.count });
-      return;
-    }
-    if (path === '/api/session') {
-      await sessions.handle(req, res);
-      return;
-    }
-    if (path.startsWith('/api/admin/')) {
-      await handleAdmin(req, res, path.slice('/api/admin/'.length), url, { sessions, documents, objects, crashes, playLog, presence, alerts: alertStore });
-      return;
-    }
-    if (path.startsWith('/api/')) throw new HttpError(404, `Unknown API path: ${path}`);
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, `${req.method} is not allowed on ${path}`);
-    const relative = decodeStaticPath(path);
-    for (const [name, value] of Object.entries(pageHeaders(req, options.connectSources))) res.setHeader(name, value);
-    if (relative === 'demo' || relative.startsWith('demo/')) {
-      serveStatic(req, res, demoDir, relative.slice('demo'.length));
-      return;
-    }
-    if (relative === 'console') {
-      res.writeHead(301, { Location: '/console/' });
-      res.end();
-      return;
-    }
-    if (relative.startsWith('console/')) {
-      serveStatic(req, res, join(distDir, 'console'), relative.slice('console/'.length));
-      return;
-    }
-    serveStatic(req, res, distDir, relative);
+    await routeFor(routes.http, url.pathname).handle(req, res, url);
   };
 
   const server = createServer((req, res) => {
@@ -192,7 +128,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
   });
   connections.apply(server);
-  for (const extension of mounted) extension.attach?.(server);
+  server.on('upgrade', (req, socket, head) => {
+    if (!serverNames.allows(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis server does not answer to that host name\n');
+      return;
+    }
+    dispatchUpgrade(routes.upgrade, req, socket, head);
+  });
 
   const tls = options.tls ? new TlsListeners(server, options.tls, (host) => serverNames.allows(host)) : undefined;
   let address: AddressInfo;
@@ -227,7 +169,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     connections,
     close: once(async () => {
       alerts.dispose();
-      for (const extension of mounted) await extension.close?.();
+      await routes.close();
       server.closeAllConnections();
       await tls?.close();
       await new Promise<void>((done) => server.close(() => done()));
@@ -238,7 +180,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
 /** Who a request shows it is, for the connection bounds: the operator, a signed-in device, or nobody yet. */
 function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKey: string): 'operator' | 'device' | null {
-  if (sessions.credential(req) !== null) return 'operator';
+  if (operatorCredential(req, sessions) !== null) return 'operator';
   const match = /^Firebase (\S+)$/.exec(req.headers.authorization ?? '');
   if (match && sessions.isAdminToken(match[1])) return 'operator';
   return signedInDevice(req, signingKey) === null ? null : 'device';
@@ -246,14 +188,4 @@ function signInShown(req: IncomingMessage, sessions: OperatorSessions, signingKe
 
 export function misdirected(): HttpError {
   return new HttpError(421, 'This server does not answer to that host name; start it with --public-url if that is how it is reached', 'permission-denied');
-}
-
-function decodeStaticPath(path: string): string {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    throw new HttpError(400, 'Bad percent-encoding in the path');
-  }
-  return decoded.replace(/^\/+/, '');
 }

@@ -13,6 +13,8 @@ describe('command line and environment', () => {
     ['files from the environment', [], { TLS_CERT: '/etc/c.pem', TLS_KEY: '/etc/k.pem' }, { tls: { mode: 'files', certFile: '/etc/c.pem', keyFile: '/etc/k.pem' } }],
     ['a public address', ['--public-url', 'https://signage.example.org'], {}, { publicUrl: 'https://signage.example.org/' }],
     ['a public address from the environment', [], { PUBLIC_URL: 'http://proxy.example.net:8080/' }, { publicUrl: 'http://proxy.example.net:8080/' }],
+    ['alerts every minute by default', [], {}, { alertPeriodSeconds: 60 }],
+    ['alerts more often', ['--alert-period', '5'], { ALERT_PERIOD_SECONDS: '30' }, { alertPeriodSeconds: 5 }],
   ])('%s', (_label, argv, env, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
@@ -29,6 +31,8 @@ describe('command line and environment', () => {
     [['--tls', 'self-signed', '--tls-cert', 'c.pem', '--tls-key', 'k.pem']],
     [['--tls-port', '-1']],
     [['--public-url', 'signage.example.org']],
+    [['--alert-period', '0']],
+    [['--alert-period', '1.5']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
   });

@@ -15,6 +15,8 @@ export interface CliOptions {
   tlsPort: number;
   /** The address screens and operators use when it is not one of the machine's own (a DNS name, a proxy). */
   publicUrl?: string;
+  /** How often the alert conditions are evaluated. */
+  alertPeriodSeconds: number;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -26,6 +28,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     tls: { mode: 'off' },
     tlsPort: env.TLS_PORT !== undefined && env.TLS_PORT !== '' ? parsePort(env.TLS_PORT) : 8443,
     publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
+    alertPeriodSeconds: env.ALERT_PERIOD_SECONDS ? parseAlertPeriod(env.ALERT_PERIOD_SECONDS) : 60,
   };
   let tlsMode = env.TLS || undefined;
   let certFile = env.TLS_CERT || undefined;
@@ -66,12 +69,21 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
       case '--public-url':
         options.publicUrl = parsePublicUrl(value());
         break;
+      case '--alert-period':
+        options.alertPeriodSeconds = parseAlertPeriod(value());
+        break;
       default:
         throw new Error(`Unknown argument: ${arg}`);
     }
   }
   options.tls = tlsChoice(tlsMode, certFile, keyFile);
   return options;
+}
+
+function parseAlertPeriod(text: string): number {
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 3600) throw new Error(`--alert-period takes whole seconds from 1 to 3600, not "${text}"`);
+  return seconds;
 }
 
 function tlsChoice(mode: string | undefined, certFile: string | undefined, keyFile: string | undefined): TlsChoice {

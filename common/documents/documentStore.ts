@@ -1,5 +1,6 @@
 import type { Subscription } from '../base/subscription';
 import { reportUncaughtError } from '../base/uncaughtErrors';
+import { MAX_PATH_LENGTH, segmentProblem } from './documentPath';
 
 /**
  * The document store port: what the player needs of a cloud document database.
@@ -82,9 +83,11 @@ export function generateDocumentId(): string {
   return id;
 }
 
+/** A segment as documentPath.ts allows it; an empty one is refused with the store's message. */
 function checkSegment(segment: unknown): string {
   if (typeof segment !== 'string' || segment.length === 0) throw new ArgumentError(EMPTY_PATH_MESSAGE);
-  if (segment.includes('/')) throw new ArgumentError(`Invalid path segment "${segment}": it must not contain "/"`);
+  const problem = segmentProblem(segment);
+  if (problem !== undefined) throw new ArgumentError(problem);
   return segment;
 }
 
@@ -114,6 +117,7 @@ export function subcollection(parent: DocumentRef, name: string): CollectionRef 
 
 /** Parses "a/b/c/d" into a reference (odd segment count: collection; even: document). */
 export function refFromPath(path: string): DocumentRef | CollectionRef {
+  if (path.length > MAX_PATH_LENGTH) throw new ArgumentError(`A path must be at most ${MAX_PATH_LENGTH} characters`);
   const segments = path.split('/').map(checkSegment);
   return segments.length % 2 === 0 ? makeDocument(segments) : makeCollection(segments);
 }

@@ -1,3 +1,4 @@
+import { splitPath } from './documentPath';
 import { collection, doc, subcollection, type CollectionRef, type DocumentRef } from './documentStore';
 
 /**
@@ -200,12 +201,12 @@ const COMPILED = Object.entries(PATTERNS).map(([name, pattern]) => ({ name: name
 
 /**
  * Which path of the tree `path` is ("devices/d1/actions/a1" is "deviceAction" with deviceId d1
- * and uuid a1), or null for a path the tree does not have. Ids are non-empty segments; "." and
- * ".." are never ids.
+ * and uuid a1), or null for a path the tree does not have, a path documentPath.ts refuses included.
  */
 export function matchPath(path: string): PathMatch | null {
-  const segments = path.split('/');
-  if (segments.some((segment) => segment.length === 0 || segment === '.' || segment === '..')) return null;
+  const split = splitPath(path);
+  if ('problem' in split) return null;
+  const { segments } = split;
   for (const pattern of COMPILED) {
     if (pattern.segments.length !== segments.length) continue;
     const ids: Partial<Record<keyof PathIds, string>> = {};

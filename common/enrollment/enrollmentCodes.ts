@@ -45,7 +45,11 @@ export interface EnrollmentCodeStore {
    * frees the code the device held before. False when another device holds it.
    */
   reserve(code: string, deviceId: string): Promise<boolean> | boolean;
-  /** Merges the fields into the device document; `createdAt` is written only when it is new. */
+  /**
+   * Merges the fields into the device document; `createdAt` is written only when it is new. A
+   * document that an operator released (a "status" other than "registered") is replaced by the
+   * fields and its first `createdAt`: it waits for a claim again, with nothing of its former tenant.
+   */
   writeDevice(deviceId: string, fields: IssuedCodeFields, createdAt: number): Promise<void> | void;
 }
 

@@ -3,6 +3,11 @@ import type { AdminApi, StoredObject } from '../adminApi';
 import { actionMap, actionView, DEVICE_COMMANDS, deviceView, sortActions, type ActionView, type DeviceCommandName, type DeviceView } from '../records';
 import { checkId, ConsoleInputError } from './checks';
 
+/** The field Firestore's TTL policy reads on "actions" documents (see the README). */
+export const ACTION_EXPIRE_FIELD = 'expireAt';
+/** How long an action is kept, done or not; the rules allow at most 30 days. */
+export const ACTION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** The remote actions of a device: a screenshot asked for, and what became of each. */
 export class ActionService {
   constructor(
@@ -32,16 +37,17 @@ export class ActionService {
     const now = this._now();
     const uuid = this._uuid();
     const subscriptionId = deviceView(deviceId, device.data).subscriptionId || undefined;
-    await this._api.setDoc(
-      deviceActionDoc(deviceId, uuid).path,
-      actionMap(action, {
+    await this._api.setDoc(deviceActionDoc(deviceId, uuid).path, {
+      ...actionMap(action, {
         uuid,
         deviceId,
         subscriptionId,
         nowMillis: now,
         deadlineMillis: deadlineSeconds === undefined ? undefined : now + deadlineSeconds * 1000,
       }),
-    );
+      // When Firestore's TTL policy on "expireAt" removes the action (the player's updates keep it).
+      [ACTION_EXPIRE_FIELD]: { $timestamp: Math.trunc(now + ACTION_LIFETIME_MS) },
+    });
     return uuid;
   }
 

@@ -4,7 +4,7 @@ import type { AdminAlert, AdminApi } from '../adminApi';
 import { alertSettingsDoc as alertSettingsDocOf, type AlertSettingsDraft } from '../alertSettingsDraft';
 import { checkId, ConsoleInputError } from './checks';
 
-/** The alert inbox and each subscription's alert settings. */
+/** The alerts: the inbox the back end keeps, and each subscription's alert settings. */
 export class AlertService {
   constructor(private readonly _api: AdminApi) {}
 
@@ -19,7 +19,7 @@ export class AlertService {
   }
 
   /** Saves the subscription's alert settings, or refuses with every problem and writes nothing. */
-  async save(subscriptionId: string, draft: AlertSettingsDraft): Promise<void> {
+  async saveSettings(subscriptionId: string, draft: AlertSettingsDraft): Promise<void> {
     checkId('Subscription id', subscriptionId);
     const result = alertSettingsDocOf(draft);
     if ('problems' in result) throw new ConsoleInputError(result.problems.join(' '));

@@ -66,7 +66,8 @@ export class DeviceService {
     const c = claim.customer.id;
     const now = this._now();
     const news: Array<[RecordKind, Choice, string, DocData]> = [];
-    if (claim.subscription.isNew) news.push(['subscription', claim.subscription, subscriptionDoc(s).path, { audit: false, branding: true, plan: '', name: claim.subscription.name?.trim() ?? '' }]);
+    // The plan and the audit are the back end's to set; missing, they read as none.
+    if (claim.subscription.isNew) news.push(['subscription', claim.subscription, subscriptionDoc(s).path, { branding: true, name: claim.subscription.name?.trim() ?? '' }]);
     if (claim.customer.isNew) news.push(['customer', claim.customer, customerDoc(s, c).path, { name: claim.customer.name?.trim() ?? '', createdAt: now }]);
     if (claim.screen.isNew) news.push(['screen', claim.screen, screenDoc(s, c, claim.screen.id).path, { name: claim.screen.name?.trim() ?? '', rotationAngle: 0 }]);
     else if (!(await this._api.getDoc(screenDoc(s, c, claim.screen.id).path))) {
@@ -108,10 +109,17 @@ export class DeviceService {
     await this._api.setDoc(deviceDoc(deviceId).path, { ...kept, status: 'unclaimed' });
   }
 
-  /** Forgets a device altogether, with its actions; it shows a new code at its next start. */
+  /**
+   * Forgets a device altogether, with its actions; it shows a new code at its next start. The
+   * actions go first: the rules that let them be deleted read the device document. A listing may
+   * give one page of them, so it is repeated until none is left.
+   */
   async delete(deviceId: string): Promise<void> {
     checkId('Device id', deviceId);
-    for (const action of await this._api.listCollection(deviceActionsCollection(deviceId).path)) await this._api.deleteDoc(action.path);
+    const actionsPath = deviceActionsCollection(deviceId).path;
+    for (let actions = await this._api.listCollection(actionsPath); actions.length > 0; actions = await this._api.listCollection(actionsPath)) {
+      for (const action of actions) await this._api.deleteDoc(action.path);
+    }
     await this._api.deleteDoc(deviceDoc(deviceId).path);
   }
 

@@ -1,4 +1,5 @@
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
+import { REGISTERED_STATUS } from '../../common/documents/documentTree';
 import type { EnrollmentCodeStore, IssuedCodeFields } from '../../common/enrollment/enrollmentCodes';
 
 /** Which device holds each code: enrollmentCodes/{code} = {deviceId}. Only firebase-admin reads it. */
@@ -24,8 +25,17 @@ export function firestoreEnrollmentCodes(db: Firestore): EnrollmentCodeStore {
     writeDevice: (deviceId, fields, createdAt) =>
       db.runTransaction(async (transaction) => {
         const device = db.collection('devices').doc(deviceId);
-        const isNew = !(await transaction.get(device)).exists;
-        const data: IssuedCodeFields & { createdAt?: number } = { ...fields, ...(isNew ? { createdAt } : {}) };
+        const existing = await transaction.get(device);
+        const status = existing.get('status') as unknown;
+        if (existing.exists && status !== undefined && status !== REGISTERED_STATUS) {
+          // Released by an operator: what the former tenant's screen reported (its name, its
+          // files) goes, and the device waits for a claim again, as a new one does. The rules
+          // show a released device to no operator until then.
+          const first = existing.get('createdAt') as unknown;
+          transaction.set(device, { ...fields, createdAt: typeof first === 'number' ? first : createdAt });
+          return;
+        }
+        const data: IssuedCodeFields & { createdAt?: number } = { ...fields, ...(existing.exists ? {} : { createdAt }) };
         // Top-level fields only, as every store writes a merge: "deviceInfo" is replaced, not blended.
         transaction.set(device, data, { mergeFields: Object.keys(data).map((field) => new FieldPath(field)) });
       }),

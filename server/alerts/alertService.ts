@@ -34,6 +34,8 @@ export interface AlertServiceDeps {
   post: WebhookPost;
   /** The zone of a screen whose document names none (the server's). */
   defaultTimeZone?: string;
+  /** Between evaluations; ALERT_EVALUATION_PERIOD_MS by default. */
+  periodMs?: number;
 }
 
 export const ALERT_EVALUATION_PERIOD_MS = 60_000;
@@ -52,13 +54,17 @@ export class AlertService implements Disposable {
   constructor(private readonly _deps: AlertServiceDeps) {
     this._evaluation = new Timer(_deps.timers, () => {
       this.evaluate();
-      this._evaluation.tickAfter(ALERT_EVALUATION_PERIOD_MS);
+      this._evaluation.tickAfter(this._periodMs);
     });
     this._delivery = new Timer(_deps.timers, () => void this.deliver());
   }
 
+  private get _periodMs(): number {
+    return this._deps.periodMs ?? ALERT_EVALUATION_PERIOD_MS;
+  }
+
   start(): void {
-    this._evaluation.tickAfter(ALERT_EVALUATION_PERIOD_MS);
+    this._evaluation.tickAfter(this._periodMs);
     this._scheduleDelivery();
   }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AdminCrashReport } from '../../common/admin/adminClient';
 import type { Db } from './database';
-import { HttpError } from '../http/http';
+import { InvalidInput } from './errors';
 
 /** A crash report as listed (the admin API's shape). */
 export type StoredCrashReport = AdminCrashReport;
@@ -16,10 +16,10 @@ export const REPEAT_WINDOW_MS = 60 * 60 * 1000;
 
 function text(value: unknown, field: string, required: boolean): string | null {
   if (value === undefined || value === null) {
-    if (required) throw new HttpError(400, `"${field}" is required`);
+    if (required) throw new InvalidInput(`"${field}" is required`);
     return null;
   }
-  if (typeof value !== 'string') throw new HttpError(400, `"${field}" must be text`);
+  if (typeof value !== 'string') throw new InvalidInput(`"${field}" must be text`);
   return value.length > MAX_TEXT ? `${value.slice(0, MAX_TEXT)}…` : value;
 }
 
@@ -75,9 +75,9 @@ export class CrashLog {
 
   /** Checks and keeps a report from the signed-in device `deviceId`. */
   add(body: unknown, deviceId: string, now = Date.now()): StoredCrashReport {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'A crash report must be a JSON object');
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new InvalidInput('A crash report must be a JSON object');
     const input = body as Record<string, unknown>;
-    if (input.fatal !== undefined && typeof input.fatal !== 'boolean') throw new HttpError(400, '"fatal" must be a boolean');
+    if (input.fatal !== undefined && typeof input.fatal !== 'boolean') throw new InvalidInput('"fatal" must be a boolean');
     const report: ReportFields = {
       error: text(input.error, 'error', true) as string,
       stack: text(input.stack, 'stack', false),

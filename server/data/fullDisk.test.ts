@@ -16,8 +16,11 @@ import { signIdToken } from './tokens';
  */
 
 const VOLUME_MIB = 24;
-/** Most of what a device may hold in its document. */
-const DEVICE_WRITE_BYTES = 56 * 1024;
+/**
+ * Most of what a device may hold in its document (64 KiB): one entry of "medialocal" of three-byte
+ * characters, as the rules count "medialocal" in characters (48 K at most).
+ */
+const DEVICE_WRITE_CHARS = 19 * 1024;
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const png = (bytes: number, fill: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(bytes - PNG_HEAD.length, fill)]);
@@ -134,7 +137,7 @@ async function deviceWrite(uid: string, seq: number): Promise<string> {
     await new Promise((opened, failed) => socket.once('open', opened).once('error', failed));
     socket.send(JSON.stringify({ type: 'auth', token: signIdToken(server.signingKey, uid, Math.floor(Date.now() / 1000)) }));
     await until('ready');
-    socket.send(JSON.stringify({ type: 'write', id: 1, clientId: 'c1', seq, op: 'merge', path: `devices/${uid}`, data: { lastonline: `seen ${seq}`.padEnd(DEVICE_WRITE_BYTES, '.') } }));
+    socket.send(JSON.stringify({ type: 'write', id: 1, clientId: 'c1', seq, op: 'merge', path: `devices/${uid}`, data: { medialocal: [`seen ${seq}`.padEnd(DEVICE_WRITE_CHARS, '€')] } }));
     const result = await until('writeResult');
     return result.ok === true ? 'ok' : String(result.code);
   } finally {
@@ -206,8 +209,8 @@ describe.skipIf(skipReason !== null)(`a full ${VOLUME_MIB} MiB disk`, () => {
     const notes = (await (await fetch(`${server.url}api/admin/collections/notes`, { headers: admin() })).json()) as { docs: Array<{ id: string }> };
     const acknowledgedNotes = documents.flatMap((round) => round.filled!.acknowledged.map((index) => `n${round.size}-${index}`));
     expect(notes.docs.map((doc) => doc.id).sort()).toEqual([...acknowledgedNotes, 'after'].sort());
-    const device = (await (await fetch(`${server.url}api/admin/docs/devices/dev1`, { headers: admin() })).json()) as { data: { lastonline: string } };
-    expect(device.data.lastonline.startsWith('seen 3')).toBe(true);
+    const device = (await (await fetch(`${server.url}api/admin/docs/devices/dev1`, { headers: admin() })).json()) as { data: { medialocal: string[] } };
+    expect(device.data.medialocal[0]!.startsWith('seen 3')).toBe(true);
     for (const index of freed) expect((await fetch(`${server.url}api/admin/storage/media/C/big-${index}.png`, { headers: admin() })).status).toBe(404);
   }, 120_000);
 });

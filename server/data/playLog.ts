@@ -1,6 +1,5 @@
-import type { ServerResponse } from 'node:http';
 import type { Db } from './database';
-import { HttpError } from '../http/http';
+import { InvalidInput } from './errors';
 
 /** What the console may filter play events on, all optional; times in milliseconds, `to` exclusive. */
 export interface PlayEventFilter {
@@ -74,7 +73,7 @@ function decodeCursor(text: string): Cursor {
   } catch {
     // reported below
   }
-  throw new HttpError(400, 'The cursor is not one this server gave');
+  throw new InvalidInput('The cursor is not one this server gave');
 }
 
 /** The WHERE terms and their parameters for a filter; values are always bound, never spliced. */
@@ -172,7 +171,7 @@ export function readPlayLogQuery(params: URLSearchParams): { filter: PlayEventFi
     const value = params.get(name);
     if (value === null || value === '') continue;
     const millis = Number(value);
-    if (!Number.isSafeInteger(millis)) throw new HttpError(400, `"${name}" must be whole milliseconds since 1970`);
+    if (!Number.isSafeInteger(millis)) throw new InvalidInput(`"${name}" must be whole milliseconds since 1970`);
     filter[name] = millis;
   }
   return { filter, ...readPaging(params, MAX_PAGE_SIZE) };
@@ -184,7 +183,7 @@ export function readPaging(params: URLSearchParams, max: number): { cursor?: str
   let limit: number | undefined;
   if (limitText !== null && limitText !== '') {
     limit = Number(limitText);
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > max) throw new HttpError(400, `"limit" must be a whole number from 1 to ${max}`);
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > max) throw new InvalidInput(`"limit" must be a whole number from 1 to ${max}`);
   }
   const cursor = params.get('cursor') || undefined;
   return { cursor, limit };
@@ -196,7 +195,7 @@ export function readUtcOffset(params: URLSearchParams): number {
   if (text === null || text === '') return 0;
   const minutes = Number(text);
   if (!Number.isSafeInteger(minutes) || Math.abs(minutes) > MAX_UTC_OFFSET_MINUTES) {
-    throw new HttpError(400, `"utcOffset" must be whole minutes from -${MAX_UTC_OFFSET_MINUTES} to ${MAX_UTC_OFFSET_MINUTES}`);
+    throw new InvalidInput(`"utcOffset" must be whole minutes from -${MAX_UTC_OFFSET_MINUTES} to ${MAX_UTC_OFFSET_MINUTES}`);
   }
   return minutes;
 }
@@ -229,40 +228,24 @@ export function playEventCsvLine(data: unknown): string {
 }
 
 /**
- * Streams every event that matches, newest first, as CSV: a page at a time from the database,
- * waiting while the client is slow to read, so the server holds one page however many match.
+ * Every event that matches, newest first, as CSV text: the header line, then one chunk a page,
+ * each page read from the database only when the one before it has been taken, so a consumer
+ * that waits for a slow client holds one page however many match.
  */
-export async function sendPlayEventsCsv(res: ServerResponse, query: PlayLogQuery, filter: PlayEventFilter, fileName: string): Promise<void> {
-  res.writeHead(200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Disposition': `attachment; filename="${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
+export function* playEventsCsv(query: PlayLogQuery, filter: PlayEventFilter): Generator<string> {
+  yield `${PLAY_LOG_CSV_COLUMNS.join(',')}\r\n`;
   let cursor: string | undefined;
-  let open = true;
-  res.once('close', () => {
-    open = false;
-  });
-  if (!res.write(`${PLAY_LOG_CSV_COLUMNS.join(',')}\r\n`)) await drained(res);
   do {
-    const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
-    const chunk = page.events.map((event) => playEventCsvLine({ ...(event.data as object), screenId: event.screenId })).join('');
-    cursor = page.nextCursor ?? undefined;
-    if (!open) return;
-    if (!res.write(chunk)) await drained(res);
-  } while (cursor !== undefined && open);
-  res.end();
+    const page = csvPage(query, filter, cursor);
+    cursor = page.next;
+    yield page.text;
+  } while (cursor !== undefined);
 }
 
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
+/** One page as CSV lines and the cursor of the next; the page's events are not kept past it. */
+function csvPage(query: PlayLogQuery, filter: PlayEventFilter, cursor: string | undefined): { text: string; next: string | undefined } {
+  const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
+  const text = page.events.map((event) => playEventCsvLine({ ...(event.data as object), screenId: event.screenId })).join('');
+  return { text, next: page.nextCursor ?? undefined };
 }
+

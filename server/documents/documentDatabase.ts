@@ -1,4 +1,5 @@
 import { close, fdatasync, open } from 'node:fs';
+import { splitPath } from '../../common/documents/documentPath';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { checkDocumentSize, documentValuesEqual } from '../../common/documents/documentValues';
 import { checkWireData, type WireData } from '../../common/documents/wire';
@@ -57,14 +58,14 @@ export interface DocumentStoreStats {
 /** Writes one group commit takes at most; the rest wait for the next, so no commit grows without end. */
 const MAX_GROUP_COMMIT = 1_000;
 
-/** Checks a document path: an even number of non-empty segments without "/" inside. */
+/** Checks a document path (common/documents/documentPath.ts): an even number of segments. */
 export function checkDocumentPath(path: unknown): string {
   const segments = checkSegments(path);
   if (segments.length % 2 !== 0) throw new DocumentStoreError('invalid-argument', `Not a document path: ${String(path)}`);
   return segments.join('/');
 }
 
-/** Checks a collection path: an odd number of non-empty segments. */
+/** Checks a collection path: an odd number of segments. */
 export function checkCollectionPath(path: unknown): string {
   const segments = checkSegments(path);
   if (segments.length % 2 !== 1) throw new DocumentStoreError('invalid-argument', `Not a collection path: ${String(path)}`);
@@ -72,14 +73,9 @@ export function checkCollectionPath(path: unknown): string {
 }
 
 function checkSegments(path: unknown): string[] {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) {
-    throw new DocumentStoreError('invalid-argument', 'A path must be a non-empty string');
-  }
-  const segments = path.split('/');
-  if (segments.some((segment) => segment.length === 0 || segment === '.' || segment === '..' || segment.includes('\0'))) {
-    throw new DocumentStoreError('invalid-argument', `Invalid path: ${path}`);
-  }
-  return segments;
+  const split = splitPath(path);
+  if ('problem' in split) throw new DocumentStoreError('invalid-argument', split.problem);
+  return split.segments;
 }
 
 function parentOf(path: string): string {

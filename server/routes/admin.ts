@@ -7,8 +7,9 @@ import { checkCollectionPath, checkDocumentPath, type DocumentDatabase } from '.
 import { decodePath, HttpError, readJson, sendJson } from '../http/http';
 import { checkCustomMetadata, type ObjectMetadata, type ObjectStore } from '../storage/objects';
 import { readPaging, readPlayLogQuery, type PlayLogQuery } from '../data/playLog';
-import type { OperatorSessions } from './session';
-import { sendObject } from '../storage/download';
+import type { OperatorSessions } from '../data/operatorSessions';
+import { authorizeOperator } from './session';
+import { sendObject } from './objectDownload';
 import { rethrowAsHttpError } from '../storage/errors';
 
 export const ADMIN_JSON_LIMIT = 2 * 1024 * 1024;
@@ -60,7 +61,7 @@ async function readDocumentBody(req: IncomingMessage): Promise<WireData> {
 
 /** The admin API under /api/admin/ (`rest` is what follows that prefix, still encoded). */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, deps: AdminDeps): Promise<void> {
-  deps.sessions.authorize(req);
+  authorizeOperator(req, deps.sessions);
   if (await handleConsoleAdmin(req, res, rest, url, deps)) return;
   const method = req.method ?? 'GET';
   const slash = rest.indexOf('/');

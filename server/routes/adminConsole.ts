@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData } from '../../common/documents/wire';
 import { checkDocumentPath, type DocumentDatabase } from '../documents/documentDatabase';
 import { decodePath, HttpError, readJson, sendJson } from '../http/http';
-import { readPlayLogQuery, readUtcOffset, sendPlayEventsCsv, type PlayLogQuery } from '../data/playLog';
+import { playEventsCsv, readPlayLogQuery, readUtcOffset, type PlayLogQuery } from '../data/playLog';
 
 /** Bounds what the presence memory holds: one entry per device account seen online. */
 export const MAX_REMEMBERED_DEVICES = 10_000;
@@ -96,10 +96,44 @@ export async function handleConsoleAdmin(req: IncomingMessage, res: ServerRespon
     }
     case 'play-events.csv': {
       const { filter } = readPlayLogQuery(url.searchParams);
-      await sendPlayEventsCsv(res, deps.playLog, filter, `play-log-${new Date().toISOString().slice(0, 10)}.csv`);
+      await sendCsv(res, playEventsCsv(deps.playLog, filter), `play-log-${new Date().toISOString().slice(0, 10)}.csv`);
       return true;
     }
     default:
       return false;
   }
+}
+
+/**
+ * Streams CSV text as an attachment, waiting while the client is slow to read: the next chunk
+ * is taken only once the one before has gone out, and none once the client has gone.
+ */
+async function sendCsv(res: ServerResponse, chunks: Iterable<string>, fileName: string): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  let open = true;
+  res.once('close', () => {
+    open = false;
+  });
+  for (const chunk of chunks) {
+    if (!res.write(chunk)) await drained(res);
+    if (!open) return;
+  }
+  res.end();
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }

@@ -1,15 +1,16 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { CrashLog } from '../data/crashes';
 import type { Db } from '../data/database';
+import type { OperatorSessions } from '../data/operatorSessions';
 import type { DocumentDatabase } from '../documents/documentDatabase';
 import type { ConnectionGate } from '../http/connectionLimits';
 import type { RequestRates } from '../http/rateLimit';
 import type { ServerNames } from '../http/hostNames';
 import type { FirebaseEmulatorRig } from '../rules/emulatorAccess';
 import type { ObjectStore } from '../storage/objects';
-import type { OperatorSessions } from './session';
 
-/** Extra routes mounted by the emulator and socket modules. */
+/** What the route modules are built over: the stores, the secrets and the server's bounds. */
 export interface RouteContext {
   db: Db;
   documents: DocumentDatabase;
@@ -26,12 +27,13 @@ export interface RouteContext {
   firebaseEmulators?: FirebaseEmulatorRig;
 }
 
-export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+/** Answers a request whose path is the route's (routes/index.ts decides which route that is). */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
-export interface Extension {
-  routes?: Route[];
-  attach?(server: Server): void;
+/** Takes over a socket upgrade whose path is the route's. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** A route module that holds something (sessions, sockets, timers) until the server closes. */
+export interface RouteModule {
   close?(): Promise<void> | void;
 }
-
-export type ExtensionFactory = (context: RouteContext) => Extension;

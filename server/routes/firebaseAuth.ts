@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Extension, RouteContext } from './context';
+import type { RouteContext, RouteHandler } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
 import { clientAddress, RateLimiter } from '../http/rateLimit';
 import { ID_TOKEN_LIFETIME_S, makeRefreshToken, readRefreshToken, signIdToken, TokenError, verifyIdToken } from '../data/tokens';
 
 const AUTH_BODY_LIMIT = 64 * 1024;
-const IDENTITY = '/identitytoolkit.googleapis.com/';
-const SECURE_TOKEN = '/securetoken.googleapis.com/';
+/** The two services' path prefixes, as the SDK's emulator connection addresses them. */
+export const IDENTITY = '/identitytoolkit.googleapis.com/';
+export const SECURE_TOKEN = '/securetoken.googleapis.com/';
 
 /** An error in the identity service's form; the SDK reads `error.message`. */
 class AuthError extends Error {
@@ -50,7 +51,7 @@ async function readParams(req: IncomingMessage): Promise<Record<string, unknown>
  * The anonymous part of the identity service and the token service, in the HTTP form the
  * firebase SDK speaks to its emulators: accounts:signUp, accounts:lookup and token refresh.
  */
-export function firebaseAuth(context: RouteContext): Extension {
+export function firebaseAuth(context: RouteContext): RouteHandler {
   const { db, signingKey, rates } = context;
   const signUps = new RateLimiter(rates.signUp);
   const insertUser = db.prepare('INSERT INTO users (uid, created_at, last_login_at) VALUES (?, ?, ?)');
@@ -119,10 +120,9 @@ export function firebaseAuth(context: RouteContext): Extension {
     };
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname;
-    if (!path.startsWith(IDENTITY) && !path.startsWith(SECURE_TOKEN)) return false;
-    if (answerPreflight(req, res)) return true;
+    if (answerPreflight(req, res)) return;
     allowAnyOrigin(req, res);
     try {
       if (!url.searchParams.get('key')) throw new AuthError(400, 'API_KEY_INVALID : An API key is required');
@@ -148,12 +148,9 @@ export function firebaseAuth(context: RouteContext): Extension {
         const status = error.status;
         const message = error instanceof HttpError && status === 413 ? 'PAYLOAD_TOO_LARGE' : error.message;
         sendJson(res, status, { error: { code: status, message, errors: [{ message, reason: 'invalid' }] } });
-        return true;
+        return;
       }
       throw error;
     }
-    return true;
   };
-
-  return { routes: [route] };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeData } from '../../common/documents/wire';
-import type { Extension, RouteContext } from './context';
+import { DeviceFields, REGISTERED_STATUS } from '../../common/documents/documentTree';
+import type { RouteContext, RouteHandler } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
 import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFull } from '../data/diskFull';
@@ -63,19 +64,29 @@ export function localEnrollmentCodes(db: Db, documents: DocumentDatabase): Enrol
     reserve: (code, deviceId) => reserve(code, deviceId),
     writeDevice(deviceId, fields, createdAt) {
       const path = `devices/${deviceId}`;
-      const isNew = documents.get(path) === undefined;
-      documents.write('merge', path, encodeData({ ...fields, ...(isNew ? { createdAt } : {}) }));
+      const existing = documents.get(path);
+      const status = existing?.[DeviceFields.status];
+      if (existing !== undefined && status !== undefined && status !== REGISTERED_STATUS) {
+        // Released: the former tenant's reports go and the device waits for a claim like a new one.
+        const first = existing.createdAt;
+        documents.write('set', path, encodeData({ ...fields, createdAt: typeof first === 'number' ? first : createdAt }));
+        return;
+      }
+      documents.write('merge', path, encodeData({ ...fields, ...(existing === undefined ? { createdAt } : {}) }));
     },
   };
 }
+
+/** Where the callables are: /<project>/<region>/<name>. */
+export const FUNCTIONS_PREFIX = `/${PROJECT_ID}/`;
 
 /**
  * Callable functions at /<project>/<region>/<name>, in the callable protocol: POST {"data": ...}
  * with the caller's ID token, answered with {"result": ...} or {"error": {"status", "message"}}.
  */
-export function firebaseFunctions(context: RouteContext): Extension {
+export function firebaseFunctions(context: RouteContext): RouteHandler {
   const { db, documents, signingKey, rates } = context;
-  const prefix = `/${PROJECT_ID}/`;
+  const prefix = FUNCTIONS_PREFIX;
 
   const codes = localEnrollmentCodes(db, documents);
   const enrollments = new RateLimiter(rates.enrollment);
@@ -95,9 +106,8 @@ export function firebaseFunctions(context: RouteContext): Extension {
 
   const callables: Record<string, (uid: string, data: unknown, req: IncomingMessage) => unknown> = { generateEnrollmentCode };
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
-    if (!url.pathname.startsWith(prefix)) return false;
-    if (answerPreflight(req, res)) return true;
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (answerPreflight(req, res)) return;
     allowAnyOrigin(req, res);
     try {
       const [region, name, ...rest] = url.pathname.slice(prefix.length).split('/');
@@ -130,17 +140,14 @@ export function firebaseFunctions(context: RouteContext): Extension {
     } catch (error) {
       if (error instanceof CallableError) {
         sendJson(res, error.httpStatus, { error: { status: error.status, message: error.message } });
-        return true;
+        return;
       }
       if (isDiskFull(error)) {
         sendJson(res, DISK_FULL_STATUS, { error: { status: 'RESOURCE_EXHAUSTED', message: DISK_FULL_MESSAGE } });
-        return true;
+        return;
       }
       console.error('Callable failed', error);
       sendJson(res, 500, { error: { status: 'INTERNAL', message: 'INTERNAL' } });
     }
-    return true;
   };
-
-  return { routes: [route] };
 }

@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import type { Extension, RouteContext } from './context';
+import type { RouteContext, RouteHandler, RouteModule } from './context';
 import { answerPreflight, allowAnyOrigin } from '../http/cors';
 import { HttpError, readBody, sendJson } from '../http/http';
 import { checkCustomMetadata, checkObjectName, type ObjectMetadata, type ObjectWriter } from '../storage/objects';
 import type { Identity } from '../rules/documentRules';
 import { secretsEqual } from '../data/secrets';
-import { sendObject, STORAGE_SECURITY_HEADERS } from '../storage/download';
+import { STORAGE_SECURITY_HEADERS } from '../storage/download';
 import { downloadTokenFor, downloadTokenHolder } from '../storage/downloadTokens';
+import { sendObject } from './objectDownload';
 import { firebaseEmulatorAccess, type StorageAccess } from '../rules/emulatorAccess';
 import { StorageFailure, storageFailureHeaders, storageStatus } from '../storage/errors';
 import { MultipartRelatedDecoder, multipartBoundary, type MultipartEvent } from '../storage/multipart';
@@ -35,10 +36,10 @@ const SESSION_LIFETIME_MS = 60 * 60 * 1000;
  * Storage objects in the HTTP form (/v0/b/<bucket>/o...) the firebase SDK speaks to its
  * emulator: multipart and resumable uploads, metadata, list, delete, and downloads (by ID token
  * or download token) that honour Range. This file is the routes: it reads the request, asks the
- * rules (storage/rules.ts) and hands bytes to the object store; every refusal is a
+ * rules (rules/storageRules.ts) and hands bytes to the object store; every refusal is a
  * StorageFailure, answered in one place below.
  */
-export function firebaseStorage(context: RouteContext): Extension {
+export function firebaseStorage(context: RouteContext): RouteModule & { handle: RouteHandler } {
   const { objects, documents, signingKey, adminToken } = context;
   const sessions = new UploadSessions({ perIdentity: SESSIONS_PER_IDENTITY, lifetimeMs: SESSION_LIFETIME_MS });
   const playlistObjects = new PlaylistObjects(documents);
@@ -53,14 +54,15 @@ export function firebaseStorage(context: RouteContext): Extension {
     : {
         userOf(token) {
           try {
-            return verifyIdToken(signingKey, token).sub;
+            return { uid: verifyIdToken(signingKey, token).sub };
           } catch {
             throw new StorageFailure('unauthenticated', 'Invalid or expired authentication token');
           }
         },
         ruleDocuments: () => localDocuments,
       };
-  const rulesFor = async (identity: Identity): Promise<RuleDocuments> => access.ruleDocuments(identity);
+  /** The documents the rules read for this identity and the object name (or listed prefix) in question. */
+  const rulesFor = async (identity: Identity, name?: string): Promise<RuleDocuments> => access.ruleDocuments(identity, name);
 
   const identityOf = (req: IncomingMessage): Identity => {
     const header = req.headers.authorization;
@@ -68,7 +70,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     const match = /^(?:Firebase|Bearer)\s+(.+)$/.exec(header.trim());
     if (!match) return { kind: 'none' };
     if (secretsEqual(match[1], adminToken)) return { kind: 'admin' };
-    return { kind: 'user', uid: access.userOf(match[1]) };
+    return { kind: 'user', ...access.userOf(match[1]) };
   };
 
   /** The object's resource as `identity` is shown it, with that identity's download token. */
@@ -76,8 +78,12 @@ export function firebaseStorage(context: RouteContext): Extension {
 
   const ownerOf = (identity: Identity): string => (identity.kind === 'user' ? `user:${identity.uid}` : identity.kind);
 
-  /** The most one upload of this identity may store: a device only ever stores a snapshot. */
-  const uploadLimit = (identity: Identity, operatorLimit: number) => (identity.kind === 'admin' ? operatorLimit : SNAPSHOT_LIMIT);
+  /**
+   * The most one upload of this identity may store: a device only ever stores a snapshot; the
+   * admin and, on the emulator rig, an operator account (whose rights the rules check first) store media.
+   */
+  const uploadLimit = (identity: Identity, operatorLimit: number) =>
+    identity.kind === 'admin' || (identity.kind === 'user' && identity.signInProvider === 'password') ? operatorLimit : SNAPSHOT_LIMIT;
 
   const refuseDeclaredLength = (req: IncomingMessage, limit: number) => {
     const declared = Number(req.headers['content-length']);
@@ -100,8 +106,7 @@ export function firebaseStorage(context: RouteContext): Extension {
 
   const multipart = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
     const named = queryName(url);
-    const rules = await rulesFor(identity);
-    assertMayWrite(identity, named, rules);
+    assertMayWrite(identity, named, await rulesFor(identity, named));
     const limit = uploadLimit(identity, MULTIPART_LIMIT);
     refuseDeclaredLength(req, limit + MULTIPART_FRAMING_LIMIT);
     const boundary = multipartBoundary(String(req.headers['content-type'] ?? ''));
@@ -114,13 +119,14 @@ export function firebaseStorage(context: RouteContext): Extension {
       const event = next.value;
       if (event.kind === 'metadata') metadata = parseUploadMetadata(Buffer.from(event.body).toString('utf8'));
       if (event.kind === 'media-start') {
-        writer = openWriter(identity, rules, uploadTarget(named, metadata), uploadContentType(metadata, event.headers['content-type']), metadata, limit);
+        const target = uploadTarget(named, metadata);
+        writer = openWriter(identity, await rulesFor(identity, target), target, uploadContentType(metadata, event.headers['content-type']), metadata, limit);
       }
     }
     if (!writer) throw new StorageFailure('invalid-argument', 'A multipart upload has a metadata part and a media part');
     try {
       await writer.append(mediaBytes(events));
-      assertMayStore(identity, writer.name, writer.contentType, await rulesFor(identity));
+      assertMayStore(identity, writer.name, writer.contentType, await rulesFor(identity, writer.name));
     } catch (error) {
       await writer.discard();
       throw error;
@@ -130,8 +136,7 @@ export function firebaseStorage(context: RouteContext): Extension {
 
   const startResumable = async (req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, identity: Identity) => {
     const named = queryName(url);
-    const rules = await rulesFor(identity);
-    assertMayWrite(identity, named, rules);
+    assertMayWrite(identity, named, await rulesFor(identity, named));
     const limit = uploadLimit(identity, RESUMABLE_LIMIT);
     const declared = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
@@ -141,7 +146,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (declaredSize !== null && declaredSize > limit) throw new StorageFailure('too-large', `The upload is larger than ${limit} bytes`);
     const metadata = parseUploadMetadata((await readBody(req, METADATA_LIMIT)).toString('utf8'));
     const name = uploadTarget(named, metadata);
-    const writer = openWriter(identity, rules, name, uploadContentType(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
+    const writer = openWriter(identity, await rulesFor(identity, name), name, uploadContentType(metadata, req.headers['x-goog-upload-header-content-type']), metadata, declaredSize ?? limit);
     const session = sessions.open(ownerOf(identity), identity, bucket, writer, declaredSize);
     const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
     const host = req.headers.host ?? '127.0.0.1';
@@ -172,7 +177,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     if (session.final) throw new StorageFailure('invalid-argument', 'The upload is already finalized');
     try {
       // Rights may have changed since the session began (a device moved or unregistered).
-      assertMayStore(session.identity, writer.name, writer.contentType, await rulesFor(session.identity));
+      assertMayStore(session.identity, writer.name, writer.contentType, await rulesFor(session.identity, writer.name));
     } catch (error) {
       sessions.end(session);
       throw error;
@@ -225,7 +230,7 @@ export function firebaseStorage(context: RouteContext): Extension {
     const holder = found !== undefined && token !== null ? downloadTokenHolder(signingKey, token, found) : null;
     const identity = holder ?? identityOf(req);
     // The rights come before existence, so that what is not yours is not even known to exist.
-    assertMayRead(identity, name, await rulesFor(identity));
+    assertMayRead(identity, name, await rulesFor(identity, name));
     // The object as it is now, after the rules were read; a token names the generation it was given for.
     const meta = objects.get(name);
     if (!meta || (holder !== null && meta.generation !== found?.generation)) throw new StorageFailure('not-found', `Not Found. Could not get object ${name}`);
@@ -258,7 +263,7 @@ export function firebaseStorage(context: RouteContext): Extension {
         return;
       }
       if (method === 'GET') {
-        assertMayList(identity);
+        assertMayList(identity, url.searchParams.get('prefix') ?? '', await rulesFor(identity, url.searchParams.get('prefix') ?? ''));
         list(res, url, bucket);
         return;
       }
@@ -270,7 +275,8 @@ export function firebaseStorage(context: RouteContext): Extension {
       return;
     }
     if (method === 'DELETE') {
-      assertMayDelete(identityOf(req), name);
+      const identity = identityOf(req);
+      assertMayDelete(identity, name, await rulesFor(identity, name));
       if (!objects.delete(name)) throw new StorageFailure('not-found', `Not Found. Could not delete object ${name}`);
       res.writeHead(204);
       res.end();
@@ -279,10 +285,13 @@ export function firebaseStorage(context: RouteContext): Extension {
     throw new HttpError(405, `${method} is not allowed on an object`);
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
-    if (!match) return url.pathname.startsWith('/v0/') ? (answerFailure(req, res, new StorageFailure('not-found', 'Not Found.')), true) : false;
-    if (answerPreflight(req, res)) return true;
+    if (!match) {
+      answerFailure(req, res, new StorageFailure('not-found', 'Not Found.'));
+      return;
+    }
+    if (answerPreflight(req, res)) return;
     allowAnyOrigin(req, res);
     for (const [header, value] of Object.entries(STORAGE_SECURITY_HEADERS)) res.setHeader(header, value);
     try {
@@ -291,16 +300,15 @@ export function firebaseStorage(context: RouteContext): Extension {
       if (req.socket.destroyed || res.destroyed) {
         // The client went away mid-request; there is no one to answer.
         res.destroy();
-        return true;
+        return;
       }
       if (!(error instanceof StorageFailure || error instanceof HttpError)) throw error;
       answerFailure(req, res, error);
     }
-    return true;
   };
 
   return {
-    routes: [route],
+    handle,
     close() {
       sessions.endAll();
       playlistObjects.dispose();

@@ -1,138 +1,45 @@
-import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Db } from '../data/database';
 import { HttpError, readJson, sendJson } from '../http/http';
 import { clientAddress, RateLimiter } from '../http/rateLimit';
-import { secretsEqual } from '../data/secrets';
+import { SESSION_LIFETIME_S, type OperatorSessions } from '../data/operatorSessions';
 
 export const SESSION_COOKIE = 'tavolux_session';
-export const SESSION_LIFETIME_S = 30 * 24 * 3600;
 const SIGN_IN_BODY_LIMIT = 4 * 1024;
 
-/** Sessions signed out before they expired that the database keeps at most; past that, every session ends. */
-export const MAX_REVOKED_SESSIONS = 10_000;
-
-export interface OperatorSessionOptions {
-  nowS?: () => number;
-  maxRevoked?: number;
+/**
+ * How the request shows it comes from the operator: the admin token, the session cookie (an
+ * HttpOnly, SameSite=Strict cookie that no script can read), or not at all.
+ */
+export function operatorCredential(req: IncomingMessage, sessions: OperatorSessions): 'token' | 'session' | null {
+  const header = req.headers.authorization;
+  if (typeof header === 'string' && header.startsWith('Bearer ')) {
+    return sessions.isAdminToken(header.slice('Bearer '.length).trim()) ? 'token' : null;
+  }
+  return sessions.isValid(readCookie(req, SESSION_COOKIE)) ? 'session' : null;
 }
 
 /**
- * Operator sessions of the console: the admin token is given once, then the browser holds an
- * HttpOnly, SameSite=Strict cookie that no script can read. A session is "<expiry>.<nonce>.<mac>"
- * under a key made from the signing key, the admin token and a generation kept in the database,
- * so it survives a restart of the server, and a new admin token ends every session. A session
- * signed out is kept in the database until it would have expired, so it stays ended across
- * restarts; when more than `maxRevoked` are kept, the generation moves on instead, which ends
- * every session at once and empties the list.
+ * The operator's right for this request. A cookie is sent by the browser on its own, so a
+ * request that changes something with only the cookie must also come from a page of this
+ * server: SameSite=Strict keeps other sites' requests from carrying it, and the Origin check
+ * stands where SameSite does not (older browsers, sibling hosts of one site).
  */
-export class OperatorSessions {
-  private _key = '';
-  private readonly _failedSignIns = new RateLimiter({ burst: 10, perSecond: 1 / 6 });
-  private readonly _nowS: () => number;
-  private readonly _maxRevoked: number;
-  private readonly _isRevoked;
-  private readonly _revoke;
-  private readonly _generation;
-  private readonly _renew;
-  private readonly _sweep: (nowS: number) => void;
-
-  constructor(
-    private readonly _adminToken: string,
-    private readonly _signingKey: string,
-    db: Db,
-    options: OperatorSessionOptions = {},
-  ) {
-    this._nowS = options.nowS ?? (() => Math.floor(Date.now() / 1000));
-    this._maxRevoked = options.maxRevoked ?? MAX_REVOKED_SESSIONS;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS operator_sessions_revoked (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS operator_sessions_revoked_expiry ON operator_sessions_revoked (expires_at);
-      CREATE TABLE IF NOT EXISTS operator_session_generation (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL);
-      INSERT OR IGNORE INTO operator_session_generation (id, generation) VALUES (1, 0);
-    `);
-    this._isRevoked = db.prepare<[string]>('SELECT 1 FROM operator_sessions_revoked WHERE nonce = ?').pluck();
-    const insert = db.prepare<[string, number]>('INSERT OR IGNORE INTO operator_sessions_revoked (nonce, expires_at) VALUES (?, ?)');
-    const count = db.prepare('SELECT COUNT(*) FROM operator_sessions_revoked').pluck();
-    const clear = db.prepare('DELETE FROM operator_sessions_revoked');
-    const expired = db.prepare<[number]>('DELETE FROM operator_sessions_revoked WHERE expires_at <= ?');
-    this._generation = db.prepare('SELECT generation FROM operator_session_generation WHERE id = 1').pluck();
-    const bump = db.prepare('UPDATE operator_session_generation SET generation = generation + 1 WHERE id = 1');
-    this._sweep = (nowS) => expired.run(nowS);
-    this._revoke = db.transaction((nonce: string, expiry: number, nowS: number) => {
-      expired.run(nowS);
-      if ((count.get() as number) < this._maxRevoked) {
-        insert.run(nonce, expiry);
-        return false;
-      }
-      bump.run();
-      clear.run();
-      return true;
-    });
-    this._renew = () => {
-      const generation = this._generation.get() as number;
-      // Generation 0 keeps the key sessions were made with before there were generations.
-      const label = generation === 0 ? `operator-session:${this._adminToken}` : `operator-session:${this._adminToken}:${generation}`;
-      this._key = createHmac('sha256', this._signingKey).update(label).digest('base64url');
-    };
-    this._sweep(this._nowS());
-    this._renew();
+export function authorizeOperator(req: IncomingMessage, sessions: OperatorSessions): void {
+  const credential = operatorCredential(req, sessions);
+  if (credential === null) {
+    throw new HttpError(401, 'The admin API needs "Authorization: Bearer <admin token>" or a console session');
   }
+  if (credential === 'session' && !isSafeMethod(req.method)) checkSameOrigin(req, true);
+}
 
-  issue(): string {
-    const body = `${this._nowS() + SESSION_LIFETIME_S}.${randomBytes(12).toString('base64url')}`;
-    return `${body}.${this._mac(body)}`;
-  }
-
-  isValid(value: string | undefined): boolean {
-    if (value === undefined || value.length > 200) return false;
-    const parts = value.split('.');
-    if (parts.length !== 3) return false;
-    const [expiry, nonce, mac] = parts;
-    if (!secretsEqual(mac, this._mac(`${expiry}.${nonce}`))) return false;
-    return Number(expiry) > this._nowS() && this._isRevoked.get(nonce) === undefined;
-  }
-
-  /** Ends a session for good (it stays ended across restarts); a value that is no session does nothing. */
-  revoke(value: string | undefined): void {
-    if (!value || !this.isValid(value)) return;
-    const [expiry, nonce] = value.split('.');
-    if (this._revoke(nonce!, Number(expiry), this._nowS())) this._renew();
-  }
-
-  isAdminToken(value: string): boolean {
-    return secretsEqual(value, this._adminToken);
-  }
-
-  /** How the request shows it comes from the operator: the admin token, the session cookie, or not at all. */
-  credential(req: IncomingMessage): 'token' | 'session' | null {
-    const header = req.headers.authorization;
-    if (typeof header === 'string' && header.startsWith('Bearer ')) {
-      return secretsEqual(header.slice('Bearer '.length).trim(), this._adminToken) ? 'token' : null;
-    }
-    return this.isValid(readCookie(req, SESSION_COOKIE)) ? 'session' : null;
-  }
-
-  /**
-   * The operator's right for this request. A cookie is sent by the browser on its own, so a
-   * request that changes something with only the cookie must also come from a page of this
-   * server: SameSite=Strict keeps other sites' requests from carrying it, and the Origin check
-   * stands where SameSite does not (older browsers, sibling hosts of one site).
-   */
-  authorize(req: IncomingMessage): void {
-    const credential = this.credential(req);
-    if (credential === null) {
-      throw new HttpError(401, 'The admin API needs "Authorization: Bearer <admin token>" or a console session');
-    }
-    if (credential === 'session' && !isSafeMethod(req.method)) checkSameOrigin(req, true);
-  }
-
-  /** GET, POST and DELETE of /api/session: whether signed in, sign in with the token, sign out. */
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** GET, POST and DELETE of /api/session: whether signed in, sign in with the token, sign out. */
+export function sessionRoute(sessions: OperatorSessions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const failedSignIns = new RateLimiter({ burst: 10, perSecond: 1 / 6 });
+  return async (req, res) => {
     const secure = isEncrypted(req);
     switch (req.method) {
       case 'GET':
-        sendJson(res, 200, { signedIn: this.credential(req) !== null });
+        sendJson(res, 200, { signedIn: operatorCredential(req, sessions) !== null });
         return;
       case 'POST': {
         checkSameOrigin(req, false);
@@ -141,29 +48,24 @@ export class OperatorSessions {
         // they are answered 429; guessing is bounded by the token itself (192 random bits).
         const body = await readJson(req, SIGN_IN_BODY_LIMIT);
         const token = typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : undefined;
-        if (typeof token !== 'string' || !secretsEqual(token.trim(), this._adminToken)) {
-          const address = clientAddress(req.socket);
-          if (!this._failedSignIns.take(address)) {
+        if (typeof token !== 'string' || !sessions.isAdminToken(token.trim())) {
+          if (!failedSignIns.take(clientAddress(req.socket))) {
             throw new HttpError(429, 'Too many sign-in attempts; try again in a minute', 'resource-exhausted');
           }
           throw new HttpError(401, 'That is not the admin token');
         }
-        sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(this.issue(), SESSION_LIFETIME_S, secure) });
+        sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(sessions.issue(), SESSION_LIFETIME_S, secure) });
         return;
       }
       case 'DELETE':
         checkSameOrigin(req, false);
-        this.revoke(readCookie(req, SESSION_COOKIE));
+        sessions.revoke(readCookie(req, SESSION_COOKIE));
         sendJson(res, 200, { signedIn: false }, { 'Set-Cookie': sessionCookie('', 0, secure) });
         return;
       default:
         throw new HttpError(405, `${req.method} is not allowed on /api/session`);
     }
-  }
-
-  private _mac(body: string): string {
-    return createHmac('sha256', this._key).update(body).digest('base64url');
-  }
+  };
 }
 
 function sessionCookie(value: string, maxAgeS: number, secure: boolean): string {

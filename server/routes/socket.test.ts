@@ -83,7 +83,7 @@ async function startSocket(options: DocumentSocketOptions = {}): Promise<Harness
   const context = { db, documents, adminToken: ADMIN, signingKey: KEY, connections: new ConnectionGate(), serverNames: new ServerNames() } as unknown as RouteContext;
   const extension = documentSocket(context, options);
   const server: Server = createServer((_req, res) => res.end());
-  extension.attach!(server);
+  server.on('upgrade', extension.upgrade);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/documents`;
   const clients: Client[] = [];
@@ -311,19 +311,23 @@ describe('the document socket', () => {
   });
 
   describe('what a device writes', () => {
-    it.each<[string, string, Message]>([
-      ['status fields over 64 KiB', 'devices/{uid}', { medialocal: Array.from({ length: 2_000 }, (_, i) => `file-${i}-${'n'.repeat(40)}.mp4`) }],
-      ['an action over 16 KiB', 'devices/{uid}/actions/a1', { result: { text: 'r'.repeat(17 * 1024) } }],
-      ['a play event over 16 KiB', 'subscriptions/S/customers/C/playlogs/m/events/e1', { error: 'e'.repeat(17 * 1024) }],
-    ])('is refused when it is %s', async (_label, template, data) => {
+    // The back end may have written much into a document already; what a device's write leaves is bounded.
+    const action = { action: 'snapshot', params: { note: 'p'.repeat(17 * 1024) }, started: false, ended: false, canceled: false, result: {} };
+    const event = { uuid: 'e1', mediaId: 'm', deviceId: '{uid}', screenId: 'X', subscriptionId: 'S', startedAt: { $timestamp: 1 } };
+    it.each<[string, string, Message | undefined, Message, string]>([
+      ['status fields that leave the device document over 64 KiB', 'devices/{uid}', { name: 'n'.repeat(30 * 1024) }, { medialocal: Array.from({ length: 800 }, (_, i) => `file-${i}-${'n'.repeat(40)}.mp4`) }, 'invalid-argument'],
+      ['progress that leaves an action over 16 KiB', 'devices/{uid}/actions/a1', action, { started: true }, 'invalid-argument'],
+      ['a play event beyond the bounds of its fields', 'subscriptions/S/customers/C/playlogs/m/events/e1', undefined, { ...event, error: 'e'.repeat(17 * 1024) }, 'permission-denied'],
+    ])('is refused when it is %s, and the device writes on', async (_label, template, before, data, code) => {
       const uid = `dev-${Math.random().toString(36).slice(2)}`;
+      const withUid = (message: Message) => JSON.parse(JSON.stringify(message).replaceAll('{uid}', uid)) as Message;
       harness.documents.write('set', `devices/${uid}`, REGISTERED);
-      harness.documents.write('set', `devices/${uid}/actions/a1`, { action: 'snapshot' });
       const path = template.replace('{uid}', uid);
+      if (before) harness.documents.write('set', path, { ...harness.documents.get(path), ...(withUid(before) as WireData) });
       const device = await harness.connect(deviceToken(uid));
-      write(device, 1, 'merge', path, data, uid);
-      expect(await device.next({ type: 'writeResult', id: 1 })).toMatchObject({ ok: false, code: 'invalid-argument' });
-      write(device, 2, 'merge', path, { lastonline: 1 }, uid);
+      write(device, 1, 'merge', path, withUid(data), uid);
+      expect(await device.next({ type: 'writeResult', id: 1 })).toMatchObject({ ok: false, code });
+      write(device, 2, 'merge', `devices/${uid}`, { lastonline: 1 }, uid);
       expect(await device.next({ type: 'writeResult', id: 2 })).toMatchObject({ ok: true });
     });
   });

@@ -1,12 +1,12 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { systemClock, type Clock, type Timers } from '../../common/base/clock';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { isPlainMap } from '../../common/documents/documentValues';
-import { DOCUMENTS_SOCKET_PATH, MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
-import type { Extension, RouteContext } from './context';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
+import type { RouteContext, RouteModule, UpgradeHandler } from './context';
 import { DOCUMENT_SERVICE_LIMITS, DocumentService, DuplicateListenError, type DocumentServiceLimits, type ListenKind, type ListenSink } from '../documents/documentService';
 import type { Identity } from '../rules/documentRules';
 import { DISK_FULL_CODE, DISK_FULL_MESSAGE, isDiskFull } from '../data/diskFull';
@@ -16,10 +16,11 @@ import { Timer } from '../../common/base/timer';
 import { TokenError, verifyIdToken } from '../data/tokens';
 
 /**
- * The document protocol at /ws/documents (see common/documents/protocol.ts): this module is its
- * transport only. It reads frames, tells who is calling, and hands each request to the document
- * service, which applies the rules and the store. Every failure reaches the client through
- * `wireError`, the one place that turns errors into the protocol's codes.
+ * The document protocol at /ws/documents (see common/documents/protocol.ts; routes/index.ts hands
+ * this module the upgrades of that path): this module is its transport only. It reads frames,
+ * tells who is calling, and hands each request to the document service, which applies the rules
+ * and the store. Every failure reaches the client through `wireError`, the one place that turns
+ * errors into the protocol's codes.
  */
 
 export const AUTH_TIMEOUT_MS = 15_000;
@@ -135,7 +136,7 @@ export interface DevicePresenceSource {
   onlineDevices(): string[];
 }
 
-export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): Extension & DevicePresenceSource & { stats(): DocumentSocketStats } {
+export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): RouteModule & DevicePresenceSource & { upgrade: UpgradeHandler; stats(): DocumentSocketStats } {
   const { documents, adminToken, signingKey } = context;
   const service = new DocumentService(documents, options.limits ?? DOCUMENT_SERVICE_LIMITS, options.clock ?? systemClock);
   const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
@@ -253,16 +254,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
     route(connection, typed, typed.id);
   };
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!context.serverNames.allows(req.headers.host)) {
-      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis server does not answer to that host name\n');
-      return;
-    }
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== DOCUMENTS_SOCKET_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nNo socket here\n');
-      return;
-    }
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new Connection(ws, maxUnsent, closeGraceMs, timers, (lagging) => service.disconnected(lagging), socket);
       const authDeadline = timers.after(AUTH_TIMEOUT_MS, () => {
@@ -292,9 +284,7 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
   return {
     onlineDevices: () => service.connectedDevices(),
     stats: () => ({ connections: connections.size, listens: service.listenCount, rememberedIdentities: service.rememberedIdentities }),
-    attach(server: Server) {
-      server.on('upgrade', onUpgrade);
-    },
+    upgrade,
     close() {
       sweep.dispose();
       service.close();

@@ -25,8 +25,9 @@ describe('who a play event counts for', () => {
   const me: Identity = { kind: 'user', uid: 'me' };
   const EVENT = 'subscriptions/S/customers/C/playlogs/m/events/e';
   it.each<[string, Identity, string, Record<string, unknown>, Record<string, unknown> | 'refused']>([
-    ['fills in the writer and its screen', me, EVENT, { uuid: 'e' }, { uuid: 'e', deviceId: 'me', screenId: 'X' }],
-    ['keeps an event that names them already', me, EVENT, { uuid: 'e', deviceId: 'me', screenId: 'X' }, { uuid: 'e', deviceId: 'me', screenId: 'X' }],
+    ['fills in the writer, its screen and the subscription of the path', me, EVENT, { uuid: 'e' }, { uuid: 'e', deviceId: 'me', screenId: 'X', subscriptionId: 'S' }],
+    ['keeps an event that names them already', me, EVENT, { uuid: 'e', deviceId: 'me', screenId: 'X', subscriptionId: 'S' }, { uuid: 'e', deviceId: 'me', screenId: 'X', subscriptionId: 'S' }],
+    ['keeps another subscription named, for the rules to refuse', me, EVENT, { uuid: 'e', subscriptionId: 'S2' }, { uuid: 'e', deviceId: 'me', screenId: 'X', subscriptionId: 'S2' }],
     ['refuses another device', me, EVENT, { uuid: 'e', deviceId: 'other' }, 'refused'],
     ['refuses another screen', me, EVENT, { uuid: 'e', screenId: 'Y' }, 'refused'],
     ['refuses an empty screen', me, EVENT, { uuid: 'e', screenId: '' }, 'refused'],

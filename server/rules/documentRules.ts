@@ -1,5 +1,6 @@
 import { DocumentStoreError } from '../../common/documents/documentStore';
-import { DeviceFields, deviceDoc, matchPath, REGISTERED_STATUS, type PathMatch } from '../../common/documents/documentTree';
+import { DeviceFields, matchPath, type PathMatch } from '../../common/documents/documentTree';
+import { registrationOf, type Registration } from '../../common/documents/registration';
 import { documentSize, documentValuesEqual } from '../../common/documents/documentValues';
 import type { WireData } from '../../common/documents/wire';
 import type { WriteOp } from '../../common/documents/protocol';
@@ -9,13 +10,20 @@ import type { WriteOp } from '../../common/documents/protocol';
  * may read its own device document and actions; while its device document says "registered", it
  * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
  * playlists, as that document names them; only operators write schedules. It may change only its
- * status fields and the action documents it was given, and write play events under its own
- * subscription and customer that name itself and its registered screen (the back end fills both
- * in, see stampPlayEvent), each within the bounds below. The admin token bypasses the
+ * status fields (typed and bounded) and the progress of the action documents it was given, and
+ * write play events of its own device and registered screen under its own subscription and
+ * customer, replacing only its own (the back end fills in its device and screen first, see
+ * stampPlayEvent), each within the bounds below. The admin token bypasses the
  * rules; everything else is refused. Paths are matched by the document tree, never by position.
+ * firebase/firestore.rules says the same for Cloud Firestore.
  */
 
-export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'none' };
+/**
+ * Who calls. A user's `signInProvider` is what its Firebase ID token says ("anonymous",
+ * "password"), known on the Firebase emulator rig only; the local back end's own tokens are
+ * devices' and carry none.
+ */
+export type Identity = { kind: 'admin' } | { kind: 'user'; uid: string; signInProvider?: string } | { kind: 'none' };
 
 /** Reads a document's current data (the device document, for the ids it names). */
 export type DocumentReader = (path: string) => WireData | undefined;
@@ -30,6 +38,32 @@ export const DEVICE_STATUS_FIELDS: readonly string[] = [
   DeviceFields.health,
 ];
 
+/** The fields of an action a device changes: how far it got and its result, never what was asked. */
+export const ACTION_PROGRESS_FIELDS: readonly string[] = ['started', 'ended', 'canceled', 'start', 'end', 'result'];
+/** Of an action's result, a device sets only whether it failed and why. */
+export const ACTION_RESULT_FIELDS: readonly string[] = ['failed', 'reason'];
+
+/** The bounds of the fields a device writes, as firebase/firestore.rules states them too. */
+export const DEVICE_FIELD_LIMITS = {
+  currentItemIdChars: 1024,
+  mediaLocalEntries: 2000,
+  /** The names of "medialocal" joined by "/". */
+  mediaLocalChars: 48 * 1024,
+  /** Milliseconds since the epoch stay below this (the year 2286). */
+  epochMillisBelow: 10_000_000_000_000,
+  eventIdChars: 64,
+  eventTextChars: 1024,
+  eventStatusChars: 64,
+  eventErrorChars: 4096,
+  /** The reason a device gives for a failed action. */
+  actionReasonChars: 1024,
+  /** A clock offset or error bound stays within this either way (about ten years). */
+  spanMillisBelow: 315_360_000_000,
+  /** The texts of the "health" map, and the message of its last crash. */
+  healthTextChars: 256,
+  crashMessageChars: 1024,
+} as const;
+
 /** What a device may write, in size (bytes as a document counts them). */
 export const DEVICE_WRITE_LIMITS = {
   /** The device document as a device's write leaves it. */
@@ -37,28 +71,6 @@ export const DEVICE_WRITE_LIMITS = {
   actionBytes: 16 * 1024,
   playEventBytes: 16 * 1024,
 } as const;
-
-/** The ids a registered device's document gives it; null when it is not registered. */
-export interface Registration {
-  subscriptionId: string;
-  customerId: string;
-  screenId: string;
-}
-
-/**
- * The registration the device document of `uid` holds: "status" "registered" and the three ids
- * as non-empty texts; null otherwise. The storage rules and functions share it.
- */
-export function registrationOf(read: DocumentReader, uid: string): Registration | null {
-  const device = read(deviceDoc(uid).path);
-  if (!device || device[DeviceFields.status] !== REGISTERED_STATUS) return null;
-  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
-  const subscriptionId = text(device[DeviceFields.subscriptionId]);
-  const customerId = text(device[DeviceFields.customerId]);
-  const screenId = text(device[DeviceFields.screenId]);
-  if (subscriptionId === undefined || customerId === undefined || screenId === undefined) return null;
-  return { subscriptionId, customerId, screenId };
-}
 
 /** Whether the path lies under the registration's subscription and customer (and screen, if it names one). */
 function underRegistration(match: PathMatch, reg: Registration | null): boolean {
@@ -115,18 +127,25 @@ export function canWrite(
   switch (match?.name) {
     case 'device':
       // The back end creates the device document; the device only changes its status fields.
-      if (match.ids.deviceId !== identity.uid || before === undefined) return false;
-      return changedFields(before, after).every((field) => DEVICE_STATUS_FIELDS.includes(field));
+      if (match.ids.deviceId !== identity.uid || before === undefined || after === undefined) return false;
+      return changedFields(before, after).every((field) => DEVICE_STATUS_FIELDS.includes(field)) && deviceStatusWithinBounds(after);
     case 'deviceAction':
       // The back end creates actions; the device reports progress on those it was given.
-      return match.ids.deviceId === identity.uid && before !== undefined;
+      if (match.ids.deviceId !== identity.uid || before === undefined || after === undefined) return false;
+      return changedFields(before, after).every((field) => ACTION_PROGRESS_FIELDS.includes(field)) && actionProgressWithinBounds(before, after);
     case 'playEvent': {
       const registration = registrationOf(read, identity.uid);
-      if (!registration || !underRegistration(match, registration)) return false;
-      // Proof of play counts for the device that played and the screen it is registered to, so
-      // an event names exactly those, and one another device wrote is never rewritten.
-      if (before !== undefined && before[PlayEventFields.deviceId] !== identity.uid) return false;
-      return after?.[PlayEventFields.deviceId] === identity.uid && after[PlayEventFields.screenId] === registration.screenId;
+      if (!registration || !underRegistration(match, registration) || after === undefined) return false;
+      // Its own event only: a retried upload replaces an event the same device wrote.
+      if (before !== undefined && before.deviceId !== identity.uid) return false;
+      return (
+        after.deviceId === identity.uid &&
+        after.screenId === registration.screenId &&
+        after.subscriptionId === match.ids.subscriptionId &&
+        after.uuid === match.ids.uuid &&
+        after.mediaId === match.ids.mediaId &&
+        playEventWithinBounds(after)
+      );
     }
     default:
       return false;
@@ -147,6 +166,7 @@ export function stampPlayEvent(identity: Identity, path: string, data: WireData 
   if (identity.kind !== 'user' || data === undefined || matchPath(path)?.name !== 'playEvent') return data;
   const registration = registrationOf(read, identity.uid);
   if (!registration) return data;
+  const subscriptionId = matchPath(path)!.ids.subscriptionId!;
   const named = (field: string, own: string) => {
     if (Object.hasOwn(data, field) && data[field] !== own) {
       throw new DocumentStoreError('permission-denied', `A play event is stored for the device that writes it and its registered screen; this one names ${field} ${JSON.stringify(data[field]).slice(0, 100)}`);
@@ -154,7 +174,10 @@ export function stampPlayEvent(identity: Identity, path: string, data: WireData 
   };
   named(PlayEventFields.deviceId, identity.uid);
   named(PlayEventFields.screenId, registration.screenId);
-  return { ...data, [PlayEventFields.deviceId]: identity.uid, [PlayEventFields.screenId]: registration.screenId };
+  // The subscription is the one of the event's path; an event that names another stays refused by the rules.
+  const stamped: WireData = { ...data, [PlayEventFields.deviceId]: identity.uid, [PlayEventFields.screenId]: registration.screenId };
+  if (!Object.hasOwn(data, 'subscriptionId')) stamped.subscriptionId = subscriptionId;
+  return stamped;
 }
 
 /**
@@ -182,4 +205,93 @@ function deviceLimitFor(path: string): number | undefined {
     default:
       return undefined;
   }
+}
+
+const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt', 'campaign']);
+
+const textAtMost = (value: unknown, limit: number) => typeof value === 'string' && value.length <= limit;
+const absent = (data: WireData, field: string) => !Object.hasOwn(data, field) || data[field] === null;
+const epochMillis = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < DEVICE_FIELD_LIMITS.epochMillisBelow;
+const isTimestamp = (value: unknown) =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 1 && typeof (value as { $timestamp?: unknown }).$timestamp === 'number';
+
+const spanMillis = (value: unknown) => Number.isSafeInteger(value) && Math.abs(value as number) < DEVICE_FIELD_LIMITS.spanMillisBelow;
+const optionalNumber = (map: WireData, field: string) => absent(map, field) || typeof map[field] === 'number';
+
+const HEALTH_FIELDS = new Set(['appVersion', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'reportedAt']);
+const HEALTH_NUMBERS = ['screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'reportedAt'];
+
+/** The device's "health" map, key by key, as firebase/firestore.rules reads it. */
+function healthWithinBounds(value: unknown): boolean {
+  const health = plainMap(value);
+  if (!health || !Object.keys(health).every((field) => HEALTH_FIELDS.has(field))) return false;
+  if (Object.hasOwn(health, 'appVersion') && !textAtMost(health.appVersion, DEVICE_FIELD_LIMITS.healthTextChars)) return false;
+  if (Object.hasOwn(health, 'browserVersion') && !textAtMost(health.browserVersion, DEVICE_FIELD_LIMITS.healthTextChars)) return false;
+  if (!HEALTH_NUMBERS.every((field) => optionalNumber(health, field))) return false;
+  if (absent(health, 'lastCrash')) return true;
+  const crash = plainMap(health.lastCrash);
+  return (
+    crash !== undefined &&
+    Object.keys(crash).every((field) => field === 'message' || field === 'at') &&
+    textAtMost(crash.message ?? '', DEVICE_FIELD_LIMITS.crashMessageChars) &&
+    optionalNumber(crash, 'at')
+  );
+}
+
+function deviceStatusWithinBounds(data: WireData): boolean {
+  const { lastonline, currentitemid, medialocal } = data;
+  if (Object.hasOwn(data, DeviceFields.lastOnline) && !epochMillis(lastonline)) return false;
+  if (Object.hasOwn(data, DeviceFields.currentItemId) && !textAtMost(currentitemid, DEVICE_FIELD_LIMITS.currentItemIdChars)) return false;
+  if (Object.hasOwn(data, DeviceFields.clockOffsetMs) && !spanMillis(data.clockOffsetMs)) return false;
+  if (Object.hasOwn(data, DeviceFields.clockErrorMs) && !(spanMillis(data.clockErrorMs) && (data.clockErrorMs as number) >= 0)) return false;
+  if (Object.hasOwn(data, DeviceFields.clockMeasuredAt) && !epochMillis(data.clockMeasuredAt)) return false;
+  if (Object.hasOwn(data, DeviceFields.health) && !healthWithinBounds(data.health)) return false;
+  if (!Object.hasOwn(data, DeviceFields.mediaLocal)) return true;
+  return (
+    Array.isArray(medialocal) &&
+    medialocal.length <= DEVICE_FIELD_LIMITS.mediaLocalEntries &&
+    // Scalars only, as Firestore's join() takes them.
+    medialocal.every((name) => name === null || typeof name !== 'object') &&
+    medialocal.join('/').length <= DEVICE_FIELD_LIMITS.mediaLocalChars
+  );
+}
+
+/** A map field as the rules read one: a plain map, not a tagged value. */
+function plainMap(value: unknown): WireData | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || isTimestamp(value)) return undefined;
+  return Object.hasOwn(value, '$map') ? ((value as { $map: WireData }).$map) : (value as WireData);
+}
+
+function actionProgressWithinBounds(before: WireData, data: WireData): boolean {
+  const result = plainMap(data.result);
+  return (
+    typeof data.started === 'boolean' &&
+    typeof data.ended === 'boolean' &&
+    typeof data.canceled === 'boolean' &&
+    (absent(data, 'start') || epochMillis(data.start)) &&
+    (absent(data, 'end') || epochMillis(data.end)) &&
+    result !== undefined &&
+    changedFields(plainMap(before.result) ?? {}, result).every((field) => ACTION_RESULT_FIELDS.includes(field)) &&
+    (!Object.hasOwn(result, 'failed') || typeof result.failed === 'boolean') &&
+    (!Object.hasOwn(result, 'reason') || textAtMost(result.reason, DEVICE_FIELD_LIMITS.actionReasonChars))
+  );
+}
+
+function playEventWithinBounds(data: WireData): boolean {
+  const limits = DEVICE_FIELD_LIMITS;
+  return (
+    Object.keys(data).every((field) => PLAY_EVENT_FIELDS.has(field)) &&
+    textAtMost(data.uuid, limits.eventIdChars) &&
+    textAtMost(data.mediaId, limits.eventTextChars) &&
+    (absent(data, 'playlistId') || textAtMost(data.playlistId, limits.eventTextChars)) &&
+    isTimestamp(data.startedAt) &&
+    (absent(data, 'endedAt') || isTimestamp(data.endedAt)) &&
+    (absent(data, 'duration') || typeof data.duration === 'number') &&
+    (absent(data, 'playedMs') || (Number.isSafeInteger(data.playedMs) && (data.playedMs as number) >= 0)) &&
+    (absent(data, 'status') || textAtMost(data.status, limits.eventStatusChars)) &&
+    (absent(data, 'error') || textAtMost(data.error, limits.eventErrorChars)) &&
+    (absent(data, 'expireAt') || isTimestamp(data.expireAt)) &&
+    // The name of the schedule entry the playlist played under.
+    (absent(data, 'campaign') || textAtMost(data.campaign, limits.eventTextChars))
+  );
 }

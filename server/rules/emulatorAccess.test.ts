@@ -16,7 +16,8 @@ describe('the emulator rig of storage', () => {
   });
 
   it.each([
-    ['an Auth emulator token of the project', token(valid), 'device-1'],
+    ['an Auth emulator token of the project', token(valid), { uid: 'device-1' }],
+    ['a token that says how it signed in', token({ ...valid, firebase: { sign_in_provider: 'password' } }), { uid: 'device-1', signInProvider: 'password' }],
     ['another project', token({ ...valid, aud: 'demo-other' }), undefined],
     ['another issuer', token({ ...valid, iss: 'https://securetoken.google.com/demo-other' }), undefined],
     ['an expired token', token({ ...valid, exp: NOW / 1000 - 1 }), undefined],
@@ -25,12 +26,12 @@ describe('the emulator rig of storage', () => {
     ['not a JWT', 'garbage', undefined],
     ['a part that is not JSON', `${part({ alg: 'none' })}.bm90IGpzb24.`, undefined],
   ])('reads the user of %s', (_, given, user) => {
-    expect(emulatorTokenUser(given, PROJECT, NOW)).toBe(user);
+    expect(emulatorTokenUser(given, PROJECT, NOW)).toEqual(user);
   });
 
   it('answers "unauthenticated" for a token that names no user', () => {
     const access = firebaseEmulatorAccess({ projectId: PROJECT, firestore: '127.0.0.1:1' }, () => NOW);
-    expect(access.userOf(token(valid))).toBe('device-1');
+    expect(access.userOf(token(valid))).toEqual({ uid: 'device-1' });
     expect(() => access.userOf(token({ ...valid, aud: 'demo-other' }))).toThrow(expect.objectContaining({ code: 'unauthenticated' }));
   });
 

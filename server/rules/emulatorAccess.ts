@@ -1,11 +1,12 @@
 import { deviceDoc, Collections, customerDoc } from '../../common/documents/documentTree';
 import { subcollection } from '../../common/documents/documentStore';
 import type { WireData, WireValue } from '../../common/documents/wire';
+import { isDocumentId } from '../../common/documents/registration';
 import { HttpError } from '../http/http';
 import type { Identity } from './documentRules';
 import { StorageFailure } from '../storage/errors';
 import { collectItemObjects } from '../storage/playlistObjects';
-import { deviceRegistration, type RuleDocuments } from './storageRules';
+import { CUSTOMER_OWNERS_COLLECTION, OPERATORS_COLLECTION, customerFolderOf, deviceRegistration, type RuleDocuments } from './storageRules';
 
 /**
  * Where the storage routes learn who a caller is and what the rules read about it. The local
@@ -13,10 +14,13 @@ import { deviceRegistration, type RuleDocuments } from './storageRules';
  * both from the Firebase emulators instead.
  */
 export interface StorageAccess {
-  /** The user id a bearer token (other than the admin token) names; throws "unauthenticated" when it names none. */
-  userOf(token: string): string;
-  /** The documents the storage rules read for this identity, current as of the call. */
-  ruleDocuments(identity: Identity): RuleDocuments | Promise<RuleDocuments>;
+  /**
+   * The user a bearer token (other than the admin token) names, with how it signed in where the
+   * token says; throws "unauthenticated" when it names none.
+   */
+  userOf(token: string): { uid: string; signInProvider?: string };
+  /** The documents the storage rules read for this identity and object name (or prefix), current as of the call. */
+  ruleDocuments(identity: Identity, name?: string): RuleDocuments | Promise<RuleDocuments>;
 }
 
 /** The Firebase emulators a rig's storage follows. */
@@ -36,8 +40,9 @@ const NOTHING: RuleDocuments = { get: () => undefined, objectsNamedByPlaylists: 
 
 /**
  * Storage for a test rig of the Firebase build: identities are the Auth emulator's ID tokens,
- * which that emulator does not sign, and a device's registration and its customer's playlists
- * are read from the Firestore emulator at each request (as the storage rules read Firestore).
+ * which that emulator does not sign, and what firebase/storage.rules reads (a device's
+ * registration, an operator's document, the owner records of the customers in question) and a
+ * device's customer's playlists are read from the Firestore emulator at each request.
  * Unsigned tokens prove nothing, so the rig refuses any project but a "demo-" one: such a
  * project has no real data and no real users.
  */
@@ -82,27 +87,34 @@ export function firebaseEmulatorAccess(rig: FirebaseEmulatorRig, nowMs: () => nu
 
   return {
     userOf(token) {
-      const uid = emulatorTokenUser(token, projectId, nowMs());
-      if (uid === undefined) throw new StorageFailure('unauthenticated', 'Invalid or expired authentication token');
-      return uid;
+      const user = emulatorTokenUser(token, projectId, nowMs());
+      if (user === undefined) throw new StorageFailure('unauthenticated', 'Invalid or expired authentication token');
+      return user;
     },
-    async ruleDocuments(identity) {
-      if (identity.kind !== 'user' || identity.uid.length === 0 || identity.uid.includes('/')) return NOTHING;
-      const devicePath = deviceDoc(identity.uid).path;
-      const device = await get(devicePath);
-      if (!device) return NOTHING;
-      const deviceData = restFields(device.fields);
-      const found: RuleDocuments = { get: (path) => (path === devicePath ? deviceData : undefined), objectsNamedByPlaylists: () => new Set(), customerHolders: () => [] };
+    async ruleDocuments(identity, name) {
+      if (identity.kind !== 'user' || !isDocumentId(identity.uid)) return NOTHING;
+      const read = new Map<string, WireData>();
+      const fetchInto = async (path: string) => {
+        const found = await get(path);
+        if (found) read.set(path, restFields(found.fields));
+      };
+      const customerOwnerPath = (customerId: string) => `${CUSTOMER_OWNERS_COLLECTION}/${customerId}`;
+      const folder = name === undefined ? undefined : customerFolderOf(name);
+      await Promise.all([
+        fetchInto(deviceDoc(identity.uid).path),
+        identity.signInProvider === 'password' ? fetchInto(`${OPERATORS_COLLECTION}/${identity.uid}`) : undefined,
+        folder ? fetchInto(customerOwnerPath(folder.customerId)) : undefined,
+      ]);
+      // The owner records decide which subscription holds a customer id here (recordsCustomerOwners).
+      const found: RuleDocuments = { get: (path) => read.get(path), objectsNamedByPlaylists: () => new Set(), customerHolders: () => [], recordsCustomerOwners: true };
       const registration = deviceRegistration(found, identity.uid);
       if (!registration) return found;
-      const named = await playlistObjects(registration.subscriptionId, registration.customerId);
-      // On Firebase the customer id's owner is the record customerOwners/{customerId}.
-      const owner = await get(`customerOwners/${registration.customerId}`);
-      const ownerId = owner ? restFields(owner.fields)['subscriptionId'] : undefined;
-      const holders = typeof ownerId === 'string' ? [ownerId] : [];
+      const [named] = await Promise.all([
+        playlistObjects(registration.subscriptionId, registration.customerId),
+        read.has(customerOwnerPath(registration.customerId)) ? undefined : fetchInto(customerOwnerPath(registration.customerId)),
+      ]);
       return {
-        get: found.get,
-        customerHolders: (customerId) => (customerId === registration.customerId ? holders : []),
+        ...found,
         objectsNamedByPlaylists: (subscriptionId, customerId) =>
           subscriptionId === registration.subscriptionId && customerId === registration.customerId ? named : new Set(),
       };
@@ -111,10 +123,11 @@ export function firebaseEmulatorAccess(rig: FirebaseEmulatorRig, nowMs: () => nu
 }
 
 /**
- * The user of an Auth emulator ID token (a JWT with "alg": "none"): its audience and issuer must
- * be the project and it must not have expired. Undefined for anything else.
+ * The user of an Auth emulator ID token (a JWT with "alg": "none"), with its sign-in provider:
+ * its audience and issuer must be the project and it must not have expired. Undefined for
+ * anything else.
  */
-export function emulatorTokenUser(token: string, projectId: string, nowMs: number): string | undefined {
+export function emulatorTokenUser(token: string, projectId: string, nowMs: number): { uid: string; signInProvider?: string } | undefined {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
   const header = jsonOf(parts[0]);
@@ -123,7 +136,9 @@ export function emulatorTokenUser(token: string, projectId: string, nowMs: numbe
   if (claims.aud !== projectId || claims.iss !== `https://securetoken.google.com/${projectId}`) return undefined;
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return undefined;
   const uid = claims.sub;
-  return typeof uid === 'string' && uid.length > 0 && uid.length <= 128 ? uid : undefined;
+  if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return undefined;
+  const provider = (claims.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+  return typeof provider === 'string' ? { uid, signInProvider: provider } : { uid };
 }
 
 function jsonOf(part: string): Record<string, unknown> | undefined {

@@ -1,11 +1,12 @@
-import type { WireData } from '../../common/documents/wire';
+import type { WireData, WireValue } from '../../common/documents/wire';
 import type { WriteOp } from '../../common/documents/protocol';
 import type { Identity } from './documentRules';
 
 /**
  * The access-rule table: who may read and write which documents. The local backend's rules and
  * the Firestore security rules (firebase/firestore.rules, on the emulator) both run it and must
- * give every case the same verdict.
+ * give every case the same verdict; the operators' and crash reports' cases at the end are
+ * Firestore's alone, for the reason given there.
  */
 
 const DEVICE: WireData = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X', lastonline: 1 };
@@ -25,6 +26,8 @@ export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   // Ids left behind by a registration the operator took back, and one missing its screen.
   'devices/former': { status: 'unregistered', subscriptionId: 'S', customerId: 'C', screenId: 'X' },
   'devices/partial': { status: 'registered', subscriptionId: 'S', customerId: 'C' },
+  // An event another device of the customer wrote.
+  'subscriptions/S/customers/C/playlogs/m/events/theirs': { uuid: 'theirs', mediaId: 'm', deviceId: 'other', screenId: 'Y', subscriptionId: 'S', startedAt: { $timestamp: 1 } },
   'subscriptions/S/customers/C/screens/X': SCHEDULED_SCREEN,
   'subscriptions/S/customers/C/screens/Y': SCHEDULED_SCREEN,
 };
@@ -76,8 +79,61 @@ export type WriteCase = [string, Identity, WriteOp, string, WireData | undefined
 
 const merged = (patch: WireData): WireData => ({ ...DEVICE, ...patch });
 /** A play event naming its writer and the screen that writer is registered to. */
-const OWN_EVENT: WireData = { uuid: 'e', deviceId: 'me', screenId: 'X' };
+
+/** The "health" map as the player writes it. */
+const HEALTH: WireData = {
+  appVersion: '1.4.0',
+  browserVersion: 'Chromium 126.0.6478.126',
+  screenWidth: 1920,
+  screenHeight: 1080,
+  pixelRatio: 1,
+  quarterTurns: 0,
+  uptimeMs: 60_000,
+  storageUsedBytes: 1_000_000,
+  storageFreeBytes: null,
+  mediaHeld: 3,
+  mediaNeeded: 4,
+  lastCrash: null,
+  reportedAt: 1_700_000_000_000,
+};
+
+/** An action as the back end creates it, and as the device reports progress on it. */
+const ACTION: WireData = {
+  deviceId: 'me',
+  subscriptionId: 'S',
+  uuid: 'a1',
+  action: 'snapshot',
+  params: {},
+  started: false,
+  ended: false,
+  canceled: false,
+  result: {},
+  creation: 1,
+  start: null,
+  timout: null,
+  end: null,
+};
+const progress = (patch: WireData): WireData => ({ ...ACTION, ...patch });
+
+/** A play event as the player uploads it (uuid "e", medium "m", from "me" on screen "X" of S). */
+const event = (patch: WireData): WireData => ({
+  uuid: 'e',
+  mediaId: 'm',
+  playlistId: 'P',
+  deviceId: 'me',
+  screenId: 'X',
+  subscriptionId: 'S',
+  startedAt: { $timestamp: 1_000 },
+  endedAt: { $timestamp: 11_000 },
+  duration: 10,
+  playedMs: 10_000,
+  status: 'completed',
+  error: '',
+  expireAt: { $timestamp: 1_000 + 400 * 24 * 60 * 60 * 1000 },
+  ...patch,
+});
 const EVENT_PATH = 'subscriptions/S/customers/C/playlogs/m/events/e';
+const OWN_EVENT: WireData = event({});
 
 export const WRITE_CASES: readonly WriteCase[] = [
   ['own status fields by merge', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: 2, currentitemid: 'i', medialocal: ['a'] }), true],
@@ -86,16 +142,56 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['own "status"', me, 'merge', 'devices/me', DEVICE, merged({ status: 'unregistered' }), false],
   ['own "screenId"', me, 'update', 'devices/me', DEVICE, merged({ screenId: 'Y' }), false],
   ['a set that drops other fields', me, 'set', 'devices/me', DEVICE, { lastonline: 5 }, false],
+  ['"lastonline" as text', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: '5' }), false],
+  ['"lastonline" as a fraction', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: 5.5 }), false],
+  ['"lastonline" before the epoch', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: -5 }), false],
+  ['"currentitemid" as a number', me, 'merge', 'devices/me', DEVICE, merged({ currentitemid: 7 }), false],
+  ['"medialocal" as text', me, 'merge', 'devices/me', DEVICE, merged({ medialocal: 'a' }), false],
+  ['the clock\'s offset, error and time of measuring', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: -5_000, clockErrorMs: 40, clockMeasuredAt: 1_700_000_000_000 }), true],
+  ['a clock offset as text', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: '5000' }), false],
+  ['a negative clock error', me, 'update', 'devices/me', DEVICE, merged({ clockErrorMs: -1 }), false],
+  ['a clock offset of a century', me, 'update', 'devices/me', DEVICE, merged({ clockOffsetMs: 3_153_600_000_000 }), false],
+  ['its health as the player reports it', me, 'update', 'devices/me', DEVICE, merged({ health: HEALTH }), true],
+  ['its health with its last crash', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'TypeError: x is undefined', at: 5 } } }), true],
+  ['its health with a field of its own', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, notes: 'x' } }), false],
+  ['its health with a browser version of 1000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, browserVersion: 'v'.repeat(1000) } }), false],
+  ['its health with a last crash of 5000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'm'.repeat(5000), at: 5 } } }), false],
+  ['its health as text', me, 'update', 'devices/me', DEVICE, merged({ health: 'fine' }), false],
+  ['its health with the uptime as text', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, uptimeMs: 'long' } }), false],
+  // The rules type a list's entries no further than join() does: texts and other scalars pass, maps do not.
+  ['"medialocal" naming a map', me, 'merge', 'devices/me', DEVICE, merged({ medialocal: ['a', { name: 'b' }] }), false],
   ['creating its own device document', stranger, 'merge', 'devices/nobody', undefined, { lastonline: 1 }, false],
   ['deleting its own device document', me, 'delete', 'devices/me', DEVICE, undefined, false],
   ['another device document', me, 'merge', 'devices/other', RULE_DOCUMENTS['devices/other'], { ...RULE_DOCUMENTS['devices/other'], lastonline: 1 }, false],
-  ['own action document', me, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, true],
-  ['creating an action document', me, 'set', 'devices/me/actions/a2', undefined, { started: true }, false],
-  ['another device action', me, 'update', 'devices/other/actions/a1', { started: false }, { started: true }, false],
-  ['a play event of its own customer', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, OWN_EVENT, true],
-  ['a play event of another customer', me, 'set', 'subscriptions/S/customers/C2/playlogs/m/events/e', undefined, OWN_EVENT, false],
-  ['a play event of another subscription', me, 'set', 'subscriptions/S2/customers/C/playlogs/m/events/e', undefined, OWN_EVENT, false],
-  ['a play event after the registration was taken back', former, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, { ...OWN_EVENT, deviceId: 'former' }, false],
+  ['own action: started', me, 'update', 'devices/me/actions/a1', ACTION, progress({ started: true, start: 2 }), true],
+  ['own action: canceled', me, 'set', 'devices/me/actions/a1', ACTION, progress({ ended: true, canceled: true, end: 2 }), true],
+  ['own action: failed, with its reason', me, 'update', 'devices/me/actions/a1', ACTION, progress({ ended: true, end: 2, result: { failed: true, reason: 'This player cannot reload its page' } }), true],
+  ['own action: a result of its own', me, 'update', 'devices/me/actions/a1', ACTION, progress({ started: true, result: { ok: true } }), false],
+  ['own action: "failed" as text', me, 'update', 'devices/me/actions/a1', ACTION, progress({ ended: true, result: { failed: 'yes' } }), false],
+  ['own action: a reason of 5000 characters', me, 'update', 'devices/me/actions/a1', ACTION, progress({ ended: true, result: { failed: true, reason: 'r'.repeat(5000) } }), false],
+  ['own action: the result as text', me, 'update', 'devices/me/actions/a1', ACTION, progress({ ended: true, result: 'failed' }), false],
+  ['own action: what is asked', me, 'update', 'devices/me/actions/a1', ACTION, progress({ action: 'reboot', params: { now: true } }), false],
+  ['own action: its deadline', me, 'update', 'devices/me/actions/a1', ACTION, progress({ timout: 99 }), false],
+  ['own action: "started" as text', me, 'update', 'devices/me/actions/a1', ACTION, progress({ started: 'yes' }), false],
+  ['own action: "end" as text', me, 'update', 'devices/me/actions/a1', ACTION, progress({ ended: true, end: 'now' }), false],
+  ['creating an action document', me, 'set', 'devices/me/actions/a2', undefined, progress({ uuid: 'a2', started: true }), false],
+  ['another device action', me, 'update', 'devices/other/actions/a1', ACTION, progress({ started: true }), false],
+  ['a play event of its own customer', me, 'set', EVENT_PATH, undefined, event({}), true],
+  ['a play event of another customer', me, 'set', 'subscriptions/S/customers/C2/playlogs/m/events/e', undefined, event({}), false],
+  ['a play event of another subscription', me, 'set', 'subscriptions/S2/customers/C/playlogs/m/events/e', undefined, event({ subscriptionId: 'S2' }), false],
+  ['a play event after the registration was taken back', former, 'set', EVENT_PATH, undefined, event({ deviceId: 'former' }), false],
+  ['a play event naming another device', me, 'set', EVENT_PATH, undefined, event({ deviceId: 'other' }), false],
+  ['a play event naming another screen of the customer', me, 'set', EVENT_PATH, undefined, event({ screenId: 'Y' }), false],
+  ['a play event naming no device or screen', me, 'set', EVENT_PATH, undefined, (({ deviceId: _d, screenId: _s, ...rest }) => rest)(event({})), false],
+  ['a play event naming another subscription', me, 'set', EVENT_PATH, undefined, event({ subscriptionId: 'S2' }), false],
+  ['a play event naming no subscription', me, 'set', EVENT_PATH, undefined, (({ subscriptionId: _s, ...rest }) => rest)(event({})), false],
+  ['a play event under another uuid or medium', me, 'set', 'subscriptions/S/customers/C/playlogs/m2/events/e2', undefined, event({}), false],
+  ['a play event with a field of its own', me, 'set', EVENT_PATH, undefined, event({ weight: 1000 }), false],
+  ['a play event whose start is a number', me, 'set', EVENT_PATH, undefined, event({ startedAt: 1000 }), false],
+  ['a play event whose expiry is a number', me, 'set', EVENT_PATH, undefined, event({ expireAt: 1000 }), false],
+  ['a play event with negative time played', me, 'set', EVENT_PATH, undefined, event({ playedMs: -1 }), false],
+  ['its own play event again (a retried upload)', me, 'set', EVENT_PATH, event({}), event({ status: 'skipped' }), true],
+  ['replacing a play event another device wrote', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/theirs', RULE_DOCUMENTS['subscriptions/S/customers/C/playlogs/m/events/theirs'], event({ uuid: 'theirs' }), false],
   ['the playlog document itself', me, 'set', 'subscriptions/S/customers/C/playlogs/m', undefined, { a: 1 }, false],
   ['its screen', me, 'merge', 'subscriptions/S/customers/C/screens/X', {}, { rotationAngle: 90 }, false],
   ['its subscription', me, 'merge', 'subscriptions/S', {}, { branding: false }, false],
@@ -104,24 +200,11 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['its screen\'s schedule, replacing the document', me, 'set', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, { schedule: [] }, false],
   ['another screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/Y', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
   ['a schedule as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [], timeZone: 'Asia/Tokyo' }), true],
-  ['anything signed out', none, 'update', 'devices/me/actions/a1', { started: false }, { started: true }, false],
+  ['anything signed out', none, 'update', 'devices/me/actions/a1', ACTION, progress({ started: true }), false],
   ['anything as the admin', admin, 'set', 'subscriptions/S', undefined, { branding: false }, true],
 ];
 
 const mediaNames = (count: number) => Array.from({ length: count }, (_, index) => `media-file-${index}.mp4`);
-const event = (patch: WireData): WireData => ({
-  uuid: 'e',
-  mediaId: 'm',
-  playlistId: 'P',
-  deviceId: 'me',
-  screenId: 'X',
-  duration: 10,
-  playedMs: 10_000,
-  status: 'completed',
-  error: '',
-  ...patch,
-});
-
 /**
  * Writes the rules allow whose size decides: the local backend bounds a device's documents in
  * bytes; Firestore's rules, which cannot count bytes, bound the texts and lists that grow.
@@ -129,12 +212,153 @@ const event = (patch: WireData): WireData => ({
 export const BOUND_CASES: readonly WriteCase[] = [
   ['a device document naming 200 media files', me, 'merge', 'devices/me', DEVICE, merged({ medialocal: mediaNames(200) }), true],
   ['a device document naming 5000 media files', me, 'merge', 'devices/me', DEVICE, merged({ medialocal: mediaNames(5000) }), false],
+  ['a device document naming 1500 media files of 40 characters', me, 'merge', 'devices/me', DEVICE, merged({ medialocal: mediaNames(1500).map((name) => name.padEnd(40, 'x')) }), false],
   ['a current item id of 100 000 characters', me, 'merge', 'devices/me', DEVICE, merged({ currentitemid: 'i'.repeat(100_000) }), false],
-  ['an action result of 20 000 characters', me, 'update', 'devices/me/actions/a1', { started: false }, { started: true, result: 'r'.repeat(20_000) }, false],
-  ['a play event as the player writes it', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({}), true],
-  ['a play event with an error of 20 000 characters', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({ error: 'x'.repeat(20_000) }), false],
-  ['a play event under a named schedule entry', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({ campaign: 'Lunch' }), true],
-  ['a play event with a campaign of 20 000 characters', me, 'set', 'subscriptions/S/customers/C/playlogs/m/events/e', undefined, event({ campaign: 'c'.repeat(20_000) }), false],
+  ['a "lastonline" of 900 000 characters', me, 'merge', 'devices/me', DEVICE, merged({ lastonline: '1'.repeat(900_000) }), false],
+  ['an action result of 20 000 characters', me, 'update', 'devices/me/actions/a1', ACTION, progress({ started: true, result: { text: 'r'.repeat(20_000) } }), false],
+  ['a play event as the player writes it', me, 'set', EVENT_PATH, undefined, event({}), true],
+  ['a play event with an error of 20 000 characters', me, 'set', EVENT_PATH, undefined, event({ error: 'x'.repeat(20_000) }), false],
+  ['a play event with a playlist id of 2000 characters', me, 'set', EVENT_PATH, undefined, event({ playlistId: 'p'.repeat(2000) }), false],
+  ['a play event under a named schedule entry', me, 'set', EVENT_PATH, undefined, event({ campaign: 'Lunch' }), true],
+  ['a play event with a campaign of 20 000 characters', me, 'set', EVENT_PATH, undefined, event({ campaign: 'c'.repeat(20_000) }), false],
+];
+
+/**
+ * The operators' cases, on Cloud Firestore only: the local back end has no operator accounts (its
+ * operator holds the admin token, which every rule lets through), so these run against
+ * firebase/firestore.rules on the emulator alone. An operator is an email/password account with
+ * operators/{uid} listing its subscriptions: "op" holds S, "opB" holds S2.
+ */
+export const OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
+  ...RULE_DOCUMENTS,
+  'operators/op': { subscriptions: ['S', 'S3'] },
+  'operators/opB': { subscriptions: ['S2'] },
+  'operators/anon-op': { subscriptions: ['S'] },
+  'devices/new': { enrollmentCode: 'ABCDEFGH', createdAt: 1, deviceInfo: { model: 'Box' } },
+  // Released from S: the former tenant's name and files are still in it.
+  'devices/released': { status: 'unclaimed', name: 'Lobby', medialocal: ['contract.mp4'], enrollmentCode: 'ABCDEFGJ' },
+  'devices/b': { status: 'registered', subscriptionId: 'S2', customerId: 'C2', screenId: 'X2' },
+  'devices/me/actions/a1': ACTION,
+  'customerOwners/C': { subscriptionId: 'S' },
+  'customerOwners/C2': { subscriptionId: 'S2' },
+  'subscriptions/S': { name: 'A', plan: 'basic', audit: false, branding: true },
+  'subscriptions/S2': { name: 'B', plan: 'basic', audit: false, branding: true },
+  'subscriptions/S/customers/C': { name: 'A customer' },
+  'subscriptions/S/customers/C/screens/X': { name: 'X' },
+  'subscriptions/S/customers/C/screens/Y': { name: 'Y' },
+  'subscriptions/S2/customers/C2': { name: 'B customer' },
+  'subscriptions/S2/customers/C2/screens/X2': { name: 'X2' },
+  // A screen B wrote under A's customer id before the owner rules held: only the owner record stops a move onto it.
+  'subscriptions/S2/customers/C/screens/X': { name: 'planted' },
+  // A customer of A written before owner records existed: it has none.
+  'subscriptions/S/customers/C3': { name: 'older customer' },
+  'subscriptions/S/customers/C/playlogs/m/events/e1': { uuid: 'e1', screenId: 'X', subscriptionId: 'S' },
+  'subscriptions/S2/customers/C/playlogs/m/events/e2': { uuid: 'e2', screenId: 'X', subscriptionId: 'S2' },
+  'devices/me/crashes/h1': { deviceId: 'me', subscriptionId: 'S', error: 'boom', count: 1 },
+};
+
+/** A write; `serverTime` names a field that gets the server's time stamp (Firestore's serverTimestamp()). */
+type Write = { write: WriteOp; path: string; data?: WireData; serverTime?: string };
+/** One attempt: a read of a document, a query (of a collection or of every collection of that name), a write or a batch. */
+export type OperatorAttempt =
+  | { get: string }
+  | { list: string; group?: boolean; where?: [string, '==' | 'in', WireValue]; limit?: number }
+  | Write
+  | { batch: Write[] };
+
+/** [label, uid, how it signed in, attempt, allowed] */
+export type OperatorCase = [string, string, 'password' | 'anonymous', OperatorAttempt, boolean];
+
+const claim = (subscriptionId: string, customerId = 'C', screenId = 'X'): WireData => ({ status: 'registered', subscriptionId, customerId, screenId });
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** An action as the console creates it: "expireAt" is when the TTL policy removes it. */
+const newAction = (uuid: string, expireInMs: number): WireData => ({ ...ACTION, uuid, expireAt: { $timestamp: Date.now() + expireInMs } });
+
+export const OPERATOR_CASES: readonly OperatorCase[] = [
+  // Subscriptions and what lies under them.
+  ['reads a subscription it manages', 'op', 'password', { get: 'subscriptions/S' }, true],
+  ['reads no other subscription', 'op', 'password', { get: 'subscriptions/S2' }, false],
+  ['renames its subscription and turns branding off', 'op', 'password', { write: 'merge', path: 'subscriptions/S', data: { name: 'A2', branding: false } }, true],
+  ['changes no plan of its subscription', 'op', 'password', { write: 'merge', path: 'subscriptions/S', data: { plan: 'unlimited' } }, false],
+  ['changes no audit of its subscription', 'op', 'password', { write: 'merge', path: 'subscriptions/S', data: { audit: true } }, false],
+  ['creates a subscription it holds without plan or audit', 'op', 'password', { write: 'set', path: 'subscriptions/S3', data: { name: 'A3', branding: true } }, true],
+  ['creates no subscription with a plan of its choosing', 'op', 'password', { write: 'set', path: 'subscriptions/S3', data: { name: 'A3', plan: 'unlimited' } }, false],
+  ['replaces no subscription dropping its plan', 'op', 'password', { write: 'set', path: 'subscriptions/S', data: { name: 'A', branding: true } }, false],
+  ['writes a screen of its customer', 'op', 'password', { write: 'set', path: 'subscriptions/S/customers/C/screens/Z', data: { name: 'z' } }, true],
+  ['writes the schedule and zone of a screen of its subscription', 'op', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { timeZone: 'Asia/Tokyo', schedule: [{ id: 'e1', screenOff: true, weekdays: [6, 7], start: '22:00', end: '06:00', priority: 0, createdAt: 1 }] } }, true],
+  ['writes no schedule of a screen of another subscription', 'op', 'password', { write: 'merge', path: 'subscriptions/S2/customers/C2/screens/X2', data: { timeZone: 'Asia/Tokyo', schedule: [] } }, false],
+  ['writes no screen of another subscription', 'op', 'password', { write: 'set', path: 'subscriptions/S2/customers/C2/screens/Z', data: { name: 'z' } }, false],
+  ['writes nothing under a customer id another subscription holds', 'opB', 'password', { write: 'set', path: 'subscriptions/S2/customers/C/screens/Z', data: { name: 'z' } }, false],
+  ['creates no customer document under a customer id another subscription holds', 'opB', 'password', { write: 'set', path: 'subscriptions/S2/customers/C', data: { name: 'mine now' } }, false],
+  ['creates a new customer together with its owner record', 'op', 'password', { batch: [{ write: 'set', path: 'customerOwners/C9', data: { subscriptionId: 'S' } }, { write: 'set', path: 'subscriptions/S/customers/C9', data: { name: 'new' } }] }, true],
+  ['creates no customer without its owner record', 'op', 'password', { write: 'set', path: 'subscriptions/S/customers/C9', data: { name: 'new' } }, false],
+  ['records no owner alone', 'op', 'password', { write: 'set', path: 'customerOwners/C9', data: { subscriptionId: 'S' } }, false],
+  ['records no owner of an older customer of another subscription', 'opB', 'password', { write: 'set', path: 'customerOwners/C3', data: { subscriptionId: 'S2' } }, false],
+  ['records no customer for another subscription', 'op', 'password', { batch: [{ write: 'set', path: 'customerOwners/C9', data: { subscriptionId: 'S2' } }, { write: 'set', path: 'subscriptions/S2/customers/C9', data: { name: 'new' } }] }, false],
+  ['takes no customer id another subscription holds', 'op', 'password', { batch: [{ write: 'set', path: 'customerOwners/C2', data: { subscriptionId: 'S' } }, { write: 'set', path: 'subscriptions/S/customers/C2', data: { name: 'theirs' } }] }, false],
+  ['reads the owner of its own customer only', 'op', 'password', { get: 'customerOwners/C' }, true],
+  ['reads no owner of another customer', 'op', 'password', { get: 'customerOwners/C2' }, false],
+  ['a device records no customer', 'me', 'anonymous', { write: 'set', path: 'customerOwners/C9', data: { subscriptionId: 'S' } }, false],
+  // Devices.
+  ['reads a device that waits for a claim', 'op', 'password', { get: 'devices/new' }, true],
+  ['reads a device id that has not enrolled as missing', 'op', 'password', { get: 'devices/not-yet' }, true],
+  ['reads a device of its subscription', 'op', 'password', { get: 'devices/me' }, true],
+  ['reads no device of another subscription', 'op', 'password', { get: 'devices/other' }, false],
+  ['reads no released device', 'op', 'password', { get: 'devices/released' }, false],
+  ['claims a waiting device into its subscription', 'op', 'password', { write: 'merge', path: 'devices/new', data: { ...claim('S'), name: 'Hall' } }, true],
+  ['claims no device into another subscription', 'op', 'password', { write: 'merge', path: 'devices/new', data: claim('S2') }, false],
+  ['claims no device for a customer another subscription holds', 'opB', 'password', { write: 'merge', path: 'devices/new', data: claim('S2', 'C') }, false],
+  ['claims no device for a screen that does not exist', 'op', 'password', { write: 'merge', path: 'devices/new', data: claim('S', 'C', 'nowhere') }, false],
+  ['changes no field of a waiting device but by its claim', 'op', 'password', { write: 'merge', path: 'devices/new', data: { name: 'mine' } }, false],
+  ['changes no reported field of a waiting device with its claim', 'op', 'password', { write: 'merge', path: 'devices/new', data: { ...claim('S'), deviceInfo: { model: 'forged' } } }, false],
+  ['claims no released device', 'op', 'password', { write: 'merge', path: 'devices/released', data: claim('S') }, false],
+  ['takes no device from another subscription', 'op', 'password', { write: 'merge', path: 'devices/other', data: claim('S') }, false],
+  ['moves its device to another screen of its customer', 'op', 'password', { write: 'merge', path: 'devices/me', data: { screenId: 'Y' } }, true],
+  ['moves no device of its own onto a customer id another subscription holds', 'opB', 'password', { write: 'merge', path: 'devices/b', data: { customerId: 'C', screenId: 'X' } }, false],
+  ['renames its device', 'op', 'password', { write: 'merge', path: 'devices/me', data: { name: 'Hall' } }, true],
+  ['writes no status field of its device', 'op', 'password', { write: 'merge', path: 'devices/me', data: { lastonline: 5 } }, false],
+  ['releases its device', 'op', 'password', { write: 'set', path: 'devices/me', data: { status: 'unclaimed', lastonline: 1 } }, true],
+  ['releases no device halfway (keeping its customer)', 'op', 'password', { write: 'set', path: 'devices/me', data: { status: 'unclaimed', customerId: 'C', lastonline: 1 } }, false],
+  ['deletes its device', 'op', 'password', { write: 'delete', path: 'devices/me' }, true],
+  ['deletes no device of another subscription', 'op', 'password', { write: 'delete', path: 'devices/other' }, false],
+  ['lists the devices of its subscription a page at a time', 'op', 'password', { list: 'devices', where: ['subscriptionId', '==', 'S'], limit: 500 }, true],
+  ['lists the devices of its subscriptions with "in"', 'op', 'password', { list: 'devices', where: ['subscriptionId', 'in', ['S']], limit: 100 }, true],
+  ['lists no devices without a limit', 'op', 'password', { list: 'devices', where: ['subscriptionId', '==', 'S'] }, false],
+  ['lists no page of more than 500 devices', 'op', 'password', { list: 'devices', where: ['subscriptionId', '==', 'S'], limit: 501 }, false],
+  ['lists no other devices', 'op', 'password', { list: 'devices', limit: 10 }, false],
+  // Actions.
+  ['sends an action to a device of its subscription', 'op', 'password', { write: 'set', path: 'devices/me/actions/a9', data: newAction('a9', DAY_MS) }, true],
+  ['sends no action without the time it is removed', 'op', 'password', { write: 'set', path: 'devices/me/actions/a9', data: { ...ACTION, uuid: 'a9' } }, false],
+  ['sends no action kept for more than 30 days', 'op', 'password', { write: 'set', path: 'devices/me/actions/a9', data: newAction('a9', 40 * DAY_MS) }, false],
+  ['sends no action to another device', 'op', 'password', { write: 'set', path: 'devices/other/actions/a9', data: newAction('a9', DAY_MS) }, false],
+  ['lists the actions of its device a page at a time', 'op', 'password', { list: 'devices/me/actions', limit: 100 }, true],
+  ['lists no actions without a limit', 'op', 'password', { list: 'devices/me/actions' }, false],
+  ['deletes an action of its device', 'op', 'password', { write: 'delete', path: 'devices/me/actions/a1' }, true],
+  // The play log.
+  ['reads the play events of its subscription', 'op', 'password', { list: 'subscriptions/S/customers/C/playlogs/m/events' }, true],
+  ['queries every "events" collection of its subscription', 'op', 'password', { list: 'events', group: true, where: ['subscriptionId', '==', 'S'], limit: 500 }, true],
+  ['queries every "events" collection of its subscriptions with "in"', 'op', 'password', { list: 'events', group: true, where: ['subscriptionId', 'in', ['S']], limit: 50 }, true],
+  ['queries no "events" collection of another subscription', 'op', 'password', { list: 'events', group: true, where: ['subscriptionId', '==', 'S2'], limit: 500 }, false],
+  ['queries no "events" without naming a subscription', 'op', 'password', { list: 'events', group: true, where: ['screenId', '==', 'X'], limit: 500 }, false],
+  ['queries no page of more than 500 events', 'op', 'password', { list: 'events', group: true, where: ['subscriptionId', '==', 'S'], limit: 501 }, false],
+  ['queries no events without a limit', 'op', 'password', { list: 'events', group: true, where: ['subscriptionId', '==', 'S'] }, false],
+  // A sample of the back end's clock (the local back end measures the clock over its socket instead).
+  ['a device samples the back end\'s clock into its document', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: {}, serverTime: 'clockProbe' }, true],
+  ['a device writes no time of its own as the sample', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: { clockProbe: { $timestamp: 1_000 } } }, false],
+  // Crash reports.
+  ['an enrolled device reports a crash', 'me', 'anonymous', { write: 'set', path: 'devices/me/crashes/h2', data: { deviceId: 'me', subscriptionId: 'S', error: 'boom', fatal: true, count: 1 } }, true],
+  ['a waiting device reports a crash', 'new', 'anonymous', { write: 'set', path: 'devices/new/crashes/h2', data: { deviceId: 'new', error: 'boom', count: 1 } }, true],
+  ['an anonymous account with no device document reports no crash', 'nobody', 'anonymous', { write: 'set', path: 'devices/nobody/crashes/h2', data: { deviceId: 'nobody', error: 'boom', count: 1 } }, false],
+  ['a device reports no crash for another', 'me', 'anonymous', { write: 'set', path: 'devices/other/crashes/h2', data: { deviceId: 'other', error: 'boom', count: 1 } }, false],
+  ['a device reports no crash under another subscription', 'me', 'anonymous', { write: 'set', path: 'devices/me/crashes/h2', data: { deviceId: 'me', subscriptionId: 'S2', error: 'boom', count: 1 } }, false],
+  ['a device reports no crash of 20 000 characters', 'me', 'anonymous', { write: 'set', path: 'devices/me/crashes/h2', data: { deviceId: 'me', subscriptionId: 'S', error: 'x'.repeat(20_000), count: 1 } }, false],
+  ['queries the crash reports of its subscription', 'op', 'password', { list: 'crashes', group: true, where: ['subscriptionId', '==', 'S'], limit: 100 }, true],
+  ['queries no crash reports of another subscription', 'op', 'password', { list: 'crashes', group: true, where: ['subscriptionId', '==', 'S2'], limit: 100 }, false],
+  // Who is an operator.
+  ['reads its own operator document', 'op', 'password', { get: 'operators/op' }, true],
+  ['cannot grant itself a subscription', 'op', 'password', { write: 'set', path: 'operators/op', data: { subscriptions: ['S', 'S2'] } }, false],
+  ['is no operator when signed in anonymously', 'anon-op', 'anonymous', { get: 'subscriptions/S' }, false],
+  ['is no operator without an operator document', 'someone', 'password', { get: 'subscriptions/S' }, false],
 ];
 
 /**

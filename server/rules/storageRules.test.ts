@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireData } from '../../common/documents/wire';
 import type { Identity } from './documentRules';
 import { StorageFailure } from '../storage/errors';
+import { STORAGE_CASES, STORAGE_DOCUMENTS, storageVerdict } from '../../firebase/storageRuleTable';
 import { assertMayStore, deviceRegistration, mayRead, type RuleDocuments } from './storageRules';
 
 const REGISTERED = { status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'X' };
@@ -28,7 +29,7 @@ describe('a device registration', () => {
     ['missing', false],
     ['a/b', false],
   ])('devices/%s gives one: %s', (uid, expected) => {
-    expect(deviceRegistration(documents, uid) !== undefined).toBe(expected);
+    expect(deviceRegistration(documents, uid) !== null).toBe(expected);
   });
 });
 
@@ -64,5 +65,22 @@ describe('storing a snapshot', () => {
     const attempt = () => assertMayStore(identity, name, type, documents);
     if (allowed) expect(attempt).not.toThrow();
     else expect(attempt).toThrow(StorageFailure);
+  });
+});
+
+describe('the decisions of storage.rules (firebase/storageRuleTable.ts)', () => {
+  const fixture = (recordsCustomerOwners: boolean): RuleDocuments => ({
+    get: (path) => STORAGE_DOCUMENTS[path],
+    objectsNamedByPlaylists: () => new Set(),
+    customerHolders: () => [],
+    recordsCustomerOwners,
+  });
+
+  it.each(STORAGE_CASES.filter((one) => one[6] === undefined))('on the local back end: %s', (_label, identity, op, name, type, allowed) => {
+    expect(storageVerdict(identity, op, name, type, fixture(false))).toBe(allowed);
+  });
+
+  it.each(STORAGE_CASES)('on the Firebase rig: %s', (_label, identity, op, name, type, allowed) => {
+    expect(storageVerdict(identity, op, name, type, fixture(true))).toBe(allowed);
   });
 });

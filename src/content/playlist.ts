@@ -8,6 +8,14 @@
  */
 
 import {
+  PLAYLIST_ITEM_BOX_FITS,
+  PlaylistItemBoxFit,
+  playlistItemMap,
+  readPlaylistItem,
+  readPlaylistItems,
+  type PlaylistItemValues,
+} from '../../common/documents/playlistItem';
+import {
   describeValueKind as describe,
   isPlainMap,
   MAX_DATE_TIME_MS,
@@ -17,15 +25,7 @@ import {
   readOptionalText,
 } from '../../common/documents/documentValues';
 
-export { isPlainMap, MAX_DATE_TIME_MS };
-
-export const PlaylistItemBoxFit = {
-  cover: 'cover',
-  full: 'full',
-} as const;
-export type PlaylistItemBoxFit = (typeof PlaylistItemBoxFit)[keyof typeof PlaylistItemBoxFit];
-/** Members in their declared order. */
-export const PLAYLIST_ITEM_BOX_FITS: readonly PlaylistItemBoxFit[] = [PlaylistItemBoxFit.cover, PlaylistItemBoxFit.full];
+export { isPlainMap, MAX_DATE_TIME_MS, PLAYLIST_ITEM_BOX_FITS, PlaylistItemBoxFit };
 
 export const PlaylistTransitionType = {
   none: 'none',
@@ -36,15 +36,8 @@ export const PLAYLIST_TRANSITION_TYPES: readonly PlaylistTransitionType[] = [Pla
 
 type MapForm = Record<string, unknown>;
 
-function readText(map: MapForm, key: string): string {
-  return readOptionalText(map, key) ?? '';
-}
-
 function readOptionalItems(map: MapForm, key: string): readonly PlaylistItem[] | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list, not ${describe(value)}`);
-  return Object.freeze(value.map((element) => PlaylistItem.fromMap(element)));
+  return readPlaylistItems(map, key, (values) => new PlaylistItem(values));
 }
 
 function itemsEqual(a: readonly PlaylistItem[] | undefined, b: readonly PlaylistItem[] | undefined): boolean {
@@ -61,25 +54,10 @@ function freezeItems(items: readonly PlaylistItem[] | undefined): readonly Playl
   return items === undefined ? undefined : Object.freeze([...items]);
 }
 
-export interface PlaylistItemFields {
-  id?: string;
-  path?: string;
-  name?: string;
-  duration?: number;
-  size?: number;
-  type?: string;
-  children?: readonly PlaylistItem[];
-  top?: number;
-  left?: number;
-  bottom?: number;
-  right?: number;
-  width?: number;
-  height?: number;
-  boxFit?: PlaylistItemBoxFit;
-  config?: string;
-}
+/** What a new item is made of; what is not given is "" or 0 (texts, numbers) or absent. */
+export type PlaylistItemFields = Partial<PlaylistItemValues<PlaylistItem>>;
 
-export class PlaylistItem {
+export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
   readonly id: string;
   readonly path: string;
   readonly name: string;
@@ -117,45 +95,13 @@ export class PlaylistItem {
     Object.freeze(this);
   }
 
+  /** Reads the map form (common/documents/playlistItem.ts, the one codec of it). */
   static fromMap(map: unknown): PlaylistItem {
-    if (!isPlainMap(map)) throw new TypeError(`A playlist item must be a map with text keys, not ${describe(map)}`);
-    // Declaration order: the first bad field is the one reported.
-    const id = readText(map, 'id');
-    const path = readText(map, 'path');
-    const name = readText(map, 'name');
-    const duration = readOptionalInt(map, 'duration') ?? 0;
-    const size = readOptionalInt(map, 'size') ?? 0;
-    const type = readText(map, 'type');
-    const children = readOptionalItems(map, 'children');
-    const top = readOptionalInt(map, 'top');
-    const left = readOptionalInt(map, 'left');
-    const bottom = readOptionalInt(map, 'bottom');
-    const right = readOptionalInt(map, 'right');
-    const width = readOptionalInt(map, 'width');
-    const height = readOptionalInt(map, 'height');
-    const boxFit = readOptionalEnum(map, 'boxFit', PLAYLIST_ITEM_BOX_FITS);
-    const config = readOptionalText(map, 'config');
-    return new PlaylistItem({ id, path, name, duration, size, type, children, top, left, bottom, right, width, height, boxFit, config });
+    return readPlaylistItem(map, (values) => new PlaylistItem(values));
   }
 
   toMap(): MapForm {
-    return {
-      id: this.id,
-      path: this.path,
-      name: this.name,
-      duration: this.duration,
-      size: this.size,
-      type: this.type,
-      children: itemsToMap(this.children),
-      top: this.top ?? null,
-      left: this.left ?? null,
-      bottom: this.bottom ?? null,
-      right: this.right ?? null,
-      width: this.width ?? null,
-      height: this.height ?? null,
-      boxFit: this.boxFit ?? null,
-      config: this.config ?? null,
-    };
+    return playlistItemMap(this);
   }
 
   toJson(): string {

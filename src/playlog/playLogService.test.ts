@@ -229,6 +229,7 @@ describe('startMedia and endMedia', () => {
       playlistId: 'p1',
       deviceId: 'd1',
       screenId: 'screen1',
+      subscriptionId: 's1',
       startedAt: CloudTimestamp.fromMillis(1_700_000_000_000),
       endedAt: CloudTimestamp.fromMillis(1_700_000_002_500),
       duration: 10_000,

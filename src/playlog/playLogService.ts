@@ -226,7 +226,9 @@ export class PlayLogService {
           continue;
         }
         try {
-          await documents.set(ref, event.toFirestore());
+          // The subscription goes with the event, so a query over every "events" collection can be
+          // limited to an operator's subscriptions.
+          await documents.set(ref, { ...event.toFirestore(), subscriptionId: account.subscriptionId });
           done.push(event.uuid);
         } catch (error) {
           if (!(error instanceof DocumentStoreError)) throw error;

@@ -1,5 +1,7 @@
 import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import { ClockReporter } from '../clock/clockReporter';
+import { DeviceFields, deviceDoc } from '../../common/documents/documentTree';
+import { SettingsKeys } from '../cloud/settingsKeys';
 import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
 import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
 import { TrustedClock } from '../clock/trustedClock';
@@ -121,7 +123,25 @@ export function createBrowserPorts(input: {
     new ClockReporter(local, platform.preferences).follow(trusted.status);
     clock = trusted;
   } else {
-    documents = createFirestoreDocumentStore(firebase.app);
+    const firestore = createFirestoreDocumentStore(firebase.app);
+    documents = firestore;
+    // On Cloud Firestore a sample is a server timestamp written into the device document and read
+    // back: a write and two reads, so two samples an hour (every 30 s while it fails, as before the
+    // device document exists).
+    const serverTime = {
+      async serverTimeMs(): Promise<number> {
+        const deviceId = (await platform.preferences.obtain()).getString(SettingsKeys.deviceId);
+        if (deviceId === undefined) throw new Error('The device has no id yet');
+        return firestore.serverTimeMs(deviceDoc(deviceId), DeviceFields.clockProbe);
+      },
+    };
+    const trusted = new TrustedClock(systemClock, systemTimers, serverTime, platform.preferences, {
+      samplesPerRound: 2,
+      roundPeriodMs: 60 * 60_000,
+    });
+    void trusted.start();
+    new ClockReporter(firestore, platform.preferences).follow(trusted.status);
+    clock = trusted;
   }
   const ports: AppPorts = {
     documents,

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { playlistItemMap, readPlaylistItem, type PlaylistItemTree } from './playlistItem';
+
+const read = (map: unknown) => readPlaylistItem<PlaylistItemTree>(map, (values) => values);
+
+describe('the playlist item codec', () => {
+  it('reads back what it writes, children included, with every key in order', () => {
+    const item: PlaylistItemTree = {
+      id: 'i1', path: 'media/c/a.mp4', name: 'A', duration: 10, size: 5, type: 'video', boxFit: 'full', top: 1, config: '{}',
+      children: [{ id: 'i2', path: 'media/c/b.jpg', name: 'B', duration: 3, size: 0, type: 'image' }],
+    };
+    const map = playlistItemMap(item);
+    expect(Object.keys(map)).toEqual(['id', 'path', 'name', 'duration', 'size', 'type', 'children', 'top', 'left', 'bottom', 'right', 'width', 'height', 'boxFit', 'config']);
+    expect(playlistItemMap(read(map))).toEqual(map);
+    expect((map.children as Array<Record<string, unknown>>)[0]!.children).toBeNull();
+  });
+
+  it('reads an unknown fit as none, so a newer console does not stop an older player', () => {
+    expect(read({ boxFit: 'stretch' }).boxFit).toBeUndefined();
+  });
+
+  it.each([
+    [{ duration: '10' }, /"duration"/],
+    [{ children: {} }, /"children" must be a list/],
+    [{ boxFit: 1 }, /boxFit/],
+    [{ children: [7] }, /A playlist item must be a map/],
+  ])('refuses %j', (map, message) => {
+    expect(() => read(map)).toThrow(message);
+  });
+});

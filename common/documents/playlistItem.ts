@@ -1,0 +1,100 @@
+import {
+  describeValueKind as describe,
+  isPlainMap,
+  readOptionalEnum,
+  readOptionalInt,
+  readOptionalText,
+} from './documentValues';
+
+/**
+ * One item of a playlist document's "content", as the console writes it and the player reads it:
+ * the one codec of its map form. Writing gives every key, in order, null where a value is absent;
+ * reading is lenient about missing values and strict about values of the wrong kind (the first
+ * bad field, in key order, fails the read with a TypeError).
+ */
+
+export const PlaylistItemBoxFit = {
+  cover: 'cover',
+  full: 'full',
+} as const;
+export type PlaylistItemBoxFit = (typeof PlaylistItemBoxFit)[keyof typeof PlaylistItemBoxFit];
+/** Members in their declared order. */
+export const PLAYLIST_ITEM_BOX_FITS: readonly PlaylistItemBoxFit[] = [PlaylistItemBoxFit.cover, PlaylistItemBoxFit.full];
+
+/** An item's values; `Child` is what its children are (the player's items hold items of its own kind). */
+export interface PlaylistItemValues<Child = PlaylistItemValues<unknown>> {
+  id: string;
+  path: string;
+  name: string;
+  /** Seconds: the display time of a still image. */
+  duration: number;
+  size: number;
+  /** "image", "video", or anything else the back end writes. */
+  type: string;
+  children?: readonly Child[];
+  top?: number;
+  left?: number;
+  bottom?: number;
+  right?: number;
+  width?: number;
+  height?: number;
+  boxFit?: PlaylistItemBoxFit;
+  config?: string;
+}
+
+/** An item whose children are items of the same shape, as the map form nests them. */
+export interface PlaylistItemTree extends PlaylistItemValues<PlaylistItemTree> {}
+
+/** The map form of an item: every key, in order, null where absent. */
+export function playlistItemMap(item: Readonly<PlaylistItemTree>): Record<string, unknown> {
+  return {
+    id: item.id,
+    path: item.path,
+    name: item.name,
+    duration: item.duration,
+    size: item.size,
+    type: item.type,
+    children: item.children === undefined ? null : item.children.map(playlistItemMap),
+    top: item.top ?? null,
+    left: item.left ?? null,
+    bottom: item.bottom ?? null,
+    right: item.right ?? null,
+    width: item.width ?? null,
+    height: item.height ?? null,
+    boxFit: item.boxFit ?? null,
+    config: item.config ?? null,
+  };
+}
+
+/**
+ * Reads the map form of an item, its children first built by the same `build`: a missing text is
+ * "", a missing duration or size 0, anything else missing stays undefined.
+ */
+export function readPlaylistItem<T>(map: unknown, build: (values: PlaylistItemValues<T>) => T): T {
+  if (!isPlainMap(map)) throw new TypeError(`A playlist item must be a map with text keys, not ${describe(map)}`);
+  // Key order: the first bad field is the one reported.
+  const id = readOptionalText(map, 'id') ?? '';
+  const path = readOptionalText(map, 'path') ?? '';
+  const name = readOptionalText(map, 'name') ?? '';
+  const duration = readOptionalInt(map, 'duration') ?? 0;
+  const size = readOptionalInt(map, 'size') ?? 0;
+  const type = readOptionalText(map, 'type') ?? '';
+  const children = readPlaylistItems(map, 'children', build);
+  const top = readOptionalInt(map, 'top');
+  const left = readOptionalInt(map, 'left');
+  const bottom = readOptionalInt(map, 'bottom');
+  const right = readOptionalInt(map, 'right');
+  const width = readOptionalInt(map, 'width');
+  const height = readOptionalInt(map, 'height');
+  const boxFit = readOptionalEnum(map, 'boxFit', PLAYLIST_ITEM_BOX_FITS);
+  const config = readOptionalText(map, 'config');
+  return build({ id, path, name, duration, size, type, children, top, left, bottom, right, width, height, boxFit, config });
+}
+
+/** The list of items at `key` (a playlist's "content", an item's "children"); undefined when absent or null. */
+export function readPlaylistItems<T>(map: Record<string, unknown>, key: string, build: (values: PlaylistItemValues<T>) => T): readonly T[] | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list, not ${describe(value)}`);
+  return Object.freeze(value.map((element) => readPlaylistItem(element, build)));
+}
