@@ -154,6 +154,12 @@ describe('PlayerHomeController content changes once a playlist is on screen', ()
     sync.store(playlistOf('c'));
     await settle();
     expect(phases(home)).toEqual(['a:0:shown', 'c:0:incoming']);
+    // Back to what is on screen before the new one drew: nothing to switch to.
+    sync.store(playlistOf('a'));
+    await settle();
+    expect(phases(home)).toEqual(['a:0:shown']);
+    sync.store(playlistOf('c'));
+    await settle();
 
     home.presented(home.snapshot.players[1]!.key);
     sync.store(playlistOf('d'));

@@ -310,10 +310,16 @@ export class PlayerHomeController extends ChangeNotifier {
     } else if (this._players.length === 0) {
       this._players = [player];
     } else {
-      // A player still out of sight has drawn nothing yet: the newer one takes its place.
+      // A player still out of sight has drawn nothing yet: the newer one takes its place, unless
+      // the content wanted is the one in sight again.
       const kept = this._players.filter((p) => p.phase !== 'incoming');
-      this._players = [...kept, { ...player, phase: 'incoming' }];
-      logger.info(`Content changed: playlist ${playlist.id ?? ''} starts beneath the one on screen`);
+      const top = kept.at(-1);
+      if (top && top.quarterTurns === quarterTurns && top.campaign === campaign && top.playlist.equals(playlist)) {
+        this._players = kept;
+      } else {
+        this._players = [...kept, { ...player, phase: 'incoming' }];
+        logger.info(`Content changed: playlist ${playlist.id ?? ''} starts out of sight above the one on screen`);
+      }
     }
     this._changed();
   }
