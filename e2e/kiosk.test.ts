@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,8 @@ import { until, type UntilOptions } from '../common/base/testing/eventually';
 
 /**
  * `npm run kiosk -- --run` on a virtual display (Xvfb) with a headed Chromium: the screen shows
- * the enrollment QR code; Chromium killed comes back; a page that stops answering is restarted.
+ * the enrollment QR code; Chromium killed comes back; a page that stops answering is restarted;
+ * the display is turned off and on as the page wants it, read over the DevTools pipe.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -123,6 +124,30 @@ describe('kiosk --run', () => {
     // The same device comes back (its profile kept the registration), showing the same QR code.
     expect(await until('the QR code again', qrOnScreen, onKiosk(kiosk))).toBe(qr);
     await stopKiosk(kiosk.process);
+  });
+
+  it('runs the display commands when the page wants the display off, and on again', async () => {
+    // Xvfb has no DPMS, so the commands are a script that notes what it was told.
+    const noted = join(scratch, 'display.log');
+    const script = join(scratch, 'display.sh');
+    writeFileSync(script, `echo "$1" >> ${noted}\n`);
+    const page: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end("<!doctype html><body style='background:#000'><script>setTimeout(() => { globalThis.__tavoluxDisplay = 'off'; setTimeout(() => { globalThis.__tavoluxDisplay = 'on'; }, 8000); }, 1000)</script></body>");
+    });
+    await new Promise<void>((done) => page.listen(0, '127.0.0.1', () => done()));
+    try {
+      const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
+      const kiosk = startKiosk(url, ['--display-off', `sh ${script} off`, '--display-on', `sh ${script} on`]);
+      const notes = () => (existsSync(noted) ? readFileSync(noted, 'utf8').trim().split('\n') : []);
+      await until('the display turned off, then on', () => (notes().length >= 2 ? true : undefined), { ...onKiosk(kiosk), timeoutMs: 60_000 });
+      expect(notes()).toEqual(['off', 'on']);
+      expect(kiosk.output()).toContain('[kiosk] The page wants the display off');
+      await stopKiosk(kiosk.process);
+    } finally {
+      page.closeAllConnections();
+      await new Promise<void>((done) => page.close(() => done()));
+    }
   });
 
   it('restarts Chromium when the page stops answering', async () => {

@@ -25,12 +25,15 @@ import {
   type MediaFile,
   type Probe,
   type Show,
+  watchDrawnItems,
 } from './support/playbackMedia';
+import { startScreencastCheck } from '../bench/harness/server';
 
 /**
  * Playback from the claim to the screen, on a real player in Chromium against the local backend:
  * the waiting state, the items in order with the device document and the play events following
- * them, the media held, restarts on a new rotation and a new playlist, fit and rotation on
+ * them, the media held, a new rotation, an edited playlist and a new playlist applied in place
+ * with no page load and no frame of neither item, fit and rotation on
  * screenshots, the branding footer, and playback with the server gone (also across a reload)
  * with the buffered play events delivered once it is back.
  *
@@ -86,8 +89,13 @@ const P3: PlaylistFixture = {
   ],
 };
 
+/** The operator's edit of the first playlist: one more picture at its end. */
+const P1_EDITED: PlaylistFixture = { ...P1, items: [...P1.items, { id: 'green-added', file: 'green', type: 'image', duration: 1 }] };
+
 const idsOf = (playlist: PlaylistFixture) => playlist.items.map((item) => item.id);
-const ITEMS = new Map([...P1.items, ...P2.items].map((item) => [item.id, { ...item, playlistId: P1.items.includes(item) ? P1.id : P2.id }]));
+const ITEMS = new Map([...P1_EDITED.items, ...P2.items].map((item) => [item.id, { ...item, playlistId: P1_EDITED.items.includes(item) ? P1.id : P2.id }]));
+/** From the operator's change to the moment the new content is alone on screen, for each switch of content. */
+const switches: { from: number; to: number }[] = [];
 
 let server: LocalServer;
 let browser: Browser;
@@ -155,7 +163,8 @@ async function describePage(): Promise<string> {
   const crashes = await server.admin.crashes().catch(() => []);
   return [
     `page shows: ${JSON.stringify(text)}`,
-    `items shown: ${shows.map((s) => s.id).join(' > ')}`,
+    `items shown: ${shows.map((s) => `${s.id}@${s.t}/${s.player}`).join(' > ')}`,
+    `switches: ${JSON.stringify(switches)}`,
     `crash reports: ${crashes.slice(-5).map((c) => c.error).join(' | ')}`,
     `page log:\n${pageLog.slice(-20).join('\n')}`,
   ].join('\n');
@@ -165,6 +174,17 @@ async function describePage(): Promise<string> {
 async function showsAfter(oldSession: string, count: number, timeout = 45_000): Promise<Show[]> {
   const fresh = () => shows.slice(shows.map((show) => show.session).lastIndexOf(oldSession) + 1);
   const deadline = Date.now() + timeout;
+  while (fresh().length < count) {
+    if (Date.now() > deadline) throw new Error(`Only ${fresh().length} of ${count} items appeared\n${await describePage()}`);
+    await sleep(100);
+  }
+  return fresh();
+}
+
+/** Waits until `count` items of a player other than `oldPlayer` have appeared since the moment `since`. */
+async function showsOfNewPlayer(since: number, oldPlayer: string, count: number, timeout = 45_000): Promise<Show[]> {
+  const deadline = Date.now() + timeout;
+  const fresh = () => shows.filter((show) => show.t >= since && show.player !== oldPlayer);
   while (fresh().length < count) {
     if (Date.now() > deadline) throw new Error(`Only ${fresh().length} of ${count} items appeared\n${await describePage()}`);
     await sleep(100);
@@ -252,7 +272,7 @@ async function uploadedEvents(): Promise<UploadedEvent[]> {
  * Matches the uploaded events to the items seen on screen. An item that gave way to the next one
  * in the same page load (a natural end) before `endedBefore` must have exactly one event, complete,
  * whose "playedMs" is close to both the item's time and the time it was on screen; an item cut
- * short by a reload may have none; an event that matches no item, or a second one, is a fault.
+ * short by a reload may have none, one cut off by a switch of content is closed "skipped"; an event that matches no item, or a second one, is a fault.
  */
 function audit(events: UploadedEvent[], endedBefore: number) {
   const problems: string[] = [];
@@ -260,19 +280,30 @@ function audit(events: UploadedEvent[], endedBefore: number) {
   for (const event of events) {
     if (event.docId !== event.uuid) problems.push(`event document ${event.docId} carries uuid ${event.uuid}`);
     const candidates = shows.filter((show) => show.id === event.mediaId && Math.abs(show.t - event.startedAt) < 1500);
-    if (candidates.length !== 1) {
-      problems.push(`event ${event.uuid} (${event.mediaId} started at ${event.startedAt}) matches ${candidates.length} items on screen`);
+    // The same item can be on screen twice moments apart (a switch of content, a quick reload):
+    // the event goes with the nearest one.
+    const nearest = candidates.sort((a, b) => Math.abs(a.t - event.startedAt) - Math.abs(b.t - event.startedAt))[0];
+    if (nearest === undefined) {
+      problems.push(`event ${event.uuid} (${event.mediaId} started at ${event.startedAt}, ${String(event.status)}) matches no item on screen`);
       continue;
     }
-    matched.set(candidates[0], [...(matched.get(candidates[0]) ?? []), event]);
+    matched.set(nearest, [...(matched.get(nearest) ?? []), event]);
   }
   shows.forEach((show, index) => {
     const got = matched.get(show) ?? [];
     const next = shows[index + 1];
     const natural = next !== undefined && next.session === show.session;
     const label = `${show.id} shown at ${show.t}`;
-    if (got.length > 1) problems.push(`${label} has ${got.length} events: ${got.map((e) => e.uuid).join(', ')}`);
+    // The player going away at a switch may have started its next item, under the incoming one,
+    // just before it went: that start is closed skipped.
+    const aroundSwitch = next !== undefined && switches.some((s) => show.t <= s.to && next.t >= s.from);
+    if (got.length > 1 && !(aroundSwitch && got.filter((e) => e.status !== 'skipped').length <= 1)) problems.push(`${label} has ${got.length} events: ${got.map((e) => `${e.uuid} at ${e.startedAt} ${String(e.status)}`).join(', ')}`);
     if (!natural || next.t > endedBefore) return;
+    // On screen during a switch of content: it ended naturally or was cut off by the new content.
+    if (aroundSwitch) {
+      for (const event of got) if (event.status !== 'complete' && event.status !== 'skipped') problems.push(`${label}: status ${String(event.status)} at a switch`);
+      return;
+    }
     if (got.length === 0) {
       problems.push(`${label} has no event`);
       return;
@@ -499,6 +530,56 @@ async function checkPicture(id: string, kind: 'image' | 'video', fit: string, qu
   expect(frame).toEqual({ fit, quarterTurns: String(quarterTurns) });
 }
 
+/**
+ * Makes a change of content and watches it applied in place: no page load, every frame (in the
+ * DOM, and on a screencast of the page's pixels) shows an item, and once the new content is alone
+ * on screen, turned `quarterTurns` times, it plays `playlist` in order. Gives the items shown then.
+ */
+async function switchInPlace(change: () => Promise<unknown>, playlist: PlaylistFixture, quarterTurns: number): Promise<string[]> {
+  const loadsBefore = loads;
+  const sessionBefore = shows.at(-1)!.session;
+  const playersBefore = await page.evaluate(() => [...document.querySelectorAll('[data-testid="home-player"]')].map((p) => p.getAttribute('data-player-key')));
+  expect(playersBefore).toHaveLength(1);
+  const cdp = await context.newCDPSession(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const pixels = await startScreencastCheck({ send: (method, params) => cdp.send(method as 'Page.startScreencast', params as never), on: (event, handler) => cdp.on(event, handler) }, origin);
+  const drawn = await watchDrawnItems(page);
+  const from = Date.now();
+  let to: number;
+  try {
+    await change();
+    // The old player is let go once the new one has faded in over it.
+    await page.waitForFunction(
+      ({ ids, quarterTurns, old }) => {
+        const players = document.querySelectorAll('[data-testid="home-player"]');
+        if (players.length !== 1 || players[0].getAttribute('data-phase') !== 'shown') return false;
+        const item = players[0].querySelector('[data-layer="shown"] [data-item-id]');
+        const turned = players[0].querySelector('[data-layer="shown"] [data-quarter-turns]');
+        return players[0].getAttribute('data-player-key') !== old && item !== null && ids.includes(item.getAttribute('data-item-id')!) && turned?.getAttribute('data-quarter-turns') === String(quarterTurns);
+      },
+      { ids: idsOf(playlist), quarterTurns, old: playersBefore[0] },
+      { timeout: 45_000, polling: 50 },
+    );
+    to = Date.now();
+  } finally {
+    const seen = await drawn.stop();
+    const black = await pixels.stop();
+    await cdp.detach().catch(() => {});
+    expect(seen.neither, `frames of neither item at ${seen.neitherAt.join(', ')} of ${seen.frames}`).toBe(0);
+    expect(seen.frames).toBeGreaterThan(10);
+    expect(black.blackFrames, `black screencast frames at ${black.blackTimes.join(', ')} of ${black.frames}`).toBe(0);
+    expect(black.frames).toBeGreaterThan(0);
+  }
+  switches.push({ from, to });
+  expect(loads).toBe(loadsBefore);
+  // From the new player's first item on.
+  const after = await showsOfNewPlayer(from, playersBefore[0]!, playlist.items.length + 1);
+  const ids = after.map((show) => show.id);
+  expect(followsCycle(ids, idsOf(playlist)), ids.join(' > ')).toBe(true);
+  expect(after.every((show) => show.session === sessionBefore)).toBe(true);
+  return ids;
+}
+
 describe('playback on a claimed device', () => {
   it('waits with "Syncing content...", then plays the assigned images and videos in order and reports them', async () => {
     await page.goto(server.url);
@@ -550,17 +631,9 @@ describe('playback on a claimed device', () => {
     await checkPicture(id, kind, fit, 0, probes);
   });
 
-  it('restarts once on a new rotation and plays the playlist from its first item, turned', async () => {
-    const loadsBefore = loads;
-    const session = shows.at(-1)!.session;
-    await console_.screens.save(S, C, SCREEN, { rotationAngle: 90, assignedPlaylistId: P1.id });
-    const after = await showsAfter(session, P1.items.length + 2);
-    const ids = after.map((show) => show.id);
+  it('applies a new rotation in place: no page load, no frame of neither item, the playlist from its first item, turned', async () => {
+    const ids = await switchInPlace(() => console_.screens.save(S, C, SCREEN, { rotationAngle: 90, assignedPlaylistId: P1.id }), P1, 1);
     expect(ids[0]).toBe(P1.items[0].id);
-    expect(followsCycle(ids, idsOf(P1)), ids.join(' > ')).toBe(true);
-    expect(new Set(after.map((show) => show.session)).size).toBe(1);
-    expect(loads).toBe(loadsBefore + 1);
-    expect(await page.locator('[data-layer="shown"] [data-quarter-turns]').first().getAttribute('data-quarter-turns')).toBe('1');
     expect(await page.getByTestId('branding-footer').getAttribute('data-corner')).toBe('bottom-left');
     // Turned with the picture: up the left edge.
     await expect.poll(() => footerProblems(1), { timeout: 10_000 }).toEqual([]);
@@ -582,22 +655,25 @@ describe('playback on a claimed device', () => {
     expect(loads).toBe(loadsBefore);
   });
 
-  it('restarts once on a new playlist and plays the new content from its start', async () => {
+  it("applies an operator's edit of the playlist on screen in place, the cut-off item closed skipped", async () => {
+    const ids = await switchInPlace(() => console_.playlists.save(draftOf(P1_EDITED)), P1_EDITED, 1);
+    expect(ids).toContain('green-added');
+    const { from, to } = switches.at(-1)!;
+    await expect
+      .poll(async () => (await uploadedEvents()).some((event) => event.status === 'skipped' && event.startedAt <= to && event.playlistId === P1.id), { timeout: 30_000, interval: 500 })
+      .toBe(true);
+    expect(from).toBeLessThan(to);
+  });
+
+  it('applies a new playlist in place and plays the new content from its start', async () => {
     await console_.playlists.save(draftOf(P2));
-    const loadsBefore = loads;
-    const session = shows.at(-1)!.session;
-    await console_.screens.assignPlaylist(S, C, SCREEN, P2.id);
-    const after = await showsAfter(session, P2.items.length + 2);
-    const ids = after.map((show) => show.id);
+    const before = shows.length;
+    const ids = await switchInPlace(() => console_.screens.assignPlaylist(S, C, SCREEN, P2.id), P2, 1);
     expect(ids[0]).toBe(P2.items[0].id);
-    expect(followsCycle(ids, idsOf(P2)), ids.join(' > ')).toBe(true);
-    expect(new Set(after.map((show) => show.session)).size).toBe(1);
-    expect(loads).toBe(loadsBefore + 1);
-    // Nothing of the new playlist was shown before the restart.
-    const before = shows.filter((show) => show.session === session).map((show) => show.id);
-    expect(before.every((id) => idsOf(P1).includes(id)), before.join(' > ')).toBe(true);
-    // Still turned, since the rotation stayed; branding still off.
-    expect(await page.locator('[data-layer="shown"] [data-quarter-turns]').first().getAttribute('data-quarter-turns')).toBe('1');
+    // Nothing of the new playlist was the item on screen before the switch.
+    const old = shows.slice(0, before).map((show) => show.id);
+    expect(old.some((id) => idsOf(P2).includes(id) && !idsOf(P1_EDITED).includes(id)), old.join(' > ')).toBe(false);
+    // Branding still off.
     expect(await page.getByTestId('branding-footer').count()).toBe(0);
     await expect
       .poll(mediaLocal, { timeout: 20_000 })
@@ -711,12 +787,15 @@ describe('playback on a claimed device', () => {
 
   it('skips files that cannot be shown within a second each, the picture before them staying on screen, and reports each failure once', async () => {
     await console_.playlists.save(draftOf(P3));
-    const session = shows.at(-1)!.session;
+    const since = Date.now();
+    const player = shows.at(-1)!.player;
+    const loadsBefore = loads;
     await console_.screens.assignPlaylist(S, C, SCREEN, P3.id);
     const good = ['green-again', 'red-again'];
-    const firstLoops = await showsAfter(session, 4, 60_000);
+    const firstLoops = await showsOfNewPlayer(since, player, 4, 60_000);
     const crashesAfterTwoLoops = (await server.admin.crashes()).length;
-    const later = await showsAfter(session, 8, 60_000);
+    const later = await showsOfNewPlayer(since, player, 8, 60_000);
+    expect(loads).toBe(loadsBefore);
     const ids = later.map((show) => show.id);
     // Only the good pictures ever are the item on screen, one after the other.
     expect(ids.every((id) => good.includes(id)), ids.join(' > ')).toBe(true);

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { systemClock, systemTimers } from '../common/base/clock';
 import { DevToolsPipe } from './devtoolsPipe';
 import { UNIT_NAME, chromiumFlags, systemdUnit, type KioskSettings } from './flags';
-import { KIOSK_USAGE, findChromiumOnPath, isInsecureAddress, parseKioskArgs, type KioskOptions } from './options';
+import { KIOSK_USAGE, displayCommands, findChromiumOnPath, isInsecureAddress, parseKioskArgs, type KioskOptions } from './options';
 import { DEFAULT_WATCHDOG_OPTIONS, KioskWatchdog, type BrowserRun } from './watchdog';
 
 /**
@@ -78,12 +78,22 @@ function launcher(settings: KioskSettings): () => BrowserRun {
 }
 
 function run(settings: KioskSettings, options: KioskOptions): void {
+  const commands = displayCommands(options, process.env);
+  if (!commands) log('No command turns the display off here (no X, no vcgencmd): off hours show a black page only; give --display-off and --display-on');
+  const setDisplay = (state: 'on' | 'off') => {
+    if (!commands) return;
+    const [program, ...args] = commands[state];
+    execFile(program, args, (error) => {
+      if (error) log(`"${commands[state].join(' ')}" failed: ${error.message}`);
+    });
+  };
   const watchdog = new KioskWatchdog(
     launcher(settings),
     log,
     systemClock,
     systemTimers,
     { ...DEFAULT_WATCHDOG_OPTIONS, heartbeatTimeoutMs: options.heartbeatTimeoutMs },
+    setDisplay,
   );
   log(`Showing ${settings.url}; restarts Chromium when it exits or the page is silent for ${options.heartbeatTimeoutMs / 1000} s`);
   watchdog.start();

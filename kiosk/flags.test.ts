@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumFlags, systemdQuote, systemdUnit, type KioskSettings } from './flags';
-import { parseKioskArgs } from './options';
+import { displayCommands, parseKioskArgs } from './options';
 
 const FP = 'ME8rXmqav4xrKFU6Zi6vj0MvyAnzCm+dQ+3Z8pCd+sk=';
 const base: KioskSettings = {
@@ -81,6 +81,19 @@ describe('kiosk command line', () => {
     [['--run', '--url', 'https://s/', '--window-size=1280,720'], { windowSize: '1280,720' }],
   ])('%j', (argv, expected) => {
     expect(parseKioskArgs(argv, { HOME: '/home/pi' })).toMatchObject(expected);
+  });
+
+  it.each<[string, Partial<ReturnType<typeof parseKioskArgs>>, NodeJS.ProcessEnv, ReturnType<typeof displayCommands>]>([
+    ['under X', {}, { DISPLAY: ':0' }, { off: ['xset', 'dpms', 'force', 'off'], on: ['xset', 'dpms', 'force', 'on'] }],
+    ['with nothing known', {}, { PATH: '' }, null],
+    ['as given', { displayOffCommand: ['wlr-randr', '--output', 'HDMI-A-1', '--off'], displayOnCommand: ['wlr-randr', '--output', 'HDMI-A-1', '--on'] }, { DISPLAY: ':0' }, { off: ['wlr-randr', '--output', 'HDMI-A-1', '--off'], on: ['wlr-randr', '--output', 'HDMI-A-1', '--on'] }],
+  ])('turns the display off and on %s', (_label, options, env, expected) => {
+    expect(displayCommands(options, env)).toEqual(expected);
+  });
+
+  it('reads the display commands from the command line', () => {
+    const options = parseKioskArgs(['--url', 'https://s/', '--run', '--display-off', 'vcgencmd display_power 0', '--display-on=vcgencmd  display_power 1'], { HOME: '/h' });
+    expect([options.displayOffCommand, options.displayOnCommand]).toEqual([['vcgencmd', 'display_power', '0'], ['vcgencmd', 'display_power', '1']]);
   });
 
   it('keeps its profile under the user\'s data directory', () => {

@@ -47,12 +47,14 @@ class FakeBrowser implements BrowserRun {
 
 let browsers: FakeBrowser[];
 let lines: string[];
+let displays: string[];
 let watchdog: KioskWatchdog;
 
 beforeEach(() => {
   vi.useFakeTimers();
   browsers = [];
   lines = [];
+  displays = [];
   watchdog = new KioskWatchdog(
     () => {
       const browser = new FakeBrowser();
@@ -63,6 +65,7 @@ beforeEach(() => {
     systemClock,
     systemTimers,
     OPTIONS,
+    (state) => displays.push(state),
   );
   watchdog.start();
 });
@@ -125,6 +128,23 @@ describe('kiosk watchdog', () => {
     expect(lines).toContain('The page asked for its browser to be started again; restarting Chromium');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(browsers).toHaveLength(2);
+  });
+
+  it('turns the display off and on as the page wants, once per change, and on again for a new Chromium', async () => {
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(displays).toEqual([]);
+    browsers[0].request = 'displayOff';
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(displays).toEqual(['off']);
+    browsers[0].request = null;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(displays).toEqual(['off', 'on']);
+    browsers[0].request = 'displayOff';
+    await vi.advanceTimersByTimeAsync(1_000);
+    browsers[0].crash();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(browsers).toHaveLength(2);
+    expect(displays).toEqual(['off', 'on', 'off', 'on']);
   });
 
   it('kills a Chromium that does not end when asked', async () => {

@@ -38,7 +38,8 @@ export const DEFAULT_WATCHDOG_OPTIONS: WatchdogOptions = {
 /**
  * Keeps Chromium running: starts it again after it ends for any reason, and ends it (then starts
  * it again) when the page stops answering the DevTools protocol, as a page stuck in a loop or a
- * hung renderer does.
+ * hung renderer does. Each heartbeat also reads whether the page wants the display off (its
+ * schedule's screen-off hours) and turns the display off or on when that changes.
  */
 export class KioskWatchdog {
   private _run: BrowserRun | null = null;
@@ -52,6 +53,8 @@ export class KioskWatchdog {
   /** The wait before Chromium is started again. */
   private readonly _relaunch: Timer;
   private _stopped = false;
+  /** The display's state as last set; it starts on. */
+  private _display: 'on' | 'off' = 'on';
 
   constructor(
     private readonly _launch: () => BrowserRun,
@@ -59,6 +62,8 @@ export class KioskWatchdog {
     private readonly _clock: Clock,
     private readonly _timers: Timers,
     private readonly _options: WatchdogOptions = DEFAULT_WATCHDOG_OPTIONS,
+    /** Turns the display on or off as the page wants it; told only of changes. */
+    private readonly _setDisplay: (state: 'on' | 'off') => void = () => {},
   ) {
     this._restartDelayMs = _options.restartDelayMs;
     this._tick = new Timer(_timers, () => this._heartbeat());
@@ -140,7 +145,9 @@ export class KioskWatchdog {
           if (answer === 'restartBrowser') {
             this._log('The page asked for its browser to be started again; restarting Chromium');
             void this._end(run);
+            return;
           }
+          this._applyDisplay(answer === 'displayOff' ? 'off' : 'on');
         },
         () => {
           // No page yet, or the session went with a crashed renderer: find it again next time.
@@ -153,8 +160,19 @@ export class KioskWatchdog {
     this._scheduleTick();
   }
 
+  private _applyDisplay(state: 'on' | 'off'): void {
+    if (state === this._display) return;
+    this._display = state;
+    this._log(`The page wants the display ${state}`);
+    try {
+      this._setDisplay(state);
+    } catch (error) {
+      this._log(`The display could not be turned ${state}: ${(error as Error).message}`);
+    }
+  }
+
   /** One round trip through the page's main thread; it answers what it asks of the watchdog, if anything. */
-  private async _ask(run: BrowserRun): Promise<KioskRequest | null> {
+  private async _ask(run: BrowserRun): Promise<KioskRequest | 'displayOff' | null> {
     if (this._session === null) {
       const { targetInfos } = await run.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       const page = targetInfos.find((target) => target.type === 'page');
@@ -164,6 +182,7 @@ export class KioskWatchdog {
     }
     const reply = await run.devtools.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: KIOSK_PROBE, returnByValue: true }, this._session);
     if (reply.result.value === 'restartBrowser') return 'restartBrowser';
+    if (reply.result.value === 'displayOff') return 'displayOff';
     if (reply.result.value !== 1) throw new Error('Unexpected answer');
     return null;
   }

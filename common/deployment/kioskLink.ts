@@ -9,8 +9,14 @@ export const KIOSK_SEEN_GLOBAL = '__tavoluxKioskSeenAt';
 /** Set by the page to ask the watchdog for something. */
 export const KIOSK_REQUEST_GLOBAL = '__tavoluxKioskRequest';
 
+/** Set by the page to the state it wants of the display: "off" while its schedule turns the screen off. */
+export const KIOSK_DISPLAY_GLOBAL = '__tavoluxDisplay';
+
 /** What the page may ask. */
 export type KioskRequest = 'restartBrowser';
 
-/** The heartbeat's expression: `1`, or the page's request. */
-export const KIOSK_PROBE = `(globalThis.${KIOSK_SEEN_GLOBAL} = Date.now(), globalThis.${KIOSK_REQUEST_GLOBAL} === 'restartBrowser' ? 'restartBrowser' : 1)`;
+/**
+ * The heartbeat's expression: `1` (all is well, the display on), "displayOff" (the display off),
+ * or the page's request, which comes first.
+ */
+export const KIOSK_PROBE = `(globalThis.${KIOSK_SEEN_GLOBAL} = Date.now(), globalThis.${KIOSK_REQUEST_GLOBAL} === 'restartBrowser' ? 'restartBrowser' : globalThis.${KIOSK_DISPLAY_GLOBAL} === 'off' ? 'displayOff' : 1)`;

@@ -96,10 +96,13 @@ export interface Show {
   kind: string;
   t: number;
   session: string;
+  /** The home screen's player that showed it ("" outside the home screen). */
+  player: string;
 }
 
 /**
- * Records every change of the item on screen (the visible layer's data-item-id), with the page's
+ * Records every change of the item on screen (the visible layer's data-item-id, of the newest
+ * player in sight), with the page's
  * clock, across reloads: the observer is installed in every new document before the app runs.
  */
 export async function recordShows(page: Page): Promise<Show[]> {
@@ -111,18 +114,22 @@ export async function recordShows(page: Page): Promise<Show[]> {
     const session = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
     let last: string | null = null;
     const check = () => {
-      const element = document.querySelector('[data-layer="shown"] [data-item-id]');
+      // During a switch of content, the item of the newest player in sight (it fades in on top).
+      const players = document.querySelectorAll('[data-testid="home-player"]:not([data-phase="incoming"])');
+      const top = players.length > 0 ? players[players.length - 1] : document;
+      const element = top.querySelector('[data-layer="shown"] [data-item-id]');
       const id = element?.getAttribute('data-item-id');
-      if (!element || !id || id === last) return;
-      last = id;
+      const player = players.length > 0 ? (players[players.length - 1].getAttribute('data-player-key') ?? '') : '';
+      if (!element || !id || `${player}/${id}` === last) return;
+      last = `${player}/${id}`;
       const report = (window as unknown as { __playbackShow: (show: unknown) => void }).__playbackShow;
-      report({ id, kind: element.getAttribute('data-item-kind') ?? '', t: Date.now(), session });
+      report({ id, kind: element.getAttribute('data-item-kind') ?? '', t: Date.now(), session, player });
     };
     new MutationObserver(check).observe(document, {
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['data-layer', 'data-item-id', 'data-item-kind'],
+      attributeFilter: ['data-layer', 'data-item-id', 'data-item-kind', 'data-phase'],
     });
   });
   return shows;
@@ -138,4 +145,46 @@ export function followsCycle(sequence: readonly string[], ids: readonly string[]
     if (index === 0) return true;
     return ids.indexOf(id) === (ids.indexOf(sequence[index - 1]) + 1) % ids.length;
   });
+}
+
+export interface DrawnItemWatch {
+  /** Frames seen, and those in which no item was drawn on screen, with the page time of the first few. */
+  stop(): Promise<{ frames: number; neither: number; neitherAt: number[] }>;
+}
+
+/**
+ * Looks at every frame of the page for an item drawn on screen: a picture decoded or a video with
+ * a frame, in a layer on screen (shown or fading out) of a player that is not still out of sight.
+ * A frame without one is a frame of neither item.
+ */
+export async function watchDrawnItems(page: Page): Promise<DrawnItemWatch> {
+  await page.evaluate(() => {
+    const state = { frames: 0, neither: 0, neitherAt: [] as number[], running: true };
+    (window as unknown as { __drawnItems: typeof state }).__drawnItems = state;
+    const drawn = () =>
+      [...document.querySelectorAll('[data-testid="home-player"]:not([data-phase="incoming"]) :is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')].some((item) => {
+        const image = item.querySelector('img');
+        if (image) return image.complete && image.naturalWidth > 0;
+        const video = item.querySelector('video');
+        return video !== null && video.readyState >= 2;
+      });
+    const frame = (t: number) => {
+      if (!state.running) return;
+      state.frames += 1;
+      if (!drawn()) {
+        state.neither += 1;
+        if (state.neitherAt.length < 20) state.neitherAt.push(t);
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __drawnItems: { frames: number; neither: number; neitherAt: number[]; running: boolean } }).__drawnItems;
+        state.running = false;
+        return { frames: state.frames, neither: state.neither, neitherAt: state.neitherAt };
+      }),
+  };
 }

@@ -220,7 +220,7 @@ function deviceLimitFor(path: string): number | undefined {
   }
 }
 
-const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt', 'folded']);
+const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt', 'folded', 'campaign']);
 
 const textAtMost = (value: unknown, limit: number) => typeof value === 'string' && value.length <= limit;
 const absent = (data: WireData, field: string) => !Object.hasOwn(data, field) || data[field] === null;
@@ -305,6 +305,8 @@ function playEventWithinBounds(data: WireData): boolean {
     (absent(data, 'error') || textAtMost(data.error, limits.eventErrorChars)) &&
     // When the TTL policy deletes it, and "not yet in the totals" (the totals function sets it on Firebase).
     (absent(data, 'expireAt') || isTimestamp(data.expireAt)) &&
-    (absent(data, 'folded') || data.folded === false)
+    (absent(data, 'folded') || data.folded === false) &&
+    // The name of the schedule entry the playlist played under.
+    (absent(data, 'campaign') || textAtMost(data.campaign, limits.eventTextChars))
   );
 }

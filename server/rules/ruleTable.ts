@@ -225,6 +225,8 @@ export const BOUND_CASES: readonly WriteCase[] = [
   ['a play event as the player writes it', me, 'set', EVENT_PATH, undefined, event({}), true],
   ['a play event with an error of 20 000 characters', me, 'set', EVENT_PATH, undefined, event({ error: 'x'.repeat(20_000) }), false],
   ['a play event with a playlist id of 2000 characters', me, 'set', EVENT_PATH, undefined, event({ playlistId: 'p'.repeat(2000) }), false],
+  ['a play event under a named schedule entry', me, 'set', EVENT_PATH, undefined, event({ campaign: 'Lunch' }), true],
+  ['a play event with a campaign of 20 000 characters', me, 'set', EVENT_PATH, undefined, event({ campaign: 'c'.repeat(20_000) }), false],
 ];
 
 /**

@@ -10,6 +10,8 @@ export const SettingsKeys = {
   currentOrientation: 'current_orientation',
   /** Local copies of the playlists the schedule selects within 48 hours, by id: their media stay. */
   scheduledPlaylists: 'scheduled_playlists',
+  /** The screen's schedule, zone and default playlist as last seen: followed offline too. */
+  screenSchedule: 'screen_schedule',
 } as const;
 
 /** The name of the play log's box. */

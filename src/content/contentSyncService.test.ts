@@ -2,7 +2,7 @@ import type { IDataType, IHasher } from 'hash-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { settle } from '../../common/base/testing/settle';
-import { systemTimers, type Clock } from '../../common/base/clock';
+import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import { DocumentStoreError, type DocumentData, type DocumentRef, type DocumentSnapshot, type DocumentStore } from '../../common/documents/documentStore';
 import { ROTATION_ANGLES } from '../../common/documents/testing/rotationAngles';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
@@ -499,7 +499,7 @@ describe('downloads under a temporary name', () => {
 });
 
 describe('reset', () => {
-  it('a deleted screen document removes the four keys in order, keeps the orientation, emits once', async () => {
+  it('a deleted screen document removes the playlist, the schedule kept for it and the three ids in order, keeps the orientation, emits once', async () => {
     const h = harness({ storedPrefs: { current_playlist: new Playlist({ id: 'old', content: [] }).toJson() } });
     h.store.put(SCREEN_PATH, { rotationAngle: 90 });
     await h.start();
@@ -512,7 +512,7 @@ describe('reset', () => {
     };
     h.store.delete(SCREEN_PATH);
     await settle();
-    expect(removed).toEqual(['current_playlist', 'screenId', 'customerId', 'subscriptionId']);
+    expect(removed).toEqual(['current_playlist', 'screen_schedule', 'screenId', 'customerId', 'subscriptionId']);
     expect([...h.backend.persisted.keys()]).toEqual(['current_orientation']);
     expect(h.service.quarterTurns).toBe(1);
     expect(h.events()).toBe(1);
@@ -1087,6 +1087,27 @@ describe('media of the playlists the schedule selects within 48 hours', () => {
     expect(await h.fs.list(DIR)).toEqual(['a.png']);
     expect(h.backend.persisted.has('scheduled_playlists')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the schedule on the device for a start without the back end, and gives the scheduled copies once stored', async () => {
+    const h = harness();
+    withPlaylists(h);
+    const screen = { assignedPlaylistId: 'pa', timeZone: 'Europe/Paris', schedule: [entry('breakfast', 'pb', { name: 'Breakfast' })] };
+    h.store.put(SCREEN_PATH, screen);
+    const events = () => h.events();
+    await h.start();
+    // Told once the default and once the scheduled copy are stored.
+    expect(events()).toBe(2);
+    expect((await h.service.loadScheduledPlaylist('pb'))?.content?.map((i) => i.path)).toEqual([`${DIR}/b.png`]);
+    expect((await h.service.loadScheduledPlaylist('pa'))?.id).toBe('pa');
+    expect(await h.service.loadScheduledPlaylist('pc')).toBeUndefined();
+    expect(h.service.schedule.value?.entries.map((e) => e.name)).toEqual(['Breakfast']);
+
+    // A later start reads the same schedule from the device.
+    const again = new ContentSyncService(DEVICE, { documents: new MemoryDocumentStore(), storage: h.objects, fileSystem: h.fs, documentsDirectory: DIR, preferences: new Preferences(h.backend), native: h.native, clock: systemClock, timers: systemTimers });
+    await again.initialize();
+    expect(await again.loadSchedule()).toEqual(h.service.schedule.value);
+    expect(await again.loadSchedule()).toMatchObject({ timeZone: 'Europe/Paris', defaultPlaylistId: 'pa' });
   });
 
   it('a reset forgets them', async () => {

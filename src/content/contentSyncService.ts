@@ -16,8 +16,8 @@ import { Timer } from '../../common/base/timer';
 import { isTemporaryDownloadName, localFileName } from './localMedia';
 import { describeError, DownloadClaims, MediaDownloads, type FetchOutcome } from './mediaDownloads';
 import { Playlist, PlaylistItem } from './playlist';
-import { ScheduledContent } from './scheduledContent';
-import { followedScheduleOf, type FollowedSchedule } from './scheduleFollower';
+import { ScheduledContent, storedScheduledPlaylist } from './scheduledContent';
+import { followedScheduleFromText, followedScheduleOf, followedScheduleToText, type FollowedSchedule } from './scheduleFollower';
 
 export type ContentSyncPorts = Pick<
   AppPorts,
@@ -99,6 +99,8 @@ export class ContentSyncService {
   quarterTurns = 0;
   private _screenSnapshotSeen = false;
   readonly contentChanged = new CurrentValueStream<boolean>();
+  /** The screen's schedule at each screen snapshot. */
+  readonly schedule = new CurrentValueStream<FollowedSchedule>();
   private readonly _screenSubscription = new DisposableSlot<Subscription>();
   private readonly _playlistSubscription = new DisposableSlot<Subscription>();
   readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
@@ -175,11 +177,29 @@ export class ContentSyncService {
     }
   }
 
+  /** The registration is forgotten: the device must go back to enrollment. */
+  get isReset(): boolean {
+    return this._isReset;
+  }
+
   async loadLocalPlaylist(): Promise<Playlist | undefined> {
     const text = this._requirePrefs().getString(SettingsKeys.currentPlaylist);
     const playlist = text === undefined ? undefined : Playlist.fromJson(text);
     this._lastKnownPlaylist = playlist ?? this._lastKnownPlaylist;
     return playlist;
+  }
+
+  /** The local copy of a playlist the schedule selects: the current one, or one kept for the schedule. */
+  async loadScheduledPlaylist(playlistId: string): Promise<Playlist | undefined> {
+    const current = await this.loadLocalPlaylist();
+    if (current?.id === playlistId) return current;
+    return storedScheduledPlaylist(this._requirePrefs(), playlistId);
+  }
+
+  /** The schedule last seen, kept on the device: the player follows it before (or without) the back end. */
+  async loadSchedule(): Promise<FollowedSchedule | undefined> {
+    const text = this._requirePrefs().getString(SettingsKeys.screenSchedule);
+    return text === undefined ? undefined : followedScheduleFromText(text);
   }
 
   async loadOrientation(): Promise<number> {
@@ -322,8 +342,21 @@ export class ContentSyncService {
       this._requireDirectory(),
       { subscriptionId: this._subscriptionId, customerId: this._customerId },
       this._options.fallbackTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      () => this.contentChanged.add(true),
     );
     this._scheduled.follow(schedule);
+    const prefs = this._requirePrefs();
+    const text = followedScheduleToText(schedule);
+    if (prefs.getString(SettingsKeys.screenSchedule) !== text) {
+      runDetached(async () => {
+        try {
+          await prefs.setString(SettingsKeys.screenSchedule, text);
+        } catch (error) {
+          logger.fatal('Could not keep the schedule on the device: ' + describeError(error), error);
+        }
+      });
+    }
+    this.schedule.add(schedule);
   }
 
   private _onScreenError(error: unknown): void {
@@ -346,6 +379,7 @@ export class ContentSyncService {
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);
     if (prefs.getString(SettingsKeys.scheduledPlaylists) !== undefined) await prefs.remove(SettingsKeys.scheduledPlaylists);
+    if (prefs.getString(SettingsKeys.screenSchedule) !== undefined) await prefs.remove(SettingsKeys.screenSchedule);
     await prefs.remove(SettingsKeys.screenId);
     await prefs.remove(SettingsKeys.customerId);
     await prefs.remove(SettingsKeys.subscriptionId);

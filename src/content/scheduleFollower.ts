@@ -8,6 +8,7 @@ import {
   readScreenSchedule,
   resolveSchedule,
   sameAnswer,
+  scheduleEntryToMap,
   SkippedEntryReporter,
   type ScheduleAnswer,
   type ScheduleEntry,
@@ -36,6 +37,26 @@ export function followedScheduleOf(data: DocumentData): FollowedSchedule {
   const { entries, timeZone } = readScreenSchedule(data);
   const assigned = data[ScreenFields.assignedPlaylistId];
   return { entries, timeZone, defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null };
+}
+
+/** The text form of a schedule, to keep it on the device; read back with `followedScheduleFromText`. */
+export function followedScheduleToText(schedule: FollowedSchedule): string {
+  return JSON.stringify({
+    [ScreenFields.schedule]: schedule.entries.map(scheduleEntryToMap),
+    [ScreenFields.timeZone]: schedule.timeZone,
+    [ScreenFields.assignedPlaylistId]: schedule.defaultPlaylistId,
+  });
+}
+
+/** A schedule kept by `followedScheduleToText`; undefined when the text cannot be read. */
+export function followedScheduleFromText(text: string): FollowedSchedule | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    return followedScheduleOf(parsed as DocumentData);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -58,6 +58,8 @@ export class ScheduledContent implements Disposable {
     private readonly _directory: string,
     private readonly _ids: { subscriptionId: string; customerId: string },
     private readonly _fallbackTimeZone: string,
+    /** Told after a scheduled playlist's local copy is stored. */
+    private readonly _onStored: (playlistId: string) => void = () => {},
   ) {
     this._recheck = new Timer(_ports.timers, () => this._update());
   }
@@ -148,6 +150,7 @@ export class ScheduledContent implements Disposable {
       await writeStoredMap(this._prefs, stored);
     });
     logger.info('Holds the media of scheduled playlist ' + playlistId + ' (' + items.length + ' items)');
+    if (current()) this._onStored(playlistId);
   }
 
   private async _keepOnly(wanted: ReadonlySet<string>): Promise<void> {
@@ -165,6 +168,11 @@ export class ScheduledContent implements Disposable {
     const kept = new Map([...stored].filter(([id]) => wanted.has(id)));
     if (kept.size !== stored.size) await writeStoredMap(this._prefs, kept);
   }
+}
+
+/** The stored local copy of a scheduled playlist, if there is one. */
+export function storedScheduledPlaylist(prefs: PreferencesStore, playlistId: string): Playlist | undefined {
+  return readStoredMap(prefs)?.get(playlistId);
 }
 
 /** The stored local copies by playlist id: empty when there are none, null when they cannot be read. */

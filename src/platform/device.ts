@@ -17,6 +17,11 @@ export interface DisplayMetrics {
 
 export interface DisplayMetricsPort {
   read(): DisplayMetrics;
+  /**
+   * Says whether the display should be on: off in the screen's off hours. Whoever runs the page
+   * (the kiosk) turns the display itself off and on; absent where nothing can.
+   */
+  setPower?(on: boolean): void;
 }
 
 /** Hides the system bars (immersive sticky) and keeps the screen awake. */

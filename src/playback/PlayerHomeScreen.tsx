@@ -2,14 +2,16 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { ActionsService } from '../actions/actionsService';
 import type { DeviceCommandHandlers } from '../actions/deviceCommands';
 import { ContentSyncService } from '../content/contentSyncService';
+import { ScheduleFollower } from '../content/scheduleFollower';
 import { useValue } from '../../common/base/useValue';
 import type { AppPorts } from '../app/appPorts';
 import { useAppPorts } from '../app/appPortsContext';
 import { locator } from '../app/locator';
 import { logger } from '../app/logger';
 import { SubscriptionService } from '../subscription/subscriptionService';
-import { frameStyle, Spinner } from './PlaylistItemView';
-import { brandingText, footerCorner, PlayerHomeController, type PlayerHomeArgs, type SyncProgress } from './playerHomeController';
+import { FADE_MS } from './itemSchedule';
+import { FADE_CURVE, frameStyle, Spinner } from './PlaylistItemView';
+import { brandingText, footerCorner, PlayerHomeController, type HomePlayerPhase, type PlayerHomeArgs, type SyncProgress } from './playerHomeController';
 import { playerKey, PlaylistPlayer, type PlaylistPlayerProps } from './PlaylistPlayer';
 
 export interface PlayerHomeScreenProps extends PlayerHomeArgs {
@@ -36,6 +38,12 @@ function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHome
     timers: ports.timers,
     branding: locator.isRegistered(SubscriptionService) ? locator.get(SubscriptionService) : undefined,
     startActions: () => void new ActionsService(ports, commands),
+    setDisplayPower: ports.display.setPower ? (on) => ports.display.setPower!(on) : undefined,
+    // On the trusted clock: a device clock set wrong does not move the boundaries.
+    follower: new ScheduleFollower(
+      { clock: ports.clock, timers: ports.timers },
+      { fallbackTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, onSkipped: (entry) => logger.info(`Schedule entry ${entry.id} names a deleted playlist: skipped`) },
+    ),
   });
 }
 
@@ -67,17 +75,27 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
         </TurnedPage>
       );
       break;
+    case 'off':
+      // Nothing drawn and nothing playing: the page is black and silent.
+      body = <div data-testid="screen-off" style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+      break;
     case 'playing':
       body = (
         <>
-          <PlaylistPlayer
-            key={playerKey}
-            playlist={snapshot.playlist!}
-            quarterTurns={snapshot.quarterTurns}
-            deviceId={props.deviceId ?? ''}
-            services={props.playerServices}
-            onStarted={(controller) => home.attachPlayback(controller)}
-          />
+          {snapshot.players.map((player) => (
+            <div key={player.key} data-testid="home-player" data-player-key={player.key} data-phase={player.phase} data-playlist-id={player.playlist.id ?? ''} style={playerLayerStyle(player.phase)}>
+              <PlaylistPlayer
+                key={playerKey}
+                playlist={player.playlist}
+                quarterTurns={player.quarterTurns}
+                campaign={player.campaign}
+                deviceId={props.deviceId ?? ''}
+                services={props.playerServices}
+                onStarted={(controller) => home.attachPlayback(controller)}
+                onPresented={() => home.presented(player.key)}
+              />
+            </div>
+          ))}
           {snapshot.showBranding && (
             <BrandingFooter quarterTurns={snapshot.quarterTurns} productWebAddress={ports.settings.productWebAddress} />
           )}
@@ -99,6 +117,23 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
       {body}
     </div>
   );
+}
+
+/**
+ * An incoming player lies above the one on screen, all but transparent (its item is drawn and
+ * composited, yet nothing of it shows), then fades in over it: every frame of a switch of
+ * playlist shows the outgoing item, the incoming one or a blend of both.
+ */
+export const INCOMING_OPACITY = 0.01;
+
+function playerLayerStyle(phase: HomePlayerPhase): CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    isolation: 'isolate',
+    opacity: phase === 'incoming' ? INCOMING_OPACITY : 1,
+    transition: phase === 'fading' ? `opacity ${FADE_MS}ms ${FADE_CURVE}` : 'none',
+  };
 }
 
 const centredColumn: CSSProperties = {

@@ -13,8 +13,11 @@ import type { PlaylistController } from './playlistController';
 /** Ease-in for the incoming item; the ease-out curve run backwards for the outgoing one is the same curve. */
 export const FADE_CURVE = 'cubic-bezier(0.42, 0, 1, 1)';
 
-/** Draws the controller's current item; rebuilt on each advance and whenever a video becomes ready. */
-export function PlaylistItemView({ controller }: { controller: PlaylistController }) {
+/**
+ * Draws the controller's current item; rebuilt on each advance and whenever a video becomes ready.
+ * `onPresented` is told each time an item (not a placeholder) goes on screen.
+ */
+export function PlaylistItemView({ controller, onPresented }: { controller: PlaylistController; onPresented?: () => void }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     const nextSubscription = controller.onNext(() => rebuild());
@@ -47,6 +50,7 @@ export function PlaylistItemView({ controller }: { controller: PlaylistControlle
       (presentedAtMs, synchronous) => {
         if (!due || !stack.commit(due.key)) return;
         if (due.run !== undefined) controller.reportPresented(due.run, presentedAtMs);
+        if (!due.placeholder) onPresented?.();
         // From a frame callback, render now so the switch is painted in this very frame.
         if (synchronous) rebuild();
         else flushSync(() => rebuild());

@@ -5,6 +5,7 @@ import type { AppPorts } from '../app/appPorts';
 import { useAppPorts } from '../app/appPortsContext';
 import { registeredPlayRecorder } from './playLogBridge';
 import { PlaylistController, type PlaylistControllerDeps } from './playlistController';
+import type { PlayRecorder } from './playRecords';
 import { PlaylistItemView } from './PlaylistItemView';
 
 /** The identity the home screen gives its one player, so rebuilds keep the same controller. */
@@ -21,15 +22,25 @@ export interface PlaylistPlayerProps {
   playlist: Playlist;
   quarterTurns: number;
   deviceId: string;
+  /** The schedule entry's name it plays under: every play record carries it. */
+  campaign?: string | null;
   /** Replaces the process's adapters (tests, the benchmark page). */
   services?: Partial<PlaylistControllerDeps>;
   /** Called with the controller once it has started; the result is disposed when it goes. */
   onStarted?: (controller: PlaylistController) => Disposable | void;
+  /** Told each time an item of the playlist goes on screen. */
+  onPresented?: () => void;
 }
 
-function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDeps> | undefined): PlaylistControllerDeps {
+/** The play log with every record named after the campaign, when there is one. */
+function withCampaign(playLog: PlayRecorder, campaign: string | null | undefined): PlayRecorder {
+  if (!campaign) return playLog;
+  return { startMedia: (info) => playLog.startMedia({ ...info, campaign }), endMedia: (id, status) => playLog.endMedia(id, status) };
+}
+
+function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDeps> | undefined, campaign: string | null | undefined): PlaylistControllerDeps {
   return {
-    playLog: overrides?.playLog ?? registeredPlayRecorder(),
+    playLog: withCampaign(overrides?.playLog ?? registeredPlayRecorder(), campaign),
     documents: overrides?.documents ?? ports.documents,
     video: overrides?.video ?? ports.video,
     images: overrides?.images ?? ports.images,
@@ -50,7 +61,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const ports = useAppPorts();
   const [controller, setController] = useState<PlaylistController | null>(null);
   useEffect(() => {
-    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services));
+    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services, props.campaign));
     created.start(props.quarterTurns);
     setController(created);
     const attached = props.onStarted?.(created);
@@ -66,7 +77,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   return (
     // Its own stacking context: the item layers stack among themselves, under the footer.
     <div data-testid="playlist-player" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', isolation: 'isolate', zIndex: 0 }}>
-      {controller && <PlaylistItemView controller={controller} />}
+      {controller && <PlaylistItemView controller={controller} onPresented={props.onPresented} />}
     </div>
   );
 }

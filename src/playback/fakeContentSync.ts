@@ -1,5 +1,6 @@
 import { CurrentValueStream } from '../../common/base/currentValueStream';
 import type { Playlist } from '../content/playlist';
+import type { FollowedSchedule } from '../content/scheduleFollower';
 import type { HomeContentSync, SyncProgress } from './playerHomeController';
 
 /** The content sync as the home screen sees it, for tests: stored content set by hand, calls recorded. */
@@ -7,7 +8,13 @@ export class FakeContentSync implements HomeContentSync {
   quarterTurns = 0;
   stored: Playlist | undefined;
   orientation = 0;
+  isReset = false;
   readonly contentChanged = new CurrentValueStream<boolean>();
+  readonly schedule = new CurrentValueStream<FollowedSchedule>();
+  /** The schedule kept on the device, as start-up finds it. */
+  storedSchedule: FollowedSchedule | undefined;
+  /** Local copies of scheduled playlists, by id. */
+  readonly scheduled = new Map<string, Playlist>();
   readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
   readonly calls: string[] = [];
 
@@ -31,10 +38,25 @@ export class FakeContentSync implements HomeContentSync {
     return this.stored;
   }
 
+  async loadSchedule(): Promise<FollowedSchedule | undefined> {
+    return this.storedSchedule;
+  }
+
+  async loadScheduledPlaylist(playlistId: string): Promise<Playlist | undefined> {
+    return this.stored?.id === playlistId ? this.stored : this.scheduled.get(playlistId);
+  }
+
   /** A sync run stored new content. */
   store(playlist: Playlist | undefined, orientation = this.orientation): void {
     this.stored = playlist;
     this.orientation = orientation;
+    this.contentChanged.add(true);
+  }
+
+  /** The registration was forgotten. */
+  reset(): void {
+    this.isReset = true;
+    this.stored = undefined;
     this.contentChanged.add(true);
   }
 }

@@ -15,6 +15,8 @@ export interface PlayMediaInfo {
   deviceId: string;
   screenId: string;
   durationMs: number;
+  /** The schedule entry's name under which the playlist plays, if any. */
+  campaign?: string | null;
 }
 
 /** What the controller needs of the play log: open a record per item start, close it per end. */

@@ -11,12 +11,16 @@ import {
   footerCorner,
   PlayerHomeController,
   RESTART_RECORD_WAIT_MS,
+  SWITCH_SETTLE_MS,
 } from './playerHomeController';
+import { FADE_MS } from './itemSchedule';
+import { ScheduleFollower, type FollowedSchedule } from '../content/scheduleFollower';
+import type { ScheduleEntry } from '../../common/schedule';
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
 
-function setup(options: { stored?: Playlist; orientation?: number; branding?: boolean } = {}) {
+function setup(options: { stored?: Playlist; orientation?: number; branding?: boolean; follower?: ScheduleFollower; setDisplayPower?: (on: boolean) => void } = {}) {
   const sync = new FakeContentSync();
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
@@ -31,6 +35,8 @@ function setup(options: { stored?: Playlist; orientation?: number; branding?: bo
       timers: systemTimers,
       startActions,
       branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
+      follower: options.follower,
+      setDisplayPower: options.setDisplayPower,
     },
   );
   return { home, sync, restart, startActions, subscription };
@@ -97,26 +103,105 @@ describe('PlayerHomeController start-up', () => {
 });
 
 describe('PlayerHomeController content changes once a playlist is on screen', () => {
+  const phases = (home: PlayerHomeController) => home.snapshot.players.map((p) => `${p.playlist.content?.map((i) => i.id).join('')}:${p.quarterTurns}:${p.phase}`);
+
   it.each([
-    ['an equal playlist, same rotation', playlistOf('a'), 0, 0],
-    ['a different playlist', playlistOf('a', 'b'), 0, 1],
-    ['a new rotation', playlistOf('a'), 3, 1],
-    ['no stored playlist (reset)', undefined, 0, 1],
-  ])('%s: %s restarts', async (_label, next, orientation, restarts) => {
+    ['an equal playlist, same rotation', playlistOf('a'), 0, ['a:0:shown']],
+    ['a different playlist', playlistOf('a', 'b'), 0, ['a:0:shown', 'ab:0:incoming']],
+    ['a new rotation', playlistOf('a'), 3, ['a:0:shown', 'a:3:incoming']],
+  ])('%s: applied in place, never by a restart', async (_label, next, orientation, expected) => {
     const { home, sync, restart } = setup({ stored: playlistOf('a') });
     home.show();
     await settle();
     sync.store(next, orientation);
     await settle();
-    expect(restart).toHaveBeenCalledTimes(restarts);
+    expect(restart).not.toHaveBeenCalled();
     expect(home.snapshot.view).toBe('playing');
+    expect(phases(home)).toEqual(expected);
   });
 
-  it('restarts when the stored playlist disappears while still waiting', async () => {
-    const { home, sync, restart } = setup();
+  it('keeps the player on screen until the new one has drawn, fades it in, then lets the old one go', async () => {
+    const { home, sync } = setup({ stored: playlistOf('a') });
+    home.show();
+    await settle();
+    const [first] = home.snapshot.players;
+    sync.store(playlistOf('b'));
+    await settle();
+    const incoming = home.snapshot.players[1]!;
+    expect(home.snapshot.playlist?.content?.[0]?.id).toBe('b');
+
+    // However long the new one takes to draw, the old one stays.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(phases(home)).toEqual(['a:0:shown', 'b:0:incoming']);
+
+    home.presented(first!.key); // the old player's own advances change nothing
+    home.presented(incoming.key);
+    expect(phases(home)).toEqual(['a:0:shown', 'b:0:fading']);
+    await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS - 1);
+    expect(phases(home)).toEqual(['a:0:shown', 'b:0:fading']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(phases(home)).toEqual(['b:0:shown']);
+    home.presented(incoming.key);
+    expect(phases(home)).toEqual(['b:0:shown']);
+  });
+
+  it('replaces an incoming player that has not drawn, and keeps one that is fading in', async () => {
+    const { home, sync } = setup({ stored: playlistOf('a') });
+    home.show();
+    await settle();
+    sync.store(playlistOf('b'));
+    await settle();
+    sync.store(playlistOf('c'));
+    await settle();
+    expect(phases(home)).toEqual(['a:0:shown', 'c:0:incoming']);
+    // Back to what is on screen before the new one drew: nothing to switch to.
+    sync.store(playlistOf('a'));
+    await settle();
+    expect(phases(home)).toEqual(['a:0:shown']);
+    sync.store(playlistOf('c'));
+    await settle();
+
+    home.presented(home.snapshot.players[1]!.key);
+    sync.store(playlistOf('d'));
+    await settle();
+    expect(phases(home)).toEqual(['a:0:shown', 'c:0:fading', 'd:0:incoming']);
+    await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+    expect(phases(home)).toEqual(['c:0:shown', 'd:0:incoming']);
+    home.presented(home.snapshot.players[1]!.key);
+    await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+    expect(phases(home)).toEqual(['d:0:shown']);
+  });
+
+  it('shows the empty page at once for a playlist without items, and plays the next one at once', async () => {
+    const { home, sync } = setup({ stored: playlistOf('a') });
+    home.show();
+    await settle();
+    sync.store(new Playlist({ id: 'p', content: [] }));
+    await settle();
+    expect(home.snapshot).toMatchObject({ view: 'empty', players: [] });
+    sync.store(playlistOf('b'));
+    await settle();
+    expect(phases(home)).toEqual(['b:0:shown']);
+  });
+
+  it('keeps playing when the stored playlist goes while the registration stays', async () => {
+    const { home, sync, restart } = setup({ stored: playlistOf('a') });
     home.show();
     await settle();
     sync.store(undefined);
+    await settle();
+    expect(restart).not.toHaveBeenCalled();
+    expect(phases(home)).toEqual(['a:0:shown']);
+  });
+
+  it.each([
+    ['while playing', playlistOf('a')],
+    ['while waiting', undefined],
+  ])('restarts on a reset %s, back to enrollment', async (_label, stored) => {
+    const { home, sync, restart } = setup({ stored });
+    home.show();
+    await settle();
+    sync.reset();
     await settle();
     expect(restart).toHaveBeenCalledOnce();
   });
@@ -140,7 +225,7 @@ describe('PlayerHomeController before a restart', () => {
     home.show();
     await settle();
     const attached = home.attachPlayback({ closeCurrentRecord });
-    sync.store(playlistOf('b'));
+    sync.reset();
     await settle();
     expect(closeCurrentRecord).toHaveBeenCalledOnce();
     expect(restart).not.toHaveBeenCalled();
@@ -150,7 +235,7 @@ describe('PlayerHomeController before a restart', () => {
 
     // A play log that never answers does not hold the restart back for good.
     closeCurrentRecord.mockImplementation(() => new Promise<void>(() => {}));
-    sync.store(playlistOf('c'));
+    sync.reset();
     await vi.advanceTimersByTimeAsync(RESTART_RECORD_WAIT_MS - 1);
     expect(restart).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(1);
@@ -158,10 +243,94 @@ describe('PlayerHomeController before a restart', () => {
 
     // A player that went away is not asked.
     attached.dispose();
-    sync.store(playlistOf('d'));
+    sync.reset();
     await settle();
     expect(closeCurrentRecord).toHaveBeenCalledTimes(2);
     expect(restart).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('PlayerHomeController following the schedule', () => {
+  const named = (playlistId: string, content: string[]) => new Playlist({ id: playlistId, content: content.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
+  const entry = (id: string, show: ScheduleEntry['show'], start: string, end: string, name?: string): ScheduleEntry => ({
+    id, show, start, end, name, weekdays: [1, 2, 3, 4, 5, 6, 7], priority: 0, createdAt: 1,
+  });
+  // Lunch from 12:00 to 12:01 (named), the screen off from 12:01 to 12:02, the default otherwise.
+  const schedule: FollowedSchedule = {
+    timeZone: 'UTC',
+    defaultPlaylistId: 'main',
+    entries: [entry('lunch', { kind: 'playlist', playlistId: 'lunch' }, '12:00', '12:01', 'Lunch'), entry('night', { kind: 'off' }, '12:01', '12:02')],
+  };
+  const follower = () => new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
+  const view = (home: PlayerHomeController) =>
+    home.snapshot.view === 'playing' ? home.snapshot.players.map((p) => `${p.playlist.id}:${p.campaign ?? '-'}:${p.phase}`) : [home.snapshot.view];
+  const fadeIn = async (home: PlayerHomeController) => {
+    home.presented(home.snapshot.players.at(-1)!.key);
+    await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+  };
+
+  beforeEach(() => vi.setSystemTime(new Date('2027-01-04T11:59:50Z')));
+
+  it('switches in place at each boundary: to the named daypart, to screen off, and back to the default', async () => {
+    const power: boolean[] = [];
+    const { home, sync, restart } = setup({ stored: named('main', ['a']), follower: follower(), setDisplayPower: (on) => power.push(on) });
+    sync.scheduled.set('lunch', named('lunch', ['l']));
+    home.show();
+    await settle();
+    sync.schedule.add(schedule);
+    await settle();
+    expect(view(home)).toEqual(['main:-:shown']);
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(view(home)).toEqual(['main:-:shown']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming']);
+    await fadeIn(home);
+    expect(view(home)).toEqual(['lunch:Lunch:shown']);
+
+    await vi.advanceTimersByTimeAsync(60_000 - FADE_MS - SWITCH_SETTLE_MS);
+    expect(view(home)).toEqual(['off']);
+    expect(home.snapshot.players).toEqual([]);
+    expect(power).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Nothing on screen to keep: the default is there at once.
+    expect(view(home)).toEqual(['main:-:shown']);
+    expect(power).toEqual([false, true]);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('follows the schedule kept on the device from start-up, with no snapshot from the back end', async () => {
+    vi.setSystemTime(new Date('2027-01-04T12:00:30Z'));
+    const { home, sync } = setup({ stored: named('main', ['a']), follower: follower() });
+    sync.storedSchedule = schedule;
+    sync.scheduled.set('lunch', named('lunch', ['l']));
+    home.show();
+    await settle();
+    expect(view(home)).toEqual(['lunch:Lunch:shown']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(view(home)).toEqual(['off']);
+  });
+
+  it('plays the default while the scheduled playlist is not on the device, and switches once it is', async () => {
+    vi.setSystemTime(new Date('2027-01-04T12:00:10Z'));
+    const { home, sync } = setup({ stored: named('main', ['a']), follower: follower() });
+    sync.storedSchedule = schedule;
+    home.show();
+    await settle();
+    expect(view(home)).toEqual(['main:-:shown']);
+    sync.scheduled.set('lunch', named('lunch', ['l']));
+    sync.contentChanged.add(true);
+    await settle();
+    expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming']);
+  });
+
+  it('shows the waiting page, never black, when nothing is active and there is no default', async () => {
+    const { home, sync } = setup({ stored: named('main', ['a']), follower: follower() });
+    home.show();
+    await settle();
+    sync.schedule.add({ ...schedule, defaultPlaylistId: null });
+    await settle();
+    expect(view(home)).toEqual(['waiting']);
   });
 });
 

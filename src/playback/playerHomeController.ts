@@ -3,10 +3,14 @@ import { ChangeNotifier } from '../../common/base/changeNotifier';
 import type { Timers } from '../../common/base/clock';
 import { DisposableStore, toDisposable, type Disposable } from '../../common/base/disposable';
 import type { Subscription as StreamSubscription } from '../../common/base/subscription';
+import { Timer } from '../../common/base/timer';
 import { runDetached } from '../../common/base/uncaughtErrors';
+import { SerialQueue } from '../../common/base/serialQueue';
 import type { Playlist } from '../content/playlist';
+import type { FollowedSchedule, ScheduleFollower } from '../content/scheduleFollower';
 import type { AppRestarter } from '../platform/device';
 import { logger } from '../app/logger';
+import { FADE_MS } from './itemSchedule';
 
 export interface SyncProgress {
   done: number;
@@ -27,6 +31,14 @@ export interface HomeContentSync {
   startSyncing(customerId: string, screenId: string, subscriptionId: string): Promise<void>;
   loadOrientation(): Promise<number>;
   loadLocalPlaylist(): Promise<Playlist | undefined>;
+  /** The screen's schedule at each screen snapshot. */
+  readonly schedule: Listenable<FollowedSchedule>;
+  /** The schedule kept on the device from the last snapshot, if any. */
+  loadSchedule(): Promise<FollowedSchedule | undefined>;
+  /** The local copy of a playlist the schedule selects, once its media are on the device. */
+  loadScheduledPlaylist(playlistId: string): Promise<Playlist | undefined>;
+  /** The registration is forgotten: the device must go back to enrollment. */
+  readonly isReset: boolean;
 }
 
 /** What the footer uses of the subscription service. */
@@ -42,7 +54,7 @@ export interface PlayerHomeArgs {
   deviceId?: string;
 }
 
-/** What the home screen asks of the playback on screen before it restarts the application. */
+/** What the home screen asks of a playback on screen before it restarts the application. */
 export interface HomePlayback {
   closeCurrentRecord(): Promise<void>;
 }
@@ -58,24 +70,65 @@ export interface PlayerHomeDeps {
   branding?: HomeBranding;
   /** Starts the remote actions service; called once. */
   startActions: () => void;
+  /**
+   * Follows the screen's schedule on the trusted clock; the home screen owns it. Without it the
+   * assigned playlist plays.
+   */
+  follower?: ScheduleFollower;
+  /** Told when the display should go off (screen off) and on again. */
+  setDisplayPower?: (on: boolean) => void;
 }
 
-export type HomeView = 'waiting' | 'playing' | 'empty';
+/** "off": the schedule turns the screen off: a black page, no audio, no plays. */
+export type HomeView = 'waiting' | 'playing' | 'empty' | 'off';
+
+/**
+ * A player's place in a switch of playlist:
+ * - incoming: playing out of sight above the one on screen until its first item draws;
+ * - fading: its first item drew; it fades in over the one beneath;
+ * - shown: on screen alone.
+ */
+export type HomePlayerPhase = 'incoming' | 'fading' | 'shown';
+
+export interface HomePlayer {
+  /** Tells players apart; a new playlist or rotation gets a new one. */
+  readonly key: number;
+  readonly playlist: Playlist;
+  readonly quarterTurns: number;
+  /** The name of the schedule entry it plays under, carried into its play events. */
+  readonly campaign: string | null;
+  readonly phase: HomePlayerPhase;
+}
+
+/** How long after the fade's own length the players beneath the faded-in one are let go. */
+export const SWITCH_SETTLE_MS = 100;
 
 export interface HomeSnapshot {
   readonly view: HomeView;
+  /** The playlist to be on screen: the newest player's. */
   readonly playlist: Playlist | undefined;
+  /** The players to draw, bottom first; more than one only during a switch of playlist. */
+  readonly players: readonly HomePlayer[];
   /** Quarter turns taken with the playlist (player and footer). */
   readonly quarterTurns: number;
   readonly showBranding: boolean;
   readonly progress: SyncProgress;
 }
 
-/** The home screen's state and rules: waiting for content, playing it, restarting on change. */
+/**
+ * The home screen's state and rules: waiting for content, then playing it. A new playlist or
+ * rotation is applied in place: the player on screen keeps playing while a new one starts above
+ * it out of sight; once the new one's first item has drawn it fades in, and the one beneath is
+ * let go (its item on screen is recorded as skipped). Only a reset restarts the application.
+ */
 export class PlayerHomeController extends ChangeNotifier {
-  private _playlist: Playlist | undefined;
+  private _players: HomePlayer[] = [];
+  private _playerCount = 0;
   private _isLoading = true;
+  private _off = false;
   private _quarterTurns = 0;
+  /** Decisions of what to show, one at a time in the order of their causes. */
+  private readonly _decisions = new SerialQueue();
   private _showBranding: boolean;
   private _progress: SyncProgress;
   private _shown = false;
@@ -83,6 +136,9 @@ export class PlayerHomeController extends ChangeNotifier {
   private _snapshot: HomeSnapshot;
   private readonly _playbacks = new Set<HomePlayback>();
   private readonly _listening = new DisposableStore();
+  /** The end of the latest fade: the players beneath it go then. */
+  private readonly _fadeTimer: Timer;
+  private _fadingKey: number | undefined;
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -91,6 +147,8 @@ export class PlayerHomeController extends ChangeNotifier {
     super();
     this._showBranding = _deps.branding?.subscription.value?.branding ?? true;
     this._progress = _deps.contentSync.syncProgress.value ?? { done: 0, total: 0 };
+    this._fadeTimer = new Timer(_deps.timers, () => this._fadeDone());
+    if (_deps.follower) this._listening.add(_deps.follower);
     this._snapshot = this._makeSnapshot();
   }
 
@@ -111,7 +169,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._deps.startActions();
     runDetached(() => this._initPlayer());
     const listening = this._listening;
-    listening.add(this._deps.contentSync.contentChanged.listen(() => runDetached(() => this._onContentChanged())));
+    listening.add(this._deps.contentSync.contentChanged.listen(() => this._redecide()));
     listening.add(
       this._deps.contentSync.syncProgress.listen((progress) => {
         this._progress = progress;
@@ -131,6 +189,7 @@ export class PlayerHomeController extends ChangeNotifier {
 
   override dispose(): void {
     this._listening.dispose();
+    this._fadeTimer.dispose();
     super.dispose();
   }
 
@@ -138,7 +197,20 @@ export class PlayerHomeController extends ChangeNotifier {
     this._shown = false;
   }
 
-  /** The playback on screen; its record is closed before a restart. The result detaches it. */
+  /**
+   * The player of `key` has put its first item on screen: an incoming one fades in now. Later
+   * reports, and those of players no longer there, change nothing.
+   */
+  presented(key: number): void {
+    const index = this._players.findIndex((player) => player.key === key);
+    if (index < 0 || this._players[index]!.phase !== 'incoming') return;
+    this._players[index] = { ...this._players[index]!, phase: 'fading' };
+    this._fadingKey = key;
+    this._fadeTimer.tickAfter(FADE_MS + SWITCH_SETTLE_MS);
+    this._changed();
+  }
+
+  /** A playback on screen; its record is closed before a restart. The result detaches it. */
   attachPlayback(playback: HomePlayback): Disposable {
     this._playbacks.add(playback);
     return toDisposable(() => this._playbacks.delete(playback));
@@ -152,33 +224,116 @@ export class PlayerHomeController extends ChangeNotifier {
     const sync = this._deps.contentSync;
     runDetached(() => sync.loadDeviceCodecs());
     await sync.initialize();
+    const follower = this._deps.follower;
+    if (follower) {
+      // The schedule kept on the device answers at once, with no network.
+      const stored = await sync.loadSchedule();
+      if (stored) follower.follow(stored);
+      this._listening.add(sync.schedule.listen((schedule) => follower.follow(schedule)));
+      this._listening.add(follower.active.listen(() => this._redecide()));
+    }
     runDetached(() => sync.startSyncing(this.args.customerId ?? '', this.args.screenId, this.args.subscriptionId ?? ''));
-    const orientation = await sync.loadOrientation();
-    const playlist = await sync.loadLocalPlaylist();
-    if (playlist && this._shown) this._take(playlist, orientation);
-    logger.info(`Player inited with a playlist of ${playlist?.content?.length ?? 0} items`);
+    await this._decisions.run(() => this._decide());
+    logger.info(`Player inited with a playlist of ${this._players.at(-1)?.playlist.content?.length ?? 0} items`);
   }
 
-  private async _onContentChanged(): Promise<void> {
+  private _redecide(): void {
+    runDetached(() => this._decisions.run(() => this._decide()));
+  }
+
+  /**
+   * What the screen shows now: the schedule's answer on the trusted clock, else the assigned
+   * playlist. A scheduled playlist whose media are not on the device yet gives way to the
+   * assigned one until they are.
+   */
+  private async _decide(): Promise<void> {
     const sync = this._deps.contentSync;
-    const playlist = await sync.loadLocalPlaylist();
+    if (sync.isReset) return this._restart();
     const orientation = await sync.loadOrientation();
-    if (!playlist) return this._restart();
+    const answer = this._deps.follower?.active.value;
+    const current = await sync.loadLocalPlaylist();
+    let playlist = current;
+    let campaign: string | null = null;
+    if (answer?.kind === 'playlist' && answer.entry !== null) {
+      const scheduled = await sync.loadScheduledPlaylist(answer.playlistId);
+      if (scheduled) {
+        playlist = scheduled;
+        campaign = answer.entry.name ?? null;
+      } else {
+        logger.info(`The scheduled playlist ${answer.playlistId} is not on the device yet: the assigned one plays`);
+      }
+    }
+    if (sync.isReset) return this._restart();
     if (!this._shown) return;
-    if (!this._playlist) return this._take(playlist, orientation);
-    if (this._quarterTurns !== orientation) return this._restart();
-    if (!this._playlist.equals(playlist)) return this._restart();
+    if (answer?.kind === 'off') return this._showOff(orientation);
+    if (answer?.kind === 'waiting') return this._showWaiting();
+    // Nothing stored with the registration kept: what is on screen stays.
+    if (!playlist) return;
+    this._take(playlist, orientation, campaign);
   }
 
-  private _take(playlist: Playlist, quarterTurns: number): void {
-    this._playlist = playlist;
+  /** Screen off: every player goes (no picture, no sound, no play records). */
+  private _showOff(quarterTurns: number): void {
+    if (this._off) return;
+    logger.info('The schedule turns the screen off');
+    this._off = true;
     this._isLoading = false;
     this._quarterTurns = quarterTurns;
+    this._players = [];
+    this._fadeTimer.stop();
+    this._changed();
+  }
+
+  /** Nothing to play by the schedule and no default: the waiting page, never black. */
+  private _showWaiting(): void {
+    if (this._isLoading && this._players.length === 0) return;
+    this._isLoading = true;
+    this._off = false;
+    this._players = [];
+    this._fadeTimer.stop();
+    this._changed();
+  }
+
+  /** Puts `playlist` on screen: at once when nothing plays, else in place of the one playing. */
+  private _take(playlist: Playlist, quarterTurns: number, campaign: string | null = null): void {
+    const newest = this._players.at(-1);
+    if (newest && newest.quarterTurns === quarterTurns && newest.campaign === campaign && newest.playlist.equals(playlist)) return;
+    if (!newest && !this._isLoading && !this._off && !hasItems(playlist)) return;
+    this._isLoading = false;
+    this._off = false;
+    this._quarterTurns = quarterTurns;
+    const player: HomePlayer = { key: ++this._playerCount, playlist, quarterTurns, campaign, phase: 'shown' };
+    if (!hasItems(playlist)) {
+      // Nothing to wait for: the empty page replaces what played.
+      this._players = [];
+      this._fadeTimer.stop();
+    } else if (this._players.length === 0) {
+      this._players = [player];
+    } else {
+      // A player still out of sight has drawn nothing yet: the newer one takes its place, unless
+      // the content wanted is the one in sight again.
+      const kept = this._players.filter((p) => p.phase !== 'incoming');
+      const top = kept.at(-1);
+      if (top && top.quarterTurns === quarterTurns && top.campaign === campaign && top.playlist.equals(playlist)) {
+        this._players = kept;
+      } else {
+        this._players = [...kept, { ...player, phase: 'incoming' }];
+        logger.info(`Content changed: playlist ${playlist.id ?? ''} starts out of sight above the one on screen`);
+      }
+    }
+    this._changed();
+  }
+
+  private _fadeDone(): void {
+    const index = this._players.findIndex((player) => player.key === this._fadingKey);
+    this._fadingKey = undefined;
+    if (index < 0) return;
+    this._players = [{ ...this._players[index]!, phase: 'shown' }, ...this._players.slice(index + 1)];
     this._changed();
   }
 
   private _restart(): void {
-    logger.info('Content changed: restarting the application');
+    logger.info('The registration is gone: restarting the application');
     runDetached(async () => {
       await this._closeRecords();
       await this._deps.restarter.restart();
@@ -195,20 +350,29 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   private _changed(): void {
+    const wasOff = this._snapshot.view === 'off';
     this._snapshot = this._makeSnapshot();
+    const isOff = this._snapshot.view === 'off';
+    if (wasOff !== isOff) this._deps.setDisplayPower?.(!isOff);
     this.notifyListeners();
   }
 
   private _makeSnapshot(): HomeSnapshot {
-    const view: HomeView = this._isLoading ? 'waiting' : (this._playlist?.content?.length ?? 0) > 0 ? 'playing' : 'empty';
+    const newest = this._players.at(-1);
+    const view: HomeView = this._isLoading ? 'waiting' : this._off ? 'off' : newest ? 'playing' : 'empty';
     return {
       view,
-      playlist: this._playlist,
-      quarterTurns: this._quarterTurns,
+      playlist: newest?.playlist,
+      players: this._players,
+      quarterTurns: newest?.quarterTurns ?? this._quarterTurns,
       showBranding: this._showBranding,
       progress: this._progress,
     };
   }
+}
+
+function hasItems(playlist: Playlist): boolean {
+  return (playlist.content?.length ?? 0) > 0;
 }
 
 /** Corner of the screen for the branding footer, so that it sits bottom right of the turned picture. */

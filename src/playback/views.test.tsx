@@ -14,10 +14,11 @@ import { AppPortsContext } from '../app/appPortsContext';
 import { logger } from '../app/logger';
 import { FakeContentSync } from './fakeContentSync';
 import { FakeImagePreloader } from './fakeImagePreloader';
-import { PlayerHomeController } from './playerHomeController';
+import { FADE_MS } from './itemSchedule';
+import { PlayerHomeController, SWITCH_SETTLE_MS } from './playerHomeController';
 import { PlayerHomeScreen } from './PlayerHomeScreen';
 import { PlaylistController } from './playlistController';
-import type { PlayOutcome, PlayRecorder } from './playRecords';
+import type { PlayMediaInfo, PlayOutcome, PlayRecorder } from './playRecords';
 import { PlaylistPlayer } from './PlaylistPlayer';
 import { frameStyle, NEARLY_OPAQUE, PlaylistItemView } from './PlaylistItemView';
 
@@ -50,7 +51,9 @@ const ports = {
 
 const imageItem = (id: string, extra = {}) => new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration: 5, ...extra });
 
-async function renderHome(options: { stored?: Playlist; orientation?: number; branding?: boolean; syncTurns?: number } = {}) {
+async function renderHome(
+  options: { stored?: Playlist; orientation?: number; branding?: boolean; syncTurns?: number; player?: ReturnType<typeof services> } = {},
+) {
   const sync = new FakeContentSync();
   sync.quarterTurns = options.syncTurns ?? 0;
   sync.stored = options.stored;
@@ -69,7 +72,7 @@ async function renderHome(options: { stored?: Playlist; orientation?: number; br
     );
   const view = render(
     <AppPortsContext.Provider value={ports}>
-      <PlayerHomeScreen screenId="scr1" deviceId="dev1" createController={createController} playerServices={services()} />
+      <PlayerHomeScreen screenId="scr1" deviceId="dev1" createController={createController} playerServices={options.player ?? services()} />
     </AppPortsContext.Provider>,
   );
   await flush();
@@ -150,6 +153,41 @@ describe('PlayerHomeScreen', () => {
     expect(footer.style.transform).toBe(transform);
   });
 
+  it('applies a new playlist in place: the old item stays until the new one draws, then the new one fades in over it', async () => {
+    const ends: [string, PlayOutcome][] = [];
+    const player = { ...services(), playLog: { startMedia: async (info) => `rec-${info.mediaId}`, endMedia: async (id, status) => void ends.push([id, status]) } as PlayRecorder };
+    const { container, sync } = await renderHome({ stored: new Playlist({ id: 'p1', content: [imageItem('a', { duration: 60 })] }), player });
+    const layers = () => [...container.querySelectorAll<HTMLElement>('[data-testid="home-player"]')].map((l) => `${l.dataset.playlistId}:${l.dataset.phase}`);
+    const onScreen = () => [...container.querySelectorAll('[data-layer="shown"] [data-item-id]')].map((e) => e.getAttribute('data-item-id'));
+    expect(onScreen()).toEqual(['a']);
+
+    player.images.manual = true;
+    await act(async () => {
+      sync.store(new Playlist({ id: 'p2', content: [imageItem('b')] }));
+      await settle();
+    });
+    // The new item cannot draw yet: the old one is on screen, the new player waits above it, out of sight.
+    expect(layers()).toEqual(['p1:shown', 'p2:incoming']);
+    expect(onScreen()).toEqual(['a']);
+    const incoming = container.querySelectorAll<HTMLElement>('[data-testid="home-player"]')[1]!;
+    expect(Number(incoming.style.opacity)).toBeLessThan(0.05);
+
+    await act(async () => {
+      player.images.finish('/documents/b.png');
+      await settle();
+    });
+    expect(layers()).toEqual(['p1:shown', 'p2:fading']);
+    expect(incoming.style.opacity).toBe('1');
+    expect(incoming.style.transition).toContain(`${FADE_MS}ms`);
+    expect(ends).toEqual([]);
+
+    await act(() => vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS));
+    await flush();
+    expect(layers()).toEqual(['p2:shown']);
+    expect(onScreen()).toEqual(['b']);
+    expect(ends).toEqual([['rec-a', 'skipped']]);
+  });
+
   it('hides the footer when branding is off', async () => {
     const { queryByTestId } = await renderHome({ stored: new Playlist({ content: [imageItem('a')] }), branding: false });
     expect(queryByTestId('branding-footer')).toBeNull();
@@ -182,6 +220,23 @@ describe('PlaylistPlayer', () => {
     expect(ends).toEqual([['rec-a', 'skipped']]);
     view.unmount();
     expect(hideListeners.size).toBe(0);
+  });
+});
+
+describe('PlaylistPlayer campaign', () => {
+  it.each([
+    ['Lunch', 'Lunch'],
+    [null, undefined],
+  ])('names the play records after the campaign %s', async (campaign, expected) => {
+    const infos: PlayMediaInfo[] = [];
+    const recorder: PlayRecorder = { startMedia: async (info) => (infos.push(info), `rec-${info.mediaId}`), endMedia: async () => {} };
+    render(
+      <AppPortsContext.Provider value={ports}>
+        <PlaylistPlayer playlist={new Playlist({ content: [imageItem('a')] })} quarterTurns={0} deviceId="dev1" campaign={campaign} services={{ ...services(), playLog: recorder }} />
+      </AppPortsContext.Provider>,
+    );
+    await flush();
+    expect(infos.map((info) => info.campaign)).toEqual([expected]);
   });
 });
 

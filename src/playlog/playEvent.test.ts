@@ -29,6 +29,15 @@ describe('PlayEventAdapter', () => {
     expect(encode(started())).toBe(`22 ${startedEvent.body.toUpperCase()}`);
   });
 
+  it('writes the campaign as a twelfth field only when there is one, and reads it back', () => {
+    const named = new PlayEvent({ ...startedEvent.fields, campaign: 'Lunch' });
+    const hex = encode(named);
+    expect(hex).toBe(`22 ${startedEvent.body.toUpperCase().replace(/^0B/, '0C')} 0B 04 05 00 00 00 4C 75 6E 63 68`);
+    expect(decode(hex.slice(3)).campaign).toBe('Lunch');
+    expect(named.toFirestore().campaign).toBe('Lunch');
+    expect('campaign' in started().toFirestore()).toBe(false);
+  });
+
   it('writes an ended event byte for byte', () => {
     const event = started();
     event.endedAt = endedEvent.endedAt;
@@ -44,11 +53,15 @@ describe('PlayEventAdapter', () => {
     expect(b).toMatchObject({ startedAt: 1700000000000, endedAt: 1700000012345, playedMs: 12345, status: PlayStatus.complete });
   });
 
-  it('reads a record of 10 fields with error empty and ignores an unknown index 11', () => {
+  it('reads a record of 10 fields with error empty, the campaign as index 11, and ignores an unknown index 12', () => {
     const ten = startedEvent.body.replace(/^0B/, '0A').replace(/ 0A 00$/, '');
     expect(decode(ten).error).toBeNull();
+    expect(decode(ten).campaign).toBeNull();
     const twelve = startedEvent.body.replace(/^0B/, '0C') + ' 0B 04 01 00 00 00 78';
     expect(decode(twelve).uuid).toBe(startedEvent.fields.uuid);
+    expect(decode(twelve).campaign).toBe('x');
+    const unknown = startedEvent.body.replace(/^0B/, '0C') + ' 0C 04 01 00 00 00 78';
+    expect(decode(unknown).campaign).toBeNull();
     const repeated = startedEvent.body.replace(/^0B/, '0C') + ' 01 04 02 00 00 00 6D 32';
     expect(decode(repeated).mediaId).toBe('m2');
   });

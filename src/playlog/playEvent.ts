@@ -28,6 +28,8 @@ export interface MediaInfo {
   screenId: string;
   /** The item's configured duration in milliseconds. */
   durationMs: number;
+  /** The name of the schedule entry that put the playlist on screen, if it has one. */
+  campaign?: string | null;
 }
 
 export interface PlayEventInit {
@@ -40,6 +42,8 @@ export interface PlayEventInit {
   duration: number;
   /** Set when rebuilding a stored event; a new event takes the clock's time. */
   startedAt?: number;
+  /** The schedule entry's name (the campaign), if the playlist played under a named entry. */
+  campaign?: string | null;
 }
 
 /** Whole milliseconds, floored from the clock's microsecond reading. */
@@ -71,6 +75,7 @@ export class PlayEvent extends BoxObject {
   playedMs: number | null = null;
   status: PlayStatus | null = null;
   error: string | null = null;
+  campaign: string | null;
 
   constructor(init: PlayEventInit, clock: Clock = systemClock) {
     super();
@@ -81,6 +86,7 @@ export class PlayEvent extends BoxObject {
     this.screenId = init.screenId;
     this.duration = init.duration;
     this.startedAt = init.startedAt ?? nowMillis(clock);
+    this.campaign = init.campaign ?? null;
   }
 
   get isFinished(): boolean {
@@ -102,6 +108,7 @@ export class PlayEvent extends BoxObject {
     if (this.playedMs !== null) data.playedMs = this.playedMs;
     if (this.status !== null) data.status = this.status.name;
     if (this.error !== null) data.error = this.error;
+    if (this.campaign !== null) data.campaign = this.campaign;
     data[PLAY_EVENT_EXPIRY_FIELD] = CloudTimestamp.fromMillis(this.startedAt + RETENTION_MS);
     return data;
   }
@@ -151,7 +158,7 @@ function optionalNumber(fields: Map<number, unknown>, index: number, name: strin
   return Math.trunc(value);
 }
 
-/** Codec of `PlayEvent`: the field count, then (index, tagged value) for each of the 11 fields. */
+/** Codec of `PlayEvent`: the field count, then (index, tagged value) for each of the 11 fields and the campaign when set. */
 export const PlayEventAdapter: TypeAdapter<PlayEvent> = {
   typeId: 2,
   matches: (value): value is PlayEvent => value instanceof PlayEvent,
@@ -183,10 +190,16 @@ export const PlayEventAdapter: TypeAdapter<PlayEvent> = {
       throw new TypeError(`PlayEvent field error (10) must be a text or null, got ${describeValue(error)}`);
     }
     event.error = error;
+    const campaign = fields.get(11) ?? null;
+    if (campaign !== null && typeof campaign !== 'string') {
+      throw new TypeError(`PlayEvent field campaign (11) must be a text or null, got ${describeValue(campaign)}`);
+    }
+    event.campaign = campaign;
     return event;
   },
   write(writer: BinaryWriter, event: PlayEvent): void {
-    writer.writeByte(PLAY_EVENT_FIELD_COUNT);
+    // The campaign (11) is written only when there is one: events without stay as they were.
+    writer.writeByte(event.campaign === null ? PLAY_EVENT_FIELD_COUNT : PLAY_EVENT_FIELD_COUNT + 1);
     writer.writeByte(0);
     writer.write(event.uuid);
     writer.writeByte(1);
@@ -209,6 +222,10 @@ export const PlayEventAdapter: TypeAdapter<PlayEvent> = {
     writer.write(event.status);
     writer.writeByte(10);
     writer.write(event.error);
+    if (event.campaign !== null) {
+      writer.writeByte(11);
+      writer.write(event.campaign);
+    }
   },
 };
 

@@ -179,6 +179,7 @@ export class PlayLogService {
         deviceId: info.deviceId,
         screenId: info.screenId,
         duration: info.durationMs,
+        campaign: info.campaign ?? null,
       },
       this._clock,
     );

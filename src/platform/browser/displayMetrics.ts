@@ -1,3 +1,4 @@
+import { KIOSK_DISPLAY_GLOBAL } from '../../../common/deployment/kioskLink';
 import type { DisplayMetrics, DisplayMetricsPort } from '../device';
 
 export interface WindowMetrics {
@@ -6,9 +7,19 @@ export interface WindowMetrics {
   devicePixelRatio: number;
 }
 
-/** The viewport's logical size and its device pixel ratio. */
+/**
+ * The viewport's logical size and its device pixel ratio; the wanted power of the display is left
+ * on the page for the kiosk watchdog, which reads it at each heartbeat (common/deployment/kioskLink).
+ */
 export class BrowserDisplayMetrics implements DisplayMetricsPort {
-  constructor(private readonly _window: WindowMetrics = window) {}
+  constructor(
+    private readonly _window: WindowMetrics = window,
+    private readonly _page: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  ) {}
+
+  setPower(on: boolean): void {
+    this._page[KIOSK_DISPLAY_GLOBAL] = on ? 'on' : 'off';
+  }
 
   read(): DisplayMetrics {
     return {
