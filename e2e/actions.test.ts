@@ -207,6 +207,8 @@ describe('remote snapshot actions', () => {
   it('captures the playing video frame, not black', async () => {
     await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-video');
     await itemOnScreen('video', 'vid-1');
+    // The new playlist comes in over the old one: the picture stays until the switch is over.
+    await page.waitForFunction(() => !document.querySelector('[data-item-kind="image"]'), undefined, { timeout: 30_000 });
     const { done, data } = await snapshotAndWait();
     expect(done.state).toBe('ended');
     expect(data).toMatchObject({ started: true, ended: true, canceled: false });
