@@ -91,7 +91,8 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
                 campaign={player.campaign}
                 deviceId={props.deviceId ?? ''}
                 services={props.playerServices}
-                onStarted={(controller) => home.attachPlayback(controller)}
+                startIndex={player.startIndex}
+                onStarted={(controller) => home.attachPlayback(controller, player.key)}
                 onPresented={() => home.presented(player.key)}
               />
             </div>
