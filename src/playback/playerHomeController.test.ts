@@ -396,6 +396,28 @@ describe('PlayerHomeController under a takeover', () => {
   });
 });
 
+describe('PlayerHomeController turned off and on by an operator', () => {
+  it('goes off above the schedule and a takeover, with the display, and shows what the schedule says when on again', async () => {
+    vi.setSystemTime(new Date('2027-01-04T12:00:00Z'));
+    const power: boolean[] = [];
+    const follower = new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
+    const { home, sync } = setup({ stored: playlistOf('a'), follower, setDisplayPower: (on) => power.push(on) });
+    sync.scheduled.set('alert', new Playlist({ id: 'alert', content: [new PlaylistItem({ id: 'x', path: '/documents/x', type: 'image', duration: 5 })] }));
+    home.show();
+    await settle();
+    await home.setScreenOff(true);
+    expect(home.snapshot).toMatchObject({ view: 'off', players: [] });
+    // A takeover arriving while off keeps it off.
+    sync.schedule.add({ timeZone: 'UTC', defaultPlaylistId: 'p', entries: [], takeover: { playlistId: 'alert', untilMs: null, startedAt: 1, name: null } });
+    await settle();
+    expect(home.snapshot.view).toBe('off');
+    await home.setScreenOff(false);
+    expect(home.snapshot.view).toBe('playing');
+    expect(home.snapshot.players.map((p) => p.playlist.id)).toEqual(['alert']);
+    expect(power).toEqual([false, true]);
+  });
+});
+
 describe('PlayerHomeController branding', () => {
   it('starts from the current subscription and follows the branding stream', async () => {
     const { home, subscription } = setup({ branding: false });

@@ -139,6 +139,8 @@ export class PlayerHomeController extends ChangeNotifier {
   private _playerCount = 0;
   private _isLoading = true;
   private _off = false;
+  /** An operator's "screenOff": off above the schedule and any takeover until "screenOn". */
+  private _forcedOff = false;
   private _quarterTurns = 0;
   /** Decisions of what to show, one at a time in the order of their causes. */
   private readonly _decisions = new SerialQueue();
@@ -230,6 +232,18 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   /**
+   * An operator turns the screen off (or on again) by a remote command: off is the same black,
+   * silent page with no plays and the display off as the schedule's, above every answer; on
+   * again, the screen shows what the schedule says. Resolves once decided.
+   */
+  async setScreenOff(off: boolean): Promise<void> {
+    if (this._forcedOff === off) return;
+    this._forcedOff = off;
+    logger.info(off ? 'An operator turns the screen off' : 'An operator turns the screen on');
+    await this._decisions.run(() => this._decide());
+  }
+
+  /**
    * A playback on screen, of the player of `key` when given; its record is closed before a
    * restart. The result detaches it.
    */
@@ -305,7 +319,7 @@ export class PlayerHomeController extends ChangeNotifier {
     }
     if (sync.isReset) return this._restart();
     if (!this._shown) return;
-    if (answer?.kind === 'off') return this._showOff(orientation);
+    if (this._forcedOff || answer?.kind === 'off') return this._showOff(orientation);
     if (answer?.kind === 'waiting') return this._showWaiting();
     // Nothing stored with the registration kept: what is on screen stays.
     if (!playlist) return;
@@ -315,7 +329,7 @@ export class PlayerHomeController extends ChangeNotifier {
   /** Screen off: every player goes (no picture, no sound, no play records). */
   private _showOff(quarterTurns: number): void {
     if (this._off) return;
-    logger.info('The schedule turns the screen off');
+    logger.info(this._forcedOff ? 'The screen is off by an operator\'s command' : 'The schedule turns the screen off');
     this._off = true;
     this._isLoading = false;
     this._quarterTurns = quarterTurns;
