@@ -60,7 +60,11 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       try {
         const page = await fetch(SHELL_PAGE, { cache: 'no-cache' });
-        if (page.ok) await storeShell(cache, page);
+        if (page.ok) {
+          const build = policy.buildOf(await page.clone().text());
+          if (build) await storeShell(cache, page.clone(), pageKey(build));
+          await storeShell(cache, page);
+        }
       } catch {
         // Installed without a shell; the first navigation fills it.
       }
@@ -169,11 +173,12 @@ async function fetchAhead(running) {
   const cache = await caches.open(CACHE);
   const page = await fetch(SHELL_PAGE, { cache: 'no-cache' });
   if (!page.ok) return { ready: null };
-  const offered = policy.buildOf(await page.clone().text());
+  const html = await page.clone().text();
+  const offered = policy.buildOf(html);
   if (!policy.worthFetching(await readState(cache), offered, running)) return { ready: null };
   await storeShell(cache, page, pageKey(offered));
   // Whole only when every asset the page names is held.
-  for (const path of referencedAssets(await page.clone().text())) if (!(await cache.match(path))) return { ready: null };
+  for (const path of referencedAssets(html)) if (!(await cache.match(path))) return { ready: null };
   return { ready: offered };
 }
 

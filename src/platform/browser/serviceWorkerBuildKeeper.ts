@@ -5,12 +5,13 @@ const ANSWER_MS = 60_000;
 
 /** The service worker side of the page, as far as the keeper needs it. */
 export interface ServiceWorkerHost {
-  readonly controller: { postMessage(message: unknown, transfer: Transferable[]): void } | null;
+  /** The registration once it has an active worker (on a first start, the page is not yet controlled by it). */
+  readonly ready: Promise<{ readonly active: { postMessage(message: unknown, transfer: Transferable[]): void } | null }>;
 }
 
-function ask<T>(host: ServiceWorkerHost, message: unknown, fallback: T): Promise<T> {
-  const worker = host.controller;
-  if (!worker) return Promise.resolve(fallback);
+async function ask<T>(host: ServiceWorkerHost, message: unknown, fallback: T): Promise<T> {
+  const worker = (await host.ready).active;
+  if (!worker) return fallback;
   return new Promise<T>((resolve) => {
     const channel = new MessageChannel();
     const timeout = setTimeout(() => finish(fallback), ANSWER_MS);
