@@ -133,8 +133,12 @@ async function navigate(request) {
     response = await fetch(request);
     if (response.ok && (response.headers.get('content-type') || '').includes('text/html')) {
       offered = policy.buildOf(await response.clone().text());
-      await storeShell(cache, response.clone(), offered ? pageKey(offered) : SHELL_PAGE);
-      if (offered) await cache.put(SHELL_PAGE, response.clone());
+      // A build known not to start is not kept again (nor its chunks fetched), only turned away.
+      if (!offered) await storeShell(cache, response.clone());
+      else if ((await readState(cache)).bad.indexOf(offered) < 0) {
+        await storeShell(cache, response.clone(), pageKey(offered));
+        await cache.put(SHELL_PAGE, response.clone());
+      }
     }
   } catch (error) {
     response = undefined;
