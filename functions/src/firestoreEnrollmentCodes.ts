@@ -25,7 +25,10 @@ export function firestoreEnrollmentCodes(db: Firestore): EnrollmentCodeStore {
     writeDevice: (deviceId, fields, createdAt) =>
       db.runTransaction(async (transaction) => {
         const device = db.collection('devices').doc(deviceId);
-        const existing = await transaction.get(device);
+        const [existing, code] = await Promise.all([transaction.get(device), transaction.get(codes.doc(fields.enrollmentCode))]);
+        // Calls of one device that race: a later call took another code and freed this one, and
+        // writes its own. The device document never names a code it does not hold.
+        if (code.get('deviceId') !== deviceId) return;
         const status = existing.get('status') as unknown;
         if (existing.exists && status !== undefined && status !== REGISTERED_STATUS) {
           // Released by an operator: what the former tenant's screen reported (its name, its
