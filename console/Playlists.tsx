@@ -7,7 +7,7 @@ import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { StoredImage, StoredVideo } from './Media';
 import { deletePlaylistQuestion, docName, mediumName } from './names';
-import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, totalSeconds, type DraftItem } from './playlistDraft';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, type DraftItem } from './playlistDraft';
 import { BOX_FITS, TRANSITIONS, defaultSeconds, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
 import { routeHash } from './routes';
 import { newUuid } from './uuid';
@@ -149,6 +149,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
       window.location.hash = routeHash({ view: 'playlists' });
     });
   const previewed = draft.items.find((item) => item.key === preview);
+  const loop = loopNote(draft);
 
   return (
     <div className="editor" data-testid="playlist-editor">
@@ -223,7 +224,11 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
           ))}
         </tbody>
       </table>
-      {draft.items.length > 0 ? <p className="note">A loop of the images takes at least {totalSeconds(draft)} s. Drag the rows to reorder them.</p> : null}
+      {loop ? (
+        <p className={loop.problem ? 'error' : 'note'} data-testid="loop-note">
+          {loop.text} Drag the rows to reorder them.
+        </p>
+      ) : null}
       {previewed ? <ItemPreview item={previewed} onClose={() => setPreview(undefined)} /> : null}
       <p className="row">
         <select aria-label="Media to add" value={pick} onChange={(e) => setPick(e.target.value)} data-testid="add-item-media">
