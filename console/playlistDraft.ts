@@ -136,6 +136,12 @@ export function draftReducer(state: EditorDraft, action: DraftAction): EditorDra
   }
 }
 
+/** The library's media that no item shows yet, in the library's order: what "Add all" adds. */
+export function mediaNotInDraft<T extends { name: string }>(draft: EditorDraft, media: readonly T[]): T[] {
+  const shown = new Set(draft.items.map((item) => item.path));
+  return media.filter((medium) => !shown.has(medium.name));
+}
+
 export interface DraftProblem {
   /** The item's position, or undefined for the playlist itself. */
   index?: number;

@@ -173,33 +173,60 @@ describe('the console, as an operator', () => {
     await page.getByTestId('new-playlist').click();
     await page.getByTestId('playlist-editor').waitFor();
     await page.getByTestId('playlist-name').fill('Welcome loop');
-    for (const file of ['sunrise.png', 'pattern.mp4']) {
-      await expect.poll(() => page.getByTestId('add-item-media').locator('option', { hasText: file }).count()).toBe(1);
-      await page.getByTestId('add-item-media').selectOption({ label: file });
-      await page.getByTestId('add-item').click();
-    }
-    const seconds = page.getByTestId('item-seconds').first();
+    // One click adds the whole library; then there is nothing left to add.
+    const addAll = page.getByTestId('add-all-media');
+    await expect.poll(() => addAll.textContent()).toBe('Add all (2)');
+    await addAll.click();
+    const itemNames = () => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')));
+    await expect.poll(async () => (await itemNames()).sort()).toEqual(['pattern.mp4', 'sunrise.png']);
+    expect(await addAll.isDisabled()).toBe(true);
+    const imageRow = page.locator('[data-item-name="sunrise.png"]');
+    const seconds = imageRow.getByTestId('item-seconds');
     await seconds.fill('2.5');
     await expect.poll(() => page.getByTestId('playlist-problems').textContent()).toContain('whole number of seconds');
+    // The loop time says a duration is bad rather than leaving it out of a total.
+    const loop = page.getByTestId('loop-note');
+    await expect.poll(() => loop.textContent()).toContain('cannot be told until item');
+    expect(await loop.getAttribute('class')).toBe('error');
     expect(await page.getByTestId('save-playlist').isDisabled()).toBe(true);
     expect(await seconds.inputValue()).toBe('2.5');
     await seconds.fill('2');
+    await expect.poll(() => loop.textContent()).toContain('A loop takes 2 s of images, plus the video played to its end.');
+    // Dragging the second row to the front swaps the two; the video ends first.
+    const before = await itemNames();
     await page.locator('[data-item-row="1"]').dragTo(page.locator('[data-item-row="0"]'));
-    await expect.poll(() => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')))).toEqual(['pattern.mp4', 'sunrise.png']);
+    await expect.poll(itemNames).toEqual([before[1], before[0]]);
+    if (before[1] !== 'pattern.mp4') await page.locator('[data-item-row="1"]').dragTo(page.locator('[data-item-row="0"]'));
+    await expect.poll(itemNames).toEqual(['pattern.mp4', 'sunrise.png']);
     await page.getByRole('button', { name: 'Preview sunrise.png' }).click();
     await page.getByTestId('item-preview').locator('img').waitFor();
+    // Before the save no screen can be given it; after, one click does.
+    const playOn = page.getByTestId('play-on-screen');
+    await expect.poll(() => playOn.textContent()).toBe('Play on Entrance');
+    expect(await playOn.isDisabled()).toBe(true);
     await page.getByTestId('save-playlist').click();
     await page.getByText('Playlist saved.').waitFor();
+    await playOn.click();
+    await page.getByText('Entrance plays this playlist now.').waitFor();
+    await expect.poll(() => page.getByTestId('playlist-screens').textContent()).toContain('Played on Entrance.');
+    expect(await playOn.count()).toBe(0);
     await shoot(page, 'playlist', [deviceId]);
   });
 
-  step('the playlist assigned to the screen, and the screen renamed', async () => {
+  step('the screen\'s playlist changed on choice and undone, and the screen renamed', async () => {
     await page.evaluate(() => (window.location.hash = '#/screens'));
     row = page.locator('tr[data-screen-id]');
     await row.waitFor();
-    await row.getByLabel('Playlist').selectOption({ label: 'Welcome loop' });
-    await row.getByRole('button', { name: 'Save', exact: true }).click();
-    await row.getByText('Saved.').waitFor();
+    const choice = row.getByLabel('Playlist');
+    await expect.poll(() => choice.locator('option:checked').textContent()).toBe('Welcome loop');
+    // A choice is stored at once; its undo puts the playlist back.
+    await choice.selectOption({ label: '(none)' });
+    await row.getByText('Plays no playlist now.').waitFor();
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await row.getByText('Put back: Welcome loop, 0°.').waitFor();
+    await expect.poll(() => choice.locator('option:checked').textContent()).toBe('Welcome loop');
+    expect(await row.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+    expect(await row.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
     await row.getByRole('button', { name: 'Rename Entrance' }).click();
     await row.getByLabel('New name of Entrance').fill('Lobby');
     await row.getByRole('button', { name: 'Save name' }).click();
