@@ -227,6 +227,8 @@ describe('the console, as an operator', () => {
     await expect.poll(() => choice.locator('option:checked').textContent()).toBe('Welcome loop');
     expect(await row.getByRole('button', { name: 'Undo' }).count()).toBe(0);
     expect(await row.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
+    // The subscription's branding switch sits with the subscription, above every view of it.
+    await page.getByTestId('scope').getByTestId('branding').waitFor();
     await row.getByRole('button', { name: 'Rename Entrance' }).click();
     await row.getByLabel('New name of Entrance').fill('Lobby');
     await row.getByRole('button', { name: 'Save name' }).click();
@@ -255,9 +257,20 @@ describe('the console, as an operator', () => {
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 60_000 }).toBe('playing');
     await expect.poll(() => card.getByTestId('device-status-text').textContent()).toMatch(/^Online, playing (pattern\.mp4|sunrise\.png)$/);
     expect(await page.locator('.group h3').textContent()).toBe('My business › Lobby');
+    // A claimed device's detail: no enrollment code any more, no subscription-wide switch, the deadline explained.
+    const detail = page.getByTestId('device-detail');
+    await detail.waitFor();
+    expect(await detail.getByTestId('device-enrollment-code').count()).toBe(0);
+    expect(await detail.getByTestId('branding').count()).toBe(0);
+    expect(await page.getByTestId('snapshot-deadline-help').textContent()).toMatch(/cancels it instead/);
     await page.getByTestId('request-snapshot').click();
-    await card.getByTestId('device-thumb').waitFor({ timeout: 60_000 });
-    await page.getByTestId('snapshot-image').waitFor({ timeout: 30_000 });
+    await page.getByTestId('snapshot-image').waitFor({ timeout: 60_000 });
+    // The card follows the detail, well before the list's next reading (every 5 s).
+    await card.getByTestId('device-thumb').waitFor({ timeout: 2_000 });
+    // Taken and stored, in one format: no ISO time beside a local one.
+    const caption = (await detail.locator('figcaption').textContent())!;
+    expect(caption).toMatch(/^Latest snapshot taken .+ \(stored .+\)$/);
+    expect(caption).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
     await expect.poll(() => page.getByTestId('device-medialocal').textContent(), { timeout: 30_000 }).toContain('sunrise.png');
     expect(await page.getByTestId('device-medialocal').textContent()).not.toMatch(/play_log_buffer|\.part-/);
     await page.getByRole('button', { name: 'Rename Window player' }).click();
@@ -278,6 +291,10 @@ describe('the console, as an operator', () => {
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect.poll(() => page.locator('[data-event-uuid]').count(), { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
     await page.getByTestId('playlog-chart').waitFor({ timeout: 30_000 });
+    // Each bar is labelled with its day and month, not the day of the month alone.
+    expect(await page.getByTestId('playlog-chart').locator('text').first().textContent()).toMatch(/\p{L}/u);
+    // A filter field holds a whole name.
+    expect(await page.getByLabel('Screen').evaluate((input) => input.getBoundingClientRect().width)).toBeGreaterThan(150);
     // The table is read again while the page is open; ask until a reading names both.
     await expect.poll(() => page.getByTestId('playlog-events').textContent(), { timeout: 30_000 }).toMatch(/Lobby[^]*Front door player|Front door player[^]*Lobby/);
     await shoot(page, 'playlog', [deviceId]);
