@@ -164,6 +164,8 @@ const ACTIONS: ReadonlyArray<[BulkAction['kind'], string]> = [
   ['assign', 'Assign the playlist'],
   ['reload', 'Reload'],
   ['snapshot', 'Take a snapshot'],
+  ['takeover', 'Take over with the playlist, until ended'],
+  ['clearTakeover', 'End the takeover'],
 ];
 
 /** The customer's screens by group, tag and status; a selection and one action on all of it. */
@@ -201,7 +203,12 @@ function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: Sto
 
   const run = () =>
     task.run(async () => {
-      const bulk: BulkAction = action === 'assign' ? { kind: 'assign', playlistId } : { kind: action };
+      const bulk: BulkAction =
+        action === 'assign'
+          ? { kind: 'assign', playlistId }
+          : action === 'takeover'
+            ? { kind: 'takeover', playlistId, untilMs: null }
+            : { kind: action };
       const results = await groupService.bulk(scope.subscriptionId, scope.customerId, chosen, bulk);
       setOutcomes(results);
       onChanged();
@@ -282,7 +289,7 @@ function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: Sto
             </option>
           ))}
         </select>{' '}
-        {action === 'assign' ? (
+        {action === 'assign' || action === 'takeover' ? (
           <select aria-label="Playlist to assign" value={playlistId} onChange={(e) => setPlaylistId(e.target.value)} data-testid="bulk-playlist">
             <option value="">Choose a playlist</option>
             {playlists.map((p) => (
@@ -292,7 +299,7 @@ function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: Sto
             ))}
           </select>
         ) : null}{' '}
-        <button type="button" className="primary" disabled={task.busy || chosen.length === 0 || (action === 'assign' && playlistId === '')} onClick={() => void run()} data-testid="run-bulk">
+        <button type="button" className="primary" disabled={task.busy || chosen.length === 0 || ((action === 'assign' || action === 'takeover') && playlistId === '')} onClick={() => void run()} data-testid="run-bulk">
           Run on {chosen.length} screen{chosen.length === 1 ? '' : 's'}
         </button>
       </p>

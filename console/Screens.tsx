@@ -7,6 +7,7 @@ import { docName } from './names';
 import type { DeviceView } from './records';
 import { ROTATION_ANGLES } from './records';
 import { routeHash } from './routes';
+import { activeTakeover } from './services/screens';
 import { newUuid } from './uuid';
 
 /** "3 entries, Europe/Berlin", or "None" for a screen with no schedule. */
@@ -64,6 +65,7 @@ function ScreenList({ scope }: { scope: Scope }) {
             <th>Rotation</th>
             <th>Playlist</th>
             <th>Schedule</th>
+            <th>Takeover</th>
             <th>Devices</th>
             <th />
           </tr>
@@ -188,6 +190,9 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
           {scheduleSummary(screen)}
         </a>
       </td>
+      <td>
+        <TakeoverCell scope={scope} screen={screen} playlists={playlists} onSaved={onSaved} />
+      </td>
       <td>{devices.length ? <a href="#/devices">{devices.map((d) => d.name || 'Unnamed device').join(', ')}</a> : '—'}</td>
       <td className="nowrap">
         <button type="button" className="danger" disabled={task.busy} onClick={() => void remove()}>
@@ -202,5 +207,70 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
         <ErrorNote error={task.error} />
       </td>
     </tr>
+  );
+}
+
+/** "until" choices of the takeover button, in minutes; 0 is until cleared. */
+const TAKEOVER_MINUTES = [0, 15, 60, 240, 1440];
+
+/** Shows a playlist on the screen now, above its schedule, for a while or until cleared. */
+function TakeoverCell(props: { scope: Scope; screen: StoredDoc; playlists: StoredDoc[]; onSaved: () => void }) {
+  const { scope, screen, playlists, onSaved } = props;
+  const service = useService();
+  const task = useTask();
+  const [playlistId, setPlaylistId] = useState('');
+  const [minutes, setMinutes] = useState(0);
+  const takeover = activeTakeover(screen, Date.now());
+
+  const start = () =>
+    task.run(async () => {
+      const now = Date.now();
+      await service.screens.startTakeover(scope.subscriptionId, scope.customerId, screen.id, playlistId, minutes === 0 ? null : now + minutes * 60_000, now);
+      onSaved();
+      return 'Takeover started.';
+    });
+  const clear = () =>
+    task.run(async () => {
+      await service.screens.clearTakeover(scope.subscriptionId, scope.customerId, screen.id);
+      onSaved();
+      return 'Takeover ended.';
+    });
+
+  if (takeover) {
+    const shown = playlists.find((p) => p.id === takeover.playlistId);
+    return (
+      <span data-testid="takeover">
+        <strong>{shown ? docName(shown, 'playlist') : 'A playlist that no longer exists'}</strong>{' '}
+        {takeover.untilMs === null ? 'until cleared' : `until ${new Date(takeover.untilMs).toLocaleString()}`}{' '}
+        <button type="button" disabled={task.busy} onClick={() => void clear()} data-testid="clear-takeover">
+          End takeover
+        </button>
+        <ErrorNote error={task.error} />
+      </span>
+    );
+  }
+  return (
+    <span data-testid="takeover">
+      <select aria-label="Takeover playlist" value={playlistId} onChange={(e) => setPlaylistId(e.target.value)} data-testid="takeover-playlist">
+        <option value="">(choose)</option>
+        {playlists.map((p) => (
+          <option key={p.id} value={p.id}>
+            {docName(p, 'playlist')}
+          </option>
+        ))}
+      </select>{' '}
+      <select aria-label="Takeover length" value={String(minutes)} onChange={(e) => setMinutes(Number(e.target.value))} data-testid="takeover-length">
+        {TAKEOVER_MINUTES.map((m) => (
+          <option key={m} value={String(m)}>
+            {m === 0 ? 'until cleared' : m < 60 ? `for ${m} min` : `for ${m / 60} h`}
+          </option>
+        ))}
+      </select>{' '}
+      <button type="button" disabled={!playlistId || task.busy} onClick={() => void start()} data-testid="start-takeover">
+        Take over now
+      </button>
+      {task.message ? <span className="ok"> {task.message}</span> : null}
+      <ErrorNote error={task.error} />
+    </span>
   );
 }

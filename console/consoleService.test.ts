@@ -165,6 +165,19 @@ describe('names, deleting and unclaiming', () => {
     await expect(service.screens.create('s1', 'c1', { id: 'sc2', name: ' ' })).rejects.toThrow(/name must not be empty/);
   });
 
+  it('starts a takeover only of an existing playlist ending in the future, and clears it', async () => {
+    api.docs.set(screen, { name: 'Hall', assignedPlaylistId: 'p1' });
+    await service.playlists.save(playlist('alert', []));
+    await expect(service.screens.startTakeover('s1', 'c1', 'sc1', 'gone', null, 1000)).rejects.toThrow(/playlist no longer exists/);
+    await expect(service.screens.startTakeover('s1', 'c1', 'sc1', 'alert', 1000, 1000)).rejects.toThrow(/end in the future/);
+    expect(api.docs.get(screen)).toEqual({ name: 'Hall', assignedPlaylistId: 'p1' });
+
+    await service.screens.startTakeover('s1', 'c1', 'sc1', 'alert', 61_000, 1000);
+    expect(api.docs.get(screen)).toEqual({ name: 'Hall', assignedPlaylistId: 'p1', takeover: { playlistId: 'alert', until: 61_000, startedAt: 1000 } });
+    await service.screens.clearTakeover('s1', 'c1', 'sc1');
+    expect(api.docs.get(screen)).toMatchObject({ assignedPlaylistId: 'p1', takeover: null });
+  });
+
   it('renames without touching anything else, and only what exists', async () => {
     api.docs.set(screen, { name: 'Hall', rotationAngle: 90 });
     await service.screens.rename('s1', 'c1', 'sc1', ' Lobby ');

@@ -157,6 +157,8 @@ export const DEVICE_COMMANDS = [
   { action: 'restartBrowser', label: 'Restart browser', done: 'Browser restart requested.' },
   { action: 'syncNow', label: 'Sync now', done: 'Sync requested.' },
   { action: 'clearMedia', label: 'Clear media and sync', done: 'Clearing the media requested.' },
+  { action: 'screenOff', label: 'Screen off', done: 'Screen off requested.' },
+  { action: 'screenOn', label: 'Screen on', done: 'Screen on requested.' },
 ] as const;
 
 export type DeviceCommandName = (typeof DEVICE_COMMANDS)[number]['action'];

@@ -96,6 +96,27 @@ describe('remote commands', () => {
       .toContain('orange.png');
   });
 
+  it('turns the screen off (black, silent, nothing drawn) and on again, in place, each ending once', async () => {
+    const before = loads;
+    const off = await commandAndWait('screenOff');
+    expect(off.state).toBe('ended');
+    await page.waitForSelector('[data-testid="player-home"][data-state="off"]', { timeout: 30_000 });
+    expect(await page.evaluate(() => document.querySelectorAll('[data-item-id]').length)).toBe(0);
+    // It stays off: the schedule (none here) does not bring the playlist back.
+    await page.waitForTimeout(2_000);
+    expect(await page.locator('[data-testid="player-home"]').getAttribute('data-state')).toBe('off');
+
+    const on = await commandAndWait('screenOn');
+    expect(on.state).toBe('ended');
+    await imageOnScreen();
+    expect(loads).toBe(before);
+    // Each was carried out once: neither is started again later.
+    await page.waitForTimeout(2_000);
+    const states = (await console_.actions.list(deviceId)).filter((action) => action.uuid === off.uuid || action.uuid === on.uuid).map((action) => action.state);
+    expect(states).toEqual(['ended', 'ended']);
+    expect(await page.locator('[data-testid="player-home"]').getAttribute('data-state')).toBe('playing');
+  });
+
   it('fails a browser restart with the reason when no kiosk watchdog runs the page', async () => {
     const done = await commandAndWait('restartBrowser');
     expect(done.state).toBe('failed');

@@ -55,6 +55,8 @@ export const ScreenFields = {
   timeZone: 'timeZone',
   /** The ids of the groups the screen belongs to (a list of texts, in the customer's groups). */
   groups: 'groups',
+  /** An operator's takeover (a map: playlistId, until, startedAt, name), or null when cleared. */
+  takeover: 'takeover',
 } as const;
 
 /**

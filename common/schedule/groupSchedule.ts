@@ -26,5 +26,5 @@ export function readGroupContent(groupId: string, data: Record<string, unknown> 
 export function withGroups(own: Schedule, groups: readonly GroupContent[]): Schedule {
   const groupEntries = groups.flatMap((group) => group.entries.map((entry) => ({ ...entry, groupId: group.groupId })));
   const defaultPlaylistId = own.defaultPlaylistId ?? groups.find((group) => group.defaultPlaylistId !== null)?.defaultPlaylistId ?? null;
-  return { entries: [...own.entries, ...groupEntries], defaultPlaylistId };
+  return { entries: [...own.entries, ...groupEntries], defaultPlaylistId, takeover: own.takeover ?? null };
 }

@@ -294,3 +294,34 @@ describe('a screen with groups', () => {
     expect(readGroupContent('G', { defaultPlaylistId: '' }).defaultPlaylistId).toBeNull();
   });
 });
+
+describe('a takeover', () => {
+  const lunch = entry('lunch', { playlist: 'P-lunch', start: '11:30', end: '14:00', priority: 99 });
+  const dark = entry('dark', { show: { kind: 'off' }, start: '22:00', end: '06:00', priority: 99 });
+  const takeover = (untilIso: string | null, playlistId = 'P-alert') => ({ playlistId, untilMs: untilIso === null ? null : ms(untilIso), startedAt: null, name: null });
+  const answerOf = (resolution: ReturnType<typeof resolveSchedule>) =>
+    resolution.answer.kind === 'playlist' && resolution.answer.takeover ? `takeover:${resolution.answer.playlistId}` : describeAnswer(resolution);
+
+  it.each<[string, Schedule, string, string, string | null]>([
+    ['beats the highest entry, and ends at its end', { entries: [lunch], defaultPlaylistId: 'D', takeover: takeover('2026-06-10T12:30Z') }, '2026-06-10T12:00Z', 'takeover:P-alert', '2026-06-10T12:30Z'],
+    ['beats screen off', { entries: [dark], defaultPlaylistId: 'D', takeover: takeover('2026-06-10T23:30Z') }, '2026-06-10T23:00Z', 'takeover:P-alert', '2026-06-10T23:30Z'],
+    ['with no end never changes until cleared', { entries: [lunch], defaultPlaylistId: null, takeover: takeover(null) }, '2026-06-10T12:00Z', 'takeover:P-alert', null],
+    ['is over at its end: the schedule answers, with its own next change', { entries: [lunch], defaultPlaylistId: 'D', takeover: takeover('2026-06-10T12:30Z') }, '2026-06-10T12:30Z', 'lunch', '2026-06-10T14:00Z'],
+    ['naming a deleted playlist is ignored', { entries: [lunch], defaultPlaylistId: 'D', takeover: takeover(null, 'gone') }, '2026-06-10T12:00Z', 'lunch', '2026-06-10T14:00Z'],
+  ])('%s', (_label, schedule, at, expected, next) => {
+    const resolution = resolveSchedule(schedule, 'UTC', ms(at), { isPlaylistDeleted: (id) => id === 'gone' });
+    expect(answerOf(resolution)).toBe(expected);
+    expect(resolution.nextChangeMs).toBe(next === null ? null : ms(next));
+  });
+
+  it('keeps its playlist among those fetched ahead, and drops it past its end', () => {
+    const schedule: Schedule = { entries: [], defaultPlaylistId: 'D', takeover: takeover('2026-06-10T13:00Z') };
+    expect(playlistsWithin(schedule, 'UTC', ms('2026-06-10T12:00Z'), SCHEDULE_LOOKAHEAD_MS)).toEqual(['P-alert', 'D']);
+    expect(playlistsWithin(schedule, 'UTC', ms('2026-06-10T13:00Z'), SCHEDULE_LOOKAHEAD_MS)).toEqual(['D']);
+  });
+
+  it('is carried through a screen\'s groups', () => {
+    const combined = withGroups({ entries: [], defaultPlaylistId: null, takeover: takeover(null) }, [{ groupId: 'g', entries: [lunch], defaultPlaylistId: 'G' }]);
+    expect(answerOf(resolveSchedule(combined, 'UTC', ms('2026-06-10T12:00Z')))).toBe('takeover:P-alert');
+  });
+});

@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { checkScheduleEntry, parseDate, parseTimeOfDay, windowSeconds, type ScheduleEntry } from './scheduleEntry';
+import { isTakeoverActive, sameTakeover, type Takeover } from './takeover';
 
 /**
  * What a screen shows at an instant, from its schedule entries, its default playlist (the
@@ -17,17 +18,21 @@ import { checkScheduleEntry, parseDate, parseTimeOfDay, windowSeconds, type Sche
  * - An overnight window (end at or before start) belongs to the day it starts on: that day's
  *   weekday and date range decide.
  * - An entry naming a deleted playlist is skipped and listed in `skipped`.
+ * - A takeover, while it holds, is above every entry; its end is a change instant, after which
+ *   the schedule answers again. One naming a deleted playlist is ignored.
  */
 
 export interface Schedule {
   readonly entries: readonly ScheduleEntry[];
   /** The screen's assigned playlist, or null when it has none. */
   readonly defaultPlaylistId: string | null;
+  /** An operator's takeover, above every entry while it holds. */
+  readonly takeover?: Takeover | null;
 }
 
 export type ScheduleAnswer =
-  /** `entry` is null when the default plays. */
-  | { readonly kind: 'playlist'; readonly playlistId: string; readonly entry: ScheduleEntry | null }
+  /** `entry` is null when the default or a takeover plays; `takeover` is set for a takeover. */
+  | { readonly kind: 'playlist'; readonly playlistId: string; readonly entry: ScheduleEntry | null; readonly takeover?: Takeover }
   | { readonly kind: 'off'; readonly entry: ScheduleEntry }
   | { readonly kind: 'waiting' };
 
@@ -53,7 +58,12 @@ export function sameAnswer(a: ScheduleAnswer, b: ScheduleAnswer): boolean {
     case 'off':
       return b.kind === 'off' && sameEntry(a.entry, b.entry);
     case 'playlist':
-      return b.kind === 'playlist' && a.playlistId === b.playlistId && (a.entry === null ? b.entry === null : b.entry !== null && sameEntry(a.entry, b.entry));
+      return (
+        b.kind === 'playlist' &&
+        a.playlistId === b.playlistId &&
+        (a.entry === null ? b.entry === null : b.entry !== null && sameEntry(a.entry, b.entry)) &&
+        (a.takeover === undefined ? b.takeover === undefined : b.takeover !== undefined && sameTakeover(a.takeover, b.takeover))
+      );
   }
 }
 
@@ -90,6 +100,10 @@ const QUIET_DAYS_BEFORE_JUMP = 15;
  */
 export function resolveSchedule(schedule: Schedule, timeZone: string, instantMs: number, options: ResolveOptions = {}): Resolution {
   const isDeleted = options.isPlaylistDeleted ?? (() => false);
+  const takeover = schedule.takeover;
+  if (isTakeoverActive(takeover, instantMs) && !isDeleted(takeover.playlistId)) {
+    return { answer: { kind: 'playlist', playlistId: takeover.playlistId, entry: null, takeover }, nextChangeMs: takeover.untilMs, skipped: [] };
+  }
   const skipped: ScheduleEntry[] = [];
   const prepared: PreparedEntry[] = [];
   for (const entry of schedule.entries) {

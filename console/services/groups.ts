@@ -15,7 +15,11 @@ import { checkId, checkName, ConsoleInputError } from './checks';
 export interface BulkTargets {
   devices: { ofScreen(subscriptionId: string, customerId: string, screenId: string): Promise<DeviceView[]> };
   actions: { sendCommand(deviceId: string, command: DeviceCommandName): Promise<string>; requestSnapshot(deviceId: string): Promise<string> };
-  screens: { assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void> };
+  screens: {
+    assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void>;
+    startTakeover(subscriptionId: string, customerId: string, screenId: string, playlistId: string, untilMs: number | null): Promise<void>;
+    clearTakeover(subscriptionId: string, customerId: string, screenId: string): Promise<void>;
+  };
 }
 
 export interface GroupChanges {
@@ -26,7 +30,13 @@ export interface GroupChanges {
   defaultPlaylistId?: string;
 }
 
-export type BulkAction = { kind: 'assign'; playlistId: string } | { kind: 'reload' } | { kind: 'snapshot' };
+export type BulkAction =
+  | { kind: 'assign'; playlistId: string }
+  | { kind: 'reload' }
+  | { kind: 'snapshot' }
+  /** `untilMs` null: until cleared. */
+  | { kind: 'takeover'; playlistId: string; untilMs: number | null }
+  | { kind: 'clearTakeover' };
 
 /** What happened on one screen of a bulk action. */
 export interface BulkOutcome {
@@ -142,6 +152,14 @@ export class GroupService {
     if (action.kind === 'assign') {
       await screens.assignPlaylist(subscriptionId, customerId, screenId, action.playlistId);
       return 'Playlist assigned.';
+    }
+    if (action.kind === 'takeover') {
+      await screens.startTakeover(subscriptionId, customerId, screenId, action.playlistId, action.untilMs);
+      return 'Takeover started.';
+    }
+    if (action.kind === 'clearTakeover') {
+      await screens.clearTakeover(subscriptionId, customerId, screenId);
+      return 'Takeover ended.';
     }
     const devices = await deviceService.ofScreen(subscriptionId, customerId, screenId);
     if (devices.length === 0) throw new Error('No device shows this screen.');

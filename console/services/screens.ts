@@ -1,5 +1,5 @@
-import { playlistsCollection, screenDoc, screensCollection, ScreenFields, snapshotObjectPath } from '../../common/documents/documentTree';
-import { checkSchedule, readScreenSchedule, scheduleEntryToMap, type ScheduleEntry, type UnreadableEntry } from '../../common/schedule';
+import { playlistDoc, playlistsCollection, screenDoc, screensCollection, ScreenFields, snapshotObjectPath } from '../../common/documents/documentTree';
+import { checkSchedule, readScreenSchedule, readTakeover, scheduleEntryToMap, takeoverToMap, type ScheduleEntry, type Takeover, type UnreadableEntry } from '../../common/schedule';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { docName, nameOf, overwriteQuestion, screensPlaying, type Named } from '../names';
 import { AlreadyExistsError, checkId, checkName, ConsoleInputError, isConflict, renameRecord, ScheduleInputError } from './checks';
@@ -13,6 +13,12 @@ export interface ScreenScheduleView {
   timeZone: string;
   zoneIsServers: boolean;
   defaultPlaylistId: string | null;
+}
+
+/** A screen's takeover while it holds at `nowMs`; null when there is none or it has ended. */
+export function activeTakeover(screen: StoredDoc, nowMs: number): Takeover | null {
+  const takeover = readTakeover(screen.data[ScreenFields.takeover]);
+  return takeover !== null && (takeover.untilMs === null || nowMs < takeover.untilMs) ? takeover : null;
 }
 
 /** The screens of a customer: added, named, turned, given a playlist, deleted. */
@@ -113,6 +119,28 @@ export class ScreenService {
     const problems = checkSchedule(entries, timeZone, { playlistExists: (id) => known.has(id) });
     if (problems.length > 0) throw new ScheduleInputError(problems.map((problem) => problem.message));
     await this._api.mergeDoc(path, { [ScreenFields.schedule]: entries.map(scheduleEntryToMap) as DocData[], [ScreenFields.timeZone]: timeZone });
+  }
+
+  /**
+   * Shows `playlistId` on the screen now, above its schedule, until `untilMs` (epoch ms) or,
+   * with null, until cleared. The playlist must exist and the end be in the future.
+   */
+  async startTakeover(subscriptionId: string, customerId: string, screenId: string, playlistId: string, untilMs: number | null, nowMs = Date.now()): Promise<void> {
+    checkId('Screen id', screenId);
+    checkId('Playlist id', playlistId);
+    if (untilMs !== null && !(Number.isFinite(untilMs) && untilMs > nowMs)) throw new ConsoleInputError('The takeover must end in the future');
+    const path = screenDoc(subscriptionId, customerId, screenId).path;
+    const [stored, playlist] = await Promise.all([this._api.getDoc(path), this._api.getDoc(playlistDoc(subscriptionId, customerId, playlistId).path)]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    if (!playlist) throw new ConsoleInputError('That playlist no longer exists');
+    const takeover: Takeover = { playlistId, untilMs, startedAt: nowMs, name: null };
+    await this._api.mergeDoc(path, { [ScreenFields.takeover]: takeoverToMap(takeover) as DocData });
+  }
+
+  /** Ends a screen's takeover: it goes back to what its schedule says. */
+  async clearTakeover(subscriptionId: string, customerId: string, screenId: string): Promise<void> {
+    checkId('Screen id', screenId);
+    await this._api.mergeDoc(screenDoc(subscriptionId, customerId, screenId).path, { [ScreenFields.takeover]: null });
   }
 
   async assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void> {

@@ -454,6 +454,8 @@ export const ROLE_CASES: readonly RoleCase[] = [
   ['an editor assigns a playlist', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, assignedPlaylistId: 'Q' }, true],
   ['an editor writes a schedule and its zone', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, schedule: [], timeZone: 'UTC' }, true],
   ['an editor starts a takeover', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, takeover: { playlistId: 'T' } }, true],
+  ['an editor starts a takeover until an instant', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, takeover: { playlistId: 'T', until: 2_000_000, startedAt: 1_000_000 } }, true],
+  ['an editor ends a takeover', 'editor', 'PATCH', 'docs', SCREEN_PATH, { ...SCREEN, takeover: { playlistId: 'T' } }, { ...SCREEN, takeover: null }, true],
   ['an editor rewrites the whole screen keeping its other fields', 'editor', 'PUT', 'docs', SCREEN_PATH, SCREEN, { name: 'Lobby', rotationAngle: 0 }, true],
   ['an editor rotates a screen', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, rotationAngle: 90 }, false],
   ['an editor creates a screen', 'editor', 'POST', 'docs', SCREEN_PATH, undefined, SCREEN, false],

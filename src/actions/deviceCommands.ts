@@ -13,6 +13,10 @@ export const DeviceCommand = {
   syncNow: 'syncNow',
   /** Removes every stored medium, then fetches the playlist's media again. */
   clearMedia: 'clearMedia',
+  /** Turns the screen off (a black, silent page, no plays, the display off) until "screenOn". */
+  screenOff: 'screenOff',
+  /** Ends a "screenOff": the screen shows what its schedule says again. */
+  screenOn: 'screenOn',
 } as const;
 
 export type DeviceCommandName = (typeof DeviceCommand)[keyof typeof DeviceCommand];

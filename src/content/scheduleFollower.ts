@@ -6,12 +6,15 @@ import type { DocumentData } from '../../common/documents/documentStore';
 import { ScreenFields } from '../../common/documents/documentTree';
 import {
   readScreenSchedule,
+  readTakeover,
+  takeoverToMap,
   resolveSchedule,
   sameAnswer,
   scheduleEntryToMap,
   SkippedEntryReporter,
   type ScheduleAnswer,
   type ScheduleEntry,
+  type Takeover,
 } from '../../common/schedule';
 
 export type ScheduleFollowerPorts = { clock: Clock; timers: Timers };
@@ -30,13 +33,20 @@ export interface FollowedSchedule {
   readonly entries: readonly ScheduleEntry[];
   readonly defaultPlaylistId: string | null;
   readonly timeZone: string | null;
+  /** An operator's takeover, above every entry while it holds. */
+  readonly takeover?: Takeover | null;
 }
 
 /** The schedule of a screen document's data (entries that cannot be read are left out). */
 export function followedScheduleOf(data: DocumentData): FollowedSchedule {
   const { entries, timeZone } = readScreenSchedule(data);
   const assigned = data[ScreenFields.assignedPlaylistId];
-  return { entries, timeZone, defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null };
+  return {
+    entries,
+    timeZone,
+    defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
+    takeover: readTakeover(data[ScreenFields.takeover]),
+  };
 }
 
 /** The text form of a schedule, to keep it on the device; read back with `followedScheduleFromText`. */
@@ -45,6 +55,7 @@ export function followedScheduleToText(schedule: FollowedSchedule): string {
     [ScreenFields.schedule]: schedule.entries.map(scheduleEntryToMap),
     [ScreenFields.timeZone]: schedule.timeZone,
     [ScreenFields.assignedPlaylistId]: schedule.defaultPlaylistId,
+    [ScreenFields.takeover]: schedule.takeover ? takeoverToMap(schedule.takeover) : null,
   });
 }
 

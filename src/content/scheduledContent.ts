@@ -98,7 +98,7 @@ export class ScheduledContent implements Disposable {
     if (this._disposed || schedule === undefined) return;
     const zone = schedule.timeZone ?? this._fallbackTimeZone;
     const wanted = new Set(
-      schedule.entries.length === 0 ? [] : playlistsWithin(schedule, zone, this._ports.clock.nowMs(), SCHEDULE_LOOKAHEAD_MS).filter((id) => id !== schedule.defaultPlaylistId),
+      schedule.entries.length === 0 && !schedule.takeover ? [] : playlistsWithin(schedule, zone, this._ports.clock.nowMs(), SCHEDULE_LOOKAHEAD_MS).filter((id) => id !== schedule.defaultPlaylistId),
     );
     for (const [id, prefetch] of [...this._prefetches]) {
       if (!wanted.has(id) || prefetch.failed) this._drop(id);
@@ -106,7 +106,7 @@ export class ScheduledContent implements Disposable {
     for (const id of wanted) if (!this._prefetches.has(id)) this._start(id);
     runDetached(() => this._writes.run(() => this._keepOnly(wanted)));
     // Without entries the answer never changes: there is nothing to look at again.
-    if (schedule.entries.length === 0) this._recheck.stop();
+    if (schedule.entries.length === 0 && !schedule.takeover) this._recheck.stop();
     else this._recheck.tickAfter(SCHEDULE_RECHECK_MS);
   }
 

@@ -26,13 +26,17 @@ export const WAITING_BACKGROUND = '/assets/f1.jpg';
 function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHomeController {
   const contentSync = new ContentSyncService(args.deviceId ?? '', ports);
   const restarter = ports.restarter;
+  // The controller is made below; the commands run only once it has started them.
+  let home: PlayerHomeController | undefined;
   const commands: DeviceCommandHandlers = {
+    screenOff: async () => home!.setScreenOff(true),
+    screenOn: async () => home!.setScreenOff(false),
     reload: async () => restarter.restart(),
     syncNow: () => contentSync.syncNow(),
     clearMedia: () => contentSync.clearMediaAndSync(),
     ...(restarter.restartBrowser ? { restartBrowser: () => restarter.restartBrowser!() } : {}),
   };
-  return new PlayerHomeController(args, {
+  home = new PlayerHomeController(args, {
     contentSync,
     restarter,
     timers: ports.timers,
@@ -45,6 +49,7 @@ function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHome
       { fallbackTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, onSkipped: (entry) => logger.info(`Schedule entry ${entry.id} names a deleted playlist: skipped`) },
     ),
   });
+  return home;
 }
 
 /** The screen of a registered device: waiting for content, then playing it with the footer. */
@@ -91,7 +96,8 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
                 campaign={player.campaign}
                 deviceId={props.deviceId ?? ''}
                 services={props.playerServices}
-                onStarted={(controller) => home.attachPlayback(controller)}
+                startIndex={player.startIndex}
+                onStarted={(controller) => home.attachPlayback(controller, player.key)}
                 onPresented={() => home.presented(player.key)}
               />
             </div>

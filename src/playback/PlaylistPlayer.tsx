@@ -24,6 +24,8 @@ export interface PlaylistPlayerProps {
   deviceId: string;
   /** The schedule entry's name it plays under: every play record carries it. */
   campaign?: string | null;
+  /** The index of the item to start with (0 by default). */
+  startIndex?: number;
   /** Replaces the process's adapters (tests, the benchmark page). */
   services?: Partial<PlaylistControllerDeps>;
   /** Called with the controller once it has started; the result is disposed when it goes. */
@@ -62,6 +64,8 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const [controller, setController] = useState<PlaylistController | null>(null);
   useEffect(() => {
     const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services, props.campaign));
+    const count = props.playlist.content?.length ?? 0;
+    if (props.startIndex !== undefined && props.startIndex > 0 && props.startIndex < count) created.currentIndex = props.startIndex;
     created.start(props.quarterTurns);
     setController(created);
     const attached = props.onStarted?.(created);

@@ -334,6 +334,90 @@ describe('PlayerHomeController following the schedule', () => {
   });
 });
 
+describe('PlayerHomeController under a takeover', () => {
+  const named = (playlistId: string, content: string[]) => new Playlist({ id: playlistId, content: content.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
+  const follower = () => new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
+  const base: FollowedSchedule = { timeZone: 'UTC', defaultPlaylistId: 'main', entries: [] };
+  const view = (home: PlayerHomeController) => home.snapshot.players.map((p) => `${p.playlist.id}@${p.startIndex}:${p.phase}`);
+  /** The player on top draws its first item; the fade runs to its end. */
+  const drawTop = async (home: PlayerHomeController) => {
+    home.presented(home.snapshot.players.at(-1)!.key);
+    await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+  };
+
+  async function playing(index: number) {
+    vi.setSystemTime(new Date('2027-01-04T12:00:00Z'));
+    const { home, sync } = setup({ stored: named('main', ['a', 'b', 'c']), follower: follower() });
+    sync.scheduled.set('alert', named('alert', ['x']));
+    home.show();
+    await settle();
+    sync.schedule.add(base);
+    await settle();
+    // The view's playback of the player on screen, at the item it shows.
+    const playback = { closeCurrentRecord: vi.fn(async () => {}), currentIndex: index };
+    home.attachPlayback(playback, home.snapshot.players[0]!.key);
+    return { home, sync, playback };
+  }
+
+  it.each([
+    ['the middle item', 1, 2],
+    ['the last item (back to the first)', 2, 0],
+  ])('cut off at %s, the interrupted playlist resumes after it when the takeover ends', async (_label, cutAt, resumeAt) => {
+    const { home, sync } = await playing(cutAt);
+    sync.schedule.add({ ...base, takeover: { playlistId: 'alert', untilMs: Date.now() + 60_000, startedAt: Date.now(), name: null } });
+    await settle();
+    expect(view(home)).toEqual(['main@0:shown', 'alert@0:incoming']);
+    expect(home.snapshot.players[1]!.takeover).toBe(true);
+    await drawTop(home);
+    expect(view(home)).toEqual(['alert@0:shown']);
+
+    // Its end is a change instant: no snapshot from the back end is needed.
+    await vi.advanceTimersByTimeAsync(60_000 - FADE_MS - SWITCH_SETTLE_MS);
+    expect(view(home)).toEqual(['alert@0:shown', `main@${resumeAt}:incoming`]);
+  });
+
+  it('resumes the interrupted playlist when the takeover is cleared', async () => {
+    const { home, sync } = await playing(0);
+    sync.schedule.add({ ...base, takeover: { playlistId: 'alert', untilMs: null, startedAt: Date.now(), name: null } });
+    await settle();
+    await drawTop(home);
+    sync.schedule.add({ ...base, takeover: null });
+    await settle();
+    expect(view(home)).toEqual(['alert@0:shown', 'main@1:incoming']);
+  });
+
+  it('leaves the playlist on screen where it was when the takeover is cleared before it drew', async () => {
+    const { home, sync } = await playing(1);
+    sync.schedule.add({ ...base, takeover: { playlistId: 'alert', untilMs: null, startedAt: 1, name: null } });
+    await settle();
+    sync.schedule.add(base);
+    await settle();
+    expect(view(home)).toEqual(['main@0:shown']);
+  });
+});
+
+describe('PlayerHomeController turned off and on by an operator', () => {
+  it('goes off above the schedule and a takeover, with the display, and shows what the schedule says when on again', async () => {
+    vi.setSystemTime(new Date('2027-01-04T12:00:00Z'));
+    const power: boolean[] = [];
+    const follower = new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
+    const { home, sync } = setup({ stored: playlistOf('a'), follower, setDisplayPower: (on) => power.push(on) });
+    sync.scheduled.set('alert', new Playlist({ id: 'alert', content: [new PlaylistItem({ id: 'x', path: '/documents/x', type: 'image', duration: 5 })] }));
+    home.show();
+    await settle();
+    await home.setScreenOff(true);
+    expect(home.snapshot).toMatchObject({ view: 'off', players: [] });
+    // A takeover arriving while off keeps it off.
+    sync.schedule.add({ timeZone: 'UTC', defaultPlaylistId: 'p', entries: [], takeover: { playlistId: 'alert', untilMs: null, startedAt: 1, name: null } });
+    await settle();
+    expect(home.snapshot.view).toBe('off');
+    await home.setScreenOff(false);
+    expect(home.snapshot.view).toBe('playing');
+    expect(home.snapshot.players.map((p) => p.playlist.id)).toEqual(['alert']);
+    expect(power).toEqual([false, true]);
+  });
+});
+
 describe('PlayerHomeController branding', () => {
   it('starts from the current subscription and follows the branding stream', async () => {
     const { home, subscription } = setup({ branding: false });

@@ -57,6 +57,8 @@ export interface PlayerHomeArgs {
 /** What the home screen asks of a playback on screen before it restarts the application. */
 export interface HomePlayback {
   closeCurrentRecord(): Promise<void>;
+  /** The index of the item on screen, where a takeover cuts the playlist off. */
+  readonly currentIndex?: number;
 }
 
 /** The longest a restart waits for the record on screen to be closed. */
@@ -97,7 +99,18 @@ export interface HomePlayer {
   readonly quarterTurns: number;
   /** The name of the schedule entry it plays under, carried into its play events. */
   readonly campaign: string | null;
+  /** Whether it plays an operator's takeover. */
+  readonly takeover: boolean;
+  /** The index of the item it starts with: after a takeover, the one after the item cut off. */
+  readonly startIndex: number;
   readonly phase: HomePlayerPhase;
+}
+
+/** The playlist a takeover cut off, and the index of its item on screen then. */
+interface Interrupted {
+  readonly playlistId: string | undefined;
+  readonly campaign: string | null;
+  readonly index: number;
 }
 
 /** How long after the fade's own length the players beneath the faded-in one are let go. */
@@ -126,6 +139,8 @@ export class PlayerHomeController extends ChangeNotifier {
   private _playerCount = 0;
   private _isLoading = true;
   private _off = false;
+  /** An operator's "screenOff": off above the schedule and any takeover until "screenOn". */
+  private _forcedOff = false;
   private _quarterTurns = 0;
   /** Decisions of what to show, one at a time in the order of their causes. */
   private readonly _decisions = new SerialQueue();
@@ -135,6 +150,10 @@ export class PlayerHomeController extends ChangeNotifier {
   private _started = false;
   private _snapshot: HomeSnapshot;
   private readonly _playbacks = new Set<HomePlayback>();
+  /** The playbacks of the players on screen, by player key. */
+  private readonly _playbackOf = new Map<number, HomePlayback>();
+  /** What the takeover on screen interrupted: it resumes after the item cut off. */
+  private _interrupted: Interrupted | undefined;
   private readonly _listening = new DisposableStore();
   /** The end of the latest fade: the players beneath it go then. */
   private readonly _fadeTimer: Timer;
@@ -204,16 +223,49 @@ export class PlayerHomeController extends ChangeNotifier {
   presented(key: number): void {
     const index = this._players.findIndex((player) => player.key === key);
     if (index < 0 || this._players[index]!.phase !== 'incoming') return;
-    this._players[index] = { ...this._players[index]!, phase: 'fading' };
+    const incoming = this._players[index]!;
+    if (incoming.takeover) this._noteInterrupted(this._players.slice(0, index));
+    this._players[index] = { ...incoming, phase: 'fading' };
     this._fadingKey = key;
     this._fadeTimer.tickAfter(FADE_MS + SWITCH_SETTLE_MS);
     this._changed();
   }
 
-  /** A playback on screen; its record is closed before a restart. The result detaches it. */
-  attachPlayback(playback: HomePlayback): Disposable {
+  /**
+   * An operator turns the screen off (or on again) by a remote command: off is the same black,
+   * silent page with no plays and the display off as the schedule's, above every answer; on
+   * again, the screen shows what the schedule says. Resolves once decided.
+   */
+  async setScreenOff(off: boolean): Promise<void> {
+    if (this._forcedOff === off) return;
+    this._forcedOff = off;
+    logger.info(off ? 'An operator turns the screen off' : 'An operator turns the screen on');
+    await this._decisions.run(() => this._decide());
+  }
+
+  /**
+   * A playback on screen, of the player of `key` when given; its record is closed before a
+   * restart. The result detaches it.
+   */
+  attachPlayback(playback: HomePlayback, key?: number): Disposable {
     this._playbacks.add(playback);
-    return toDisposable(() => this._playbacks.delete(playback));
+    if (key !== undefined) this._playbackOf.set(key, playback);
+    return toDisposable(() => {
+      this._playbacks.delete(playback);
+      if (key !== undefined && this._playbackOf.get(key) === playback) this._playbackOf.delete(key);
+    });
+  }
+
+  /**
+   * A takeover's first item drew above `beneath`: the topmost of them that is no takeover is cut
+   * off at its item on screen. A takeover above a takeover keeps what the first one cut off.
+   */
+  private _noteInterrupted(beneath: readonly HomePlayer[]): void {
+    const top = beneath.at(-1);
+    if (!top || top.takeover) return;
+    const index = this._playbackOf.get(top.key)?.currentIndex;
+    if (index === undefined) return;
+    this._interrupted = { playlistId: top.playlist.id, campaign: top.campaign, index };
   }
 
   readonly subscribe = (listener: () => void): Disposable => this.addListener(listener);
@@ -254,28 +306,30 @@ export class PlayerHomeController extends ChangeNotifier {
     const current = await sync.loadLocalPlaylist();
     let playlist = current;
     let campaign: string | null = null;
-    if (answer?.kind === 'playlist' && answer.entry !== null) {
+    let takeover = false;
+    if (answer?.kind === 'playlist' && (answer.entry !== null || answer.takeover !== undefined)) {
       const scheduled = await sync.loadScheduledPlaylist(answer.playlistId);
       if (scheduled) {
         playlist = scheduled;
-        campaign = answer.entry.name ?? null;
+        campaign = answer.takeover ? answer.takeover.name : (answer.entry?.name ?? null);
+        takeover = answer.takeover !== undefined;
       } else {
         logger.info(`The scheduled playlist ${answer.playlistId} is not on the device yet: the assigned one plays`);
       }
     }
     if (sync.isReset) return this._restart();
     if (!this._shown) return;
-    if (answer?.kind === 'off') return this._showOff(orientation);
+    if (this._forcedOff || answer?.kind === 'off') return this._showOff(orientation);
     if (answer?.kind === 'waiting') return this._showWaiting();
     // Nothing stored with the registration kept: what is on screen stays.
     if (!playlist) return;
-    this._take(playlist, orientation, campaign);
+    this._take(playlist, orientation, campaign, takeover);
   }
 
   /** Screen off: every player goes (no picture, no sound, no play records). */
   private _showOff(quarterTurns: number): void {
     if (this._off) return;
-    logger.info('The schedule turns the screen off');
+    logger.info(this._forcedOff ? 'The screen is off by an operator\'s command' : 'The schedule turns the screen off');
     this._off = true;
     this._isLoading = false;
     this._quarterTurns = quarterTurns;
@@ -295,14 +349,23 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   /** Puts `playlist` on screen: at once when nothing plays, else in place of the one playing. */
-  private _take(playlist: Playlist, quarterTurns: number, campaign: string | null = null): void {
+  private _take(playlist: Playlist, quarterTurns: number, campaign: string | null, takeover: boolean): void {
+    const same = (p: HomePlayer) => p.quarterTurns === quarterTurns && p.campaign === campaign && p.takeover === takeover && p.playlist.equals(playlist);
     const newest = this._players.at(-1);
-    if (newest && newest.quarterTurns === quarterTurns && newest.campaign === campaign && newest.playlist.equals(playlist)) return;
+    if (newest && same(newest)) return;
     if (!newest && !this._isLoading && !this._off && !hasItems(playlist)) return;
     this._isLoading = false;
     this._off = false;
     this._quarterTurns = quarterTurns;
-    const player: HomePlayer = { key: ++this._playerCount, playlist, quarterTurns, campaign, phase: 'shown' };
+    const player: HomePlayer = {
+      key: ++this._playerCount,
+      playlist,
+      quarterTurns,
+      campaign,
+      takeover,
+      startIndex: takeover ? 0 : this._resumeIndex(playlist, campaign),
+      phase: 'shown',
+    };
     if (!hasItems(playlist)) {
       // Nothing to wait for: the empty page replaces what played.
       this._players = [];
@@ -314,7 +377,7 @@ export class PlayerHomeController extends ChangeNotifier {
       // the content wanted is the one in sight again.
       const kept = this._players.filter((p) => p.phase !== 'incoming');
       const top = kept.at(-1);
-      if (top && top.quarterTurns === quarterTurns && top.campaign === campaign && top.playlist.equals(playlist)) {
+      if (top && same(top)) {
         this._players = kept;
       } else {
         this._players = [...kept, { ...player, phase: 'incoming' }];
@@ -322,6 +385,18 @@ export class PlayerHomeController extends ChangeNotifier {
       }
     }
     this._changed();
+  }
+
+  /**
+   * Where a playlist starts: after the item a takeover cut off when it is the playlist that
+   * takeover interrupted, else at its first item. Any playlist taken after a takeover ends it.
+   */
+  private _resumeIndex(playlist: Playlist, campaign: string | null): number {
+    const interrupted = this._interrupted;
+    this._interrupted = undefined;
+    const count = playlist.content?.length ?? 0;
+    if (!interrupted || count === 0 || interrupted.playlistId !== playlist.id || interrupted.campaign !== campaign) return 0;
+    return (interrupted.index + 1) % count;
   }
 
   private _fadeDone(): void {

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleService } from '../console/consoleService';
+import { launchChromium } from './support/chromium';
+import { consoleOn } from './support/consoleOn';
+import { enrollingDevice } from './support/enrollmentPage';
+import { startLocalServer, type LocalServer } from './support/localServer';
+import { makeMedia, recordShows, type MediaFile, type Show } from './support/playbackMedia';
+
+/**
+ * An operator's takeover of a playing screen in Chromium against the local back end: the
+ * takeover's playlist goes on screen in place (no page load), and once it is cleared the
+ * interrupted playlist goes on at the item after the one the takeover cut off.
+ */
+
+const S = 'sub-take';
+const C = 'cus-take';
+const SCREEN = 'scr-take';
+const MAIN = 'pl-main';
+const ALERT = 'pl-alert';
+const MAIN_ITEMS = ['main-0', 'main-1', 'main-2'];
+const ALERT_ITEMS = ['alert-green', 'alert-green-2'];
+
+let server: LocalServer;
+let browser: Browser;
+let page: Page;
+let scratch: string;
+let console_: ConsoleService;
+let shows: Show[];
+let loads = 0;
+const pageLog: string[] = [];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-takeover-e2e-'));
+  const media = makeMedia(scratch);
+  server = await startLocalServer();
+  console_ = consoleOn(server);
+  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
+  const item = (id: string, file: MediaFile, duration: number) => ({ id, name: id, path: `media/${C}/${file.name}`, type: 'image' as const, duration });
+  const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
+  // Items long enough that the takeover lands in the middle of one.
+  await console_.playlists.save(playlist(MAIN, [item('main-0', media.red43, 3), item('main-1', media.split, 3), item('main-2', media.red43, 3)]));
+  await console_.playlists.save(playlist(ALERT, [item('alert-green', media.green, 1), item('alert-green-2', media.green, 1)]));
+
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+  page = await context.newPage();
+  page.on('load', () => loads++);
+  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  shows = await recordShows(page);
+}, 120_000);
+
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  console.error(`${task.name} failed\nshows: ${shows.map((s) => `${s.id}@${s.t}`).join(' > ')}\npage log:\n${pageLog.slice(-30).join('\n')}\nserver output:\n${server.output().slice(-2000)}`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('a takeover of a playing screen', () => {
+  it('shows the takeover in place, and once cleared resumes the interrupted playlist at the item after the one cut off', async () => {
+    await page.goto(server.url);
+    const deviceId = (await enrollingDevice(server, page)).id;
+    await console_.devices.claim({
+      deviceId,
+      subscription: { id: S, isNew: true, name: 'Takeover' },
+      customer: { id: C, isNew: true, name: 'Takeover' },
+      screen: { id: SCREEN, isNew: true, name: 'Lobby' },
+    });
+    await console_.screens.assignPlaylist(S, C, SCREEN, MAIN);
+    // Once the loop has gone round, so the item cut off is not simply the first.
+    await waitUntil('the assigned playlist', () => shows.filter((show) => MAIN_ITEMS.includes(show.id)).length >= 2);
+    const loadsBefore = loads;
+
+    await console_.screens.startTakeover(S, C, SCREEN, ALERT, null);
+    await waitUntil('the takeover on screen', () => shows.some((show) => ALERT_ITEMS.includes(show.id)));
+    const takenAt = shows.findIndex((show) => ALERT_ITEMS.includes(show.id));
+    const cutOff = shows
+      .slice(0, takenAt)
+      .filter((show) => MAIN_ITEMS.includes(show.id))
+      .at(-1)!;
+    // It stays on screen, looping, until cleared.
+    await waitUntil('the takeover looping', () => shows.slice(takenAt).filter((show) => ALERT_ITEMS.includes(show.id)).length >= 2);
+    expect(shows.slice(takenAt).map((show) => show.id).filter((id) => !ALERT_ITEMS.includes(id))).toEqual([]);
+
+    const clearedAt = shows.length;
+    await console_.screens.clearTakeover(S, C, SCREEN);
+    await waitUntil('the interrupted playlist back', () => shows.slice(clearedAt).some((show) => MAIN_ITEMS.includes(show.id)));
+    const resumed = shows.slice(clearedAt).find((show) => MAIN_ITEMS.includes(show.id))!;
+    const expected = MAIN_ITEMS[(MAIN_ITEMS.indexOf(cutOff.id) + 1) % MAIN_ITEMS.length];
+    expect(`${cutOff.id} then ${resumed.id}`).toBe(`${cutOff.id} then ${expected}`);
+    expect(loads).toBe(loadsBefore);
+  }, 150_000);
+});
