@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { StoredDoc } from './adminApi';
 import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
 import { AlreadyExistsError } from './consoleService';
+import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
 import type { DeviceView } from './records';
@@ -241,7 +242,7 @@ function TakeoverCell(props: { scope: Scope; screen: StoredDoc; playlists: Store
     return (
       <span data-testid="takeover">
         <strong>{shown ? docName(shown, 'playlist') : 'A playlist that no longer exists'}</strong>{' '}
-        {takeover.untilMs === null ? 'until cleared' : `until ${new Date(takeover.untilMs).toLocaleString()}`}{' '}
+        {takeover.untilMs === null ? 'until cleared' : `until ${formatTime(takeover.untilMs)}`}{' '}
         <button type="button" disabled={task.busy} onClick={() => void clear()} data-testid="clear-takeover">
           End takeover
         </button>

@@ -217,7 +217,7 @@ describe('the console, as an operator', () => {
     await page.evaluate(() => (window.location.hash = '#/screens'));
     row = page.locator('tr[data-screen-id]');
     await row.waitFor();
-    const choice = row.getByLabel('Playlist');
+    const choice = row.getByLabel('Playlist', { exact: true });
     await expect.poll(() => choice.locator('option:checked').textContent()).toBe('Welcome loop');
     // A choice is stored at once; its undo puts the playlist back.
     await choice.selectOption({ label: '(none)' });
@@ -248,7 +248,7 @@ describe('the console, as an operator', () => {
     claimed = (await server.admin.listCollection('devices'))[0]!.data;
     expect((await server.admin.getDoc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${screenId}`))?.data).toMatchObject({ name: 'Lobby' });
     await expect.poll(() => row.getByTestId('screen-name').locator('strong').textContent()).toBe('Lobby');
-    expect(await row.getByLabel('Playlist').locator('option:checked').textContent()).toBe('Welcome loop');
+    expect(await row.getByLabel('Playlist', { exact: true }).locator('option:checked').textContent()).toBe('Welcome loop');
   });
 
   step('the device: online and playing an item by name, its snapshot as the thumbnail, renamed, filtered', async () => {

@@ -209,7 +209,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     await page.evaluate(() => (window.location.hash = '#/screens'));
     const row = page.locator('tr[data-screen-id]');
     await row.waitFor();
-    await row.getByLabel('Playlist').selectOption({ label: 'Quay loop' });
+    await row.getByLabel('Playlist', { exact: true }).selectOption({ label: 'Quay loop' });
     await row.getByText('Plays Quay loop now.').waitFor();
     const screenDoc = (await db.doc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${claimed.screenId}`).get()).data();
     expect(screenDoc?.assignedPlaylistId).toBeTruthy();
