@@ -147,6 +147,12 @@ describe('the console, as an operator', () => {
     await shoot(page, 'adddevice', [deviceId]);
     await page.getByTestId('claim').click();
     await expect.poll(() => page.getByTestId('claim-result').textContent()).toContain('"Entrance"');
+    // The claim leads on to media and a playlist; its form folds away instead of staying filled in.
+    const next = page.getByTestId('claim-next');
+    await next.getByRole('link', { name: 'Add media' }).waitFor();
+    expect(await next.getByRole('link', { name: 'Make a playlist' }).getAttribute('href')).toMatch(/^#\/playlists\/[0-9a-f-]{36}$/);
+    expect(await page.getByTestId('claim').isVisible()).toBe(false);
+    expect(await page.getByTestId('claim-elsewhere').count()).toBe(1);
     await screen.getByTestId('player-home').waitFor({ timeout: 30_000 });
   });
 
