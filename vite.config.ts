@@ -1,5 +1,6 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -8,6 +9,9 @@ import { resolve } from 'node:path';
  * (the cloud, each screen) too, as module preloads: the browser fetches them while the first
  * chunk runs, and the service worker, which keeps what the page names, holds the whole
  * application, so that a screen that updated and then lost the network still has every chunk.
+ * The page also carries the build's id, a hash of that chunk list (content-hashed names, so a
+ * change to any code is a new id): the service worker tells builds apart by it, and the player
+ * reports it.
  */
 function preloadEveryPlayerChunk(): Plugin {
   let base = '/';
@@ -32,14 +36,22 @@ function preloadEveryPlayerChunk(): Plugin {
         };
         for (const fileName of chunk.dynamicImports) visit(fileName);
         for (const fileName of chunk.imports) visit(fileName);
-        return [...wanted]
-          .filter((fileName) => !named.has(fileName))
-          .sort()
-          .map((fileName): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
-            injectTo: 'head',
-          }));
+        const buildId = createHash('sha256')
+          .update([...new Set([...named, ...wanted])].sort().join('\n'))
+          .digest('hex')
+          .slice(0, 12);
+        const buildTag: HtmlTagDescriptor = { tag: 'meta', attrs: { name: 'tavolux-build', content: buildId }, injectTo: 'head-prepend' };
+        return [
+          buildTag,
+          ...[...wanted]
+            .filter((fileName) => !named.has(fileName))
+            .sort()
+            .map((fileName): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+              injectTo: 'head',
+            })),
+        ];
       },
     },
   };

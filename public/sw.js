@@ -2,11 +2,22 @@
  * without network still boots. Navigations go to the network first and fall back to the cached
  * page; the built assets (content-hashed, so never stale) come from the cache first. Nothing else
  * is touched: documents, functions, sign-in, storage, crash reports, the console and demo files
- * always go to the network. */
+ * always go to the network.
+ *
+ * Updates: each build's page names its build id. The worker keeps the page of the last build that
+ * started well and of the build on trial, with the assets of both; a new build that does not say
+ * it presented its first frame within a minute is rolled back (see updatePolicy.js), and the next
+ * page that starts well hears of it, to report it. A page can ask the worker to fetch a newer
+ * build ahead, so that the reload that switches to it (at the end of an item) finds it whole. */
+
+importScripts('./updatePolicy.js');
+const policy = self.TavoluxUpdatePolicy;
 
 const CACHE = 'tavolux-shell-v1';
 const SHELL_PAGE = new URL('./', self.location).pathname; // the player's index.html
 const ASSETS = new URL('./assets/', self.location).pathname;
+const STATE_KEY = new URL('./__updates/state', self.location).pathname;
+const pageKey = (build) => new URL(`./__updates/page/${encodeURIComponent(build)}`, self.location).pathname;
 const BYPASS = [/^\/api\//, /^\/ws\//, /^\/console(\/|$)/, /^\/demo\//, /^\/v0\//, /^\/upload\//, /^\/identitytoolkit\.googleapis\.com\//, /^\/securetoken\.googleapis\.com\//];
 
 function isBypassed(url) {
@@ -25,10 +36,10 @@ function referencedAssets(html) {
   return [...found];
 }
 
-/** Stores the page and whatever of its assets the cache lacks. */
-async function storeShell(cache, response) {
+/** Stores the page (under key) and whatever of its assets the cache lacks. */
+async function storeShell(cache, response, key = SHELL_PAGE) {
   const html = await response.clone().text();
-  await cache.put(SHELL_PAGE, response);
+  await cache.put(key, response);
   const wanted = [...referencedAssets(html), `${ASSETS}f1.jpg`];
   await Promise.all(
     wanted.map(async (path) => {
@@ -49,7 +60,11 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       try {
         const page = await fetch(SHELL_PAGE, { cache: 'no-cache' });
-        if (page.ok) await storeShell(cache, page);
+        if (page.ok) {
+          const build = policy.buildOf(await page.clone().text());
+          if (build) await storeShell(cache, page.clone(), pageKey(build));
+          await storeShell(cache, page);
+        }
       } catch {
         // Installed without a shell; the first navigation fills it.
       }
@@ -67,19 +82,108 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+async function readState(cache) {
+  const stored = await cache.match(STATE_KEY);
+  if (!stored) return policy.initial();
+  try {
+    return await stored.json();
+  } catch {
+    return policy.initial();
+  }
+}
+
+async function writeState(cache, state) {
+  await cache.put(STATE_KEY, new Response(JSON.stringify(state), { headers: { 'content-type': 'application/json' } }));
+}
+
+/** Keeps the assets that the good and the trial page name; drops what older builds left. */
+async function pruneAssets(cache, state) {
+  const keep = new Set([`${ASSETS}f1.jpg`]);
+  let pages = 0;
+  for (const build of [state.good, state.trial && state.trial.build]) {
+    if (!build) continue;
+    const page = await cache.match(pageKey(build));
+    if (!page) return; // A page not kept: nothing is known enough to drop.
+    pages += 1;
+    for (const path of referencedAssets(await page.text())) keep.add(path);
+  }
+  if (pages === 0) return;
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith(ASSETS) && !keep.has(path)) await cache.delete(request);
+    else if (path.startsWith(pageKey('')) && ![state.good, state.trial && state.trial.build].some((build) => build && path === pageKey(build))) {
+      await cache.delete(request);
+    }
+  }
+}
+
+// The state is read and written by one step at a time.
+let serial = Promise.resolve();
+function inTurn(step) {
+  const run = serial.then(step);
+  serial = run.catch(() => {});
+  return run;
+}
+
 async function navigate(request) {
   const cache = await caches.open(CACHE);
+  let response;
+  let offered = null;
   try {
-    const response = await fetch(request);
+    response = await fetch(request);
     if (response.ok && (response.headers.get('content-type') || '').includes('text/html')) {
-      await storeShell(cache, response.clone());
+      offered = policy.buildOf(await response.clone().text());
+      // A build known not to start is not kept again (nor its chunks fetched), only turned away.
+      if (!offered) await storeShell(cache, response.clone());
+      else if ((await readState(cache)).bad.indexOf(offered) < 0) {
+        await storeShell(cache, response.clone(), pageKey(offered));
+        await cache.put(SHELL_PAGE, response.clone());
+      }
     }
-    return response;
   } catch (error) {
-    const cached = await cache.match(SHELL_PAGE);
-    if (cached) return cached;
-    throw error;
+    response = undefined;
+    if (!(await cache.match(SHELL_PAGE))) throw error;
   }
+  if (response && offered === null) return response; // Not a built page (or an error page): as it came.
+  const choice = await inTurn(async () => {
+    const decided = policy.navigation(await readState(cache), offered, Date.now());
+    await writeState(cache, decided.state);
+    return decided;
+  });
+  const state = choice.state;
+  if (choice.serve === 'offered') return response;
+  const build = choice.serve === 'good' ? state.good : choice.serve === 'trial' ? state.trial && state.trial.build : null;
+  const kept = build ? await cache.match(pageKey(build)) : undefined;
+  if (kept) return kept;
+  if (response) return response;
+  return cache.match(SHELL_PAGE);
+}
+
+/** The page of a build says it is on screen: answers the rollback it should report, if any. */
+async function started(build) {
+  const cache = await caches.open(CACHE);
+  return inTurn(async () => {
+    const state = policy.started(await readState(cache), build, Date.now());
+    const rolledBack = state.good === build ? state.rolledBack : null;
+    if (rolledBack) state.rolledBack = null;
+    await writeState(cache, state);
+    await pruneAssets(cache, state).catch(() => {});
+    return { good: state.good, rolledBack };
+  });
+}
+
+/** Fetches the build the server offers now, page and assets, when it is new to a page running another. */
+async function fetchAhead(running) {
+  const cache = await caches.open(CACHE);
+  const page = await fetch(SHELL_PAGE, { cache: 'no-cache' });
+  if (!page.ok) return { ready: null };
+  const html = await page.clone().text();
+  const offered = policy.buildOf(html);
+  if (!policy.worthFetching(await readState(cache), offered, running)) return { ready: null };
+  await storeShell(cache, page, pageKey(offered));
+  // Whole only when every asset the page names is held.
+  for (const path of referencedAssets(html)) if (!(await cache.match(path))) return { ready: null };
+  return { ready: offered };
 }
 
 async function asset(request) {
@@ -101,6 +205,23 @@ self.addEventListener('message', (event) => {
   const message = event.data;
   const port = event.ports && event.ports[0];
   if (!port || typeof message !== 'object' || message === null) return;
+  if (message.tavolux === 'started' && typeof message.build === 'string') {
+    event.waitUntil(started(message.build).then((answer) => port.postMessage(answer), () => port.postMessage({ good: null, rolledBack: null })));
+    return;
+  }
+  if (message.tavolux === 'on-trial' && typeof message.build === 'string') {
+    event.waitUntil(
+      caches
+        .open(CACHE)
+        .then(readState)
+        .then((state) => port.postMessage({ onTrial: Boolean(state.trial && state.trial.build === message.build) }), () => port.postMessage({ onTrial: false })),
+    );
+    return;
+  }
+  if (message.tavolux === 'fetch-ahead' && typeof message.running === 'string') {
+    event.waitUntil(fetchAhead(message.running).then((answer) => port.postMessage(answer), () => port.postMessage({ ready: null })));
+    return;
+  }
   const { eventId, eventType } = message;
   if (typeof eventId !== 'string' || typeof eventType !== 'string') return;
   port.postMessage({ status: 'ack', eventId, eventType });

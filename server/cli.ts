@@ -7,7 +7,7 @@ import { needsBuild, parseArgs, type CliOptions, type TlsChoice } from './option
 import { chromiumTrustFlag, loadOrCreateSelfSigned, loadTlsFiles, machineNames, type TlsMaterial } from './http/tls';
 
 /**
- * The local backend: `node --import tsx server/cli.ts [--port N] [--host H] [--data DIR] [--no-build]
+ * The local backend: `node --import tsx server/cli.ts [--port N] [--host H] [--data DIR] [--dist DIR] [--no-build]
  * [--tls self-signed | --tls-cert FILE --tls-key FILE] [--tls-port N] [--public-url URL]` (or PORT, HOST,
  * DATA_DIR, TLS, TLS_CERT, TLS_KEY, TLS_PORT, PUBLIC_URL). Builds the player first when dist/ is missing or older than its sources.
  */
@@ -22,12 +22,12 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  if (options.build && needsBuild(ROOT)) {
+  if (options.build && options.distDir === undefined && needsBuild(ROOT)) {
     console.log('Building the player...');
     execFileSync('flock', ['/tmp/tavolux-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   }
   const tls = await loadTls(options.tls, options.dataDir);
-  const backend = await startBackend({ dataDir: options.dataDir, host: options.host, port: options.port, tls, tlsPort: options.tlsPort, publicUrl: options.publicUrl, alertPeriodMs: options.alertPeriodSeconds * 1000, smtpUrl: process.env.SMTP_URL || undefined, alertMailFrom: process.env.ALERT_MAIL_FROM || undefined });
+  const backend = await startBackend({ dataDir: options.dataDir, distDir: options.distDir, host: options.host, port: options.port, tls, tlsPort: options.tlsPort, publicUrl: options.publicUrl, alertPeriodMs: options.alertPeriodSeconds * 1000, smtpUrl: process.env.SMTP_URL || undefined, alertMailFrom: process.env.ALERT_MAIL_FROM || undefined });
   if (tls && backend.tlsPort !== undefined) {
     const [first, ...others] = reachableHosts(options.host).map((host) => `https://${host}:${backend.tlsPort}/`);
     console.log(`Player: ${first}`);

@@ -5,7 +5,7 @@ describe('command line and environment', () => {
   it.each<[string, string[], NodeJS.ProcessEnv, Partial<ReturnType<typeof parseArgs>>]>([
     ['defaults', [], {}, { port: 8080, host: '127.0.0.1', dataDir: './.data', build: true }],
     ['environment', [], { PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/tmp/d' }, { port: 9000, host: '0.0.0.0', dataDir: '/tmp/d' }],
-    ['flags over environment', ['--port', '0', '--host=::1', '--data', 'x', '--no-build'], { PORT: '9000' }, { port: 0, host: '::1', dataDir: 'x', build: false }],
+    ['flags over environment', ['--port', '0', '--host=::1', '--data', 'x', '--dist', 'd', '--no-build'], { PORT: '9000' }, { port: 0, host: '::1', dataDir: 'x', distDir: 'd', build: false }],
     ['no TLS by default', [], {}, { tls: { mode: 'off' }, tlsPort: 8443 }],
     ['self-signed', ['--tls', 'self-signed', '--tls-port', '9443'], {}, { tls: { mode: 'self-signed' }, tlsPort: 9443 }],
     ['certificate files', ['--tls-cert', 'c.pem', '--tls-key=k.pem'], {}, { tls: { mode: 'files', certFile: 'c.pem', keyFile: 'k.pem' } }],

@@ -10,6 +10,8 @@ export interface CliOptions {
   port: number;
   host: string;
   dataDir: string;
+  /** The built player and console served (dist/ unless told). */
+  distDir?: string;
   build: boolean;
   tls: TlsChoice;
   tlsPort: number;
@@ -50,6 +52,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
         break;
       case '--data':
         options.dataDir = value();
+        break;
+      case '--dist':
+        options.distDir = value();
         break;
       case '--no-build':
         options.build = false;

@@ -21,6 +21,8 @@ import { checkStorageOrExplain } from './shell/storageCheck';
 import { StoredStartWarmer } from './shell/storedStart';
 import { browserStorageSupportScope } from './platform/browser/storageSupport';
 import { main, type ToolkitErrorRouter } from './shell/startup';
+import { UpdateSwitch } from './health/updateSwitch';
+import { pageBuildId, ServiceWorkerBuildKeeper } from './platform/browser/serviceWorkerBuildKeeper';
 // The page's styles and the spinner's keyframes: a stylesheet, as the page's policy allows no inline style.
 import './shell/player.css';
 
@@ -38,6 +40,19 @@ setUncaughtErrorHandler(createUncaughtErrorHandler(capture));
 installPageErrorCapture(window, { uncaught: (error) => reportUncaughtError(error), dispatcher: () => dispatcherHook });
 
 const platform = bindBrowserPlatform();
+
+// Updates: a newer build is fetched ahead by the service worker and switched to at the end of an
+// item; the first frame on screen tells the worker that this build started well. Lives as long
+// as the page.
+const updates = new UpdateSwitch(
+  {
+    keeper: new ServiceWorkerBuildKeeper(!import.meta.hot && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined),
+    timers: systemTimers,
+    restarter: platform.restarter,
+  },
+  pageBuildId(document),
+  (message) => reportUncaughtError(new Error(message)),
+);
 
 // The code start-up waits for next is fetched and run while the platform check goes on: the cloud
 // (the Firebase SDK; Firestore only in a Firebase build, the local back end has its own socket)
@@ -76,7 +91,19 @@ main({
       onCaughtError: toolkitReporter(errors, 'while rendering (caught by a boundary)'),
       onRecoverableError: toolkitReporter(errors, 'while rendering (recovered)'),
     });
-    return { run: (ports) => root.render(<MyApp ports={ports} home={FirstScreen && <FirstScreen />} />) };
+    return {
+      run(ports) {
+        root.render(<MyApp ports={ports} home={FirstScreen && <FirstScreen />} />);
+        // The first frame after the first render: the page started (see public/startGuard.js).
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            document.documentElement.setAttribute('data-started', '');
+            void updates.started().catch(() => {});
+            updates.start();
+          }),
+        );
+      },
+    };
   },
   async initCloud() {
     const settings = readDeploymentSettings(import.meta.env, location.origin);
@@ -90,6 +117,7 @@ main({
       crash,
       origin: location.origin,
       loadFirestore: firestoreModule && (() => firestoreModule),
+      updates,
     });
     setLoggerCrashReporter(crash);
     idToken = async () => (await firebase.auth.currentUser?.getIdToken()) ?? undefined;

@@ -231,7 +231,7 @@ const isTimestamp = (value: unknown) =>
 const spanMillis = (value: unknown) => Number.isSafeInteger(value) && Math.abs(value as number) < DEVICE_FIELD_LIMITS.spanMillisBelow;
 const optionalNumber = (map: WireData, field: string) => absent(map, field) || typeof map[field] === 'number';
 
-const HEALTH_FIELDS = new Set(['appVersion', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'lastFrameAt', 'reportedAt']);
+const HEALTH_FIELDS = new Set(['appVersion', 'buildId', 'browserVersion', 'screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastCrash', 'lastFrameAt', 'reportedAt']);
 const HEALTH_NUMBERS = ['screenWidth', 'screenHeight', 'pixelRatio', 'quarterTurns', 'uptimeMs', 'storageUsedBytes', 'storageFreeBytes', 'mediaHeld', 'mediaNeeded', 'lastFrameAt', 'reportedAt'];
 
 /** The device's "health" map, key by key, as firebase/firestore.rules reads it. */
@@ -240,6 +240,7 @@ function healthWithinBounds(value: unknown): boolean {
   if (!health || !Object.keys(health).every((field) => HEALTH_FIELDS.has(field))) return false;
   if (Object.hasOwn(health, 'appVersion') && !textAtMost(health.appVersion, DEVICE_FIELD_LIMITS.healthTextChars)) return false;
   if (Object.hasOwn(health, 'browserVersion') && !textAtMost(health.browserVersion, DEVICE_FIELD_LIMITS.healthTextChars)) return false;
+  if (Object.hasOwn(health, 'buildId') && !textAtMost(health.buildId, DEVICE_FIELD_LIMITS.healthTextChars)) return false;
   if (!HEALTH_NUMBERS.every((field) => optionalNumber(health, field))) return false;
   if (absent(health, 'lastCrash')) return true;
   const crash = plainMap(health.lastCrash);

@@ -85,6 +85,7 @@ const merged = (patch: WireData): WireData => ({ ...DEVICE, ...patch });
 /** The "health" map as the player writes it. */
 const HEALTH: WireData = {
   appVersion: '1.4.0',
+  buildId: '3f9a0c27b1d4',
   browserVersion: 'Chromium 126.0.6478.126',
   screenWidth: 1920,
   screenHeight: 1080,
@@ -159,6 +160,7 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['its health with its last frame as text', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastFrameAt: 'now' } }), false],
   ['its health with a field of its own', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, notes: 'x' } }), false],
   ['its health with a browser version of 1000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, browserVersion: 'v'.repeat(1000) } }), false],
+  ['its health with a build id of 1000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, buildId: 'b'.repeat(1000) } }), false],
   ['its health with a last crash of 5000 characters', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, lastCrash: { message: 'm'.repeat(5000), at: 5 } } }), false],
   ['its health as text', me, 'update', 'devices/me', DEVICE, merged({ health: 'fine' }), false],
   ['its health with the uptime as text', me, 'update', 'devices/me', DEVICE, merged({ health: { ...HEALTH, uptimeMs: 'long' } }), false],

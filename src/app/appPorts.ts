@@ -43,6 +43,11 @@ export interface AppPorts {
   pageLifecycle: PageLifecycle;
   systemUi: SystemUi;
   restarter: AppRestarter;
+  /**
+   * Told of each item's natural end: true when the page switches to a newer build now, so the
+   * next item is not to start. Absent: no updates are switched to.
+   */
+  updates?: { atItemEnd(): boolean };
   clock: Clock;
   timers: Timers;
   uuid: UuidGenerator;

@@ -20,11 +20,16 @@ export function browserVersionOf(sources: Pick<BrowserHealthSources, 'userAgent'
 export class BrowserHealthProbe implements HealthProbe {
   constructor(
     private readonly _version: string,
+    private readonly _build: string,
     private readonly _sources: BrowserHealthSources,
   ) {}
 
   appVersion(): string {
     return this._version;
+  }
+
+  buildId(): string {
+    return this._build;
   }
 
   browserVersion(): string {

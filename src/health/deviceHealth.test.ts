@@ -21,6 +21,7 @@ const playlist = Playlist.fromMap({
 
 const probe = (storage: { usedBytes: number; quotaBytes: number } | null | 'fails'): HealthProbe => ({
   appVersion: () => '0.1.0',
+  buildId: () => '3f9a0c27b1d4',
   browserVersion: () => 'Chromium 156.0.8078.159',
   uptimeMs: () => 90_500.4,
   storageEstimate: () => (storage === 'fails' ? Promise.reject(new Error('no estimate')) : Promise.resolve(storage)),
@@ -59,6 +60,7 @@ describe('the device health', () => {
     expect(await reporter.report()).toBe(true);
     expect(documents.peek('devices/d1')!.health).toEqual({
       appVersion: '0.1.0',
+      buildId: '3f9a0c27b1d4',
       browserVersion: 'Chromium 156.0.8078.159',
       screenWidth: 1920,
       screenHeight: 1080,

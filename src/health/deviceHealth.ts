@@ -14,6 +14,8 @@ import type { PreferencesProvider } from '../platform/preferences';
 export interface HealthProbe {
   /** The player's version, as built. */
   appVersion(): string;
+  /** The build's id: a hash of the chunks it is made of, so two builds of one version differ. */
+  buildId(): string;
   /** The browser's name and version ("Chromium 156.0.8078.159"), or "" when it does not say. */
   browserVersion(): string;
   /** Since the page started. */
@@ -25,6 +27,7 @@ export interface HealthProbe {
 /** The device document's "health" map. */
 export interface DeviceHealth {
   appVersion: string;
+  buildId: string;
   browserVersion: string;
   screenWidth: number;
   screenHeight: number;
@@ -115,6 +118,7 @@ export class DeviceHealthReporter implements Disposable {
     const { held, needed } = await this._media(preferences.getString(SettingsKeys.currentPlaylist));
     return {
       appVersion: this._probe.appVersion(),
+      buildId: this._probe.buildId(),
       browserVersion: this._probe.browserVersion(),
       screenWidth: Math.round(metrics.width),
       screenHeight: Math.round(metrics.height),

@@ -51,6 +51,7 @@ function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDe
     timers: overrides?.timers ?? ports.timers,
     display: overrides?.display ?? ports.displayTimeline,
     leadMs: overrides?.leadMs ?? SWITCH_LEAD_MS,
+    atItemEnd: overrides?.atItemEnd ?? (ports.updates && (() => ports.updates!.atItemEnd())),
   };
 }
 

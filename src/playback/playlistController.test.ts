@@ -64,7 +64,12 @@ const image = (id: string, duration: number, extra: PlaylistItemFields = {}) =>
 const clip = (id: string, duration = 10, extra: PlaylistItemFields = {}) =>
   new PlaylistItem({ id, path: `/documents/${id}.mp4`, type: 'video', duration, ...extra });
 
-function setup(items: PlaylistItem[] | undefined, fields: PlaylistFields = { id: 'pl1' }, stored: Record<string, string> = { screenId: 'scr-hall' }) {
+function setup(
+  items: PlaylistItem[] | undefined,
+  fields: PlaylistFields = { id: 'pl1' },
+  stored: Record<string, string> = { screenId: 'scr-hall' },
+  atItemEnd?: () => boolean,
+) {
   const playLog = new FakePlayLog();
   const documents = new FakeDocuments();
   const video = new FakeVideoPlayerFactory();
@@ -78,6 +83,7 @@ function setup(items: PlaylistItem[] | undefined, fields: PlaylistFields = { id:
     preferences: new Preferences(new MemoryPreferencesBackend(stored)),
     clock: systemClock,
     timers: systemTimers,
+    atItemEnd,
   });
   const advances: number[] = [];
   controller.onNext(() => advances.push(controller.currentIndex));
@@ -138,6 +144,25 @@ describe('PlaylistController image loop', () => {
       ['devices/dev1', 'a', { merge: true }],
     ]);
     expect(documents.writes[1].data.lastonline).toBe(1_700_000_002_000);
+  });
+
+  it('asks at the end of each item whether the page switches to a newer build, and then leaves the item on screen', async () => {
+    let switching = false;
+    const asked: number[] = [];
+    const { controller, playLog } = setup([image('a', 2), image('b', 3)], { id: 'pl1' }, { screenId: 'scr-hall' }, () => {
+      asked.push(controller.currentIndex);
+      return switching;
+    });
+    controller.start(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.currentIndex).toBe(1);
+    switching = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asked).toEqual([0, 1]);
+    expect(controller.currentIndex).toBe(1);
+    // The item that ended is recorded complete; nothing further starts.
+    expect(playLog.log).toEqual(['start a play-1', 'end play-1 complete', 'start b play-2', 'end play-2 complete']);
   });
 
   it('gives a playlist without id the playlist id "" and a video its configured duration', async () => {

@@ -38,6 +38,8 @@ export interface PlaylistControllerDeps {
    * switch ready and commits it in the frame presented at the due time. 0: at the due time.
    */
   leadMs?: number;
+  /** Told of each natural end of an item; true when the page switches to a newer build now (the loop stops). */
+  atItemEnd?: () => boolean;
 }
 
 /** One start of one item; a later start of the same index is a new run. */
@@ -381,6 +383,7 @@ export class PlaylistController implements Disposable {
     run.ended = true;
     this._plannedStart = nextStart;
     runDetached(() => run.record?.close('complete'));
+    if (this._deps.atItemEnd?.()) return;
     runDetached(() => this.next());
   }
 

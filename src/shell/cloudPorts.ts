@@ -25,6 +25,7 @@ import { IndexedDbDocumentCache } from '../cloud/local/indexedDbDocumentCache';
 import { LocalDocumentStore } from '../cloud/local/localDocumentStore';
 import { BrowserHealthProbe, type BrowserHealthSources } from '../health/browserHealthProbe';
 import { DeviceHealthReporter, type CrashMemory } from '../health/deviceHealth';
+import type { UpdateSwitch } from '../health/updateSwitch';
 import { browserDisplay } from '../platform/browser/displayTimeline';
 import { BrowserPageLifecycle } from '../platform/browser/pageLifecycle';
 import type { AppPorts } from '../app/appPorts';
@@ -55,6 +56,8 @@ export async function initCloudPorts(input: {
   crash: CrashMemory;
   origin: string;
   loadFirestore: FirestoreStoreLoader | undefined;
+  /** The switch to newer builds, with the running build's id. */
+  updates: UpdateSwitch;
 }): Promise<InitialisedCloud> {
   const { settings, env, origin } = input;
   const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: origin } : { emulators: readFirebaseEmulators(env) });
@@ -107,6 +110,7 @@ export function createBrowserPorts(input: {
   documents: DocumentStore;
   auth: FirebaseAnonymousAuth;
   clock: Clock;
+  updates: UpdateSwitch;
 }): AppPorts {
   const { settings, platform, crash, firebase, documents, auth, clock } = input;
   const ports: AppPorts = {
@@ -128,13 +132,14 @@ export function createBrowserPorts(input: {
     pageLifecycle: new BrowserPageLifecycle(window),
     systemUi: platform.systemUi,
     restarter: platform.restarter,
+    updates: input.updates,
     clock,
     timers: systemTimers,
     uuid: platform.uuid,
     settings: settings.app,
     consoleAddress: settings.app.askServerForConsoleAddress ? () => fetchConsoleAddress(location.origin, (url) => fetch(url, { cache: 'no-store' })) : undefined,
   };
-  const health = new BrowserHealthProbe(import.meta.env.VITE_APP_VERSION ?? 'development', {
+  const health = new BrowserHealthProbe(import.meta.env.VITE_APP_VERSION ?? 'development', input.updates.build, {
     userAgent: navigator.userAgent,
     userAgentData: (navigator as { userAgentData?: BrowserHealthSources['userAgentData'] }).userAgentData,
     storage: navigator.storage,
