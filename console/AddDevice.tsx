@@ -3,6 +3,7 @@ import type { Choice } from './consoleService';
 import { ChoiceField, Details, ErrorNote, Note, saveScope, type Scope } from './common';
 import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
+import { routeHash } from './routes';
 import { newUuid } from './uuid';
 
 const DEFAULT_NAMES = { subscription: 'My subscription', customer: 'My business', screen: 'New screen' };
@@ -30,6 +31,7 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
   );
   const [deviceName, setDeviceName] = useState('');
   const task = useTask();
+  const [newPlaylistId] = useState(newUuid);
 
   // Default to the first existing subscription and customer (most installs have one of each),
   // and to a new screen; a typed name is never replaced.
@@ -63,6 +65,26 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
       return `Device claimed for the screen "${screenName}". It starts playing once a playlist is assigned.`;
     });
 
+  // Once claimed (here, or before this page was opened) the page leads on; the form stays at hand for a move.
+  const claimed = Boolean(task.message) || view?.registered === true;
+  const claimForm = (
+    <>
+      <p className="row">
+        <label>
+          Device name <input value={deviceName} onChange={(e) => setDeviceName(e.target.value)} placeholder={view?.name || 'e.g. Window player'} data-testid="device-name-input" />
+        </label>
+      </p>
+      <ChoiceField label="Subscription" testId="choice-subscription" options={subscriptions.data} value={subscription} onChange={setSubscription} defaultName={DEFAULT_NAMES.subscription} />
+      <ChoiceField label="Customer" testId="choice-customer" options={customers.data} value={customer} onChange={setCustomer} defaultName={DEFAULT_NAMES.customer} />
+      <ChoiceField label="Screen" testId="choice-screen" options={screens.data} value={screen} onChange={setScreen} defaultName={DEFAULT_NAMES.screen} />
+      <p>
+        <button type="button" className="primary" disabled={task.busy || !view} onClick={() => void claim()} data-testid="claim">
+          {view?.registered ? 'Claim for this screen' : 'Claim device'}
+        </button>
+      </p>
+    </>
+  );
+
   return (
     <section data-testid="adddevice">
       <h2>Add device</h2>
@@ -83,23 +105,27 @@ export function AddDevice({ deviceId, onScope }: { deviceId: string; onScope: (s
         <Note>Check that the code matches the one the screen shows.</Note>
       )}
       <ErrorNote error={device.error} />
-      <p className="row">
-        <label>
-          Device name <input value={deviceName} onChange={(e) => setDeviceName(e.target.value)} placeholder={view?.name || 'e.g. Window player'} data-testid="device-name-input" />
-        </label>
-      </p>
-      <ChoiceField label="Subscription" testId="choice-subscription" options={subscriptions.data} value={subscription} onChange={setSubscription} defaultName={DEFAULT_NAMES.subscription} />
-      <ChoiceField label="Customer" testId="choice-customer" options={customers.data} value={customer} onChange={setCustomer} defaultName={DEFAULT_NAMES.customer} />
-      <ChoiceField label="Screen" testId="choice-screen" options={screens.data} value={screen} onChange={setScreen} defaultName={DEFAULT_NAMES.screen} />
-      <p>
-        <button type="button" className="primary" disabled={task.busy || !view} onClick={() => void claim()} data-testid="claim">
-          {view?.registered ? 'Claim again' : 'Claim device'}
-        </button>
-      </p>
+      {claimed ? (
+        <details data-testid="claim-elsewhere">
+          <summary>Claim it for another screen</summary>
+          {claimForm}
+        </details>
+      ) : (
+        claimForm
+      )}
       <ErrorNote error={task.error ?? subscriptions.error ?? customers.error ?? screens.error} />
       {task.message ? (
         <p className="ok" data-testid="claim-result">
-          {task.message} <a href="#/screens">Screens</a> · <a href="#/demo">Demo content</a> · <a href="#/devices">Devices</a>
+          {task.message}
+        </p>
+      ) : null}
+      {claimed ? (
+        <p className="row" data-testid="claim-next">
+          Next: <a className="button primary" href="#/media">Add media</a>{' '}
+          <a className="button primary" href={routeHash({ view: 'playlists', playlistId: newPlaylistId })}>
+            Make a playlist
+          </a>{' '}
+          · <a href="#/screens">Screens</a> · <a href="#/demo">Demo content</a> · <a href="#/devices">Devices</a>
         </p>
       ) : null}
     </section>

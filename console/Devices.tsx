@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Details, EditableName, ErrorNote, useNow } from './common';
 import { screenDoc, snapshotObjectPath } from '../common/documents/documentTree';
 import { clockText, deviceRows, fleetIndex, groupDevices, heldMedia, presenceFromReports, STATUS_FILTERS, statusText, type DeviceRow, type LiveStatus, type StatusFilter } from './deviceStatus';
 import { allTags, deviceInGroups, groupIndexDoc, type FleetFilter } from './fleetFilter';
-import { formatAgo, formatTime } from './format';
+import { formatAgo, formatTime, snapshotCaption } from './format';
 import { useFollowedDevices, useObjectUrl, usePoll, useService, useStoredUrl, useTask } from './hooks';
 import { DEVICE_COMMANDS, type ActionView, type DeviceView } from './records';
 
@@ -25,6 +25,9 @@ export function Devices() {
   const presence = usePoll(() => (follows ? Promise.resolve(null) : service.devices.presence()), follows ? ONCE : POLL_MS, 'presence');
   const fleet = usePoll(() => service.fleet(), follows ? ONCE : 5000, 'fleet');
   const snapshots = usePoll(() => service.snapshots.list(), follows ? 30_000 : 5000, 'snapshots');
+  // A snapshot the open detail has seen shows on its card at once, not at the list's next poll.
+  const [seenSnapshots, setSeenSnapshots] = useState<Record<string, number>>({});
+  const snapshotSeen = useCallback((path: string, at: number) => setSeenSnapshots((seen) => (seen[path] === at ? seen : { ...seen, [path]: at })), []);
   const [selected, setSelected] = useState<string>();
   const [filter, setFilter] = useState<StatusFilter>('all');
   const groupService = service.groups;
@@ -122,7 +125,7 @@ export function Devices() {
           <ul className="device-cards">
             {group.rows.map(({ device, status }) => {
               const snapshotPath = device.registered ? snapshotObjectPath(device.subscriptionId, device.customerId, device.screenId) : '';
-              const snapshotAt = snapshotPath ? snapshots.data?.get(snapshotPath) : undefined;
+              const snapshotAt = snapshotPath ? newestSnapshot(snapshots.data?.get(snapshotPath), seenSnapshots[snapshotPath]) : undefined;
               return (
                 <li
                   key={device.id}
@@ -156,7 +159,7 @@ export function Devices() {
           </button>
         </p>
       ) : null}
-      {current ? <DeviceDetail key={current.device.id} row={current} now={now} onChanged={devices.refresh} /> : null}
+      {current ? <DeviceDetail key={current.device.id} row={current} now={now} onChanged={devices.refresh} onSnapshotSeen={snapshotSeen} /> : null}
     </section>
   );
 }
@@ -175,7 +178,7 @@ function StatusBadge({ status, text }: { status: LiveStatus; text: string }) {
   );
 }
 
-function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; onChanged: () => void }) {
+function DeviceDetail({ row, now, onChanged, onSnapshotSeen }: { row: DeviceRow; now: number; onChanged: () => void; onSnapshotSeen: (path: string, at: number) => void }) {
   const { device } = row;
   const service = useService();
   const task = useTask();
@@ -207,8 +210,12 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
         <dd data-testid="device-live-status">{statusText(row.status, (millis) => `${formatTime(millis)} (${formatAgo(millis, now)})`)}</dd>
         <dt>Screen</dt>
         <dd>{device.registered ? `${row.customerName} › ${row.screenName}` : 'Not claimed'}</dd>
-        <dt>Enrollment code</dt>
-        <dd className="code">{device.enrollmentCode || '—'}</dd>
+        {device.registered ? null : (
+          <>
+            <dt>Enrollment code</dt>
+            <dd className="code" data-testid="device-enrollment-code">{device.enrollmentCode || '—'}</dd>
+          </>
+        )}
         <dt>Last report</dt>
         <dd data-testid="device-lastonline">
           {formatTime(device.lastOnline)} ({formatAgo(device.lastOnline, now)})
@@ -248,48 +255,8 @@ function DeviceDetail({ row, now, onChanged }: { row: DeviceRow; now: number; on
       </p>
       {task.message ? <p className="ok">{task.message}</p> : null}
       <ErrorNote error={task.error} />
-      {device.subscriptionId ? <Branding subscriptionId={device.subscriptionId} /> : null}
       <Commands device={device} />
-      <Snapshots device={device} />
-    </div>
-  );
-}
-
-function Branding({ subscriptionId }: { subscriptionId: string }) {
-  const service = useService();
-  const branding = usePoll(() => service.subscriptions.branding(subscriptionId), 5000, `branding:${subscriptionId}`);
-  // The value being written shows at once, until the stored one is read back.
-  const [pending, setPending] = useState<boolean>();
-  const task = useTask();
-  const shown = pending ?? branding.data ?? true;
-  useEffect(() => {
-    if (pending !== undefined && branding.data === pending) setPending(undefined);
-  }, [branding.data, pending]);
-  return (
-    <div className="row">
-      <label>
-        <input
-          type="checkbox"
-          data-testid="branding"
-          disabled={branding.data === undefined || task.busy}
-          checked={shown}
-          onChange={(e) => {
-            const on = e.target.checked;
-            setPending(on);
-            void task.run(async () => {
-              try {
-                await service.subscriptions.setBranding(subscriptionId, on);
-              } catch (failure) {
-                setPending(undefined);
-                throw failure;
-              }
-              branding.refresh();
-            });
-          }}
-        />{' '}
-        Branding footer on the screens of this subscription
-      </label>
-      <ErrorNote error={task.error ?? branding.error} />
+      <Snapshots device={device} onSeen={onSnapshotSeen} />
     </div>
   );
 }
@@ -323,7 +290,18 @@ function Commands({ device }: { device: DeviceView }) {
   );
 }
 
-function Snapshots({ device }: { device: DeviceView }) {
+/** What the deadline of a snapshot request does. */
+export const DEADLINE_HELP =
+  'A device that has not started the snapshot this many seconds after the request cancels it instead, so a screen that is off or offline now does not send a picture of a later moment. Empty: no deadline.';
+
+/** The newest of two versions of a snapshot (the list's and the open detail's). */
+function newestSnapshot(listed: number | undefined, seen: number | undefined): number | undefined {
+  if (listed === undefined) return seen;
+  if (seen === undefined) return listed;
+  return Math.max(listed, seen);
+}
+
+function Snapshots({ device, onSeen }: { device: DeviceView; onSeen: (path: string, at: number) => void }) {
   const service = useService();
   const actions = usePoll(() => service.actions.list(device.id), POLL_MS, `actions:${device.id}`);
   const info = usePoll(() => service.snapshots.info(device), POLL_MS, `snapinfo:${device.id}:${device.screenId}`);
@@ -354,6 +332,11 @@ function Snapshots({ device }: { device: DeviceView }) {
     // The device object is new on every poll; its ids only matter through the screen id.
   }, [updated, none, info.data?.size, device.screenId]);
 
+  const seenPath = device.registered ? snapshotObjectPath(device.subscriptionId, device.customerId, device.screenId) : '';
+  useEffect(() => {
+    if (seenPath && updated !== undefined) onSeen(seenPath, updated);
+  }, [seenPath, updated, onSeen]);
+
   const request = () =>
     task.run(async () => {
       const seconds = deadline.trim() === '' ? undefined : Number(deadline);
@@ -372,8 +355,11 @@ function Snapshots({ device }: { device: DeviceView }) {
         </button>
         <label>
           Deadline in seconds (optional){' '}
-          <input data-testid="snapshot-deadline" type="number" min="0" step="1" value={deadline} onChange={(e) => setDeadline(e.target.value)} placeholder="none" />
+          <input data-testid="snapshot-deadline" type="number" min="0" step="1" value={deadline} onChange={(e) => setDeadline(e.target.value)} placeholder="none" aria-describedby="snapshot-deadline-help" />
         </label>
+      </p>
+      <p className="note" id="snapshot-deadline-help" data-testid="snapshot-deadline-help">
+        {DEADLINE_HELP}
       </p>
       <ErrorNote error={task.error ?? actions.error ?? info.error ?? pictureError} />
       {task.message ? <p className="ok">{task.message}</p> : null}
@@ -382,7 +368,7 @@ function Snapshots({ device }: { device: DeviceView }) {
         <figure>
           <img src={url} alt="Latest snapshot of the screen" data-testid="snapshot-image" />
           <figcaption>
-            Latest snapshot {timestamp ? `taken ${timestamp}` : ''} (stored {formatTime(picture?.updated)})
+            {snapshotCaption(timestamp, picture?.updated)}
           </figcaption>
         </figure>
       ) : device.screenId ? (

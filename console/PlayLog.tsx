@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import type { AdminPlayTotal, PlayEventQuery } from './adminApi';
 import { ErrorNote } from './common';
-import { formatTime } from './format';
+import { formatChartDay, formatDay, formatTime } from './format';
 import { usePoll, useService } from './hooks';
 import { idsByName, nameBook, totalsByDay, type NameBook } from './nameBook';
 import { EMPTY_PLAY_LOG_FORM, playLogQuery, type PlayLogForm } from './records';
@@ -72,7 +72,7 @@ export function PlayLog() {
             {label}{' '}
             <input
               type={type}
-              className={type === 'text' ? 'narrow' : undefined}
+              className={type === 'text' ? 'filter-name' : undefined}
               value={form[key]}
               list={type === 'text' ? `names-${key}` : undefined}
               onChange={(e) => setForm({ ...form, [key]: e.target.value })}
@@ -153,7 +153,7 @@ function Totals({ totals, truncated, book }: { totals: AdminPlayTotal[]; truncat
   if (totals.length === 0) return <p className="note">No plays in this range.</p>;
   const days = totalsByDay(totals).slice(-31);
   const most = Math.max(1, ...days.map((d) => d.playedMs));
-  const barWidth = 24;
+  const barWidth = 44;
   const height = 80;
   return (
     <div className="totals" data-testid="playlog-totals">
@@ -163,10 +163,10 @@ function Totals({ totals, truncated, book }: { totals: AdminPlayTotal[]; truncat
           const h = Math.max(1, Math.round((d.playedMs / most) * height));
           return (
             <g key={d.day}>
-              <title>{`${d.day}: ${d.plays} plays, ${formatPlayed(d.playedMs)}`}</title>
+              <title>{`${formatDay(d.day)}: ${d.plays} plays, ${formatPlayed(d.playedMs)}`}</title>
               <rect x={i * (barWidth + 6)} y={height - h} width={barWidth} height={h} />
               <text x={i * (barWidth + 6) + barWidth / 2} y={height + 14} textAnchor="middle">
-                {d.day.slice(8)}
+                {formatChartDay(d.day)}
               </text>
             </g>
           );
@@ -185,7 +185,7 @@ function Totals({ totals, truncated, book }: { totals: AdminPlayTotal[]; truncat
         <tbody>
           {totals.slice(0, SHOWN).map((t) => (
             <tr key={`${t.day}/${t.screenId}/${t.mediaId}`}>
-              <td>{t.day}</td>
+              <td>{formatDay(t.day)}</td>
               <td>{book.screen.get(t.screenId) ?? (t.screenId || '—')}</td>
               <td>{book.medium.get(t.mediaId) ?? (t.mediaId || '—')}</td>
               <td>{t.plays}</td>

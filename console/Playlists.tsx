@@ -7,7 +7,7 @@ import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { StoredImage, StoredVideo } from './Media';
 import { deletePlaylistQuestion, docName, mediumName } from './names';
-import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, totalSeconds, type DraftItem } from './playlistDraft';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, mediaNotInDraft, type DraftItem } from './playlistDraft';
 import { BOX_FITS, TRANSITIONS, defaultSeconds, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
 import { routeHash } from './routes';
 import { newUuid } from './uuid';
@@ -123,6 +123,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
   if (!loaded) return <p className="note">Loading…</p>;
 
   const problems = draftProblems(draft);
+  const addable = mediaNotInDraft(draft, media.data ?? []);
   const save = () =>
     task.run(async () => {
       const playlist = playlistFromDraft(draft);
@@ -149,6 +150,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
       window.location.hash = routeHash({ view: 'playlists' });
     });
   const previewed = draft.items.find((item) => item.key === preview);
+  const loop = loopNote(draft);
 
   return (
     <div className="editor" data-testid="playlist-editor">
@@ -186,13 +188,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
       <Details>
         Playlist id <span className="mono">{draft.id}</span>
       </Details>
-      <p className="note" data-testid="playlist-screens">
-        {playing.data === undefined
-          ? ''
-          : playing.data.length === 0
-            ? 'No screen plays this playlist yet: assign it in Screens.'
-            : `Played on ${playing.data.map((s) => s.name).join(', ')}.`}
-      </p>
+      <PlayOnScreens scope={scope} playlistId={playlistId} saved={exists} playing={playing.data} onAssigned={playing.refresh} />
       <table className="list items">
         <thead>
           <tr>
@@ -223,7 +219,11 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
           ))}
         </tbody>
       </table>
-      {draft.items.length > 0 ? <p className="note">A loop of the images takes at least {totalSeconds(draft)} s. Drag the rows to reorder them.</p> : null}
+      {loop ? (
+        <p className={loop.problem ? 'error' : 'note'} data-testid="loop-note">
+          {loop.text} Drag the rows to reorder them.
+        </p>
+      ) : null}
       {previewed ? <ItemPreview item={previewed} onClose={() => setPreview(undefined)} /> : null}
       <p className="row">
         <select aria-label="Media to add" value={pick} onChange={(e) => setPick(e.target.value)} data-testid="add-item-media">
@@ -245,6 +245,17 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
           }}
         >
           Add item
+        </button>
+        <button
+          type="button"
+          disabled={addable.length === 0}
+          data-testid="add-all-media"
+          onClick={() => {
+            for (const object of addable) dispatch({ type: 'add', item: itemFromMedia(object, mediumName(object.name, names.data ?? {})), key: newUuid() });
+            setPick('');
+          }}
+        >
+          Add all{addable.length > 0 ? ` (${addable.length})` : ''}
         </button>
         <span className="note">Upload media in Media.</span>
       </p>
@@ -273,6 +284,50 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
       <Details>
         Media live under <span className="mono">{mediaObjectPrefix(scope.customerId)}</span>
       </Details>
+    </div>
+  );
+}
+
+/** The customer's screens, each assigned this playlist in one click once it is saved. */
+function PlayOnScreens(props: { scope: Scope; playlistId: string; saved: boolean; playing: { id: string; name: string }[] | undefined; onAssigned: () => void }) {
+  const { scope, playlistId, saved, playing, onAssigned } = props;
+  const service = useService();
+  const key = `${scope.subscriptionId}/${scope.customerId}`;
+  const screens = usePoll(() => service.screens.list(scope.subscriptionId, scope.customerId), 5000, `screens:${key}`);
+  const task = useTask();
+  if (playing === undefined || screens.data === undefined) return <ErrorNote error={screens.error} />;
+  const playingIds = new Set(playing.map((screen) => screen.id));
+  const others = screens.data.filter((screen) => !playingIds.has(screen.id));
+  const assign = (screenId: string, name: string) =>
+    task.run(async () => {
+      await service.screens.assignPlaylist(scope.subscriptionId, scope.customerId, screenId, playlistId);
+      onAssigned();
+      screens.refresh();
+      return `${name} plays this playlist now.`;
+    });
+  return (
+    <div data-testid="playlist-screens">
+      <p className="note">
+        {playing.length === 0 ? 'No screen plays this playlist yet.' : `Played on ${playing.map((screen) => screen.name).join(', ')}.`}
+        {!saved && others.length > 0 ? ' Save it to play it on a screen.' : ''}
+        {screens.data.length === 0 ? (
+          <>
+            {' '}
+            <a href={routeHash({ view: 'screens' })}>Add a screen</a> to play it on.
+          </>
+        ) : null}
+      </p>
+      {others.length > 0 ? (
+        <p className="row">
+          {others.map((screen) => (
+            <button key={screen.id} type="button" disabled={!saved || task.busy} data-testid="play-on-screen" data-screen-id={screen.id} onClick={() => void assign(screen.id, docName(screen, 'screen'))}>
+              Play on {docName(screen, 'screen')}
+            </button>
+          ))}
+        </p>
+      ) : null}
+      {task.message ? <p className="ok">{task.message}</p> : null}
+      <ErrorNote error={task.error} />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { StoredDoc } from './adminApi';
 import { Details, EditableName, ErrorNote, NeedScope, type Scope } from './common';
 import { AlreadyExistsError } from './consoleService';
+import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
 import type { DeviceView } from './records';
@@ -114,23 +115,36 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
   const storedPlaylist = typeof screen.data.assignedPlaylistId === 'string' ? screen.data.assignedPlaylistId : '';
   const [angle, setAngle] = useState(storedAngle);
   const [playlistId, setPlaylistId] = useState(storedPlaylist);
+  // What the last choice replaced, for its undo.
+  const [undo, setUndo] = useState<{ rotationAngle: number; assignedPlaylistId: string }>();
   const task = useTask();
-  // A stored change (a save, another tab, a replaced screen) shows at once instead of the old values.
+  // A stored change (a choice, another tab, a replaced screen) shows at once instead of the old values.
   useEffect(() => {
     setAngle(storedAngle);
     setPlaylistId(storedPlaylist);
   }, [storedAngle, storedPlaylist]);
-  const changed = angle !== storedAngle || playlistId !== storedPlaylist;
   const known = playlists.some((p) => p.id === playlistId);
   const name = docName(screen, 'screen');
+  const playlistName = (id: string) => (id === '' ? 'no playlist' : (playlists.some((p) => p.id === id) ? docName(playlists.find((p) => p.id === id), 'playlist') : 'a playlist that no longer exists'));
 
-  const save = () =>
-    task.run(async () => {
-      await service.screens.save(scope.subscriptionId, scope.customerId, screen.id, { rotationAngle: angle, assignedPlaylistId: playlistId });
+  // A choice is stored at once; its message offers to put back what it replaced.
+  const choose = (next: { rotationAngle: number; assignedPlaylistId: string }, message: string, undoing = false) => {
+    const before = { rotationAngle: angle, assignedPlaylistId: playlistId };
+    setAngle(next.rotationAngle);
+    setPlaylistId(next.assignedPlaylistId);
+    return task.run(async () => {
+      try {
+        await service.screens.save(scope.subscriptionId, scope.customerId, screen.id, next);
+      } catch (error) {
+        setAngle(before.rotationAngle);
+        setPlaylistId(before.assignedPlaylistId);
+        throw error;
+      }
+      setUndo(undoing ? undefined : before);
       onSaved();
-      return 'Saved.';
+      return message;
     });
-
+  };
   const remove = () =>
     task.run(async () => {
       const on = await service.devices.ofScreen(scope.subscriptionId, scope.customerId, screen.id);
@@ -152,7 +166,7 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
         </Details>
       </td>
       <td>
-        <select aria-label="Rotation" value={String(angle)} onChange={(e) => setAngle(Number(e.target.value))}>
+        <select aria-label="Rotation" value={String(angle)} disabled={task.busy} onChange={(e) => void choose({ rotationAngle: Number(e.target.value), assignedPlaylistId: playlistId }, `Turned to ${e.target.value}°.`)}>
           {!ROTATION_ANGLES.includes(angle) ? <option value={String(angle)}>{angle}° (shown as 0°)</option> : null}
           {ROTATION_ANGLES.map((a) => (
             <option key={a} value={String(a)}>
@@ -162,7 +176,7 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
         </select>
       </td>
       <td>
-        <select aria-label="Playlist" value={playlistId} onChange={(e) => setPlaylistId(e.target.value)}>
+        <select aria-label="Playlist" value={playlistId} disabled={task.busy} onChange={(e) => void choose({ rotationAngle: angle, assignedPlaylistId: e.target.value }, `Plays ${playlistName(e.target.value)} now.`)}>
           <option value="">(none)</option>
           {playlistId && !known ? <option value={playlistId}>A playlist that no longer exists</option> : null}
           {playlists.map((p) => (
@@ -182,13 +196,15 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
       </td>
       <td>{devices.length ? <a href="#/devices">{devices.map((d) => d.name || 'Unnamed device').join(', ')}</a> : '—'}</td>
       <td className="nowrap">
-        <button type="button" disabled={!changed || task.busy} onClick={() => void save()}>
-          Save
-        </button>{' '}
         <button type="button" className="danger" disabled={task.busy} onClick={() => void remove()}>
           Delete
         </button>{' '}
-        {task.message && !changed ? <span className="ok">{task.message}</span> : null}
+        {task.message ? <span className="ok">{task.message}</span> : null}{' '}
+        {undo && task.message ? (
+          <button type="button" disabled={task.busy} onClick={() => void choose(undo, `Put back: ${playlistName(undo.assignedPlaylistId)}, ${undo.rotationAngle}°.`, true)}>
+            Undo
+          </button>
+        ) : null}
         <ErrorNote error={task.error} />
       </td>
     </tr>
@@ -226,7 +242,7 @@ function TakeoverCell(props: { scope: Scope; screen: StoredDoc; playlists: Store
     return (
       <span data-testid="takeover">
         <strong>{shown ? docName(shown, 'playlist') : 'A playlist that no longer exists'}</strong>{' '}
-        {takeover.untilMs === null ? 'until cleared' : `until ${new Date(takeover.untilMs).toLocaleString()}`}{' '}
+        {takeover.untilMs === null ? 'until cleared' : `until ${formatTime(takeover.untilMs)}`}{' '}
         <button type="button" disabled={task.busy} onClick={() => void clear()} data-testid="clear-takeover">
           End takeover
         </button>

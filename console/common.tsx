@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AdminApiError, type StoredDoc } from './adminApi';
 import type { Choice } from './consoleService';
 import { errorText } from './format';
-import { usePoll, useService } from './hooks';
+import { usePoll, useService, useTask } from './hooks';
 import { docName, type RecordKind } from './names';
 import { newUuid } from './uuid';
 
@@ -222,7 +222,48 @@ export function ScopeBar({ scope, onChange }: { scope: Scope; onChange: (scope: 
           onSave={(name) => service.customers.rename(scope.subscriptionId, scope.customerId, name).then(customers.refresh)}
         />
       ) : null}
+      {current(subscriptions.data, scope.subscriptionId) ? <Branding subscriptionId={scope.subscriptionId} /> : null}
       <ErrorNote error={subscriptions.error ?? customers.error} />
+    </div>
+  );
+}
+
+/** A setting of the whole subscription: the branding footer on every one of its screens. */
+function Branding({ subscriptionId }: { subscriptionId: string }) {
+  const service = useService();
+  const branding = usePoll(() => service.subscriptions.branding(subscriptionId), 5000, `branding:${subscriptionId}`);
+  // The value being written shows at once, until the stored one is read back.
+  const [pending, setPending] = useState<boolean>();
+  const task = useTask();
+  const shown = pending ?? branding.data ?? true;
+  useEffect(() => {
+    if (pending !== undefined && branding.data === pending) setPending(undefined);
+  }, [branding.data, pending]);
+  return (
+    <div className="row">
+      <label>
+        <input
+          type="checkbox"
+          data-testid="branding"
+          disabled={branding.data === undefined || task.busy}
+          checked={shown}
+          onChange={(e) => {
+            const on = e.target.checked;
+            setPending(on);
+            void task.run(async () => {
+              try {
+                await service.subscriptions.setBranding(subscriptionId, on);
+              } catch (failure) {
+                setPending(undefined);
+                throw failure;
+              }
+              branding.refresh();
+            });
+          }}
+        />{' '}
+        Branding footer on every screen of this subscription
+      </label>
+      <ErrorNote error={task.error ?? branding.error} />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, totalSeconds, type DraftAction, type EditorDraft } from './playlistDraft';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, type DraftAction, type EditorDraft } from './playlistDraft';
 import { playlistMap, type ItemDraft } from './records';
 
 const item = (id: string, duration = 10): ItemDraft => ({ id, name: `Item ${id}`, path: `media/c/${id}.jpg`, type: 'image', duration, size: 100 });
@@ -8,6 +8,8 @@ function draft(...ids: string[]): EditorDraft {
   let n = 0;
   return draftFrom({ id: 'p', name: 'Lobby', subscriptionId: 's', customerId: 'c', items: ids.map((id) => item(id)) }, () => `k${n++}`);
 }
+
+const withVideo = (state: EditorDraft, index: number): EditorDraft => ({ ...state, items: state.items.map((one, i) => (i === index ? { ...one, type: 'video' as const } : one)) });
 
 const ids = (state: EditorDraft) => state.items.map((i) => i.id).join('');
 
@@ -35,7 +37,23 @@ describe('durations', () => {
     expect(typed.items[1]!.durationText).toBe('2.5');
     expect(draftProblems(typed)).toEqual([{ index: 1, message: expect.stringMatching(/^Item 2 \(Item b\): .*whole number/) }]);
     expect(() => playlistFromDraft(typed)).toThrow(/Item 2/);
-    expect(totalSeconds(typed)).toBe(10);
+    expect(loopNote(typed)).toEqual({ problem: true, text: expect.stringMatching(/cannot be told until item 2 has a sound duration/) });
+  });
+
+  it.each<[string, EditorDraft, string | undefined]>([
+    ['no items', draft(), undefined],
+    ['images only', draft('a', 'b'), 'A loop takes 20 s.'],
+    ['an image and a video', withVideo(draft('a', 'v'), 1), 'A loop takes 10 s of images, plus the video played to its end.'],
+    ['two videos and an image', withVideo(withVideo(draft('v', 'a', 'w'), 0), 2), 'A loop takes 10 s of images, plus 2 videos, each played to its end.'],
+    ['a video alone', withVideo(draft('v'), 0), 'A loop takes as long as the video played to its end.'],
+  ])('tells the loop time: %s', (_name, state, text) => {
+    expect(loopNote(state)?.text).toBe(text);
+  });
+
+  it('names every bad duration rather than summing the rest', () => {
+    let typed = draftReducer(draft('a', 'b', 'c'), { type: 'setDuration', index: 0, text: '' });
+    typed = draftReducer(typed, { type: 'setDuration', index: 2, text: 'ten' });
+    expect(loopNote(typed)).toEqual({ problem: true, text: 'The loop time cannot be told until items 1, 3 have a sound duration.' });
   });
 
   it('saves whole seconds as numbers', () => {

@@ -136,6 +136,12 @@ export function draftReducer(state: EditorDraft, action: DraftAction): EditorDra
   }
 }
 
+/** The library's media that no item shows yet, in the library's order: what "Add all" adds. */
+export function mediaNotInDraft<T extends { name: string }>(draft: EditorDraft, media: readonly T[]): T[] {
+  const shown = new Set(draft.items.map((item) => item.path));
+  return media.filter((medium) => !shown.has(medium.name));
+}
+
 export interface DraftProblem {
   /** The item's position, or undefined for the playlist itself. */
   index?: number;
@@ -178,7 +184,28 @@ export function playlistFromDraft(draft: EditorDraft): PlaylistDraft {
   };
 }
 
-/** Total seconds of the items whose durations are sound (what a loop of the playlist takes at least). */
-export function totalSeconds(draft: EditorDraft): number {
-  return draft.items.reduce((sum, item) => sum + (durationProblem(item.durationText) ? 0 : Number(item.durationText.trim())), 0);
+export interface LoopNote {
+  text: string;
+  /** A duration is bad, so no loop time can be told. */
+  problem: boolean;
+}
+
+/**
+ * What a loop of the playlist takes: the images' durations, and each video to its own end (its
+ * length is the file's, not the row's). A bad duration is named as the problem it is rather
+ * than left out of a total that would then be wrong.
+ */
+export function loopNote(draft: EditorDraft): LoopNote | undefined {
+  if (draft.items.length === 0) return undefined;
+  const bad = draft.items.flatMap((item, index) => (durationProblem(item.durationText) ? [index + 1] : []));
+  if (bad.length > 0) {
+    const which = bad.length === 1 ? `item ${bad[0]}` : `items ${bad.join(', ')}`;
+    return { problem: true, text: `The loop time cannot be told until ${which} ${bad.length === 1 ? 'has' : 'have'} a sound duration.` };
+  }
+  const videos = draft.items.filter((item) => item.type === 'video').length;
+  const imageSeconds = draft.items.reduce((sum, item) => sum + (item.type === 'video' ? 0 : Number(item.durationText.trim())), 0);
+  if (videos === 0) return { problem: false, text: `A loop takes ${imageSeconds} s.` };
+  const played = videos === 1 ? 'the video played to its end' : `${videos} videos, each played to its end`;
+  if (videos === draft.items.length) return { problem: false, text: `A loop takes as long as ${played}.` };
+  return { problem: false, text: `A loop takes ${imageSeconds} s of images, plus ${played}.` };
 }

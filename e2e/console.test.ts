@@ -147,6 +147,12 @@ describe('the console, as an operator', () => {
     await shoot(page, 'adddevice', [deviceId]);
     await page.getByTestId('claim').click();
     await expect.poll(() => page.getByTestId('claim-result').textContent()).toContain('"Entrance"');
+    // The claim leads on to media and a playlist; its form folds away instead of staying filled in.
+    const next = page.getByTestId('claim-next');
+    await next.getByRole('link', { name: 'Add media' }).waitFor();
+    expect(await next.getByRole('link', { name: 'Make a playlist' }).getAttribute('href')).toMatch(/^#\/playlists\/[0-9a-f-]{36}$/);
+    expect(await page.getByTestId('claim').isVisible()).toBe(false);
+    expect(await page.getByTestId('claim-elsewhere').count()).toBe(1);
     await screen.getByTestId('player-home').waitFor({ timeout: 30_000 });
   });
 
@@ -173,33 +179,62 @@ describe('the console, as an operator', () => {
     await page.getByTestId('new-playlist').click();
     await page.getByTestId('playlist-editor').waitFor();
     await page.getByTestId('playlist-name').fill('Welcome loop');
-    for (const file of ['sunrise.png', 'pattern.mp4']) {
-      await expect.poll(() => page.getByTestId('add-item-media').locator('option', { hasText: file }).count()).toBe(1);
-      await page.getByTestId('add-item-media').selectOption({ label: file });
-      await page.getByTestId('add-item').click();
-    }
-    const seconds = page.getByTestId('item-seconds').first();
+    // One click adds the whole library; then there is nothing left to add.
+    const addAll = page.getByTestId('add-all-media');
+    await expect.poll(() => addAll.textContent()).toBe('Add all (2)');
+    await addAll.click();
+    const itemNames = () => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')));
+    await expect.poll(async () => (await itemNames()).sort()).toEqual(['pattern.mp4', 'sunrise.png']);
+    expect(await addAll.isDisabled()).toBe(true);
+    const imageRow = page.locator('[data-item-name="sunrise.png"]');
+    const seconds = imageRow.getByTestId('item-seconds');
     await seconds.fill('2.5');
     await expect.poll(() => page.getByTestId('playlist-problems').textContent()).toContain('whole number of seconds');
+    // The loop time says a duration is bad rather than leaving it out of a total.
+    const loop = page.getByTestId('loop-note');
+    await expect.poll(() => loop.textContent()).toContain('cannot be told until item');
+    expect(await loop.getAttribute('class')).toBe('error');
     expect(await page.getByTestId('save-playlist').isDisabled()).toBe(true);
     expect(await seconds.inputValue()).toBe('2.5');
     await seconds.fill('2');
+    await expect.poll(() => loop.textContent()).toContain('A loop takes 2 s of images, plus the video played to its end.');
+    // Dragging the second row to the front swaps the two; the video ends first.
+    const before = await itemNames();
     await page.locator('[data-item-row="1"]').dragTo(page.locator('[data-item-row="0"]'));
-    await expect.poll(() => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')))).toEqual(['pattern.mp4', 'sunrise.png']);
+    await expect.poll(itemNames).toEqual([before[1], before[0]]);
+    if (before[1] !== 'pattern.mp4') await page.locator('[data-item-row="1"]').dragTo(page.locator('[data-item-row="0"]'));
+    await expect.poll(itemNames).toEqual(['pattern.mp4', 'sunrise.png']);
     await page.getByRole('button', { name: 'Preview sunrise.png' }).click();
     await page.getByTestId('item-preview').locator('img').waitFor();
+    // Before the save no screen can be given it; after, one click does.
+    const playOn = page.getByTestId('play-on-screen');
+    await expect.poll(() => playOn.textContent()).toBe('Play on Entrance');
+    expect(await playOn.isDisabled()).toBe(true);
     await page.getByTestId('save-playlist').click();
     await page.getByText('Playlist saved.').waitFor();
+    await playOn.click();
+    await page.getByText('Entrance plays this playlist now.').waitFor();
+    await expect.poll(() => page.getByTestId('playlist-screens').textContent()).toContain('Played on Entrance.');
+    expect(await playOn.count()).toBe(0);
     await shoot(page, 'playlist', [deviceId]);
   });
 
-  step('the playlist assigned to the screen, and the screen renamed', async () => {
+  step('the screen\'s playlist changed on choice and undone, and the screen renamed', async () => {
     await page.evaluate(() => (window.location.hash = '#/screens'));
     row = page.locator('tr[data-screen-id]');
     await row.waitFor();
-    await row.getByLabel('Playlist', { exact: true }).selectOption({ label: 'Welcome loop' });
-    await row.getByRole('button', { name: 'Save', exact: true }).click();
-    await row.getByText('Saved.').waitFor();
+    const choice = row.getByLabel('Playlist', { exact: true });
+    await expect.poll(() => choice.locator('option:checked').textContent()).toBe('Welcome loop');
+    // A choice is stored at once; its undo puts the playlist back.
+    await choice.selectOption({ label: '(none)' });
+    await row.getByText('Plays no playlist now.').waitFor();
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await row.getByText('Put back: Welcome loop, 0°.').waitFor();
+    await expect.poll(() => choice.locator('option:checked').textContent()).toBe('Welcome loop');
+    expect(await row.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+    expect(await row.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
+    // The subscription's branding switch sits with the subscription, above every view of it.
+    await page.getByTestId('scope').getByTestId('branding').waitFor();
     await row.getByRole('button', { name: 'Rename Entrance' }).click();
     await row.getByLabel('New name of Entrance').fill('Lobby');
     await row.getByRole('button', { name: 'Save name' }).click();
@@ -228,9 +263,20 @@ describe('the console, as an operator', () => {
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 60_000 }).toBe('playing');
     await expect.poll(() => card.getByTestId('device-status-text').textContent()).toMatch(/^Online, playing (pattern\.mp4|sunrise\.png)$/);
     expect(await page.locator('.group h3').textContent()).toBe('My business › Lobby');
+    // A claimed device's detail: no enrollment code any more, no subscription-wide switch, the deadline explained.
+    const detail = page.getByTestId('device-detail');
+    await detail.waitFor();
+    expect(await detail.getByTestId('device-enrollment-code').count()).toBe(0);
+    expect(await detail.getByTestId('branding').count()).toBe(0);
+    expect(await page.getByTestId('snapshot-deadline-help').textContent()).toMatch(/cancels it instead/);
     await page.getByTestId('request-snapshot').click();
-    await card.getByTestId('device-thumb').waitFor({ timeout: 60_000 });
-    await page.getByTestId('snapshot-image').waitFor({ timeout: 30_000 });
+    await page.getByTestId('snapshot-image').waitFor({ timeout: 60_000 });
+    // The card follows the detail, well before the list's next reading (every 5 s).
+    await card.getByTestId('device-thumb').waitFor({ timeout: 2_000 });
+    // Taken and stored, in one format: no ISO time beside a local one.
+    const caption = (await detail.locator('figcaption').textContent())!;
+    expect(caption).toMatch(/^Latest snapshot taken .+ \(stored .+\)$/);
+    expect(caption).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
     await expect.poll(() => page.getByTestId('device-medialocal').textContent(), { timeout: 30_000 }).toContain('sunrise.png');
     expect(await page.getByTestId('device-medialocal').textContent()).not.toMatch(/play_log_buffer|\.part-/);
     await page.getByRole('button', { name: 'Rename Window player' }).click();
@@ -251,14 +297,20 @@ describe('the console, as an operator', () => {
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect.poll(() => page.locator('[data-event-uuid]').count(), { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
     await page.getByTestId('playlog-chart').waitFor({ timeout: 30_000 });
+    // Each bar is labelled with its day and month, not the day of the month alone.
+    expect(await page.getByTestId('playlog-chart').locator('text').first().textContent()).toMatch(/\p{L}/u);
+    // A filter field holds a whole name.
+    expect(await page.getByLabel('Screen').evaluate((input) => input.getBoundingClientRect().width)).toBeGreaterThan(150);
     // The table is read again while the page is open; ask until a reading names both.
     await expect.poll(() => page.getByTestId('playlog-events').textContent(), { timeout: 30_000 }).toMatch(/Lobby[^]*Front door player|Front door player[^]*Lobby/);
     await shoot(page, 'playlog', [deviceId]);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('playlog-csv').click()]);
     const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
-    expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid');
+    expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid,mediaName,playlistName,screenName,deviceName');
     expect(csv.length).toBeGreaterThan(1);
     expect(csv.slice(1).every((line) => line.split(',')[6] === screenId)).toBe(true);
+    // Beside the ids, their names: a spreadsheet tells one medium from another.
+    expect(csv.slice(1).every((line) => /,(pattern\.mp4|sunrise\.png),Welcome loop,Lobby,Front door player$/.test(line))).toBe(true);
   });
 
   step('deleting what is in use says who uses it first; nothing is left naming what is gone', async () => {

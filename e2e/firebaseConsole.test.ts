@@ -210,8 +210,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     const row = page.locator('tr[data-screen-id]');
     await row.waitFor();
     await row.getByLabel('Playlist', { exact: true }).selectOption({ label: 'Quay loop' });
-    await row.getByRole('button', { name: 'Save', exact: true }).click();
-    await row.getByText('Saved.').waitFor();
+    await row.getByText('Plays Quay loop now.').waitFor();
     const screenDoc = (await db.doc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${claimed.screenId}`).get()).data();
     expect(screenDoc?.assignedPlaylistId).toBeTruthy();
     await screen.waitForSelector('[data-item-kind="image"], [data-item-kind="video"]', { timeout: 60_000 });

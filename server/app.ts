@@ -24,7 +24,8 @@ import { OperatorSessions } from './data/operatorSessions';
 import { OperatorAccounts } from './data/operatorAccounts';
 import { AuditLog } from './data/auditLog';
 import { SignInLimits } from './http/signInLimits';
-import { TlsListeners, type TlsMaterial } from './http/tls';
+import { machineNames, TlsListeners, type TlsMaterial } from './http/tls';
+import { consoleAddress } from './http/consoleAddress';
 import type { RouteContext } from './routes/context';
 import { signedInDevice } from './routes/crashReports';
 import { dispatchUpgrade, mountRoutes, routeFor } from './routes/index';
@@ -125,6 +126,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     rates,
     baseUrl: () => baseUrl,
     serverNames,
+    consoleAddress: () => consoleAddress({ publicUrl: options.publicUrl, listenHost: options.host ?? '127.0.0.1', tlsPort, machineIps: () => machineNames().ips }),
     firebaseEmulators: options.firebaseEmulators,
   };
   const alertStore = new AlertStore(db);

@@ -2,6 +2,12 @@
 export interface AppSettings {
   /** The operator console's base address, with a trailing "/". */
   consoleBaseAddress: string;
+  /**
+   * The local server knows the address a phone reaches the console by (its public address, or
+   * its network address over HTTPS): the screen asks it, and keeps `consoleBaseAddress` until it
+   * answers. False when the build names the console itself.
+   */
+  askServerForConsoleAddress?: boolean;
   /** The product's web address shown in the branding footer. */
   productWebAddress: string;
 }
@@ -90,7 +96,9 @@ export function readDeploymentSettings(env: BuildEnv, origin: string): Deploymen
     if (missing.length > 0) throw new Error(`The Firebase build is missing ${missing.join(', ')}`);
   }
 
-  const consoleBaseAddress = withTrailingSlash(text(env, 'VITE_CONSOLE_BASE_ADDRESS') ?? `${origin}/console/`);
+  const givenConsole = text(env, 'VITE_CONSOLE_BASE_ADDRESS');
+  const consoleBaseAddress = withTrailingSlash(givenConsole ?? `${origin}/console/`);
   const productWebAddress = text(env, 'VITE_PRODUCT_WEB_ADDRESS') ?? DEFAULT_PRODUCT_WEB_ADDRESS;
-  return { backend, firebase, app: { consoleBaseAddress, productWebAddress } };
+  const askServerForConsoleAddress = backend === 'local' && givenConsole === undefined;
+  return { backend, firebase, app: { consoleBaseAddress, productWebAddress, askServerForConsoleAddress } };
 }

@@ -108,6 +108,11 @@ export class PlayLogQuery {
     _db.exec(`CREATE INDEX IF NOT EXISTS documents_events_started ON documents (collection_id, ${STARTED} DESC, path DESC)`);
   }
 
+  /** A reader of the names events carry ids of, for one page (it keeps what it read). */
+  names(): PageNames {
+    return new PageNames(this._db);
+  }
+
   page(filter: PlayEventFilter, options: { cursor?: string; limit?: number } = {}): PlayEventPage {
     const limit = Math.min(Math.max(1, Math.floor(options.limit ?? DEFAULT_PAGE_SIZE)), MAX_PAGE_SIZE);
     const { where, params } = filterClause(filter);
@@ -201,6 +206,8 @@ export function readUtcOffset(params: URLSearchParams): number {
 }
 
 export const PLAY_LOG_CSV_COLUMNS = ['startedAt', 'endedAt', 'playedMs', 'duration', 'mediaId', 'playlistId', 'screenId', 'deviceId', 'status', 'error', 'uuid'] as const;
+/** After the ids, their names as the operator gave them (empty when the thing is gone or unnamed), for a spreadsheet to tell rows apart. */
+export const PLAY_LOG_CSV_NAME_COLUMNS = ['mediaName', 'playlistName', 'screenName', 'deviceName'] as const;
 
 function csvValue(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -222,9 +229,58 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function playEventCsvLine(data: unknown): string {
+export type PlayEventNames = Partial<Record<(typeof PLAY_LOG_CSV_NAME_COLUMNS)[number], string>>;
+
+export function playEventCsvLine(data: unknown, names: PlayEventNames = {}): string {
   const fields = (data ?? {}) as Record<string, unknown>;
-  return `${PLAY_LOG_CSV_COLUMNS.map((column) => csvCell(fields[column])).join(',')}\r\n`;
+  const cells = [...PLAY_LOG_CSV_COLUMNS.map((column) => csvCell(fields[column])), ...PLAY_LOG_CSV_NAME_COLUMNS.map((column) => csvCell(names[column]))];
+  return `${cells.join(',')}\r\n`;
+}
+
+/**
+ * The names of what one page of events names, each document read once a page by its primary
+ * key: the screen, playlist and device documents, and the medium as the playlist's item names it
+ * (an event's "mediaId" is the playlist item's id).
+ */
+class PageNames {
+  private readonly _docs = new Map<string, Record<string, unknown> | null>();
+
+  constructor(private readonly _db: Db) {}
+
+  private _doc(path: string): Record<string, unknown> | null {
+    let doc = this._docs.get(path);
+    if (doc === undefined) {
+      const row = this._db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?').get(path);
+      const parsed = row ? (JSON.parse(row.data) as unknown) : null;
+      doc = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+      this._docs.set(path, doc);
+    }
+    return doc;
+  }
+
+  private _name(path: string | undefined): string | undefined {
+    const name = path === undefined ? undefined : this._doc(path)?.name;
+    return typeof name === 'string' ? name : undefined;
+  }
+
+  of(eventPath: string, data: Record<string, unknown>, screenId: string): PlayEventNames {
+    const at = eventPath.indexOf('/playlogs/');
+    const customer = at > 0 ? eventPath.slice(0, at) : undefined;
+    const id = (value: unknown) => (typeof value === 'string' && value !== '' && !value.includes('/') ? value : undefined);
+    const playlistId = id(data.playlistId);
+    const deviceId = id(data.deviceId);
+    const mediaId = id(data.mediaId);
+    const playlistPath = customer && playlistId ? `${customer}/playlists/${playlistId}` : undefined;
+    const items = playlistPath ? this._doc(playlistPath)?.content : undefined;
+    const item = Array.isArray(items) && mediaId ? items.find((one: unknown) => typeof one === 'object' && one !== null && (one as { id?: unknown }).id === mediaId) : undefined;
+    const itemName = (item as { name?: unknown } | undefined)?.name;
+    return {
+      mediaName: typeof itemName === 'string' ? itemName : undefined,
+      playlistName: this._name(playlistPath),
+      screenName: this._name(customer && id(screenId) ? `${customer}/screens/${screenId}` : undefined),
+      deviceName: this._name(deviceId ? `devices/${deviceId}` : undefined),
+    };
+  }
 }
 
 /**
@@ -233,7 +289,7 @@ export function playEventCsvLine(data: unknown): string {
  * that waits for a slow client holds one page however many match.
  */
 export function* playEventsCsv(query: PlayLogQuery, filter: PlayEventFilter): Generator<string> {
-  yield `${PLAY_LOG_CSV_COLUMNS.join(',')}\r\n`;
+  yield `${[...PLAY_LOG_CSV_COLUMNS, ...PLAY_LOG_CSV_NAME_COLUMNS].join(',')}\r\n`;
   let cursor: string | undefined;
   do {
     const page = csvPage(query, filter, cursor);
@@ -245,7 +301,13 @@ export function* playEventsCsv(query: PlayLogQuery, filter: PlayEventFilter): Ge
 /** One page as CSV lines and the cursor of the next; the page's events are not kept past it. */
 function csvPage(query: PlayLogQuery, filter: PlayEventFilter, cursor: string | undefined): { text: string; next: string | undefined } {
   const page = query.page(filter, { cursor, limit: MAX_PAGE_SIZE });
-  const text = page.events.map((event) => playEventCsvLine({ ...(event.data as object), screenId: event.screenId })).join('');
+  const names = query.names();
+  const text = page.events
+    .map((event) => {
+      const data = (typeof event.data === 'object' && event.data !== null ? event.data : {}) as Record<string, unknown>;
+      return playEventCsvLine({ ...data, screenId: event.screenId }, names.of(event.path, data, event.screenId));
+    })
+    .join('');
   return { text, next: page.nextCursor ?? undefined };
 }
 

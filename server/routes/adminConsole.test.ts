@@ -111,8 +111,8 @@ describe('the screen an event was played on', () => {
 describe('the CSV export', () => {
   it('has a header and every matching event, newest first, one line each', async () => {
     const lines = (await admin.playEventsCsv({ screen: 'x' })).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid');
-    expect(lines.slice(1).map((line) => line.split(',').at(-1))).toEqual(['e', 'g', 'c', 'b', 'a', 'f']);
+    expect(lines[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid,mediaName,playlistName,screenName,deviceName');
+    expect(lines.slice(1).map((line) => line.split(',')[10])).toEqual(['e', 'g', 'c', 'b', 'a', 'f']);
     expect(lines[2]).toContain('2026-03-01T00:00:04.000Z');
   });
 
@@ -120,7 +120,21 @@ describe('the CSV export', () => {
     for (let i = 0; i < 1200; i++) event(`bulk${i}`, { screenId: 'bulk', mediaId: 'mb', startedAt: CloudTimestamp.fromMillis(T0 + 10 * DAY + i), playedMs: i });
     const lines = (await admin.playEventsCsv({ screen: 'bulk' })).trimEnd().split('\r\n');
     expect(lines).toHaveLength(1201);
-    expect(new Set(lines.slice(1).map((line) => line.split(',').at(-1))).size).toBe(1200);
+    expect(new Set(lines.slice(1).map((line) => line.split(',')[10])).size).toBe(1200);
+  });
+
+  it('carries the names of the medium, playlist, screen and device beside their ids, formulas defused', async () => {
+    const customer = 'subscriptions/S/customers/C';
+    backend.documents.write('set', `${customer}/screens/named`, encodeData({ name: '=Lobby' }));
+    backend.documents.write('set', `${customer}/playlists/pn`, encodeData({ name: 'Welcome, loop', content: [{ id: 'other', name: 'x.png' }, { id: 'mn', name: 'sunrise.png' }] }));
+    backend.documents.write('set', 'devices/dn', encodeData({ name: 'Front door', status: 'registered', subscriptionId: 'S', customerId: 'C', screenId: 'named' }));
+    event('n1', { screenId: 'named', deviceId: 'dn', mediaId: 'mn', playlistId: 'pn', startedAt: CloudTimestamp.fromMillis(T0 + 30 * DAY), playedMs: 1 });
+    // Ids of things that are gone, or that no document names: empty names, the ids kept.
+    event('n2', { screenId: 'named', deviceId: 'gone', mediaId: 'mx', playlistId: 'nope', startedAt: CloudTimestamp.fromMillis(T0 + 30 * DAY - 1), playedMs: 1 });
+    const lines = (await admin.playEventsCsv({ screen: 'named' })).trimEnd().split('\r\n');
+    expect(lines.slice(1).map((line) => line.split(',').slice(4, 8).join(','))).toEqual(['mn,pn,named,dn', 'mx,nope,named,gone']);
+    expect(lines[1]!.endsWith(`,sunrise.png,"Welcome, loop",'=Lobby,Front door`)).toBe(true);
+    expect(lines[2]!.endsWith(`,,,'=Lobby,`)).toBe(true);
   });
 
   it('is refused without the operator\'s right', async () => {

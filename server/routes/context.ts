@@ -1,3 +1,4 @@
+import type { ConsoleAddress } from '../http/consoleAddress';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CrashLog } from '../data/crashes';
@@ -30,6 +31,8 @@ export interface RouteContext {
   baseUrl: () => string;
   /** The host names requests may carry: any other is not for this server. */
   serverNames: ServerNames;
+  /** The console address a screen's QR code names (absent in rigs that serve no screens). */
+  consoleAddress?: () => ConsoleAddress;
   firebaseEmulators?: FirebaseEmulatorRig;
 }
 

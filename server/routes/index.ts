@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
 import type { AlertStore } from '../data/alertStore';
 import { PlayLogQuery } from '../data/playLog';
-import { HttpError } from '../http/http';
+import { HttpError, sendJson } from '../http/http';
 import { handleAdmin } from './admin';
 import { DevicePresence } from './adminConsole';
 import type { RouteContext, RouteHandler, UpgradeHandler } from './context';
@@ -114,6 +114,15 @@ export function mountRoutes(context: RouteContext, site: SiteOptions, stores: Ad
       path: '/api/admin/*',
       callers: 'scripts with the admin token; a person with a console session, as their role allows (changes from a page of this origin only)',
       handle: (req, res, url) => handleAdmin(req, res, url.pathname.slice('/api/admin/'.length), url, adminDeps),
+    },
+    {
+      methods: 'GET HEAD',
+      path: '/api/console-address',
+      callers: 'anyone: the address a screen puts in its QR code, the same for every caller',
+      handle: (req, res) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'GET only');
+        sendJson(res, 200, context.consoleAddress?.() ?? { consoleBaseAddress: null, localOnly: false }, { 'Cache-Control': 'no-store' });
+      },
     },
     {
       methods: 'any',

@@ -52,4 +52,9 @@ export interface AppPorts {
   timers: Timers;
   uuid: UuidGenerator;
   settings: AppSettings;
+  /**
+   * The console address a phone can reach, as the local server names it (null: none but the
+   * page's own), and whether the only one is loopback. Absent where the build names the console.
+   */
+  consoleAddress?: () => Promise<{ consoleBaseAddress: string | null; localOnly: boolean }>;
 }

@@ -11,11 +11,11 @@ afterEach(cleanup);
 
 const state = (change: Partial<EnrollmentState>): EnrollmentState => ({ ...INITIAL_ENROLLMENT_STATE, ...change });
 
-function renderView(flags: EnrollmentState, pixelRatio = 1) {
+function renderView(flags: EnrollmentState, pixelRatio = 1, localOnly = false) {
   const ports = { display: { read: () => ({ width: 1920, height: 1080, pixelRatio }) } } as unknown as AppPorts;
   return render(
     <AppPortsContext.Provider value={ports}>
-      <EnrollmentView state={flags} consoleBaseAddress="http://h/console/" />
+      <EnrollmentView state={flags} consoleBaseAddress="http://h/console/" localOnly={localOnly} />
     </AppPortsContext.Provider>,
   );
 }
@@ -48,5 +48,15 @@ describe('EnrollmentView', () => {
     const canvas = view.getByTestId('enrollment-qr') as HTMLCanvasElement;
     expect(canvas.width).toBe(backing);
     expect(canvas.style.width).toBe(`${QR_SIZE}px`);
+  });
+
+  it.each([
+    ['a reachable address', false, state({ isLoading: false, codeRequested: true, deviceId: 'd1' }), false],
+    ['loopback only', true, state({ isLoading: false, codeRequested: true, deviceId: 'd1' }), true],
+    ['loopback only, no QR code yet', true, state({ isLoading: false, codeRequested: true }), false],
+  ])('says the QR code works only on this machine: %s', (_case, localOnly, flags, shown) => {
+    const note = renderView(flags, 1, localOnly).queryByTestId('qr-local-only');
+    expect(note !== null).toBe(shown);
+    if (note) expect(note.textContent).toContain('works only on this machine');
   });
 });

@@ -7,6 +7,7 @@ import { useValue } from '../../common/base/useValue';
 import { SubscriptionService } from '../subscription/subscriptionService';
 import { EnrollmentController, INITIAL_ENROLLMENT_STATE, type EnrollmentState, type HomeScreenTarget } from './enrollmentController';
 import { QrCode } from './QrCode';
+import type { AppPorts } from '../app/appPorts';
 
 export const BACKGROUND_ASSET = `${import.meta.env.BASE_URL}assets/f1.jpg`;
 
@@ -54,7 +55,28 @@ export function EnrollmentScreen() {
   }, [ports]);
 
   const state = useValue(controller, INITIAL_ENROLLMENT_STATE);
-  return <EnrollmentView state={state} consoleBaseAddress={ports.settings.consoleBaseAddress} />;
+  const address = useConsoleAddress(ports.settings.consoleBaseAddress, ports.consoleAddress);
+  return <EnrollmentView state={state} consoleBaseAddress={address.consoleBaseAddress} localOnly={address.localOnly} />;
+}
+
+/** The page's own console address until the server names one a phone can reach. */
+function useConsoleAddress(own: string, ask: AppPorts['consoleAddress']): { consoleBaseAddress: string; localOnly: boolean } {
+  const [answer, setAnswer] = useState({ consoleBaseAddress: own, localOnly: false });
+  useEffect(() => {
+    if (!ask) return;
+    let current = true;
+    ask().then(
+      (named) => {
+        if (current) setAnswer({ consoleBaseAddress: named.consoleBaseAddress ?? own, localOnly: named.localOnly });
+      },
+      // The server could not be asked: the page's own address stays, as it was.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [own, ask]);
+  return answer;
 }
 
 function ProgressIndicator() {
@@ -77,7 +99,7 @@ function ProgressIndicator() {
 }
 
 /** Draws the flags: nothing here decides anything. */
-export function EnrollmentView({ state, consoleBaseAddress }: { state: EnrollmentState; consoleBaseAddress: string }) {
+export function EnrollmentView({ state, consoleBaseAddress, localOnly = false }: { state: EnrollmentState; consoleBaseAddress: string; localOnly?: boolean }) {
   const showCode = !state.isLoading && state.codeRequested;
   return (
     <div
@@ -115,6 +137,12 @@ export function EnrollmentView({ state, consoleBaseAddress }: { state: Enrollmen
             </div>
             <div style={{ height: 40 }} />
             {state.deviceId !== undefined && <QrCode value={enrollmentQrContent(consoleBaseAddress, state.deviceId)} />}
+            {state.deviceId !== undefined && localOnly && (
+              <div data-testid="qr-local-only" style={{ marginTop: 16, maxWidth: 520, textAlign: 'center', color: '#ffffff', fontSize: 16 }}>
+                This QR code works only on this machine: the server has no address a phone can reach. Start it with --public-url, or
+                with --tls self-signed on the network (README, "A real screen").
+              </div>
+            )}
           </>
         ) : (
           <ProgressIndicator />

@@ -4,6 +4,7 @@
  * runs; the Firestore client is in a further chunk that only a Firebase build loads, because the
  * local back end's documents come through its own socket.
  */
+import { fetchConsoleAddress } from '../enrollment/consoleAddress';
 import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import type { BuildEnv, DeploymentSettings } from '../../common/deployment/settings';
 import type { DocumentStore } from '../../common/documents/documentStore';
@@ -136,6 +137,7 @@ export function createBrowserPorts(input: {
     timers: systemTimers,
     uuid: platform.uuid,
     settings: settings.app,
+    consoleAddress: settings.app.askServerForConsoleAddress ? () => fetchConsoleAddress(location.origin, (url) => fetch(url, { cache: 'no-store' })) : undefined,
   };
   const health = new BrowserHealthProbe(import.meta.env.VITE_APP_VERSION ?? 'development', input.updates.build, {
     userAgent: navigator.userAgent,

@@ -250,7 +250,7 @@ describe('readDeploymentSettings', () => {
     const settings = readDeploymentSettings({}, 'http://127.0.0.1:8080');
     expect(settings.backend).toBe('local');
     expect(settings.firebase.projectId).toBe('tavolux-local');
-    expect(settings.app).toEqual({ consoleBaseAddress: 'http://127.0.0.1:8080/console/', productWebAddress: 'https://tavolux.app' });
+    expect(settings.app).toEqual({ consoleBaseAddress: 'http://127.0.0.1:8080/console/', productWebAddress: 'https://tavolux.app', askServerForConsoleAddress: true });
   });
 
   it('reads a Firebase build and insists on all five options', () => {
@@ -266,6 +266,7 @@ describe('readDeploymentSettings', () => {
     const settings = readDeploymentSettings(env, 'https://player.example');
     expect(settings.firebase).toEqual({ apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' });
     expect(settings.app.consoleBaseAddress).toBe('https://console.example/');
+    expect(settings.app.askServerForConsoleAddress).toBe(false);
     expect(() => readDeploymentSettings({ ...env, VITE_FIREBASE_APP_ID: '' }, 'https://p')).toThrow(/VITE_FIREBASE_APP_ID/);
     expect(() => readDeploymentSettings({ VITE_BACKEND: 'cloud' }, 'https://p')).toThrow(/VITE_BACKEND/);
   });
