@@ -3,7 +3,7 @@ import { reportUncaughtError, setUncaughtErrorHandler } from '../common/base/unc
 import { systemClock, systemTimers } from '../common/base/clock';
 import { CrashMemory } from './health/deviceHealth';
 import { bindBrowserPlatform } from './shell/browserPorts';
-import { ConsoleCrashReporter, FirestoreCrashReporter, LocalCrashReporter } from './shell/crashReporters';
+import { ConsoleCrashReporter, FirestoreCrashReporter, LocalCrashReporter, reportOnceSignedIn } from './shell/crashReporters';
 import { SettingsKeys } from './cloud/settingsKeys';
 import {
   createDispatcherErrorHook,
@@ -51,7 +51,8 @@ const updates = new UpdateSwitch(
     restarter: platform.restarter,
   },
   pageBuildId(document),
-  (message) => reportUncaughtError(new Error(message)),
+  // A rollback is found at the very start: it is reported once the device has signed in.
+  (message) => reportOnceSignedIn(() => idToken(), systemTimers, () => reportUncaughtError(new Error(message))),
 );
 
 // The code start-up waits for next is fetched and run while the platform check goes on: the cloud

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { systemTimers } from '../../common/base/clock';
 import { CloudTimestamp } from '../../common/documents/documentStore';
 import { MemoryDocumentStore } from '../cloud/memoryDocumentStore';
-import { CRASH_REPORT_LIFETIME_MS, FirestoreCrashReporter } from './crashReporters';
+import { CRASH_REPORT_LIFETIME_MS, FirestoreCrashReporter, reportOnceSignedIn } from './crashReporters';
 import type { CrashReport } from '../cloud/crashReporter';
 
 describe('crash reports of a Firebase build', () => {
@@ -49,5 +50,31 @@ describe('crash reports of a Firebase build', () => {
     await early.reporter.record(boom('a'));
     expect(early.reports()).toEqual([]);
     expect(early.printed).toHaveLength(1);
+  });
+});
+
+describe('a report made before sign-in', () => {
+  it('waits for the token, then reports once; without one it reports after the wait anyway', async () => {
+    vi.useFakeTimers();
+    try {
+      let token: string | undefined;
+      const reports: string[] = [];
+      reportOnceSignedIn(async () => token, systemTimers, () => reports.push('early'), { everyMs: 1_000, forMs: 10_000 });
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(reports).toEqual([]);
+      token = 'signed-in';
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(reports).toEqual(['early']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reports).toEqual(['early']);
+
+      reportOnceSignedIn(async () => undefined, systemTimers, () => reports.push('never signed in'), { everyMs: 1_000, forMs: 10_000 });
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(reports).toEqual(['early']);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(reports).toEqual(['early', 'never signed in']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

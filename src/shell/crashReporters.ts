@@ -1,3 +1,4 @@
+import type { Timers } from '../../common/base/clock';
 import { SerialQueue } from '../../common/base/serialQueue';
 import { CloudTimestamp, doc, type DocumentData, type DocumentRef, type DocumentStore } from '../../common/documents/documentStore';
 import { deviceCrashesCollection } from '../../common/documents/documentTree';
@@ -159,4 +160,31 @@ function readOnce(documents: DocumentStore, ref: DocumentRef): Promise<DocumentD
 async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Runs `report` once the device has signed in, asking every `everyMs` for up to `forMs`, and then
+ * regardless: a report made early at start-up (a rolled-back update, say) would otherwise be
+ * dropped for want of a token.
+ */
+export function reportOnceSignedIn(
+  idToken: () => Promise<string | undefined>,
+  timers: Timers,
+  report: () => void,
+  options: { everyMs: number; forMs: number } = { everyMs: 1_000, forMs: 120_000 },
+): void {
+  let waitedMs = 0;
+  const look = () => {
+    void idToken().then(
+      (token) => {
+        if (token || waitedMs >= options.forMs) report();
+        else {
+          waitedMs += options.everyMs;
+          timers.after(options.everyMs, look);
+        }
+      },
+      () => report(),
+    );
+  };
+  look();
 }
