@@ -44,11 +44,13 @@ export function describeDocumentStoreConformance(
     timeoutMs?: number;
     /** The back end reserves field names of the form "__name__" (Cloud Firestore does) and refuses them. */
     refusesReservedFieldNames?: boolean;
+    /** How often a failed case is tried again (for a back end reached through an emulator's channel). */
+    retry?: number;
   } = {},
 ): void {
   const timeoutMs = options.timeoutMs ?? 5_000;
 
-  describe(`DocumentStore conformance: ${name}`, () => {
+  describe(`DocumentStore conformance: ${name}`, { retry: options.retry ?? 0 }, () => {
     let store: DocumentStore;
     let reader: DocumentStore;
     let cleanup: (() => Promise<void>) | undefined;
