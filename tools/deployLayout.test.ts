@@ -7,7 +7,7 @@ import { pageHeaders } from '../server/http/pagePolicy';
 import { DeviceFields } from '../common/documents/documentTree';
 import { PLAY_EVENT_EXPIRY_FIELD } from '../src/playlog/playEvent';
 import { loadDeployLayout, type DeployLayout } from './deployLayout';
-import { firebaseTools, type IndexSpec } from './firebaseTools';
+import { firebaseTools, type IndexDefinitions } from './firebaseTools';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The deploy compares the runtime's lifecycle with the day it runs. */
@@ -96,22 +96,22 @@ describe('the layout firebase deploy runs from the repository root', () => {
 describe('the indexes stay flat as the fleet grows', () => {
   /** Fields whose values rise with time across every writer. */
   const SEQUENTIAL = new Set(['lastonline', 'startedAt', 'endedAt', PLAY_EVENT_EXPIRY_FIELD, 'firstAt', 'lastAt']);
-  let spec: IndexSpec;
-  const override = (group: string, field: string) => spec.fieldOverrides.find((one) => one.collectionGroup === group && one.fieldPath === field);
+  let definitions: IndexDefinitions;
+  const override = (group: string, field: string) => definitions.fieldOverrides.find((one) => one.collectionGroup === group && one.fieldPath === field);
 
   it('keeps no index of the device status fields that every screen rewrites', async () => {
-    spec = (await loadDeployLayout({ cwd: ROOT, now: TODAY })).firestore[0]!.indexes;
+    definitions = (await loadDeployLayout({ cwd: ROOT, now: TODAY })).firestore[0]!.indexes;
     for (const field of [DeviceFields.lastOnline, DeviceFields.currentItemId, DeviceFields.mediaLocal]) {
       expect(override('devices', field)?.indexes, field).toEqual([]);
     }
   });
 
   it('orders no index by a time across the fleet: a time comes after the subscription', () => {
-    for (const index of spec.indexes) {
+    for (const index of definitions.indexes) {
       const at = index.fields.findIndex((field) => SEQUENTIAL.has(field.fieldPath));
       if (at >= 0) expect(index.fields[0]!.fieldPath, JSON.stringify(index)).toBe('subscriptionId');
     }
-    for (const field of spec.fieldOverrides.filter((one) => SEQUENTIAL.has(one.fieldPath))) {
+    for (const field of definitions.fieldOverrides.filter((one) => SEQUENTIAL.has(one.fieldPath))) {
       expect(field.indexes, `${field.collectionGroup}.${field.fieldPath}`).toEqual([]);
     }
     // A field without an override keeps Firestore's automatic single-field indexes, so each time has one.
@@ -127,7 +127,7 @@ describe('the indexes stay flat as the fleet grows', () => {
   });
 
   it("serves the console's play log of a subscription, newest first", () => {
-    expect(spec.indexes).toContainEqual({
+    expect(definitions.indexes).toContainEqual({
       collectionGroup: 'events',
       queryScope: 'COLLECTION_GROUP',
       fields: [

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { relative } from 'node:path';
-import { firebaseTools, type CliOptions, type IndexSpec } from './firebaseTools';
+import { firebaseTools, type CliOptions, type IndexDefinitions } from './firebaseTools';
 
 /**
  * The project layout as `firebase deploy` sees it, read through firebase-tools' own code and
@@ -11,7 +11,7 @@ export interface DeployLayout {
   projectDir: string;
   /** firebase.json against the CLI's schema (the CLI only logs these, at debug level). */
   schemaErrors: string[];
-  firestore: Array<{ database: string; rulesFile: string; indexesFile: string; indexes: IndexSpec }>;
+  firestore: Array<{ database: string; rulesFile: string; indexesFile: string; indexes: IndexDefinitions }>;
   storageRulesFiles: string[];
   functions: Array<{
     codebase: string;

@@ -50,7 +50,7 @@ interface ValidateModule {
   getErrorMessage(error: SchemaError): string;
 }
 
-export interface IndexSpec {
+export interface IndexDefinitions {
   indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order?: string; arrayConfig?: string }> }>;
   fieldOverrides: Array<{
     collectionGroup: string;
@@ -61,7 +61,7 @@ export interface IndexSpec {
 }
 
 interface FirestoreApiModule {
-  FirestoreApi: new () => { upgradeOldSpec(spec: unknown): IndexSpec; validateSpec(spec: IndexSpec): void };
+  FirestoreApi: new () => { upgradeOldSpec(file: unknown): IndexDefinitions; validateSpec(definitions: IndexDefinitions): void };
 }
 
 interface FsConfigModule {
