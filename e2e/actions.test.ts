@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleService } from '../console/consoleService';
 import { snapshotActionMap } from '../console/records';
 import { launchChromium } from './support/chromium';
+import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { until } from '../common/base/testing/eventually';
@@ -151,12 +152,7 @@ beforeAll(async () => {
   await page.goto(server.url);
   deviceId = await until('the player to sign in and store its device id', storedDeviceId);
   await until('the device document', () => server.admin.getDoc(`devices/${deviceId}`));
-  await console_.devices.claim({
-    deviceId,
-    subscription: { id: S, isNew: true, name: 'E2E' },
-    customer: { id: C, isNew: true, name: 'E2E' },
-    screen: { id: SCREEN, isNew: true, name: 'Lobby' },
-  });
+  await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'E2E');
   await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-image');
 }, 180_000);
 

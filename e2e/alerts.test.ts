@@ -6,6 +6,7 @@ import { scheduleEntryToMap } from '../common/schedule/scheduleEntry';
 import { verifyWebhook } from '../server/alerts/webhook';
 import type { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
+import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
@@ -68,12 +69,7 @@ beforeAll(async () => {
   await page.evaluate(() => localStorage.setItem('skewMs', '5000'));
   await page.reload();
   deviceId = await enrollingDeviceId(server, page);
-  await console_.devices.claim({
-    deviceId,
-    subscription: { id: S, isNew: true, name: 'Alerts' },
-    customer: { id: C, isNew: true, name: 'Alerts' },
-    screen: { id: SCREEN, isNew: true, name: 'Lobby' },
-  });
+  await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Alerts');
   await console_.alerts.saveSettings(S, {
     offlineMinutes: '10',
     showingNothingMinutes: '600',

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleService } from '../console/consoleService';
 import type { DeviceCommandName } from '../console/records';
 import { launchChromium } from './support/chromium';
+import { assignImageLoop, claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
@@ -19,6 +20,7 @@ import { startLocalServer, type LocalServer } from './support/localServer';
 const S = 'sub-cmd';
 const C = 'cus-cmd';
 const SCREEN = 'scr-cmd';
+const IDS = { subscriptionId: S, customerId: C, screenId: SCREEN };
 
 let server: LocalServer;
 let browser: Browser;
@@ -51,22 +53,8 @@ beforeAll(async () => {
   page.on('load', () => loads++);
   await page.goto(server.url);
   deviceId = await enrollingDeviceId(server, page);
-  await console_.devices.claim({
-    deviceId,
-    subscription: { id: S, isNew: true, name: 'Commands' },
-    customer: { id: C, isNew: true, name: 'Commands' },
-    screen: { id: SCREEN, isNew: true, name: 'Lobby' },
-  });
-  await console_.playlists.save({
-    id: 'pl-1',
-    name: 'Loop',
-    subscriptionId: S,
-    customerId: C,
-    boxFit: 'cover',
-    transition: 'none',
-    items: [{ id: 'img-1', name: 'orange.png', path: `media/${C}/orange.png`, type: 'image', duration: 3600 }],
-  });
-  await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-1');
+  await claimAsNewScreen(console_, deviceId, IDS, 'Commands');
+  await assignImageLoop(console_, IDS, 'pl-1', [{ id: 'img-1', file: 'orange.png', seconds: 3600 }]);
   await imageOnScreen();
 }, 180_000);
 

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { dropFiles, sessionSteps } from './support/operatorSteps';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { addOperator } from './support/operators';
 
@@ -44,21 +45,6 @@ afterAll(async () => {
   if (!REFRESH_DOCS) rmSync(SHOTS, { recursive: true, force: true });
 });
 
-/** Drops files on an element the way a file manager does. */
-async function dropFiles(page: Page, selector: string, files: Array<{ name: string; type: string; bytes: Buffer }>): Promise<void> {
-  const dataTransfer = await page.evaluateHandle((list) => {
-    const transfer = new DataTransfer();
-    for (const file of list) {
-      const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
-      transfer.items.add(new File([bytes], file.name, { type: file.type }));
-    }
-    return transfer;
-  }, files.map((f) => ({ name: f.name, type: f.type, base64: f.bytes.toString('base64') })));
-  await page.dispatchEvent(selector, 'dragenter', { dataTransfer });
-  await page.dispatchEvent(selector, 'dragover', { dataTransfer });
-  await page.dispatchEvent(selector, 'drop', { dataTransfer });
-}
-
 /** Ids the page shows outside the details lines: the UUIDs the console makes and the device ids given. */
 async function idsShown(page: Page, deviceIds: readonly string[]): Promise<string[]> {
   const text = await page.locator('main').evaluate((main) => {
@@ -92,19 +78,7 @@ describe('the console, as an operator', () => {
   let card: Locator;
   const pageErrors: string[] = [];
   const questions: string[] = [];
-  let broken = false;
-
-  function step(name: string, body: () => Promise<void>): void {
-    it(name, async (context) => {
-      if (broken) context.skip();
-      try {
-        await body();
-      } catch (error) {
-        broken = true;
-        throw error;
-      }
-    });
-  }
+  const step = sessionSteps();
 
   beforeAll(async () => {
     player = await browser.newContext({ viewport: { width: 960, height: 540 } });

@@ -13,6 +13,7 @@ import { foldPlayTotals } from '../functions/src/foldPlayTotals';
 import { AdminClient } from '../common/admin/adminClient';
 import { startBackend, type Backend } from '../server/app';
 import { launchChromium } from './support/chromium';
+import { dropFiles, sessionSteps } from './support/operatorSteps';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
 import { loadFirestoreRules, startFirebaseToolsEmulators, startFirestoreEmulator, type FirebaseToolsEmulators, type RunningEmulator } from './support/firebaseEmulators';
 
@@ -79,21 +80,6 @@ afterAll(async () => {
   await firestore?.stop();
 });
 
-/** Drops files on an element the way a file manager does. */
-async function dropFiles(page: Page, selector: string, files: Array<{ name: string; type: string; bytes: Buffer }>): Promise<void> {
-  const dataTransfer = await page.evaluateHandle((list) => {
-    const transfer = new DataTransfer();
-    for (const file of list) {
-      const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
-      transfer.items.add(new File([bytes], file.name, { type: file.type }));
-    }
-    return transfer;
-  }, files.map((f) => ({ name: f.name, type: f.type, base64: f.bytes.toString('base64') })));
-  await page.dispatchEvent(selector, 'dragenter', { dataTransfer });
-  await page.dispatchEvent(selector, 'dragover', { dataTransfer });
-  await page.dispatchEvent(selector, 'drop', { dataTransfer });
-}
-
 describe('the console built for Firebase, as an operator under the rules', () => {
   let player: BrowserContext;
   let operator: BrowserContext;
@@ -106,20 +92,10 @@ describe('the console built for Firebase, as an operator under the rules', () =>
   const pageErrors: string[] = [];
   const refused: string[] = [];
   const questions: string[] = [];
-  let broken = false;
-
-  function step(name: string, body: () => Promise<void>): void {
-    it(name, async (context) => {
-      if (broken) context.skip();
-      try {
-        await body();
-      } catch (error) {
-        broken = true;
-        const shown = await page?.locator('main').innerText().catch(() => '?');
-        throw new Error(`${String(error)}\nThe console shows:\n${shown}`, { cause: error });
-      }
-    });
-  }
+  const step = sessionSteps(async (error) => {
+    const shown = await page?.locator('main').innerText().catch(() => '?');
+    return new Error(`${String(error)}\nThe console shows:\n${shown}`, { cause: error });
+  });
 
   beforeAll(async () => {
     player = await browser.newContext({ viewport: { width: 960, height: 540 } });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleService } from '../console/consoleService';
 import type { ScheduleEntry } from '../common/schedule';
 import { launchChromium } from './support/chromium';
+import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
@@ -144,12 +145,7 @@ describe('a screen following its schedule', () => {
   it('switches to a named daypart at its start, goes off and on, all in place', async () => {
     await page.goto(server.url);
     const deviceId = (await enrollingDevice(server, page)).id;
-    await console_.devices.claim({
-      deviceId,
-      subscription: { id: S, isNew: true, name: 'Schedule' },
-      customer: { id: C, isNew: true, name: 'Schedule' },
-      screen: { id: SCREEN, isNew: true, name: 'Canteen' },
-    });
+    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Schedule', 'Canteen');
     await console_.screens.assignPlaylist(S, C, SCREEN, DAY);
     await waitUntil('the default playlist', () => shows.some((show) => show.id === 'day-split'));
 

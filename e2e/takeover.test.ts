@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
+import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
@@ -79,12 +80,7 @@ describe('a takeover of a playing screen', () => {
   it('shows the takeover in place, and once cleared resumes the interrupted playlist at the item after the one cut off', async () => {
     await page.goto(server.url);
     const deviceId = (await enrollingDevice(server, page)).id;
-    await console_.devices.claim({
-      deviceId,
-      subscription: { id: S, isNew: true, name: 'Takeover' },
-      customer: { id: C, isNew: true, name: 'Takeover' },
-      screen: { id: SCREEN, isNew: true, name: 'Lobby' },
-    });
+    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Takeover');
     await console_.screens.assignPlaylist(S, C, SCREEN, MAIN);
     // Once the loop has gone round, so the item cut off is not simply the first.
     await waitUntil('the assigned playlist', () => shows.filter((show) => MAIN_ITEMS.includes(show.id)).length >= 2);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
+import { assignImageLoop, claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
@@ -61,25 +62,11 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
   await page.goto(server.url);
   deviceId = await enrollingDeviceId(server, page);
-  await console_.devices.claim({
-    deviceId,
-    subscription: { id: S, isNew: true, name: 'Updates' },
-    customer: { id: C, isNew: true, name: 'Updates' },
-    screen: { id: SCREEN, isNew: true, name: 'Lobby' },
-  });
-  await console_.playlists.save({
-    id: 'pl-1',
-    name: 'Loop',
-    subscriptionId: S,
-    customerId: C,
-    boxFit: 'cover',
-    transition: 'none',
-    items: [
-      { id: 'img-1', name: 'orange.png', path: `media/${C}/orange.png`, type: 'image', duration: 4 },
-      { id: 'img-2', name: 'blue.png', path: `media/${C}/blue.png`, type: 'image', duration: 4 },
-    ],
-  });
-  await console_.screens.assignPlaylist(S, C, SCREEN, 'pl-1');
+  await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Updates');
+  await assignImageLoop(console_, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'pl-1', [
+    { id: 'img-1', file: 'orange.png', seconds: 4 },
+    { id: 'img-2', file: 'blue.png', seconds: 4 },
+  ]);
   await playing();
 }, 180_000);
 
