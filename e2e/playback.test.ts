@@ -26,6 +26,7 @@ import {
   type Probe,
   type Show,
   watchDrawnItems,
+  shellIsCached,
 } from './support/playbackMedia';
 import { startScreencastCheck } from '../bench/harness/server';
 
@@ -739,14 +740,7 @@ describe('playback on a claimed device', () => {
   it('plays on while the server is down, also after a reload, and uploads the buffered play events once when it is back', async () => {
     // The shell must be in the service worker's cache for a reload without the server.
     await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            if (!navigator.serviceWorker?.controller) return false;
-            return (await caches.match(new URL('/', location.href).pathname)) !== undefined;
-          }),
-        { timeout: 30_000 },
-      )
+      .poll(() => shellIsCached(page), { timeout: 30_000 })
       .toBe(true);
 
     const lastBefore = shows.at(-1)!;

@@ -10,7 +10,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, recordShows, type MediaFile, type Show } from './support/playbackMedia';
+import { makeMedia, recordShows, type MediaFile, type Show, shellIsCached } from './support/playbackMedia';
 
 /**
  * A screen following its schedule in Chromium against the local back end, with boundaries a few
@@ -190,14 +190,7 @@ describe('a screen following its schedule', () => {
   it('keeps the boundaries with the server down, and after a reload without it', async () => {
     // The shell must be in the service worker's cache for a reload without the server.
     await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            if (!navigator.serviceWorker?.controller) return false;
-            return (await caches.match(new URL('/', location.href).pathname)) !== undefined;
-          }),
-        { timeout: 30_000 },
-      )
+      .poll(() => shellIsCached(page), { timeout: 30_000 })
       .toBe(true);
     const loadsBefore = loads;
     await server.stop();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { enrollingDevice } from './support/enrollmentPage';
+import { shellIsCached } from './support/playbackMedia';
 import { useServerAndBrowser } from './support/serverAndBrowser';
 
 /**
@@ -47,14 +48,7 @@ describe('offline document cache', () => {
       // A start without the server: the shell comes from the service worker's cache (once it is
       // installed and holds the page) and the registration from the document cache.
       await expect
-        .poll(
-          () =>
-            page.evaluate(async () => {
-              if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return false;
-              return (await caches.match(new URL('/', location.href).pathname)) !== undefined;
-            }),
-          { timeout: 20_000 },
-        )
+        .poll(() => shellIsCached(page), { timeout: 20_000 })
         .toBe(true);
       await env.server.stop();
       const reloaded = await page.reload().then(

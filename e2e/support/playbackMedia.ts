@@ -188,3 +188,11 @@ export async function watchDrawnItems(page: Page): Promise<DrawnItemWatch> {
       }),
   };
 }
+
+/** True once the service worker controls the page and holds its shell, so it reloads without the server. */
+export function shellIsCached(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return false;
+    return (await caches.match(new URL('/', location.href).pathname)) !== undefined;
+  });
+}
