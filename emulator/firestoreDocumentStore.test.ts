@@ -20,9 +20,8 @@ describeDocumentStoreConformance(
       },
     };
   },
-  // Two of these cases, on the emulator under load, were each seen once (in about a dozen full
-  // runs) to miss a listener delivery: a write's own listener not yet given it when the write
-  // resolved, and a listener opened right after a cancel given nothing within 10 s. Not
+  // One case, on the emulator under load, was seen once (in about a dozen full runs) to miss a
+  // listener delivery: a listener opened right after a cancel given nothing within 10 s. Not
   // understood yet; these cases go through the SDK's channel to the emulator, so they, and only
   // they, are tried again.
   { timeoutMs: 10_000, refusesReservedFieldNames: true, retry: 2 },

@@ -186,9 +186,47 @@ describe('FirestoreDocumentStore', () => {
     const { next } = observer();
     next(fakeDocSnapshot('devices/d1', { a: 1 }));
     expect(uncaught).toHaveBeenCalledOnce();
-    subscription.dispose();
-    next(fakeDocSnapshot('devices/d1', { a: 2 }));
-    expect(onNext).toHaveBeenCalledOnce();
-    expect(unsubscribe).toHaveBeenCalledOnce();
+    vi.useFakeTimers();
+    try {
+      subscription.dispose();
+      next(fakeDocSnapshot('devices/d1', { a: 2 }));
+      expect(onNext).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(2_000);
+      expect(unsubscribe).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps one SDK listen for a listener that comes back at once, handing each listener its own copy', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new FirestoreDocumentStore(db);
+      const first = store.onDocument(device, () => {});
+      const { next } = observer();
+      next(fakeDocSnapshot('devices/d1', { map: { x: 1 } }));
+      first.dispose();
+      const seen: unknown[] = [];
+      const again = store.onDocument(device, (snapshot) => seen.push(snapshot.data));
+      const other = store.onDocument(device, (snapshot) => seen.push(snapshot.data));
+      expect(seen).toEqual([]); // after the call has returned, as a fresh listen
+      await Promise.resolve();
+      expect(seen).toEqual([{ map: { x: 1 } }, { map: { x: 1 } }]);
+      expect(seen[0]).not.toBe(seen[1]);
+      expect(sdk.onSnapshot).toHaveBeenCalledOnce();
+      next(fakeDocSnapshot('devices/d1', { map: { x: 2 } }));
+      expect(seen).toHaveLength(4);
+      again.dispose();
+      other.dispose();
+      vi.advanceTimersByTime(1_999);
+      expect(unsubscribe).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(unsubscribe).toHaveBeenCalledOnce();
+      // Once closed, a new listener opens a new listen.
+      store.onDocument(device, () => {});
+      expect(sdk.onSnapshot).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

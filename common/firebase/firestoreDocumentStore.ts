@@ -44,11 +44,14 @@ import { fromFirestoreData, toDocumentStoreError, toFirestoreData } from './fire
  * replaces the stored one and a dotted name is one field, not a path.
  */
 export class FirestoreDocumentStore implements DocumentStore {
+  private readonly _listens = new Map<string, SharedListen<unknown, { fromCache: boolean }>>();
+
   constructor(private readonly _firestore: Firestore) {}
 
   onDocument(ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: unknown) => void): Subscription {
     checkKind(ref, 'document');
     return this._listen<FirestoreDocumentSnapshot, DocumentSnapshot>(
+      `document ${ref.path}`,
       (next, error) => onSnapshot(firestoreDoc(this._firestore, ref.path), { includeMetadataChanges: true }, { next, error }),
       toDocumentSnapshot,
       sameDocument,
@@ -60,6 +63,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   onCollection(ref: CollectionRef, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: unknown) => void): Subscription {
     checkKind(ref, 'collection');
     return this._listen<FirestoreQuerySnapshot, QuerySnapshot>(
+      `collection ${ref.path}`,
       (next, error) =>
         onSnapshot(firestoreCollection(this._firestore, ref.path), { includeMetadataChanges: true }, { next, error }),
       (snapshot) => ({ docs: snapshot.docs.map((one) => toDocumentSnapshot(one)), fromCache: snapshot.metadata.fromCache }),
@@ -81,6 +85,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     } catch (error) {
       throw toDocumentStoreError(error);
     }
+    await listenersGivenTheWrite();
   }
 
   async update(ref: DocumentRef, data: DocumentData): Promise<void> {
@@ -94,6 +99,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     } catch (error) {
       throw toDocumentStoreError(error);
     }
+    await listenersGivenTheWrite();
   }
 
   /**
@@ -121,42 +127,142 @@ export class FirestoreDocumentStore implements DocumentStore {
    * Listens with metadata changes so that the moment the back end confirms what the cache showed
    * is seen (a snapshot whose data are unchanged but no longer from the cache). Other changes of
    * metadata alone, such as a pending write being acknowledged, are not passed on.
+   *
+   * Listeners of one path share one listen of the SDK, which stays open for a moment after the
+   * last of them leaves. A listen cancelled and opened again at once (an effect run twice, a
+   * screen rebuilt) then keeps the SDK's listen instead of removing and adding it: done on a
+   * loaded machine, that was seen to leave the new listen current yet never given a later change.
    */
   private _listen<S, T extends { fromCache: boolean }>(
+    key: string,
     start: (next: (snapshot: S) => void, error: (error: unknown) => void) => () => void,
     convert: (snapshot: S) => T,
     sameData: (a: T, b: T) => boolean,
     deliver: (snapshot: T) => void,
     onError: ((error: unknown) => void) | undefined,
   ): Subscription {
-    let active = true;
-    let last: T | undefined;
-    const unsubscribe = start(
-      (snapshot) => {
-        if (!active) return;
+    let shared = this._listens.get(key) as unknown as SharedListen<S, T> | undefined;
+    if (!shared) {
+      const created: SharedListen<S, T> = new SharedListen<S, T>(convert, sameData, () => {
+        if ((this._listens.get(key) as unknown) === created) this._listens.delete(key);
+      });
+      this._listens.set(key, created as unknown as SharedListen<unknown, { fromCache: boolean }>);
+      created.open((next, error) => start(next, (failure) => error(toDocumentStoreError(failure))));
+      shared = created;
+    }
+    return shared.add(deliver, onError);
+  }
+}
+
+/** How long an SDK listen nobody holds any more stays open, for a listener that comes back. */
+const LISTEN_LINGER_MS = 2_000;
+
+interface Listener<T> {
+  deliver(snapshot: T): void;
+  onError: ((error: unknown) => void) | undefined;
+  /** Whether it has been given a snapshot (the first is the latest, handed over on its own). */
+  started: boolean;
+}
+
+/**
+ * One SDK listen and the listeners it feeds. Each listener is given its own conversion of the
+ * SDK's snapshot, so that no listener can change what another one holds.
+ */
+class SharedListen<S, T extends { fromCache: boolean }> {
+  private readonly _listeners = new Set<Listener<T>>();
+  private _last: { raw: S; converted: T } | undefined;
+  private _failed = false;
+  private _stop: (() => void) | undefined;
+  private _linger: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _convert: (snapshot: S) => T,
+    private readonly _sameData: (a: T, b: T) => boolean,
+    private readonly _forget: () => void,
+  ) {}
+
+  open(start: (next: (snapshot: S) => void, error: (error: unknown) => void) => () => void): void {
+    this._stop = start(
+      (raw) => {
+        if (this._failed) return;
+        let converted: T;
         try {
-          const next = convert(snapshot);
-          const confirmed = last !== undefined && last.fromCache && !next.fromCache;
-          if (last !== undefined && !confirmed && sameData(last, next)) return;
-          last = next;
-          deliver(next);
-        } catch (error) {
-          reportUncaughtError(error);
+          converted = this._convert(raw);
+        } catch (failure) {
+          reportUncaughtError(failure);
+          return;
+        }
+        const last = this._last?.converted;
+        const confirmed = last !== undefined && last.fromCache && !converted.fromCache;
+        if (last !== undefined && !confirmed && this._sameData(last, converted)) return;
+        this._last = { raw, converted };
+        for (const listener of [...this._listeners]) {
+          if (this._listeners.has(listener)) this._hand(listener, raw);
         }
       },
       (error) => {
-        if (!active) return;
-        active = false;
-        deliverListenError(onError, toDocumentStoreError(error));
+        if (this._failed) return;
+        this._failed = true;
+        this._close();
+        const listeners = [...this._listeners];
+        this._listeners.clear();
+        for (const listener of listeners) deliverListenError(listener.onError, error);
       },
     );
+  }
+
+  add(deliver: (snapshot: T) => void, onError: ((error: unknown) => void) | undefined): Subscription {
+    if (this._linger !== undefined) {
+      clearTimeout(this._linger);
+      this._linger = undefined;
+    }
+    const listener: Listener<T> = { deliver, onError, started: false };
+    this._listeners.add(listener);
+    if (this._last !== undefined) {
+      // The latest snapshot, handed over after this call has returned, as a fresh listen would.
+      queueMicrotask(() => {
+        if (this._listeners.has(listener) && !listener.started && this._last !== undefined) this._hand(listener, this._last.raw);
+      });
+    }
     return {
       dispose: () => {
-        active = false;
-        unsubscribe();
+        if (!this._listeners.delete(listener) || this._listeners.size > 0 || this._failed) return;
+        this._linger = setTimeout(() => {
+          this._linger = undefined;
+          if (this._listeners.size === 0) this._close();
+        }, LISTEN_LINGER_MS);
+        // A lingering listen must not keep a Node process alive on its own.
+        (this._linger as { unref?: () => void }).unref?.();
       },
     };
   }
+
+  private _hand(listener: Listener<T>, raw: S): void {
+    listener.started = true;
+    try {
+      listener.deliver(this._convert(raw));
+    } catch (failure) {
+      reportUncaughtError(failure);
+    }
+  }
+
+  private _close(): void {
+    this._forget();
+    const stop = this._stop;
+    this._stop = undefined;
+    stop?.();
+  }
+}
+
+/**
+ * The SDK raises a write's local snapshot before it sends the write, but hands snapshots to
+ * listeners from a zero-delay timer, while the write's promise settles as soon as the back end's
+ * answer is read. A fast answer can settle it first, and a caller would then find its own
+ * listeners not yet given its write. Timers of equal delay run in the order they were set, so
+ * one more zero-delay timer, set now, runs after the deliveries already scheduled.
+ */
+function listenersGivenTheWrite(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function toDocumentSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {

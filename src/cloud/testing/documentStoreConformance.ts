@@ -169,9 +169,13 @@ export function describeDocumentStoreConformance(
         const ref = doc(freshCollection());
         const recorder = listenDocument(ref, store);
         await recorder.next();
-        await store.set(ref, { step: 1 });
-        expect(recorder.items.at(-1)?.data).toEqual({ step: 1 });
-        expect((await firstSnapshot(ref)).data).toEqual({ step: 1 });
+        // Several writes in a row: a fast answer from the back end must not settle a write before
+        // its own listeners are given it (seen on a loaded machine, a few times in a few hundred).
+        for (let step = 1; step <= 20; step++) {
+          await store.set(ref, { step });
+          expect(recorder.items.at(-1)?.data).toEqual({ step });
+        }
+        expect((await firstSnapshot(ref)).data).toEqual({ step: 20 });
       });
 
       it('deliver nothing after cancel', async () => {
