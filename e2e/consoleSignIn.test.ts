@@ -55,6 +55,7 @@ describe('the console sign-in under the content policy', () => {
       await page.goto(link!);
       await page.getByTestId('adddevice').waitFor();
       expect(await page.getByTestId('sign-in').count()).toBe(0);
+      await page.getByLabel('Name this screen').fill('Counter');
       await expect.poll(() => page.getByTestId('claim').isEnabled()).toBe(true);
       await page.getByTestId('claim').click();
       await page.getByTestId('claim-result').waitFor();
