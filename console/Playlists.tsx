@@ -236,7 +236,16 @@ function PlaylistEditor({ scope, playlistId, forScreenId }: { scope: Scope; play
       <Details>
         Playlist id <span className="mono">{draft.id}</span>
       </Details>
-      <PlayOnScreens scope={scope} playlistId={playlistId} saved={exists} playing={playing.data} screens={screens} onAssigned={playing.refresh} />
+      <PlayOnScreens
+        scope={scope}
+        playlistId={playlistId}
+        saved={exists}
+        playing={playing.data}
+        screens={screens}
+        // The screen it is made for has its own button, below the items.
+        except={forScreenName !== undefined ? forScreenId : undefined}
+        onAssigned={playing.refresh}
+      />
       <EditorLibrary
         media={media.data ?? []}
         nameOf={nameOfMedium}
@@ -410,14 +419,15 @@ function PlayOnScreens(props: {
   saved: boolean;
   playing: { id: string; name: string }[] | undefined;
   screens: { data: StoredDoc[] | undefined; error: unknown; refresh: () => void };
+  except?: string;
   onAssigned: () => void;
 }) {
-  const { scope, playlistId, saved, playing, screens, onAssigned } = props;
+  const { scope, playlistId, saved, playing, screens, except, onAssigned } = props;
   const service = useService();
   const task = useTask();
   if (playing === undefined || screens.data === undefined) return <ErrorNote error={screens.error} />;
   const playingIds = new Set(playing.map((screen) => screen.id));
-  const others = screens.data.filter((screen) => !playingIds.has(screen.id));
+  const others = screens.data.filter((screen) => !playingIds.has(screen.id) && screen.id !== except);
   const assign = (screenId: string, name: string) =>
     task.run(async () => {
       await service.screens.assignPlaylist(scope.subscriptionId, scope.customerId, screenId, playlistId);

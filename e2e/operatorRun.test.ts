@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,12 +18,18 @@ import { near, pixel, type Rgb } from './support/playbackMedia';
  * reaches the server under its public name, through the password form of the operator's account
  * (no token typed), the claim, one picture uploaded and a playlist of it, to the first frame of
  * that picture on the screen. Every action goes through one counter; the count is asserted, the
- * time only printed.
+ * time only printed. Asked to refresh the README's pictures (`npm run docs:screenshots`), it saves
+ * the phone's claim and playlist views in docs/console/; otherwise it saves none.
  */
 
 const HOST = 'signage.test';
 const MOST_ACTIONS = 12;
 const ORANGE: Rgb = [255, 128, 0];
+const DOCS_SHOTS = process.env.TAVOLUX_DOCS_SCREENSHOTS === '1' ? resolve(import.meta.dirname, '..', 'docs', 'console') : undefined;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (DOCS_SHOTS) await page.screenshot({ path: join(DOCS_SHOTS, `${name}.png`) });
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -107,6 +113,8 @@ describe('a new operator, from the QR code to the first frame', () => {
     await expect.poll(() => page.getByTestId('device-enrollment-code').textContent(), { timeout: 30_000 }).toBe(code);
     await act.type(page.getByLabel('Name this screen'), 'Entrance', 'the screen\'s name');
     await act.tap(page.getByTestId('claim'), 'Claim device');
+    await page.getByTestId('claim-result').waitFor();
+    await shoot(page, 'phone-claimed');
     await act.tap(page.getByTestId('claim-next').getByRole('link', { name: 'Add media' }), 'Add media');
     await act.chooseFiles(page.getByTestId('media-file'), [{ name: 'welcome.png', mimeType: 'image/png', buffer: readFileSync(join(scratch, 'welcome.png')) }], 'a picture');
     await act.tap(page.getByTestId('media-next').getByRole('link', { name: 'Make a playlist for Entrance' }), 'Make a playlist for Entrance');
@@ -114,6 +122,10 @@ describe('a new operator, from the QR code to the first frame', () => {
     await expect.poll(() => addAll.textContent(), { timeout: 30_000 }).toBe('Add all (1)');
     await act.tap(addAll, 'Add all');
     await expect.poll(() => page.getByTestId('playlist-name').inputValue()).toBe('Entrance playlist');
+    if (DOCS_SHOTS) {
+      await page.getByRole('button', { name: 'Save and play on Entrance' }).scrollIntoViewIfNeeded();
+      await shoot(page, 'phone-playlist');
+    }
     await act.tap(page.getByRole('button', { name: 'Save and play on Entrance' }), 'Save and play on Entrance');
     await firstFrame(screen);
     const seconds = (Date.now() - started) / 1000;
