@@ -174,8 +174,13 @@ describe('the console, as an operator', () => {
     await expect.poll(() => addAll.textContent()).toBe('Add all (1)');
     await addAll.click();
     const itemNames = () => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')));
-    await expect.poll(async () => (await itemNames()).sort()).toEqual(['pattern.mp4', 'sunrise.png']);
+    await expect.poll(itemNames).toEqual(['sunrise.png', 'pattern.mp4']);
     expect(await addAll.isDisabled()).toBe(true);
+    // Dropped onto a row, a medium goes in at that row, pushing it down.
+    await tile.dragTo(page.locator('[data-item-row="1"]'));
+    await expect.poll(itemNames).toEqual(['sunrise.png', 'sunrise.png', 'pattern.mp4']);
+    await page.getByRole('button', { name: 'Remove item 2' }).click();
+    await expect.poll(itemNames).toEqual(['sunrise.png', 'pattern.mp4']);
     const imageRow = page.locator('[data-item-name="sunrise.png"]');
     const seconds = imageRow.getByTestId('item-seconds');
     await seconds.fill('2.5');
