@@ -93,12 +93,14 @@ export function AddDevice({ deviceId, scope, onScope }: { deviceId: string; scop
           </label>
         </p>
       ) : null}
-      <p className="note" data-testid="claim-place">
-        {screen.isNew ? 'A new screen of ' : 'The screen of '}
-        <strong>{customerName}</strong>
-        {customer.isNew ? ' (new)' : ''}, in <strong>{subscriptionName}</strong>
-        {subscription.isNew ? ' (new)' : ''}.
-      </p>
+      {loaded ? (
+        <p className="note" data-testid="claim-place">
+          {screen.isNew ? 'A new screen of ' : 'The screen of '}
+          <strong>{customerName}</strong>
+          {customer.isNew ? ' (new)' : ''}, in <strong>{subscriptionName}</strong>
+          {subscription.isNew ? ' (new)' : ''}.
+        </p>
+      ) : null}
       <details className="advanced" data-testid="claim-advanced">
         <summary>For several businesses: subscription, customer, an existing screen, the device's name</summary>
         <ChoiceField
