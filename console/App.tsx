@@ -56,13 +56,13 @@ export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; or
       </header>
       {SCOPED.has(route.view) ? <ScopeBar scope={scope} onChange={setScope} /> : null}
       <main>
-        {route.view === 'adddevice' ? <AddDevice key={route.deviceId} deviceId={route.deviceId} onScope={setScope} /> : null}
+        {route.view === 'adddevice' ? <AddDevice key={route.deviceId} deviceId={route.deviceId} scope={scope} onScope={setScope} /> : null}
         {route.view === 'devices' ? <Devices /> : null}
         {route.view === 'screens' ? <Screens scope={scope} /> : null}
         {route.view === 'groups' ? <Groups scope={scope} /> : null}
         {route.view === 'schedule' ? <Schedule key={route.screenId} scope={scope} screenId={route.screenId} /> : null}
-        {route.view === 'media' ? <Media scope={scope} /> : null}
-        {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} /> : null}
+        {route.view === 'media' ? <Media scope={scope} forScreenId={route.forScreenId} /> : null}
+        {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} forScreenId={route.forScreenId} /> : null}
         {route.view === 'demo' ? <Demo scope={scope} /> : null}
         {route.view === 'playlog' ? <PlayLog /> : null}
         {route.view === 'crashes' ? <Crashes /> : null}

@@ -5,16 +5,19 @@ import { thumbnailObjectPath } from '../common/documents/documentTree';
 import { formatBytes, formatTime } from './format';
 import { usePoll, useService, useStoredUrl, useTask } from './hooks';
 import { checkMediumFile } from './mediaProbe';
-import { deleteMediumQuestion, mediumName } from './names';
+import { deleteMediumQuestion, docName, mediumName } from './names';
+import { routeHash } from './routes';
+import { newUuid } from './uuid';
 import { mediaTypeOf } from './records';
 import { uploadAll, type UploadRow } from './uploads';
 
-export function Media({ scope }: { scope: Scope }) {
+/** The customer's media library; on the way from a claim (`forScreenId`) it leads on to that screen's playlist. */
+export function Media({ scope, forScreenId }: { scope: Scope; forScreenId?: string }) {
   return (
     <section data-testid="media">
       <h2>Media</h2>
       <NeedScope scope={scope}>
-        <MediaLibrary scope={scope} />
+        <MediaLibrary scope={scope} forScreenId={forScreenId} />
       </NeedScope>
     </section>
   );
@@ -33,7 +36,7 @@ export function StoredVideo({ path, label, controls }: { path: string; label?: s
   return controls ? <video src={url} controls muted autoPlay /> : <video src={`${url}#t=1`} preload="metadata" muted aria-label={label} />;
 }
 
-function MediaLibrary({ scope }: { scope: Scope }) {
+function MediaLibrary({ scope, forScreenId }: { scope: Scope; forScreenId?: string }) {
   const service = useService();
   const { subscriptionId, customerId } = scope;
   const key = `${subscriptionId}/${customerId}`;
@@ -43,6 +46,9 @@ function MediaLibrary({ scope }: { scope: Scope }) {
   const [rows, setRows] = useState<UploadRow[]>([]);
   const [over, setOver] = useState(false);
   const [inputKey, setInputKey] = useState(0);
+  const [playlistId] = useState(newUuid);
+  const screens = usePoll(() => (forScreenId ? service.screens.list(subscriptionId, customerId) : Promise.resolve([])), 0, `screens:${key}:${forScreenId ?? ''}`);
+  const forScreen = forScreenId ? screens.data?.find((screen) => screen.id === forScreenId) : undefined;
   const task = useTask();
 
   const upload = (files: File[]) =>
@@ -102,7 +108,15 @@ function MediaLibrary({ scope }: { scope: Scope }) {
         </ul>
       ) : null}
       {task.message ? <p className="ok">{task.message}</p> : null}
-      <ErrorNote error={task.error ?? media.error ?? names.error} />
+      {(media.data?.length ?? 0) > 0 && (forScreen || task.message) ? (
+        <p className="row" data-testid="media-next">
+          Next:{' '}
+          <a className="button primary" href={routeHash({ view: 'playlists', playlistId, forScreenId: forScreen?.id })}>
+            {forScreen ? `Make a playlist for ${docName(forScreen, 'screen')}` : 'Make a playlist'}
+          </a>
+        </p>
+      ) : null}
+      <ErrorNote error={task.error ?? media.error ?? names.error ?? screens.error} />
       {media.data?.length === 0 ? <p className="note">No media yet. Upload some, or add the demo content.</p> : null}
       <ul className="library" data-testid="media-library">
         {(media.data ?? []).map((o) => (

@@ -1,7 +1,7 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import type { StoredObject } from './adminApi';
+import { useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
+import type { StoredDoc, StoredObject } from './adminApi';
 import { Details, ErrorNote, NeedScope, type Scope } from './common';
-import { mediaObjectPrefix } from '../common/documents/documentTree';
+import { mediaObjectPrefix, thumbnailObjectPath } from '../common/documents/documentTree';
 import { AlreadyExistsError } from './consoleService';
 import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
@@ -12,13 +12,16 @@ import { BOX_FITS, TRANSITIONS, defaultSeconds, mediaTypeOf, playlistDraftFromDo
 import { routeHash } from './routes';
 import { newUuid } from './uuid';
 
-export function Playlists({ scope, playlistId }: { scope: Scope; playlistId?: string }) {
+/** The drag data of a medium dragged from the editor's library: its storage path. */
+const MEDIUM_DRAG_TYPE = 'application/x-tavolux-medium';
+
+export function Playlists({ scope, playlistId, forScreenId }: { scope: Scope; playlistId?: string; forScreenId?: string }) {
   return (
     <section data-testid="playlists">
       <h2>Playlists</h2>
       <NeedScope scope={scope}>
         {playlistId ? (
-          <PlaylistEditor key={`${scope.subscriptionId}/${scope.customerId}/${playlistId}`} scope={scope} playlistId={playlistId} />
+          <PlaylistEditor key={`${scope.subscriptionId}/${scope.customerId}/${playlistId}`} scope={scope} playlistId={playlistId} forScreenId={forScreenId} />
         ) : (
           <PlaylistList scope={scope} />
         )}
@@ -86,12 +89,19 @@ function itemFromMedia(object: StoredObject, name: string): ItemDraft {
   };
 }
 
-function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: string }) {
+/**
+ * One playlist: its items from the library (chosen, all at once, or dragged in), their order and
+ * durations. Opened on the way from a claim (`forScreenId`), it is named after that screen and
+ * saves and plays there in one step.
+ */
+function PlaylistEditor({ scope, playlistId, forScreenId }: { scope: Scope; playlistId: string; forScreenId?: string }) {
   const service = useService();
   const key = `${scope.subscriptionId}/${scope.customerId}`;
   const media = usePoll(() => service.media.list(scope.customerId), 0, `media:${key}`);
   const names = usePoll(() => service.media.names(scope.subscriptionId, scope.customerId), 0, `media-names:${key}`);
+  const thumbnails = usePoll(() => service.media.thumbnails(scope.customerId), 0, `thumbnails:${key}`);
   const playing = usePoll(() => service.screens.playing(scope.subscriptionId, scope.customerId, playlistId), 5000, `playing:${key}/${playlistId}`);
+  const screens = usePoll(() => service.screens.list(scope.subscriptionId, scope.customerId), 5000, `screens:${key}`);
   const [draft, dispatch] = useReducer(draftReducer, emptyDraft(scope, playlistId), (initial) => draftFrom(initial, newUuid));
   const [loaded, setLoaded] = useState(false);
   const [exists, setExists] = useState(false);
@@ -99,7 +109,18 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
   const [pick, setPick] = useState('');
   const [dragged, setDragged] = useState<number>();
   const [preview, setPreview] = useState<string>();
+  const [libraryOver, setLibraryOver] = useState(false);
   const task = useTask();
+  const forScreen = forScreenId ? screens.data?.find((screen) => screen.id === forScreenId) : undefined;
+  const forScreenName = forScreen ? docName(forScreen, 'screen') : undefined;
+
+  // A new playlist for a screen is named after it; a name typed or loaded is never replaced.
+  const named = useRef(false);
+  useEffect(() => {
+    if (!loaded || exists || named.current || forScreenName === undefined) return;
+    named.current = true;
+    if (draft.name === '') dispatch({ type: 'rename', name: `${forScreenName} playlist` });
+  }, [loaded, exists, forScreenName, draft.name]);
 
   useEffect(() => {
     let stopped = false;
@@ -124,24 +145,51 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
 
   const problems = draftProblems(draft);
   const addable = mediaNotInDraft(draft, media.data ?? []);
+  const nameOfMedium = (path: string) => mediumName(path, names.data ?? {});
+  const add = (object: StoredObject, at?: number) => dispatch({ type: 'add', item: itemFromMedia(object, nameOfMedium(object.name)), key: newUuid(), at });
+  /** Saves the draft; the refusal to replace a playlist of the same id is the message, as a string. */
+  const store = async (): Promise<string | undefined> => {
+    const playlist = playlistFromDraft(draft);
+    if (exists) await service.playlists.save(playlist);
+    else {
+      try {
+        await service.playlists.create(playlist);
+      } catch (error) {
+        if (!(error instanceof AlreadyExistsError)) throw error;
+        if (!window.confirm(error.question)) return `${error.message}; nothing was changed.`;
+        await service.playlists.create(playlist, true);
+      }
+    }
+    setExists(true);
+    dispatch({ type: 'saved' });
+    return undefined;
+  };
   const save = () =>
     task.run(async () => {
-      const playlist = playlistFromDraft(draft);
-      if (exists) await service.playlists.save(playlist);
-      else {
-        try {
-          await service.playlists.create(playlist);
-        } catch (error) {
-          if (!(error instanceof AlreadyExistsError)) throw error;
-          if (!window.confirm(error.question)) return `${error.message}; nothing was changed.`;
-          await service.playlists.create(playlist, true);
-        }
-      }
-      setExists(true);
-      dispatch({ type: 'saved' });
+      const refused = await store();
       playing.refresh();
-      return 'Playlist saved.';
+      return refused ?? 'Playlist saved.';
     });
+  const saveAndPlay = (screenId: string, screenName: string) =>
+    task.run(async () => {
+      const refused = await store();
+      if (refused) return refused;
+      await service.screens.assignPlaylist(scope.subscriptionId, scope.customerId, screenId, playlistId);
+      playing.refresh();
+      screens.refresh();
+      return `Saved. ${screenName} plays this playlist now.`;
+    });
+  // A medium dragged from the library is added where it is dropped; a row dragged is moved there.
+  const dropAt = (event: DragEvent, index?: number) => {
+    event.preventDefault();
+    setLibraryOver(false);
+    const path = event.dataTransfer.getData(MEDIUM_DRAG_TYPE);
+    const object = path ? media.data?.find((o) => o.name === path) : undefined;
+    if (object) add(object, index);
+    else if (dragged !== undefined && index !== undefined) dispatch({ type: 'move', from: dragged, to: index });
+    setDragged(undefined);
+  };
+  const playsThere = forScreenId !== undefined && (playing.data ?? []).some((screen) => screen.id === forScreenId);
   const remove = () =>
     task.run(async () => {
       const screens = await service.screens.playing(scope.subscriptionId, scope.customerId, draft.id);
@@ -188,7 +236,22 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
       <Details>
         Playlist id <span className="mono">{draft.id}</span>
       </Details>
-      <PlayOnScreens scope={scope} playlistId={playlistId} saved={exists} playing={playing.data} onAssigned={playing.refresh} />
+      <PlayOnScreens
+        scope={scope}
+        playlistId={playlistId}
+        saved={exists}
+        playing={playing.data}
+        screens={screens}
+        // The screen it is made for has its own button, below the items.
+        except={forScreenName !== undefined ? forScreenId : undefined}
+        onAssigned={playing.refresh}
+      />
+      <EditorLibrary
+        media={media.data ?? []}
+        nameOf={nameOfMedium}
+        thumbnails={thumbnails.data}
+        onAdd={(object) => add(object)}
+      />
       <table className="list items">
         <thead>
           <tr>
@@ -210,15 +273,24 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
               dragging={dragged === index}
               dispatch={dispatch}
               onDragStart={() => setDragged(index)}
-              onDrop={() => {
-                if (dragged !== undefined) dispatch({ type: 'move', from: dragged, to: index });
-                setDragged(undefined);
-              }}
+              onDrop={(event) => dropAt(event, index)}
               onPreview={() => setPreview(item.key === preview ? undefined : item.key)}
             />
           ))}
         </tbody>
       </table>
+      <div
+        className={`dropzone items-drop${libraryOver ? ' over' : ''}`}
+        data-testid="items-drop"
+        onDragOver={(e) => {
+          e.preventDefault();
+          setLibraryOver(true);
+        }}
+        onDragLeave={() => setLibraryOver(false)}
+        onDrop={(e) => dropAt(e)}
+      >
+        {draft.items.length === 0 ? 'Drag media here from the library above, or add them below.' : 'Drop here to add at the end.'}
+      </div>
       {loop ? (
         <p className={loop.problem ? 'error' : 'note'} data-testid="loop-note">
           {loop.text} Drag the rows to reorder them.
@@ -240,7 +312,7 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
           data-testid="add-item"
           onClick={() => {
             const object = media.data?.find((o) => o.name === pick);
-            if (object) dispatch({ type: 'add', item: itemFromMedia(object, mediumName(object.name, names.data ?? {})), key: newUuid() });
+            if (object) add(object);
             setPick('');
           }}
         >
@@ -251,13 +323,13 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
           disabled={addable.length === 0}
           data-testid="add-all-media"
           onClick={() => {
-            for (const object of addable) dispatch({ type: 'add', item: itemFromMedia(object, mediumName(object.name, names.data ?? {})), key: newUuid() });
+            for (const object of addable) add(object);
             setPick('');
           }}
         >
           Add all{addable.length > 0 ? ` (${addable.length})` : ''}
         </button>
-        <span className="note">Upload media in Media.</span>
+        <a href={routeHash({ view: 'media', forScreenId })}>Upload media</a>
       </p>
       {problems.length > 0 ? (
         <ul className="problems" data-testid="playlist-problems">
@@ -269,7 +341,18 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
         </ul>
       ) : null}
       <p className="row">
-        <button type="button" className="primary" disabled={task.busy || problems.length > 0} onClick={() => void save()} data-testid="save-playlist">
+        {forScreenId && forScreenName !== undefined && !playsThere ? (
+          <button
+            type="button"
+            className="primary"
+            disabled={task.busy || problems.length > 0 || draft.items.length === 0}
+            onClick={() => void saveAndPlay(forScreenId, forScreenName)}
+            data-testid="save-and-play"
+          >
+            Save and play on {forScreenName}
+          </button>
+        ) : null}
+        <button type="button" className={forScreenId && !playsThere ? undefined : 'primary'} disabled={task.busy || problems.length > 0} onClick={() => void save()} data-testid="save-playlist">
           Save playlist
         </button>
         {draft.dirty ? <span className="note">Unsaved changes</span> : null}
@@ -288,16 +371,63 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
   );
 }
 
+/** The library of the customer's media, each dragged onto the items or added with its button. */
+function EditorLibrary(props: { media: readonly StoredObject[]; nameOf: (path: string) => string; thumbnails: Set<string> | undefined; onAdd: (object: StoredObject) => void }) {
+  const { media, nameOf, thumbnails, onAdd } = props;
+  if (media.length === 0) return null;
+  return (
+    <ul className="library editor-library" data-testid="editor-library" aria-label="Library">
+      {media.map((object) => {
+        const name = nameOf(object.name);
+        const kind = mediaTypeOf(object.contentType, object.name);
+        return (
+          <li
+            key={object.name}
+            className="medium"
+            draggable
+            data-medium-path={object.name}
+            title="Drag onto the items to add it there"
+            onDragStart={(e) => {
+              e.dataTransfer.effectAllowed = 'copy';
+              e.dataTransfer.setData(MEDIUM_DRAG_TYPE, object.name);
+            }}
+          >
+            <div className="thumb">
+              {thumbnails?.has(object.name) ? (
+                <StoredImage path={thumbnailObjectPath(object.name)} alt="" lazy />
+              ) : kind === 'video' ? (
+                <StoredVideo path={object.name} />
+              ) : (
+                <StoredImage path={object.name} alt="" lazy />
+              )}
+            </div>
+            <span>{name}</span>{' '}
+            <button type="button" aria-label={`Add ${name}`} onClick={() => onAdd(object)}>
+              Add
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
 /** The customer's screens, each assigned this playlist in one click once it is saved. */
-function PlayOnScreens(props: { scope: Scope; playlistId: string; saved: boolean; playing: { id: string; name: string }[] | undefined; onAssigned: () => void }) {
-  const { scope, playlistId, saved, playing, onAssigned } = props;
+function PlayOnScreens(props: {
+  scope: Scope;
+  playlistId: string;
+  saved: boolean;
+  playing: { id: string; name: string }[] | undefined;
+  screens: { data: StoredDoc[] | undefined; error: unknown; refresh: () => void };
+  except?: string;
+  onAssigned: () => void;
+}) {
+  const { scope, playlistId, saved, playing, screens, except, onAssigned } = props;
   const service = useService();
-  const key = `${scope.subscriptionId}/${scope.customerId}`;
-  const screens = usePoll(() => service.screens.list(scope.subscriptionId, scope.customerId), 5000, `screens:${key}`);
   const task = useTask();
   if (playing === undefined || screens.data === undefined) return <ErrorNote error={screens.error} />;
   const playingIds = new Set(playing.map((screen) => screen.id));
-  const others = screens.data.filter((screen) => !playingIds.has(screen.id));
+  const others = screens.data.filter((screen) => !playingIds.has(screen.id) && screen.id !== except);
   const assign = (screenId: string, name: string) =>
     task.run(async () => {
       await service.screens.assignPlaylist(scope.subscriptionId, scope.customerId, screenId, playlistId);
@@ -339,7 +469,7 @@ function ItemRow(props: {
   dragging: boolean;
   dispatch: (action: Parameters<typeof draftReducer>[1]) => void;
   onDragStart: () => void;
-  onDrop: () => void;
+  onDrop: (event: DragEvent) => void;
   onPreview: () => void;
 }) {
   const { item, index, count, dragging, dispatch, onDragStart, onDrop, onPreview } = props;
@@ -367,10 +497,9 @@ function ItemRow(props: {
       }}
       onDragOver={(e) => e.preventDefault()}
       onDrop={(e) => {
-        e.preventDefault();
         over.current = 0;
         setTarget(false);
-        onDrop();
+        onDrop(e);
       }}
     >
       <td className="handle" title="Drag to reorder">

@@ -82,6 +82,9 @@ describe('the draft reducer', () => {
     ['removes', [{ type: 'remove', index: 1 }], 'ac'],
     ['ignores a removal past the end', [{ type: 'remove', index: 5 }], 'abc'],
     ['adds at the end', [{ type: 'add', item: item('d'), key: 'kd' }], 'abcd'],
+    ['adds where it is dropped', [{ type: 'add', item: item('d'), key: 'kd', at: 1 }], 'adbc'],
+    ['adds at the front', [{ type: 'add', item: item('d'), key: 'kd', at: 0 }], 'dabc'],
+    ['adds a drop past the end at the end', [{ type: 'add', item: item('d'), key: 'kd', at: 9 }], 'abcd'],
     ['drops a deleted medium wherever it is', [{ type: 'add', item: item('a'), key: 'k9' }, { type: 'dropMedium', path: 'media/c/a.jpg' }], 'bc'],
   ])('%s', (_, actions, expected) => {
     expect(ids(actions.reduce(draftReducer, draft('a', 'b', 'c')))).toBe(expected);

@@ -41,7 +41,8 @@ export type DraftAction =
   | { type: 'rename'; name: string }
   | { type: 'setBoxFit'; boxFit: BoxFit | undefined }
   | { type: 'setTransition'; transition: Transition | undefined }
-  | { type: 'add'; item: ItemDraft; key: string }
+  /** `at`: the position it takes (a drop onto a row), else the end. */
+  | { type: 'add'; item: ItemDraft; key: string; at?: number }
   | { type: 'remove'; index: number }
   | { type: 'move'; from: number; to: number }
   | { type: 'setDuration'; index: number; text: string }
@@ -113,8 +114,10 @@ export function draftReducer(state: EditorDraft, action: DraftAction): EditorDra
       return { ...state, boxFit: action.boxFit, dirty: true };
     case 'setTransition':
       return { ...state, transition: action.transition, dirty: true };
-    case 'add':
-      return { ...state, dirty: true, items: [...state.items, toDraftItem(action.item, action.key)] };
+    case 'add': {
+      const at = action.at !== undefined && Number.isInteger(action.at) ? Math.min(Math.max(action.at, 0), state.items.length) : state.items.length;
+      return { ...state, dirty: true, items: [...state.items.slice(0, at), toDraftItem(action.item, action.key), ...state.items.slice(at)] };
+    }
     case 'remove':
       if (!inRange(state.items, action.index)) return state;
       return { ...state, dirty: true, items: state.items.filter((_, i) => i !== action.index) };

@@ -12,6 +12,9 @@ describe('routes', () => {
     ['#/adddevice/%E0%A4%A', { view: 'adddevice', deviceId: '%E0%A4%A' }],
     ['#/playlists', { view: 'playlists' }],
     ['#/playlists/p1', { view: 'playlists', playlistId: 'p1' }],
+    ['#/playlists/p1/for/s%2F2', { view: 'playlists', playlistId: 'p1', forScreenId: 's/2' }],
+    ['#/media/for/s1', { view: 'media', forScreenId: 's1' }],
+    ['#/media/for/', { view: 'media' }],
     ['#/schedule/x%2F1', { view: 'schedule', screenId: 'x/1' }],
     ['#/schedule/', { view: 'screens' }],
     ['#/playlog', { view: 'playlog' }],
@@ -21,7 +24,7 @@ describe('routes', () => {
   });
 
   it('writes hashes that parse back', () => {
-    const routes: Route[] = [{ view: 'adddevice', deviceId: 'x y/z' }, { view: 'playlists', playlistId: 'p' }, { view: 'media' }];
+    const routes: Route[] = [{ view: 'adddevice', deviceId: 'x y/z' }, { view: 'playlists', playlistId: 'p' }, { view: 'media' }, { view: 'media', forScreenId: 'a b' }, { view: 'playlists', playlistId: 'p/q', forScreenId: 'for' }];
     for (const route of routes) expect(parseRoute(routeHash(route))).toEqual(route);
   });
 });

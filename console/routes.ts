@@ -5,8 +5,8 @@ export type Route =
   | { view: 'screens' }
   | { view: 'groups' }
   | { view: 'schedule'; screenId: string }
-  | { view: 'media' }
-  | { view: 'playlists'; playlistId?: string }
+  | { view: 'media'; forScreenId?: string }
+  | { view: 'playlists'; playlistId?: string; forScreenId?: string }
   | { view: 'demo' }
   | { view: 'playlog' }
   | { view: 'crashes' }
@@ -42,7 +42,11 @@ function decode(segment: string): string {
   }
 }
 
-/** "#/adddevice/<id>", "#/playlists/<id>", "#/<view>"; anything else shows the devices. */
+/**
+ * "#/adddevice/<id>", "#/playlists/<id>", "#/<view>"; anything else shows the devices. The media
+ * and a playlist opened on the way from a claim name the screen they lead to: "#/media/for/<screen>",
+ * "#/playlists/<id>/for/<screen>".
+ */
 export function parseRoute(hash: string): Route {
   const [view = '', ...rest] = hash.replace(/^#\/?/, '').split('/');
   const tail = rest.map(decode).join('/');
@@ -50,12 +54,14 @@ export function parseRoute(hash: string): Route {
     case 'adddevice':
       return tail ? { view: 'adddevice', deviceId: tail } : { view: 'devices' };
     case 'playlists':
+      if (rest.length === 3 && rest[1] === 'for' && rest[0] && rest[2]) return { view: 'playlists', playlistId: decode(rest[0]), forScreenId: decode(rest[2]) };
       return tail ? { view: 'playlists', playlistId: tail } : { view: 'playlists' };
+    case 'media':
+      return rest.length === 2 && rest[0] === 'for' && rest[1] ? { view: 'media', forScreenId: decode(rest[1]) } : { view: 'media' };
     case 'schedule':
       return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
     case 'screens':
     case 'groups':
-    case 'media':
     case 'demo':
     case 'playlog':
     case 'crashes':
@@ -74,8 +80,13 @@ export function routeHash(route: Route): string {
   switch (route.view) {
     case 'adddevice':
       return `#/adddevice/${encodeURIComponent(route.deviceId)}`;
-    case 'playlists':
-      return route.playlistId ? `#/playlists/${encodeURIComponent(route.playlistId)}` : '#/playlists';
+    case 'playlists': {
+      if (!route.playlistId) return '#/playlists';
+      const playlist = `#/playlists/${encodeURIComponent(route.playlistId)}`;
+      return route.forScreenId ? `${playlist}/for/${encodeURIComponent(route.forScreenId)}` : playlist;
+    }
+    case 'media':
+      return route.forScreenId ? `#/media/for/${encodeURIComponent(route.forScreenId)}` : '#/media';
     case 'schedule':
       return `#/schedule/${encodeURIComponent(route.screenId)}`;
     default:

@@ -115,18 +115,30 @@ describe('the console, as an operator', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByTestId('adddevice').waitFor();
     await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
-    await page.getByLabel('Name of the new screen').fill('Entrance');
-    await page.getByTestId('device-name-input').fill('Window player');
+    // One step by default: the screen's name. The first claim makes the subscription and customer.
+    expect(await page.getByTestId('claim-place').textContent()).toBe('A new screen of My business (new), in My subscription (new).');
+    expect(await page.getByTestId('choice-subscription').isVisible()).toBe(false);
+    expect(await page.getByTestId('claim').isDisabled()).toBe(true);
     deviceId = link!.slice(link!.indexOf('#/adddevice/') + '#/adddevice/'.length);
+    await page.getByLabel('Name this screen').fill('Entrance');
     await shoot(page, 'adddevice', [deviceId]);
+    // The device's name, like the subscription and customer, waits under the disclosure.
+    await page.getByTestId('claim-advanced').locator(':scope > summary').click();
+    await page.getByTestId('device-name-input').fill('Window player');
     await page.getByTestId('claim').click();
     await expect.poll(() => page.getByTestId('claim-result').textContent()).toContain('"Entrance"');
-    // The claim leads on to media and a playlist; its form folds away instead of staying filled in.
+    // The claim leads on to media and a playlist for this screen; its form folds away, emptied.
     const next = page.getByTestId('claim-next');
     await next.getByRole('link', { name: 'Add media' }).waitFor();
-    expect(await next.getByRole('link', { name: 'Make a playlist' }).getAttribute('href')).toMatch(/^#\/playlists\/[0-9a-f-]{36}$/);
+    expect(await next.getByRole('link', { name: 'Make a playlist' }).getAttribute('href')).toMatch(/^#\/playlists\/[0-9a-f-]{36}\/for\/[0-9a-f-]{36}$/);
     expect(await page.getByTestId('claim').isVisible()).toBe(false);
-    expect(await page.getByTestId('claim-elsewhere').count()).toBe(1);
+    expect(await page.getByRole('button', { name: /again/i }).count()).toBe(0);
+    const elsewhere = page.getByTestId('claim-elsewhere');
+    await elsewhere.locator(':scope > summary').click();
+    expect(await elsewhere.getByLabel('Name this screen').inputValue()).toBe('');
+    expect(await elsewhere.getByTestId('claim-place').textContent()).toBe('A new screen of My business, in My subscription.');
+    // Claimed, the device shows no enrollment code any more.
+    await expect.poll(() => page.getByTestId('device-enrollment-code').count()).toBe(0);
     await screen.getByTestId('player-home').waitFor({ timeout: 30_000 });
   });
 
@@ -153,13 +165,22 @@ describe('the console, as an operator', () => {
     await page.getByTestId('new-playlist').click();
     await page.getByTestId('playlist-editor').waitFor();
     await page.getByTestId('playlist-name').fill('Welcome loop');
-    // One click adds the whole library; then there is nothing left to add.
+    // A medium dragged from the library onto the items is added; one click adds the rest.
+    const tile = page.getByTestId('editor-library').locator('[data-medium-path$="sunrise.png"]');
+    await tile.locator('img').waitFor();
+    await tile.dragTo(page.getByTestId('items-drop'));
+    await expect.poll(() => page.locator('[data-item-row]').count()).toBe(1);
     const addAll = page.getByTestId('add-all-media');
-    await expect.poll(() => addAll.textContent()).toBe('Add all (2)');
+    await expect.poll(() => addAll.textContent()).toBe('Add all (1)');
     await addAll.click();
     const itemNames = () => page.locator('[data-item-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-item-name')));
-    await expect.poll(async () => (await itemNames()).sort()).toEqual(['pattern.mp4', 'sunrise.png']);
+    await expect.poll(itemNames).toEqual(['sunrise.png', 'pattern.mp4']);
     expect(await addAll.isDisabled()).toBe(true);
+    // Dropped onto a row, a medium goes in at that row, pushing it down.
+    await tile.dragTo(page.locator('[data-item-row="1"]'));
+    await expect.poll(itemNames).toEqual(['sunrise.png', 'sunrise.png', 'pattern.mp4']);
+    await page.getByRole('button', { name: 'Remove item 2' }).click();
+    await expect.poll(itemNames).toEqual(['sunrise.png', 'pattern.mp4']);
     const imageRow = page.locator('[data-item-name="sunrise.png"]');
     const seconds = imageRow.getByTestId('item-seconds');
     await seconds.fill('2.5');

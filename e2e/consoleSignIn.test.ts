@@ -55,6 +55,7 @@ describe('the console sign-in under the content policy', () => {
       await page.goto(link!);
       await page.getByTestId('adddevice').waitFor();
       expect(await page.getByTestId('sign-in').count()).toBe(0);
+      await page.getByLabel('Name this screen').fill('Counter');
       await expect.poll(() => page.getByTestId('claim').isEnabled()).toBe(true);
       await page.getByTestId('claim').click();
       await page.getByTestId('claim-result').waitFor();
@@ -97,6 +98,10 @@ describe('the console sign-in under the content policy', () => {
       await page.evaluate(() => fetch('/api/session', { method: 'DELETE' }));
       await page.reload();
       await page.getByTestId('sign-in').waitFor();
+      // An old bookmark with the admin token in its address signs nobody in.
+      await page.goto(`${new URL('/console/', env.server.url).toString()}?token=${env.server.adminToken}#/devices`);
+      await page.getByTestId('sign-in').waitFor();
+      expect(await page.getByTestId('signed-in-as').count()).toBe(0);
 
       expect(refused).toEqual([]);
       expect(playerRefused).toEqual([]);

@@ -136,9 +136,11 @@ describe('the console built for Firebase, as an operator under the rules', () =>
   step('claims the device from its QR link into the subscription, with a new customer and screen', async () => {
     await page.goto(link);
     await expect.poll(() => page.getByTestId('device-enrollment-code').textContent(), { timeout: 30_000 }).toBe(await screen.getByTestId('enrollment-code').textContent());
+    await page.getByLabel('Name this screen').fill('Counter');
+    // The subscription, the customer's name and the device's under the disclosure for several businesses.
+    await page.getByTestId('claim-advanced').locator(':scope > summary').click();
     await page.getByTestId('choice-subscription').locator('select').selectOption(SUBSCRIPTION);
     await page.getByTestId('choice-customer').getByLabel('Name').fill('Quay café');
-    await page.getByTestId('choice-screen').getByLabel('Name').fill('Counter');
     await page.getByTestId('device-name-input').fill('Counter player');
     await page.getByTestId('claim').click();
     await expect.poll(() => page.getByTestId('claim-result').textContent(), { timeout: 30_000 }).toContain('"Counter"');

@@ -169,8 +169,9 @@ describe('the Firebase build on the emulators', () => {
     await operator.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => operator.getByTestId('device-enrollment-code').textContent(), { timeout: 30_000 }).toBe(code);
     // The operator's subscription, with a new customer and screen.
+    await operator.getByTestId('claim-advanced').locator(':scope > summary').click();
     await operator.getByTestId('choice-subscription').locator('select').selectOption('e2e-subscription');
-    await operator.getByTestId('choice-screen').getByLabel('Name').fill('Lobby');
+    await operator.getByLabel('Name this screen').fill('Lobby');
     await operator.getByTestId('claim').click();
     await operator
       .getByTestId('claim-result')
