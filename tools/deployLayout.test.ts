@@ -126,6 +126,17 @@ describe('the indexes stay flat as the fleet grows', () => {
     expect(override(group, field)).toMatchObject({ ttl: true, indexes: [] });
   });
 
+  it.each(['actor', 'actorId', 'screenId'])("serves the console's audit trail of a subscription filtered by %s, newest first", (field) => {
+    expect(definitions.indexes).toContainEqual({
+      collectionGroup: 'audit',
+      queryScope: 'COLLECTION',
+      fields: [
+        { fieldPath: field, order: 'ASCENDING' },
+        { fieldPath: 'atMs', order: 'DESCENDING' },
+      ],
+    });
+  });
+
   it("serves the console's play log of a subscription, newest first", () => {
     expect(definitions.indexes).toContainEqual({
       collectionGroup: 'events',

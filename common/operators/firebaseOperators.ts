@@ -40,6 +40,8 @@ export interface PersonOfSubscription {
   uid: string;
   email: string;
   role: OperatorRole;
+  /** When its Firebase Auth account was made (in the list only). */
+  createdAtMs?: number;
 }
 
 /** How a console session began, as its document says. */

@@ -30,8 +30,16 @@ export async function handlePeopleRequest(
     db.collection(`subscriptions/${subscriptionId}/${AUDIT_COLLECTION}`).add({ atMs: now(), actorId: caller.uid, actor: caller.email, path: `${OPERATORS_COLLECTION}/${uid}`, screenId: '', summary });
 
   switch (action) {
-    case 'list':
-      return { people: await peopleOf(db, subscriptionId) };
+    case 'list': {
+      const people = await peopleOf(db, subscriptionId);
+      // When each account was made, from Firebase Auth (a hundred a call).
+      const made = new Map<string, number>();
+      for (let start = 0; start < people.length; start += 100) {
+        const { users } = await getAuth(app).getUsers(people.slice(start, start + 100).map(({ uid }) => ({ uid })));
+        for (const user of users) made.set(user.uid, Date.parse(user.metadata.creationTime));
+      }
+      return { people: people.map((person) => ({ ...person, createdAtMs: made.get(person.uid) })) };
+    }
     case 'add': {
       const email = textField(data, 'email', 320).trim().toLowerCase();
       const role = roleField(data);
