@@ -214,13 +214,20 @@ describe('phone links: made on a signed-in console, exchanged once by the phone 
     await expect(handlePhoneLinkExchange(admin, { data: { code: link.code } }, { now })).resolves.toMatchObject({ role: 'editor' });
   });
 
-  it('is made only for a subscription of the caller, and only by an operator', async () => {
+  it('is made only by an operator, for itself, in a subscription it holds', async () => {
     await addOperator(admin, { email: email('person'), password: SECRET, subscriptions: [S] });
     const person = await signedIn(email('person'));
     await expect(handlePhoneLinkRequest(admin, { auth: person.context, data: { subscriptionId: `U-${tag}` } })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(handlePhoneLinkRequest(admin, { auth: undefined, data: { subscriptionId: S } })).rejects.toMatchObject({ code: 'unauthenticated' });
     await expect(handlePhoneLinkRequest(admin, { auth: { ...person.context!, token: { ...person.context!.token, firebase: { sign_in_provider: 'anonymous', identities: {} } } }, data: { subscriptionId: S } })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await linksOf(person.context!.uid)).size).toBe(0);
+
+    // A link is its maker's: naming another person in the request makes none for them.
+    const other = await addOperator(admin, { email: email('other'), password: SECRET, subscriptions: [S] });
+    const made = await handlePhoneLinkRequest(admin, { auth: person.context, data: { subscriptionId: S, uid: other.uid } });
+    expect((await linksOf(other.uid)).size).toBe(0);
+    const { token } = await handlePhoneLinkExchange(admin, { data: { code: made.code } });
+    expect((await getAdminAuth(admin).verifyIdToken(await (await signInWithCustomToken(client().auth, token)).user.getIdToken())).uid).toBe(person.context!.uid);
   });
 
   it('keeps a few unused links per person, dropping the oldest and the expired', async () => {
