@@ -1,10 +1,10 @@
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged, signInWithCustomToken, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
-import { connectFirestoreEmulator, doc, getDoc, initializeFirestore, memoryLocalCache, onSnapshot, setDoc, updateDoc, type Firestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, doc, getDoc, initializeFirestore, memoryLocalCache, onSnapshot, setDoc, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { readFirebaseEmulators, splitHostPort } from '../common/firebase/firebaseApp';
-import { OPERATOR_FUNCTIONS, SESSIONS_COLLECTION, type ConsoleSessionDoc } from '../common/operators/firebaseOperators';
+import { OPERATOR_FUNCTIONS, SESSION_LIFETIME_S, SESSIONS_COLLECTION, type ConsoleSessionDoc } from '../common/operators/firebaseOperators';
 import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import { readDeploymentSettings } from '../common/deployment/settings';
@@ -102,8 +102,14 @@ export function startFirebaseConsole(
  */
 async function followSession(firestore: Firestore, auth: Auth, user: User): Promise<() => void> {
   const token = await user.getIdTokenResult();
-  const ref = doc(firestore, 'operators', user.uid, SESSIONS_COLLECTION, String(token.claims.auth_time));
+  const signedInS = Number(token.claims.auth_time);
+  const ref = doc(firestore, 'operators', user.uid, SESSIONS_COLLECTION, String(signedInS));
   const nowMs = Date.now();
+  // The rules refuse a session 30 days after its sign-in, whatever its refreshed tokens say.
+  if (!(signedInS + SESSION_LIFETIME_S > nowMs / 1000)) {
+    await signOut(auth);
+    return () => undefined;
+  }
   const found = await getDoc(ref);
   if (found.get('endedAtMs') !== undefined) {
     await signOut(auth);
@@ -112,11 +118,12 @@ async function followSession(firestore: Firestore, auth: Auth, user: User): Prom
   if (found.exists()) {
     await updateDoc(ref, { lastSeenAtMs: nowMs });
   } else {
-    const session: ConsoleSessionDoc = {
+    const session: ConsoleSessionDoc & { expireAt: Timestamp } = {
       how: token.signInProvider === 'custom' ? 'phone link' : 'password',
       agent: navigator.userAgent.slice(0, 300),
       createdAtMs: nowMs,
       lastSeenAtMs: nowMs,
+      expireAt: Timestamp.fromMillis((signedInS + SESSION_LIFETIME_S) * 1000),
     };
     await setDoc(ref, session);
   }

@@ -6,12 +6,12 @@ import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore, type Firestore } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, doc, getDoc, initializeFirestore, memoryLocalCache, setDoc, terminate, type Firestore as ClientFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, doc, getDoc, initializeFirestore, memoryLocalCache, setDoc, terminate, Timestamp, type Firestore as ClientFirestore } from 'firebase/firestore';
 import { getFunctions } from 'firebase/functions';
 import type { CallableRequest } from 'firebase-functions/v2/https';
 import { FirebaseOperatorsApi } from '../console/firebaseOperatorsApi';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { PHONE_LINK_LIFETIME_MS, PHONE_LINKS_COLLECTION, type PeopleRequest } from '../common/operators/firebaseOperators';
+import { PHONE_LINK_LIFETIME_MS, PHONE_LINKS_COLLECTION, SESSION_LIFETIME_S, type PeopleRequest } from '../common/operators/firebaseOperators';
 import { addOperator } from '../functions/src/addOperator';
 import { handleEndSession } from '../functions/src/consoleSessions';
 import { handlePeopleRequest } from '../functions/src/managePeople';
@@ -144,6 +144,7 @@ describe('managePeople: an owner manages the people of its subscription', () => 
     ['an owner of another subscription', 'other', () => ({ action: 'add', subscriptionId: S, email: email('x'), password: SECRET, role: 'owner' }), 'permission-denied'],
     ['a caller not signed in', undefined, () => ({ action: 'list', subscriptionId: S }), 'unauthenticated'],
     ['a new account with a short password', 'owner', () => ({ action: 'add', subscriptionId: S, email: email('x'), password: 'short', role: 'editor' }), 'invalid-argument'],
+    ['an address that is none', 'owner', () => ({ action: 'add', subscriptionId: S, email: 'nobody at all', password: SECRET, role: 'editor' }), 'invalid-argument'],
     ['a role that is none', 'owner', () => ({ action: 'add', subscriptionId: S, email: email('x'), password: SECRET, role: 'boss' as never }), 'invalid-argument'],
     ['a person already there', 'owner', () => ({ action: 'add', subscriptionId: S, email: email('editor'), role: 'owner' }), 'already-exists'],
     ['a person of another subscription', 'owner', (other) => ({ action: 'remove', subscriptionId: S, uid: other }), 'not-found'],
@@ -180,7 +181,8 @@ describe('phone links: made on a signed-in console, exchanged once by the phone 
     const { person, link } = await withLink();
     expect(link).toMatchObject({ role: 'editor', expiresAtMs: at.ms + PHONE_LINK_LIFETIME_MS });
     const stored = (await linksOf(person.uid)).docs;
-    expect(stored.map((one) => one.data())).toEqual([{ uid: person.uid, subscriptionId: S, role: 'editor', expiresAtMs: link.expiresAtMs }]);
+    expect(stored.map((one) => one.data())).toEqual([{ uid: person.uid, subscriptionId: S, role: 'editor', expiresAtMs: link.expiresAtMs, expireAt: expect.anything() }]);
+    expect(stored[0]!.get('expireAt').toMillis()).toBe(link.expiresAtMs);
     expect(stored[0]!.id).not.toContain(link.code);
     expect(JSON.stringify(stored[0]!.data())).not.toContain(link.code);
 
@@ -255,7 +257,8 @@ describe('console sessions: each sign-in is a document of its person, ended one 
     const second = await signedIn(email('person'));
     const sessionOf = (one: { context: CallableRequest['auth'] }) => String(one.context!.token.auth_time);
     for (const one of [first, second]) {
-      await setDoc(doc(one.firestore, `operators/${person.uid}/sessions/${sessionOf(one)}`), { how: 'password', agent: 'test', createdAtMs: 1, lastSeenAtMs: 1 });
+      const expireAt = Timestamp.fromMillis((Number(sessionOf(one)) + SESSION_LIFETIME_S) * 1000);
+      await setDoc(doc(one.firestore, `operators/${person.uid}/sessions/${sessionOf(one)}`), { how: 'password', agent: 'test', createdAtMs: 1, lastSeenAtMs: 1, expireAt });
     }
 
     await handleEndSession(db, { auth: second.context, data: { sessionId: sessionOf(first) } }, { now: () => Date.now() });

@@ -122,6 +122,8 @@ describe('the indexes stay flat as the fleet grows', () => {
     ['events', PLAY_EVENT_EXPIRY_FIELD],
     ['actions', 'expireAt'],
     ['crashes', 'expireAt'],
+    ['phoneLinks', 'expireAt'],
+    ['sessions', 'expireAt'],
   ])('deletes %s by their %s field, which has no index', (group, field) => {
     expect(override(group, field)).toMatchObject({ ttl: true, indexes: [] });
   });

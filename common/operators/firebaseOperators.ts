@@ -25,7 +25,7 @@ export const SESSION_LIFETIME_S = 30 * 24 * 3600;
 /** Sessions of the last 30 days one person may have ended at once (operators/{uid}.endedSessions). */
 export const MAX_ENDED_SESSIONS = 100;
 
-/** Back end only: phoneLinks/{sha-256 of the code} = {uid, subscriptionId, role, expiresAtMs}. */
+/** Back end only: phoneLinks/{sha-256 of the code} = {uid, subscriptionId, role, expiresAtMs, expireAt (the same, for the TTL policy)}. */
 export const PHONE_LINKS_COLLECTION = 'phoneLinks';
 /** operators/{uid}/sessions/{the ID token's auth_time, in seconds} = one console sign-in. */
 export const SESSIONS_COLLECTION = 'sessions';
@@ -47,7 +47,10 @@ export interface PersonOfSubscription {
 /** How a console session began, as its document says. */
 export type SessionHow = 'password' | 'phone link';
 
-/** A console session's document, as the console writes it at sign-in and the end function marks it. */
+/**
+ * A console session's document, as the console writes it at sign-in and the end function marks
+ * it; also "expireAt", a time stamp 30 days after the sign-in, when the TTL policy removes it.
+ */
 export interface ConsoleSessionDoc {
   how: SessionHow;
   agent: string;

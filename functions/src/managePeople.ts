@@ -4,7 +4,7 @@ import { getFirestore, type Firestore, type Transaction } from 'firebase-admin/f
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
 import type { PersonOfSubscription } from '../../common/operators/firebaseOperators';
 import { isOperatorRole, type OperatorRole } from '../../common/operators/roles';
-import { addOperator, OPERATORS_COLLECTION } from './addOperator';
+import { addOperator, OperatorRequestError, OPERATORS_COLLECTION } from './addOperator';
 import { AUDIT_COLLECTION } from './auditTrail';
 import { idField, operatorCaller, rolesOf, textField, type OperatorCaller } from './operatorCaller';
 
@@ -46,6 +46,7 @@ export async function handlePeopleRequest(
       const password = (data as { password?: unknown }).password;
       const existing = await getAuth(app).getUserByEmail(email).catch((error: { code?: string }) => {
         if (error.code === 'auth/user-not-found') return undefined;
+        if (error.code === 'auth/invalid-email') throw new HttpsError('invalid-argument', `Not an email address: ${email}`);
         throw error;
       });
       if (existing && rolesOf((await db.collection(OPERATORS_COLLECTION).doc(existing.uid).get()).data())[subscriptionId]) {
@@ -55,7 +56,7 @@ export async function handlePeopleRequest(
       try {
         added = await addOperator(app, { email, password: typeof password === 'string' ? password : undefined, subscriptions: [subscriptionId], role });
       } catch (error) {
-        if (error instanceof Error && /password|email|role/i.test(error.message)) throw new HttpsError('invalid-argument', error.message);
+        if (error instanceof OperatorRequestError) throw new HttpsError('invalid-argument', error.message);
         throw error;
       }
       await audit(`added ${email} as ${role}`, added.uid);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
 import { MAX_PHONE_LINKS_PER_PERSON, PHONE_LINK_LIFETIME_MS, PHONE_LINKS_COLLECTION } from '../../common/operators/firebaseOperators';
 import type { OperatorRole } from '../../common/operators/roles';
@@ -38,7 +38,8 @@ export async function handlePhoneLinkRequest(
     const live = held.filter((one) => (one.get('expiresAtMs') as number) > nowMs).sort((a, b) => (a.get('expiresAtMs') as number) - (b.get('expiresAtMs') as number));
     const dropped = [...held.filter((one) => !live.includes(one)), ...live.slice(0, Math.max(0, live.length - MAX_PHONE_LINKS_PER_PERSON + 1))];
     for (const one of dropped) transaction.delete(one.ref);
-    transaction.create(links.doc(digest(code)), { uid: caller.uid, subscriptionId, role, expiresAtMs });
+    // expireAt: Firestore's TTL policy removes a link nobody used (see the README).
+    transaction.create(links.doc(digest(code)), { uid: caller.uid, subscriptionId, role, expiresAtMs, expireAt: Timestamp.fromMillis(expiresAtMs) });
   });
   return { code, expiresAtMs, role };
 }

@@ -529,7 +529,7 @@ export const GROUP_OPERATOR_CASES: readonly OperatorCase[] = [
 /** The sign-in second of the operators' ID tokens in these cases: a minute before the run. */
 export const OPERATOR_SIGN_IN_S = Math.floor(Date.now() / 1000) - 60;
 const SESSION = String(OPERATOR_SIGN_IN_S);
-const SESSION_DOC: WireData = { how: 'password', agent: 'Chromium', createdAtMs: 1, lastSeenAtMs: 1 };
+const SESSION_DOC: WireData = { how: 'password', agent: 'Chromium', createdAtMs: 1, lastSeenAtMs: 1, expireAt: { $timestamp: (OPERATOR_SIGN_IN_S + 30 * 24 * 3600) * 1000 } };
 
 /**
  * Console sessions and phone links (Cloud Firestore only, like OPERATOR_CASES: the local back end
@@ -552,6 +552,8 @@ export const SESSION_OPERATOR_CASES: readonly OperatorCase[] = [
   ['records no session for another person', 'opE', 'password', sessionWrite('opV', SESSION_DOC), false],
   ['records no session begun by a phone link when it signed in by password', 'opE', 'password', sessionWrite('opE', { ...SESSION_DOC, how: 'phone link' }), false],
   ['records no session already ended', 'opE', 'password', sessionWrite('opE', { ...SESSION_DOC, endedAtMs: 5 }), false],
+  ['records no session kept past 30 days after its sign-in', 'opE', 'password', sessionWrite('opE', { ...SESSION_DOC, expireAt: { $timestamp: (OPERATOR_SIGN_IN_S + 365 * 24 * 3600) * 1000 } }), false],
+  ['records no session without its removal time', 'opE', 'password', sessionWrite('opE', { how: 'password', agent: 'Chromium', createdAtMs: 1, lastSeenAtMs: 1 }), false],
   ['a phone signed in by a link records its session as such', 'opE', 'custom', sessionWrite('opE', { ...SESSION_DOC, how: 'phone link' }), true],
   ['keeps its session\'s last use', 'op', 'password', { write: 'merge', path: `operators/op/sessions/${SESSION}`, data: { lastSeenAtMs: 9 } }, true],
   ['marks no session ended itself', 'op', 'password', { write: 'merge', path: `operators/op/sessions/${SESSION}`, data: { endedAtMs: 9 } }, false],
