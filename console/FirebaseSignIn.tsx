@@ -7,7 +7,7 @@ export function FirebaseSignIn({ signIn, note }: { signIn: (email: string, passw
   const [password, setPassword] = useState('');
   return (
     <SignInForm
-      note={note ?? 'Sign in with your operator account. This browser stays signed in.'}
+      note={note ?? 'Sign in with your operator account. This browser stays signed in for up to 30 days. A signed-in console can sign in a phone with a QR code under Sessions.'}
       ready={email.trim() !== '' && password !== ''}
       signIn={() => signIn(email.trim(), password)}
     >
