@@ -108,6 +108,8 @@ describe('managePeople: an owner manages the people of its subscription', () => 
 
     const editorUid = editor.context!.uid;
     await people(caller, { action: 'setRole', subscriptionId: S, uid: editorUid, role: 'viewer' });
+    // The same role again changes nothing, and says nothing in the trail.
+    await people(caller, { action: 'setRole', subscriptionId: S, uid: editorUid, role: 'viewer' });
     expect((await db.doc(`operators/${editorUid}`).get()).get('roles')).toEqual({ [S]: 'viewer' });
     await people(caller, { action: 'remove', subscriptionId: S, uid: editorUid });
     expect((await db.doc(`operators/${editorUid}`).get()).data()).toMatchObject({ subscriptions: [], roles: {} });

@@ -26,8 +26,8 @@ export async function handlePeopleRequest(
   const subscriptionId = idField(data, 'subscriptionId');
   if (caller.roles[subscriptionId] !== 'owner') throw new HttpsError('permission-denied', 'Only an owner of this subscription manages its people');
   const action = textField(data, 'action', 20);
-  const audit = (summary: string, uid: string) =>
-    db.collection(`subscriptions/${subscriptionId}/${AUDIT_COLLECTION}`).add({ atMs: now(), actorId: caller.uid, actor: caller.email, path: `${OPERATORS_COLLECTION}/${uid}`, screenId: '', summary });
+  const trail = db.collection(`subscriptions/${subscriptionId}/${AUDIT_COLLECTION}`);
+  const auditLine = (summary: string, uid: string) => ({ atMs: now(), actorId: caller.uid, actor: caller.email, path: `${OPERATORS_COLLECTION}/${uid}`, screenId: '', summary });
 
   switch (action) {
     case 'list': {
@@ -59,7 +59,7 @@ export async function handlePeopleRequest(
         if (error instanceof OperatorRequestError) throw new HttpsError('invalid-argument', error.message);
         throw error;
       }
-      await audit(`added ${email} as ${role}`, added.uid);
+      await trail.add(auditLine(`added ${email} as ${role}`, added.uid));
       return { person: { uid: added.uid, email, role } };
     }
     case 'setRole':
@@ -75,15 +75,18 @@ export async function handlePeopleRequest(
         if (held === 'owner' && role !== 'owner' && (await ownersOf(db, transaction, subscriptionId)) <= 1) {
           throw new HttpsError('failed-precondition', 'The subscription keeps at least one owner: make another person owner first');
         }
+        const email = typeof before.email === 'string' ? before.email : uid;
+        if (role === held) return { uid, email, role };
         if (role) {
           transaction.set(ref, { roles: { ...roles, [subscriptionId]: role } }, { merge: true });
         } else {
           const { [subscriptionId]: _dropped, ...rest } = roles;
           transaction.set(ref, { subscriptions: Object.keys(rest), roles: rest }, { mergeFields: ['subscriptions', 'roles'] });
         }
-        return { uid, email: typeof before.email === 'string' ? before.email : uid, role: role ?? held };
+        // The change and its audit line are written together.
+        transaction.create(trail.doc(), auditLine(role ? `changed the role of ${email} to ${role}` : `removed ${email}`, uid));
+        return { uid, email, role: role ?? held };
       });
-      await audit(role ? `changed the role of ${person.email} to ${role}` : `removed ${person.email}`, uid);
       return { person };
     }
     default:
