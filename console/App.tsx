@@ -28,7 +28,7 @@ function useRoute(): Route {
 
 const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'media', 'playlists', 'demo', 'alerts']);
 
-/** `me`: the person signed in to the local server (null on Firebase, whose people are its own). */
+/** `me`: the person signed in (to the local server, or on Firebase with its role in one of its subscriptions). */
 export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; origin?: string }) {
   const route = useRoute();
   const [scope, setScopeState] = useState<Scope>(loadScope);

@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { ErrorNote, Note } from './common';
 import { formatTime } from './format';
-import { usePoll } from './hooks';
+import { usePoll, useTask } from './hooks';
 import { useOperators, type AuditQuery } from './operatorsApi';
+import { saveTextFile } from './saveTextFile';
+import { SubscriptionChoice } from './SubscriptionChoice';
 
 /** Who changed what and when, filtered by person, screen and day, and exported as CSV. */
 export function Audit() {
@@ -10,10 +12,17 @@ export function Audit() {
   const [draft, setDraft] = useState<AuditQuery>({});
   const [query, setQuery] = useState<AuditQuery>({});
   const entries = usePoll(() => api.audit(query), 0, JSON.stringify(query));
+  const csvUrl = api.auditCsvUrl(query);
+  const csv = useTask();
   return (
     <section data-testid="audit">
       <h2>Audit trail</h2>
-      <Note>Every change made in the console or through the admin API, newest first (the latest 500 shown; the CSV holds all).</Note>
+      <SubscriptionChoice />
+      <Note>
+        {csvUrl === null
+          ? 'Every change people made to the subscription, its customers, screens and playlists, and to its people, newest first (the latest 500 shown; the CSV holds all).'
+          : 'Every change made in the console or through the admin API, newest first (the latest 500 shown; the CSV holds all).'}
+      </Note>
       <form
         data-testid="audit-filter"
         onSubmit={(event) => {
@@ -30,9 +39,22 @@ export function Audit() {
         <label>
           Day <input type="date" value={draft.day ?? ''} onChange={(e) => setDraft({ ...draft, day: e.target.value || undefined })} />
         </label>{' '}
-        <button type="submit">Filter</button> <a href={api.auditCsvUrl(query)} download>Export CSV</a>
+        <button type="submit">Filter</button>{' '}
+        {csvUrl !== null ? (
+          <a href={csvUrl} download>
+            Export CSV
+          </a>
+        ) : (
+          <button
+            type="button"
+            disabled={csv.busy || !api.auditCsv}
+            onClick={() => void csv.run(async () => saveTextFile(`audit-${new Date().toISOString().slice(0, 10)}.csv`, await api.auditCsv!(query)))}
+          >
+            Export CSV
+          </button>
+        )}
       </form>
-      <ErrorNote error={entries.error} />
+      <ErrorNote error={entries.error ?? csv.error} />
       <table>
         <thead>
           <tr>
@@ -49,7 +71,8 @@ export function Audit() {
               <td>{entry.actor}</td>
               <td>{entry.summary}</td>
               <td className="path">
-                {entry.method} {entry.path}
+                {entry.method ? `${entry.method} ` : ''}
+                {entry.path}
               </td>
             </tr>
           ))}

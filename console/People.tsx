@@ -4,6 +4,7 @@ import { ErrorNote, Note } from './common';
 import { formatTime } from './format';
 import { usePoll, useTask } from './hooks';
 import { useOperators } from './operatorsApi';
+import { SubscriptionChoice } from './SubscriptionChoice';
 
 const ROLE_NOTE: Record<OperatorRole, string> = {
   owner: 'everything, people included',
@@ -19,9 +20,12 @@ export function People() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<OperatorRole>('editor');
+  // On Firebase the people are a subscription's, and an account that exists keeps its password.
+  const ofSubscription = me?.subscriptionId !== undefined;
   return (
     <section data-testid="people">
       <h2>People</h2>
+      <SubscriptionChoice />
       <Note>
         Each person signs in with their own email and password. {OPERATOR_ROLES.map((one) => `${one}: ${ROLE_NOTE[one]}`).join('; ')}.
       </Note>
@@ -48,7 +52,7 @@ export function People() {
                   onChange={(event) => void task.run(async () => {
                     await api.setRole(person.id, event.target.value as OperatorRole);
                     people.refresh();
-                    return `${person.email} is now ${event.target.value}; their sessions have ended`;
+                    return ofSubscription ? `${person.email} is now ${event.target.value}` : `${person.email} is now ${event.target.value}; their sessions have ended`;
                   })}
                 >
                   {OPERATOR_ROLES.map((one) => (
@@ -83,7 +87,7 @@ export function People() {
             setEmail('');
             setPassword('');
             people.refresh();
-            return `${email.trim()} added as ${role}; give them the password to sign in`;
+            return password === '' ? `${email.trim()} added as ${role}; they sign in with their own password` : `${email.trim()} added as ${role}; give them the password to sign in`;
           });
         }}
       >
@@ -92,7 +96,7 @@ export function People() {
           Email <input type="email" autoComplete="off" value={email} onChange={(e) => setEmail(e.target.value)} />
         </label>{' '}
         <label>
-          First password <input type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.target.value)} />
+          {ofSubscription ? 'First password (a new account only)' : 'First password'} <input type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.target.value)} />
         </label>{' '}
         <label>
           Role{' '}
@@ -104,7 +108,7 @@ export function People() {
             ))}
           </select>
         </label>{' '}
-        <button type="submit" disabled={task.busy || email.trim() === '' || password === ''}>
+        <button type="submit" disabled={task.busy || email.trim() === '' || (password === '' && !ofSubscription)}>
           Add
         </button>
       </form>

@@ -4,6 +4,7 @@ import { formatTime } from './format';
 import { usePoll, useTask } from './hooks';
 import { phoneLinkAddress, useOperators } from './operatorsApi';
 import { QrCode } from './QrCode';
+import { SubscriptionChoice } from './SubscriptionChoice';
 
 /** This person's sessions (an owner's: everyone's), each ended on its own, and "Sign in a phone". */
 export function Sessions({ origin }: { origin: string }) {
@@ -13,8 +14,13 @@ export function Sessions({ origin }: { origin: string }) {
   return (
     <section data-testid="sessions">
       <h2>Sessions</h2>
+      <SubscriptionChoice />
       {me ? <PhoneSignIn origin={origin} /> : null}
-      <Note>A session ends 30 days after sign-in, or after 12 hours without use.</Note>
+      <Note>
+        {me?.subscriptionId !== undefined
+          ? 'Your console sessions: each ends 30 days after its sign-in, or when ended here.'
+          : 'A session ends 30 days after sign-in, or after 12 hours without use.'}
+      </Note>
       <ErrorNote error={sessions.error ?? task.error} />
       <table>
         <thead>

@@ -6,7 +6,7 @@ import { ConsoleService } from './consoleService';
 import { ServiceContext } from './hooks';
 import { SignIn } from './SignIn';
 import { createOwner, exchangePhoneCode, sessionState, signIn, signOut, takeLinkFromAddress, type SessionFetch } from './token';
-import { OperatorsApi, OperatorsContext } from './operatorsApi';
+import { OperatorsApi, OperatorsContext, type PeopleApi } from './operatorsApi';
 import { newUuid } from './uuid';
 import { xhrSendFile } from './xhrSendFile';
 import './console.css';
@@ -19,8 +19,9 @@ const sameOrigin: SessionFetch = (input, init) => fetch(input, init);
 async function showConsole(
   // No token: the session cookie goes with every call.
   api: AdminApi = new AdminClient(window.location.origin, null),
-  // On a Firebase build, people and their sessions are Firebase Auth's: no such views.
-  operators: OperatorsApi | null = null,
+  // The local server's people, or on a Firebase build those of the person's subscription.
+  operators: PeopleApi | null = null,
+  chooseSubscription?: (subscriptionId: string) => void,
 ): Promise<void> {
   const me = operators ? await operators.me() : null;
   const demoBase = new URL('/demo/', window.location.origin);
@@ -39,7 +40,7 @@ async function showConsole(
   root.render(
     <StrictMode>
       <ServiceContext.Provider value={service}>
-        <OperatorsContext.Provider value={operators ? { api: operators, me } : null}>
+        <OperatorsContext.Provider value={operators ? { api: operators, me, chooseSubscription } : null}>
           <App me={me} origin={window.location.origin} />
         </OperatorsContext.Provider>
       </ServiceContext.Provider>

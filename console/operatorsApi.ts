@@ -6,8 +6,12 @@ import type { SessionFetch } from './token';
 export interface SignedInPerson {
   accountId: string;
   email: string;
+  /** On Firebase, the role in `subscriptionId`, the subscription whose people the views show. */
   role: OperatorRole;
   sessionId: string;
+  subscriptionId?: string;
+  /** On Firebase, every subscription the person holds, with its role there. */
+  subscriptions?: ReadonlyArray<{ id: string; role: OperatorRole }>;
 }
 
 export interface OperatorView {
@@ -29,7 +33,7 @@ export interface SessionView {
 }
 
 export interface AuditView {
-  id: number;
+  id: number | string;
   atMs: number;
   actor: string;
   method: string;
@@ -59,10 +63,29 @@ async function answer<T>(response: Awaited<ReturnType<SessionFetch>>): Promise<T
 const JSON_POST = { 'Content-Type': 'application/json' };
 
 /**
+ * What the People, Sessions and Audit views call, on either back end: OperatorsApi on the local
+ * server, FirebaseOperatorsApi (its callables and Firestore) on Firebase.
+ */
+export interface PeopleApi {
+  me(): Promise<SignedInPerson | null>;
+  operators(): Promise<OperatorView[]>;
+  addOperator(email: string, password: string, role: OperatorRole): Promise<void>;
+  setRole(id: string, role: OperatorRole): Promise<void>;
+  removeOperator(id: string): Promise<void>;
+  sessions(): Promise<SessionView[]>;
+  endSession(id: string): Promise<void>;
+  phoneLink(): Promise<{ code: string; expiresAtMs: number }>;
+  audit(query: AuditQuery): Promise<AuditView[]>;
+  /** Where the server streams the CSV, or null when the console builds it (auditCsv). */
+  auditCsvUrl(query: AuditQuery): string | null;
+  auditCsv?(query: AuditQuery): Promise<string>;
+}
+
+/**
  * The console's calls about people: who is signed in, the people and their roles, sessions, the
  * phone link and the audit trail. All go with the session cookie, from this origin.
  */
-export class OperatorsApi {
+export class OperatorsApi implements PeopleApi {
   constructor(
     private readonly _fetch: SessionFetch,
     /** The offset of the operator's zone east of UTC in minutes, for the audit trail's days. */
@@ -128,9 +151,16 @@ export function phoneLinkAddress(origin: string, code: string): string {
   return `${origin}/console/#/phone/${code}`;
 }
 
-export const OperatorsContext = createContext<{ api: OperatorsApi; me: SignedInPerson | null } | null>(null);
+export interface OperatorsValue {
+  api: PeopleApi;
+  me: SignedInPerson | null;
+  /** On Firebase, for a person of several subscriptions: show the people views of another. */
+  chooseSubscription?: (subscriptionId: string) => void;
+}
 
-export function useOperators(): { api: OperatorsApi; me: SignedInPerson | null } {
+export const OperatorsContext = createContext<OperatorsValue | null>(null);
+
+export function useOperators(): OperatorsValue {
   const value = useContext(OperatorsContext);
   if (!value) throw new Error('OperatorsApi is not provided');
   return value;

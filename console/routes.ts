@@ -27,7 +27,7 @@ export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'alerts', label: 'Alerts' },
 ];
 
-/** The views about people, on the local server only (on Firebase, people are Firebase Auth's). */
+/** The views about people: the local server's, or on Firebase those of the person's subscription. */
 export const PEOPLE_NAV: readonly { view: Route['view']; label: string; ownersOnly?: boolean }[] = [
   { view: 'audit', label: 'Audit trail' },
   { view: 'sessions', label: 'Sessions' },

@@ -9,6 +9,7 @@ import functionsTest from 'firebase-functions-test';
 import type { CallableRequest } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { ENROLLMENT_CODES_COLLECTION } from '../functions/src/firestoreEnrollmentCodes';
+import { OPERATOR_FUNCTIONS } from '../common/operators/firebaseOperators';
 import { handleEnrollmentRequest } from '../functions/src/generateEnrollmentCode';
 import { decodeData } from '../common/documents/wire';
 import { openDatabase } from '../server/data/database';
@@ -111,11 +112,18 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     }
   });
 
-  it('is bundled for deployment as a v2 callable in europe-west3', () => {
+  it('is bundled for deployment as a v2 callable in europe-west3, beside the other functions', () => {
     const functionsDir = resolve(import.meta.dirname, '..', 'functions');
     execFileSync('npm', ['--prefix', functionsDir, 'run', 'build', '--silent'], { stdio: 'pipe' });
     const bundle = createRequire(import.meta.url)(join(functionsDir, 'lib', 'index.js')) as Record<string, { __endpoint?: unknown }>;
-    expect(Object.keys(bundle).sort()).toEqual(['auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode']);
+    expect(Object.keys(bundle).sort()).toEqual([
+      'auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'createPhoneLink', 'endConsoleSession', 'exchangePhoneLink',
+      'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode', 'managePeople',
+    ]);
+    // The people's callables, where the console calls them.
+    for (const name of Object.values(OPERATOR_FUNCTIONS).filter((value) => value !== OPERATOR_FUNCTIONS.region)) {
+      expect(bundle[name]!.__endpoint).toMatchObject({ platform: 'gcfv2', region: [OPERATOR_FUNCTIONS.region], callableTrigger: {} });
+    }
     expect(bundle.generateEnrollmentCode!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], callableTrigger: {} });
     // The play totals' fold, beside it, on Cloud Scheduler.
     expect(bundle.foldPlayTotalsEveryTenMinutes!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], scheduleTrigger: { schedule: 'every 10 minutes', timeZone: 'Etc/UTC' } });

@@ -10,6 +10,7 @@ import type { WriteOp } from '../common/documents/protocol';
 import type { Identity } from '../server/rules/documentRules';
 import { BOUND_CASES, OPERATOR_CASES, PLAY_EVENT_WRITER_CASES, OPERATOR_DOCUMENTS, READ_CASES, RULE_DOCUMENTS, WRITE_CASES, type OperatorAttempt } from '../server/rules/ruleTable';
 import { GROUP_OPERATOR_CASES, GROUP_READ_CASES, GROUP_RULE_DOCUMENTS, GROUP_WRITE_CASES } from '../server/rules/ruleTable';
+import { OPERATOR_SIGN_IN_S, SESSION_OPERATOR_CASES, SESSION_OPERATOR_DOCUMENTS, type OperatorCase } from '../server/rules/ruleTable';
 
 /**
  * The local backend's access-rule table, run against firebase/firestore.rules on the Cloud
@@ -139,15 +140,22 @@ function attempt(db: Firestore, what: OperatorAttempt): Promise<unknown> {
 }
 
 describe('firestore.rules for operators and crash reports (Cloud Firestore only)', () => {
-  const password = { firebase: { sign_in_provider: 'password' }, email: 'op@example.com' };
+  /** The ID token's claims: its provider, and its sign-in second (auth_time) for an operator's. */
+  const token = (provider: OperatorCase[2], signedInAtS = OPERATOR_SIGN_IN_S) =>
+    provider === 'anonymous' ? {} : { firebase: { sign_in_provider: provider }, email: 'op@example.com', auth_time: signedInAtS };
 
-  it.each(OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed) => {
+  it.each(OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed, signedInAtS) => {
     await seed(OPERATOR_DOCUMENTS);
-    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), provider === 'password' ? password : {})).toBe(allowed);
+    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), token(provider, signedInAtS))).toBe(allowed);
   });
 
-  it.each(GROUP_OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed) => {
+  it.each(GROUP_OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed, signedInAtS) => {
     await seed(OPERATOR_DOCUMENTS);
-    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), provider === 'password' ? password : {})).toBe(allowed);
+    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), token(provider, signedInAtS))).toBe(allowed);
+  });
+
+  it.each(SESSION_OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed, signedInAtS) => {
+    await seed(SESSION_OPERATOR_DOCUMENTS);
+    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), token(provider, signedInAtS))).toBe(allowed);
   });
 });

@@ -37,6 +37,8 @@ const nobody: Identity = { kind: 'user', uid: 'nobody', signInProvider: 'anonymo
 const op: Identity = { kind: 'user', uid: 'op', signInProvider: 'password' };
 const opB: Identity = { kind: 'user', uid: 'opB', signInProvider: 'password' };
 const anonymousOp: Identity = { kind: 'user', uid: 'op', signInProvider: 'anonymous' };
+/** The same operator on a phone, signed in by the custom token of a phone link. */
+const phoneOp: Identity = { kind: 'user', uid: 'op', signInProvider: 'custom' };
 const viewerOp: Identity = { kind: 'user', uid: 'viewerOp', signInProvider: 'password' };
 const editorOp: Identity = { kind: 'user', uid: 'editorOp', signInProvider: 'password' };
 const admin: Identity = { kind: 'admin' };
@@ -69,6 +71,7 @@ export const STORAGE_CASES: readonly StorageCase[] = [
   ['an operator reads no other subscription\'s media', op, 'read', 'media/C2/a.png', undefined, false, OPERATORS],
   ['an operator reads no media of a customer without an owner record', op, 'read', 'media/C3/a.png', undefined, false, OPERATORS],
   ['an operator stores a video of its customer', op, 'store', 'media/C/a.mp4', 'video/mp4', true, OPERATORS],
+  ['an operator on a phone signed in by a link stores a video of its customer', phoneOp, 'store', 'media/C/a.mp4', 'video/mp4', true, OPERATORS],
   ['an operator stores no HTML as media', op, 'store', 'media/C/a.html', 'text/html', false, OPERATORS],
   ['an operator stores no media of another subscription\'s customer', opB, 'store', 'media/C/a.mp4', 'video/mp4', false, OPERATORS],
   ['an operator stores its medium\'s thumbnail as JPEG', op, 'store', 'thumbnails/C/a.mp4.jpg', 'image/jpeg', true, OPERATORS],

@@ -122,8 +122,21 @@ describe('the indexes stay flat as the fleet grows', () => {
     ['events', PLAY_EVENT_EXPIRY_FIELD],
     ['actions', 'expireAt'],
     ['crashes', 'expireAt'],
+    ['phoneLinks', 'expireAt'],
+    ['sessions', 'expireAt'],
   ])('deletes %s by their %s field, which has no index', (group, field) => {
     expect(override(group, field)).toMatchObject({ ttl: true, indexes: [] });
+  });
+
+  it.each(['actor', 'actorId', 'screenId'])("serves the console's audit trail of a subscription filtered by %s, newest first", (field) => {
+    expect(definitions.indexes).toContainEqual({
+      collectionGroup: 'audit',
+      queryScope: 'COLLECTION',
+      fields: [
+        { fieldPath: field, order: 'ASCENDING' },
+        { fieldPath: 'atMs', order: 'DESCENDING' },
+      ],
+    });
   });
 
   it("serves the console's play log of a subscription, newest first", () => {

@@ -23,6 +23,11 @@ export type OperatorRole = 'owner' | 'editor' | 'viewer';
 const ROLES: readonly string[] = ['owner', 'editor', 'viewer'];
 const MIN_PASSWORD_LENGTH = 12;
 
+/** A request the command or the owners' function cannot carry out as given (the message says why). */
+export class OperatorRequestError extends Error {
+  override name = 'OperatorRequestError';
+}
+
 export interface OperatorRequest {
   email: string;
   /** Needed only for a new account. */
@@ -34,10 +39,10 @@ export interface OperatorRequest {
 
 export async function addOperator(app: App, request: OperatorRequest): Promise<{ uid: string; created: boolean; subscriptions: string[]; roles: Record<string, OperatorRole> }> {
   const role = request.role ?? 'owner';
-  if (!ROLES.includes(role)) throw new Error(`Not a role: "${String(role)}" (owner, editor or viewer)`);
-  if (!/^[^\s@]+@[^\s@]+$/.test(request.email)) throw new Error(`Not an email address: ${request.email}`);
-  if (request.subscriptions.length === 0) throw new Error('Name at least one subscription');
-  for (const id of request.subscriptions) if (id.length === 0 || id.includes('/')) throw new Error(`Not a subscription id: "${id}"`);
+  if (!ROLES.includes(role)) throw new OperatorRequestError(`Not a role: "${String(role)}" (owner, editor or viewer)`);
+  if (!/^[^\s@]+@[^\s@]+$/.test(request.email)) throw new OperatorRequestError(`Not an email address: ${request.email}`);
+  if (request.subscriptions.length === 0) throw new OperatorRequestError('Name at least one subscription');
+  for (const id of request.subscriptions) if (id.length === 0 || id.includes('/')) throw new OperatorRequestError(`Not a subscription id: "${id}"`);
 
   const auth = getAuth(app);
   let uid: string;
@@ -47,7 +52,7 @@ export async function addOperator(app: App, request: OperatorRequest): Promise<{
   } catch (error) {
     if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
     if (!request.password || request.password.length < MIN_PASSWORD_LENGTH) {
-      throw new Error(`A new operator needs a password of at least ${MIN_PASSWORD_LENGTH} characters`);
+      throw new OperatorRequestError(`A new operator needs a password of at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     uid = (await auth.createUser({ email: request.email, password: request.password })).uid;
     created = true;

@@ -1,18 +1,31 @@
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { getApp, getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onDocumentWrittenWithAuthContext } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { ENROLLMENT_FUNCTION } from '../../common/documents/documentTree';
+import { OPERATOR_FUNCTIONS } from '../../common/operators/firebaseOperators';
 import { recordAuditedWrite } from './auditTrail';
 import { handleEnrollmentRequest } from './generateEnrollmentCode';
+import { handleEndSession } from './consoleSessions';
+import { handlePeopleRequest } from './managePeople';
+import { handlePhoneLinkExchange, handlePhoneLinkRequest } from './phoneLinks';
 import { foldPlayTotals } from './foldPlayTotals';
 
-/** The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold and the operators' audit trail. */
+/**
+ * The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold,
+ * the operators' audit trail, and the people's callables (owners manage people, phone links,
+ * ending a console session).
+ */
 
 if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
 
 export const generateEnrollmentCode = onCall({ region: ENROLLMENT_FUNCTION.region }, (request) => handleEnrollmentRequest(getFirestore(), request));
+
+export const managePeople = onCall({ region: OPERATOR_FUNCTIONS.region }, (request) => handlePeopleRequest(getApp(), request));
+export const createPhoneLink = onCall({ region: OPERATOR_FUNCTIONS.region }, (request) => handlePhoneLinkRequest(getApp(), request));
+export const exchangePhoneLink = onCall({ region: OPERATOR_FUNCTIONS.region }, (request) => handlePhoneLinkExchange(getApp(), request));
+export const endConsoleSession = onCall({ region: OPERATOR_FUNCTIONS.region }, (request) => handleEndSession(getFirestore(), request));
 
 /** Every ten minutes, the play events uploaded since into their days' totals (see foldPlayTotals). */
 export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {

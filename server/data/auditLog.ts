@@ -1,6 +1,9 @@
 import type { Db } from './database';
 import { InvalidInput } from './errors';
-import { csvCell, readUtcOffset } from './playLog';
+import { readUtcOffset } from './playLog';
+import { AUDIT_CSV_COLUMNS, auditCsvHeader, auditCsvLine, auditDayRange } from '../../common/operators/auditCsv';
+
+export { AUDIT_CSV_COLUMNS };
 
 /** One operator change: who made it, when, on which path, and what it was in one line. */
 export interface AuditEntry {
@@ -31,8 +34,6 @@ export interface AuditFilter {
 export const MAX_AUDIT_ENTRIES = 200_000;
 export const AUDIT_PAGE = 500;
 const MAX_FIELD = 300;
-
-export const AUDIT_CSV_COLUMNS = ['at', 'person', 'method', 'path', 'screenId', 'summary'] as const;
 
 interface Row {
   id: number;
@@ -111,12 +112,12 @@ export class AuditLog {
 
   /** Every matching entry as CSV, newest first, read a page at a time as the consumer takes them. */
   *csv(filter: AuditFilter): Generator<string> {
-    yield `${AUDIT_CSV_COLUMNS.join(',')}\r\n`;
+    yield auditCsvHeader();
     let beforeId: number | undefined;
     for (;;) {
       const page = this.list(filter, { beforeId, limit: AUDIT_PAGE });
       if (page.length === 0) return;
-      yield page.map((one) => `${[new Date(one.atMs).toISOString(), one.actor, one.method, one.path, one.screenId, one.summary].map(csvCell).join(',')}\r\n`).join('');
+      yield page.map(auditCsvLine).join('');
       beforeId = page.at(-1)!.id;
     }
   }
@@ -135,9 +136,7 @@ export function readAuditFilter(params: URLSearchParams): AuditFilter {
 }
 
 function dayRange(day: string, utcOffsetMinutes: number): [number, number] {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  const start = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : Number.NaN;
-  if (!Number.isFinite(start) || new Date(start).toISOString().slice(0, 10) !== day) throw new InvalidInput('"day" must be a date YYYY-MM-DD');
-  const from = start - utcOffsetMinutes * 60_000;
-  return [from, from + 24 * 3600 * 1000];
+  const range = auditDayRange(day, utcOffsetMinutes);
+  if (!range) throw new InvalidInput('"day" must be a date YYYY-MM-DD');
+  return range;
 }

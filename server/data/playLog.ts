@@ -1,5 +1,8 @@
 import type { Db } from './database';
 import { InvalidInput } from './errors';
+import { csvCell } from '../../common/documents/csvCell';
+
+export { csvCell };
 
 /** What the console may filter play events on, all optional; times in milliseconds, `to` exclusive. */
 export interface PlayEventFilter {
@@ -208,26 +211,6 @@ export function readUtcOffset(params: URLSearchParams): number {
 export const PLAY_LOG_CSV_COLUMNS = ['startedAt', 'endedAt', 'playedMs', 'duration', 'mediaId', 'playlistId', 'screenId', 'deviceId', 'status', 'error', 'uuid'] as const;
 /** After the ids, their names as the operator gave them (empty when the thing is gone or unnamed), for a spreadsheet to tell rows apart. */
 export const PLAY_LOG_CSV_NAME_COLUMNS = ['mediaName', 'playlistName', 'screenName', 'deviceName'] as const;
-
-function csvValue(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object' && '$timestamp' in value) {
-    const millis = (value as { $timestamp: unknown }).$timestamp;
-    return typeof millis === 'number' && Number.isFinite(millis) ? new Date(millis).toISOString() : '';
-  }
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/**
- * One CSV cell (RFC 4180 quoting). Text that a spreadsheet would take for a formula (a leading
- * "=", "+", "-", "@", tab or carriage return) gets a leading "'", since event fields come from
- * the players and a player is not trusted.
- */
-export function csvCell(value: unknown): string {
-  let text = csvValue(value);
-  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 export type PlayEventNames = Partial<Record<(typeof PLAY_LOG_CSV_NAME_COLUMNS)[number], string>>;
 

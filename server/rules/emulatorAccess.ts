@@ -6,7 +6,7 @@ import { HttpError } from '../http/http';
 import type { Identity } from './documentRules';
 import { StorageFailure } from '../storage/errors';
 import { collectItemObjects } from '../storage/playlistObjects';
-import { CUSTOMER_OWNERS_COLLECTION, OPERATORS_COLLECTION, customerFolderOf, deviceRegistration, type RuleDocuments } from './storageRules';
+import { CUSTOMER_OWNERS_COLLECTION, OPERATOR_SIGN_IN_PROVIDERS, OPERATORS_COLLECTION, customerFolderOf, deviceRegistration, type RuleDocuments } from './storageRules';
 
 /**
  * Where the storage routes learn who a caller is and what the rules read about it. The local
@@ -102,7 +102,7 @@ export function firebaseEmulatorAccess(rig: FirebaseEmulatorRig, nowMs: () => nu
       const folder = name === undefined ? undefined : customerFolderOf(name);
       await Promise.all([
         fetchInto(deviceDoc(identity.uid).path),
-        identity.signInProvider === 'password' ? fetchInto(`${OPERATORS_COLLECTION}/${identity.uid}`) : undefined,
+        OPERATOR_SIGN_IN_PROVIDERS.includes(identity.signInProvider ?? '') ? fetchInto(`${OPERATORS_COLLECTION}/${identity.uid}`) : undefined,
         folder ? fetchInto(customerOwnerPath(folder.customerId)) : undefined,
       ]);
       // The owner records decide which subscription holds a customer id here (recordsCustomerOwners).

@@ -278,8 +278,11 @@ export type OperatorAttempt =
   | Write
   | { batch: Write[] };
 
-/** [label, uid, how it signed in, attempt, allowed] */
-export type OperatorCase = [string, string, 'password' | 'anonymous', OperatorAttempt, boolean];
+/**
+ * [label, uid, how it signed in ("custom": a phone, by the custom token of a phone link), attempt,
+ * allowed, when it signed in (the ID token's auth_time; OPERATOR_SIGN_IN_S unless given)]
+ */
+export type OperatorCase = [string, string, 'password' | 'anonymous' | 'custom', OperatorAttempt, boolean, number?];
 
 const claim = (subscriptionId: string, customerId = 'C', screenId = 'X'): WireData => ({ status: 'registered', subscriptionId, customerId, screenId });
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -521,4 +524,49 @@ export const GROUP_OPERATOR_CASES: readonly OperatorCase[] = [
   ['an editor writes a group of its customer', 'opE', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g', tags: ['a'], defaultPlaylistId: 'P' } }, true],
   ['a viewer writes no group', 'opV', 'password', { write: 'set', path: `${GROUPS}/G1`, data: { name: 'g' } }, false],
   ['an editor puts no screen in groups', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { groups: ['G1', 'G2'] } }, false],
+];
+
+/** The sign-in second of the operators' ID tokens in these cases: a minute before the run. */
+export const OPERATOR_SIGN_IN_S = Math.floor(Date.now() / 1000) - 60;
+const SESSION = String(OPERATOR_SIGN_IN_S);
+const SESSION_DOC: WireData = { how: 'password', agent: 'Chromium', createdAtMs: 1, lastSeenAtMs: 1, expireAt: { $timestamp: (OPERATOR_SIGN_IN_S + 30 * 24 * 3600) * 1000 } };
+
+/**
+ * Console sessions and phone links (Cloud Firestore only, like OPERATOR_CASES: the local back end
+ * keeps both in its own tables, behind its session routes). "opEnded" ended the session of
+ * OPERATOR_SIGN_IN_S; phoneLinks are the functions' alone.
+ */
+export const SESSION_OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
+  ...OPERATOR_DOCUMENTS,
+  'operators/opEnded': { subscriptions: ['S'], endedSessions: [SESSION] },
+  [`operators/op/sessions/${SESSION}`]: SESSION_DOC,
+  [`operators/opEnded/sessions/${SESSION}`]: { ...SESSION_DOC, endedAtMs: 5 },
+  'phoneLinks/h1': { uid: 'op', subscriptionId: 'S', role: 'owner', expiresAtMs: 1 },
+};
+
+const sessionWrite = (uid: string, data: WireData, id = SESSION): OperatorAttempt => ({ write: 'set', path: `operators/${uid}/sessions/${id}`, data });
+
+export const SESSION_OPERATOR_CASES: readonly OperatorCase[] = [
+  ['records the session of its own sign-in', 'opE', 'password', sessionWrite('opE', SESSION_DOC), true],
+  ['records no session under another sign-in second', 'opE', 'password', sessionWrite('opE', SESSION_DOC, '123'), false],
+  ['records no session for another person', 'opE', 'password', sessionWrite('opV', SESSION_DOC), false],
+  ['records no session begun by a phone link when it signed in by password', 'opE', 'password', sessionWrite('opE', { ...SESSION_DOC, how: 'phone link' }), false],
+  ['records no session already ended', 'opE', 'password', sessionWrite('opE', { ...SESSION_DOC, endedAtMs: 5 }), false],
+  ['records no session kept past 30 days after its sign-in', 'opE', 'password', sessionWrite('opE', { ...SESSION_DOC, expireAt: { $timestamp: (OPERATOR_SIGN_IN_S + 365 * 24 * 3600) * 1000 } }), false],
+  ['records no session without its removal time', 'opE', 'password', sessionWrite('opE', { how: 'password', agent: 'Chromium', createdAtMs: 1, lastSeenAtMs: 1 }), false],
+  ['a phone signed in by a link records its session as such', 'opE', 'custom', sessionWrite('opE', { ...SESSION_DOC, how: 'phone link' }), true],
+  ['keeps its session\'s last use', 'op', 'password', { write: 'merge', path: `operators/op/sessions/${SESSION}`, data: { lastSeenAtMs: 9 } }, true],
+  ['marks no session ended itself', 'op', 'password', { write: 'merge', path: `operators/op/sessions/${SESSION}`, data: { endedAtMs: 9 } }, false],
+  ['deletes no session', 'op', 'password', { write: 'delete', path: `operators/op/sessions/${SESSION}` }, false],
+  ['lists its sessions a page at a time', 'op', 'password', { list: 'operators/op/sessions', limit: 100 }, true],
+  ['lists no sessions of another person', 'opB', 'password', { list: 'operators/op/sessions', limit: 100 }, false],
+  ['a phone signed in by a link is the same operator', 'op', 'custom', { get: 'subscriptions/S' }, true],
+  ['an ended session reads nothing of its subscription', 'opEnded', 'password', { get: 'subscriptions/S' }, false],
+  ['an ended session writes nothing', 'opEnded', 'password', { write: 'merge', path: 'subscriptions/S', data: { branding: false } }, false],
+  ['an ended session still reads its own session document', 'opEnded', 'password', { get: `operators/opEnded/sessions/${SESSION}` }, true],
+  ['another session of the same person goes on', 'opEnded', 'password', { get: 'subscriptions/S' }, true, OPERATOR_SIGN_IN_S + 1],
+  ['a session signed in more than 30 days ago is refused', 'op', 'password', { get: 'subscriptions/S' }, false, OPERATOR_SIGN_IN_S - 31 * 24 * 3600],
+  ['reads no phone link, as the owner it names either', 'op', 'password', { get: 'phoneLinks/h1' }, false],
+  ['lists no phone links', 'op', 'password', { list: 'phoneLinks', limit: 10 }, false],
+  ['writes no phone link', 'op', 'password', { write: 'set', path: 'phoneLinks/h2', data: { uid: 'op', subscriptionId: 'S', role: 'owner', expiresAtMs: 9_999_999_999_999 } }, false],
 ];

@@ -46,9 +46,12 @@ function registrationOfIdentity(identity: Identity, documents: RuleDocuments): R
   return identity.kind === 'user' ? deviceRegistration(documents, identity.uid) : null;
 }
 
-/** The subscriptions of an operator account (password sign-in and an operators/{uid} document), or undefined. */
+/** How an operator signs in: its password, or on a phone the custom token of a phone link. */
+export const OPERATOR_SIGN_IN_PROVIDERS: readonly string[] = ['password', 'custom'];
+
+/** The subscriptions of an operator account (signed in as OPERATOR_SIGN_IN_PROVIDERS, an operators/{uid} document), or undefined. */
 export function operatorSubscriptions(identity: Identity, documents: RuleDocuments): readonly string[] | undefined {
-  if (identity.kind !== 'user' || identity.signInProvider !== 'password' || identity.uid.includes('/')) return undefined;
+  if (identity.kind !== 'user' || !OPERATOR_SIGN_IN_PROVIDERS.includes(identity.signInProvider ?? '') || identity.uid.includes('/')) return undefined;
   const operator = documents.get(`${OPERATORS_COLLECTION}/${identity.uid}`);
   if (!operator) return undefined;
   const list = operator.subscriptions;
