@@ -3,12 +3,15 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { onDocumentWrittenWithAuthContext } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { smtpAlertMail } from '../../common/alerts/smtpMail';
+import { fetchWebhookPost } from '../../common/alerts/webhook';
 import { ENROLLMENT_FUNCTION } from '../../common/documents/documentTree';
 import { recordAuditedWrite } from './auditTrail';
 import { handleEnrollmentRequest } from './generateEnrollmentCode';
 import { foldPlayTotals } from './foldPlayTotals';
+import { runFirestoreAlerts } from './firestoreAlerts';
 
-/** The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold and the operators' audit trail. */
+/** The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold, the alerts and the operators' audit trail. */
 
 if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
 
@@ -17,6 +20,17 @@ export const generateEnrollmentCode = onCall({ region: ENROLLMENT_FUNCTION.regio
 /** Every ten minutes, the play events uploaded since into their days' totals (see foldPlayTotals). */
 export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
   await foldPlayTotals(getFirestore());
+});
+
+/**
+ * Every minute, the alert conditions of every claimed device, their inbox and their deliveries
+ * (see firestoreAlerts). Mail goes out where the functions' environment sets SMTP_URL (and
+ * ALERT_MAIL_FROM), e.g. in functions/.env.
+ */
+const smtpUrl = process.env.SMTP_URL;
+const alertMail = smtpUrl ? smtpAlertMail(smtpUrl, process.env.ALERT_MAIL_FROM || 'alerts@localhost') : undefined;
+export const evaluateAlertsEveryMinute = onSchedule({ schedule: 'every 1 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
+  await runFirestoreAlerts(getFirestore(), { nowMs: Date.now(), post: fetchWebhookPost, mail: alertMail });
 });
 
 /**
