@@ -37,6 +37,11 @@ export interface AlertServiceDeps {
   defaultTimeZone?: string;
   /** Between evaluations; ALERT_EVALUATION_PERIOD_MS by default. */
   periodMs?: number;
+  /**
+   * How long a minute of the thresholds lasts, and the hour over which crashes are counted 60 of
+   * them: 60 s but in test rigs, which shorten it so that a condition's grace passes in seconds.
+   */
+  minuteMs?: number;
 }
 
 export const ALERT_EVALUATION_PERIOD_MS = 60_000;
@@ -80,7 +85,8 @@ export class AlertService implements Disposable {
     const nowMs = clock.nowMs();
     const seen = presence.snapshot();
     const online = new Set(seen.online);
-    const crashCounts = crashes.worstRepeatSince(nowMs - 60 * 60_000);
+    const minuteMs = this._deps.minuteMs ?? 60_000;
+    const crashCounts = crashes.worstRepeatSince(nowMs - 60 * minuteMs);
     const subscriptionOf = new Map<string, string>();
     const facts: DeviceFacts[] = [];
     const defaultZone = this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -123,7 +129,9 @@ export class AlertService implements Disposable {
     const changes = { raised: [] as ReturnType<typeof evaluateAlerts>['raised'], resolved: [] as ReturnType<typeof evaluateAlerts>['resolved'], holding: [] as ReturnType<typeof evaluateAlerts>['holding'] };
     const subscriptions = new Set([...bySubscription.keys(), ...open.map((alert) => alert.subscriptionId)]);
     for (const subscriptionId of subscriptions) {
-      const thresholds = alertThresholdsFrom(asMap(settingsOf(subscriptionId))?.thresholds);
+      const stored = alertThresholdsFrom(asMap(settingsOf(subscriptionId))?.thresholds);
+      const scale = minuteMs / 60_000;
+      const thresholds = { ...stored, offlineMinutes: stored.offlineMinutes * scale, showingNothingMinutes: stored.showingNothingMinutes * scale };
       const result = evaluateAlerts(
         bySubscription.get(subscriptionId) ?? [],
         open.filter((alert) => alert.subscriptionId === subscriptionId),
