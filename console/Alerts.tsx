@@ -34,7 +34,7 @@ export function Alerts({ scope }: { scope: Scope }) {
     <section data-testid="alerts">
       <h2>Alerts</h2>
       <p className="note">
-        Checked every minute. An alert resolves by itself when its condition ends, and none is raised during a screen&apos;s scheduled
+        Checked every minute (every five minutes on Firebase). An alert resolves by itself when its condition ends, and none is raised during a screen&apos;s scheduled
         off hours.
       </p>
       <ErrorNote error={alerts.error} />

@@ -134,9 +134,9 @@ async function evaluateSubscription(
 
   const settings = alertSettingsFrom((await db.doc(alertSettingsDoc(subscriptionId).path).get()).data());
   const docs = await readFactDocuments(db, members);
-  const stateRefs = members.map((member) => subscription.collection(ALERT_STATE_COLLECTION).doc(member.id));
+  // Only devices with a condition holding or crashes counted have a state document: one read each.
   const states = new Map<string, DeviceState>();
-  if (stateRefs.length > 0) for (const snapshot of await db.getAll(...stateRefs)) states.set(snapshot.id, deviceState(snapshot.data()));
+  for (const snapshot of (await subscription.collection(ALERT_STATE_COLLECTION).get()).docs) states.set(snapshot.id, deviceState(snapshot.data()));
   const crashes = await crashesSeen(db, subscriptionId, nowMs);
 
   const signOfLife = options.signOfLifeMs ?? SIGN_OF_LIFE_MS;
@@ -187,10 +187,16 @@ async function evaluateSubscription(
 
   for (const one of outcome.holding) nextStates.get(one.deviceId)!.holding[one.kind] = one.sinceMs;
   const writer = db.bulkWriter();
+  const empty = (state: DeviceState) => Object.keys(state.holding).length === 0 && Object.keys(state.crashes).length === 0;
   for (const [deviceId, next] of nextStates) {
-    if (JSON.stringify(next) === JSON.stringify(states.get(deviceId) ?? { holding: {}, crashes: {} })) continue;
-    void writer.set(subscription.collection(ALERT_STATE_COLLECTION).doc(deviceId), next);
+    const before = states.get(deviceId);
+    if (JSON.stringify(next) === JSON.stringify(before ?? { holding: {}, crashes: {} })) continue;
+    const ref = subscription.collection(ALERT_STATE_COLLECTION).doc(deviceId);
+    if (empty(next)) void writer.delete(ref);
+    else void writer.set(ref, next);
   }
+  // The state of a device no longer in the subscription goes with it.
+  for (const deviceId of states.keys()) if (!nextStates.has(deviceId)) void writer.delete(subscription.collection(ALERT_STATE_COLLECTION).doc(deviceId));
   await writer.close();
   return { raised: outcome.raised, resolved: outcome.resolved };
 }

@@ -23,13 +23,14 @@ export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 mi
 });
 
 /**
- * Every minute, the alert conditions of every claimed device, their inbox and their deliveries
- * (see firestoreAlerts). Mail goes out where the functions' environment sets SMTP_URL (and
- * ALERT_MAIL_FROM), e.g. in functions/.env.
+ * Every five minutes, the alert conditions of every claimed device, their inbox and their
+ * deliveries (see firestoreAlerts): each run reads every claimed device and its screen, so once
+ * a minute would cost a screen more reads a day than everything else it does. Mail goes out where
+ * the functions' environment sets SMTP_URL (and ALERT_MAIL_FROM), e.g. in functions/.env.
  */
 const smtpUrl = process.env.SMTP_URL;
 const alertMail = smtpUrl ? smtpAlertMail(smtpUrl, process.env.ALERT_MAIL_FROM || 'alerts@localhost') : undefined;
-export const evaluateAlertsEveryMinute = onSchedule({ schedule: 'every 1 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
+export const evaluateAlertsEveryFiveMinutes = onSchedule({ schedule: 'every 5 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
   await runFirestoreAlerts(getFirestore(), { nowMs: Date.now(), post: fetchWebhookPost, mail: alertMail });
 });
 
