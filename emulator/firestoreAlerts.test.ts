@@ -225,6 +225,22 @@ describe('alert deliveries on Firebase', () => {
   });
 });
 
+describe('the state between runs on Firebase', () => {
+  it('is written when a condition begins to hold or ends, not at every run, and goes when nothing holds', async () => {
+    // Silent since T0, and its clock off.
+    await db.doc(DEVICE).update({ clockOffsetMs: 5_000 });
+    await runAt(T0 + 3 * MINUTE, { silent: true });
+    const state = db.doc('subscriptions/S/alertState/d1');
+    const first = await state.get();
+    expect(Object.keys(first.get('holding') as object).sort()).toEqual(['clockOffset', 'offline']);
+    await runAt(T0 + 4 * MINUTE, { silent: true });
+    expect((await state.get()).updateTime?.isEqual(first.updateTime!)).toBe(true);
+    await db.doc(DEVICE).update({ clockOffsetMs: 0 });
+    await runAt(T0 + 5 * MINUTE);
+    expect((await state.get()).exists).toBe(false);
+  });
+});
+
 describe('counting crashes within the hour on Firebase', () => {
   it('counts a report older than the hour from the count an earlier run saw', async () => {
     const report = (count: number, atMs: number) =>

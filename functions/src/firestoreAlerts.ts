@@ -190,7 +190,7 @@ async function evaluateSubscription(
   const empty = (state: DeviceState) => Object.keys(state.holding).length === 0 && Object.keys(state.crashes).length === 0;
   for (const [deviceId, next] of nextStates) {
     const before = states.get(deviceId);
-    if (JSON.stringify(next) === JSON.stringify(before ?? { holding: {}, crashes: {} })) continue;
+    if (canonical(next) === canonical(before ?? { holding: {}, crashes: {} })) continue;
     const ref = subscription.collection(ALERT_STATE_COLLECTION).doc(deviceId);
     if (empty(next)) void writer.delete(ref);
     else void writer.set(ref, next);
@@ -357,6 +357,12 @@ function countCrashes(reports: ReadonlyArray<{ hash: string; count: number; firs
     samples[report.hash] = kept;
   }
   return { worstInHour, samples };
+}
+
+/** A state as text whatever the order of its keys (Firestore gives a map's keys back in its own order). */
+function canonical(state: DeviceState): string {
+  const sorted = (map: Record<string, unknown>) => Object.entries(map).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([sorted(state.holding), sorted(state.crashes)]);
 }
 
 function deviceState(data: DocFields | undefined): DeviceState {
