@@ -226,15 +226,14 @@ describe('alert deliveries on Firebase', () => {
 });
 
 describe('the state between runs on Firebase', () => {
-  it('is written when a condition begins to hold or ends, not at every run, and goes when nothing holds', async () => {
+  it('keeps since when each condition has held, and goes once nothing holds', async () => {
     // Silent since T0, and its clock off.
     await db.doc(DEVICE).update({ clockOffsetMs: 5_000 });
     await runAt(T0 + 3 * MINUTE, { silent: true });
     const state = db.doc('subscriptions/S/alertState/d1');
-    const first = await state.get();
-    expect(Object.keys(first.get('holding') as object).sort()).toEqual(['clockOffset', 'offline']);
+    expect((await state.get()).get('holding')).toEqual({ clockOffset: T0 + 3 * MINUTE, offline: T0 });
     await runAt(T0 + 4 * MINUTE, { silent: true });
-    expect((await state.get()).updateTime?.isEqual(first.updateTime!)).toBe(true);
+    expect((await state.get()).get('holding')).toEqual({ clockOffset: T0 + 3 * MINUTE, offline: T0 });
     await db.doc(DEVICE).update({ clockOffsetMs: 0 });
     await runAt(T0 + 5 * MINUTE);
     expect((await state.get()).exists).toBe(false);
