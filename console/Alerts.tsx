@@ -21,8 +21,12 @@ const FIELDS: ReadonlyArray<[keyof AlertSettingsDraft, string, string]> = [
   ['crashesPerHour', 'The same crash more often than', 'times an hour'],
 ];
 
-/** The alert inbox (open first) and the subscription's thresholds and webhook. */
-export function Alerts({ scope }: { scope: Scope }) {
+/**
+ * The alert inbox (open first) and the subscription's thresholds and webhook. The settings hold
+ * the webhook's secret: only owners read them (`settingsReadable` false for another role of the
+ * local server; on Firebase the role is per subscription, and the rules say).
+ */
+export function Alerts({ scope, settingsReadable = true }: { scope: Scope; settingsReadable?: boolean }) {
   const service = useService();
   const alerts = usePoll(() => service.alerts.list(), 5000, 'alerts');
   const devices = usePoll(() => service.devices.list(), 30_000, 'devices');
@@ -34,7 +38,7 @@ export function Alerts({ scope }: { scope: Scope }) {
     <section data-testid="alerts">
       <h2>Alerts</h2>
       <p className="note">
-        Checked every minute. An alert resolves by itself when its condition ends, and none is raised during a screen&apos;s scheduled
+        Checked every minute (every five minutes on Firebase). An alert resolves by itself when its condition ends, and none is raised during a screen&apos;s scheduled
         off hours.
       </p>
       <ErrorNote error={alerts.error} />
@@ -54,7 +58,13 @@ export function Alerts({ scope }: { scope: Scope }) {
           ))}
         </tbody>
       </table>
-      {scope.subscriptionId ? <AlertSettingsForm subscriptionId={scope.subscriptionId} /> : <p className="note">Choose a subscription to set its thresholds and webhook.</p>}
+      {!settingsReadable ? (
+        <p className="note">The thresholds and the webhook (with its secret) are the owners&apos; to see and set.</p>
+      ) : scope.subscriptionId ? (
+        <AlertSettingsForm subscriptionId={scope.subscriptionId} />
+      ) : (
+        <p className="note">Choose a subscription to set its thresholds and webhook.</p>
+      )}
     </section>
   );
 }

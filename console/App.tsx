@@ -66,7 +66,7 @@ export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; or
         {route.view === 'demo' ? <Demo scope={scope} /> : null}
         {route.view === 'playlog' ? <PlayLog /> : null}
         {route.view === 'crashes' ? <Crashes /> : null}
-        {route.view === 'alerts' ? <Alerts scope={scope} /> : null}
+        {route.view === 'alerts' ? <Alerts scope={scope} settingsReadable={!me || me.role === 'owner'} /> : null}
         {me && route.view === 'people' ? <People /> : null}
         {me && route.view === 'sessions' ? <Sessions origin={origin} /> : null}
         {me && route.view === 'audit' ? <Audit /> : null}

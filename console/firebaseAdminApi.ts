@@ -27,6 +27,7 @@ import { refFromPath, type DocumentRef } from '../common/documents/documentStore
 import { FirestoreDocumentStore } from '../common/firebase/firestoreDocumentStore';
 import { fromFirestoreData, toFirestoreData } from '../common/firebase/firestoreValues';
 import { decodeData, encodeData } from '../common/documents/wire';
+import { ALERTS_COLLECTION, type AlertDoc } from '../common/alerts/alertDocuments';
 import { PLAY_TOTALS_COLLECTION, totalsRows, utcDaysToRead, type PlayTotalsDay } from '../common/playlog/playTotals';
 import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
@@ -44,6 +45,8 @@ const DEVICES_PAGE = 500;
 const ACTIONS_PAGE = 100;
 /** The rules let a query over every "events" or "crashes" collection, or of totals, ask for this many at most. */
 const QUERY_PAGE = 500;
+/** Alerts the inbox lists at most, as on the local back end. */
+const ALERT_INBOX_PAGE = 200;
 /** Documents followed by listeners at once: the devices of one page of the console. */
 export const LIVE_DOCS = 50;
 /** Pages of per-day totals read per subscription, and the rows shown at most (as the local server answers). */
@@ -318,8 +321,25 @@ export class FirebaseAdminApi implements AdminApi {
     return '';
   }
 
-  alerts(): Promise<AdminAlert[]> {
-    return Promise.reject(unavailable('The alert inbox (alerts are evaluated by the local back end)'));
+  /**
+   * The alert inbox of the operator's subscriptions (subscriptions/{s}/alerts, written by the
+   * alert function every minute): the open ones first, then the resolved, newest first, 200 at most.
+   */
+  async alerts(query: { deviceId?: string; openOnly?: boolean } = {}): Promise<AdminAlert[]> {
+    const found = new Map<string, AlertDoc>();
+    for (const subscriptionId of await this._subscriptions()) {
+      const inbox = collection(this._firestore, 'subscriptions', subscriptionId, ALERTS_COLLECTION);
+      const [recent, open] = await Promise.all([
+        query.openOnly ? Promise.resolve(undefined) : sdkCall(() => getDocs(query_(inbox, orderBy('raisedAtMs', 'desc'), limit(ALERT_INBOX_PAGE)))),
+        sdkCall(() => getDocs(query_(inbox, where('resolvedAtMs', '==', null), limit(QUERY_PAGE)))),
+      ]);
+      for (const one of [...(recent?.docs ?? []), ...open.docs]) found.set(one.ref.path, one.data() as AlertDoc);
+    }
+    return [...found.values()]
+      .filter((alert) => (query.deviceId === undefined || alert.deviceId === query.deviceId) && (!query.openOnly || alert.resolvedAtMs === null))
+      .sort((a, b) => Number(b.resolvedAtMs === null) - Number(a.resolvedAtMs === null) || b.raisedAtMs - a.raisedAtMs)
+      .slice(0, ALERT_INBOX_PAGE)
+      .map((alert, index) => ({ id: index + 1, subscriptionId: alert.subscriptionId, deviceId: alert.deviceId, kind: alert.kind, detail: alert.detail, raisedAtMs: alert.raisedAtMs, resolvedAtMs: alert.resolvedAtMs ?? null }));
   }
 
   /**

@@ -1,36 +1,55 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AlertKind } from '../common/alerts/alertConditions';
 import { scheduleEntryToMap } from '../common/schedule/scheduleEntry';
 import { verifyWebhook } from '../server/alerts/webhook';
+import type { AlertSettingsDraft } from '../console/alertSettingsDraft';
 import type { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
-import { claimAsNewScreen } from './support/claimScreen';
+import { assignImageLoop, claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { skewedClockScript } from './support/skewedClock';
 
 /**
- * Alerts end to end: a real player whose clock is 5 s off, a server that evaluates every second,
- * and a webhook receiver that checks each signature. The alert is raised, resolved once the clock
- * is right, and not raised again in the screen's scheduled off hours.
+ * Each alert end to end: a real player made to meet one condition at a time, a server that
+ * evaluates every second with a threshold minute of a quarter second (so an hour is 15 s), and a
+ * webhook receiver that checks each signature. Each kind is not raised in the screen's scheduled
+ * off hours, is raised once they end, and resolves by itself once its condition does.
  */
 
 const S = 'sub-alerts';
 const C = 'cus-alerts';
 const SCREEN = 'scr-alerts';
+const IDS = { subscriptionId: S, customerId: C, screenId: SCREEN };
+const SCREEN_PATH = `subscriptions/${S}/customers/${C}/screens/${SCREEN}`;
 const SECRET = 'a-webhook-secret-of-some-length';
+const MINUTE_MS = 250;
 
 let server: LocalServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let receiver: Server;
+let scratch: string;
 let console_: ConsoleService;
 let deviceId = '';
 const received: Array<{ type: string; kind: string; valid: boolean }> = [];
+
+/** The page reads its storage estimate through navigator.storage: `storageUsedFraction` in localStorage sets what it says. */
+const STORAGE_ESTIMATE_SCRIPT = `(() => {
+  const fraction = Number(localStorage.getItem('storageUsedFraction') || 0);
+  if (!fraction || !globalThis.StorageManager) return;
+  const quota = 1e9;
+  StorageManager.prototype.estimate = async () => ({ usage: Math.round(quota * fraction), quota });
+})();`;
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -38,9 +57,99 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined | fal
     const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+const device = async () => (await server.admin.getDoc(`devices/${deviceId}`))?.data ?? {};
+const health = async () => ((await device()).health ?? {}) as { storageUsedBytes?: number; storageFreeBytes?: number; reportedAt?: number };
+const imageOnScreen = () => page.waitForSelector('[data-item-kind="image"][data-item-id="img-1"]', { timeout: 90_000 });
+
+async function reloadWith(key: string, value: string | null): Promise<void> {
+  await page.evaluate(([k, v]) => (v === null ? localStorage.removeItem(k!) : localStorage.setItem(k!, v)), [key, value] as const);
+  await page.reload();
+}
+
+/** Thresholds that none of the conditions here meets, but the one a case sets low. */
+const QUIET: Omit<AlertSettingsDraft, 'webhookUrl' | 'webhookSecret' | 'emailTo'> = {
+  offlineMinutes: '10080',
+  showingNothingMinutes: '10080',
+  clockOffsetSeconds: '86400',
+  storageFullPercent: '100',
+  crashesPerHour: '100000',
+};
+
+interface Condition {
+  threshold: Partial<typeof QUIET>;
+  /** Makes the condition hold; `holds` says when the server can see it. */
+  hold: () => Promise<void>;
+  holds: () => Promise<boolean>;
+  /** Ends it (for a crash, the hour passes). */
+  end: () => Promise<void>;
+}
+
+const CONDITIONS: ReadonlyArray<[AlertKind, Condition]> = [
+  [
+    'offline',
+    {
+      threshold: { offlineMinutes: '1' },
+      hold: async () => void (await page.goto('about:blank')),
+      holds: async () => !(await console_.devices.presence()).online.includes(deviceId),
+      end: async () => {
+        await page.goto(server.url);
+        await imageOnScreen();
+      },
+    },
+  ],
+  [
+    'showingNothing',
+    {
+      threshold: { showingNothingMinutes: '1' },
+      hold: () => server.admin.mergeDoc(SCREEN_PATH, { assignedPlaylistId: null }).then(() => undefined),
+      holds: async () => (await server.admin.getDoc(SCREEN_PATH))?.data.assignedPlaylistId === null,
+      end: async () => {
+        await server.admin.mergeDoc(SCREEN_PATH, { assignedPlaylistId: 'pl-1' });
+        await imageOnScreen();
+      },
+    },
+  ],
+  [
+    'clockOffset',
+    {
+      threshold: { clockOffsetSeconds: '2' },
+      hold: () => reloadWith('skewMs', '5000'),
+      holds: async () => Math.abs(((await device()).clockOffsetMs as number | undefined) ?? 0) > 4_000,
+      end: () => reloadWith('skewMs', null),
+    },
+  ],
+  [
+    'storageFull',
+    {
+      threshold: { storageFullPercent: '90' },
+      // The health report comes 10 s after the page starts.
+      hold: () => reloadWith('storageUsedFraction', '0.95'),
+      holds: async () => {
+        const { storageUsedBytes: used = 0, storageFreeBytes: free = 0 } = await health();
+        return used + free > 0 && used / (used + free) > 0.9;
+      },
+      end: () => reloadWith('storageUsedFraction', null),
+    },
+  ],
+  [
+    'crashRepeated',
+    {
+      threshold: { crashesPerHour: '2' },
+      // Three of one fault from one place: one kind of crash, counted three times.
+      hold: () =>
+        page.evaluate(() => {
+          for (let i = 0; i < 3; i++) void Promise.reject(new Error('The same fault, again'));
+        }),
+      holds: async () => (await console_.crashes.list()).some((report) => report.count >= 3),
+      // The "hour" is 60 threshold minutes: 15 s here.
+      end: async () => undefined,
+    },
+  ],
+];
 
 beforeAll(async () => {
   receiver = createServer((req, res) => {
@@ -59,60 +168,67 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
-  server = await startLocalServer({ args: ['--alert-period', '1'] });
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-alerts-e2e-'));
+  execFileSync('convert', ['-size', '640x360', 'xc:rgb(0,128,255)', join(scratch, 'blue.png')]);
+  server = await startLocalServer({ args: ['--alert-period', '1', '--alert-minute-ms', String(MINUTE_MS)] });
   console_ = consoleOn(server);
+  await server.admin.upload(`media/${C}/blue.png`, readFileSync(join(scratch, 'blue.png')), 'image/png');
+  await saveThresholds({});
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 640, height: 360 } });
   await context.addInitScript({ content: skewedClockScript() });
+  await context.addInitScript({ content: STORAGE_ESTIMATE_SCRIPT });
   page = await context.newPage();
   await page.goto(server.url);
-  await page.evaluate(() => localStorage.setItem('skewMs', '5000'));
-  await page.reload();
   deviceId = await enrollingDeviceId(server, page);
-  await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Alerts');
-  await console_.alerts.saveSettings(S, {
-    offlineMinutes: '10',
-    showingNothingMinutes: '600',
-    clockOffsetSeconds: '2',
-    storageFullPercent: '90',
-    crashesPerHour: '5',
-    webhookUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`,
-    webhookSecret: SECRET,
-    emailTo: '',
-  });
+  await claimAsNewScreen(console_, deviceId, IDS, 'Alerts');
+  await assignImageLoop(console_, IDS, 'pl-1', [{ id: 'img-1', file: 'blue.png', seconds: 3600 }]);
+  await imageOnScreen();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.dispose();
   receiver?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('alerts', () => {
-  it('raises "clock off" for a screen 5 s off, with a signed webhook', async () => {
-    await waitFor('the raised alert at the webhook', async () => received.find((one) => one.type === 'alert.raised' && one.kind === 'clockOffset'));
-    expect(received.every((one) => one.valid)).toBe(true);
-    expect((await console_.alerts.list({ openOnly: true })).map((alert) => alert.kind)).toContain('clockOffset');
+function saveThresholds(threshold: Partial<typeof QUIET>) {
+  return console_.alerts.saveSettings(S, {
+    ...QUIET,
+    ...threshold,
+    webhookUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`,
+    webhookSecret: SECRET,
+    emailTo: '',
   });
+}
 
-  it('resolves it by itself once the clock is right', async () => {
-    await page.evaluate(() => localStorage.setItem('skewMs', '0'));
-    await page.reload();
-    await waitFor('the resolved alert at the webhook', async () => received.find((one) => one.type === 'alert.resolved' && one.kind === 'clockOffset'));
-    expect(received.every((one) => one.valid)).toBe(true);
-    expect((await console_.alerts.list({ openOnly: true })).map((alert) => alert.kind)).not.toContain('clockOffset');
-  });
+const openKinds = async () => (await console_.alerts.list({ openOnly: true })).map((alert) => alert.kind);
+const OFF_ALL_DAY = scheduleEntryToMap({ id: 'off', show: { kind: 'off' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '24:00', priority: 0, createdAt: 1 });
 
-  it('raises none in the screen\'s scheduled off hours', async () => {
-    const off = scheduleEntryToMap({ id: 'off', show: { kind: 'off' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '24:00', priority: 0, createdAt: 1 });
-    await server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/${SCREEN}`, { timeZone: 'UTC', schedule: [off] });
-    const before = received.length;
-    await page.evaluate(() => localStorage.setItem('skewMs', '5000'));
-    await page.reload();
-    // The device reports the offset again; several evaluations pass without an alert.
-    await waitFor('the offset reported', async () => Math.abs(((await server.admin.getDoc(`devices/${deviceId}`))?.data.clockOffsetMs as number) ?? 0) > 4_000);
+describe('each alert, on a real player', () => {
+  it.each(CONDITIONS)('%s: muted in the off hours, raised after them with a signed webhook, resolved by itself', async (kind, condition) => {
+    const from = received.length;
+    const events = () => received.slice(from).filter((one) => one.kind === kind);
+    await saveThresholds(condition.threshold);
+    await server.admin.mergeDoc(SCREEN_PATH, { timeZone: 'UTC', schedule: [OFF_ALL_DAY] });
+    await condition.hold();
+    await waitFor(`the ${kind} condition seen by the server`, async () => condition.holds());
+    // Several evaluations pass (each threshold minute many times over) and none raises it.
     await new Promise((resolve) => setTimeout(resolve, 4_000));
-    expect(received.slice(before)).toEqual([]);
-    expect((await console_.alerts.list({ openOnly: true })).map((alert) => alert.kind)).not.toContain('clockOffset');
-  });
+    expect(events()).toEqual([]);
+    expect(await openKinds()).not.toContain(kind);
+
+    await server.admin.mergeDoc(SCREEN_PATH, { schedule: [] });
+    await waitFor(`the ${kind} alert at the webhook`, async () => events().some((one) => one.type === 'alert.raised'));
+    expect(await openKinds()).toContain(kind);
+
+    await condition.end();
+    await waitFor(`the ${kind} alert resolved at the webhook`, async () => events().some((one) => one.type === 'alert.resolved'));
+    expect(events()).toEqual([
+      { type: 'alert.raised', kind, valid: true },
+      { type: 'alert.resolved', kind, valid: true },
+    ]);
+    expect(await openKinds()).not.toContain(kind);
+  }, 120_000);
 });

@@ -29,6 +29,8 @@ let scratch: string;
 let console_: ConsoleService;
 let deviceId = '';
 let loads = 0;
+/** Requests of the medium's bytes from the server, as the browser made them. */
+let mediaFetches = 0;
 
 async function imageOnScreen(): Promise<void> {
   await page.waitForSelector('[data-item-kind="image"][data-item-id="img-1"]', { timeout: 90_000 });
@@ -51,6 +53,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
   page.on('load', () => loads++);
+  browser.contexts()[0]!.on('request', (request) => {
+    if (request.url().includes('orange.png')) mediaFetches++;
+  });
   await page.goto(server.url);
   deviceId = await enrollingDeviceId(server, page);
   await claimAsNewScreen(console_, deviceId, IDS, 'Commands');
@@ -77,8 +82,13 @@ describe('remote commands', () => {
 
   it('syncs now, and clears the media and fetches them again, each ending once', async () => {
     expect((await commandAndWait('syncNow')).state).toBe('ended');
+    const fetched = mediaFetches;
+    // The first fetch was seen.
+    expect(fetched).toBeGreaterThan(0);
     const cleared = await commandAndWait('clearMedia');
     expect(cleared.state).toBe('ended');
+    // Cleared, the medium is fetched from the server again.
+    await expect.poll(() => mediaFetches, { timeout: 30_000 }).toBeGreaterThan(fetched);
     await expect
       .poll(async () => (await server.admin.getDoc(`devices/${deviceId}`))?.data.medialocal, { timeout: 30_000 })
       .toContain('orange.png');

@@ -9,12 +9,15 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_FLAGS, findChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/localServer';
+import { claimAsNewScreen } from './support/claimScreen';
+import { consoleOn } from './support/consoleOn';
 import { until, type UntilOptions } from '../common/base/testing/eventually';
 
 /**
  * `npm run kiosk -- --run` on a virtual display (Xvfb) with a headed Chromium: the screen shows
  * the enrollment QR code; Chromium killed comes back; a page that stops answering is restarted;
- * the display is turned off and on as the page wants it, read over the DevTools pipe.
+ * the display is turned off and on as the page wants it, read over the DevTools pipe; the
+ * console's "restart the browser" command goes through that pipe too, and is carried out once.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -148,6 +151,33 @@ describe('kiosk --run', () => {
       page.closeAllConnections();
       await new Promise<void>((done) => page.close(() => done()));
     }
+  });
+
+  it('restarts Chromium once when the console sends "restart the browser"; the restarted player ends the command', async () => {
+    const kiosk = startKiosk(server.url, ['--window-size', '1280,720']);
+    const qr = await until('the enrollment QR code on the display', qrOnScreen, onKiosk(kiosk));
+    const deviceId = qr.slice(qr.indexOf('#/adddevice/') + '#/adddevice/'.length);
+    const console_ = consoleOn(server);
+    await claimAsNewScreen(console_, deviceId, { subscriptionId: 'sub-kiosk', customerId: 'cus-kiosk', screenId: 'scr-kiosk' }, 'Kiosk');
+    await until('the claimed player online', async () => ((await console_.devices.presence()).online.includes(deviceId) ? true : undefined), onKiosk(kiosk));
+    const started = kiosk.pids().length;
+
+    const uuid = await console_.actions.sendCommand(deviceId, 'restartBrowser');
+    const action = async () => (await console_.actions.list(deviceId)).find((one) => one.uuid === uuid);
+    let state = '';
+    const told = { intervalMs: 250, timeoutMs: 90_000, context: () => `the command is ${state}; the kiosk printed:\n${kiosk.output().split('\n').filter((line) => line.includes('[kiosk]')).join('\n')}` };
+    await until('a new Chromium', async () => {
+      state = JSON.stringify(await action());
+      return kiosk.pids().length > started ? true : undefined;
+    }, told);
+    expect(kiosk.output()).toContain('[kiosk] The page asked for its browser to be started again; restarting Chromium');
+    await until('the command ended', async () => ((await action())?.state === 'ended' ? true : undefined), told);
+    expect((await action())?.reason ?? '').toBe('');
+    // The restarted player does not carry it out again: one restart, and the command stays ended.
+    await new Promise((done) => setTimeout(done, 10_000));
+    expect(kiosk.pids()).toHaveLength(started + 1);
+    expect((await action())?.state).toBe('ended');
+    await stopKiosk(kiosk.process);
   });
 
   it('restarts Chromium when the page stops answering', async () => {

@@ -142,6 +142,23 @@ describe('the console on Firebase', () => {
   it('says plainly what the Firebase back end does not offer', async () => {
     await expect(service.devices.presence()).rejects.toMatchObject({ status: 501, message: expect.stringContaining('not available with the Firebase back end') });
     expect(service.playLog.csvUrl({})).toBe('');
-    await expect(service.alerts.list()).rejects.toMatchObject({ status: 501 });
+  });
+
+  it('lists the alert inbox the alert function writes, open first, of the operator\'s subscriptions only', async () => {
+    const db = getAdminFirestore(admin);
+    const alert = (kind: string, raisedAtMs: number, resolvedAtMs: number | null, subscriptionId = 'cons-S1') => ({ subscriptionId, deviceId: 'cons-dev', kind, detail: kind, raisedAtMs, resolvedAtMs });
+    await db.doc('subscriptions/cons-S1/alerts/a1').set(alert('offline', 1_000, 2_000));
+    await db.doc('subscriptions/cons-S1/alerts/a2').set(alert('clockOffset', 500, null));
+    await db.doc('subscriptions/cons-S1/alerts/a3').set(alert('storageFull', 3_000, 4_000));
+    await db.doc('subscriptions/cons-S2/alerts/b1').set(alert('offline', 5_000, null, 'cons-S2'));
+    expect((await service.alerts.list()).map((one) => [one.kind, one.resolvedAtMs])).toEqual([
+      ['clockOffset', null],
+      ['storageFull', 4_000],
+      ['offline', 2_000],
+    ]);
+    expect((await service.alerts.list({ openOnly: true })).map((one) => one.kind)).toEqual(['clockOffset']);
+    // The settings (with the webhook secret) are the owner's: this operator owns cons-S1.
+    await service.alerts.saveSettings('cons-S1', { offlineMinutes: '5', showingNothingMinutes: '10', clockOffsetSeconds: '2', storageFullPercent: '90', crashesPerHour: '5', webhookUrl: 'https://hooks.example.com/a', webhookSecret: 'a-webhook-secret-of-some-length', emailTo: '' });
+    expect((await service.alerts.settings('cons-S1')).webhook).toEqual({ url: 'https://hooks.example.com/a', secret: 'a-webhook-secret-of-some-length' });
   });
 });

@@ -117,7 +117,7 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     execFileSync('npm', ['--prefix', functionsDir, 'run', 'build', '--silent'], { stdio: 'pipe' });
     const bundle = createRequire(import.meta.url)(join(functionsDir, 'lib', 'index.js')) as Record<string, { __endpoint?: unknown }>;
     expect(Object.keys(bundle).sort()).toEqual([
-      'auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'createPhoneLink', 'endConsoleSession', 'exchangePhoneLink',
+      'auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'createPhoneLink', 'endConsoleSession', 'evaluateAlertsEveryFiveMinutes', 'exchangePhoneLink',
       'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode', 'managePeople',
     ]);
     // The people's callables, where the console calls them.
@@ -127,6 +127,8 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     expect(bundle.generateEnrollmentCode!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], callableTrigger: {} });
     // The play totals' fold, beside it, on Cloud Scheduler.
     expect(bundle.foldPlayTotalsEveryTenMinutes!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], scheduleTrigger: { schedule: 'every 10 minutes', timeZone: 'Etc/UTC' } });
+    // The alerts, the same way.
+    expect(bundle.evaluateAlertsEveryFiveMinutes!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], scheduleTrigger: { schedule: 'every 5 minutes', timeZone: 'Etc/UTC' } });
   });
 
   it('draws again when another device holds the code, and gives a device one code at a time', async () => {

@@ -9,7 +9,7 @@ import { decodeData, decodeValue, type WireData } from '../common/documents/wire
 import type { WriteOp } from '../common/documents/protocol';
 import type { Identity } from '../server/rules/documentRules';
 import { BOUND_CASES, OPERATOR_CASES, PLAY_EVENT_WRITER_CASES, OPERATOR_DOCUMENTS, READ_CASES, RULE_DOCUMENTS, WRITE_CASES, type OperatorAttempt } from '../server/rules/ruleTable';
-import { GROUP_OPERATOR_CASES, GROUP_READ_CASES, GROUP_RULE_DOCUMENTS, GROUP_WRITE_CASES } from '../server/rules/ruleTable';
+import { ALERT_OPERATOR_CASES, ALERT_OPERATOR_DOCUMENTS, GROUP_OPERATOR_CASES, GROUP_READ_CASES, GROUP_RULE_DOCUMENTS, GROUP_WRITE_CASES } from '../server/rules/ruleTable';
 import { OPERATOR_SIGN_IN_S, SESSION_OPERATOR_CASES, SESSION_OPERATOR_DOCUMENTS, type OperatorCase } from '../server/rules/ruleTable';
 
 /**
@@ -156,6 +156,11 @@ describe('firestore.rules for operators and crash reports (Cloud Firestore only)
 
   it.each(SESSION_OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed, signedInAtS) => {
     await seed(SESSION_OPERATOR_DOCUMENTS);
+    expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), token(provider, signedInAtS))).toBe(allowed);
+  });
+
+  it.each(ALERT_OPERATOR_CASES)('%s', async (_label, uid, provider, what, allowed, signedInAtS) => {
+    await seed(ALERT_OPERATOR_DOCUMENTS);
     expect(await verdict({ kind: 'user', uid }, (db) => attempt(db, what), token(provider, signedInAtS))).toBe(allowed);
   });
 });

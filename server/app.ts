@@ -56,6 +56,8 @@ export interface BackendOptions {
   publicUrl?: string;
   /** How often alerts are evaluated (60 s). */
   alertPeriodMs?: number;
+  /** How long a minute of the alert thresholds lasts, and the hour of the crash count 60 of them (test rigs only). */
+  alertMinuteMs?: number;
   /** Alert mail through this SMTP server ("smtp://user:pass@host:587"), sent from `alertMailFrom`. */
   smtpUrl?: string;
   alertMailFrom?: string;
@@ -134,6 +136,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore });
   const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost,
     periodMs: options.alertPeriodMs,
+    minuteMs: options.alertMinuteMs,
     mail: options.smtpUrl ? smtpAlertMail(options.smtpUrl, options.alertMailFrom ?? `tavolux-alerts@${hostname()}`) : undefined,
   });
   alerts.start();

@@ -15,6 +15,7 @@ describe('command line and environment', () => {
     ['a public address from the environment', [], { PUBLIC_URL: 'http://proxy.example.net:8080/' }, { publicUrl: 'http://proxy.example.net:8080/' }],
     ['alerts every minute by default', [], {}, { alertPeriodSeconds: 60 }],
     ['alerts more often', ['--alert-period', '5'], { ALERT_PERIOD_SECONDS: '30' }, { alertPeriodSeconds: 5 }],
+    ['a shorter threshold minute for a test rig', ['--alert-minute-ms', '250'], {}, { alertMinuteMs: 250 }],
   ])('%s', (_label, argv, env, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
@@ -33,6 +34,7 @@ describe('command line and environment', () => {
     [['--public-url', 'signage.example.org']],
     [['--alert-period', '0']],
     [['--alert-period', '1.5']],
+    [['--alert-minute-ms', '10']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
   });

@@ -19,6 +19,8 @@ export interface CliOptions {
   publicUrl?: string;
   /** How often the alert conditions are evaluated. */
   alertPeriodSeconds: number;
+  /** How long a minute of the alert thresholds lasts (test rigs shorten it; 60 s otherwise). */
+  alertMinuteMs?: number;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -77,6 +79,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
       case '--alert-period':
         options.alertPeriodSeconds = parseAlertPeriod(value());
         break;
+      case '--alert-minute-ms':
+        options.alertMinuteMs = parseAlertMinute(value());
+        break;
       default:
         throw new Error(`Unknown argument: ${arg}`);
     }
@@ -89,6 +94,13 @@ function parseAlertPeriod(text: string): number {
   const seconds = Number(text);
   if (!Number.isInteger(seconds) || seconds < 1 || seconds > 3600) throw new Error(`--alert-period takes whole seconds from 1 to 3600, not "${text}"`);
   return seconds;
+}
+
+/** For test rigs: a threshold of N minutes lasts N times this; from 100 ms to a minute. */
+function parseAlertMinute(text: string): number {
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 60_000) throw new Error(`--alert-minute-ms takes whole milliseconds from 100 to 60000, not "${text}"`);
+  return ms;
 }
 
 function tlsChoice(mode: string | undefined, certFile: string | undefined, keyFile: string | undefined): TlsChoice {

@@ -3,6 +3,8 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { onDocumentWrittenWithAuthContext } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { smtpAlertMail } from '../../common/alerts/smtpMail';
+import { fetchWebhookPost } from '../../common/alerts/webhook';
 import { ENROLLMENT_FUNCTION } from '../../common/documents/documentTree';
 import { OPERATOR_FUNCTIONS } from '../../common/operators/firebaseOperators';
 import { recordAuditedWrite } from './auditTrail';
@@ -11,11 +13,12 @@ import { handleEndSession } from './consoleSessions';
 import { handlePeopleRequest } from './managePeople';
 import { handlePhoneLinkExchange, handlePhoneLinkRequest } from './phoneLinks';
 import { foldPlayTotals } from './foldPlayTotals';
+import { runFirestoreAlerts } from './firestoreAlerts';
 
 /**
  * The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold,
- * the operators' audit trail, and the people's callables (owners manage people, phone links,
- * ending a console session).
+ * the alerts, the operators' audit trail, and the people's callables (owners manage people, phone
+ * links, ending a console session).
  */
 
 if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
@@ -30,6 +33,18 @@ export const endConsoleSession = onCall({ region: OPERATOR_FUNCTIONS.region }, (
 /** Every ten minutes, the play events uploaded since into their days' totals (see foldPlayTotals). */
 export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
   await foldPlayTotals(getFirestore());
+});
+
+/**
+ * Every five minutes, the alert conditions of every claimed device, their inbox and their
+ * deliveries (see firestoreAlerts): each run reads every claimed device and its screen, so once
+ * a minute would cost a screen more reads a day than everything else it does. Mail goes out where
+ * the functions' environment sets SMTP_URL (and ALERT_MAIL_FROM), e.g. in functions/.env.
+ */
+const smtpUrl = process.env.SMTP_URL;
+const alertMail = smtpUrl ? smtpAlertMail(smtpUrl, process.env.ALERT_MAIL_FROM || 'alerts@localhost') : undefined;
+export const evaluateAlertsEveryFiveMinutes = onSchedule({ schedule: 'every 5 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
+  await runFirestoreAlerts(getFirestore(), { nowMs: Date.now(), post: fetchWebhookPost, mail: alertMail });
 });
 
 /**

@@ -1,16 +1,17 @@
 import { alertThresholdsFrom, evaluateAlerts, type DeviceFacts } from '../../common/alerts/alertConditions';
 import { alertSettingsFrom } from '../../common/alerts/alertSettings';
-import { readGroupContent, withGroups } from '../../common/schedule/groupSchedule';
-import { resolveSchedule, type Schedule } from '../../common/schedule/resolveSchedule';
-import { readScreenSchedule } from '../../common/schedule/scheduleEntry';
+import { asMap, deviceFactsOf, devicePlace, number } from '../../common/alerts/deviceFacts';
 import type { Clock, Timers } from '../../common/base/clock';
 import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
-import { alertSettingsDoc, DeviceFields, devicesCollection, groupDoc, playlistDoc, REGISTERED_STATUS, screenDoc, screenGroupIds } from '../../common/documents/documentTree';
+import { alertSettingsDoc, DeviceFields, devicesCollection, groupDoc, playlistDoc, screenDoc } from '../../common/documents/documentTree';
 import type { WireData } from '../../common/documents/wire';
 import { holdingKey, MAILTO, type AlertDestination, type AlertStore, type StoredAlert } from '../data/alertStore';
 import type { CrashLog } from '../data/crashes';
-import { DELIVERY_HEADER, nextAttemptAt, signWebhook, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './webhook';
+import { alertMailOf, nextAttemptAt, webhookHeaders, WEBHOOK_TIMEOUT_MS, type AlertMail, type WebhookPost } from './webhook';
+
+export type { AlertMail, WebhookPost } from './webhook';
+export { WEBHOOK_TIMEOUT_MS } from './webhook';
 
 /** Reads documents as the server holds them. */
 export interface DocumentReader {
@@ -21,9 +22,6 @@ export interface DocumentReader {
 export interface PresenceReader {
   snapshot(): { online: readonly string[]; lastSeen: Readonly<Record<string, number>> };
 }
-
-/** Posts a webhook; resolves with the HTTP status, rejects when the receiver cannot be reached. */
-export type WebhookPost = (url: string, init: { headers: Record<string, string>; body: string; timeoutMs: number }) => Promise<number>;
 
 export interface AlertServiceDeps {
   documents: DocumentReader;
@@ -39,13 +37,14 @@ export interface AlertServiceDeps {
   defaultTimeZone?: string;
   /** Between evaluations; ALERT_EVALUATION_PERIOD_MS by default. */
   periodMs?: number;
+  /**
+   * How long a minute of the thresholds lasts, and the hour over which crashes are counted 60 of
+   * them: 60 s but in test rigs, which shorten it so that a condition's grace passes in seconds.
+   */
+  minuteMs?: number;
 }
 
-/** Sends one alert mail; rejects when the mail server does not take it. */
-export type AlertMail = (to: readonly string[], subject: string, text: string) => Promise<void>;
-
 export const ALERT_EVALUATION_PERIOD_MS = 60_000;
-export const WEBHOOK_TIMEOUT_MS = 10_000;
 
 /**
  * Evaluates the alert conditions of every claimed device once a minute, keeps what changed, and
@@ -86,33 +85,32 @@ export class AlertService implements Disposable {
     const nowMs = clock.nowMs();
     const seen = presence.snapshot();
     const online = new Set(seen.online);
-    const crashCounts = crashes.worstRepeatSince(nowMs - 60 * 60_000);
+    const minuteMs = this._deps.minuteMs ?? 60_000;
+    const crashCounts = crashes.worstRepeatSince(nowMs - 60 * minuteMs);
     const subscriptionOf = new Map<string, string>();
     const facts: DeviceFacts[] = [];
+    const defaultZone = this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     for (const { id, data } of documents.listCollection(devicesCollection().path)) {
-      if (!data || data[DeviceFields.status] !== REGISTERED_STATUS) continue;
-      const subscriptionId = text(data[DeviceFields.subscriptionId]);
-      const customerId = text(data[DeviceFields.customerId]);
-      const screenId = text(data[DeviceFields.screenId]);
-      if (!subscriptionId || !customerId || !screenId) continue;
+      const place = devicePlace(data);
+      if (!data || !place) continue;
+      const { subscriptionId, customerId, screenId } = place;
       subscriptionOf.set(id, subscriptionId);
-      const health = asMap(data[DeviceFields.health]);
-      const screen = documents.get(screenDoc(subscriptionId, customerId, screenId).path);
-      const schedule = screen ? this._scheduleOf(screen, subscriptionId, customerId) : undefined;
       const reported = number(data[DeviceFields.lastOnline]);
       const lastSeen = Math.max(seen.lastSeen[id] ?? -Infinity, reported ?? -Infinity);
-      const isOnline = online.has(id);
-      facts.push({
-        deviceId: id,
-        online: isOnline,
-        lastSeenMs: isOnline ? nowMs : Number.isFinite(lastSeen) ? lastSeen : undefined,
-        showingNothing: isOnline && this._showsNothing(data, schedule, subscriptionId, customerId),
-        clockOffsetMs: number(data[DeviceFields.clockOffsetMs]),
-        storageUsedBytes: number(health?.storageUsedBytes) ?? null,
-        storageFreeBytes: number(health?.storageFreeBytes) ?? null,
-        crashesInLastHour: crashCounts.get(id) ?? 0,
-        offHours: this._inOffHours(screen, schedule, nowMs),
-      });
+      facts.push(
+        deviceFactsOf(
+          id,
+          data,
+          {
+            screen: documents.get(screenDoc(subscriptionId, customerId, screenId).path),
+            group: (groupId) => documents.get(groupDoc(subscriptionId, customerId, groupId).path),
+            playlist: (playlistId) => documents.get(playlistDoc(subscriptionId, customerId, playlistId).path),
+          },
+          { online: online.has(id), lastSeenMs: Number.isFinite(lastSeen) ? lastSeen : undefined, crashesInLastHour: crashCounts.get(id) ?? 0 },
+          defaultZone,
+          nowMs,
+        ),
+      );
     }
     const settings = new Map<string, WireData | undefined>();
     const settingsOf = (subscriptionId: string) => {
@@ -131,7 +129,9 @@ export class AlertService implements Disposable {
     const changes = { raised: [] as ReturnType<typeof evaluateAlerts>['raised'], resolved: [] as ReturnType<typeof evaluateAlerts>['resolved'], holding: [] as ReturnType<typeof evaluateAlerts>['holding'] };
     const subscriptions = new Set([...bySubscription.keys(), ...open.map((alert) => alert.subscriptionId)]);
     for (const subscriptionId of subscriptions) {
-      const thresholds = alertThresholdsFrom(asMap(settingsOf(subscriptionId))?.thresholds);
+      const stored = alertThresholdsFrom(asMap(settingsOf(subscriptionId))?.thresholds);
+      const scale = minuteMs / 60_000;
+      const thresholds = { ...stored, offlineMinutes: stored.offlineMinutes * scale, showingNothingMinutes: stored.showingNothingMinutes * scale };
       const result = evaluateAlerts(
         bySubscription.get(subscriptionId) ?? [],
         open.filter((alert) => alert.subscriptionId === subscriptionId),
@@ -167,12 +167,7 @@ export class AlertService implements Disposable {
             await this._mail(delivery.url.slice(MAILTO.length).split(','), delivery.body);
           } else {
             const status = await post(delivery.url, {
-              headers: {
-                'content-type': 'application/json',
-                [TIMESTAMP_HEADER]: String(timestamp),
-                [SIGNATURE_HEADER]: signWebhook(delivery.secret, timestamp, delivery.body),
-                [DELIVERY_HEADER]: delivery.eventId,
-              },
+              headers: webhookHeaders(delivery.secret, timestamp, delivery.body, delivery.eventId),
               body: delivery.body,
               timeoutMs: WEBHOOK_TIMEOUT_MS,
             });
@@ -196,12 +191,8 @@ export class AlertService implements Disposable {
   private async _mail(to: readonly string[], body: string): Promise<void> {
     const mail = this._deps.mail;
     if (!mail) throw new Error('This server sends no mail (no SMTP_URL)');
-    const event = JSON.parse(body) as { type: string; alert: { kind: string; deviceId: string; detail: string; raisedAt: string; resolvedAt: string | null } };
-    const { alert } = event;
-    const what = KIND_SUBJECT[alert.kind] ?? alert.kind;
-    const subject = event.type === 'alert.resolved' ? `Resolved: device ${alert.deviceId} ${what}` : `Alert: device ${alert.deviceId} ${what}`;
-    const lines = [alert.detail, `Device: ${alert.deviceId}`, `Raised: ${alert.raisedAt}`, ...(alert.resolvedAt ? [`Resolved: ${alert.resolvedAt}`] : [])];
-    await mail(to, subject, lines.join('\n') + '\n');
+    const { subject, text } = alertMailOf(body);
+    await mail(to, subject, text);
   }
 
   private _scheduleDelivery(delayMs?: number): void {
@@ -210,54 +201,9 @@ export class AlertService implements Disposable {
     if (due === null && delayMs === undefined) return;
     this._delivery.tickAfter(delayMs ?? Math.max(0, due! - this._deps.clock.nowMs()));
   }
-
-  /** The screen's schedule with its groups' entries and default, as its devices resolve it. */
-  private _scheduleOf(screen: WireData, subscriptionId: string, customerId: string): Schedule {
-    const { entries } = readScreenSchedule(screen);
-    const own: Schedule = { entries, defaultPlaylistId: text(screen.assignedPlaylistId) || null };
-    const groupIds = screenGroupIds(screen);
-    if (groupIds.length === 0) return own;
-    const groups = groupIds.map((groupId) => readGroupContent(groupId, this._deps.documents.get(groupDoc(subscriptionId, customerId, groupId).path)));
-    return withGroups(own, groups);
-  }
-
-  /** Within the screen's scheduled "screen off" time (its own entries or its groups'): its alerts are muted. */
-  private _inOffHours(screen: WireData | undefined, schedule: Schedule | undefined, nowMs: number): boolean {
-    if (!screen || !schedule || schedule.entries.length === 0) return false;
-    const zone = readScreenSchedule(screen).timeZone ?? this._deps.defaultTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return resolveSchedule(schedule, zone, nowMs).answer.kind === 'off';
-  }
-
-  private _showsNothing(device: WireData, schedule: Schedule | undefined, subscriptionId: string, customerId: string): boolean {
-    if (typeof device[DeviceFields.currentItemId] !== 'string') return true;
-    const playlistId = schedule?.defaultPlaylistId;
-    if (!playlistId) return true;
-    const playlist = this._deps.documents.get(playlistDoc(subscriptionId, customerId, playlistId).path);
-    return !Array.isArray(playlist?.content) || playlist.content.length === 0;
-  }
 }
 
 function destination(settings: WireData | undefined, canMail: boolean): AlertDestination {
   const { webhook, emailTo } = alertSettingsFrom(settings);
   return { ...(webhook ? { webhook } : {}), ...(canMail && emailTo.length > 0 ? { emailTo } : {}) };
-}
-
-const KIND_SUBJECT: Record<string, string> = {
-  offline: 'offline',
-  showingNothing: 'showing nothing',
-  clockOffset: 'clock off',
-  storageFull: 'storage full',
-  crashRepeated: 'crashing',
-};
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function number(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function asMap(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }

@@ -1,5 +1,8 @@
 import type { AlertChanges, AlertKind, OpenAlert } from '../../common/alerts/alertConditions';
+import { alertEventBody, MAILTO } from '../../common/alerts/webhook';
 import type { Db } from './database';
+
+export { MAILTO } from '../../common/alerts/webhook';
 
 /** One alert as the inbox shows it. */
 export interface StoredAlert extends OpenAlert {
@@ -112,10 +115,9 @@ export class AlertStore {
       for (const [type, alerts] of [['alert.raised', raised], ['alert.resolved', resolved]] as const) {
         for (const alert of alerts) {
           const { webhook, emailTo } = destinationOf(alert.subscriptionId);
-          const event = { type, alert: publicAlert(alert) };
-          if (webhook) this._enqueue(`${alert.id}:${type}`, webhook, event, nowMs);
+          if (webhook) this._enqueue(`${alert.id}:${type}`, webhook, type, alert, nowMs);
           // A mail is a delivery of its own, to a "mailto:" address, retried like a webhook.
-          if (emailTo && emailTo.length > 0) this._enqueue(`${alert.id}:${type}:mail`, { url: `${MAILTO}${emailTo.join(',')}`, secret: '' }, event, nowMs);
+          if (emailTo && emailTo.length > 0) this._enqueue(`${alert.id}:${type}:mail`, { url: `${MAILTO}${emailTo.join(',')}`, secret: '' }, type, alert, nowMs);
         }
       }
       this._trim();
@@ -183,10 +185,10 @@ export class AlertStore {
     return row && { attempts: row.attempts, deliveredAtMs: row.delivered_at, gaveUpAtMs: row.gave_up_at, lastError: row.last_error };
   }
 
-  private _enqueue(eventId: string, webhook: { url: string; secret: string }, event: unknown, nowMs: number): void {
+  private _enqueue(eventId: string, webhook: { url: string; secret: string }, type: 'alert.raised' | 'alert.resolved', alert: StoredAlert, nowMs: number): void {
     this._db
       .prepare('INSERT OR IGNORE INTO alert_deliveries (event_id, url, secret, body, next_attempt_at) VALUES (?, ?, ?, ?, ?)')
-      .run(eventId, webhook.url, webhook.secret, JSON.stringify({ id: eventId, ...(event as object) }), nowMs);
+      .run(eventId, webhook.url, webhook.secret, alertEventBody(eventId, type, alert), nowMs);
   }
 
   private _trim(): void {
@@ -198,9 +200,6 @@ export class AlertStore {
       .run(ALERT_LIMITS.pendingDeliveries);
   }
 }
-
-/** The outbox address of a mail: "mailto:" and the addresses, separated by commas. */
-export const MAILTO = 'mailto:';
 
 export function holdingKey(deviceId: string, kind: AlertKind): string {
   return `${deviceId}\u0000${kind}`;
@@ -239,17 +238,5 @@ function toAlert(row: AlertRow): StoredAlert {
     detail: row.detail,
     raisedAtMs: row.raised_at,
     resolvedAtMs: row.resolved_at,
-  };
-}
-
-function publicAlert(alert: StoredAlert) {
-  return {
-    id: alert.id,
-    subscriptionId: alert.subscriptionId,
-    deviceId: alert.deviceId,
-    kind: alert.kind,
-    detail: alert.detail,
-    raisedAt: new Date(alert.raisedAtMs).toISOString(),
-    resolvedAt: alert.resolvedAtMs === null ? null : new Date(alert.resolvedAtMs).toISOString(),
   };
 }

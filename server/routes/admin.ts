@@ -86,6 +86,7 @@ async function answerAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
     case 'docs': {
       const path = checkDocumentPath(tail);
       if (method === 'GET') {
+        call.allow({ method, area: 'docs', path });
         const doc = deps.documents.document(path);
         if (doc.data === undefined) sendJson(res, 404, { exists: false, id: doc.id, path: doc.path });
         else sendJson(res, 200, { id: doc.id, path: doc.path, exists: true, data: doc.data });
@@ -106,12 +107,14 @@ async function answerAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
     }
     case 'collections':
       if (method === 'GET') {
+        call.allow({ method, area: 'docs', path: tail });
         sendJson(res, 200, { docs: deps.documents.listCollection(checkCollectionPath(tail)) });
         return;
       }
       break;
     case 'collection-group':
       if (method === 'GET') {
+        call.allow({ method, area: 'docs', path: tail });
         sendJson(res, 200, collectionGroupPage(deps.documents, tail, url.searchParams));
         return;
       }

@@ -42,6 +42,16 @@ describe('roles on the admin API', () => {
     expect({ status: response.status, refused: response.status === 403 }).toMatchObject({ refused: !allowed });
   });
 
+  it.each<[string, OperatorRole, number]>([
+    ['collections/subscriptions/S/settings', 'viewer', 403],
+    ['collection-group/settings', 'editor', 403],
+    ['collections/subscriptions/S/settings', 'owner', 200],
+    ['collection-group/settings', 'owner', 200],
+  ])('lists %s (which holds the webhook secret) as %s: %s', async (path, role, status) => {
+    await call('PUT', 'docs/subscriptions/S/settings/alerts', 'token', { webhook: { url: 'https://hooks.example.com/a', secret: 'a-secret-of-some-length' } });
+    expect((await call('GET', path, role)).status).toBe(status);
+  });
+
   it('takes a refused write back entirely: the document stays as it was', async () => {
     await call('PUT', 'docs/subscriptions/S/customers/C/screens/R', 'token', { name: 'Hall', rotationAngle: 0 });
     const refused = await call('PATCH', 'docs/subscriptions/S/customers/C/screens/R', 'editor', { rotationAngle: 90, assignedPlaylistId: 'P' });

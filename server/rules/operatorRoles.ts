@@ -28,7 +28,7 @@ export interface AdminChange {
 }
 
 export function roleNeeded(change: AdminChange): OperatorRole {
-  if (change.method === 'GET' || change.method === 'HEAD') return change.area === 'operators' ? 'owner' : 'viewer';
+  if (change.method === 'GET' || change.method === 'HEAD') return change.area === 'operators' || (change.area === 'docs' && holdsSecrets(change.path)) ? 'owner' : 'viewer';
   switch (change.area) {
     case 'storage':
       return 'editor';
@@ -40,6 +40,15 @@ export function roleNeeded(change: AdminChange): OperatorRole {
     default:
       return 'owner';
   }
+}
+
+/**
+ * A subscription's settings (subscriptions/{s}/settings/...) hold the alert webhook's secret: the
+ * owner's alone to read, as a document, as their collection, or as a collection group ("settings").
+ */
+function holdsSecrets(path: string): boolean {
+  const segments = path.split('/');
+  return (segments[0] === 'subscriptions' && segments[2] === 'settings') || (segments.length === 1 && segments[0] === 'settings');
 }
 
 function documentRole({ path, before, after }: AdminChange): OperatorRole {

@@ -74,6 +74,8 @@ export const READ_CASES: readonly ReadCase[] = [
   ['own screen with its schedule and zone', me, 'subscriptions/S/customers/C/screens/X', true],
   ['the schedule of another screen', me, 'subscriptions/S/customers/C/screens/Y', false],
   ['a schedule of a registration taken back', former, 'subscriptions/S/customers/C/screens/X', false],
+  ['the alert settings of its subscription (with the webhook secret)', me, 'subscriptions/S/settings/alerts', false],
+  ['the alert inbox of its subscription', me, 'subscriptions/S/alerts', false],
 ];
 
 /** [label, identity, operation, path, the document before, the document after, allowed] */
@@ -434,6 +436,8 @@ export const PLAY_EVENT_WRITER_CASES: readonly WriteCase[] = [
 export type RoleCase = [string, OperatorRole, string, AdminArea, string, WireData | undefined, WireData | undefined, boolean];
 
 const SCREEN_PATH = 'subscriptions/S/customers/C/screens/X';
+const ALERT_SETTINGS_PATH = 'subscriptions/S/settings/alerts';
+const ALERT_SETTINGS: WireData = { thresholds: { offlineMinutes: 5 }, webhook: { url: 'https://hooks.example.com/alerts', secret: 'a-secret-of-some-length' }, emailTo: [] };
 const SCREEN: WireData = { name: 'Lobby', rotationAngle: 0, assignedPlaylistId: 'P' };
 const PLAYLIST_PATH = 'subscriptions/S/customers/C/playlists/P';
 const ACTION_PATH = 'devices/me/actions/a1';
@@ -468,6 +472,10 @@ export const ROLE_CASES: readonly RoleCase[] = [
   ['an editor claims a device', 'editor', 'PATCH', 'docs', 'devices/me', { status: 'unclaimed' }, DEVICE, false],
   ['an editor switches branding', 'editor', 'PATCH', 'docs', 'subscriptions/S', { branding: true }, { branding: false }, false],
   ['an editor changes the alert settings', 'editor', 'PUT', 'docs', 'subscriptions/S/settings/alerts', undefined, { offlineMinutes: 5 }, false],
+  ['a viewer reads the alert settings (they hold the webhook secret)', 'viewer', 'GET', 'docs', ALERT_SETTINGS_PATH, ALERT_SETTINGS, undefined, false],
+  ['an editor reads the alert settings', 'editor', 'GET', 'docs', ALERT_SETTINGS_PATH, ALERT_SETTINGS, undefined, false],
+  ['an owner reads the alert settings', 'owner', 'GET', 'docs', ALERT_SETTINGS_PATH, ALERT_SETTINGS, undefined, true],
+  ['an owner changes the alert settings', 'owner', 'PUT', 'docs', ALERT_SETTINGS_PATH, undefined, ALERT_SETTINGS, true],
   ['an editor adds a person', 'editor', 'POST', 'operators', '', undefined, undefined, false],
   ['an owner claims a device', 'owner', 'PATCH', 'docs', 'devices/me', { status: 'unclaimed' }, DEVICE, true],
   ['an owner creates a screen', 'owner', 'POST', 'docs', SCREEN_PATH, undefined, SCREEN, true],
@@ -569,4 +577,41 @@ export const SESSION_OPERATOR_CASES: readonly OperatorCase[] = [
   ['reads no phone link, as the owner it names either', 'op', 'password', { get: 'phoneLinks/h1' }, false],
   ['lists no phone links', 'op', 'password', { list: 'phoneLinks', limit: 10 }, false],
   ['writes no phone link', 'op', 'password', { write: 'set', path: 'phoneLinks/h2', data: { uid: 'op', subscriptionId: 'S', role: 'owner', expiresAtMs: 9_999_999_999_999 } }, false],
+];
+
+/**
+ * Alerts (Cloud Firestore only, like OPERATOR_CASES; the local back end keeps its inbox and
+ * outbox in its own database): the settings hold the webhook secret, so a subscription's owners
+ * alone read and write them; the inbox (alerts) is the alert function's to write and the
+ * operators' to read; its state between runs (alertState) and its outbox (alertOutbox) no client
+ * reads or writes.
+ */
+const ALERTS = 'subscriptions/S/alerts';
+const AN_ALERT: WireData = { subscriptionId: 'S', deviceId: 'me', kind: 'offline', detail: 'Offline', raisedAtMs: 1, resolvedAtMs: null };
+export const ALERT_OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
+  ...OPERATOR_DOCUMENTS,
+  [ALERT_SETTINGS_PATH]: ALERT_SETTINGS,
+  'subscriptions/S2/settings/alerts': ALERT_SETTINGS,
+  [`${ALERTS}/a1`]: AN_ALERT,
+  'subscriptions/S/alertState/me': { holding: { offline: 1 } },
+  'alertOutbox/d1': { subscriptionId: 'S', url: 'https://hooks.example.com/alerts', secret: 'a-secret-of-some-length', body: '{}', nextAttemptAtMs: 1 },
+};
+
+export const ALERT_OPERATOR_CASES: readonly OperatorCase[] = [
+  ['an owner reads the alert settings', 'op', 'password', { get: ALERT_SETTINGS_PATH }, true],
+  ['an owner writes the alert settings', 'op', 'password', { write: 'set', path: ALERT_SETTINGS_PATH, data: ALERT_SETTINGS }, true],
+  ['an owner writes no other field into the alert settings', 'op', 'password', { write: 'merge', path: ALERT_SETTINGS_PATH, data: { plan: 'unlimited' } }, false],
+  ['a viewer reads no alert settings (they hold the webhook secret)', 'opV', 'password', { get: ALERT_SETTINGS_PATH }, false],
+  ['an editor reads no alert settings', 'opE', 'password', { get: ALERT_SETTINGS_PATH }, false],
+  ['an editor writes no alert settings', 'opE', 'password', { write: 'set', path: ALERT_SETTINGS_PATH, data: ALERT_SETTINGS }, false],
+  ['an owner reads no alert settings of a subscription not its own', 'op', 'password', { get: 'subscriptions/S2/settings/alerts' }, false],
+  ['a viewer lists the alert inbox, a page at a time', 'opV', 'password', { list: ALERTS, limit: 500 }, true],
+  ['a viewer lists no alert inbox without a page limit', 'opV', 'password', { list: ALERTS }, false],
+  ['a viewer reads an alert', 'opV', 'password', { get: `${ALERTS}/a1` }, true],
+  ['an owner writes no alert', 'op', 'password', { write: 'merge', path: `${ALERTS}/a1`, data: { resolvedAtMs: 2 } }, false],
+  ['an owner raises no alert', 'op', 'password', { write: 'set', path: `${ALERTS}/a2`, data: AN_ALERT }, false],
+  ['reads no alert inbox of another subscription', 'opB', 'password', { list: ALERTS, limit: 500 }, false],
+  ['an owner reads no state of the alert evaluation', 'op', 'password', { get: 'subscriptions/S/alertState/me' }, false],
+  ['an owner reads no webhook outbox (it holds the secret)', 'op', 'password', { get: 'alertOutbox/d1' }, false],
+  ['an owner writes no webhook delivery', 'op', 'password', { write: 'set', path: 'alertOutbox/d2', data: { url: 'https://evil.example.com/' } }, false],
 ];

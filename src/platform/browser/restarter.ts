@@ -4,6 +4,13 @@ import type { AppRestarter } from '../device';
 
 /** A watchdog that has not stamped the page for this long is taken to be gone. */
 export const KIOSK_SEEN_WITHIN_MS = 30_000;
+/**
+ * A page that has not been stamped at all may just have loaded: the watchdog stamps it at its
+ * next heartbeat (every 5 s), so the page waits this long for a first stamp before it says no
+ * watchdog runs it.
+ */
+export const KIOSK_FIRST_STAMP_WAIT_MS = 12_000;
+const STAMP_POLL_MS = 250;
 /** How long the page waits for the watchdog to end the browser before it says it did not. */
 export const KIOSK_RESTART_WAIT_MS = 60_000;
 
@@ -24,6 +31,9 @@ export class BrowserRestarter implements AppRestarter {
   }
 
   async restartBrowser(): Promise<void> {
+    for (let waited = 0; this._page[KIOSK_SEEN_GLOBAL] === undefined && waited < KIOSK_FIRST_STAMP_WAIT_MS; waited += STAMP_POLL_MS) {
+      await new Promise<void>((resolve) => this._timers.after(STAMP_POLL_MS, resolve));
+    }
     const seenAt = this._page[KIOSK_SEEN_GLOBAL];
     if (typeof seenAt !== 'number' || this._nowMs() - seenAt > KIOSK_SEEN_WITHIN_MS) {
       throw new Error('No kiosk watchdog runs this page, so nothing can restart its browser');
