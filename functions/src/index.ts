@@ -7,6 +7,8 @@ import { ENROLLMENT_FUNCTION } from '../../common/documents/documentTree';
 import { recordAuditedWrite } from './auditTrail';
 import { handleEnrollmentRequest } from './generateEnrollmentCode';
 import { foldPlayTotals } from './foldPlayTotals';
+import { fetchFeedBody } from '../../common/feeds/feedFetch';
+import { handleFeedTest, refreshFeeds } from './refreshFeeds';
 
 /** The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold and the operators' audit trail. */
 
@@ -18,6 +20,14 @@ export const generateEnrollmentCode = onCall({ region: ENROLLMENT_FUNCTION.regio
 export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
   await foldPlayTotals(getFirestore());
 });
+
+/** Every ten minutes, the feeds the playlists name into their feed documents (see refreshFeeds). */
+export const refreshFeedsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC', timeoutSeconds: 300 }, async () => {
+  await refreshFeeds(getFirestore(), (url) => fetchFeedBody(url));
+});
+
+/** The console's feed test: one feed of a customer's playlists fetched now, for an editor of its subscription. */
+export const testFeed = onCall({ region: ENROLLMENT_FUNCTION.region }, (request) => handleFeedTest(getFirestore(), (url) => fetchFeedBody(url), request));
 
 /**
  * The audit trail: every write an operator makes to a subscription, its customers, screens and
