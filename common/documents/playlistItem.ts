@@ -50,6 +50,11 @@ export interface PlaylistItemValues<Child = PlaylistItemValues<unknown>> {
 export const TEXT_ITEM_TYPE = 'text';
 export const FEED_ITEM_TYPE = 'feed';
 
+/** Whether an item of this type is a medium to download (a text or a feed item has none). */
+export function itemHasMedia(type: string): boolean {
+  return type !== TEXT_ITEM_TYPE && type !== FEED_ITEM_TYPE;
+}
+
 /** An item whose children are items of the same shape, as the map form nests them. */
 export interface PlaylistItemTree extends PlaylistItemValues<PlaylistItemTree> {}
 
