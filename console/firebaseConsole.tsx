@@ -2,6 +2,8 @@ import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import { ENROLLMENT_FUNCTION } from '../common/documents/documentTree';
 import { readFirebaseEmulators, splitHostPort } from '../common/firebase/firebaseApp';
 import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
@@ -25,7 +27,9 @@ export function startFirebaseConsole(root: Root, showConsole: (api: AdminApi) =>
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
   if (emulators.firestore) connectFirestoreEmulator(firestore, splitHostPort(emulators.firestore).host, splitHostPort(emulators.firestore).port);
   if (emulators.storage) connectStorageEmulator(storage, splitHostPort(emulators.storage).host, splitHostPort(emulators.storage).port);
-  const api = new FirebaseAdminApi(firestore, storage, auth);
+  const functions = getFunctions(app, ENROLLMENT_FUNCTION.region);
+  if (emulators.functions) connectFunctionsEmulator(functions, splitHostPort(emulators.functions).host, splitHostPort(emulators.functions).port);
+  const api = new FirebaseAdminApi(firestore, storage, auth, functions);
 
   window.addEventListener('console:change-token', () => {
     void signOut(auth).finally(() => window.location.reload());

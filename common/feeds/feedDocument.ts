@@ -23,6 +23,21 @@ export interface FeedDocument {
   readonly error: string | null;
 }
 
+/** What a test of one feed shows the operator: what the back end fetched, or why it failed. */
+export interface FeedTestAnswer {
+  readonly url: string;
+  readonly ok: boolean;
+  /** The feed's own title, as plain text. */
+  readonly title: string;
+  /** The entries kept (at most the first 50), as plain text. */
+  readonly items: readonly FeedEntry[];
+  /** How many entries the feed had. */
+  readonly itemsInFeed: number;
+  readonly error: string | null;
+  /** When it was fetched (ms since the epoch). */
+  readonly fetchedAt: number;
+}
+
 /** The document id of a feed: the lower-case hex SHA-256 of its address exactly as entered. */
 export async function feedIdOf(url: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url));

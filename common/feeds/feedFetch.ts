@@ -2,6 +2,9 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import ipaddr from 'ipaddr.js';
+import { FEED_URL_CHARS, feedAddressProblem } from './feedAddress';
+
+export { feedAddressProblem };
 
 /**
  * Fetches a feed's body for a back end (Node only: the local server and the Cloud Functions;
@@ -21,7 +24,7 @@ export const FEED_FETCH_LIMITS = {
   bodyBytes: 1024 * 1024,
   timeoutMs: 10_000,
   redirects: 3,
-  urlChars: 2_048,
+  urlChars: FEED_URL_CHARS,
 } as const;
 
 export type FeedFetchFailure = 'address' | 'refused-address' | 'size' | 'timeout' | 'status' | 'redirects' | 'network';
@@ -57,20 +60,6 @@ export interface FetchedBody {
 }
 
 export type FeedBodyFetch = (url: string) => Promise<FetchedBody>;
-
-/** Why an operator's feed address is not one the back end fetches, or undefined when it is. */
-export function feedAddressProblem(url: string): string | undefined {
-  if (url.length > FEED_FETCH_LIMITS.urlChars) return `A feed address has at most ${FEED_FETCH_LIMITS.urlChars} characters`;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'A feed address must be a whole http:// or https:// address';
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'A feed address must begin with http:// or https://';
-  if (parsed.username !== '' || parsed.password !== '') return 'A feed address must not carry a user name or password';
-  return undefined;
-}
 
 /** Whether an address is one a feed may be fetched from: public unicast only. */
 export function isPublicAddress(address: string): boolean {

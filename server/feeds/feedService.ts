@@ -4,7 +4,7 @@ import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
 import { Collections, feedDoc, matchPath } from '../../common/documents/documentTree';
 import type { WireData } from '../../common/documents/wire';
-import { feedDocumentMap, feedIdOf, readFeedDocument, type FeedDocument } from '../../common/feeds/feedDocument';
+import { feedDocumentMap, feedIdOf, readFeedDocument, type FeedTestAnswer } from '../../common/feeds/feedDocument';
 import type { FeedBodyFetch } from '../../common/feeds/feedFetch';
 import { FEED_REFRESH, feedSourcesOf, fetchFeed, nextFeedDocument, type FeedOutcome, type FeedSource } from '../../common/feeds/feedRefresh';
 
@@ -23,17 +23,6 @@ export interface FeedServiceDeps {
   timers: Timers;
   /** Between two refreshes of every feed; FEED_REFRESH.periodMs by default. */
   periodMs?: number;
-}
-
-/** What a test of one feed shows the operator: what was fetched, or why it failed. */
-export interface FeedTestAnswer {
-  readonly url: string;
-  readonly ok: boolean;
-  readonly title: string;
-  readonly items: FeedDocument['items'];
-  readonly itemsInFeed: number;
-  readonly error: string | null;
-  readonly fetchedAt: number;
 }
 
 /** After a playlist changes, this long for more changes before the new feeds are fetched. */
