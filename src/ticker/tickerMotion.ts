@@ -88,7 +88,10 @@ export function domTickerSurface(viewport: HTMLElement, track: HTMLElement): Tic
       animation.onfinish = () => {
         if (ended) return;
         ended = true;
+        // The next pass starts in this same task, then this one lets go of its filled end state:
+        // a finished animation that fills would stay on the element, one more every pass.
         onEnd();
+        animation.cancel();
       };
       return {
         dispose() {
