@@ -14,6 +14,7 @@ import { launchChromium } from './support/chromium';
 import { claimAsNewScreen } from './support/claimScreen';
 import type { LocalServer } from './support/localServer';
 import { enrollingDevice } from './support/enrollmentPage';
+import { signInContext } from './support/operators';
 
 /**
  * Feeds with hostile content, served under the test host name "feed.test" (the back end is told,
@@ -148,7 +149,34 @@ describe('the ticker of a screen', () => {
     const x = async () => track.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
     const first = await x();
     await expect.poll(x, { timeout: 5_000 }).toBeLessThan(first);
+    if (process.env.TAVOLUX_TICKER_SCREENSHOT) await page.screenshot({ path: process.env.TAVOLUX_TICKER_SCREENSHOT });
     expect(requests.filter((request) => !request.agent.startsWith('tavolux-feeds/'))).toEqual([]);
     expect(pageLog.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 150_000);
+});
+
+describe('the console\'s feed test', () => {
+  it('shows what the server fetched of a saved feed item, or why it failed', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const server = { url: backend.url, port: backend.port, adminToken: backend.adminToken } as LocalServer;
+      await signInContext(context, server, 'editor');
+      await context.addInitScript((scope) => sessionStorage.setItem('tavolux.console.scope', scope), JSON.stringify({ subscriptionId: S, customerId: C }));
+      const consolePage = await context.newPage();
+      await consolePage.goto(`${backend.url}console/#/playlists/${PLAYLIST}`);
+      const rows = consolePage.getByTestId('feed-address');
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(4);
+      const hostile = rows.filter({ has: consolePage.locator(`input[value="${feed('/hostile.xml')}"]`) });
+      await hostile.getByTestId('test-feed').click();
+      await expect.poll(() => hostile.getByTestId('feed-result').getAttribute('data-ok'), { timeout: 30_000 }).toBe('true');
+      expect(await hostile.getByTestId('feed-title').textContent()).toBe('Hostile news');
+      expect(await hostile.getByTestId('feed-items').locator('li').allTextContents()).toEqual(HOSTILE_RSS_CLEANED.map((entry) => `${entry.title} — ${entry.summary}`));
+      const huge = rows.filter({ has: consolePage.locator(`input[value="${feed('/huge.xml')}"]`) });
+      await huge.getByTestId('test-feed').click();
+      await expect.poll(() => huge.getByTestId('feed-error').textContent(), { timeout: 30_000 }).toMatch(/could not use this feed: The feed is larger than 1048576 bytes/);
+      if (process.env.TAVOLUX_FEED_SCREENSHOT) await consolePage.screenshot({ path: process.env.TAVOLUX_FEED_SCREENSHOT, fullPage: true });
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });
