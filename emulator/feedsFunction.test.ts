@@ -55,6 +55,10 @@ describe('the feeds on Firebase', () => {
     expect(await feedOf('C', A)).toEqual({ url: A, items: HOSTILE_RSS_CLEANED, fetchedAt: 5_000, error: null });
     expect(await feedOf('D', A)).toEqual(await feedOf('C', A));
     expect(await feedOf('C', B)).toEqual({ url: B, items: [], fetchedAt: null, error: expect.stringMatching(/larger than/) });
+    await db.doc('subscriptions/S/customers/C/playlists/P1').set({ name: 'p', content: [feedItem(B)] });
+    await refreshFeeds(db, fetchBody, () => 6_000);
+    expect(await feedOf('C', A)).toBeUndefined();
+    expect(await feedOf('D', A)).toMatchObject({ fetchedAt: 6_000 });
   });
 
   it('tests a feed of the customer\'s playlists for an editor, and nothing else for anyone', async () => {

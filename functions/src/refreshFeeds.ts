@@ -1,7 +1,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
 import { Limiter } from '../../common/base/async';
-import { Collections, feedDoc } from '../../common/documents/documentTree';
+import { Collections, feedDoc, matchPath } from '../../common/documents/documentTree';
 import { feedDocumentMap, feedIdOf, readFeedDocument } from '../../common/feeds/feedDocument';
 import type { FeedBodyFetch } from '../../common/feeds/feedFetch';
 import { FEED_REFRESH, feedSourcesOf, fetchFeed, nextFeedDocument, type FeedOutcome, type FeedSource } from '../../common/feeds/feedRefresh';
@@ -35,7 +35,12 @@ async function writeOutcome(db: Firestore, sources: readonly FeedSource[], url: 
 /** One refresh of every feed the playlists name; resolves with how many addresses were fetched. */
 export async function refreshFeeds(db: Firestore, fetchBody: FeedBodyFetch, now: () => number = Date.now): Promise<number> {
   const byUrl = new Map<string, FeedSource[]>();
-  for (const source of await allSources(db)) byUrl.set(source.url, [...(byUrl.get(source.url) ?? []), source]);
+  const sources = await allSources(db);
+  for (const source of sources) byUrl.set(source.url, [...(byUrl.get(source.url) ?? []), source]);
+  // The documents of feeds that no playlist of their customer names any more go.
+  const kept = new Set(await Promise.all(sources.map(async (source) => feedDoc(source.subscriptionId, source.customerId, await feedIdOf(source.url)).path)));
+  const stored = await db.collectionGroup(Collections.feeds).get();
+  await Promise.all(stored.docs.filter((doc) => matchPath(doc.ref.path)?.name === 'feed' && !kept.has(doc.ref.path)).map((doc) => doc.ref.delete()));
   const limiter = new Limiter(FEED_REFRESH.concurrentFetches);
   await Promise.all(
     [...byUrl].map(async ([url, sources]) => {

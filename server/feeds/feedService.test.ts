@@ -62,6 +62,15 @@ describe('the local back end\'s feeds', () => {
     expect(await feedOf('D', B)).toBeUndefined();
   });
 
+  it('deletes the document of a feed that no playlist of its customer names any more', async () => {
+    documents.write('set', 'subscriptions/S/customers/C/playlists/P1', playlist(A, B));
+    await service.refreshAll();
+    documents.write('set', 'subscriptions/S/customers/C/playlists/P1', playlist(B));
+    await service.refreshAll();
+    expect(await feedOf('C', A)).toBeUndefined();
+    expect(await feedOf('C', B)).toMatchObject({ url: B });
+  });
+
   it('keeps the last entries when a later fetch fails, and says why', async () => {
     documents.write('set', 'subscriptions/S/customers/C/playlists/P1', playlist(A));
     await service.refreshAll();
@@ -95,12 +104,15 @@ describe('the local back end\'s feeds', () => {
   it('shares one fetch of an address between a refresh and a test that overlap', async () => {
     documents.write('set', 'subscriptions/S/customers/C/playlists/P1', playlist(A));
     const gate = deferred<void>();
-    const slow = new FeedService({ documents, clock: timers, timers, fetchBody: async (url) => { await gate.promise; return fetchBody(url); } });
+    let started = 0;
+    const slow = new FeedService({ documents, clock: timers, timers, fetchBody: async (url) => { started += 1; await gate.promise; return fetchBody(url); } });
     const refreshing = slow.refreshAll();
+    await eventually(() => expect(started).toBe(1));
     const testing = slow.test('S', 'C', A);
     gate.resolve();
     await Promise.all([refreshing, testing]);
-    expect(fetched).toEqual([A]);
+    expect(started).toBe(1);
+    expect(await testing).toMatchObject({ ok: true });
     slow.dispose();
   });
 

@@ -12,7 +12,7 @@ import { FEED_REFRESH, feedSourcesOf, fetchFeed, nextFeedDocument, type FeedOutc
 export interface FeedDocuments {
   get(path: string): WireData | undefined;
   collectionGroup(collectionId: string, page: { after?: string; limit: number }): { docs: Array<{ path: string; data?: WireData }>; more: boolean };
-  write(op: 'set', path: string, data: WireData): void;
+  write(op: 'set' | 'delete', path: string, data?: WireData): void;
   onChange(listener: (change: { path: string }) => void): () => void;
 }
 
@@ -104,6 +104,8 @@ export class FeedService implements Disposable {
     const sources = this.sources();
     const named = new Set(sources.map((source) => source.url));
     for (const url of this._last.keys()) if (!named.has(url)) this._last.delete(url);
+    await this._dropUnnamed(sources);
+    if (this._disposed) return;
     const byUrl = new Map<string, FeedSource[]>();
     for (const source of sources) byUrl.set(source.url, [...(byUrl.get(source.url) ?? []), source]);
     await Promise.all(
@@ -150,6 +152,21 @@ export class FeedService implements Disposable {
     })();
     this._inFlight.set(url, fetching);
     return fetching;
+  }
+
+  /** Deletes the feed documents of feeds that no playlist of their customer names any more. */
+  private async _dropUnnamed(sources: readonly FeedSource[]): Promise<void> {
+    const kept = new Set(await Promise.all(sources.map(async (source) => feedDoc(source.subscriptionId, source.customerId, await feedIdOf(source.url)).path)));
+    if (this._disposed) return;
+    let after: string | undefined;
+    const gone: string[] = [];
+    for (;;) {
+      const page = this._deps.documents.collectionGroup(Collections.feeds, { after, limit: 500 });
+      for (const doc of page.docs) if (matchPath(doc.path)?.name === 'feed' && !kept.has(doc.path)) gone.push(doc.path);
+      if (!page.more || page.docs.length === 0) break;
+      after = page.docs.at(-1)!.path;
+    }
+    for (const path of gone) this._deps.documents.write('delete', path);
   }
 
   private async _write(customers: readonly FeedSource[], url: string, outcome: FeedOutcome): Promise<void> {
