@@ -25,6 +25,7 @@
  *   playlog                   play events in the box; reads the subscription's ids
  *   content                   content sync
  *   actions                   remote actions and screen capture
+ *   ticker                    the text ticker and the feed documents it follows
  *   playback                  controller, views, home screen (which creates the actions service)
  *   enrollment                the first screen, which hands over to the home screen
  *   shell, main.tsx           start-up: may import anything; nothing imports shell/ but main.tsx
@@ -48,7 +49,8 @@ const LAYERS = {
   playlog: ['cloud', 'platform', 'app', 'store', 'subscription'],
   content: ['cloud', 'platform', 'app'],
   actions: ['cloud', 'platform', 'app'],
-  playback: ['cloud', 'platform', 'app', 'content', 'playlog', 'subscription', 'actions'],
+  ticker: ['cloud', 'platform', 'app'],
+  playback: ['cloud', 'platform', 'app', 'content', 'playlog', 'subscription', 'actions', 'ticker'],
   enrollment: ['cloud', 'platform', 'app', 'subscription', 'playback'],
 };
 

@@ -7,8 +7,9 @@ import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { StoredImage, StoredVideo } from './Media';
 import { deletePlaylistQuestion, docName, mediumName } from './names';
-import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, mediaNotInDraft, type DraftItem } from './playlistDraft';
-import { BOX_FITS, TRANSITIONS, defaultSeconds, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, mediaNotInDraft, tickerItemProblem, type DraftItem } from './playlistDraft';
+import type { FeedTestAnswer } from '../common/feeds/feedDocument';
+import { BOX_FITS, TRANSITIONS, defaultSeconds, isTickerItemType, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
 import { routeHash } from './routes';
 import { newUuid } from './uuid';
 
@@ -275,6 +276,8 @@ function PlaylistEditor({ scope, playlistId, forScreenId }: { scope: Scope; play
               onDragStart={() => setDragged(index)}
               onDrop={(event) => dropAt(event, index)}
               onPreview={() => setPreview(item.key === preview ? undefined : item.key)}
+              scope={scope}
+              saved={exists && !draft.dirty}
             />
           ))}
         </tbody>
@@ -330,6 +333,15 @@ function PlaylistEditor({ scope, playlistId, forScreenId }: { scope: Scope; play
           Add all{addable.length > 0 ? ` (${addable.length})` : ''}
         </button>
         <a href={routeHash({ view: 'media', forScreenId })}>Upload media</a>
+      </p>
+      <p className="row">
+        <button type="button" data-testid="add-text-item" onClick={() => dispatch({ type: 'add', item: { id: newUuid(), name: 'Text', path: '', type: 'text', duration: 0, text: '' }, key: newUuid() })}>
+          Add text
+        </button>
+        <button type="button" data-testid="add-feed-item" onClick={() => dispatch({ type: 'add', item: { id: newUuid(), name: 'Feed', path: '', type: 'feed', duration: 0, url: '' }, key: newUuid() })}>
+          Add feed
+        </button>
+        <span className="note">Text and feeds scroll in a ticker; a playlist of only these shows as a strip along the bottom of the screen. The server fetches each feed (only the addresses entered here) every 10 minutes and cleans it to plain text.</span>
       </p>
       {problems.length > 0 ? (
         <ul className="problems" data-testid="playlist-problems">
@@ -463,6 +475,8 @@ function PlayOnScreens(props: {
 }
 
 function ItemRow(props: {
+  scope: Scope;
+  saved: boolean;
   item: DraftItem;
   index: number;
   count: number;
@@ -473,7 +487,8 @@ function ItemRow(props: {
   onPreview: () => void;
 }) {
   const { item, index, count, dragging, dispatch, onDragStart, onDrop, onPreview } = props;
-  const problem = durationProblem(item.durationText);
+  const ticker = isTickerItemType(item.type);
+  const problem = ticker ? tickerItemProblem(item) : durationProblem(item.durationText);
   const over = useRef(0);
   const [target, setTarget] = useState(false);
   return (
@@ -506,17 +521,29 @@ function ItemRow(props: {
         ⠿ {index + 1}
       </td>
       <td>
-        <button type="button" className="thumb-button" onClick={onPreview} aria-label={`Preview ${item.name}`}>
-          {item.type === 'image' ? <StoredImage path={item.path} alt="" lazy /> : <StoredVideo path={item.path} />}
-        </button>
+        {ticker ? (
+          <span className="note">{item.type === 'text' ? 'Text' : 'Feed'}</span>
+        ) : (
+          <button type="button" className="thumb-button" onClick={onPreview} aria-label={`Preview ${item.name}`}>
+            {item.type === 'image' ? <StoredImage path={item.path} alt="" lazy /> : <StoredVideo path={item.path} />}
+          </button>
+        )}
       </td>
       <td>
         <input aria-label={`Name of item ${index + 1}`} value={item.name} onChange={(e) => dispatch({ type: 'setItemName', index, name: e.target.value })} />
-        <Details>
-          {item.type} · <span className="mono">{item.path}</span>
-        </Details>
+        {item.type === 'text' ? (
+          <textarea aria-label={`Text of item ${index + 1}`} rows={2} value={item.text ?? ''} onChange={(e) => dispatch({ type: 'setText', index, text: e.target.value })} data-testid="item-text" />
+        ) : item.type === 'feed' ? (
+          <FeedAddress scope={props.scope} saved={props.saved} index={index} url={item.url ?? ''} dispatch={dispatch} />
+        ) : (
+          <Details>
+            {item.type} · <span className="mono">{item.path}</span>
+          </Details>
+        )}
+        {ticker && problem ? <div className="error small">{problem}</div> : null}
       </td>
       <td>
+        {ticker ? <span className="note">—</span> : <>
         <input
           aria-label={`Seconds of item ${index + 1}`}
           inputMode="numeric"
@@ -527,6 +554,7 @@ function ItemRow(props: {
           data-testid="item-seconds"
         />
         {problem ? <div className="error small">{problem}</div> : null}
+        </>}
       </td>
       <td>
         <select aria-label={`Fit of item ${index + 1}`} value={item.boxFit ?? ''} onChange={(e) => dispatch({ type: 'setItemFit', index, boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
@@ -564,5 +592,54 @@ function ItemPreview({ item, onClose }: { item: DraftItem; onClose: () => void }
         </button>
       </figcaption>
     </figure>
+  );
+}
+
+/**
+ * A feed item's address, and its test: what the server fetches of it now (the feed's title and
+ * its entries as the screens get them, cleaned to plain text) or why it failed. The server
+ * fetches only addresses a saved playlist names, so the test waits for the save.
+ */
+function FeedAddress(props: { scope: Scope; saved: boolean; index: number; url: string; dispatch: (action: Parameters<typeof draftReducer>[1]) => void }) {
+  const { scope, saved, index, url, dispatch } = props;
+  const service = useService();
+  const [answer, setAnswer] = useState<FeedTestAnswer>();
+  const task = useTask();
+  const test = () =>
+    task.run(async () => {
+      setAnswer(undefined);
+      setAnswer(await service.playlists.testFeed(scope.subscriptionId, scope.customerId, url.trim()));
+    });
+  return (
+    <div className="feed-address" data-testid="feed-address">
+      <input aria-label={`Feed address of item ${index + 1}`} type="url" placeholder="https://…/feed.xml" value={url} onChange={(e) => { setAnswer(undefined); dispatch({ type: 'setUrl', index, url: e.target.value }); }} data-testid="item-feed-url" />
+      <button type="button" disabled={!saved || task.busy || url.trim() === ''} onClick={() => void test()} data-testid="test-feed" title={saved ? 'Fetch it now on the server' : 'Save the playlist first: the server fetches only saved feeds'}>
+        {task.busy ? 'Testing…' : 'Test'}
+      </button>
+      {!saved ? <span className="note small"> Save to test.</span> : null}
+      {answer ? (
+        <div className={answer.ok ? 'feed-result' : 'feed-result error'} data-testid="feed-result" data-ok={answer.ok}>
+          {answer.ok ? (
+            <>
+              <strong data-testid="feed-title">{answer.title || '(no title)'}</strong>{' '}
+              <span className="note small">
+                {answer.items.length} of {answer.itemsInFeed} entries, fetched {formatTime(answer.fetchedAt)}
+              </span>
+              <ol data-testid="feed-items">
+                {answer.items.map((entry, i) => (
+                  <li key={i}>
+                    {entry.title}
+                    {entry.summary ? <span className="note small"> — {entry.summary}</span> : null}
+                  </li>
+                ))}
+              </ol>
+            </>
+          ) : (
+            <span data-testid="feed-error">The server could not use this feed: {answer.error}</span>
+          )}
+        </div>
+      ) : null}
+      <ErrorNote error={task.error} />
+    </div>
   );
 }

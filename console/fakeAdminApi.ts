@@ -1,3 +1,4 @@
+import type { FeedTestAnswer } from '../common/feeds/feedDocument';
 import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** An in-memory admin API for tests: documents by path, objects by name, every call recorded. */
@@ -10,6 +11,16 @@ export class FakeAdminApi implements AdminApi {
 
   async serverTimeZone(): Promise<string> {
     return this.timeZone;
+  }
+
+  /** What the back end answers a feed test with; by default, that no playlist names the feed. */
+  feedAnswer: (url: string) => FeedTestAnswer = () => {
+    throw new AdminApiError(404, 'not-found', '404 not-found: No playlist of this customer names that feed; save the playlist first');
+  };
+
+  async testFeed(subscriptionId: string, customerId: string, url: string): Promise<FeedTestAnswer> {
+    this.calls.push(`test feed ${subscriptionId}/${customerId} ${url}`);
+    return this.feedAnswer(url);
   }
 
   async getDoc(path: string): Promise<StoredDoc | undefined> {

@@ -1,4 +1,6 @@
 import type { Auth } from 'firebase/auth';
+import { httpsCallable, type Functions } from 'firebase/functions';
+import type { FeedTestAnswer } from '../common/feeds/feedDocument';
 import {
   FieldPath,
   collection,
@@ -76,8 +78,17 @@ export class FirebaseAdminApi implements AdminApi {
     private readonly _firestore: Firestore,
     private readonly _storage: FirebaseStorage,
     private readonly _auth: Auth,
+    /** The project's functions (in the enrollment function's region): the feed test calls one. */
+    private readonly _functions?: Functions,
   ) {
     this._documents = new FirestoreDocumentStore(_firestore);
+  }
+
+  /** The callable `testFeed` fetches one feed of the customer's playlists now, for an editor. */
+  async testFeed(subscriptionId: string, customerId: string, url: string): Promise<FeedTestAnswer> {
+    if (!this._functions) throw new AdminApiError(501, 'unimplemented', 'This console has no functions to test a feed with');
+    const call = httpsCallable<{ subscriptionId: string; customerId: string; url: string }, FeedTestAnswer>(this._functions, 'testFeed');
+    return (await sdkCall(() => call({ subscriptionId, customerId, url }))).data;
   }
 
   async getDoc(path: string): Promise<StoredDoc | undefined> {

@@ -38,7 +38,7 @@ export function startFirebaseConsole(
   if (emulators.firestore) connectFirestoreEmulator(firestore, splitHostPort(emulators.firestore).host, splitHostPort(emulators.firestore).port);
   if (emulators.storage) connectStorageEmulator(storage, splitHostPort(emulators.storage).host, splitHostPort(emulators.storage).port);
   if (emulators.functions) connectFunctionsEmulator(functions, splitHostPort(emulators.functions).host, splitHostPort(emulators.functions).port);
-  const api = new FirebaseAdminApi(firestore, storage, auth);
+  const api = new FirebaseAdminApi(firestore, storage, auth, functions);
   let chosen: string | undefined;
   const operators = new FirebaseOperatorsApi(firestore, functions, auth, () => chosen ?? loadScope().subscriptionId, () => -new Date().getTimezoneOffset());
   const chooseSubscription = (subscriptionId: string) => {

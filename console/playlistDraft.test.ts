@@ -109,3 +109,38 @@ describe('the draft reducer', () => {
     expect(draftProblems(draftReducer(draft('a'), { type: 'rename', name: '  ' }))).toEqual([{ message: 'Give the playlist a name' }]);
   });
 });
+
+describe('text and feed items', () => {
+  const withTicker = (state: EditorDraft) => {
+    let next = draftReducer(state, { type: 'add', item: { id: 't', name: 'Text', path: '', type: 'text', duration: 0, text: '' }, key: 'kt' });
+    next = draftReducer(next, { type: 'add', item: { id: 'f', name: 'Feed', path: '', type: 'feed', duration: 0, url: '' }, key: 'kf' });
+    return next;
+  };
+
+  it('need their text and a feed address the server fetches, not media or seconds', () => {
+    const added = withTicker(draft('a'));
+    expect(draftProblems(added).map((problem) => problem.message)).toEqual(['Item 2 (Text): Give the text to show', 'Item 3 (Feed): A feed address must be a whole http:// or https:// address']);
+    const refused = draftReducer(added, { type: 'setUrl', index: 2, url: 'file:///etc/passwd' });
+    expect(draftProblems(refused)[1]!.message).toMatch(/must begin with http/);
+    let sound = draftReducer(refused, { type: 'setText', index: 1, text: 'Welcome\nDoors close at 18:00' });
+    sound = draftReducer(sound, { type: 'setUrl', index: 2, url: ' https://news.example/rss ' });
+    expect(draftProblems(sound)).toEqual([]);
+    const content = playlistMap(playlistFromDraft(sound), 1).content as Array<Record<string, unknown>>;
+    expect(content.slice(1)).toEqual([
+      expect.objectContaining({ type: 'text', path: '', duration: 0, text: 'Welcome\nDoors close at 18:00' }),
+      expect.objectContaining({ type: 'feed', path: '', duration: 0, url: 'https://news.example/rss' }),
+    ]);
+    expect(content[0]).not.toHaveProperty('text');
+  });
+
+  it('take no time of the loop; a playlist of them only is a ticker', () => {
+    expect(loopNote(withTicker(draft('a')))).toEqual({ problem: false, text: 'A loop takes 10 s.' });
+    expect(loopNote(withTicker(draft()))).toEqual({ problem: false, text: expect.stringMatching(/ticker strip/) });
+  });
+
+  it('change text only on a text item and an address only on a feed item', () => {
+    const added = withTicker(draft('a'));
+    expect(draftReducer(added, { type: 'setText', index: 0, text: 'x' })).toBe(added);
+    expect(draftReducer(added, { type: 'setUrl', index: 1, url: 'https://x.example/' })).toBe(added);
+  });
+});

@@ -1,4 +1,5 @@
-import { moveItem, type BoxFit, type ItemDraft, type MediaType, type PlaylistDraft, type Transition } from './records';
+import { feedAddressProblem } from '../common/feeds/feedAddress';
+import { isTickerItemType, moveItem, type BoxFit, type ItemDraft, type ItemType, type PlaylistDraft, type Transition } from './records';
 
 /**
  * The playlist editor's draft and its rules, as a plain reducer. A duration is kept as the text
@@ -8,6 +9,8 @@ import { moveItem, type BoxFit, type ItemDraft, type MediaType, type PlaylistDra
 
 export const MIN_ITEM_SECONDS = 1;
 export const MAX_ITEM_SECONDS = 86_400;
+/** The most characters a text item holds. */
+export const MAX_TEXT_ITEM_CHARS = 5_000;
 
 export interface DraftItem {
   /** Tells rows apart while they move; never stored. */
@@ -15,9 +18,12 @@ export interface DraftItem {
   id: string;
   name: string;
   path: string;
-  type: MediaType;
-  /** Seconds, as typed. */
+  type: ItemType;
+  /** Seconds, as typed (media only). */
   durationText: string;
+  /** A text item's line(s); a feed item's address. */
+  text?: string;
+  url?: string;
   size?: number;
   boxFit?: BoxFit;
 }
@@ -48,6 +54,8 @@ export type DraftAction =
   | { type: 'setDuration'; index: number; text: string }
   | { type: 'setItemName'; index: number; name: string }
   | { type: 'setItemFit'; index: number; boxFit: BoxFit | undefined }
+  | { type: 'setText'; index: number; text: string }
+  | { type: 'setUrl'; index: number; url: string }
   /** A medium was deleted: the items that show it go. */
   | { type: 'dropMedium'; path: string };
 
@@ -90,7 +98,20 @@ function toDraftItem(item: ItemDraft, key: string): DraftItem {
     durationText: String(item.duration),
     size: item.size,
     boxFit: item.boxFit,
+    ...(item.type === 'text' ? { text: item.text ?? '' } : {}),
+    ...(item.type === 'feed' ? { url: item.url ?? '' } : {}),
   };
+}
+
+/** Why a text or feed item cannot be saved, or undefined when it can (or is a medium). */
+export function tickerItemProblem(item: Pick<DraftItem, 'type' | 'text' | 'url'>): string | undefined {
+  if (item.type === 'text') {
+    const text = item.text ?? '';
+    if (text.trim() === '') return 'Give the text to show';
+    if (text.length > MAX_TEXT_ITEM_CHARS) return `A text holds at most ${MAX_TEXT_ITEM_CHARS.toLocaleString('en')} characters`;
+  }
+  if (item.type === 'feed') return feedAddressProblem((item.url ?? '').trim());
+  return undefined;
 }
 
 function inRange(items: readonly unknown[], index: number): boolean {
@@ -132,6 +153,10 @@ export function draftReducer(state: EditorDraft, action: DraftAction): EditorDra
       return withItem(state, action.index, { name: action.name });
     case 'setItemFit':
       return withItem(state, action.index, { boxFit: action.boxFit });
+    case 'setText':
+      return state.items[action.index]?.type === 'text' ? withItem(state, action.index, { text: action.text }) : state;
+    case 'setUrl':
+      return state.items[action.index]?.type === 'feed' ? withItem(state, action.index, { url: action.url }) : state;
     case 'dropMedium': {
       const items = state.items.filter((item) => item.path !== action.path);
       return items.length === state.items.length ? state : { ...state, dirty: true, items };
@@ -156,6 +181,11 @@ export function draftProblems(draft: EditorDraft): DraftProblem[] {
   const problems: DraftProblem[] = [];
   if (draft.name.trim() === '') problems.push({ message: 'Give the playlist a name' });
   draft.items.forEach((item, index) => {
+    if (isTickerItemType(item.type)) {
+      const problem = tickerItemProblem(item);
+      if (problem) problems.push({ index, message: `Item ${index + 1} (${item.name || item.type}): ${problem}` });
+      return;
+    }
     const duration = durationProblem(item.durationText);
     if (duration) problems.push({ index, message: `Item ${index + 1} (${item.name || 'unnamed'}): ${duration}` });
     if (item.path.trim() === '') problems.push({ index, message: `Item ${index + 1} has no media` });
@@ -177,9 +207,11 @@ export function playlistFromDraft(draft: EditorDraft): PlaylistDraft {
       name: item.name,
       path: item.path,
       type: item.type,
-      duration: Number(item.durationText.trim()),
+      duration: isTickerItemType(item.type) ? 0 : Number(item.durationText.trim()),
       size: item.size,
       boxFit: item.boxFit,
+      ...(item.type === 'text' ? { text: item.text ?? '' } : {}),
+      ...(item.type === 'feed' ? { url: (item.url ?? '').trim() } : {}),
     })),
     boxFit: draft.boxFit,
     transition: draft.transition,
@@ -198,9 +230,12 @@ export interface LoopNote {
  * length is the file's, not the row's). A bad duration is named as the problem it is rather
  * than left out of a total that would then be wrong.
  */
-export function loopNote(draft: EditorDraft): LoopNote | undefined {
-  if (draft.items.length === 0) return undefined;
-  const bad = draft.items.flatMap((item, index) => (durationProblem(item.durationText) ? [index + 1] : []));
+export function loopNote(whole: EditorDraft): LoopNote | undefined {
+  if (whole.items.length === 0) return undefined;
+  // Text and feed items scroll in a ticker: they take no time of the loop.
+  const draft = { ...whole, items: whole.items.filter((item) => !isTickerItemType(item.type)) };
+  if (draft.items.length === 0) return { problem: false, text: 'Text and feeds only: the screen shows them as a ticker strip along its bottom.' };
+  const bad = whole.items.flatMap((item, index) => (!isTickerItemType(item.type) && durationProblem(item.durationText) ? [index + 1] : []));
   if (bad.length > 0) {
     const which = bad.length === 1 ? `item ${bad[0]}` : `items ${bad.join(', ')}`;
     return { problem: true, text: `The loop time cannot be told until ${which} ${bad.length === 1 ? 'has' : 'have'} a sound duration.` };

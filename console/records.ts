@@ -10,6 +10,13 @@ import type { DocData } from './adminApi';
 export type BoxFit = PlaylistItemBoxFit;
 export type Transition = 'none' | 'fade';
 export type MediaType = 'image' | 'video';
+/** What an item is: a medium, or a ticker's text or feed (which have no media and no seconds). */
+export type ItemType = MediaType | 'text' | 'feed';
+
+/** Whether an item of this type is a ticker's (text or feed) rather than a medium. */
+export function isTickerItemType(type: ItemType): type is 'text' | 'feed' {
+  return type === 'text' || type === 'feed';
+}
 
 export const BOX_FITS: readonly BoxFit[] = PLAYLIST_ITEM_BOX_FITS;
 export const TRANSITIONS: readonly Transition[] = ['none', 'fade'];
@@ -20,9 +27,13 @@ export interface ItemDraft {
   name: string;
   /** The storage object path of the media. */
   path: string;
-  type: MediaType;
-  /** Seconds. */
+  type: ItemType;
+  /** Seconds (a text or feed item's are not used: 0). */
   duration: number;
+  /** A text item's line(s). */
+  text?: string;
+  /** A feed item's RSS or Atom address. */
+  url?: string;
   /** Bytes, when known. */
   size?: number;
   /** Absent: the playlist's fit applies. */
@@ -56,6 +67,9 @@ export function isItemSeconds(value: number): boolean {
  * duration out of range is refused, never rounded or clamped into another one.
  */
 export function itemMap(item: ItemDraft): DocData {
+  if (isTickerItemType(item.type)) {
+    return playlistItemMap({ id: item.id, path: '', name: item.name, duration: 0, size: 0, type: item.type, ...(item.type === 'text' ? { text: item.text ?? '' } : { url: item.url ?? '' }) });
+  }
   if (!isItemSeconds(item.duration)) {
     throw new RangeError(`"${item.name || item.id}" needs a duration of whole seconds from 1 to 86,400, not ${item.duration}`);
   }
@@ -119,7 +133,9 @@ export function playlistDraftFromDoc(docId: string, data: DocData): PlaylistDraf
       id: text(entry.id),
       name: text(entry.name),
       path: text(entry.path),
-      type: entry.type === 'video' ? 'video' : 'image',
+      type: entry.type === 'video' || entry.type === 'text' || entry.type === 'feed' ? entry.type : 'image',
+      ...(entry.type === 'text' ? { text: text(entry.text) } : {}),
+      ...(entry.type === 'feed' ? { url: text(entry.url) } : {}),
       // As stored, so the editor shows a bad value with its error instead of a silently mended one.
       duration: typeof entry.duration === 'number' ? entry.duration : 0,
       size: typeof entry.size === 'number' ? Math.trunc(entry.size) : 0,

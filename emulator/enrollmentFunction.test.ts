@@ -118,7 +118,7 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     const bundle = createRequire(import.meta.url)(join(functionsDir, 'lib', 'index.js')) as Record<string, { __endpoint?: unknown }>;
     expect(Object.keys(bundle).sort()).toEqual([
       'auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'createPhoneLink', 'endConsoleSession', 'evaluateAlertsEveryFiveMinutes', 'exchangePhoneLink',
-      'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode', 'managePeople',
+      'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode', 'managePeople', 'refreshFeedsEveryTenMinutes', 'testFeed',
     ]);
     // The people's callables, where the console calls them.
     for (const name of Object.values(OPERATOR_FUNCTIONS).filter((value) => value !== OPERATOR_FUNCTIONS.region)) {
@@ -129,6 +129,9 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     expect(bundle.foldPlayTotalsEveryTenMinutes!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], scheduleTrigger: { schedule: 'every 10 minutes', timeZone: 'Etc/UTC' } });
     // The alerts, the same way.
     expect(bundle.evaluateAlertsEveryFiveMinutes!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], scheduleTrigger: { schedule: 'every 5 minutes', timeZone: 'Etc/UTC' } });
+    // The feeds: refreshed on Cloud Scheduler, tested by the console's callable.
+    expect(bundle.refreshFeedsEveryTenMinutes!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], scheduleTrigger: { schedule: 'every 10 minutes', timeZone: 'Etc/UTC' } });
+    expect(bundle.testFeed!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], callableTrigger: {} });
   });
 
   it('draws again when another device holds the code, and gives a device one code at a time', async () => {

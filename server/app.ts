@@ -9,6 +9,8 @@ import { AlertService } from './alerts/alertService';
 import { nodeWebhookPost } from './alerts/nodeWebhookPost';
 import { smtpAlertMail } from './alerts/smtpMail';
 import { AlertStore } from './data/alertStore';
+import { fetchFeedBody } from '../common/feeds/feedFetch';
+import { FeedService } from './feeds/feedService';
 import { CrashLog } from './data/crashes';
 import { openDatabase, type Db } from './data/database';
 import { DocumentDatabase } from './documents/documentDatabase';
@@ -70,6 +72,12 @@ export interface BackendOptions {
    * "demo-" project only. Never set outside such a rig.
    */
   firebaseEmulators?: FirebaseEmulatorRig;
+  /**
+   * The feeds that playlists name, fetched by the server: how often (10 minutes), and for test
+   * rigs only, host names whose loopback or private address may be fetched, each with the address
+   * it stands for. Never open by default; nothing on the command line sets `testHosts`.
+   */
+  feeds?: { periodMs?: number; testHosts?: Readonly<Record<string, string>> };
 }
 
 export interface Backend {
@@ -132,14 +140,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     firebaseEmulators: options.firebaseEmulators,
   };
   const alertStore = new AlertStore(db);
+  const feedTestHosts = options.feeds?.testHosts;
+  const feeds = new FeedService({ documents, clock: systemClock, timers: systemTimers, periodMs: options.feeds?.periodMs, fetchBody: (url) => fetchFeedBody(url, { testHosts: feedTestHosts }) });
   // Every route and the socket upgrade, in the order they are tried: routes/index.ts.
-  const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore });
+  const routes = mountRoutes(context, { distDir, demoDir, connectSources: options.connectSources }, { alerts: alertStore, feeds });
   const alerts = new AlertService({ documents, presence: routes.presence, crashes, store: alertStore, clock: systemClock, timers: systemTimers, post: nodeWebhookPost,
     periodMs: options.alertPeriodMs,
     minuteMs: options.alertMinuteMs,
     mail: options.smtpUrl ? smtpAlertMail(options.smtpUrl, options.alertMailFrom ?? `tavolux-alerts@${hostname()}`) : undefined,
   });
   alerts.start();
+  feeds.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!serverNames.allows(req.headers.host)) throw misdirected();
@@ -200,6 +211,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     alerts,
     close: once(async () => {
       alerts.dispose();
+      feeds.dispose();
       await routes.close();
       server.closeAllConnections();
       await tls?.close();

@@ -18,6 +18,7 @@ import { PlaylistPlayer } from '../../src/playback/PlaylistPlayer';
 import type { AppPorts } from '../../src/app/appPorts';
 import type { SwitchRecord } from './server';
 import { AppPortsContext } from '../../src/app/appPortsContext';
+import { Ticker } from '../../src/ticker';
 
 const liveUrls = new Set<string>();
 const createUrl = URL.createObjectURL.bind(URL);
@@ -291,8 +292,16 @@ const ports = {
 
 const rootElement = document.getElementById('root')!;
 watch(rootElement);
+// A ticker strip along the bottom, over the player, at this many pixels per second (none without it).
+const tickerSpeed = Number(params.get('ticker') ?? '0');
+const tickerLines = Array.from({ length: 12 }, (_, n) => `Headline ${n + 1}: rates held, trains on time, the lobby café opens at nine`);
 createRoot(rootElement).render(
   <AppPortsContext.Provider value={ports}>
+    {tickerSpeed > 0 ? (
+      <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: '12%', zIndex: 50 }}>
+        <Ticker lines={tickerLines} speedPxPerSecond={tickerSpeed} />
+      </div>
+    ) : null}
     <PlaylistPlayer
       playlist={new Playlist({ id: 'bench', content: content[scenario], transition: transition === 'fade' ? 'fade' : 'none' })}
       quarterTurns={0}

@@ -1,3 +1,4 @@
+import type { FeedTestAnswer } from '../feeds/feedDocument';
 /**
  * A client of the local backend's admin API, for the console, the end-to-end tests and scripts.
  * Document values are in their JSON form: timestamps as {"$timestamp": <millis>} (see
@@ -281,6 +282,15 @@ export class AdminClient {
     if (query.openOnly) params.set('open', 'true');
     const body = await this._json<{ alerts: AdminAlert[] }>(await this._request('GET', `alerts?${params}`));
     return body!.alerts;
+  }
+
+  /**
+   * Fetches one feed that a playlist of the customer names, now: what the server fetched (the
+   * feed's title and its entries as plain text) or why it failed; 404 when no playlist of the
+   * customer names that address.
+   */
+  async testFeed(subscriptionId: string, customerId: string, url: string): Promise<FeedTestAnswer> {
+    return (await this._json<FeedTestAnswer>(await this._request('POST', 'feeds/test', jsonBody({ subscriptionId, customerId, url }))))!;
   }
 
   /** Crash reports, newest first. */

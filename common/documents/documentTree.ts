@@ -17,6 +17,7 @@ export const Collections = {
   playlogs: 'playlogs',
   events: 'events',
   crashes: 'crashes',
+  feeds: 'feeds',
 } as const;
 
 /** Fields of devices/{deviceId}. */
@@ -149,6 +150,19 @@ export function groupsCollection(subscriptionId: string, customerId: string): Co
   return subcollection(customerDoc(subscriptionId, customerId), Collections.groups);
 }
 
+/**
+ * subscriptions/{s}/customers/{c}/feeds/{feedId}: what the back end fetched of a feed the
+ * customer's playlists name (feedId: the hex SHA-256 of the address, common/feeds/feedDocument.ts).
+ * Only the back end writes them; the customer's devices read them.
+ */
+export function feedsCollection(subscriptionId: string, customerId: string): CollectionRef {
+  return subcollection(customerDoc(subscriptionId, customerId), Collections.feeds);
+}
+
+export function feedDoc(subscriptionId: string, customerId: string, feedId: string): DocumentRef {
+  return doc(feedsCollection(subscriptionId, customerId), feedId);
+}
+
 export function groupDoc(subscriptionId: string, customerId: string, groupId: string): DocumentRef {
   return doc(groupsCollection(subscriptionId, customerId), groupId);
 }
@@ -214,6 +228,7 @@ export interface PathIds {
   playlistId: string;
   groupId: string;
   mediaId: string;
+  feedId: string;
 }
 
 /**
@@ -235,6 +250,8 @@ const PATTERNS = {
   playlist: playlistDoc(':subscriptionId', ':customerId', ':playlistId').path,
   groups: groupsCollection(':subscriptionId', ':customerId').path,
   group: groupDoc(':subscriptionId', ':customerId', ':groupId').path,
+  feeds: feedsCollection(':subscriptionId', ':customerId').path,
+  feed: feedDoc(':subscriptionId', ':customerId', ':feedId').path,
   playEvents: playEventsCollection(':subscriptionId', ':customerId', ':mediaId').path,
   playEvent: playEventDoc(':subscriptionId', ':customerId', ':mediaId', ':uuid').path,
   snapshotObject: snapshotObjectPath(':subscriptionId', ':customerId', ':screenId'),

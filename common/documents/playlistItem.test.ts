@@ -27,4 +27,29 @@ describe('the playlist item codec', () => {
   ])('refuses %j', (map, message) => {
     expect(() => read(map)).toThrow(message);
   });
+
+  it.each<[string, PlaylistItemTree]>([
+    ['a text item', { id: 't', path: '', name: 'News', duration: 0, size: 0, type: 'text', text: 'Doors close at 18:00\nWelcome' }],
+    ['a feed item', { id: 'f', path: '', name: 'Headlines', duration: 0, size: 0, type: 'feed', url: 'https://news.example/rss.xml' }],
+  ])('writes %s with its own field after the others and reads it back', (_label, item) => {
+    const map = playlistItemMap(item);
+    expect(Object.keys(map).slice(0, 15)).toEqual(Object.keys(playlistItemMap({ ...item, text: undefined, url: undefined })));
+    expect(Object.keys(map)).toHaveLength(16);
+    expect(read(map)).toEqual(read(playlistItemMap(item)));
+    expect(playlistItemMap(read(map))).toEqual(map);
+  });
+
+  it('leaves the map of an item without text or address as it always was', () => {
+    const map = playlistItemMap({ id: 'i', path: 'media/c/a.jpg', name: 'A', duration: 5, size: 1, type: 'image' });
+    expect(map).not.toHaveProperty('text');
+    expect(map).not.toHaveProperty('url');
+    expect(read(map)).not.toHaveProperty('text');
+  });
+
+  it.each([
+    [{ text: 5 }, /"text"/],
+    [{ url: ['https://a'] }, /"url"/],
+  ])('refuses %j', (map, message) => {
+    expect(() => read(map)).toThrow(message);
+  });
 });

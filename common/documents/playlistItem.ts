@@ -40,6 +40,19 @@ export interface PlaylistItemValues<Child = PlaylistItemValues<unknown>> {
   height?: number;
   boxFit?: PlaylistItemBoxFit;
   config?: string;
+  /** A "text" item: the line(s) a ticker scrolls. Written only when present. */
+  text?: string;
+  /** A "feed" item: the RSS/Atom address the operator entered. Written only when present. */
+  url?: string;
+}
+
+/** The item kinds a ticker shows rather than the media player. */
+export const TEXT_ITEM_TYPE = 'text';
+export const FEED_ITEM_TYPE = 'feed';
+
+/** Whether an item of this type is a medium to download (a text or a feed item has none). */
+export function itemHasMedia(type: string): boolean {
+  return type !== TEXT_ITEM_TYPE && type !== FEED_ITEM_TYPE;
 }
 
 /** An item whose children are items of the same shape, as the map form nests them. */
@@ -47,7 +60,7 @@ export interface PlaylistItemTree extends PlaylistItemValues<PlaylistItemTree> {
 
 /** The map form of an item: every key, in order, null where absent. */
 export function playlistItemMap(item: Readonly<PlaylistItemTree>): Record<string, unknown> {
-  return {
+  const map: Record<string, unknown> = {
     id: item.id,
     path: item.path,
     name: item.name,
@@ -64,6 +77,10 @@ export function playlistItemMap(item: Readonly<PlaylistItemTree>): Record<string
     boxFit: item.boxFit ?? null,
     config: item.config ?? null,
   };
+  // Later fields, only when present, so an item without them keeps the map it always had.
+  if (item.text !== undefined) map.text = item.text;
+  if (item.url !== undefined) map.url = item.url;
+  return map;
 }
 
 /**
@@ -88,7 +105,12 @@ export function readPlaylistItem<T>(map: unknown, build: (values: PlaylistItemVa
   const height = readOptionalInt(map, 'height');
   const boxFit = readOptionalEnum(map, 'boxFit', PLAYLIST_ITEM_BOX_FITS);
   const config = readOptionalText(map, 'config');
-  return build({ id, path, name, duration, size, type, children, top, left, bottom, right, width, height, boxFit, config });
+  const text = readOptionalText(map, 'text');
+  const url = readOptionalText(map, 'url');
+  const values: PlaylistItemValues<T> = { id, path, name, duration, size, type, children, top, left, bottom, right, width, height, boxFit, config };
+  if (text !== undefined) values.text = text;
+  if (url !== undefined) values.url = url;
+  return build(values);
 }
 
 /** The list of items at `key` (a playlist's "content", an item's "children"); undefined when absent or null. */

@@ -1,7 +1,8 @@
 import { playlistDoc, playlistsCollection, screenDoc, screensCollection } from '../../common/documents/documentTree';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { nameOf, overwriteQuestion } from '../names';
-import { isItemSeconds, playlistMap, type PlaylistDraft } from '../records';
+import { isItemSeconds, isTickerItemType, playlistMap, type PlaylistDraft } from '../records';
+import type { FeedTestAnswer } from '../../common/feeds/feedDocument';
 import { AlreadyExistsError, checkId, ConsoleInputError } from './checks';
 
 /** The playlists of a customer: read, saved from the editor's draft, deleted. */
@@ -25,6 +26,7 @@ export class PlaylistService {
     checkId('Customer id', draft.customerId);
     checkId('Playlist id', draft.id);
     draft.items.forEach((item, index) => {
+      if (isTickerItemType(item.type)) return;
       if (item.path.trim() === '') throw new ConsoleInputError(`Item ${index + 1} has no media path`);
       if (!isItemSeconds(item.duration)) {
         throw new ConsoleInputError(`Item ${index + 1} needs a duration of whole seconds from 1 to 86,400`);
@@ -49,6 +51,11 @@ export class PlaylistService {
       }
     }
     return this.save({ ...draft, createdAt: undefined });
+  }
+
+  /** What the back end fetches of a feed that a saved playlist of the customer names (see the admin API's feeds/test). */
+  testFeed(subscriptionId: string, customerId: string, url: string): Promise<FeedTestAnswer> {
+    return this._api.testFeed(subscriptionId, customerId, url);
   }
 
   /** Deletes a playlist; the screens that play it are left with none rather than a missing one. */

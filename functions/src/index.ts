@@ -14,11 +14,13 @@ import { handlePeopleRequest } from './managePeople';
 import { handlePhoneLinkExchange, handlePhoneLinkRequest } from './phoneLinks';
 import { foldPlayTotals } from './foldPlayTotals';
 import { runFirestoreAlerts } from './firestoreAlerts';
+import { fetchFeedBody } from '../../common/feeds/feedFetch';
+import { handleFeedTest, refreshFeeds } from './refreshFeeds';
 
 /**
  * The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold,
- * the alerts, the operators' audit trail, and the people's callables (owners manage people, phone
- * links, ending a console session).
+ * the alerts, the feeds, the operators' audit trail, and the people's callables (owners manage
+ * people, phone links, ending a console session).
  */
 
 if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
@@ -34,6 +36,14 @@ export const endConsoleSession = onCall({ region: OPERATOR_FUNCTIONS.region }, (
 export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {
   await foldPlayTotals(getFirestore());
 });
+
+/** Every ten minutes, the feeds the playlists name into their feed documents (see refreshFeeds). */
+export const refreshFeedsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC', timeoutSeconds: 300 }, async () => {
+  await refreshFeeds(getFirestore(), (url) => fetchFeedBody(url));
+});
+
+/** The console's feed test: one feed of a customer's playlists fetched now, for an editor of its subscription. */
+export const testFeed = onCall({ region: ENROLLMENT_FUNCTION.region }, (request) => handleFeedTest(getFirestore(), (url) => fetchFeedBody(url), request));
 
 /**
  * Every five minutes, the alert conditions of every claimed device, their inbox and their

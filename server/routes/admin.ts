@@ -18,6 +18,11 @@ import { rethrowAsHttpError } from '../storage/errors';
 export const ADMIN_JSON_LIMIT = 2 * 1024 * 1024;
 export const ADMIN_UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
+/** The feeds' test: what the back end fetches of an address a customer's playlists name (null: they name none such). */
+export interface FeedTester {
+  test(subscriptionId: string, customerId: string, url: string): Promise<unknown>;
+}
+
 export interface AdminDeps extends PeopleAdminDeps {
   sessions: OperatorSessions;
   audit?: AuditLog;
@@ -27,6 +32,7 @@ export interface AdminDeps extends PeopleAdminDeps {
   playLog: PlayLogQuery;
   presence?: DevicePresence;
   alerts?: AlertStore;
+  feeds?: FeedTester;
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -159,6 +165,25 @@ async function answerAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
       if (method === 'GET' && tail === '') {
         const { filter, cursor, limit } = readPlayLogQuery(url.searchParams);
         sendJson(res, 200, deps.playLog.page(filter, { cursor, limit }));
+        return;
+      }
+      break;
+    case 'feeds':
+      // POST feeds/test {subscriptionId, customerId, url}: fetches one feed of the customer's playlists now.
+      if (method === 'POST' && tail === 'test') {
+        call.change({ method, area: 'feeds', path: tail }, 'tested a feed');
+        const body = await readJson(req, 16 * 1024);
+        const field = (name: string) => {
+          const value = (body as Record<string, unknown> | null)?.[name];
+          if (typeof value !== 'string' || value.length === 0) throw new HttpError(400, `"${name}" must be a non-empty text`);
+          return value;
+        };
+        const subscriptionId = field('subscriptionId');
+        const customerId = field('customerId');
+        const url = field('url');
+        const answer = await deps.feeds?.test(subscriptionId, customerId, url);
+        if (answer === undefined || answer === null) throw new HttpError(404, 'No playlist of this customer names that feed; save the playlist first', 'not-found');
+        sendJson(res, 200, answer);
         return;
       }
       break;

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
 import type { AlertStore } from '../data/alertStore';
+import type { FeedTester } from './admin';
 import { PlayLogQuery } from '../data/playLog';
 import { HttpError, sendJson } from '../http/http';
 import { handleAdmin } from './admin';
@@ -61,6 +62,8 @@ export function routeFor(routes: readonly HttpRoute[], path: string): HttpRoute 
 /** What the admin API serves besides the context's stores. */
 export interface AdminStores {
   alerts?: AlertStore;
+  /** Fetches a feed of a customer's playlists now, for the console's test button. */
+  feeds?: FeedTester;
 }
 
 /** Builds the route modules over `context` and lists them in the order a request is tried. */
@@ -70,7 +73,7 @@ export function mountRoutes(context: RouteContext, site: SiteOptions, stores: Ad
   const storage = firebaseStorage(context);
   const socket = documentSocket(context);
   const presence = new DevicePresence(() => socket.onlineDevices());
-  const adminDeps = { sessions, documents, objects, crashes, playLog: new PlayLogQuery(context.db), presence, alerts: stores.alerts, accounts, audit };
+  const adminDeps = { sessions, documents, objects, crashes, playLog: new PlayLogQuery(context.db), presence, alerts: stores.alerts, feeds: stores.feeds, accounts, audit };
   const session = sessionRoute({ sessions, accounts, limits: context.signInLimits, audit });
 
   const http: HttpRoute[] = [

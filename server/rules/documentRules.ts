@@ -10,7 +10,8 @@ import type { WriteOp } from '../../common/documents/protocol';
  * may read its own device document and actions; while its device document says "registered", it
  * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
  * playlists, as that document names them, and the groups its screen document lists (under its
- * customer); only operators write schedules and groups. It may change only its
+ * customer), and the feed documents of its customer; only operators write schedules and groups,
+ * and only the back end writes feeds. It may change only its
  * status fields (typed and bounded) and the progress of the action documents it was given, and
  * write play events of its own device and registered screen under its own subscription and
  * customer, replacing only its own (the back end fills in its device and screen first, see
@@ -97,6 +98,9 @@ export function canRead(identity: Identity, path: string, read: DocumentReader):
     case 'screen':
     case 'playlists':
     case 'playlist':
+    // What the back end fetched of its customer's feeds (only the back end writes them).
+    case 'feeds':
+    case 'feed':
       return underRegistration(match, registrationOf(read, identity.uid));
     case 'group': {
       const registration = registrationOf(read, identity.uid);

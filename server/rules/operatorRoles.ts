@@ -15,7 +15,7 @@ const isEditorScreenField = (field: string) => EDITOR_SCREEN_FIELDS.has(field) |
 /** Customer fields an editor may change: the names of its media. */
 const EDITOR_CUSTOMER_FIELDS = new Set(['mediaNames']);
 
-export type AdminArea = 'docs' | 'storage' | 'operators' | 'sessions' | 'audit' | 'other';
+export type AdminArea = 'docs' | 'storage' | 'operators' | 'sessions' | 'audit' | 'feeds' | 'other';
 
 export interface AdminChange {
   method: string;
@@ -31,6 +31,8 @@ export function roleNeeded(change: AdminChange): OperatorRole {
   if (change.method === 'GET' || change.method === 'HEAD') return change.area === 'operators' || (change.area === 'docs' && holdsSecrets(change.path)) ? 'owner' : 'viewer';
   switch (change.area) {
     case 'storage':
+    // A test of a feed its playlists name: an editor writes those playlists.
+    case 'feeds':
       return 'editor';
     case 'sessions':
       // Each person ends their own sessions; the route refuses another's unless an owner asks.

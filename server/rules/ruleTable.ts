@@ -76,6 +76,11 @@ export const READ_CASES: readonly ReadCase[] = [
   ['a schedule of a registration taken back', former, 'subscriptions/S/customers/C/screens/X', false],
   ['the alert settings of its subscription (with the webhook secret)', me, 'subscriptions/S/settings/alerts', false],
   ['the alert inbox of its subscription', me, 'subscriptions/S/alerts', false],
+  ['a feed of its customer', me, 'subscriptions/S/customers/C/feeds/f1', true],
+  ['the feeds of its customer', me, 'subscriptions/S/customers/C/feeds', true],
+  ['a feed of another customer', me, 'subscriptions/S/customers/C2/feeds/f1', false],
+  ['a feed of a registration taken back', former, 'subscriptions/S/customers/C/feeds/f1', false],
+  ['a feed, signed out', none, 'subscriptions/S/customers/C/feeds/f1', false],
 ];
 
 /** [label, identity, operation, path, the document before, the document after, allowed] */
@@ -231,6 +236,7 @@ export const BOUND_CASES: readonly WriteCase[] = [
   ['a play event with a playlist id of 2000 characters', me, 'set', EVENT_PATH, undefined, event({ playlistId: 'p'.repeat(2000) }), false],
   ['a play event under a named schedule entry', me, 'set', EVENT_PATH, undefined, event({ campaign: 'Lunch' }), true],
   ['a play event with a campaign of 20 000 characters', me, 'set', EVENT_PATH, undefined, event({ campaign: 'c'.repeat(20_000) }), false],
+  ['a feed document of its customer', me, 'set', 'subscriptions/S/customers/C/feeds/f1', undefined, { url: 'https://a.example/rss', items: [{ title: 'forged', summary: '' }], fetchedAt: 1, error: null }, false],
 ];
 
 /**
@@ -248,6 +254,7 @@ export const OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'operators/opV': { subscriptions: ['S'], roles: { S: 'viewer' } },
   'operators/opE': { subscriptions: ['S', 'S3'], roles: { S: 'editor' } },
   'subscriptions/S/customers/C/playlists/P': { name: 'P' },
+  'subscriptions/S/customers/C/feeds/f1': { url: 'https://a.example/rss', items: [{ title: 'News', summary: '' }], fetchedAt: 1, error: null },
   'devices/new': { enrollmentCode: 'ABCDEFGH', createdAt: 1, deviceInfo: { model: 'Box' } },
   // Released from S: the former tenant's name and files are still in it.
   'devices/released': { status: 'unclaimed', name: 'Lobby', medialocal: ['contract.mp4'], enrollmentCode: 'ABCDEFGJ' },
@@ -366,6 +373,13 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['a device reads no play totals', 'me', 'anonymous', { list: 'subscriptions/S/playTotals', limit: 10 }, false],
   ['writes no play totals', 'op', 'password', { write: 'set', path: 'subscriptions/S/playTotals/t', data: { plays: 1000 } }, false],
   // A sample of the back end's clock (the local back end measures the clock over its socket instead).
+  // Feed documents: the back end's alone to write.
+  ['reads a feed of its customer', 'op', 'password', { get: 'subscriptions/S/customers/C/feeds/f1' }, true],
+  ['reads no feed of another subscription', 'opB', 'password', { get: 'subscriptions/S/customers/C/feeds/f1' }, false],
+  ['writes no feed document, even as the owner', 'op', 'password', { write: 'set', path: 'subscriptions/S/customers/C/feeds/f1', data: { url: 'https://a.example/rss', items: [], fetchedAt: 1, error: null } }, false],
+  ['deletes no feed document', 'op', 'password', { write: 'delete', path: 'subscriptions/S/customers/C/feeds/f1' }, false],
+  ['a device reads a feed of its customer', 'me', 'anonymous', { get: 'subscriptions/S/customers/C/feeds/f1' }, true],
+  ['a device writes no feed document', 'me', 'anonymous', { write: 'set', path: 'subscriptions/S/customers/C/feeds/f1', data: { url: 'x', items: [] } }, false],
   ['a device samples the back end\'s clock into its document', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: {}, serverTime: 'clockProbe' }, true],
   ['a device writes no time of its own as the sample', 'me', 'anonymous', { write: 'update', path: 'devices/me', data: { clockProbe: { $timestamp: 1_000 } } }, false],
   // Crash reports.
@@ -485,6 +499,8 @@ export const ROLE_CASES: readonly RoleCase[] = [
   ['an editor writes a group\'s playlist and schedule', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C/groups/G1', { name: 'g' }, { name: 'g', defaultPlaylistId: 'P', schedule: [] }, true],
   ['a viewer writes no group', 'viewer', 'PUT', 'docs', 'subscriptions/S/customers/C/groups/G1', undefined, { name: 'g' }, false],
   ['an editor puts no screen in groups', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, groups: ['G1'] }, false],
+  ['an editor tests a feed of a playlist', 'editor', 'POST', 'feeds', 'test', undefined, undefined, true],
+  ['a viewer tests no feed', 'viewer', 'POST', 'feeds', 'test', undefined, undefined, false],
 ];
 
 /**

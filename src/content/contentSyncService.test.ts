@@ -298,6 +298,25 @@ describe('sync run', () => {
     expect(texts('info').some((t) => t.startsWith('_syncContent with '))).toBe(true);
   });
 
+  it('stores text and feed items as they are, downloading nothing for them and retrying nothing', async () => {
+    const h = harness({ files: [] });
+    h.objects.put('media/c1/photo.png', 'png');
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('t1', '', { type: 'text', text: 'Welcome' }), item('f1', '', { type: 'feed', url: 'https://news.example/rss' }), item('i1', 'media/c1/photo.png')]));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
+    h.tick(0);
+    await h.start();
+    expect(h.objects.downloads).toEqual(['media/c1/photo.png']);
+    const stored = h.storedPlaylist()!;
+    expect(stored.content!.map((i) => [i.type, i.path, i.text ?? i.url])).toEqual([
+      ['text', '', 'Welcome'],
+      ['feed', '', 'https://news.example/rss'],
+      ['image', `${DIR}/photo.png`, undefined],
+    ]);
+    expect(h.events()).toBe(1);
+    h.tick(60 * 60_000);
+    expect(h.objects.downloads).toEqual(['media/c1/photo.png']);
+  });
+
   it('a failed download of the second of three items: logged, no file left, all three stored, one event', async () => {
     const h = harness();
     for (const name of ['one.png', 'two.mp4', 'three.png']) h.objects.put(`m/${name}`, `bytes of ${name}`);

@@ -6,6 +6,7 @@ import type { Subscription } from '../../common/base/subscription';
 import { runDetached } from '../../common/base/uncaughtErrors';
 import { DocumentStoreError, type DocumentData, type DocumentSnapshot } from '../../common/documents/documentStore';
 import { DeviceFields, deviceDoc, groupDoc, playlistDoc, quarterTurnsFromRotationAngle, screenDoc, screenGroupIds, ScreenFields } from '../../common/documents/documentTree';
+import { itemHasMedia } from '../../common/documents/playlistItem';
 import { readGroupContent, withGroups, type GroupContent } from '../../common/schedule';
 import { PLAY_LOG_BOX, SettingsKeys } from '../cloud/settingsKeys';
 import { basename, joinPath } from '../platform/fileSystem';
@@ -469,15 +470,18 @@ export class ContentSyncService {
     const downloads = this._requireDownloads();
     const items = playlist.content ?? [];
     this.syncProgress.add({ done: 0, total: items.length });
+    const NO_MEDIA: Promise<FetchOutcome> = Promise.resolve('present');
 
     // Items of the same local name share the first one's fetch: only it is downloaded.
     const fetches = new Map<string, Promise<FetchOutcome>>();
     const steps = items.map((item) => {
+      // Text and feed items have nothing to download; they are stored as they are.
+      if (!itemHasMedia(item.type)) return { item, fileName: '', outcome: NO_MEDIA, first: false, media: false };
       const fileName = localFileName(item.path);
       const shared = fetches.get(fileName);
       const outcome = shared ?? downloads.fetch(item.path, fileName, run.claims);
       fetches.set(fileName, outcome);
-      return { item, fileName, outcome, first: shared === undefined };
+      return { item, fileName, outcome, first: shared === undefined, media: true };
     });
     // Every download this run needs is joined: the overtaken runs' other downloads can go.
     this._handover.clear();
@@ -491,7 +495,7 @@ export class ContentSyncService {
         if (step.first && outcome === 'failed') failedDownloads++;
         if (!step.first && (outcome === 'present' || outcome === 'downloaded')) logger.info(step.fileName + ' already exists locally.');
         if (!(await this._reportLocalMediaBestEffort(directory, token))) return;
-        localItems.push(new PlaylistItem({ ...step.item, path: joinPath(directory, step.fileName) }));
+        localItems.push(step.media ? new PlaylistItem({ ...step.item, path: joinPath(directory, step.fileName) }) : step.item);
         this.syncProgress.add({ done: localItems.length, total: items.length });
       }
 

@@ -184,6 +184,8 @@ describe('Playlist equality', () => {
     ['one item fewer', { ...fullPlaylist, content: [fullItem] }],
     ['item order', { ...fullPlaylist, content: [fullPlaylist.content[1], fullItem] }],
     ['an item config', changedItem({ config: 'other' })],
+    ['a text item\'s text', changedItem({ text: 'other' })],
+    ['a feed item\'s address', changedItem({ url: 'https://other.example/' })],
     ['an item edge', changedItem({ right: 5 })],
     ['a nested child', changedItem({ children: [{ id: 'c1', children: [{ id: 'c2', config: 'shallow' }] }] })],
     ['children absent', changedItem({ children: null })],

@@ -75,6 +75,9 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
   readonly height: number | undefined;
   readonly boxFit: PlaylistItemBoxFit | undefined;
   readonly config: string | undefined;
+  /** A "text" item's line(s); a "feed" item's address. */
+  readonly text: string | undefined;
+  readonly url: string | undefined;
 
   constructor(fields: PlaylistItemFields = {}) {
     this.id = fields.id ?? '';
@@ -92,6 +95,8 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
     this.height = fields.height;
     this.boxFit = fields.boxFit;
     this.config = fields.config;
+    this.text = fields.text;
+    this.url = fields.url;
     Object.freeze(this);
   }
 
@@ -126,7 +131,9 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
       this.width === other.width &&
       this.height === other.height &&
       this.boxFit === other.boxFit &&
-      this.config === other.config
+      this.config === other.config &&
+      this.text === other.text &&
+      this.url === other.url
     );
   }
 

@@ -13,6 +13,8 @@ import { FADE_MS } from './itemSchedule';
 import { FADE_CURVE, frameStyle, Spinner } from './PlaylistItemView';
 import { brandingText, footerCorner, PlayerHomeController, type HomePlayerPhase, type PlayerHomeArgs, type SyncProgress } from './playerHomeController';
 import { playerKey, PlaylistPlayer, type PlaylistPlayerProps } from './PlaylistPlayer';
+import { isTickerPlaylist } from '../ticker';
+import { TickerPlaylistView } from './TickerPlaylistView';
 
 export interface PlayerHomeScreenProps extends PlayerHomeArgs {
   /** Replaces the player's adapters (tests). */
@@ -89,6 +91,15 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
         <>
           {snapshot.players.map((player) => (
             <div key={player.key} data-testid="home-player" data-player-key={player.key} data-phase={player.phase} data-playlist-id={player.playlist.id ?? ''} style={playerLayerStyle(player.phase)}>
+              {isTickerPlaylist(player.playlist.content) ? (
+                <TickerPlaylistView
+                  playlist={player.playlist}
+                  quarterTurns={player.quarterTurns}
+                  subscriptionId={props.subscriptionId ?? ''}
+                  customerId={props.customerId ?? ''}
+                  onPresented={() => home.presented(player.key)}
+                />
+              ) : (
               <PlaylistPlayer
                 key={playerKey}
                 playlist={player.playlist}
@@ -100,6 +111,7 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
                 onStarted={(controller) => home.attachPlayback(controller, player.key)}
                 onPresented={() => home.presented(player.key)}
               />
+              )}
             </div>
           ))}
           {snapshot.showBranding && (
