@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_RATE_CORRECTION, SEEK_THRESHOLD_MS, slotAfter, slotAt, slotPlan, slotToPlay, videoCorrection, type Slot, type VideoCorrection } from './syncSlots';
+import { MAX_RATE_CORRECTION, PLANNED_AHEAD_MS, SEEK_THRESHOLD_MS, slotAfter, slotAt, slotPlan, slotToPlay, videoCorrection, type Slot, type VideoCorrection } from './syncSlots';
 
 // Items of 2 s, 3 s and 5 s: a cycle of 10 s from the epoch.
 const plan = slotPlan([2_000, 3_000, 5_000])!;
@@ -61,6 +61,8 @@ describe('slotToPlay', () => {
     ['a late start keeps its slot (and its end)', planned, 4_200, planned],
     ['a plan that has ended gives way to the slot of now', planned, 5_000, slot(0, 2, 5_000, 10_000)],
     ['long after (a suspended device): the slot of now', planned, 123_456, slot(12, 1, 122_000, 125_000)],
+    ['a plan a little ahead is waited for', planned, 2_000 - PLANNED_AHEAD_MS, planned],
+    ['a plan far ahead (the clock corrected back) gives way to the slot of now', planned, 2_000 - PLANNED_AHEAD_MS - 1, slot(0, 0, 0, 2_000)],
   ])('%s', (_label, plannedSlot, nowMs, expected) => {
     expect(slotToPlay(plan, plannedSlot, nowMs)).toEqual(expected);
   });

@@ -58,13 +58,21 @@ export function slotAfter(plan: SlotPlan, slot: Slot): Slot {
 }
 
 /**
+ * How far ahead of now a planned slot may start and still be waited for. Further ahead, the
+ * clock was corrected back since it was planned (a first estimate of the offset), and waiting
+ * would hold the item on screen for that long.
+ */
+export const PLANNED_AHEAD_MS = 1_000;
+
+/**
  * Which slot a run takes: the one planned (the slot after the previous one) while it has not
  * ended, so a late start shortens only the late item and never moves the slots after it; else
- * (no plan: a start or a join mid-cycle; or the plan long gone: a suspended device) the slot
- * that holds `nowMs`.
+ * (no plan: a start or a join mid-cycle; the plan long gone: a suspended device; or the plan far
+ * ahead: the clock corrected back) the slot that holds `nowMs`.
  */
 export function slotToPlay(plan: SlotPlan, planned: Slot | undefined, nowMs: number): Slot {
-  return planned !== undefined && planned.endMs > nowMs ? planned : slotAt(plan, nowMs);
+  const keep = planned !== undefined && planned.endMs > nowMs && planned.startMs - nowMs <= PLANNED_AHEAD_MS;
+  return keep ? planned : slotAt(plan, nowMs);
 }
 
 /** Beyond this, a video out of step is put in place by a seek rather than caught up. */
