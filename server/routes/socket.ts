@@ -236,7 +236,8 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
     if (typed.type === 'time') {
       // The device's clock offset is measured from these; they need no identity, like "ping".
       if (!isId(typed.id)) connection.send({ type: 'error', code: 'invalid-argument', message: '"time" needs a numeric "id"' });
-      else connection.send({ type: 'time', id: typed.id, serverTimeMs: Date.now() });
+      // Finer than whole milliseconds, so that an estimate over a short round trip is as fine.
+      else connection.send({ type: 'time', id: typed.id, serverTimeMs: performance.timeOrigin + performance.now() });
       return;
     }
     if (typed.type === 'auth') {
