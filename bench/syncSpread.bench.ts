@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
       // frames tick together show the same phase.
       const phases = [...bySlot[n]!.values()].map((one) => one.trueMs % (1000 / 60));
       console.log(
-        `  player ${n}: clock skew ${screen.skewMs > 0 ? '+' : ''}${screen.skewMs} ms, offset estimate ${fixed(offsetMs)} ms (bound ±${fixed(errorMs)} ms, residual ${fixed(offsetMs + screen.skewMs)} ms); ` +
+        `  player ${n}: clock skew ${screen.skewMs > 0 ? '+' : ''}${screen.skewMs} ms, offset estimate ${offsetMs} ms (bound ±${errorMs} ms, residual ${offsetMs + screen.skewMs} ms, as the device document reports them: whole ms); ` +
           `presented after the slot's instant (ms): ${summary(late)}; frame phase (ms into a 16.7 ms interval): ${summary(phases)}`,
       );
     }
