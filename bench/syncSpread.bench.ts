@@ -32,6 +32,35 @@ const C = 'cus-spread';
 const PLAYLIST = 'pl-spread';
 const SKEWS_MS = [5_000, -5_000];
 
+/**
+ * Records, in `window.__videoSteps`, the seeks of the page's videos, the playback rates they are
+ * set to, and at each frame how far the video on screen is from where its slot says (its
+ * position against the true time since the slot's start, ms).
+ */
+const VIDEO_STEP_PROBE = `(() => {
+  const steps = (window.__videoSteps = { seeks: 0, rates: [], driftsMs: [] });
+  document.addEventListener('seeking', () => { steps.seeks++; }, true);
+  document.addEventListener('ratechange', (event) => { steps.rates.push(event.target.playbackRate); }, true);
+  const sample = (frameMs) => {
+    const players = document.querySelectorAll('[data-testid="home-player"]:not([data-phase="incoming"])');
+    const top = players.length > 0 ? players[players.length - 1] : null;
+    const video = top && top.querySelector('[data-layer="shown"] video');
+    const slot = top && top.querySelector('[data-sync-slot-start]');
+    if (video && slot && !video.paused && !video.ended && steps.driftsMs.length < 100000) {
+      const intoSlotMs = performance.timeOrigin + frameMs - Number(slot.getAttribute('data-sync-slot-start'));
+      // Only while the slot is this video's and before its last frame.
+      if (intoSlotMs > 0 && video.currentTime < video.duration - 0.1) steps.driftsMs.push(video.currentTime * 1000 - intoSlotMs);
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+})();`;
+interface VideoSteps {
+  seeks: number;
+  rates: number[];
+  driftsMs: number[];
+}
+
 const sleep = (ms: number) => new Promise((resolveWait) => setTimeout(resolveWait, ms));
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const fixed = (value: number) => value.toFixed(1);
@@ -78,6 +107,7 @@ export async function run(): Promise<void> {
       const screenId = `scr-spread-${n}`;
       const screen = await openSkewedScreen(browser, server, console_, { subscriptionId: S, customerId: C, screenId, newCustomer: n === 0 }, skewMs, async (page) => {
         await page.addInitScript({ content: PRESENTATION_PROBE });
+        await page.addInitScript({ content: VIDEO_STEP_PROBE });
       });
       screens.push(screen);
       await console_.screens.setSyncGroup(S, C, screenId, 'spread');
@@ -91,6 +121,7 @@ export async function run(): Promise<void> {
     await sleep(fromMs - Date.now() + cycles * 5_000 + 1_000);
 
     const recorded = await Promise.all(screens.map((screen) => presentations(screen.page)));
+    const videoSteps = await Promise.all(screens.map((screen) => screen.page.evaluate(() => (window as unknown as { __videoSteps: VideoSteps }).__videoSteps)));
     const bySlot = recorded.map((list) => {
       const map = new Map<number, Presentation>();
       // The first presentation of each slot (a player that went round the layer stack twice reports once).
@@ -121,7 +152,9 @@ export async function run(): Promise<void> {
       const phases = [...bySlot[n]!.values()].map((one) => one.trueMs % (1000 / 60));
       console.log(
         `  player ${n}: clock skew ${screen.skewMs > 0 ? '+' : ''}${screen.skewMs} ms, offset estimate ${offsetMs} ms (bound ±${errorMs} ms, residual ${offsetMs + screen.skewMs} ms, as the device document reports them: whole ms); ` +
-          `presented after the slot's instant (ms): ${summary(late)}; frame phase (ms into a 16.7 ms interval): ${summary(phases)}`,
+          `presented after the slot's instant (ms): ${summary(late)}; frame phase (ms into a 16.7 ms interval): ${summary(phases)}; ` +
+          `video: ${videoSteps[n]!.seeks} seeks, ${videoSteps[n]!.rates.length} rate changes (rates ${videoSteps[n]!.rates.length ? `${Math.min(...videoSteps[n]!.rates).toFixed(3)}..${Math.max(...videoSteps[n]!.rates).toFixed(3)}` : 'none'}), ` +
+          `position against its slot per frame (ms, signed, + ahead): ${videoSteps[n]!.driftsMs.length ? summary(videoSteps[n]!.driftsMs) : 'none'}`,
       );
     }
     if (mismatched.length > 0) console.log(`  slots where the two showed different items: ${mismatched.length} (${mismatched.slice(0, 5).join('; ')})`);
