@@ -67,7 +67,7 @@ const fixed = (value: number) => value.toFixed(1);
 
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  return `n=${sorted.length} p50=${fixed(percentile(sorted, 50))} p95=${fixed(percentile(sorted, 95))} max=${fixed(sorted[sorted.length - 1]!)}`;
+  return `n=${sorted.length} min=${fixed(sorted[0]!)} p50=${fixed(percentile(sorted, 50))} p95=${fixed(percentile(sorted, 95))} max=${fixed(sorted[sorted.length - 1]!)}`;
 }
 
 export async function run(): Promise<void> {
