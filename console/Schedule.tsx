@@ -38,11 +38,14 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
   const stored = usePoll(() => service.screens.schedule(scope.subscriptionId, scope.customerId, screenId), 0, `schedule:${key}`);
   const playlists = usePoll(() => service.playlists.list(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
   const [zone, setZone] = useState('');
+  const [syncGroup, setSyncGroup] = useState('');
   const [editing, setEditing] = useState<{ entry: ScheduleEntry | null; form: EntryForm } | null>(null);
   const task = useTask();
   const zoneTask = useTask();
+  const syncTask = useTask();
   useEffect(() => {
     if (stored.data) setZone(stored.data.timeZone);
+    if (stored.data) setSyncGroup(stored.data.syncGroup ?? '');
   }, [stored.data]);
 
   const view = stored.data;
@@ -77,6 +80,13 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
       );
     });
 
+  const saveSyncGroup = () =>
+    syncTask.run(async () => {
+      await service.screens.setSyncGroup(scope.subscriptionId, scope.customerId, screenId, syncGroup);
+      stored.refresh();
+      return syncGroup.trim() === '' ? 'The screen plays on its own time.' : `The screen plays in step with the sync group ${syncGroup.trim()}.`;
+    });
+
   const saveZone = () => zoneTask.run(async () => (view ? save(view.entries, zone.trim(), `Time zone set to ${zone.trim()}.`) : undefined));
 
   if (!view) return <ErrorNote error={stored.error ?? playlists.error} />;
@@ -107,6 +117,18 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
         {zoneTask.message ? <span className="ok">{zoneTask.message}</span> : null}
       </p>
       <ProblemList error={zoneTask.error} />
+      <p className="row">
+        <label>
+          Sync group{' '}
+          <input value={syncGroup} onChange={(e) => setSyncGroup(e.target.value)} aria-label="Sync group" data-testid="sync-group" placeholder="none" size={16} />
+        </label>{' '}
+        <button type="button" disabled={syncTask.busy || syncGroup.trim() === (view.syncGroup ?? '')} onClick={() => void saveSyncGroup()} data-testid="save-sync-group">
+          Save group
+        </button>{' '}
+        <span className="note">Screens of one sync group that play the same playlist show each item at the same instant. Empty: none.</span>
+        {syncTask.message ? <span className="ok">{syncTask.message}</span> : null}
+      </p>
+      <ErrorNote error={syncTask.error} />
       <p>
         Default playlist (plays when no entry is active):{' '}
         <strong>{view.defaultPlaylistId ? playlistLabel(playlistDocs, view.defaultPlaylistId, isPlaylistDeleted(view.defaultPlaylistId)) : 'none: the waiting page shows'}</strong>

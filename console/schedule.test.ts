@@ -49,6 +49,27 @@ describe('a screen\'s schedule in the console', () => {
   });
 });
 
+describe('a screen\'s sync group in the console', () => {
+  it('puts the screen in a group and takes it out again, leaving the rest of it', async () => {
+    expect(await service.screens.schedule('s1', 'c1', 'x')).toMatchObject({ syncGroup: null });
+    await service.screens.setSyncGroup('s1', 'c1', 'x', ' menu-wall ');
+    expect(api.docs.get(SCREEN)).toEqual({ name: 'Window', rotationAngle: 0, assignedPlaylistId: 'p-main', syncGroup: 'menu-wall' });
+    expect(await service.screens.schedule('s1', 'c1', 'x')).toMatchObject({ syncGroup: 'menu-wall' });
+    await service.screens.setSyncGroup('s1', 'c1', 'x', '');
+    expect(api.docs.get(SCREEN)).toMatchObject({ syncGroup: null });
+  });
+
+  it.each([
+    ['a group id with a slash', 'x', 'a/b', /Sync group/],
+    ['a screen deleted meanwhile', 'gone', 'wall', /no longer exists/],
+  ])('refuses %s, writing nothing', async (_label, screenId, group, message) => {
+    const before = structuredClone(api.docs.get(SCREEN));
+    await expect(service.screens.setSyncGroup('s1', 'c1', screenId, group)).rejects.toThrow(message);
+    expect(api.docs.get(SCREEN)).toEqual(before);
+    expect(api.docs.has('subscriptions/s1/customers/c1/screens/gone')).toBe(false);
+  });
+});
+
 describe('the entry form', () => {
   it('keeps an edited entry\'s id and creation time, and turns blanks into absent fields', () => {
     const form = { ...formOfEntry(lunch), name: '  ', from: '', until: '2026-12-31', priority: '3', weekdays: [5, 1] as const };

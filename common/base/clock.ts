@@ -32,3 +32,27 @@ export const systemTimers: Timers = {
     return toDisposable(() => clearInterval(id));
   },
 };
+
+/**
+ * The wall clock at a finer grain than its whole milliseconds: `wallMs` (Date.now) read through a
+ * monotonic clock of fine resolution (performance.now). A whole millisecond read at monotonic time
+ * m says the true wall time then lies in [w, w + 1), so w - m bounds the wall clock's lead over the
+ * monotonic one from below; the highest such bound seen is the estimate, and it closes in on the
+ * true lead as reads fall at different points of a millisecond. A wall clock set back by more than
+ * a millisecond (or one that drifts back that far) starts the estimate again, one set forward
+ * raises it at once. Screens in step take their slot instants from this clock: whole milliseconds
+ * alone would move each switch by up to one.
+ */
+export function fineWallClock(wallMs: () => number, monotonicMs: () => number): Clock {
+  let leadMs = Number.NEGATIVE_INFINITY;
+  const nowMicros = () => {
+    const monotonic = monotonicMs();
+    const bound = wallMs() - monotonic;
+    if (bound > leadMs || bound < leadMs - 1) leadMs = bound;
+    return (monotonic + leadMs) * 1000;
+  };
+  return {
+    nowMs: () => Math.floor(nowMicros() / 1000),
+    nowMicros,
+  };
+}

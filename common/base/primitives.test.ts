@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastSource } from './broadcastSource';
 import { ChangeNotifier } from './changeNotifier';
+import { fineWallClock } from './clock';
 import { CurrentValueStream } from './currentValueStream';
 import { ListenerSet } from './listenerSet';
 import { SerialQueue } from './serialQueue';
@@ -238,5 +239,42 @@ describe('SerialQueue', () => {
     await expect(failing).rejects.toThrow('x');
     await fast;
     expect(order).toEqual(['slow', 'fail', 'fast']);
+  });
+});
+
+describe('fineWallClock', () => {
+  /** A wall clock that runs `leadMs` ahead of the monotonic one and shows whole milliseconds. */
+  function clocks(leadMs: number) {
+    const state = { monotonicMs: 1_000.25, leadMs };
+    const clock = fineWallClock(
+      () => Math.floor(state.monotonicMs + state.leadMs),
+      () => state.monotonicMs,
+    );
+    return { state, clock };
+  }
+
+  it('closes in on the true wall time as reads fall at different points of a millisecond', () => {
+    const { state, clock } = clocks(1_700_000_000_000.6);
+    const errorsUs: number[] = [];
+    for (const stepMs of [0, 0.3, 0.2, 0.45, 0.1, 0.13]) {
+      state.monotonicMs += stepMs;
+      errorsUs.push(Math.round(clock.nowMicros() - (state.monotonicMs + state.leadMs) * 1000));
+    }
+    // Never ahead, within a millisecond from the first read, and within 50 µs once a read fell
+    // just after a tick of the wall clock.
+    expect(errorsUs.every((error) => error <= 0 && error > -1000)).toBe(true);
+    expect(errorsUs.at(-1)).toBeGreaterThanOrEqual(-50);
+    expect(clock.nowMs()).toBe(Math.floor(state.monotonicMs + state.leadMs));
+  });
+
+  it.each([
+    ['set forward', 2_000],
+    ['set back', -2_000],
+  ])('follows a wall clock %s at once', (_label, stepMs) => {
+    const { state, clock } = clocks(5_000.5);
+    clock.nowMicros();
+    state.monotonicMs += 10;
+    state.leadMs += stepMs;
+    expect(Math.abs(clock.nowMicros() / 1000 - (state.monotonicMs + state.leadMs))).toBeLessThan(1);
   });
 });

@@ -58,7 +58,15 @@ export const ScreenFields = {
   groups: 'groups',
   /** An operator's takeover (a map: playlistId, until, startedAt, name), or null when cleared. */
   takeover: 'takeover',
+  /**
+   * The sync group (a text id) whose screens play in step: with the same playlist, each item at
+   * the same instant of the trusted clock. Absent or null: the screen plays on its own time.
+   */
+  syncGroup: 'syncGroup',
 } as const;
+
+/** The longest sync group id; a longer one (or one that is no text) counts as none. */
+export const MAX_SYNC_GROUP_LENGTH = 100;
 
 /**
  * Fields of a group document, subscriptions/{s}/customers/{c}/groups/{groupId}: a group holds
@@ -171,6 +179,14 @@ export function groupDoc(subscriptionId: string, customerId: string, groupId: st
  * The group ids a screen document's data lists, in its order, without repeats, texts only, at
  * most MAX_GROUPS_PER_SCREEN of them.
  */
+/** The sync group a screen document's data names, or null for none (or one that cannot be read). */
+export function screenSyncGroup(data: Record<string, unknown> | undefined): string | null {
+  const value = data?.[ScreenFields.syncGroup];
+  if (typeof value !== 'string') return null;
+  const id = value.trim();
+  return id.length > 0 && id.length <= MAX_SYNC_GROUP_LENGTH ? id : null;
+}
+
 export function screenGroupIds(data: Record<string, unknown> | undefined): string[] {
   const listed = data?.[ScreenFields.groups];
   if (!Array.isArray(listed)) return [];

@@ -1,4 +1,4 @@
-import { playlistDoc, playlistsCollection, screenDoc, screensCollection, ScreenFields, snapshotObjectPath } from '../../common/documents/documentTree';
+import { playlistDoc, playlistsCollection, screenDoc, screensCollection, ScreenFields, screenSyncGroup, snapshotObjectPath } from '../../common/documents/documentTree';
 import { checkSchedule, readScreenSchedule, readTakeover, scheduleEntryToMap, takeoverToMap, type ScheduleEntry, type Takeover, type UnreadableEntry } from '../../common/schedule';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { docName, nameOf, overwriteQuestion, screensPlaying, type Named } from '../names';
@@ -13,6 +13,8 @@ export interface ScreenScheduleView {
   timeZone: string;
   zoneIsServers: boolean;
   defaultPlaylistId: string | null;
+  /** The sync group the screen plays in step with, or null. */
+  syncGroup: string | null;
 }
 
 /** A screen's takeover while it holds at `nowMs`; null when there is none or it has ended. */
@@ -103,7 +105,21 @@ export class ScreenService {
       timeZone: timeZone ?? serverZone,
       zoneIsServers: timeZone === null,
       defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
+      syncGroup: screenSyncGroup(stored.data),
     };
+  }
+
+  /**
+   * Puts a screen in a sync group (its screens with the same playlist play each item at the same
+   * instant), or with "" takes it out of any. The group is an id of the operator's choosing.
+   */
+  async setSyncGroup(subscriptionId: string, customerId: string, screenId: string, syncGroup: string): Promise<void> {
+    checkId('Screen id', screenId);
+    const group = syncGroup.trim();
+    if (group !== '') checkId('Sync group', group);
+    const path = screenDoc(subscriptionId, customerId, screenId).path;
+    if (!(await this._api.getDoc(path))) throw new ConsoleInputError('That screen no longer exists');
+    await this._api.mergeDoc(path, { [ScreenFields.syncGroup]: group === '' ? null : group });
   }
 
   /**

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { systemClock, type Clock, type Timers } from '../../common/base/clock';
+import { fineWallClock, systemClock, type Clock, type Timers } from '../../common/base/clock';
 import { DocumentStoreError } from '../../common/documents/documentStore';
 import { isPlainMap } from '../../common/documents/documentValues';
 import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../common/documents/protocol';
@@ -139,6 +139,8 @@ export interface DevicePresenceSource {
 export function documentSocket(context: RouteContext, options: DocumentSocketOptions = {}): RouteModule & DevicePresenceSource & { upgrade: UpgradeHandler; stats(): DocumentSocketStats } {
   const { documents, adminToken, signingKey } = context;
   const service = new DocumentService(documents, options.limits ?? DOCUMENT_SERVICE_LIMITS, options.clock ?? systemClock);
+  // The time devices measure their clock against: the wall clock, finer than its whole milliseconds.
+  const serverClock = options.clock ?? fineWallClock(() => Date.now(), () => performance.now());
   const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
   const closeGraceMs = options.closeGraceMs ?? 2_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -236,7 +238,8 @@ export function documentSocket(context: RouteContext, options: DocumentSocketOpt
     if (typed.type === 'time') {
       // The device's clock offset is measured from these; they need no identity, like "ping".
       if (!isId(typed.id)) connection.send({ type: 'error', code: 'invalid-argument', message: '"time" needs a numeric "id"' });
-      else connection.send({ type: 'time', id: typed.id, serverTimeMs: Date.now() });
+      // Finer than whole milliseconds, so that an estimate over a short round trip is as fine.
+      else connection.send({ type: 'time', id: typed.id, serverTimeMs: serverClock.nowMicros() / 1000 });
       return;
     }
     if (typed.type === 'auth') {

@@ -9,8 +9,8 @@ import type { OperatorRole } from '../../common/operators/roles';
  * so a whole-document write that keeps the rest as it was counts as the fields it changes.
  */
 
-/** Screen fields an editor may change: what plays (the assignment, the schedule, a takeover). */
-const EDITOR_SCREEN_FIELDS = new Set(['assignedPlaylistId', 'schedule', 'timeZone']);
+/** Screen fields an editor may change: what plays (the assignment, the schedule, a takeover, the sync group). */
+const EDITOR_SCREEN_FIELDS = new Set(['assignedPlaylistId', 'schedule', 'timeZone', 'syncGroup']);
 const isEditorScreenField = (field: string) => EDITOR_SCREEN_FIELDS.has(field) || field.startsWith('takeover');
 /** Customer fields an editor may change: the names of its media. */
 const EDITOR_CUSTOMER_FIELDS = new Set(['mediaNames']);

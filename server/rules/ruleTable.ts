@@ -20,6 +20,8 @@ const SCHEDULED_SCREEN: WireData = {
   schedule: [{ id: 'e1', name: 'Lunch', playlistId: 'P2', weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 1, createdAt: 1 }],
 };
 const withSchedule = (patch: WireData): WireData => ({ ...SCHEDULED_SCREEN, ...patch });
+/** The same screen in a sync group: the operator puts it there, its devices read it. */
+const SYNCED_SCREEN: WireData = withSchedule({ syncGroup: 'wall' });
 
 /** The documents every case starts from (the device documents the rules consult). */
 export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
@@ -30,7 +32,7 @@ export const RULE_DOCUMENTS: Readonly<Record<string, WireData>> = {
   'devices/partial': { status: 'registered', subscriptionId: 'S', customerId: 'C' },
   // An event another device of the customer wrote.
   'subscriptions/S/customers/C/playlogs/m/events/theirs': { uuid: 'theirs', mediaId: 'm', deviceId: 'other', screenId: 'Y', subscriptionId: 'S', startedAt: { $timestamp: 1 } },
-  'subscriptions/S/customers/C/screens/X': SCHEDULED_SCREEN,
+  'subscriptions/S/customers/C/screens/X': SYNCED_SCREEN,
   'subscriptions/S/customers/C/screens/Y': SCHEDULED_SCREEN,
 };
 
@@ -81,6 +83,7 @@ export const READ_CASES: readonly ReadCase[] = [
   ['a feed of another customer', me, 'subscriptions/S/customers/C2/feeds/f1', false],
   ['a feed of a registration taken back', former, 'subscriptions/S/customers/C/feeds/f1', false],
   ['a feed, signed out', none, 'subscriptions/S/customers/C/feeds/f1', false],
+  ['own screen with its sync group', me, 'subscriptions/S/customers/C/screens/X', true],
 ];
 
 /** [label, identity, operation, path, the document before, the document after, allowed] */
@@ -215,6 +218,9 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['its screen\'s schedule, replacing the document', me, 'set', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, { schedule: [] }, false],
   ['another screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/Y', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
   ['a schedule as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [], timeZone: 'Asia/Tokyo' }), true],
+  ['its screen\'s sync group', me, 'merge', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: 'other' }, false],
+  ['its screen out of its sync group', me, 'update', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: null }, false],
+  ['a sync group as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: 'other' }, true],
   ['anything signed out', none, 'update', 'devices/me/actions/a1', ACTION, progress({ started: true }), false],
   ['anything as the admin', admin, 'set', 'subscriptions/S', undefined, { branding: false }, true],
 ];
@@ -411,6 +417,9 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['an editor writes a playlist', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/playlists/P', data: { name: 'new' } }, true],
   ['an editor deletes a playlist', 'opE', 'password', { write: 'delete', path: 'subscriptions/S/customers/C/playlists/P' }, true],
   ['an editor assigns a playlist and writes a schedule', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { assignedPlaylistId: 'P', timeZone: 'UTC', schedule: [] } }, true],
+  ['an editor puts a screen in a sync group', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { syncGroup: 'wall' } }, true],
+  ['an editor takes a screen out of its sync group', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { syncGroup: null } }, true],
+  ['a viewer puts no screen in a sync group', 'opV', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { syncGroup: 'wall' } }, false],
   ['an editor names media', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C', data: { mediaNames: { 'media/C/a.png': 'A' } } }, true],
   ['an editor renames no screen', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { name: 'renamed' } }, false],
   ['an editor creates no screen', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/screens/Z', data: { name: 'z' } }, false],
@@ -479,6 +488,9 @@ export const ROLE_CASES: readonly RoleCase[] = [
   ['an editor starts a takeover', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, takeover: { playlistId: 'T' } }, true],
   ['an editor starts a takeover until an instant', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, takeover: { playlistId: 'T', until: 2_000_000, startedAt: 1_000_000 } }, true],
   ['an editor ends a takeover', 'editor', 'PATCH', 'docs', SCREEN_PATH, { ...SCREEN, takeover: { playlistId: 'T' } }, { ...SCREEN, takeover: null }, true],
+  ['an editor puts a screen in a sync group', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, syncGroup: 'wall' }, true],
+  ['an editor takes a screen out of its sync group', 'editor', 'PATCH', 'docs', SCREEN_PATH, { ...SCREEN, syncGroup: 'wall' }, { ...SCREEN, syncGroup: null }, true],
+  ['a viewer puts no screen in a sync group', 'viewer', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, syncGroup: 'wall' }, false],
   ['an editor rewrites the whole screen keeping its other fields', 'editor', 'PUT', 'docs', SCREEN_PATH, SCREEN, { name: 'Lobby', rotationAngle: 0 }, true],
   ['an editor rotates a screen', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, rotationAngle: 90 }, false],
   ['an editor creates a screen', 'editor', 'POST', 'docs', SCREEN_PATH, undefined, SCREEN, false],

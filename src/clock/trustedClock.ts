@@ -124,7 +124,8 @@ export class TrustedClock implements Clock, Disposable {
     for (let i = 0; i < this._samplesPerRound && !this._disposed; i++) {
       if (i > 0) await this._wait(this._sampleSpacingMs);
       if (this._disposed) return false;
-      const sentAtMs = this._device.nowMs();
+      // At the device clock's finest grain: a whole millisecond either side would widen the bound.
+      const sentAtMs = this._device.nowMicros() / 1000;
       let serverTimeMs: number;
       try {
         serverTimeMs = await this._ask();
@@ -134,14 +135,14 @@ export class TrustedClock implements Clock, Disposable {
       }
       if (this._disposed) return false;
       try {
-        this._estimator.add({ sentAtMs, serverTimeMs, receivedAtMs: this._device.nowMs() });
+        this._estimator.add({ sentAtMs, serverTimeMs, receivedAtMs: this._device.nowMicros() / 1000 });
         measured = true;
       } catch (error) {
         if (!(error instanceof ClockSampleError)) throw error;
       }
     }
     if (!measured || this._disposed) return false;
-    const best = this._estimator.estimate(this._device.nowMs());
+    const best = this._estimator.estimate(this._device.nowMicros() / 1000);
     if (best === null) return false;
     this._offsetMs = best.offsetMs;
     this._status.add({ kind: 'measured', ...best });

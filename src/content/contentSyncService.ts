@@ -269,7 +269,7 @@ export class ContentSyncService {
     screenChanged ||= this._screenChangePending;
     this._screenChangePending = false;
     const combined = withGroups(own, groups.filter((content): content is GroupContent => content !== undefined));
-    this._followSchedule({ ...combined, timeZone: own.timeZone, takeover: own.takeover ?? null });
+    this._followSchedule({ ...combined, timeZone: own.timeZone, takeover: own.takeover ?? null, syncGroup: own.syncGroup ?? null });
     const playlistId = combined.defaultPlaylistId ?? undefined;
     if (!screenChanged && playlistId === this._followedPlaylistId) return;
     this._followPlaylist(playlistId);

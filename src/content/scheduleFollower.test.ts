@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../../common/base/clock';
 import { settle } from '../../common/base/testing/settle';
 import type { ScheduleAnswer, ScheduleEntry } from '../../common/schedule';
-import { followedScheduleOf, ScheduleFollower } from './scheduleFollower';
+import { followedScheduleFromText, followedScheduleOf, followedScheduleToText, ScheduleFollower } from './scheduleFollower';
 
 const ms = (iso: string) => Temporal.Instant.from(iso).epochMilliseconds;
 const iso = (at: number) => Temporal.Instant.fromEpochMilliseconds(at).toZonedDateTimeISO('Europe/Berlin').toString({ timeZoneName: 'never' });
@@ -110,5 +110,21 @@ describe('ScheduleFollower', () => {
     await vi.advanceTimersByTimeAsync(3 * 3_600_000);
     expect(seen).toEqual(['2026-06-12T11:00:00+02:00 P-main']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the sync group of a screen document', () => {
+  it.each([
+    ['a group', { syncGroup: 'menu-wall' }, 'menu-wall'],
+    ['spaces around it', { syncGroup: '  wall ' }, 'wall'],
+    ['none', {}, null],
+    ['null', { syncGroup: null }, null],
+    ['an empty text', { syncGroup: ' ' }, null],
+    ['no text', { syncGroup: 7 }, null],
+    ['a text too long to be an id', { syncGroup: 'w'.repeat(101) }, null],
+  ])('reads %s, and keeps it on the device', (_label, data, expected) => {
+    const schedule = followedScheduleOf({ assignedPlaylistId: 'P', ...data });
+    expect(schedule.syncGroup).toBe(expected);
+    expect(followedScheduleFromText(followedScheduleToText(schedule))?.syncGroup).toBe(expected);
   });
 });

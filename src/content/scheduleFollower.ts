@@ -3,7 +3,7 @@ import { CurrentValueStream } from '../../common/base/currentValueStream';
 import type { Disposable } from '../../common/base/disposable';
 import { Timer } from '../../common/base/timer';
 import type { DocumentData } from '../../common/documents/documentStore';
-import { ScreenFields } from '../../common/documents/documentTree';
+import { ScreenFields, screenSyncGroup } from '../../common/documents/documentTree';
 import {
   readScreenSchedule,
   readTakeover,
@@ -35,6 +35,8 @@ export interface FollowedSchedule {
   readonly timeZone: string | null;
   /** An operator's takeover, above every entry while it holds. */
   readonly takeover?: Takeover | null;
+  /** The screen's sync group: its screens play in step. Absent or null: none. */
+  readonly syncGroup?: string | null;
 }
 
 /** The schedule of a screen document's data (entries that cannot be read are left out). */
@@ -46,6 +48,7 @@ export function followedScheduleOf(data: DocumentData): FollowedSchedule {
     timeZone,
     defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
     takeover: readTakeover(data[ScreenFields.takeover]),
+    syncGroup: screenSyncGroup(data),
   };
 }
 
@@ -56,6 +59,7 @@ export function followedScheduleToText(schedule: FollowedSchedule): string {
     [ScreenFields.timeZone]: schedule.timeZone,
     [ScreenFields.assignedPlaylistId]: schedule.defaultPlaylistId,
     [ScreenFields.takeover]: schedule.takeover ? takeoverToMap(schedule.takeover) : null,
+    [ScreenFields.syncGroup]: schedule.syncGroup ?? null,
   });
 }
 

@@ -11,6 +11,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   pauseCount = 0;
   releaseCount = 0;
   looping: boolean | undefined;
+  playbackRate = 1;
+  /** Every seek asked for, in microseconds. */
+  readonly seeks: number[] = [];
   readonly surface = null;
   private readonly _listeners = new Set<() => void>();
   private _initGate: { resolve: () => void; reject: (error: unknown) => void } | undefined;
@@ -79,6 +82,19 @@ export class FakeVideoPlayer implements VideoPlayer {
   async setLooping(looping: boolean): Promise<void> {
     this.calls.push('setLooping');
     this.looping = looping;
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.calls.push('setPlaybackRate');
+    this._assertUsable('setPlaybackRate');
+    this.playbackRate = rate;
+  }
+
+  async seekTo(positionUs: number): Promise<void> {
+    this.calls.push('seekTo');
+    this._assertUsable('seekTo');
+    this.seeks.push(positionUs);
+    this.state = { ...this.state, positionUs };
   }
 
   addListener(listener: () => void): Disposable {

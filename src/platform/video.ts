@@ -33,6 +33,10 @@ export interface VideoPlayer {
   /** Frees the player and everything it holds (element, object URL); safe to call twice. */
   release(): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
+  /** Plays faster or slower than real time (1: its own rate); screens in step nudge it by a few percent. */
+  setPlaybackRate(rate: number): Promise<void>;
+  /** Moves the playing position, in microseconds from the start (clamped to the video). */
+  seekTo(positionUs: number): Promise<void>;
   /**
    * Calls `listener` on each state change until the result is disposed (or the player is
    * released). Adding a listener already there changes nothing, and disposing that second

@@ -108,6 +108,7 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
                 deviceId={props.deviceId ?? ''}
                 services={props.playerServices}
                 startIndex={player.startIndex}
+                syncGroup={player.syncGroup}
                 onStarted={(controller) => home.attachPlayback(controller, player.key)}
                 onPresented={() => home.presented(player.key)}
               />

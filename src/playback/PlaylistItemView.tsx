@@ -67,8 +67,14 @@ export function PlaylistItemView({ controller, onPresented }: { controller: Play
     if (stack.remove(key)) rebuild();
   };
 
+  // On a screen in step, the slot of the item started last: "cycle:index", and its start (trusted epoch ms).
+  const slot = controller.currentSlot;
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size', isolation: 'isolate' }}>
+    <div
+      data-sync-slot={slot ? `${slot.cycle}:${slot.index}` : undefined}
+      data-sync-slot-start={slot?.startMs}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', containerType: 'size', isolation: 'isolate' }}
+    >
       {stack.layers.map((layer) => (
         <LayerView
           key={layer.key}

@@ -24,8 +24,10 @@ export interface PlaylistPlayerProps {
   deviceId: string;
   /** The schedule entry's name it plays under: every play record carries it. */
   campaign?: string | null;
-  /** The index of the item to start with (0 by default). */
+  /** The index of the item to start with (0 by default); in a sync group, the slot under way decides. */
   startIndex?: number;
+  /** The screen's sync group: the loop is laid on the group's slots of the trusted clock. */
+  syncGroup?: string | null;
   /** Replaces the process's adapters (tests, the benchmark page). */
   services?: Partial<PlaylistControllerDeps>;
   /** Called with the controller once it has started; the result is disposed when it goes. */
@@ -40,7 +42,12 @@ function withCampaign(playLog: PlayRecorder, campaign: string | null | undefined
   return { startMedia: (info) => playLog.startMedia({ ...info, campaign }), endMedia: (id, status) => playLog.endMedia(id, status) };
 }
 
-function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDeps> | undefined, campaign: string | null | undefined): PlaylistControllerDeps {
+function controllerDeps(
+  ports: AppPorts,
+  overrides: Partial<PlaylistControllerDeps> | undefined,
+  campaign: string | null | undefined,
+  syncGroup: string | null | undefined,
+): PlaylistControllerDeps {
   return {
     playLog: withCampaign(overrides?.playLog ?? registeredPlayRecorder(), campaign),
     documents: overrides?.documents ?? ports.documents,
@@ -52,6 +59,7 @@ function controllerDeps(ports: AppPorts, overrides: Partial<PlaylistControllerDe
     display: overrides?.display ?? ports.displayTimeline,
     leadMs: overrides?.leadMs ?? SWITCH_LEAD_MS,
     atItemEnd: overrides?.atItemEnd ?? (ports.updates && (() => ports.updates!.atItemEnd())),
+    syncGroup: overrides?.syncGroup ?? syncGroup ?? null,
   };
 }
 
@@ -64,7 +72,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const ports = useAppPorts();
   const [controller, setController] = useState<PlaylistController | null>(null);
   useEffect(() => {
-    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services, props.campaign));
+    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services, props.campaign, props.syncGroup));
     const count = props.playlist.content?.length ?? 0;
     if (props.startIndex !== undefined && props.startIndex > 0 && props.startIndex < count) created.currentIndex = props.startIndex;
     created.start(props.quarterTurns);

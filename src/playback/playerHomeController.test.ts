@@ -453,3 +453,38 @@ describe('PlayerHomeController branding', () => {
     );
   });
 });
+
+describe('PlayerHomeController in a sync group', () => {
+  const follower = () => new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
+  const base: FollowedSchedule = { timeZone: 'UTC', defaultPlaylistId: 'p', entries: [] };
+  const view = (home: PlayerHomeController) => home.snapshot.players.map((p) => `${p.syncGroup ?? 'alone'}:${p.phase}`);
+
+  it('plays in the group the kept schedule names from the start, offline', async () => {
+    const { home, sync } = setup({ stored: playlistOf('a', 'b'), follower: follower() });
+    sync.storedSchedule = { ...base, syncGroup: 'wall' };
+    home.show();
+    await settle();
+    expect(view(home)).toEqual(['wall:shown']);
+  });
+
+  it('puts the same playlist in or out of step in place when only the group changes', async () => {
+    const { home, sync } = setup({ stored: playlistOf('a', 'b'), follower: follower() });
+    home.show();
+    await settle();
+    sync.schedule.add(base);
+    await settle();
+    expect(view(home)).toEqual(['alone:shown']);
+    sync.schedule.add({ ...base, syncGroup: 'wall' });
+    await settle();
+    expect(view(home)).toEqual(['alone:shown', 'wall:incoming']);
+    home.presented(home.snapshot.players.at(-1)!.key);
+    await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+    // The same group again changes nothing; leaving it does.
+    sync.schedule.add({ ...base, syncGroup: 'wall' });
+    await settle();
+    expect(view(home)).toEqual(['wall:shown']);
+    sync.schedule.add({ ...base, syncGroup: null });
+    await settle();
+    expect(view(home)).toEqual(['wall:shown', 'alone:incoming']);
+  });
+});

@@ -103,6 +103,8 @@ export interface HomePlayer {
   readonly takeover: boolean;
   /** The index of the item it starts with: after a takeover, the one after the item cut off. */
   readonly startIndex: number;
+  /** The screen's sync group when it plays in step with it (the slots then choose the items). */
+  readonly syncGroup: string | null;
   readonly phase: HomePlayerPhase;
 }
 
@@ -142,6 +144,8 @@ export class PlayerHomeController extends ChangeNotifier {
   /** An operator's "screenOff": off above the schedule and any takeover until "screenOn". */
   private _forcedOff = false;
   private _quarterTurns = 0;
+  /** The screen's sync group, from its schedule as last seen. */
+  private _syncGroup: string | null = null;
   /** Decisions of what to show, one at a time in the order of their causes. */
   private readonly _decisions = new SerialQueue();
   private _showBranding: boolean;
@@ -280,8 +284,20 @@ export class PlayerHomeController extends ChangeNotifier {
     if (follower) {
       // The schedule kept on the device answers at once, with no network.
       const stored = await sync.loadSchedule();
-      if (stored) follower.follow(stored);
-      this._listening.add(sync.schedule.listen((schedule) => follower.follow(schedule)));
+      if (stored) {
+        this._syncGroup = stored.syncGroup ?? null;
+        follower.follow(stored);
+      }
+      this._listening.add(
+        sync.schedule.listen((schedule) => {
+          const syncGroup = schedule.syncGroup ?? null;
+          const joined = syncGroup !== this._syncGroup;
+          this._syncGroup = syncGroup;
+          follower.follow(schedule);
+          // The schedule's answer may stay the same: the player changes all the same.
+          if (joined) this._redecide();
+        }),
+      );
       this._listening.add(follower.active.listen(() => this._redecide()));
     }
     runDetached(() => sync.startSyncing(this.args.customerId ?? '', this.args.screenId, this.args.subscriptionId ?? ''));
@@ -350,7 +366,9 @@ export class PlayerHomeController extends ChangeNotifier {
 
   /** Puts `playlist` on screen: at once when nothing plays, else in place of the one playing. */
   private _take(playlist: Playlist, quarterTurns: number, campaign: string | null, takeover: boolean): void {
-    const same = (p: HomePlayer) => p.quarterTurns === quarterTurns && p.campaign === campaign && p.takeover === takeover && p.playlist.equals(playlist);
+    const syncGroup = this._syncGroup;
+    const same = (p: HomePlayer) =>
+      p.quarterTurns === quarterTurns && p.campaign === campaign && p.takeover === takeover && p.syncGroup === syncGroup && p.playlist.equals(playlist);
     const newest = this._players.at(-1);
     if (newest && same(newest)) return;
     if (!newest && !this._isLoading && !this._off && !hasItems(playlist)) return;
@@ -364,6 +382,7 @@ export class PlayerHomeController extends ChangeNotifier {
       campaign,
       takeover,
       startIndex: takeover ? 0 : this._resumeIndex(playlist, campaign),
+      syncGroup,
       phase: 'shown',
     };
     if (!hasItems(playlist)) {

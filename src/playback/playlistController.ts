@@ -15,12 +15,15 @@ import { logger } from '../app/logger';
 import { outgoingReleaseDelayMs, playDelayMs, runStartAt, timedItemNextStartAt, videoNextStartAt } from './itemSchedule';
 import { isVideoItem, MediaSlots, type PlayerLease } from './mediaSlots';
 import { PlayReports, type PlayRecord, type PlayRecorder } from './playRecords';
+import { SEEK_THRESHOLD_MS, slotAfter, slotPlan, slotToPlay, videoCorrection, type Slot, type SlotPlan } from './syncSlots';
 
 /**
  * How long an item that cannot be shown stays current before the loop moves on. The item before
  * it stays on screen meanwhile; the wait keeps a playlist of broken items from spinning.
  */
 export const FAILED_ITEM_WAIT_MS = 1000;
+/** How often a video of a screen in step is compared with its slot (and its rate corrected). */
+export const VIDEO_STEP_MS = 250;
 
 export interface PlaylistControllerDeps {
   playLog: PlayRecorder;
@@ -40,6 +43,11 @@ export interface PlaylistControllerDeps {
   leadMs?: number;
   /** Told of each natural end of an item; true when the page switches to a newer build now (the loop stops). */
   atItemEnd?: () => boolean;
+  /**
+   * The screen's sync group, when it is in one: the loop is then laid on fixed slots of `clock`
+   * (the trusted clock), the same on every screen of the group that plays this playlist.
+   */
+  syncGroup?: string | null;
 }
 
 /** One start of one item; a later start of the same index is a new run. */
@@ -56,6 +64,8 @@ class ItemRun {
   readyAt: number | undefined;
   /** The planned start of the following run, once this one has ended. */
   nextStart: number | undefined;
+  /** Its playback has begun (the item is on screen or about to be). */
+  begun = false;
   private readonly _cancellation: CancellationSource;
 
   constructor(
@@ -67,6 +77,8 @@ class ItemRun {
     /** Display time the item is due on screen. */
     readonly presentAt: number,
     parent: CancellationToken,
+    /** Its slot, on a screen in step. */
+    readonly slot?: Slot,
   ) {
     this._cancellation = new CancellationSource(parent);
   }
@@ -109,6 +121,14 @@ export class PlaylistController implements Disposable {
   private readonly _videoEndTimer: Timer;
   /** A video start waiting for its item's due time. */
   private readonly _playTimer: Timer;
+  /** On a screen in step: the end of the slot on screen, when the following item starts. */
+  private readonly _slotEndTimer: Timer;
+  /** On a screen in step: the periodic check of the video on screen against its slot. */
+  private readonly _videoStepTimer: Timer;
+  /** The slots of the loop on a screen in step; null when not in step. */
+  private readonly _slots: SlotPlan | null;
+  /** The slot after the one that ended, for the next run (screens in step). */
+  private _plannedSlot: Slot | undefined;
   /** Failures already reported, by file and message: a broken file is reported once, not per loop. */
   private readonly _reported = new Set<string>();
   private _run: ItemRun | undefined;
@@ -136,6 +156,22 @@ export class PlaylistController implements Disposable {
     this._failedItemTimer = timer(() => this._failedItemTimeout());
     this._videoEndTimer = timer(() => this._videoEndTimeout());
     this._playTimer = timer(() => this._playAtDueTime());
+    this._slotEndTimer = timer(() => this._slotEnded());
+    this._videoStepTimer = timer(() => this._videoStep());
+    this._slots = _deps.syncGroup ? slotPlan((playlist.content ?? []).map((item) => item.duration * 1000)) : null;
+    if (_deps.syncGroup && !this._slots && (playlist.content?.length ?? 0) > 0) {
+      logger.info(`The playlist ${playlist.id ?? ''} has an item without a duration: it plays out of step with the sync group ${_deps.syncGroup}`);
+    }
+  }
+
+  /** Whether the loop is laid on the slots of a sync group. */
+  get inStep(): boolean {
+    return this._slots !== null;
+  }
+
+  /** The slot of the item on screen, on a screen in step. */
+  get currentSlot(): Slot | undefined {
+    return this._run?.slot;
   }
 
   /** True values mean a video player has just finished initialising. */
@@ -200,6 +236,8 @@ export class PlaylistController implements Disposable {
     this._run?.leave();
     this._run = undefined;
     this._stopTimers();
+    this._slotEndTimer.stop();
+    this._videoStepTimer.stop();
     if (!(await this._media.leaveCurrent())) return;
     this.currentIndex = this._following(this.currentIndex);
     await this._startCurrent(true);
@@ -251,15 +289,10 @@ export class PlaylistController implements Disposable {
    * switch is not held back by it.
    */
   private async _startCurrent(announce: boolean): Promise<void> {
-    const item = this.currentItem;
-    if (!item || this._released) return;
-    const planned = this._plannedStart;
-    this._plannedStart = undefined;
-    // A start late by a little is still due at its planned moment (shown as soon as it can be),
-    // and an image's time is counted from when it is really presented.
-    const startAt = runStartAt(planned, this.display.nowMs());
-    const run = new ItemRun(++this._runCount, this.currentIndex, item, startAt, startAt + this._leadMs, this._lifetime.token);
+    if (!this.currentItem || this._released) return;
+    const run = this._slots ? this._runInSlot(this._slots) : this._runOnSchedule();
     this._run = run;
+    const item = run.item;
 
     const screenId = await this._reports.screenId();
     if (run.cancelled) return;
@@ -278,6 +311,7 @@ export class PlaylistController implements Disposable {
       // Not announced: the item before it stays on screen until the loop moves on.
       this._failItem(run, failure.error);
     } else {
+      run.begun = true;
       this._media.releaseLeavingAfter(outgoingReleaseDelayMs(run.presentAt, this.display.nowMs(), this.playlist.transition === 'fade'));
       if (announce) {
         this._nextEvents.emit();
@@ -285,6 +319,41 @@ export class PlaylistController implements Disposable {
       }
     }
     await this._prepareNext(run);
+  }
+
+  /** A run on the loop's own schedule: due at its planned moment, or now. */
+  private _runOnSchedule(): ItemRun {
+    const planned = this._plannedStart;
+    this._plannedStart = undefined;
+    // A start late by a little is still due at its planned moment (shown as soon as it can be),
+    // and an image's time is counted from when it is really presented.
+    const startAt = runStartAt(planned, this.display.nowMs());
+    return new ItemRun(++this._runCount, this.currentIndex, this.currentItem!, startAt, startAt + this._leadMs, this._lifetime.token);
+  }
+
+  /**
+   * A run on a screen in step: the slot after the last one while it has not ended, else (at the
+   * start, on joining mid-cycle, after a suspension) the slot under way a lead from now. Its item
+   * is due at the slot's start, which may be past, and the following one starts at its end.
+   */
+  private _runInSlot(slots: SlotPlan): ItemRun {
+    const planned = this._plannedSlot;
+    this._plannedSlot = undefined;
+    const slot = slotToPlay(slots, planned, this._trustedNowMs() + this._leadMs);
+    this.currentIndex = slot.index;
+    const presentAt = this._displayAt(slot.startMs);
+    const run = new ItemRun(++this._runCount, slot.index, this.currentItem!, presentAt - this._leadMs, presentAt, this._lifetime.token, slot);
+    this._slotEndTimer.tickAfter(this._displayAt(slot.endMs) - this._leadMs - this.display.nowMs());
+    return run;
+  }
+
+  private _trustedNowMs(): number {
+    return this._deps.clock.nowMicros() / 1000;
+  }
+
+  /** The display time of an instant of the trusted clock. */
+  private _displayAt(trustedMs: number): number {
+    return this.display.nowMs() + (trustedMs - this._trustedNowMs());
   }
 
   private async _beginPlayback(run: ItemRun): Promise<void> {
@@ -303,11 +372,15 @@ export class PlaylistController implements Disposable {
         return;
       }
       try {
+        // Joining a slot under way: from where the slot is, not from the start.
+        const intoSlotMs = this.display.nowMs() - run.presentAt;
+        if (run.slot && intoSlotMs > SEEK_THRESHOLD_MS) await lease.player.seekTo(intoSlotMs * 1000);
         await lease.player.play();
       } catch (error) {
         this._media.dropCurrentVideo(lease);
         throw error;
       }
+      this._followSlot(run);
       return;
     }
     if (item.type === 'image') {
@@ -315,18 +388,70 @@ export class PlaylistController implements Disposable {
       await lease.handle.decoded;
       if (run.cancelled) return;
     }
-    this._armImageTimer(run);
+    // In step, the slot's end decides.
+    if (!run.slot) this._armImageTimer(run);
   }
 
   private _playAtDueTime(): void {
     const run = this._run;
     const lease: PlayerLease | undefined = this._media.currentLease;
     if (!run || !lease) return;
-    lease.player.play().catch((error: unknown) => {
-      if (run.cancelled) return;
-      this._media.dropCurrentVideo(lease);
-      this._failItem(run, error);
-    });
+    lease.player.play().then(
+      () => {
+        if (!run.cancelled) this._followSlot(run);
+      },
+      (error: unknown) => {
+        if (run.cancelled) return;
+        this._media.dropCurrentVideo(lease);
+        this._failItem(run, error);
+      },
+    );
+  }
+
+  /** A video of a screen in step playing: its position is kept on its slot's from now on. */
+  private _followSlot(run: ItemRun): void {
+    if (run.slot && this._run === run) this._videoStepTimer.tickEvery(VIDEO_STEP_MS);
+  }
+
+  /**
+   * Brings the video on screen back to where its slot says it should be: a drift within the seek
+   * threshold by a small rate change, a larger one by a seek. A video that has played to its end
+   * before its slot's (shorter than its configured duration) keeps its last frame on screen.
+   */
+  private _videoStep(): void {
+    const run = this._run;
+    const player = this.currentPlayer;
+    if (!run?.slot || run.ended || !player) return;
+    const { isInitialized, isPlaying, positionUs, durationUs } = player.state;
+    if (!isInitialized || !isPlaying) return;
+    const expectedMs = this.display.nowMs() - run.presentAt;
+    if (expectedMs < 0 || expectedMs * 1000 >= durationUs) return;
+    const correction = videoCorrection(positionUs / 1000, expectedMs);
+    const failed = (error: unknown) => {
+      if (!run.cancelled) reportUncaughtError(error);
+    };
+    if (correction.kind === 'seek') {
+      logger.info(`In step: the video ${run.item.path} is ${Math.round(positionUs / 1000 - expectedMs)} ms off its slot; seeking`);
+      player.seekTo(correction.positionMs * 1000).then(() => player.setPlaybackRate(1)).catch(failed);
+    } else {
+      player.setPlaybackRate(correction.rate).catch(failed);
+    }
+  }
+
+  /**
+   * The slot on screen ends (screens in step): the following slot's item starts, whether this
+   * one's video has ended or not, and however late it came on screen.
+   */
+  private _slotEnded(): void {
+    const run = this._run;
+    const slots = this._slots;
+    if (!run?.slot || !slots || run.ended || this._released) return;
+    run.ended = true;
+    this._plannedSlot = slotAfter(slots, run.slot);
+    const status = run.begun ? 'complete' : 'skipped';
+    runDetached(() => run.record?.close(status));
+    if (this._deps.atItemEnd?.()) return;
+    runDetached(() => this.next());
   }
 
   private _armImageTimer(run: ItemRun): void {
@@ -352,7 +477,8 @@ export class PlaylistController implements Disposable {
   private readonly _onVideoEnd = (): void => {
     const player = this.currentPlayer;
     const run = this._run;
-    if (!player || !run || run.ended || run.ending) return;
+    // In step, a video ends with its slot (_slotEnded).
+    if (!player || !run || run.slot || run.ended || run.ending) return;
     const { isInitialized, isPlaying, positionUs, durationUs, endsAtMs } = player.state;
     if (!isInitialized || isPlaying || positionUs < durationUs) return;
     const now = this.display.nowMs();
@@ -392,7 +518,9 @@ export class PlaylistController implements Disposable {
     this._reportOnce(run.item.path, error);
     runDetached(() => run.record?.close('error'));
     this._stopTimers();
-    this._failedItemTimer.tickAfter(FAILED_ITEM_WAIT_MS);
+    this._videoStepTimer.stop();
+    // In step, the item before stays on screen until this one's slot ends.
+    if (!run.slot) this._failedItemTimer.tickAfter(FAILED_ITEM_WAIT_MS);
   }
 
   private _failedItemTimeout(): void {

@@ -5,7 +5,7 @@
  * local back end's documents come through its own socket.
  */
 import { fetchConsoleAddress } from '../enrollment/consoleAddress';
-import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
+import { fineWallClock, systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import type { BuildEnv, DeploymentSettings } from '../../common/deployment/settings';
 import type { DocumentStore } from '../../common/documents/documentStore';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/documents/protocol';
@@ -64,6 +64,8 @@ export async function initCloudPorts(input: {
   const auth = new FirebaseAnonymousAuth(firebase.auth);
   let documents: DocumentStore;
   let clock: Clock = systemClock;
+  // The device clock the trusted one corrects, finer than whole milliseconds (screens in step need it).
+  const device = fineWallClock(() => Date.now(), () => performance.now());
   if (settings.backend === 'local') {
     const local = new LocalDocumentStore({
       url: documentsSocketUrl(origin),
@@ -72,7 +74,7 @@ export async function initCloudPorts(input: {
     });
     documents = local;
     // Schedules, play records and snapshots read the server's time, measured over the socket.
-    const trusted = new TrustedClock(systemClock, systemTimers, local, input.platform.preferences);
+    const trusted = new TrustedClock(device, systemTimers, local, input.platform.preferences);
     void trusted.start();
     // The first round at start-up runs before the socket is open; measure once it is.
     void local.whenConnected().then(() => trusted.measureNow());
@@ -93,7 +95,7 @@ export async function initCloudPorts(input: {
         return firestore.serverTimeMs(deviceDoc(deviceId), DeviceFields.clockProbe);
       },
     };
-    const trusted = new TrustedClock(systemClock, systemTimers, serverTime, preferences, { samplesPerRound: 2, roundPeriodMs: 60 * 60_000 });
+    const trusted = new TrustedClock(device, systemTimers, serverTime, preferences, { samplesPerRound: 2, roundPeriodMs: 60 * 60_000 });
     void trusted.start();
     new ClockReporter(firestore, preferences).follow(trusted.status);
     clock = trusted;

@@ -219,9 +219,9 @@ describe("LocalDocumentStore and the server's clock", () => {
     await store.whenConnected();
     const before = Date.now();
     const serverTimeMs = await store.serverTimeMs();
-    // The same machine's clock, stamped between the send and the answer.
+    // The same machine's clock, stamped between the send and the answer (finer than Date.now's milliseconds).
     expect(serverTimeMs).toBeGreaterThanOrEqual(before);
-    expect(serverTimeMs).toBeLessThanOrEqual(Date.now());
+    expect(serverTimeMs).toBeLessThan(Date.now() + 1);
     store.close();
     await expect(store.serverTimeMs()).rejects.toMatchObject({ code: 'cancelled' });
   });

@@ -203,6 +203,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.surface.loop = looping;
   }
 
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (this._released || !Number.isFinite(rate) || rate <= 0) return;
+    const element = this.surface;
+    // The element keeps the sound's pitch at another rate (preservesPitch is on by default).
+    if (element.playbackRate !== rate) element.playbackRate = rate;
+  }
+
+  async seekTo(positionUs: number): Promise<void> {
+    if (this._released || !this._initialized || !Number.isFinite(positionUs)) return;
+    const element = this.surface;
+    const durationSeconds = Number.isFinite(element.duration) ? element.duration : 0;
+    element.currentTime = Math.max(0, Math.min(durationSeconds, positionUs / 1_000_000));
+  }
+
   addListener(listener: () => void): Disposable {
     if (this._released || this._listeners.has(listener)) return { dispose: () => {} };
     return this._listeners.add(listener);
