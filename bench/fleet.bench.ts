@@ -6,9 +6,12 @@
  * groups and follows its group document, as the player does. After the playlist writes, a bulk
  * command: the operator writes an action document to each device of one group through the admin
  * API (FLEET_BULK_CONCURRENCY at once), and each device notes the delay from the start of the bulk
- * to the snapshot of its actions that holds it. Then the alert conditions are evaluated over every
- * device in the server process, timed. Printed per fleet size: fan-out latency (p50, p95, max),
+ * to the snapshot of its actions that holds it. Then a takeover of every screen: the operator
+ * writes one to each screen document (FLEET_BULK_CONCURRENCY at once), and each screen notes the
+ * delay from its own write and from the takeover's start to the snapshot of its screen that holds
+ * it. Then the alert conditions are evaluated over every device in the server process, timed. Printed per fleet size: fan-out latency (p50, p95, max),
  * updates lost or out of order, the bulk command's latency and devices that never saw it, the
+ * takeover's latency and screens that never saw it, the
  * alert evaluation time, events stored per second, server memory per connected screen, server CPU.
  *
  * FLEET_N=1000,5000,10000 (the default) chooses the sizes; FLEET_UPDATES the number of playlist writes;
@@ -16,7 +19,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminClient } from '../common/admin/adminClient';
 import type { DocumentStoreStats } from '../server/documents/documentDatabase';
@@ -32,6 +35,8 @@ const TARGETS: Record<number, { p95Ms: number; exact: boolean; memoryBytes: numb
   10000: { p95Ms: 250, exact: true, memoryBytes: 50 * 1024 },
 };
 const MEMORY_TARGET_BYTES = 100 * 1024;
+/** An online screen starts a takeover within a second of the operator's write. */
+const TAKEOVER_TARGET_MS = 1_000;
 /** The groups the screens are dealt into, round robin; the bulk command goes to the first. */
 const GROUPS = 10;
 const BULK_CONCURRENCY = Number(process.env.FLEET_BULK_CONCURRENCY ?? 32);
@@ -211,6 +216,31 @@ async function fleet(n: number): Promise<void> {
     const bulkLatencies = seen.latencies.sort((a, b) => a - b);
     const bulkOwnLatencies = seen.own.sort((a, b) => a - b);
 
+    // A takeover of every screen: the operator writes one to each screen document through the
+    // admin API, as the console's bulk takeover does, and each screen notes its snapshot.
+    const takeoverName = `takeover-${Date.now()}`;
+    const takeoverStartedAtMs = now();
+    await mapLimit(Object.values(screens), BULK_CONCURRENCY, async (screenId) => {
+      await admin.mergeDoc(`${customer}/screens/${screenId}`, { takeover: { playlistId: ids.playlistId, until: null, startedAt: now(), name: takeoverName } });
+    });
+    const takeoverWrittenMs = now() - takeoverStartedAtMs;
+    const takeoverSeen = async () => {
+      const parts = await Promise.all(
+        clients.map((client) => {
+          client.send({ type: 'takeoverReport', name: takeoverName });
+          return next<{ receivedAtMs: number[]; ownLatenciesMs: number[] }>(client, 'takeoverReport');
+        }),
+      );
+      return { fromStart: parts.flatMap((part) => part.receivedAtMs.map((at) => at - takeoverStartedAtMs)), own: parts.flatMap((part) => part.ownLatenciesMs) };
+    };
+    let takeovers = await takeoverSeen();
+    for (const deadline = performance.now() + BULK_WAIT_MS; takeovers.own.length < uids.length && performance.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      takeovers = await takeoverSeen();
+    }
+    const takeoverFromStart = takeovers.fromStart.sort((a, b) => a - b);
+    const takeoverOwn = takeovers.own.sort((a, b) => a - b);
+
     // The alert conditions over every device, timed in the server: the first evaluation and two after it.
     const alertRuns: Array<{ ms: number; devices: number; raised: number; resolved: number }> = [];
     for (let i = 0; i < 3; i++) {
@@ -236,7 +266,7 @@ async function fleet(n: number): Promise<void> {
     const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
     const p95 = percentile(latencies, 95);
 
-    console.log(`\nFleet of ${n} screens (${processes} client processes; server in its own process; shared machine)`);
+    console.log(`\nFleet of ${n} screens (${processes} client processes; server in its own process; shared machine; load average ${loadavg().map((v) => v.toFixed(2)).join(', ')})`);
     console.log(`  set-up: sign-up + enrollment ${enrollS.toFixed(1)} s, claims through the admin API ${claimS.toFixed(1)} s, sockets + 6 listens each ${connectS.toFixed(1)} s`);
     console.log(`  connected: ${connected.connections.devices} signed-in sockets on the server`);
     console.log(
@@ -253,6 +283,15 @@ async function fleet(n: number): Promise<void> {
     );
     console.log(
       `    each action's own write → its device's snapshot: p50 ${percentile(bulkOwnLatencies, 50).toFixed(1)} ms, p95 ${percentile(bulkOwnLatencies, 95).toFixed(1)} ms, max ${bulkOwnLatencies.at(-1)?.toFixed(1)} ms`,
+    );
+    const takeoverP95 = percentile(takeoverOwn, 95);
+    console.log(
+      `  takeover of every screen (${uids.length} screen documents, ${BULK_CONCURRENCY} admin writes at once, all written in ${takeoverWrittenMs.toFixed(0)} ms), each screen's own write → its snapshot: ` +
+        `p50 ${percentile(takeoverOwn, 50).toFixed(1)} ms, p95 ${takeoverP95.toFixed(1)} ms, max ${takeoverOwn.at(-1)?.toFixed(1)} ms  [target p95 ≤ ${TAKEOVER_TARGET_MS} ms: ${verdict(takeoverP95 <= TAKEOVER_TARGET_MS)}]; ` +
+        `not seen within ${BULK_WAIT_MS / 1000} s: ${uids.length - takeoverOwn.length}`,
+    );
+    console.log(
+      `    takeover start → each screen's snapshot: p50 ${percentile(takeoverFromStart, 50).toFixed(1)} ms, p95 ${percentile(takeoverFromStart, 95).toFixed(1)} ms, max ${takeoverFromStart.at(-1)?.toFixed(1)} ms`,
     );
     console.log(
       `  alert evaluation over ${alertRuns[0]!.devices} devices (in the server): ` +

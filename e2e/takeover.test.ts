@@ -15,8 +15,9 @@ import { makeMedia, near, pixel, recordShows, TEAL, type MediaFile, type Rgb, ty
 
 /**
  * An operator's takeover of a playing screen in Chromium against the local back end: the
- * takeover's playlist goes on screen in place (no page load), and once it is cleared the
- * interrupted playlist goes on at the item after the one the takeover cut off.
+ * takeover's playlist (or one image) goes on screen in place (no page load), and once it is
+ * cleared, or its end comes with the server down, the interrupted playlist goes on at the item
+ * after the one the takeover cut off.
  */
 
 const S = 'sub-take';
@@ -89,7 +90,12 @@ afterAll(async () => {
  * and checks that the interrupted playlist resumes at the item after the one cut off, with no
  * page load throughout.
  */
-async function takeOverAndBack(start: () => Promise<void>, takeoverItems: readonly string[], looping: () => Promise<void>): Promise<void> {
+async function takeOverAndBack(
+  start: () => Promise<void>,
+  takeoverItems: readonly string[],
+  looping: () => Promise<void>,
+  end: () => Promise<void> = () => console_.screens.clearTakeover(S, C, SCREEN),
+): Promise<Show> {
   const loadsBefore = loads;
   const startedAt = shows.length;
   await start();
@@ -104,12 +110,13 @@ async function takeOverAndBack(start: () => Promise<void>, takeoverItems: readon
   expect(shows.slice(takenAt).map((show) => show.id).filter((id) => !takeoverItems.includes(id))).toEqual([]);
 
   const clearedAt = shows.length;
-  await console_.screens.clearTakeover(S, C, SCREEN);
+  await end();
   await waitUntil('the interrupted playlist back', () => shows.slice(clearedAt).some((show) => MAIN_ITEMS.includes(show.id)));
   const resumed = shows.slice(clearedAt).find((show) => MAIN_ITEMS.includes(show.id))!;
   const expected = MAIN_ITEMS[(MAIN_ITEMS.indexOf(cutOff.id) + 1) % MAIN_ITEMS.length];
   expect(`${cutOff.id} then ${resumed.id}`).toBe(`${cutOff.id} then ${expected}`);
   expect(loads).toBe(loadsBefore);
+  return resumed;
 }
 
 describe('a takeover of a playing screen', () => {
@@ -136,5 +143,22 @@ describe('a takeover of a playing screen', () => {
       expect(pixel(png, 320, 180)).toSatisfy((rgb: Rgb) => near(rgb, TEAL));
       await sleep(3000);
     });
+  }, 150_000);
+
+  it('ends at its end instant with the server down, the interrupted playlist resumed after the item cut off', async () => {
+    await waitUntil('the assigned playlist again', () => shows.slice(-2).every((show) => MAIN_ITEMS.includes(show.id)));
+    const untilMs = Date.now() + 15_000;
+    try {
+      const resumed = await takeOverAndBack(
+        () => console_.screens.startTakeover(S, C, SCREEN, ALERT, untilMs),
+        ALERT_ITEMS,
+        () => waitUntil('the takeover looping', () => shows.slice(-2).every((show) => ALERT_ITEMS.includes(show.id))),
+        () => server.stop(),
+      );
+      // Not before its end: the player read it on its own clock, with nobody to tell it.
+      expect(resumed.t).toBeGreaterThanOrEqual(untilMs);
+    } finally {
+      await server.start();
+    }
   }, 150_000);
 });
