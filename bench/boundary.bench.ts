@@ -41,18 +41,21 @@ const SCHEDULED = 'pl-scheduled';
 const PRESENTATION_PROBE = `(() => {
   const records = (window.__presented = []);
   const seen = new Set();
+  const mounted = new Map();
   let pending = [];
   const tick = (now) => {
-    for (const found of pending) records.push({ ...found, presentedMs: performance.timeOrigin + now });
+    const at = performance.timeOrigin + now;
+    for (const found of pending) records.push({ ...found, presentedMs: at });
     pending = [];
     for (const player of document.querySelectorAll('[data-testid="home-player"]')) {
       const key = player.getAttribute('data-player-key');
       const phase = player.getAttribute('data-phase');
+      if (!mounted.has(key)) mounted.set(key, at);
       if (seen.has(key) || phase === 'incoming') continue;
       const image = player.querySelector('[data-layer="shown"] [data-item-id] img');
       if (!image || !image.complete || image.naturalWidth === 0) continue;
       seen.add(key);
-      pending.push({ key, playlistId: player.getAttribute('data-playlist-id'), seenMs: performance.timeOrigin + now });
+      pending.push({ key, playlistId: player.getAttribute('data-playlist-id'), mountedMs: mounted.get(key), seenMs: at });
     }
     requestAnimationFrame(tick);
   };
@@ -62,6 +65,8 @@ const PRESENTATION_PROBE = `(() => {
 interface Presented {
   key: string;
   playlistId: string;
+  /** The frame in which its player was first in the page (out of sight). */
+  mountedMs: number;
   seenMs: number;
   presentedMs: number;
 }
@@ -174,6 +179,8 @@ async function presented(page: BarePage): Promise<Presented[]> {
 /** Each boundary's new player: the first presented after the instant half a period before it, of its playlist. */
 function report(label: string, boundaries: Boundary[], records: Presented[], periodMs: number): void {
   const latencies: number[] = [];
+  const toMounted: number[] = [];
+  const mountedToSeen: number[] = [];
   const fromSeen: number[] = [];
   let missed = 0;
   for (const boundary of boundaries) {
@@ -183,14 +190,15 @@ function report(label: string, boundaries: Boundary[], records: Presented[], per
       continue;
     }
     latencies.push(record.presentedMs - boundary.atMs);
+    toMounted.push(record.mountedMs - boundary.atMs);
+    mountedToSeen.push(record.seenMs - record.mountedMs);
     fromSeen.push(record.presentedMs - record.seenMs);
   }
-  latencies.sort((a, b) => a - b);
-  fromSeen.sort((a, b) => a - b);
+  for (const list of [latencies, toMounted, mountedToSeen, fromSeen]) list.sort((a, b) => a - b);
   const p95 = percentile(latencies, 95);
   console.log(
     `  ${label}: n=${latencies.length}/${boundaries.length} p50=${percentile(latencies, 50).toFixed(1)} p95=${p95.toFixed(1)} max=${latencies.at(-1)?.toFixed(1)} min=${latencies[0]?.toFixed(1)}` +
       ` target p95<=${TARGET_MS}: ${p95 <= TARGET_MS ? 'met' : 'NOT met'}${missed > 0 ? `; ${missed} boundaries with no switch seen` : ''}` +
-      ` (frame seen → presented p50=${percentile(fromSeen, 50).toFixed(1)})`,
+      ` (p50 of its parts: change instant → frame with the new player in the page ${percentile(toMounted, 50).toFixed(1)}, → frame seeing it fade in ${percentile(mountedToSeen, 50).toFixed(1)}, → presented ${percentile(fromSeen, 50).toFixed(1)})`,
   );
 }

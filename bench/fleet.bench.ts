@@ -291,7 +291,8 @@ async function fleet(n: number): Promise<void> {
         `not seen within ${BULK_WAIT_MS / 1000} s: ${uids.length - takeoverOwn.length}`,
     );
     console.log(
-      `    takeover start → each screen's snapshot: p50 ${percentile(takeoverFromStart, 50).toFixed(1)} ms, p95 ${percentile(takeoverFromStart, 95).toFixed(1)} ms, max ${takeoverFromStart.at(-1)?.toFixed(1)} ms`,
+      `    takeover start → each screen's snapshot (bound by the admin API's write rate): p50 ${percentile(takeoverFromStart, 50).toFixed(1)} ms, p95 ${percentile(takeoverFromStart, 95).toFixed(1)} ms, ` +
+        `max ${takeoverFromStart.at(-1)?.toFixed(1)} ms  [target p95 ≤ ${TAKEOVER_TARGET_MS} ms: ${verdict(percentile(takeoverFromStart, 95) <= TAKEOVER_TARGET_MS)}]`,
     );
     console.log(
       `  alert evaluation over ${alertRuns[0]!.devices} devices (in the server): ` +

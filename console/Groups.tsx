@@ -317,7 +317,10 @@ function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: Sto
         <button
           type="button"
           className="primary"
-          disabled={task.busy || chosen.length === 0 || ((action === 'assign' || action === 'takeover') && playlistId === '') || (action === 'imageTakeover' && imagePath === '')} onClick={() => void run()} data-testid="run-bulk">
+          disabled={task.busy || chosen.length === 0 || ((action === 'assign' || action === 'takeover') && playlistId === '') || (action === 'imageTakeover' && imagePath === '')}
+          onClick={() => void run()}
+          data-testid="run-bulk"
+        >
           Run on {chosen.length} screen{chosen.length === 1 ? '' : 's'}
         </button>
       </p>
