@@ -19,6 +19,7 @@ import { startLocalServer } from '../e2e/support/localServer';
 import { skewedClockScript } from '../e2e/support/skewedClock';
 import { needsBuild } from '../server/options';
 import { openBarePage, type BarePage } from './harness/bareBrowser';
+import { PRESENTATION_PROBE, type Presented } from './harness/presentationProbe';
 import { percentile } from './harness/server';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -33,43 +34,6 @@ const C = 'cus-bound';
 const SCREEN = 'scr-bound';
 const DEFAULT = 'pl-default';
 const SCHEDULED = 'pl-scheduled';
-
-/**
- * Runs in every document: for each player (by key) the first frame presented once it fades in,
- * or shows alone, with its picture complete: the rAF after the one that sees it.
- */
-const PRESENTATION_PROBE = `(() => {
-  const records = (window.__presented = []);
-  const seen = new Set();
-  const mounted = new Map();
-  let pending = [];
-  const tick = (now) => {
-    const at = performance.timeOrigin + now;
-    for (const found of pending) records.push({ ...found, presentedMs: at });
-    pending = [];
-    for (const player of document.querySelectorAll('[data-testid="home-player"]')) {
-      const key = player.getAttribute('data-player-key');
-      const phase = player.getAttribute('data-phase');
-      if (!mounted.has(key)) mounted.set(key, at);
-      if (seen.has(key) || phase === 'incoming') continue;
-      const image = player.querySelector('[data-layer="shown"] [data-item-id] img');
-      if (!image || !image.complete || image.naturalWidth === 0) continue;
-      seen.add(key);
-      pending.push({ key, playlistId: player.getAttribute('data-playlist-id'), mountedMs: mounted.get(key), seenMs: at });
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})();`;
-
-interface Presented {
-  key: string;
-  playlistId: string;
-  /** The frame in which its player was first in the page (out of sight). */
-  mountedMs: number;
-  seenMs: number;
-  presentedMs: number;
-}
 
 interface Boundary {
   atMs: number;
