@@ -6,23 +6,33 @@
  * groups and follows its group document, as the player does. After the playlist writes, a bulk
  * command: the operator writes an action document to each device of one group through the admin
  * API (FLEET_BULK_CONCURRENCY at once), and each device notes the delay from the start of the bulk
- * to the snapshot of its actions that holds it. Then the alert conditions are evaluated over every
- * device in the server process, timed. Printed per fleet size: fan-out latency (p50, p95, max),
+ * to the snapshot of its actions that holds it. Then a takeover of every screen: the operator
+ * writes one to each screen document (FLEET_BULK_CONCURRENCY at once), and each screen notes the
+ * delay from its own write and from the takeover's start to the snapshot of its screen that holds
+ * it. Then the alert conditions are evaluated over every device in the server process, timed. Printed per fleet size: fan-out latency (p50, p95, max),
  * updates lost or out of order, the bulk command's latency and devices that never saw it, the
+ * takeover's latency and screens that never saw it, the
  * alert evaluation time, events stored per second, server memory per connected screen, server CPU.
  *
  * FLEET_N=1000,5000,10000 (the default) chooses the sizes; FLEET_UPDATES the number of playlist writes;
  * FLEET_SERVER_ARGS adds Node options to the server process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminClient } from '../common/admin/adminClient';
 import type { DocumentStoreStats } from '../server/documents/documentDatabase';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { needsBuild } from '../server/options';
 import type { Totals } from './fleetClients';
+import { PRESENTATION_PROBE, type Presented } from './harness/presentationProbe';
 
 const DIR = import.meta.dirname;
+const ROOT = join(DIR, '..');
+/** Real players (headless Chromium pages) beside the simulated screens, for the takeover's first frame. */
+const REAL_PLAYERS = Number(process.env.FLEET_REAL_PLAYERS ?? 3);
 const UPDATES = Number(process.env.FLEET_UPDATES ?? 20);
 const UPDATE_EVERY_MS = 1_500;
 const SERVER_ARGS = (process.env.FLEET_SERVER_ARGS ?? '').split(' ').filter((arg) => arg.length > 0);
@@ -32,6 +42,8 @@ const TARGETS: Record<number, { p95Ms: number; exact: boolean; memoryBytes: numb
   10000: { p95Ms: 250, exact: true, memoryBytes: 50 * 1024 },
 };
 const MEMORY_TARGET_BYTES = 100 * 1024;
+/** An online screen starts a takeover within a second of the operator's write. */
+const TAKEOVER_TARGET_MS = 1_000;
 /** The groups the screens are dealt into, round robin; the bulk command goes to the first. */
 const GROUPS = 10;
 const BULK_CONCURRENCY = Number(process.env.FLEET_BULK_CONCURRENCY ?? 32);
@@ -135,6 +147,7 @@ async function fleet(n: number): Promise<void> {
       await admin.setDoc(`${customer}/groups/${groupId}`, { name: `Group ${i}`, tags: ['fleet'], defaultPlaylistId: ids.playlistId, schedule: [] });
     }
 
+    const real = REAL_PLAYERS > 0 ? await startRealPlayers(admin, url, customer, ids, dataDir) : undefined;
     let started = performance.now();
     for (let i = 0; i < processes; i++) {
       clients.push(fork(join(DIR, 'fleetClients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
@@ -211,6 +224,50 @@ async function fleet(n: number): Promise<void> {
     const bulkLatencies = seen.latencies.sort((a, b) => a - b);
     const bulkOwnLatencies = seen.own.sort((a, b) => a - b);
 
+    // A takeover of every screen: the operator writes one to each screen document through the
+    // admin API, as the console's bulk takeover does, and each screen notes its snapshot.
+    const takeoverName = `takeover-${Date.now()}`;
+    const takeoverStartedAtMs = now();
+    const realWrittenAt = new Map<string, number>();
+    await mapLimit([...(real?.screenIds ?? []), ...Object.values(screens)], BULK_CONCURRENCY, async (screenId) => {
+      const startedAt = now();
+      if (real?.screenIds.includes(screenId)) {
+        // The real players are taken over by one image of the media library, fetched then.
+        realWrittenAt.set(screenId, startedAt);
+        await admin.mergeDoc(`${customer}/screens/${screenId}`, { takeover: { image: real.imagePath, until: null, startedAt, name: takeoverName } });
+      } else {
+        await admin.mergeDoc(`${customer}/screens/${screenId}`, { takeover: { playlistId: ids.playlistId, until: null, startedAt, name: takeoverName } });
+      }
+    });
+    const takeoverWrittenMs = now() - takeoverStartedAtMs;
+    const takeoverSeen = async () => {
+      const parts = await Promise.all(
+        clients.map((client) => {
+          client.send({ type: 'takeoverReport', name: takeoverName });
+          return next<{ receivedAtMs: number[]; ownLatenciesMs: number[] }>(client, 'takeoverReport');
+        }),
+      );
+      return { fromStart: parts.flatMap((part) => part.receivedAtMs.map((at) => at - takeoverStartedAtMs)), own: parts.flatMap((part) => part.ownLatenciesMs) };
+    };
+    let takeovers = await takeoverSeen();
+    for (const deadline = performance.now() + BULK_WAIT_MS; takeovers.own.length < uids.length && performance.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      takeovers = await takeoverSeen();
+    }
+    const realFrames: number[] = [];
+    if (real) {
+      for (const [i, page] of real.pages.entries()) {
+        const screenId = real.screenIds[i]!;
+        const frame = await waitFor(`the takeover's first frame on ${screenId}`, async () =>
+          (await page.evaluate(() => (window as unknown as { __presented: Presented[] }).__presented)).find((one) => one.playlistId === `image:${real.imagePath}`),
+        ).catch(() => undefined);
+        if (frame) realFrames.push(frame.presentedMs - realWrittenAt.get(screenId)!);
+      }
+      realFrames.sort((a, b) => a - b);
+    }
+    const takeoverFromStart = takeovers.fromStart.sort((a, b) => a - b);
+    const takeoverOwn = takeovers.own.sort((a, b) => a - b);
+
     // The alert conditions over every device, timed in the server: the first evaluation and two after it.
     const alertRuns: Array<{ ms: number; devices: number; raised: number; resolved: number }> = [];
     for (let i = 0; i < 3; i++) {
@@ -236,7 +293,7 @@ async function fleet(n: number): Promise<void> {
     const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
     const p95 = percentile(latencies, 95);
 
-    console.log(`\nFleet of ${n} screens (${processes} client processes; server in its own process; shared machine)`);
+    console.log(`\nFleet of ${n} screens (${processes} client processes; server in its own process; shared machine; load average ${loadavg().map((v) => v.toFixed(2)).join(', ')})`);
     console.log(`  set-up: sign-up + enrollment ${enrollS.toFixed(1)} s, claims through the admin API ${claimS.toFixed(1)} s, sockets + 6 listens each ${connectS.toFixed(1)} s`);
     console.log(`  connected: ${connected.connections.devices} signed-in sockets on the server`);
     console.log(
@@ -254,6 +311,24 @@ async function fleet(n: number): Promise<void> {
     console.log(
       `    each action's own write → its device's snapshot: p50 ${percentile(bulkOwnLatencies, 50).toFixed(1)} ms, p95 ${percentile(bulkOwnLatencies, 95).toFixed(1)} ms, max ${bulkOwnLatencies.at(-1)?.toFixed(1)} ms`,
     );
+    const takeoverP95 = percentile(takeoverOwn, 95);
+    console.log(
+      `  takeover of every screen (${uids.length + (real?.screenIds.length ?? 0)} screen documents, ${BULK_CONCURRENCY} admin writes at once, all written in ${takeoverWrittenMs.toFixed(0)} ms), each screen's own write → its snapshot: ` +
+        `p50 ${percentile(takeoverOwn, 50).toFixed(1)} ms, p95 ${takeoverP95.toFixed(1)} ms, max ${takeoverOwn.at(-1)?.toFixed(1)} ms  [target p95 ≤ ${TAKEOVER_TARGET_MS} ms: ${verdict(takeoverP95 <= TAKEOVER_TARGET_MS)}]; ` +
+        `not seen within ${BULK_WAIT_MS / 1000} s: ${uids.length - takeoverOwn.length}`,
+    );
+    console.log(
+      `    takeover start → each screen's snapshot (bound by the admin API's write rate): p50 ${percentile(takeoverFromStart, 50).toFixed(1)} ms, p95 ${percentile(takeoverFromStart, 95).toFixed(1)} ms, ` +
+        `max ${takeoverFromStart.at(-1)?.toFixed(1)} ms  [target p95 ≤ ${TAKEOVER_TARGET_MS} ms: ${verdict(percentile(takeoverFromStart, 95) <= TAKEOVER_TARGET_MS)}]`,
+    );
+    if (real) {
+      console.log(
+        `    real players (${real.pages.length} headless Chromium pages, one image of the media library, fetched at the takeover), own write → first frame of the takeover presented: ` +
+          `${realFrames.map((ms) => ms.toFixed(0)).join(', ')} ms` +
+          (realFrames.length > 0 ? `; p95 ${percentile(realFrames, 95).toFixed(1)} ms  [target p95 ≤ ${TAKEOVER_TARGET_MS} ms: ${verdict(percentile(realFrames, 95) <= TAKEOVER_TARGET_MS)}]` : '') +
+          `; no frame within 30 s: ${real.pages.length - realFrames.length}`,
+      );
+    }
     console.log(
       `  alert evaluation over ${alertRuns[0]!.devices} devices (in the server): ` +
         alertRuns.map((one, i) => `${i === 0 ? 'first' : 'then'} ${one.ms.toFixed(1)} ms (${one.raised} raised, ${one.resolved} resolved)`).join(', '),
@@ -282,6 +357,8 @@ async function fleet(n: number): Promise<void> {
     const listenErrors = sum((t) => t.listenErrors);
     if (failures.length > 0 || listenErrors > 0) console.log(`  listen errors ${listenErrors}; first failures: ${failures.slice(0, 5).join(' | ')}`);
   } finally {
+    await realBrowser?.close().catch(() => {});
+    realBrowser = undefined;
     for (const client of clients) {
       client.send({ type: 'close' });
     }
@@ -292,7 +369,65 @@ async function fleet(n: number): Promise<void> {
   }
 }
 
+let realBrowser: Browser | undefined;
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = BULK_WAIT_MS): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Real players against the fleet's server: each in its own browser context, enrolled, given a
+ * screen that plays a one-image playlist, and on screen with it.
+ */
+async function startRealPlayers(
+  admin: AdminClient,
+  url: string,
+  customer: string,
+  ids: { subscriptionId: string; customerId: string },
+  scratch: string,
+): Promise<{ pages: Page[]; screenIds: string[]; imagePath: string }> {
+  const imagePath = `media/${ids.customerId}/takeover.png`;
+  for (const [name, colour] of [['loop.png', '#2050a0'], ['takeover.png', '#c02020']] as const) {
+    const file = join(scratch, name);
+    execFileSync('convert', ['-size', '1280x720', `xc:${colour}`, file]);
+    await admin.upload(`media/${ids.customerId}/${name}`, readFileSync(file), 'image/png');
+  }
+  await admin.setDoc(`${customer}/playlists/real-loop`, {
+    id: 'real-loop', name: 'Real loop', subscriptionId: ids.subscriptionId, customerId: ids.customerId, transition: 'none',
+    content: [{ id: 'loop', name: 'loop.png', path: `media/${ids.customerId}/loop.png`, type: 'image', duration: 3600 }],
+  });
+  realBrowser = await launchChromium();
+  const pages: Page[] = [];
+  const screenIds: string[] = [];
+  for (let i = 0; i < REAL_PLAYERS; i++) {
+    const context = await realBrowser.newContext({ viewport: { width: 640, height: 360 } });
+    await context.addInitScript({ content: PRESENTATION_PROBE });
+    const page = await context.newPage();
+    await page.goto(url);
+    const code = await waitFor('an enrollment code', async () => (await page.getByTestId('enrollment-code').textContent({ timeout: 1000 })) || undefined, 60_000);
+    const device = await waitFor('the device of the code', async () => (await admin.listCollection('devices')).find((one) => one.data.enrollmentCode === code), 60_000);
+    const screenId = `real-${i}`;
+    await admin.setDoc(`${customer}/screens/${screenId}`, { name: `Real ${i}`, rotationAngle: 0, assignedPlaylistId: 'real-loop' });
+    await admin.mergeDoc(`devices/${device.id}`, { status: 'registered', screenId, subscriptionId: ids.subscriptionId, customerId: ids.customerId });
+    pages.push(page);
+    screenIds.push(screenId);
+  }
+  for (const page of pages) {
+    await waitFor('the real loop on screen', async () => (await page.evaluate(() => (window as unknown as { __presented: Presented[] }).__presented)).find((one) => one.playlistId === 'real-loop'), 120_000);
+  }
+  return { pages, screenIds, imagePath };
+}
+
 export async function run(): Promise<void> {
+  if (REAL_PLAYERS > 0 && needsBuild(ROOT)) {
+    execFileSync('flock', ['/tmp/tavolux-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  }
   const sizes = (process.env.FLEET_N ?? '1000,5000,10000').split(',').map(Number);
   for (const n of sizes) await fleet(n);
 }

@@ -16,6 +16,8 @@ const ITEM_MS = 10_000;
 const PLAYLIST_LISTEN = 5;
 /** The listen id of the device's actions collection. */
 const ACTIONS_LISTEN = 2;
+/** The listen id of the screen document. */
+const SCREEN_LISTEN = 4;
 const API_KEY = 'fleet-bench';
 
 interface Device {
@@ -33,6 +35,8 @@ interface Device {
   groupId?: string;
   /** Bulk commands whose action this device has seen, by bulk id. */
   seenBulks: Set<string>;
+  /** Takeovers this screen has seen, by name. */
+  seenTakeovers: Set<string>;
 }
 
 export interface Totals {
@@ -49,10 +53,14 @@ export interface Totals {
   bulkLatenciesMs: Record<string, number[]>;
   /** Per bulk id: the delay from the write of each device's own action. */
   bulkOwnLatenciesMs: Record<string, number[]>;
+  /** Per takeover name: when each screen's snapshot first held it (epoch ms). */
+  takeoverReceivedAtMs: Record<string, number[]>;
+  /** Per takeover name: the delay from the write of each screen's own takeover ("startedAt"). */
+  takeoverOwnLatenciesMs: Record<string, number[]>;
 }
 
 const devices: Device[] = [];
-const totals: Totals = { latenciesMs: [], lost: 0, outOfOrder: 0, eventsOk: 0, statusOk: 0, writesFailed: 0, failures: [], listenErrors: 0, closed: 0, bulkLatenciesMs: {}, bulkOwnLatenciesMs: {} };
+const totals: Totals = { latenciesMs: [], lost: 0, outOfOrder: 0, eventsOk: 0, statusOk: 0, writesFailed: 0, failures: [], listenErrors: 0, closed: 0, bulkLatenciesMs: {}, bulkOwnLatenciesMs: {}, takeoverReceivedAtMs: {}, takeoverOwnLatenciesMs: {} };
 const writeKinds = new Map<string, 'event' | 'status'>();
 let base = '';
 let ids = { subscriptionId: '', customerId: '', playlistId: '' };
@@ -84,7 +92,7 @@ async function enroll(count: number): Promise<void> {
   const slots = Array.from({ length: count }, (_, i) => i);
   await mapLimit(slots, 16, async () => {
     const signUp = (await post(`identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`, { returnSecureToken: true })) as { localId: string; idToken: string };
-    const device: Device = { uid: signUp.localId, idToken: signUp.idToken, seq: 0, nextId: 1, pendingListens: new Set(), lastVersion: 0, item: 0, seenBulks: new Set() };
+    const device: Device = { uid: signUp.localId, idToken: signUp.idToken, seq: 0, nextId: 1, pendingListens: new Set(), lastVersion: 0, item: 0, seenBulks: new Set(), seenTakeovers: new Set() };
     await post(`tavolux-local/europe-west3/generateEnrollmentCode`, { data: { deviceId: device.uid, deviceInfo: { model: 'fleet', platform: 'bench' } } }, device.idToken);
     devices.push(device);
   });
@@ -124,7 +132,7 @@ function onMessage(device: Device, raw: WebSocket.RawData, ready: () => void): v
     id?: number;
     ok?: boolean;
     message?: string;
-    doc?: { data?: { version?: number; writtenAtMs?: number } };
+    doc?: { data?: { version?: number; writtenAtMs?: number; takeover?: { name?: string; startedAt?: number } | null } };
     docs?: BulkDocs;
   };
   switch (message.type) {
@@ -135,6 +143,7 @@ function onMessage(device: Device, raw: WebSocket.RawData, ready: () => void): v
     case 'collection': {
       const first = device.pendingListens.delete(message.id ?? -1);
       if (message.type === 'collection' && message.id === ACTIONS_LISTEN) noteBulks(device, message.docs ?? [], received);
+      if (message.type === 'doc' && message.id === SCREEN_LISTEN && !first) noteTakeover(device, message.doc?.data?.takeover, received);
       if (message.type === 'doc' && message.id === PLAYLIST_LISTEN && !first) {
         const version = message.doc?.data?.version ?? 0;
         if (version <= device.lastVersion) totals.outOfOrder++;
@@ -180,6 +189,14 @@ function noteBulks(device: Device, docs: BulkDocs, received: number): void {
     (totals.bulkLatenciesMs[bulkId] ??= []).push(received - bulkStartedAtMs);
     if (writtenAtMs !== undefined) (totals.bulkOwnLatenciesMs[bulkId] ??= []).push(received - writtenAtMs);
   }
+}
+
+function noteTakeover(device: Device, takeover: { name?: string; startedAt?: number } | null | undefined, received: number): void {
+  const name = takeover?.name;
+  if (name === undefined || device.seenTakeovers.has(name)) return;
+  device.seenTakeovers.add(name);
+  (totals.takeoverReceivedAtMs[name] ??= []).push(received);
+  if (takeover!.startedAt !== undefined) (totals.takeoverOwnLatenciesMs[name] ??= []).push(received - takeover!.startedAt);
 }
 
 function listenAll(device: Device): void {
@@ -259,6 +276,13 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
             type: 'bulkReport',
             latenciesMs: totals.bulkLatenciesMs[message.bulkId as string] ?? [],
             ownLatenciesMs: totals.bulkOwnLatenciesMs[message.bulkId as string] ?? [],
+          });
+          return;
+        case 'takeoverReport':
+          send({
+            type: 'takeoverReport',
+            receivedAtMs: totals.takeoverReceivedAtMs[message.name as string] ?? [],
+            ownLatenciesMs: totals.takeoverOwnLatenciesMs[message.name as string] ?? [],
           });
           return;
         case 'report': {

@@ -6,6 +6,7 @@ import { allTags, groupIndexDoc, NO_FILTER, screenGroupIdsOf, screenMatches, typ
 import type { BulkAction, BulkOutcome } from './services/groups';
 import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
+import { TakeoverSelect } from './TakeoverChoice';
 
 /**
  * Groups of the customer's screens (name, tags, default playlist, members), and the screens
@@ -165,6 +166,7 @@ const ACTIONS: ReadonlyArray<[BulkAction['kind'], string]> = [
   ['reload', 'Reload'],
   ['snapshot', 'Take a snapshot'],
   ['takeover', 'Take over with the playlist, until ended'],
+  ['imageTakeover', 'Take over with one image, until ended'],
   ['clearTakeover', 'End the takeover'],
 ];
 
@@ -180,6 +182,7 @@ function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: Sto
   const [selected, setSelected] = useState<string[]>([]);
   const [action, setAction] = useState<BulkAction['kind']>('reload');
   const [playlistId, setPlaylistId] = useState('');
+  const [imagePath, setImagePath] = useState('');
   const [outcomes, setOutcomes] = useState<BulkOutcome[]>([]);
   const task = useTask();
 
@@ -208,7 +211,9 @@ function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: Sto
           ? { kind: 'assign', playlistId }
           : action === 'takeover'
             ? { kind: 'takeover', playlistId, untilMs: null }
-            : { kind: action };
+            : action === 'imageTakeover'
+              ? { kind: 'imageTakeover', imagePath, untilMs: null }
+              : { kind: action };
       const results = await groupService.bulk(scope.subscriptionId, scope.customerId, chosen, bulk);
       setOutcomes(results);
       onChanged();
@@ -298,8 +303,24 @@ function FleetSelection(props: { scope: Scope; groups: GroupView[]; screens: Sto
               </option>
             ))}
           </select>
+        ) : null}
+        {action === 'imageTakeover' ? (
+          <TakeoverSelect
+            scope={scope}
+            playlists={[]}
+            value={imagePath === '' ? undefined : { kind: 'image', imagePath }}
+            onChange={(choice) => setImagePath(choice?.kind === 'image' ? choice.imagePath : '')}
+            label="Image to show"
+            testId="bulk-image"
+          />
         ) : null}{' '}
-        <button type="button" className="primary" disabled={task.busy || chosen.length === 0 || ((action === 'assign' || action === 'takeover') && playlistId === '')} onClick={() => void run()} data-testid="run-bulk">
+        <button
+          type="button"
+          className="primary"
+          disabled={task.busy || chosen.length === 0 || ((action === 'assign' || action === 'takeover') && playlistId === '') || (action === 'imageTakeover' && imagePath === '')}
+          onClick={() => void run()}
+          data-testid="run-bulk"
+        >
           Run on {chosen.length} screen{chosen.length === 1 ? '' : 's'}
         </button>
       </p>

@@ -9,6 +9,7 @@ import type { DeviceView } from './records';
 import { ROTATION_ANGLES } from './records';
 import { routeHash } from './routes';
 import { activeTakeover } from './services/screens';
+import { TakeoverSelect, type TakeoverChoice } from './TakeoverChoice';
 import { newUuid } from './uuid';
 
 /** "3 entries, Europe/Berlin", or "None" for a screen with no schedule. */
@@ -214,19 +215,22 @@ function ScreenRow(props: { scope: Scope; screen: StoredDoc; playlists: StoredDo
 /** "until" choices of the takeover button, in minutes; 0 is until cleared. */
 const TAKEOVER_MINUTES = [0, 15, 60, 240, 1440];
 
-/** Shows a playlist on the screen now, above its schedule, for a while or until cleared. */
+/** Shows a playlist, or one image, on the screen now, above its schedule, for a while or until cleared. */
 function TakeoverCell(props: { scope: Scope; screen: StoredDoc; playlists: StoredDoc[]; onSaved: () => void }) {
   const { scope, screen, playlists, onSaved } = props;
   const service = useService();
   const task = useTask();
-  const [playlistId, setPlaylistId] = useState('');
+  const [choice, setChoice] = useState<TakeoverChoice>();
   const [minutes, setMinutes] = useState(0);
   const takeover = activeTakeover(screen, Date.now());
 
   const start = () =>
     task.run(async () => {
+      if (!choice) return '';
       const now = Date.now();
-      await service.screens.startTakeover(scope.subscriptionId, scope.customerId, screen.id, playlistId, minutes === 0 ? null : now + minutes * 60_000, now);
+      const untilMs = minutes === 0 ? null : now + minutes * 60_000;
+      if (choice.kind === 'image') await service.screens.startImageTakeover(scope.subscriptionId, scope.customerId, screen.id, choice.imagePath, untilMs, now);
+      else await service.screens.startTakeover(scope.subscriptionId, scope.customerId, screen.id, choice.playlistId, untilMs, now);
       onSaved();
       return 'Takeover started.';
     });
@@ -239,9 +243,10 @@ function TakeoverCell(props: { scope: Scope; screen: StoredDoc; playlists: Store
 
   if (takeover) {
     const shown = playlists.find((p) => p.id === takeover.playlistId);
+    const what = takeover.image !== undefined ? `The image ${takeover.image.split('/').pop()}` : shown ? docName(shown, 'playlist') : 'A playlist that no longer exists';
     return (
       <span data-testid="takeover">
-        <strong>{shown ? docName(shown, 'playlist') : 'A playlist that no longer exists'}</strong>{' '}
+        <strong>{what}</strong>{' '}
         {takeover.untilMs === null ? 'until cleared' : `until ${formatTime(takeover.untilMs)}`}{' '}
         <button type="button" disabled={task.busy} onClick={() => void clear()} data-testid="clear-takeover">
           End takeover
@@ -252,14 +257,7 @@ function TakeoverCell(props: { scope: Scope; screen: StoredDoc; playlists: Store
   }
   return (
     <span data-testid="takeover">
-      <select aria-label="Takeover playlist" value={playlistId} onChange={(e) => setPlaylistId(e.target.value)} data-testid="takeover-playlist">
-        <option value="">(choose)</option>
-        {playlists.map((p) => (
-          <option key={p.id} value={p.id}>
-            {docName(p, 'playlist')}
-          </option>
-        ))}
-      </select>{' '}
+      <TakeoverSelect scope={scope} playlists={playlists} value={choice} onChange={setChoice} label="Takeover playlist or image" testId="takeover-playlist" />{' '}
       <select aria-label="Takeover length" value={String(minutes)} onChange={(e) => setMinutes(Number(e.target.value))} data-testid="takeover-length">
         {TAKEOVER_MINUTES.map((m) => (
           <option key={m} value={String(m)}>
@@ -267,7 +265,7 @@ function TakeoverCell(props: { scope: Scope; screen: StoredDoc; playlists: Store
           </option>
         ))}
       </select>{' '}
-      <button type="button" disabled={!playlistId || task.busy} onClick={() => void start()} data-testid="start-takeover">
+      <button type="button" disabled={!choice || task.busy} onClick={() => void start()} data-testid="start-takeover">
         Take over now
       </button>
       {task.message ? <span className="ok"> {task.message}</span> : null}

@@ -178,6 +178,22 @@ describe('names, deleting and unclaiming', () => {
     expect(api.docs.get(screen)).toMatchObject({ assignedPlaylistId: 'p1', takeover: null });
   });
 
+  it('takes a screen over with one image of its customer\'s media library, and with nothing else', async () => {
+    api.docs.set(screen, { name: 'Hall', assignedPlaylistId: 'p1' });
+    await api.upload('media/c1/sale.png', new Uint8Array([1]), 'image/png');
+    await api.upload('media/c1/clip.mp4', new Uint8Array([1]), 'video/mp4');
+    await api.upload('media/c2/theirs.png', new Uint8Array([1]), 'image/png');
+    await expect(service.screens.startImageTakeover('s1', 'c1', 'sc1', 'media/c1/gone.png', null, 1000)).rejects.toThrow(/no longer in the media library/);
+    await expect(service.screens.startImageTakeover('s1', 'c1', 'sc1', 'media/c1/clip.mp4', null, 1000)).rejects.toThrow(/Only an image/);
+    await expect(service.screens.startImageTakeover('s1', 'c1', 'sc1', 'media/c2/theirs.png', null, 1000)).rejects.toThrow(/not one of this customer/);
+    await expect(service.screens.startImageTakeover('s1', 'c1', 'sc1', 'media/c1/sale.png', 1000, 1000)).rejects.toThrow(/end in the future/);
+    await expect(service.screens.startImageTakeover('s1', 'c1', 'nope', 'media/c1/sale.png', null, 1000)).rejects.toThrow(/no longer exists/);
+    expect(api.docs.get(screen)).toEqual({ name: 'Hall', assignedPlaylistId: 'p1' });
+
+    await service.screens.startImageTakeover('s1', 'c1', 'sc1', 'media/c1/sale.png', 61_000, 1000);
+    expect(api.docs.get(screen)).toEqual({ name: 'Hall', assignedPlaylistId: 'p1', takeover: { image: 'media/c1/sale.png', until: 61_000, startedAt: 1000 } });
+  });
+
   it('renames without touching anything else, and only what exists', async () => {
     api.docs.set(screen, { name: 'Hall', rotationAngle: 90 });
     await service.screens.rename('s1', 'c1', 'sc1', ' Lobby ');

@@ -148,4 +148,33 @@ describe('groups in the console', () => {
     await server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/lobby`, { groups: [] });
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(0);
   });
+
+  it('takes screens over with one image of the media library, in bulk and from a screen\'s row, and ends it', async () => {
+    // An image no playlist shows.
+    execFileSync('convert', ['-size', '640x360', 'xc:rgb(0,200,0)', join(scratch, 'green.png')]);
+    await server.admin.upload(`media/${C}/green.png`, readFileSync(join(scratch, 'green.png')), 'image/png');
+    await page.evaluate(() => (window.location.hash = '#/groups'));
+    await page.getByTestId('select-all').check();
+    await page.getByTestId('bulk-action').selectOption({ value: 'imageTakeover' });
+    await page.getByTestId('bulk-image').selectOption({ label: 'green.png' });
+    await page.getByTestId('run-bulk').click();
+    const outcomes = page.getByTestId('bulk-outcomes');
+    await expect.poll(() => outcomes.locator('tr[data-screen-id="lobby"]').textContent()).toContain('Takeover started.');
+    expect(await outcomes.locator('tr[data-screen-id="kitchen"]').getAttribute('data-outcome')).toBe('ok');
+    await itemOnScreen('image');
+    await page.getByTestId('bulk-action').selectOption({ value: 'clearTakeover' });
+    await page.getByTestId('run-bulk').click();
+    await expect.poll(() => outcomes.locator('tr[data-screen-id="lobby"]').textContent()).toContain('Takeover ended.');
+    await itemOnScreen('img-blue');
+
+    await page.evaluate(() => (window.location.hash = '#/screens'));
+    const row = page.locator('tr[data-screen-id="lobby"]');
+    await row.getByTestId('takeover-playlist').selectOption({ label: 'green.png' });
+    await row.getByTestId('start-takeover').click();
+    await expect.poll(() => row.getByTestId('takeover').locator('strong').textContent()).toBe('The image green.png');
+    await itemOnScreen('image');
+    await row.getByTestId('clear-takeover').click();
+    await row.getByTestId('start-takeover').waitFor();
+    await itemOnScreen('img-blue');
+  });
 });

@@ -1,7 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readGroupContent, withGroups, type GroupContent } from './groupSchedule';
-import { resolveSchedule, type Schedule } from './resolveSchedule';
+import { resolveSchedule, sameAnswer, type Schedule } from './resolveSchedule';
+import { readTakeover, takeoverToMap } from './takeover';
 import type { ScheduleEntry, Weekday } from './scheduleEntry';
 import { playlistsWithin, SCHEDULE_LOOKAHEAD_MS, scheduleSegments, SkippedEntryReporter, weekAround } from './scheduleWeek';
 
@@ -318,6 +319,33 @@ describe('a takeover', () => {
     const schedule: Schedule = { entries: [], defaultPlaylistId: 'D', takeover: takeover('2026-06-10T13:00Z') };
     expect(playlistsWithin(schedule, 'UTC', ms('2026-06-10T12:00Z'), SCHEDULE_LOOKAHEAD_MS)).toEqual(['P-alert', 'D']);
     expect(playlistsWithin(schedule, 'UTC', ms('2026-06-10T13:00Z'), SCHEDULE_LOOKAHEAD_MS)).toEqual(['D']);
+  });
+
+  it.each<[string, unknown, { playlistId: string; image?: string } | null]>([
+    ['a playlist', { playlistId: 'P-alert', until: null }, { playlistId: 'P-alert' }],
+    ['one image of the media library, under a playlist id no stored playlist can have', { image: 'media/C/sale.png' }, { playlistId: 'image:media/C/sale.png', image: 'media/C/sale.png' }],
+    ['a playlist before an image named beside it', { playlistId: 'P-alert', image: 'media/C/sale.png' }, { playlistId: 'P-alert' }],
+    ['an image outside the media', { image: 'snapshots/S/C/X/snapshot.png' }, null],
+    ['an image path climbing out of the media', { image: 'media/C/../../snapshots/x.png' }, null],
+    ['an image path with an empty segment', { image: 'media//x.png' }, null],
+    ['an image that is no text', { image: 7 }, null],
+    ['neither', { until: 5 }, null],
+  ])('reads %s from the screen document', (_label, map, expected) => {
+    const takeover = readTakeover(map);
+    if (expected === null) return expect(takeover).toBeNull();
+    expect(takeover).toMatchObject(expected);
+    expect(readTakeover(takeoverToMap(takeover!))).toEqual(takeover);
+    if (expected.image === undefined) expect(takeover!.image).toBeUndefined();
+  });
+
+  it('with one image answers with the image\'s playlist id until its end, and is fetched ahead', () => {
+    const image = readTakeover({ image: 'media/C/sale.png', until: ms('2026-06-10T12:30Z') })!;
+    const schedule: Schedule = { entries: [lunch], defaultPlaylistId: 'D', takeover: image };
+    expect(answerOf(resolveSchedule(schedule, 'UTC', ms('2026-06-10T12:00Z')))).toBe('takeover:image:media/C/sale.png');
+    expect(resolveSchedule(schedule, 'UTC', ms('2026-06-10T12:00Z')).nextChangeMs).toBe(ms('2026-06-10T12:30Z'));
+    expect(playlistsWithin(schedule, 'UTC', ms('2026-06-10T12:00Z'), SCHEDULE_LOOKAHEAD_MS)).toContain('image:media/C/sale.png');
+    // Another image is another takeover: the player switches to it.
+    expect(sameAnswer(resolveSchedule(schedule, 'UTC', ms('2026-06-10T12:00Z')).answer, resolveSchedule({ ...schedule, takeover: { ...image, image: 'media/C/other.png', playlistId: 'image:media/C/other.png' } }, 'UTC', ms('2026-06-10T12:00Z')).answer)).toBe(false);
   });
 
   it('is carried through a screen\'s groups', () => {

@@ -77,4 +77,13 @@ describe('bulk actions', () => {
     expect(outcomes[1]).toMatchObject({ screenId: 'bad/id', ok: false });
     expect(api.docs.get(`${CUSTOMER}/screens/X`)?.assignedPlaylistId).toBe('P');
   });
+
+  it('takes screens over with one image of the media library, each reporting its own outcome', async () => {
+    await api.upload('media/C/sale.png', new Uint8Array([1]), 'image/png');
+    const outcomes = await groups.bulk('S', 'C', ['X', 'gone', 'Y'], { kind: 'imageTakeover', imagePath: 'media/C/sale.png', untilMs: null });
+    expect(outcomes.map((one) => one.ok)).toEqual([true, false, true]);
+    expect(outcomes[1]!.text).toMatch(/no longer exists/);
+    expect(api.docs.get(`${CUSTOMER}/screens/Y`)?.takeover).toEqual({ image: 'media/C/sale.png', until: null, startedAt: expect.any(Number) });
+    expect(api.docs.has(`${CUSTOMER}/screens/gone`)).toBe(false);
+  });
 });

@@ -18,6 +18,7 @@ export interface BulkTargets {
   screens: {
     assignPlaylist(subscriptionId: string, customerId: string, screenId: string, playlistId: string): Promise<void>;
     startTakeover(subscriptionId: string, customerId: string, screenId: string, playlistId: string, untilMs: number | null): Promise<void>;
+    startImageTakeover(subscriptionId: string, customerId: string, screenId: string, imagePath: string, untilMs: number | null): Promise<void>;
     clearTakeover(subscriptionId: string, customerId: string, screenId: string): Promise<void>;
   };
 }
@@ -36,6 +37,8 @@ export type BulkAction =
   | { kind: 'snapshot' }
   /** `untilMs` null: until cleared. */
   | { kind: 'takeover'; playlistId: string; untilMs: number | null }
+  /** One image of the media library, with no playlist made for it. */
+  | { kind: 'imageTakeover'; imagePath: string; untilMs: number | null }
   | { kind: 'clearTakeover' };
 
 /** What happened on one screen of a bulk action. */
@@ -155,6 +158,10 @@ export class GroupService {
     }
     if (action.kind === 'takeover') {
       await screens.startTakeover(subscriptionId, customerId, screenId, action.playlistId, action.untilMs);
+      return 'Takeover started.';
+    }
+    if (action.kind === 'imageTakeover') {
+      await screens.startImageTakeover(subscriptionId, customerId, screenId, action.imagePath, action.untilMs);
       return 'Takeover started.';
     }
     if (action.kind === 'clearTakeover') {

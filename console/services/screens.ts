@@ -1,7 +1,8 @@
-import { playlistDoc, playlistsCollection, screenDoc, screensCollection, ScreenFields, screenSyncGroup, snapshotObjectPath } from '../../common/documents/documentTree';
-import { checkSchedule, readScreenSchedule, readTakeover, scheduleEntryToMap, takeoverToMap, type ScheduleEntry, type Takeover, type UnreadableEntry } from '../../common/schedule';
+import { mediaObjectPrefix, playlistDoc, playlistsCollection, screenDoc, screensCollection, ScreenFields, screenSyncGroup, snapshotObjectPath } from '../../common/documents/documentTree';
+import { checkSchedule, imageTakeoverPlaylistId, readScreenSchedule, readTakeover, scheduleEntryToMap, takeoverToMap, type ScheduleEntry, type Takeover, type UnreadableEntry } from '../../common/schedule';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { docName, nameOf, overwriteQuestion, screensPlaying, type Named } from '../names';
+import { mediaTypeOf } from '../records';
 import { AlreadyExistsError, checkId, checkName, ConsoleInputError, isConflict, renameRecord, ScheduleInputError } from './checks';
 import type { DeviceService } from './devices';
 
@@ -150,6 +151,27 @@ export class ScreenService {
     if (!stored) throw new ConsoleInputError('That screen no longer exists');
     if (!playlist) throw new ConsoleInputError('That playlist no longer exists');
     const takeover: Takeover = { playlistId, untilMs, startedAt: nowMs, name: null };
+    await this._api.mergeDoc(path, { [ScreenFields.takeover]: takeoverToMap(takeover) as DocData });
+  }
+
+  /**
+   * Shows one image of the customer's media on the screen now, above its schedule, until
+   * `untilMs` or until cleared, with no playlist made for it. The image must be in the media
+   * library and the end be in the future.
+   */
+  async startImageTakeover(subscriptionId: string, customerId: string, screenId: string, imagePath: string, untilMs: number | null, nowMs = Date.now()): Promise<void> {
+    checkId('Screen id', screenId);
+    checkId('Customer id', customerId);
+    if (untilMs !== null && !(Number.isFinite(untilMs) && untilMs > nowMs)) throw new ConsoleInputError('The takeover must end in the future');
+    const prefix = mediaObjectPrefix(customerId);
+    if (!imagePath.startsWith(prefix)) throw new ConsoleInputError('That file is not one of this customer\'s media');
+    const path = screenDoc(subscriptionId, customerId, screenId).path;
+    const [stored, media] = await Promise.all([this._api.getDoc(path), this._api.listObjects(prefix)]);
+    if (!stored) throw new ConsoleInputError('That screen no longer exists');
+    const medium = media.find((object) => object.name === imagePath);
+    if (!medium) throw new ConsoleInputError('That image is no longer in the media library');
+    if (mediaTypeOf(medium.contentType, medium.name) !== 'image') throw new ConsoleInputError('Only an image can take a screen over on its own; make a playlist for a video');
+    const takeover: Takeover = { playlistId: imageTakeoverPlaylistId(imagePath), image: imagePath, untilMs, startedAt: nowMs, name: null };
     await this._api.mergeDoc(path, { [ScreenFields.takeover]: takeoverToMap(takeover) as DocData });
   }
 

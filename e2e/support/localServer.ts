@@ -30,7 +30,7 @@ export interface LocalServer {
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
-export async function startLocalServer(options: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<LocalServer> {
+export async function startLocalServer(options: { dataDir?: string; port?: number; args?: string[]; env?: Record<string, string> } = {}): Promise<LocalServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavolux-server-'));
   let port = options.port ?? 0;
@@ -80,7 +80,7 @@ export async function startLocalServer(options: { dataDir?: string; port?: numbe
       const proc = spawn(
         process.execPath,
         ['--import', 'tsx', join(ROOT, 'server', 'cli.ts'), '--port', String(port), '--data', dataDir, '--no-build', ...(options.args ?? [])],
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', HOST: '', DATA_DIR: '' } },
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', HOST: '', DATA_DIR: '', ...options.env } },
       );
       child = proc;
       let pending = '';

@@ -1129,6 +1129,27 @@ describe('media of the playlists the schedule selects within 48 hours', () => {
     expect(await again.loadSchedule()).toMatchObject({ timeZone: 'Europe/Paris', defaultPlaylistId: 'pa' });
   });
 
+  it('an image takeover\'s medium is fetched ahead as a one-item playlist, kept while it holds and dropped after', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.objects.put('media/c1/sale.png', 'sale');
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [], takeover: { image: 'media/c1/sale.png', until: null, startedAt: 1 } });
+    await h.start();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'sale.png']);
+    const shown = await h.service.loadScheduledPlaylist('image:media/c1/sale.png');
+    expect(shown?.content?.map((i) => [i.path, i.type])).toEqual([[`${DIR}/sale.png`, 'image']]);
+    // No playlist document of that id was asked for.
+    expect(h.store.writes.some((w) => w.path.includes('image:'))).toBe(false);
+
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [], takeover: null });
+    await settle();
+    expect(await h.service.loadScheduledPlaylist('image:media/c1/sale.png')).toBeUndefined();
+    // The next run's removal of unnamed media takes the image with it.
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pb', timeZone: 'UTC', schedule: [], takeover: null });
+    await settle();
+    expect(await h.fs.list(DIR)).not.toContain('sale.png');
+  });
+
   it('a reset forgets them', async () => {
     const h = harness();
     withPlaylists(h);

@@ -113,6 +113,13 @@ export class ScheduledContent implements Disposable {
   private _start(playlistId: string): void {
     const prefetch: Prefetch = { subscription: undefined, claims: new DownloadClaims(), generation: 0, latest: undefined, failed: false };
     this._prefetches.set(playlistId, prefetch);
+    const takeover = this._schedule?.takeover;
+    if (takeover?.image !== undefined && takeover.playlistId === playlistId) {
+      // An image takeover names no playlist document: its one-item playlist is made here.
+      const generation = ++prefetch.generation;
+      runDetached(() => this._fetch(playlistId, prefetch, generation, imageTakeoverPlaylist(playlistId, takeover.image!)));
+      return;
+    }
     const ref = playlistDoc(this._ids.subscriptionId, this._ids.customerId, playlistId);
     prefetch.subscription = this._ports.documents.onDocument(ref, (snapshot) => {
       if (this._prefetches.get(playlistId) !== prefetch) return;
@@ -168,6 +175,23 @@ export class ScheduledContent implements Disposable {
     const kept = new Map([...stored].filter(([id]) => wanted.has(id)));
     if (kept.size !== stored.size) await writeStoredMap(this._prefs, kept);
   }
+}
+
+/**
+ * How long each showing of an image takeover lasts: the one item loops, so this only sets how
+ * often a play record is closed and a new one opened.
+ */
+export const IMAGE_TAKEOVER_ITEM_SECONDS = 60;
+
+/** The one-item playlist an image takeover shows, under the id the resolver gives it. */
+export function imageTakeoverPlaylist(playlistId: string, imagePath: string): Playlist {
+  const fileName = imagePath.slice(imagePath.lastIndexOf('/') + 1);
+  return new Playlist({
+    id: playlistId,
+    name: fileName,
+    transition: 'fade',
+    content: [new PlaylistItem({ id: 'image', path: imagePath, name: fileName, type: 'image', duration: IMAGE_TAKEOVER_ITEM_SECONDS })],
+  });
 }
 
 /** The stored local copy of a scheduled playlist, if there is one. */

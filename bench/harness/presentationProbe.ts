@@ -1,0 +1,38 @@
+/**
+ * An init script for a player's page: for each home player (by key), the frame in which it was
+ * first in the page, the frame that first sees it fading in or alone with its picture complete,
+ * and the first frame presented after that (the next rAF); all as epoch milliseconds on the
+ * machine's clock (`performance.timeOrigin`), in `window.__presented`.
+ */
+export const PRESENTATION_PROBE = `(() => {
+  const records = (window.__presented = []);
+  const seen = new Set();
+  const mounted = new Map();
+  let pending = [];
+  const tick = (now) => {
+    const at = performance.timeOrigin + now;
+    for (const found of pending) records.push({ ...found, presentedMs: at });
+    pending = [];
+    for (const player of document.querySelectorAll('[data-testid="home-player"]')) {
+      const key = player.getAttribute('data-player-key');
+      const phase = player.getAttribute('data-phase');
+      if (!mounted.has(key)) mounted.set(key, at);
+      if (seen.has(key) || phase === 'incoming') continue;
+      const image = player.querySelector('[data-layer="shown"] [data-item-id] img');
+      if (!image || !image.complete || image.naturalWidth === 0) continue;
+      seen.add(key);
+      pending.push({ key, playlistId: player.getAttribute('data-playlist-id'), mountedMs: mounted.get(key), seenMs: at });
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+export interface Presented {
+  key: string;
+  playlistId: string;
+  /** The frame in which its player was first in the page (out of sight). */
+  mountedMs: number;
+  seenMs: number;
+  presentedMs: number;
+}
