@@ -82,7 +82,11 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
   if (!view) return <ErrorNote error={stored.error ?? playlists.error} />;
   const screenName = docName(view.screen, 'screen');
   const showName = (entry: ScheduleEntry) =>
-    entry.show.kind === 'off' ? 'Screen off' : playlistLabel(playlistDocs, entry.show.playlistId, isPlaylistDeleted(entry.show.playlistId));
+    entry.show.kind === 'off'
+      ? 'Screen off'
+      : entry.show.kind === 'layout'
+        ? `Layout ${entry.show.layoutId}`
+        : playlistLabel(playlistDocs, entry.show.playlistId, isPlaylistDeleted(entry.show.playlistId));
 
   return (
     <>
@@ -288,6 +292,8 @@ function WeekView(props: {
         return 'Waiting page';
       case 'off':
         return `Screen off${answer.entry.name ? ` (${answer.entry.name})` : ''}`;
+      case 'layout':
+        return `Layout ${answer.layoutId}${answer.entry === null ? ' (default)' : answer.entry.name ? ` (${answer.entry.name})` : ''}`;
       case 'playlist': {
         const name = playlistLabel(playlists, answer.playlistId, false);
         return answer.entry === null ? `${name} (default)` : answer.entry.name ? `${name} (${answer.entry.name})` : name;

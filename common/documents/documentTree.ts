@@ -14,6 +14,7 @@ export const Collections = {
   screens: 'screens',
   playlists: 'playlists',
   groups: 'groups',
+  layouts: 'layouts',
   playlogs: 'playlogs',
   events: 'events',
   crashes: 'crashes',
@@ -34,6 +35,8 @@ export const DeviceFields = {
   clockErrorMs: 'clockErrorMs',
   /** When the offset was measured, in the back end's time (ms since the epoch): its age. */
   clockMeasuredAt: 'clockMeasuredAt',
+  /** The item on screen in each zone of a layout: a map of zone id to item id. */
+  zoneItems: 'zoneitems',
   /** The device's health: versions, screen, uptime, storage, media, last crash (a map). */
   health: 'health',
   /** Cloud Firestore only: the server's timestamp a device asks for, one sample of the back end's clock. */
@@ -57,6 +60,8 @@ export const ScreenFields = {
   groups: 'groups',
   /** An operator's takeover (a map: playlistId, until, startedAt, name), or null when cleared. */
   takeover: 'takeover',
+  /** The layout the screen shows by default (subscriptions/{s}/customers/{c}/layouts/{id}), or null: full screen. */
+  layoutId: 'layoutId',
 } as const;
 
 /**
@@ -72,6 +77,8 @@ export const GroupFields = {
   defaultPlaylistId: 'defaultPlaylistId',
   /** Entries every member screen takes besides its own (the screen's win on equal priority). */
   schedule: 'schedule',
+  /** The layout a member screen shows when it has neither a layout nor a playlist of its own. */
+  layoutId: 'layoutId',
 } as const;
 
 /** The most groups a screen follows: further ids in its list are ignored. */
@@ -153,6 +160,14 @@ export function groupDoc(subscriptionId: string, customerId: string, groupId: st
   return doc(groupsCollection(subscriptionId, customerId), groupId);
 }
 
+export function layoutsCollection(subscriptionId: string, customerId: string): CollectionRef {
+  return subcollection(customerDoc(subscriptionId, customerId), Collections.layouts);
+}
+
+export function layoutDoc(subscriptionId: string, customerId: string, layoutId: string): DocumentRef {
+  return doc(layoutsCollection(subscriptionId, customerId), layoutId);
+}
+
 /**
  * The group ids a screen document's data lists, in its order, without repeats, texts only, at
  * most MAX_GROUPS_PER_SCREEN of them.
@@ -213,6 +228,7 @@ export interface PathIds {
   screenId: string;
   playlistId: string;
   groupId: string;
+  layoutId: string;
   mediaId: string;
 }
 
@@ -235,6 +251,8 @@ const PATTERNS = {
   playlist: playlistDoc(':subscriptionId', ':customerId', ':playlistId').path,
   groups: groupsCollection(':subscriptionId', ':customerId').path,
   group: groupDoc(':subscriptionId', ':customerId', ':groupId').path,
+  layouts: layoutsCollection(':subscriptionId', ':customerId').path,
+  layout: layoutDoc(':subscriptionId', ':customerId', ':layoutId').path,
   playEvents: playEventsCollection(':subscriptionId', ':customerId', ':mediaId').path,
   playEvent: playEventDoc(':subscriptionId', ':customerId', ':mediaId', ':uuid').path,
   snapshotObject: snapshotObjectPath(':subscriptionId', ':customerId', ':screenId'),

@@ -15,6 +15,7 @@ import { logger } from '../app/logger';
 import { outgoingReleaseDelayMs, playDelayMs, runStartAt, timedItemNextStartAt, videoNextStartAt } from './itemSchedule';
 import { isVideoItem, MediaSlots, type PlayerLease } from './mediaSlots';
 import { PlayReports, type PlayRecord, type PlayRecorder } from './playRecords';
+import type { ItemReporter } from './itemStatus';
 
 /**
  * How long an item that cannot be shown stays current before the loop moves on. The item before
@@ -40,6 +41,10 @@ export interface PlaylistControllerDeps {
   leadMs?: number;
   /** Told of each natural end of an item; true when the page switches to a newer build now (the loop stops). */
   atItemEnd?: () => boolean;
+  /** The zone of the layout this playlist plays in: its play records name it. Absent full screen. */
+  zone?: string;
+  /** Where the item on screen is reported; by default the device document's "currentitemid". */
+  itemReporter?: ItemReporter;
 }
 
 /** One start of one item; a later start of the same index is a new run. */
