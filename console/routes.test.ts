@@ -12,6 +12,8 @@ describe('routes', () => {
     ['#/adddevice/%E0%A4%A', { view: 'adddevice', deviceId: '%E0%A4%A' }],
     ['#/playlists', { view: 'playlists' }],
     ['#/playlists/p1', { view: 'playlists', playlistId: 'p1' }],
+    ['#/layouts', { view: 'layouts' }],
+    ['#/layouts/l1', { view: 'layouts', layoutId: 'l1' }],
     ['#/schedule/x%2F1', { view: 'schedule', screenId: 'x/1' }],
     ['#/schedule/', { view: 'screens' }],
     ['#/playlog', { view: 'playlog' }],

@@ -7,6 +7,7 @@ export type Route =
   | { view: 'schedule'; screenId: string }
   | { view: 'media' }
   | { view: 'playlists'; playlistId?: string }
+  | { view: 'layouts'; layoutId?: string }
   | { view: 'demo' }
   | { view: 'playlog' }
   | { view: 'crashes' }
@@ -20,6 +21,7 @@ export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'screens', label: 'Screens' },
   { view: 'groups', label: 'Groups' },
   { view: 'playlists', label: 'Playlists' },
+  { view: 'layouts', label: 'Layouts' },
   { view: 'media', label: 'Media' },
   { view: 'demo', label: 'Demo content' },
   { view: 'playlog', label: 'Play log' },
@@ -42,7 +44,7 @@ function decode(segment: string): string {
   }
 }
 
-/** "#/adddevice/<id>", "#/playlists/<id>", "#/<view>"; anything else shows the devices. */
+/** "#/adddevice/<id>", "#/playlists/<id>", "#/layouts/<id>", "#/<view>"; anything else shows the devices. */
 export function parseRoute(hash: string): Route {
   const [view = '', ...rest] = hash.replace(/^#\/?/, '').split('/');
   const tail = rest.map(decode).join('/');
@@ -51,6 +53,8 @@ export function parseRoute(hash: string): Route {
       return tail ? { view: 'adddevice', deviceId: tail } : { view: 'devices' };
     case 'playlists':
       return tail ? { view: 'playlists', playlistId: tail } : { view: 'playlists' };
+    case 'layouts':
+      return tail ? { view: 'layouts', layoutId: tail } : { view: 'layouts' };
     case 'schedule':
       return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
     case 'screens':
@@ -76,6 +80,8 @@ export function routeHash(route: Route): string {
       return `#/adddevice/${encodeURIComponent(route.deviceId)}`;
     case 'playlists':
       return route.playlistId ? `#/playlists/${encodeURIComponent(route.playlistId)}` : '#/playlists';
+    case 'layouts':
+      return route.layoutId ? `#/layouts/${encodeURIComponent(route.layoutId)}` : '#/layouts';
     case 'schedule':
       return `#/schedule/${encodeURIComponent(route.screenId)}`;
     default:
