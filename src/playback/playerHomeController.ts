@@ -455,7 +455,8 @@ export class PlayerHomeController extends ChangeNotifier {
       quarterTurns,
       campaign,
       takeover,
-      startIndex: takeover || layout ? 0 : this._resumeIndex(playlist, campaign),
+      // A layout starts every zone at its first item, and ends any takeover's interruption.
+      startIndex: takeover ? 0 : layout ? this._endInterruption() : this._resumeIndex(playlist, campaign),
       phase: 'shown',
       ...(layout ? { layout } : {}),
     };
@@ -490,6 +491,11 @@ export class PlayerHomeController extends ChangeNotifier {
     const count = playlist.content?.length ?? 0;
     if (!interrupted || count === 0 || interrupted.playlistId !== playlist.id || interrupted.campaign !== campaign) return 0;
     return (interrupted.index + 1) % count;
+  }
+
+  private _endInterruption(): number {
+    this._interrupted = undefined;
+    return 0;
   }
 
   private _fadeDone(): void {
