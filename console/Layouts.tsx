@@ -9,6 +9,8 @@ import { StoredImage, StoredVideo } from './Media';
 import { docName } from './names';
 import { playlistDraftFromDoc, type ItemDraft } from './records';
 import { routeHash } from './routes';
+import { emptyEntryForm, entryOfForm, WEEKDAY_LABELS, type EntryForm } from './scheduleDraft';
+import type { ScheduleEntry, Weekday } from '../common/schedule';
 import { newUuid } from './uuid';
 
 export function Layouts({ scope, layoutId }: { scope: Scope; layoutId?: string }) {
@@ -165,7 +167,17 @@ function LayoutEditor(props: {
       </p>
       <div className="row" style={{ alignItems: 'flex-start' }}>
         <LayoutCanvas draft={draft} onSelect={(zoneId) => dispatch({ type: 'select', zoneId })} onDrag={(drag) => dispatch({ type: 'drag', ...drag })} />
-        {selected ? <ZoneForm zone={selected} playlists={playlists} onChange={(change) => dispatch({ type: 'set', zoneId: selected.id, change })} onRemove={() => dispatch({ type: 'remove', zoneId: selected.id })} onFront={() => dispatch({ type: 'front', zoneId: selected.id })} /> : null}
+        {selected ? (
+          <ZoneForm
+            zone={selected}
+            playlists={playlists}
+            onChange={(change) => dispatch({ type: 'set', zoneId: selected.id, change })}
+            onRemove={() => dispatch({ type: 'remove', zoneId: selected.id })}
+            onFront={() => dispatch({ type: 'front', zoneId: selected.id })}
+            onAddEntry={(entry) => dispatch({ type: 'add-entry', zoneId: selected.id, entry })}
+            onRemoveEntry={(entryId) => dispatch({ type: 'remove-entry', zoneId: selected.id, entryId })}
+          />
+        ) : null}
       </div>
       {problems.length > 0 ? (
         <ul className="error" data-testid="layout-problems">
@@ -307,8 +319,11 @@ function ZoneForm(props: {
   onChange: (change: { name?: string; playlistId?: string | null; fit?: 'cover' | 'full'; speed?: number }) => void;
   onRemove: () => void;
   onFront: () => void;
+  onAddEntry: (entry: ScheduleEntry) => void;
+  onRemoveEntry: (entryId: string) => void;
 }) {
   const { zone, playlists, onChange } = props;
+  const playlistName = (id: string) => docName(playlists.find((p) => p.id === id), 'playlist');
   const percent = (fraction: number) => `${Math.round(fraction * 100)}%`;
   return (
     <fieldset className="zone-form" data-testid="zone-form" data-zone-id={zone.id}>
@@ -353,8 +368,10 @@ function ZoneForm(props: {
       )}
       <p className="note">
         {percent(zone.x)}, {percent(zone.y)} · {percent(zone.width)} × {percent(zone.height)} · z {zone.z}
-        {zone.schedule?.length ? ` · ${zone.schedule.length} schedule entries of its own` : ''}
       </p>
+      {zone.kind === 'media' ? (
+        <ZoneSchedule entries={zone.schedule ?? []} playlists={playlists} playlistName={playlistName} onAdd={props.onAddEntry} onRemove={props.onRemoveEntry} />
+      ) : null}
       <p className="row">
         <button type="button" onClick={props.onFront}>
           Bring to front
@@ -366,6 +383,69 @@ function ZoneForm(props: {
         ) : null}
       </p>
     </fieldset>
+  );
+}
+
+/**
+ * A zone's own schedule: in each entry's window its playlist plays in the zone instead of the
+ * zone's own, on the screen's wall clock (the entries are checked with the layout on save).
+ */
+function ZoneSchedule(props: {
+  entries: readonly ScheduleEntry[];
+  playlists: StoredDoc[];
+  playlistName: (id: string) => string;
+  onAdd: (entry: ScheduleEntry) => void;
+  onRemove: (entryId: string) => void;
+}) {
+  const [form, setForm] = useState<EntryForm>(() => emptyEntryForm());
+  const set = (patch: Partial<EntryForm>) => setForm({ ...form, ...patch });
+  const toggleDay = (day: Weekday) => set({ weekdays: form.weekdays.includes(day) ? form.weekdays.filter((d) => d !== day) : [...form.weekdays, day] });
+  return (
+    <div data-testid="zone-schedule">
+      <p>
+        <strong>Own schedule</strong> <span className="note">(otherwise the zone's playlist plays)</span>
+      </p>
+      <ul>
+        {props.entries.map((entry) => (
+          <li key={entry.id}>
+            {entry.weekdays.map((day) => WEEKDAY_LABELS[day]).join(' ')} {entry.start}–{entry.end}: {entry.show.kind === 'playlist' ? props.playlistName(entry.show.playlistId) : '?'}{' '}
+            <button type="button" className="link" onClick={() => props.onRemove(entry.id)}>
+              Remove
+            </button>
+          </li>
+        ))}
+      </ul>
+      <p className="row">
+        <select value={form.show} onChange={(e) => set({ show: e.target.value })} aria-label="Zone entry playlist">
+          <option value="">(playlist)</option>
+          {props.playlists.map((p) => (
+            <option key={p.id} value={p.id}>
+              {docName(p, 'playlist')}
+            </option>
+          ))}
+        </select>
+        <input value={form.start} onChange={(e) => set({ start: e.target.value })} aria-label="Zone entry start" size={6} />
+        –
+        <input value={form.end} onChange={(e) => set({ end: e.target.value })} aria-label="Zone entry end" size={6} />
+      </p>
+      <p className="row">
+        {([1, 2, 3, 4, 5, 6, 7] as Weekday[]).map((day) => (
+          <label key={day}>
+            <input type="checkbox" checked={form.weekdays.includes(day)} onChange={() => toggleDay(day)} /> {WEEKDAY_LABELS[day]}
+          </label>
+        ))}
+        <button
+          type="button"
+          disabled={form.show === ''}
+          onClick={() => {
+            props.onAdd(entryOfForm(form, { id: newUuid(), createdAt: Date.now() }));
+            setForm(emptyEntryForm());
+          }}
+        >
+          Add entry
+        </button>
+      </p>
+    </div>
   );
 }
 

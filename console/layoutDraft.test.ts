@@ -34,3 +34,28 @@ describe('the layout editor', () => {
     expect(layoutDraftProblems(run(draft, { type: 'rename', name: 'Shop' }))).toEqual([]);
   });
 });
+
+describe('a zone\'s own schedule', () => {
+  const lunch = { id: 'e1', show: { kind: 'playlist' as const, playlistId: 'L' }, weekdays: [1, 2, 3] as (1 | 2 | 3)[], start: '12:00', end: '14:00', priority: 0, createdAt: 1 };
+
+  it('adds and removes entries, leaving no empty list behind', () => {
+    const base = run(newLayoutDraft('L', 'main-side'), { type: 'rename', name: 'Shop' });
+    const added = run(base, { type: 'add-entry', zoneId: 'side', entry: lunch });
+    expect(zone(added, 'side').schedule).toEqual([lunch]);
+    const removed = run(added, { type: 'remove-entry', zoneId: 'side', entryId: 'e1' });
+    expect('schedule' in zone(removed, 'side')).toBe(false);
+  });
+
+  it('refuses an entry the schedule checks refuse, and two with one id', () => {
+    const draft = run(
+      newLayoutDraft('L', 'main-side'),
+      { type: 'rename', name: 'Shop' },
+      { type: 'add-entry', zoneId: 'side', entry: { ...lunch, end: '12:00' } },
+      { type: 'add-entry', zoneId: 'side', entry: { ...lunch, start: '15:00', end: '16:00' } },
+    );
+    expect(layoutDraftProblems(draft)).toEqual([
+      'Zone "Side panel": The window 12:00–12:00 has zero length; for a whole day use 00:00–24:00.',
+      'Zone "Side panel" has two schedule entries with the id "e1".',
+    ]);
+  });
+});

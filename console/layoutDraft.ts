@@ -1,3 +1,4 @@
+import type { ScheduleEntry } from '../common/schedule';
 import { bringToFront, checkLayout, GRID_STEP, MAIN_ZONE_ID, moveZone, presetZones, resizeZone, type Layout, type LayoutPreset, type LayoutZone, type ZoneFit, type ZoneKind } from '../common/layout';
 
 /**
@@ -26,6 +27,9 @@ export type LayoutAction =
   | { type: 'remove'; zoneId: string }
   | { type: 'front'; zoneId: string }
   | { type: 'set'; zoneId: string; change: { name?: string; playlistId?: string | null; fit?: ZoneFit; speed?: number } }
+  /** An entry of the zone's own schedule added (its playlist plays in the window instead of the zone's). */
+  | { type: 'add-entry'; zoneId: string; entry: ScheduleEntry }
+  | { type: 'remove-entry'; zoneId: string; entryId: string }
   | { type: 'rename'; name: string }
   | { type: 'turn'; quarterTurns: number }
   /** Stored as it stands. */
@@ -74,6 +78,14 @@ export function layoutReducer(draft: LayoutDraft, action: LayoutAction): LayoutD
       return changed(bringToFront(draft.zones, action.zoneId));
     case 'set':
       return update(action.zoneId, (zone) => ({ ...zone, ...action.change }));
+    case 'add-entry':
+      return update(action.zoneId, (zone) => ({ ...zone, schedule: [...(zone.schedule ?? []), action.entry] }));
+    case 'remove-entry':
+      return update(action.zoneId, (zone) => {
+        const schedule = (zone.schedule ?? []).filter((entry) => entry.id !== action.entryId);
+        const { schedule: _dropped, ...rest } = zone;
+        return schedule.length === 0 ? rest : { ...rest, schedule };
+      });
     case 'rename':
       return { ...draft, name: action.name, dirty: true };
     case 'turn':

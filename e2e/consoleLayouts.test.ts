@@ -117,6 +117,17 @@ describe('the layout editor', () => {
     await page.mouse.up();
     await expect.poll(() => zoneStyle('side'), { timeout: 5_000 }).toBe('65% 0% 25% 60%');
     await page.getByTestId('zone-playlist').selectOption('pl-menu');
+    // Its own schedule: the offers on one day two days from now (not playing during the test).
+    const labels = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+    const day = labels[(((new Date().getUTCDay() + 6) % 7) + 2) % 7]!;
+    const zoneSchedule = page.getByTestId('zone-schedule');
+    await zoneSchedule.getByLabel('Zone entry playlist').selectOption('pl-offers');
+    for (const label of labels) {
+      const box = zoneSchedule.getByLabel(label, { exact: true });
+      if ((await box.isChecked()) !== (label === day)) await box.click();
+    }
+    await zoneSchedule.getByRole('button', { name: 'Add entry' }).click();
+    await expect.poll(() => zoneSchedule.locator('li').allInnerTexts()).toEqual([`${day} 08:00–18:00: Offers Remove`]);
     await page.getByRole('button', { name: 'Add a ticker' }).click();
     await page.getByTestId('zone-playlist').selectOption('pl-lines');
 
@@ -136,6 +147,9 @@ describe('the layout editor', () => {
     await page.getByTestId('layout-target').selectOption('screen:window');
     await page.getByTestId('assign-layout').click();
     await page.getByText('The screen shows this layout.').waitFor();
+    // The side panel chosen, so that the picture shows a zone's form with its own schedule.
+    await page.locator('[data-testid="editor-zone"][data-zone-id="side"]').click({ position: { x: 10, y: 30 } });
+    await page.getByTestId('zone-schedule').waitFor();
     await page.waitForTimeout(2_500);
     await page.screenshot({ path: join(SHOTS, 'editor.png'), fullPage: true });
 
@@ -144,6 +158,7 @@ describe('the layout editor', () => {
     const layouts = await console_.layouts.list(S, C);
     expect(layouts).toHaveLength(1);
     const saved = layouts[0]!.layout!;
+    expect(saved.zones[1]!.schedule?.map((entry) => [entry.show, entry.weekdays.length, entry.start, entry.end])).toEqual([[{ kind: 'playlist', playlistId: 'pl-offers' }, 1, '08:00', '18:00']]);
     expect(saved.zones.map((zone) => [zone.id, zone.x, zone.y, zone.width, zone.height, zone.playlistId])).toEqual([
       ['main', 0, 0, 0.75, 1, 'pl-offers'],
       ['side', 0.65, 0, 0.25, 0.6, 'pl-menu'],

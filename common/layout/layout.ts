@@ -1,5 +1,5 @@
 import { describeValueKind, isPlainMap } from '../documents/documentValues';
-import { readScheduleEntries, resolveSchedule, scheduleEntryToMap, type ScheduleEntry } from '../schedule';
+import { checkScheduleEntry, readScheduleEntries, resolveSchedule, scheduleEntryToMap, type ScheduleEntry } from '../schedule';
 
 /**
  * A layout: rectangular zones on one screen, each with its own playlist (or its own schedule
@@ -113,6 +113,12 @@ export function checkLayout(layout: Layout): string[] {
     if (zone.playlistId !== null && (zone.playlistId.length === 0 || zone.playlistId.length > LAYOUT_LIMITS.idChars)) problems.push(`${label} names no valid playlist.`);
     if ((zone.schedule?.length ?? 0) > LAYOUT_LIMITS.scheduleEntries) problems.push(`${label} holds more than ${LAYOUT_LIMITS.scheduleEntries} schedule entries.`);
     if (zone.schedule?.some((entry) => entry.show.kind !== 'playlist')) problems.push(`${label}'s schedule entries each name a playlist.`);
+    const entryIds = new Set<string>();
+    for (const entry of zone.schedule ?? []) {
+      if (entryIds.has(entry.id)) problems.push(`${label} has two schedule entries with the id "${entry.id}".`);
+      entryIds.add(entry.id);
+      for (const problem of checkScheduleEntry(entry)) problems.push(`${label}: ${problem.message}`);
+    }
     if (zone.speed !== undefined && (!Number.isInteger(zone.speed) || zone.speed <= 0 || zone.speed > LAYOUT_LIMITS.maxSpeed)) {
       problems.push(`${label} needs a speed of 1 to ${LAYOUT_LIMITS.maxSpeed} pixels a second.`);
     }
