@@ -259,4 +259,19 @@ describe('a screen showing a layout', () => {
       for (const key of ['x', 'y', 'width', 'height'] as const) expect(actual[key], `${zone.id}.${key}`).toBeCloseTo(expected[key], 2);
     }
   }, 120_000);
+
+  it('goes back to full screen when the entry is taken away, and clears the zones it reported', async () => {
+    await console_.screens.saveSchedule(S, C, SCREEN, [], 'UTC');
+    await page.waitForFunction(
+      () => {
+        const players = document.querySelectorAll('[data-testid="home-player"]');
+        return players.length === 1 && players[0].getAttribute('data-phase') === 'shown' && players[0].querySelector('[data-testid="layout-frame"]') === null;
+      },
+      undefined,
+      { timeout: 45_000, polling: 100 },
+    );
+    await page.waitForSelector('[data-layer="shown"] [data-item-id="default-magenta"]', { timeout: 30_000 });
+    await expect.poll(async () => (await server.admin.getDoc(`devices/${deviceId}`))?.data.zoneitems, { timeout: 30_000, interval: 500 }).toBeNull();
+    expect((await server.admin.getDoc(`devices/${deviceId}`))?.data.currentitemid).toBe('default-magenta');
+  }, 90_000);
 });

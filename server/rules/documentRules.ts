@@ -268,7 +268,8 @@ function deviceStatusWithinBounds(data: WireData): boolean {
   if (Object.hasOwn(data, DeviceFields.clockErrorMs) && !(spanMillis(data.clockErrorMs) && (data.clockErrorMs as number) >= 0)) return false;
   if (Object.hasOwn(data, DeviceFields.clockMeasuredAt) && !epochMillis(data.clockMeasuredAt)) return false;
   if (Object.hasOwn(data, DeviceFields.health) && !healthWithinBounds(data.health)) return false;
-  if (Object.hasOwn(data, DeviceFields.zoneItems) && !zoneItemsWithinBounds(data.zoneitems)) return false;
+  // Null once the screen is back to full screen.
+  if (Object.hasOwn(data, DeviceFields.zoneItems) && data.zoneitems !== null && !zoneItemsWithinBounds(data.zoneitems)) return false;
   if (!Object.hasOwn(data, DeviceFields.mediaLocal)) return true;
   return (
     Array.isArray(medialocal) &&

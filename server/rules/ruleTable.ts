@@ -214,6 +214,7 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['another screen\'s schedule', me, 'merge', 'subscriptions/S/customers/C/screens/Y', SCHEDULED_SCREEN, withSchedule({ schedule: [] }), false],
   ['a schedule as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ schedule: [], timeZone: 'Asia/Tokyo' }), true],
   ['the item on screen in each zone', me, 'merge', 'devices/me', DEVICE, merged({ currentitemid: 'i', zoneitems: { main: 'i', side: 'j', ticker: '' } }), true],
+  ['"zoneitems" cleared, back to full screen', me, 'merge', 'devices/me', { ...DEVICE, zoneitems: { main: 'i' } }, merged({ currentitemid: 'j', zoneitems: null }), true],
   ['"zoneitems" as text', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: 'main=i' }), false],
   ['"zoneitems" naming a map', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: { main: { id: 'i' } } }), false],
   ['"zoneitems" of 40 zones', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`z${index}`, 'i'])) }), false],

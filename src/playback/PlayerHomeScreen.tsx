@@ -115,7 +115,7 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
                   deviceId={props.deviceId ?? ''}
                   services={props.playerServices}
                   startIndex={player.startIndex}
-                  itemReporter={itemStatus.fullScreen()}
+                  itemReporter={itemStatus.fullScreen(player.key)}
                   onStarted={(controller) => home.attachPlayback(controller, player.key)}
                   onPresented={() => home.presented(player.key)}
                 />

@@ -13,7 +13,7 @@ function setup() {
 describe('ItemStatus', () => {
   it('reports a full-screen item as today: "lastonline" and "currentitemid" only', () => {
     const { status, writes } = setup();
-    status.fullScreen().report('a');
+    status.fullScreen(1).report('a');
     expect(writes).toEqual([{ lastonline: 1000, currentitemid: 'a' }]);
   });
 
@@ -40,9 +40,12 @@ describe('ItemStatus', () => {
 
   it('clears the zone map once when the screen goes back to full screen', () => {
     const { status, writes } = setup();
-    status.zone(1, 'main', ['main']).report('m1');
-    status.fullScreen().report('a');
-    status.fullScreen().report('b');
+    const leaving = status.zone(1, 'main', ['main']);
+    leaving.report('m1');
+    status.fullScreen(2).report('a');
+    // The layout plays on beneath the fade for a moment: what it reports then is not written.
+    leaving.report('m2');
+    status.fullScreen(2).report('b');
     expect(writes.slice(1)).toEqual([
       { lastonline: 1000, currentitemid: 'a', zoneitems: null },
       { lastonline: 1000, currentitemid: 'b' },

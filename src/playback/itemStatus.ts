@@ -22,6 +22,8 @@ export interface ItemStatusDeps {
  */
 export class ItemStatus {
   private _layoutKey: number | undefined;
+  /** The newest player that reported: a layout's zones older than it are leaving the screen. */
+  private _newestKey = 0;
   private _zoneItems: Record<string, string> = {};
   /** Whether "zoneitems" was written since it was last cleared. */
   private _zonesWritten = false;
@@ -31,10 +33,11 @@ export class ItemStatus {
     private readonly _deps: ItemStatusDeps,
   ) {}
 
-  /** The reporter of a full-screen player. */
-  fullScreen(): ItemReporter {
+  /** The reporter of the full-screen player `key`. */
+  fullScreen(key: number): ItemReporter {
     return {
       report: (itemId) => {
+        this._newestKey = Math.max(this._newestKey, key);
         const clear = this._zonesWritten;
         this._zonesWritten = false;
         this._layoutKey = undefined;
@@ -46,12 +49,13 @@ export class ItemStatus {
 
   /**
    * The reporter of one zone of the layout player `key`, among `zoneIds`. Reports of a layout
-   * older than the newest one that reported are dropped: it is leaving the screen.
+   * older than the newest player that reported are dropped: it is leaving the screen.
    */
   zone(key: number, zoneId: string, zoneIds: readonly string[]): ItemReporter {
     return {
       report: (itemId) => {
-        if (this._layoutKey !== undefined && key < this._layoutKey) return;
+        if (key < this._newestKey) return;
+        this._newestKey = key;
         if (this._layoutKey !== key) {
           this._layoutKey = key;
           this._zoneItems = Object.fromEntries(zoneIds.map((id) => [id, '']));
