@@ -3,7 +3,9 @@
  * ticker's lines along the bottom): per media zone, the switch gaps (due time of the outgoing
  * item, as seen on screen, to the presentation of the next one's first frame, as in the switch
  * benchmark), the frames with nothing drawable in the zone in the DOM, and the frames of a
- * screencast of the page (its pixels) in which the zone's area is all but black. Then the same
+ * screencast of the page (its pixels) in which the zone's area is all but black; and the side
+ * panel's images alone (the main zone empty), to tell a zone's own cost from that of a video
+ * playing beside it. Then the same
  * video in two zones at once: the media players the browser creates and the video decoders they
  * report (DevTools' Media domain), and the frames each video element decoded.
  */
@@ -81,8 +83,8 @@ function gaps(records: SwitchRecord[]): string[] {
   });
 }
 
-async function shop(rate: number): Promise<string[]> {
-  const harness = await startHarness('scenario=shop&imageMs=100', { cpuThrottlingRate: rate, page: 'layout.html', videoSeconds: 0.4 });
+async function zonesCase(scenario: 'shop' | 'side-alone', rate: number): Promise<string[]> {
+  const harness = await startHarness(`scenario=${scenario}&imageMs=100`, { cpuThrottlingRate: rate, page: 'layout.html', videoSeconds: 0.4 });
   try {
     const zones = await harness.page.evaluate(() => (window as unknown as { __layoutBench: { zones: LayoutZone[] } }).__layoutBench.zones);
     const media = zones.filter((zone) => zone.kind === 'media');
@@ -96,7 +98,8 @@ async function shop(rate: number): Promise<string[]> {
     // The presentations of the last switches are given a moment to be reported.
     await new Promise((resolveWait) => setTimeout(resolveWait, 1_000));
     const state = await readZones(harness.page);
-    const lines = [`layout main + side + ticker, ${rateLabel(rate)} (ms, due time → first frame presented, measured)`];
+    const title = scenario === 'shop' ? 'layout main + side + ticker' : 'layout side panel alone (main zone empty)';
+    const lines = [`${title}, ${rateLabel(rate)} (ms, due time → first frame presented, measured)`];
     for (const zone of media) {
       const zoneState = state[zone.id]!;
       const unmeasured = zoneState.switches.slice(1).filter((s) => s.presentedMs === undefined).length;
@@ -154,8 +157,10 @@ async function sameVideo(): Promise<string[]> {
 export async function run(): Promise<void> {
   const printed: string[] = [];
   for (const rate of cpuThrottlingRates()) {
-    console.log(`  (${rateLabel(rate)}) shop layout:`);
-    printed.push(...(await shop(rate)));
+    for (const scenario of ['shop', 'side-alone'] as const) {
+      console.log(`  (${rateLabel(rate)}) ${scenario}:`);
+      printed.push(...(await zonesCase(scenario, rate)));
+    }
   }
   console.log('  same video in two zones:');
   printed.push(...(await sameVideo()));

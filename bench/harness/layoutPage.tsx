@@ -47,6 +47,11 @@ const SCENARIOS: Record<string, { zones: LayoutZone[]; content: Record<string, P
     zones: [zone('main', { x: 0, y: 0, width: 0.75, height: 0.9 }, 0), zone('side', { x: 0.75, y: 0, width: 0.25, height: 0.9 }, 1), zone('ticker', { x: 0, y: 0.9, width: 1, height: 0.1 }, 2, 'ticker')],
     content: { main: [video(0), video(1)], side: [image(0), image(1), image(2), image(3)], ticker: [line('Opening hours 8 to 20'), line('Fresh bread from 7 am')] },
   },
+  // The side panel's images alone, the main zone empty: the zone's own cost, without a video beside it.
+  'side-alone': {
+    zones: [{ ...zone('main', { x: 0, y: 0, width: 0.75, height: 0.9 }, 0), playlistId: null }, zone('side', { x: 0.75, y: 0, width: 0.25, height: 0.9 }, 1)],
+    content: { main: [], side: [image(0), image(1), image(2), image(3)] },
+  },
   // The same video in two zones at once: how many decoders the browser runs for it.
   'same-video': {
     zones: [zone('main', { x: 0, y: 0, width: 0.5, height: 1 }, 0), zone('side', { x: 0.5, y: 0, width: 0.5, height: 1 }, 1)],
@@ -69,7 +74,7 @@ interface ZoneState {
   marker: HTMLElement | undefined;
 }
 
-const mediaZones = chosen.zones.filter((z) => z.kind === 'media').map((z) => z.id);
+const mediaZones = chosen.zones.filter((z) => z.kind === 'media' && (chosen.content[z.id]?.length ?? 0) > 0).map((z) => z.id);
 const state = {
   zones: Object.fromEntries(
     mediaZones.map((id) => [id, { switches: [], switchCount: 0, frames: 0, neither: 0, neitherTimes: [], lastKind: '', onScreen: undefined, videoEndMs: 0, pictureShown: false, marker: undefined } as ZoneState]),
@@ -250,6 +255,6 @@ createRoot(rootElement).render(
 
 (window as unknown as { __layoutBench: unknown }).__layoutBench = {
   state,
-  zones: chosen.zones,
+  zones: chosen.zones.filter((z) => z.kind === 'ticker' || mediaZones.includes(z.id)),
   videoFrames: () => [...document.querySelectorAll('video')].map((v) => ({ zone: v.closest('[data-zone-id]')?.getAttribute('data-zone-id') ?? '', frames: v.getVideoPlaybackQuality().totalVideoFrames, src: v.currentSrc.slice(0, 40) })),
 };
