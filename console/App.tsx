@@ -6,6 +6,7 @@ import { Devices } from './Devices';
 import { Groups } from './Groups';
 import { Media } from './Media';
 import { Playlists } from './Playlists';
+import { Layouts } from './Layouts';
 import { Alerts } from './Alerts';
 import { Crashes, PlayLog } from './PlayLog';
 import { NAV, PEOPLE_NAV, parseRoute, routeHash, type Route } from './routes';
@@ -26,7 +27,7 @@ function useRoute(): Route {
   return route;
 }
 
-const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'media', 'playlists', 'demo', 'alerts']);
+const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'media', 'playlists', 'layouts', 'demo', 'alerts']);
 
 /** `me`: the person signed in (to the local server, or on Firebase with its role in one of its subscriptions). */
 export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; origin?: string }) {
@@ -63,6 +64,7 @@ export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; or
         {route.view === 'schedule' ? <Schedule key={route.screenId} scope={scope} screenId={route.screenId} /> : null}
         {route.view === 'media' ? <Media scope={scope} forScreenId={route.forScreenId} /> : null}
         {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} forScreenId={route.forScreenId} /> : null}
+        {route.view === 'layouts' ? <Layouts scope={scope} layoutId={route.layoutId} /> : null}
         {route.view === 'demo' ? <Demo scope={scope} /> : null}
         {route.view === 'playlog' ? <PlayLog /> : null}
         {route.view === 'crashes' ? <Crashes /> : null}

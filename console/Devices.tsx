@@ -242,6 +242,17 @@ function DeviceDetail({ row, now, onChanged, onSnapshotSeen }: { row: DeviceRow;
             · item <span className="mono">{device.currentItemId}</span>
           </>
         ) : null}
+        {device.zoneItems.length > 0 ? (
+          <span data-testid="zone-items">
+            {' '}
+            · zones{' '}
+            {device.zoneItems.map(([zone, item]) => (
+              <span key={zone}>
+                {zone} <span className="mono">{item || '—'}</span>{' '}
+              </span>
+            ))}
+          </span>
+        ) : null}
       </Details>
       <p className="row">
         {device.registered ? (

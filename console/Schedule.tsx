@@ -13,6 +13,7 @@ import {
   knownTimeZones,
   SCHEDULE_RULE_TEXT,
   SCREEN_OFF_CHOICE,
+  LAYOUT_CHOICE_PREFIX,
   WEEKDAY_LABELS,
   weekView,
   type EntryForm,
@@ -37,6 +38,7 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
   const key = `${scope.subscriptionId}/${scope.customerId}/${screenId}`;
   const stored = usePoll(() => service.screens.schedule(scope.subscriptionId, scope.customerId, screenId), 0, `schedule:${key}`);
   const playlists = usePoll(() => service.playlists.list(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const layouts = usePoll(() => service.layouts.list(scope.subscriptionId, scope.customerId), 0, `layouts:${key}`);
   const [zone, setZone] = useState('');
   const [syncGroup, setSyncGroup] = useState('');
   const [editing, setEditing] = useState<{ entry: ScheduleEntry | null; form: EntryForm } | null>(null);
@@ -92,7 +94,11 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
   if (!view) return <ErrorNote error={stored.error ?? playlists.error} />;
   const screenName = docName(view.screen, 'screen');
   const showName = (entry: ScheduleEntry) =>
-    entry.show.kind === 'off' ? 'Screen off' : playlistLabel(playlistDocs, entry.show.playlistId, isPlaylistDeleted(entry.show.playlistId));
+    entry.show.kind === 'off'
+      ? 'Screen off'
+      : entry.show.kind === 'layout'
+        ? `Layout ${entry.show.layoutId}`
+        : playlistLabel(playlistDocs, entry.show.playlistId, isPlaylistDeleted(entry.show.playlistId));
 
   return (
     <>
@@ -176,6 +182,7 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
         <EntryEditor
           form={editing.form}
           playlists={playlistDocs}
+          layouts={(layouts.data ?? []).map((layout) => ({ id: layout.id, name: layout.layout?.name || layout.id }))}
           isNew={editing.entry === null}
           busy={task.busy}
           onChange={(form) => setEditing({ ...editing, form })}
@@ -214,13 +221,15 @@ function ProblemList({ error }: { error: unknown }) {
 function EntryEditor(props: {
   form: EntryForm;
   playlists: StoredDoc[];
+  layouts: { id: string; name: string }[];
   isNew: boolean;
   busy: boolean;
   onChange: (form: EntryForm) => void;
   onApply: () => void;
   onCancel: () => void;
 }) {
-  const { form, playlists, isNew, busy, onChange, onApply, onCancel } = props;
+  const { form, playlists, layouts, isNew, busy, onChange, onApply, onCancel } = props;
+  const isLayout = form.show.startsWith(LAYOUT_CHOICE_PREFIX);
   const set = (patch: Partial<EntryForm>) => onChange({ ...form, ...patch });
   const toggleDay = (day: Weekday) => set({ weekdays: form.weekdays.includes(day) ? form.weekdays.filter((d) => d !== day) : [...form.weekdays, day] });
   return (
@@ -235,10 +244,16 @@ function EntryEditor(props: {
           <select value={form.show} onChange={(e) => set({ show: e.target.value })} aria-label="Entry shows">
             <option value="">(choose)</option>
             <option value={SCREEN_OFF_CHOICE}>Screen off</option>
-            {form.show && form.show !== SCREEN_OFF_CHOICE && !playlists.some((p) => p.id === form.show) ? <option value={form.show}>A deleted playlist</option> : null}
+            {form.show && form.show !== SCREEN_OFF_CHOICE && !isLayout && !playlists.some((p) => p.id === form.show) ? <option value={form.show}>A deleted playlist</option> : null}
+            {isLayout && !layouts.some((l) => LAYOUT_CHOICE_PREFIX + l.id === form.show) ? <option value={form.show}>A deleted layout</option> : null}
             {playlists.map((p) => (
               <option key={p.id} value={p.id}>
                 {docName(p, 'playlist')}
+              </option>
+            ))}
+            {layouts.map((l) => (
+              <option key={`layout-${l.id}`} value={LAYOUT_CHOICE_PREFIX + l.id}>
+                Layout: {l.name}
               </option>
             ))}
           </select>
@@ -310,6 +325,8 @@ function WeekView(props: {
         return 'Waiting page';
       case 'off':
         return `Screen off${answer.entry.name ? ` (${answer.entry.name})` : ''}`;
+      case 'layout':
+        return `Layout ${answer.layoutId}${answer.entry === null ? ' (default)' : answer.entry.name ? ` (${answer.entry.name})` : ''}`;
       case 'playlist': {
         const name = playlistLabel(playlists, answer.playlistId, false);
         return answer.entry === null ? `${name} (default)` : answer.entry.name ? `${name} (${answer.entry.name})` : name;

@@ -4,6 +4,7 @@ import { CustomerService } from './services/customers';
 import { DemoInstaller } from './services/demo';
 import { DeviceService } from './services/devices';
 import { readFleet, type Fleet } from './services/fleet';
+import { LayoutService } from './services/layouts';
 import { GroupService } from './services/groups';
 import { MediaService } from './services/media';
 import { CrashReader, PlayLogReader } from './services/playLog';
@@ -38,6 +39,7 @@ export class ConsoleService {
   readonly demo: DemoInstaller;
   readonly alerts: AlertService;
   readonly groups: GroupService;
+  readonly layouts: LayoutService;
 
   constructor(private readonly _ports: ConsolePorts) {
     const { api, now } = _ports;
@@ -54,6 +56,7 @@ export class ConsoleService {
     this.alerts = new AlertService(api);
     this.demo = new DemoInstaller(api, _ports.loadDemoFile, this.playlists, this.screens);
     this.groups = new GroupService(api, _ports.uuid, this);
+    this.layouts = new LayoutService(api, now);
   }
 
   /** A new schedule entry's id. */

@@ -4,6 +4,7 @@ import {
   playLogQuery,
   type PlayLogForm,
   actionView,
+  deviceView,
   defaultSeconds,
   idProblem,
   mediaObjectPath,
@@ -198,5 +199,17 @@ describe('playLogQuery', () => {
     [{ from: '2026-01-01T11:00', to: '2026-01-01T10:00' }, '"From" must be before "To"'],
   ])('refuses %j', (fields, message) => {
     expect(() => playLogQuery(form(fields), utc)).toThrow(message);
+  });
+});
+
+describe('deviceView zone items', () => {
+  it.each<[string, unknown, [string, string][]]>([
+    ['a layout\'s zones', { main: 'i1', side: '' }, [['main', 'i1'], ['side', '']]],
+    ['none (full screen)', undefined, []],
+    ['cleared', null, []],
+    ['a field a device should not have written', 'main=i1', []],
+    ['entries that are no item ids', { main: 'i1', side: 7 }, [['main', 'i1']]],
+  ])('reads %s', (_label, zoneitems, expected) => {
+    expect(deviceView('d', { zoneitems }).zoneItems).toEqual(expected);
   });
 });

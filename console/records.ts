@@ -247,6 +247,8 @@ export interface DeviceView {
   screenId: string;
   lastOnline?: number;
   currentItemId?: string;
+  /** The item on screen in each zone of the layout it shows (zone id, item id), when it shows one. */
+  zoneItems: [string, string][];
   mediaLocal: string[];
   /** The device clock against the back end's, as the device last reported it. */
   clock?: DeviceClock;
@@ -273,9 +275,15 @@ export function deviceView(id: string, data: DocData): DeviceView {
     screenId: text(data.screenId),
     lastOnline: millis(data.lastonline),
     currentItemId: typeof data.currentitemid === 'string' ? data.currentitemid : undefined,
+    zoneItems: zoneItemsOf(data.zoneitems),
     mediaLocal: Array.isArray(data.medialocal) ? data.medialocal.filter((e): e is string => typeof e === 'string') : [],
     clock: deviceClock(data),
   };
+}
+
+function zoneItemsOf(value: unknown): [string, string][] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  return Object.entries(value as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
 }
 
 function deviceClock(data: DocData): DeviceClock | undefined {

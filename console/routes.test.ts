@@ -15,6 +15,8 @@ describe('routes', () => {
     ['#/playlists/p1/for/s%2F2', { view: 'playlists', playlistId: 'p1', forScreenId: 's/2' }],
     ['#/media/for/s1', { view: 'media', forScreenId: 's1' }],
     ['#/media/for/', { view: 'media' }],
+    ['#/layouts', { view: 'layouts' }],
+    ['#/layouts/l1', { view: 'layouts', layoutId: 'l1' }],
     ['#/schedule/x%2F1', { view: 'schedule', screenId: 'x/1' }],
     ['#/schedule/', { view: 'screens' }],
     ['#/playlog', { view: 'playlog' }],

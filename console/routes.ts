@@ -7,6 +7,7 @@ export type Route =
   | { view: 'schedule'; screenId: string }
   | { view: 'media'; forScreenId?: string }
   | { view: 'playlists'; playlistId?: string; forScreenId?: string }
+  | { view: 'layouts'; layoutId?: string }
   | { view: 'demo' }
   | { view: 'playlog' }
   | { view: 'crashes' }
@@ -20,6 +21,7 @@ export const NAV: readonly { view: Route['view']; label: string }[] = [
   { view: 'screens', label: 'Screens' },
   { view: 'groups', label: 'Groups' },
   { view: 'playlists', label: 'Playlists' },
+  { view: 'layouts', label: 'Layouts' },
   { view: 'media', label: 'Media' },
   { view: 'demo', label: 'Demo content' },
   { view: 'playlog', label: 'Play log' },
@@ -43,9 +45,9 @@ function decode(segment: string): string {
 }
 
 /**
- * "#/adddevice/<id>", "#/playlists/<id>", "#/<view>"; anything else shows the devices. The media
- * and a playlist opened on the way from a claim name the screen they lead to: "#/media/for/<screen>",
- * "#/playlists/<id>/for/<screen>".
+ * "#/adddevice/<id>", "#/playlists/<id>", "#/layouts/<id>", "#/<view>"; anything else shows the
+ * devices. The media and a playlist opened on the way from a claim name the screen they lead to:
+ * "#/media/for/<screen>", "#/playlists/<id>/for/<screen>".
  */
 export function parseRoute(hash: string): Route {
   const [view = '', ...rest] = hash.replace(/^#\/?/, '').split('/');
@@ -58,6 +60,8 @@ export function parseRoute(hash: string): Route {
       return tail ? { view: 'playlists', playlistId: tail } : { view: 'playlists' };
     case 'media':
       return rest.length === 2 && rest[0] === 'for' && rest[1] ? { view: 'media', forScreenId: decode(rest[1]) } : { view: 'media' };
+    case 'layouts':
+      return tail ? { view: 'layouts', layoutId: tail } : { view: 'layouts' };
     case 'schedule':
       return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
     case 'screens':
@@ -87,6 +91,8 @@ export function routeHash(route: Route): string {
     }
     case 'media':
       return route.forScreenId ? `#/media/for/${encodeURIComponent(route.forScreenId)}` : '#/media';
+    case 'layouts':
+      return route.layoutId ? `#/layouts/${encodeURIComponent(route.layoutId)}` : '#/layouts';
     case 'schedule':
       return `#/schedule/${encodeURIComponent(route.screenId)}`;
     default:

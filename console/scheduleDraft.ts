@@ -21,10 +21,13 @@ export const WEEKDAY_LABELS: Readonly<Record<Weekday, string>> = { 1: 'Mon', 2: 
 /** "Screen off" in the form's playlist choice. */
 export const SCREEN_OFF_CHOICE = '__screen_off__';
 
+/** A layout in the form's choice: this prefix, then the layout id. */
+export const LAYOUT_CHOICE_PREFIX = 'layout:';
+
 /** An entry as the form holds it: texts as typed. */
 export interface EntryForm {
   name: string;
-  /** A playlist id, SCREEN_OFF_CHOICE, or '' when nothing is chosen. */
+  /** A playlist id, LAYOUT_CHOICE_PREFIX and a layout id, SCREEN_OFF_CHOICE, or '' when nothing is chosen. */
   show: string;
   weekdays: Weekday[];
   start: string;
@@ -41,7 +44,7 @@ export function emptyEntryForm(): EntryForm {
 export function formOfEntry(entry: ScheduleEntry): EntryForm {
   return {
     name: entry.name ?? '',
-    show: entry.show.kind === 'off' ? SCREEN_OFF_CHOICE : entry.show.playlistId,
+    show: entry.show.kind === 'off' ? SCREEN_OFF_CHOICE : entry.show.kind === 'layout' ? LAYOUT_CHOICE_PREFIX + entry.show.layoutId : entry.show.playlistId,
     weekdays: [...entry.weekdays],
     start: entry.start,
     end: entry.end,
@@ -63,7 +66,12 @@ export function entryOfForm(form: EntryForm, identity: { id: string; createdAt: 
   return {
     id: identity.id,
     ...(name === '' ? {} : { name }),
-    show: form.show === SCREEN_OFF_CHOICE ? { kind: 'off' } : { kind: 'playlist', playlistId: form.show },
+    show:
+      form.show === SCREEN_OFF_CHOICE
+        ? { kind: 'off' }
+        : form.show.startsWith(LAYOUT_CHOICE_PREFIX)
+          ? { kind: 'layout', layoutId: form.show.slice(LAYOUT_CHOICE_PREFIX.length) }
+          : { kind: 'playlist', playlistId: form.show },
     weekdays: [...form.weekdays].sort((a, b) => a - b),
     start: form.start.trim(),
     end: form.end.trim(),

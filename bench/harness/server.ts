@@ -42,6 +42,8 @@ export interface HarnessOptions {
    * many times slower, as on the small boards screens run on. Set before the page loads.
    */
   cpuThrottlingRate?: number;
+  /** The page under bench/harness/ to open (index.html by default). */
+  page?: string;
 }
 
 /**
@@ -119,7 +121,7 @@ export async function startHarness(query: string, options: HarnessOptions = {}):
   // The throttling lasts as long as the session that set it: this one is kept until the end.
   const throttle = (options.cpuThrottlingRate ?? 1) > 1 ? await page.context().newCDPSession(page) : undefined;
   await throttle?.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottlingRate! });
-  const url = `${pages.origin}/bench/harness/index.html?${query}`;
+  const url = `${pages.origin}/bench/harness/${options.page ?? 'index.html'}?${query}`;
   await page.goto(url);
   return {
     url,

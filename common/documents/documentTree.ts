@@ -14,6 +14,7 @@ export const Collections = {
   screens: 'screens',
   playlists: 'playlists',
   groups: 'groups',
+  layouts: 'layouts',
   playlogs: 'playlogs',
   events: 'events',
   crashes: 'crashes',
@@ -35,6 +36,8 @@ export const DeviceFields = {
   clockErrorMs: 'clockErrorMs',
   /** When the offset was measured, in the back end's time (ms since the epoch): its age. */
   clockMeasuredAt: 'clockMeasuredAt',
+  /** The item on screen in each zone of a layout: a map of zone id to item id. */
+  zoneItems: 'zoneitems',
   /** The device's health: versions, screen, uptime, storage, media, last crash (a map). */
   health: 'health',
   /** Cloud Firestore only: the server's timestamp a device asks for, one sample of the back end's clock. */
@@ -63,6 +66,8 @@ export const ScreenFields = {
    * the same instant of the trusted clock. Absent or null: the screen plays on its own time.
    */
   syncGroup: 'syncGroup',
+  /** The layout the screen shows by default (subscriptions/{s}/customers/{c}/layouts/{id}), or null: full screen. */
+  layoutId: 'layoutId',
 } as const;
 
 /** The longest sync group id; a longer one (or one that is no text) counts as none. */
@@ -81,6 +86,8 @@ export const GroupFields = {
   defaultPlaylistId: 'defaultPlaylistId',
   /** Entries every member screen takes besides its own (the screen's win on equal priority). */
   schedule: 'schedule',
+  /** The layout a member screen shows when it has neither a layout nor a playlist of its own. */
+  layoutId: 'layoutId',
 } as const;
 
 /** The most groups a screen follows: further ids in its list are ignored. */
@@ -175,6 +182,14 @@ export function groupDoc(subscriptionId: string, customerId: string, groupId: st
   return doc(groupsCollection(subscriptionId, customerId), groupId);
 }
 
+export function layoutsCollection(subscriptionId: string, customerId: string): CollectionRef {
+  return subcollection(customerDoc(subscriptionId, customerId), Collections.layouts);
+}
+
+export function layoutDoc(subscriptionId: string, customerId: string, layoutId: string): DocumentRef {
+  return doc(layoutsCollection(subscriptionId, customerId), layoutId);
+}
+
 /**
  * The group ids a screen document's data lists, in its order, without repeats, texts only, at
  * most MAX_GROUPS_PER_SCREEN of them.
@@ -243,6 +258,7 @@ export interface PathIds {
   screenId: string;
   playlistId: string;
   groupId: string;
+  layoutId: string;
   mediaId: string;
   feedId: string;
 }
@@ -268,6 +284,8 @@ const PATTERNS = {
   group: groupDoc(':subscriptionId', ':customerId', ':groupId').path,
   feeds: feedsCollection(':subscriptionId', ':customerId').path,
   feed: feedDoc(':subscriptionId', ':customerId', ':feedId').path,
+  layouts: layoutsCollection(':subscriptionId', ':customerId').path,
+  layout: layoutDoc(':subscriptionId', ':customerId', ':layoutId').path,
   playEvents: playEventsCollection(':subscriptionId', ':customerId', ':mediaId').path,
   playEvent: playEventDoc(':subscriptionId', ':customerId', ':mediaId', ':uuid').path,
   snapshotObject: snapshotObjectPath(':subscriptionId', ':customerId', ':screenId'),

@@ -4,7 +4,7 @@ import { readGroupContent, withGroups, type GroupContent } from './groupSchedule
 import { resolveSchedule, sameAnswer, type Schedule } from './resolveSchedule';
 import { readTakeover, takeoverToMap } from './takeover';
 import type { ScheduleEntry, Weekday } from './scheduleEntry';
-import { playlistsWithin, SCHEDULE_LOOKAHEAD_MS, scheduleSegments, SkippedEntryReporter, weekAround } from './scheduleWeek';
+import { layoutsWithin, playlistsWithin, SCHEDULE_LOOKAHEAD_MS, scheduleSegments, SkippedEntryReporter, weekAround } from './scheduleWeek';
 
 const ALL: Weekday[] = [1, 2, 3, 4, 5, 6, 7];
 
@@ -32,6 +32,8 @@ function describeAnswer(resolution: ReturnType<typeof resolveSchedule>): string 
       return 'waiting';
     case 'off':
       return `off:${answer.entry.id}`;
+    case 'layout':
+      return answer.entry === null ? `layout:default` : `layout:${answer.entry.id}`;
     case 'playlist':
       return answer.entry === null ? 'default' : answer.entry.id;
   }
@@ -175,6 +177,36 @@ describe('scheduleSegments', () => {
   });
 });
 
+describe('layouts in the schedule', () => {
+  // 2026-06-15 is a Monday.
+  const lunch = entry('lunch', { show: { kind: 'layout', layoutId: 'L-lunch' }, start: '11:30', end: '14:00', weekdays: [1, 2, 3, 4, 5] });
+  const schedule: Schedule = { entries: [lunch, entry('late', { playlist: 'P-late', start: '18:00', end: '20:00' })], defaultPlaylistId: 'P-main', defaultLayoutId: 'L-main' };
+
+  it.each<[string, string, string, string]>([
+    ['the default layout before lunch', '2026-06-15T10:00Z', 'layout:default', '2026-06-15T11:30Z'],
+    ['the entry\'s layout at lunch', '2026-06-15T12:00Z', 'layout:lunch', '2026-06-15T14:00Z'],
+    ['a playlist entry over the default layout', '2026-06-15T19:00Z', 'late', '2026-06-15T20:00Z'],
+  ])('%s', (_label, at, expected, next) => {
+    const resolution = resolveSchedule(schedule, 'UTC', ms(at));
+    expect(describeAnswer(resolution)).toBe(expected);
+    expect(resolution.nextChangeMs).toBe(ms(next));
+  });
+
+  it('tells two layouts apart, and the same layout by another entry', () => {
+    const at = (iso: string) => resolveSchedule(schedule, 'UTC', ms(iso)).answer;
+    expect(sameAnswer(at('2026-06-15T10:00Z'), at('2026-06-15T10:30Z'))).toBe(true);
+    expect(sameAnswer(at('2026-06-15T10:00Z'), at('2026-06-15T12:00Z'))).toBe(false);
+    const sameLayout: Schedule = { ...schedule, defaultLayoutId: 'L-lunch' };
+    expect(sameAnswer(resolveSchedule(sameLayout, 'UTC', ms('2026-06-15T10:00Z')).answer, at('2026-06-15T12:00Z'))).toBe(false);
+  });
+
+  it('names the layouts of the next 48 hours, and leaves them out of the playlists', () => {
+    expect(layoutsWithin(schedule, 'UTC', ms('2026-06-13T20:00Z'), SCHEDULE_LOOKAHEAD_MS)).toEqual(['L-main', 'L-lunch']);
+    expect(layoutsWithin(schedule, 'UTC', ms('2026-06-12T20:00Z'), SCHEDULE_LOOKAHEAD_MS)).toEqual(['L-main']);
+    expect(playlistsWithin(schedule, 'UTC', ms('2026-06-13T20:00Z'), SCHEDULE_LOOKAHEAD_MS)).toEqual(['P-late']);
+  });
+});
+
 describe('playlistsWithin', () => {
   const schedule: Schedule = {
     entries: [
@@ -258,10 +290,11 @@ describe('the next change, against a walk in 10-minute steps', () => {
 describe('a screen with groups', () => {
   // 2026-06-15 is a Monday; every entry below runs 08:00-18:00 every day unless it says otherwise.
   const noon = ms('2026-06-15T12:00Z');
-  const group = (groupId: string, entries: ScheduleEntry[], defaultPlaylistId: string | null = null): GroupContent => ({ groupId, entries, defaultPlaylistId });
+  const group = (groupId: string, entries: ScheduleEntry[], defaultPlaylistId: string | null = null, layoutId: string | null = null): GroupContent => ({ groupId, entries, defaultPlaylistId, layoutId });
   const resolveWith = (own: Schedule, groups: GroupContent[]) => resolveSchedule(withGroups(own, groups), 'UTC', noon);
   const answerOf = (resolution: ReturnType<typeof resolveSchedule>) => {
     const { answer } = resolution;
+    if (answer.kind === 'layout') return answer.entry === null ? `layout ${answer.layoutId}` : `layout ${answer.layoutId} of ${answer.entry.groupId ?? 'screen'}/${answer.entry.id}`;
     if (answer.kind !== 'playlist') return answer.kind;
     return answer.entry === null ? `default ${answer.playlistId}` : `${answer.entry.groupId ?? 'screen'}/${answer.entry.id}`;
   };
@@ -275,6 +308,12 @@ describe('a screen with groups', () => {
     ['the screen\'s assigned playlist is the default before any group\'s', { entries: [], defaultPlaylistId: 'D' }, [group('G', [], 'GD')], 'default D'],
     ['without one, the first listed group with a default gives it', { entries: [], defaultPlaylistId: null }, [group('G1', []), group('G2', [], 'G2D'), group('G3', [], 'G3D')], 'default G2D'],
     ['with no default anywhere, the waiting page', { entries: [], defaultPlaylistId: null }, [group('G1', [])], 'waiting'],
+    ['the screen\'s layout before its assigned playlist', { entries: [], defaultPlaylistId: 'D', defaultLayoutId: 'L' }, [group('G', [], 'GD', 'GL')], 'layout L'],
+    ['the screen\'s assigned playlist before a group\'s layout', { entries: [], defaultPlaylistId: 'D' }, [group('G', [], null, 'GL')], 'default D'],
+    ['without either, the first listed group\'s layout', { entries: [], defaultPlaylistId: null }, [group('G1', []), group('G2', [], 'G2D', 'G2L'), group('G3', [], null, 'G3L')], 'layout G2L'],
+    ['a group with only a playlist before a later group\'s layout', { entries: [], defaultPlaylistId: null }, [group('G1', [], 'G1D'), group('G2', [], null, 'G2L')], 'default G1D'],
+    ['a group\'s entry naming a layout over the screen\'s default', { entries: [], defaultPlaylistId: 'D' }, [group('G', [entry('b', { show: { kind: 'layout', layoutId: 'BL' } })])], 'layout BL of G/b'],
+    ['an entry naming a playlist over the screen\'s layout', { entries: [entry('a')], defaultPlaylistId: null, defaultLayoutId: 'L' }, [], 'screen/a'],
   ])('%s', (_label, own, groups, expected) => {
     expect(answerOf(resolveWith(own, groups))).toBe(expected);
   });
@@ -288,7 +327,8 @@ describe('a screen with groups', () => {
   });
 
   it('reads a group document, leaving out what it cannot read', () => {
-    expect(readGroupContent('G', undefined)).toEqual({ groupId: 'G', entries: [], defaultPlaylistId: null });
+    expect(readGroupContent('G', undefined)).toEqual({ groupId: 'G', entries: [], defaultPlaylistId: null, layoutId: null });
+    expect(readGroupContent('G', { layoutId: 'L' }).layoutId).toBe('L');
     const content = readGroupContent('G', { defaultPlaylistId: 'P', schedule: [{ id: 'e1', playlistId: 'P2', weekdays: [1], start: '08:00', end: '09:00', priority: 0, createdAt: 1 }, { id: 'bad' }] });
     expect(content.defaultPlaylistId).toBe('P');
     expect(content.entries.map((one) => one.id)).toEqual(['e1']);

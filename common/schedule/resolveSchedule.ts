@@ -11,7 +11,8 @@ import { isTakeoverActive, sameTakeover, type Takeover } from './takeover';
  * - Of the entries whose window holds the instant, the highest priority wins; on equal priority
  *   the screen's own entry beats one it takes from a group, then the shorter window (wall-clock
  *   length), then the later-created entry, then the greater id (and group id).
- * - With no entry active, the default playlist plays; with no default, the waiting page shows.
+ * - With no entry active, the default layout shows, else the default playlist plays; with no
+ *   default, the waiting page shows. An entry may name a layout instead of a playlist.
  * - Windows are wall-clock times in the screen's zone. A start or end that falls in the spring
  *   gap is the first instant after the gap; one that occurs twice in the autumn is its first
  *   occurrence. So a window across a change keeps its wall-clock end, and no step is a fixed 24 h.
@@ -26,6 +27,8 @@ export interface Schedule {
   readonly entries: readonly ScheduleEntry[];
   /** The screen's assigned playlist, or null when it has none. */
   readonly defaultPlaylistId: string | null;
+  /** The screen's layout (or its group's): shown instead of the default playlist when set. */
+  readonly defaultLayoutId?: string | null;
   /** An operator's takeover, above every entry while it holds. */
   readonly takeover?: Takeover | null;
 }
@@ -33,6 +36,8 @@ export interface Schedule {
 export type ScheduleAnswer =
   /** `entry` is null when the default or a takeover plays; `takeover` is set for a takeover. */
   | { readonly kind: 'playlist'; readonly playlistId: string; readonly entry: ScheduleEntry | null; readonly takeover?: Takeover }
+  /** A layout: `entry` is null when it is the screen's default. */
+  | { readonly kind: 'layout'; readonly layoutId: string; readonly entry: ScheduleEntry | null }
   | { readonly kind: 'off'; readonly entry: ScheduleEntry }
   | { readonly kind: 'waiting' };
 
@@ -57,6 +62,8 @@ export function sameAnswer(a: ScheduleAnswer, b: ScheduleAnswer): boolean {
       return true;
     case 'off':
       return b.kind === 'off' && sameEntry(a.entry, b.entry);
+    case 'layout':
+      return b.kind === 'layout' && a.layoutId === b.layoutId && (a.entry === null ? b.entry === null : b.entry !== null && sameEntry(a.entry, b.entry));
     case 'playlist':
       return (
         b.kind === 'playlist' &&
@@ -125,7 +132,7 @@ export function resolveSchedule(schedule: Schedule, timeZone: string, instantMs:
   }
 
   const calendar = new ZoneCalendar(timeZone, prepared);
-  const answerAt = (ms: number): ScheduleAnswer => answerOf(calendar.activeAt(ms), schedule.defaultPlaylistId);
+  const answerAt = (ms: number): ScheduleAnswer => answerOf(calendar.activeAt(ms), schedule.defaultPlaylistId, schedule.defaultLayoutId ?? null);
   const answer = answerAt(instantMs);
   return { answer, nextChangeMs: nextChange(calendar, prepared, instantMs, answer, answerAt), skipped };
 }
@@ -176,14 +183,24 @@ function nextChange(
   }
 }
 
-function answerOf(active: readonly Occurrence[], defaultPlaylistId: string | null): ScheduleAnswer {
+function answerOf(active: readonly Occurrence[], defaultPlaylistId: string | null, defaultLayoutId: string | null): ScheduleAnswer {
   let winner: PreparedEntry | null = null;
   for (const { prepared } of active) {
     if (winner === null || beats(prepared, winner)) winner = prepared;
   }
-  if (winner === null) return defaultPlaylistId === null ? { kind: 'waiting' } : { kind: 'playlist', playlistId: defaultPlaylistId, entry: null };
+  if (winner === null) {
+    if (defaultLayoutId !== null) return { kind: 'layout', layoutId: defaultLayoutId, entry: null };
+    return defaultPlaylistId === null ? { kind: 'waiting' } : { kind: 'playlist', playlistId: defaultPlaylistId, entry: null };
+  }
   const { entry } = winner;
-  return entry.show.kind === 'off' ? { kind: 'off', entry } : { kind: 'playlist', playlistId: entry.show.playlistId, entry };
+  switch (entry.show.kind) {
+    case 'off':
+      return { kind: 'off', entry };
+    case 'layout':
+      return { kind: 'layout', layoutId: entry.show.layoutId, entry };
+    case 'playlist':
+      return { kind: 'playlist', playlistId: entry.show.playlistId, entry };
+  }
 }
 
 /** Priority, then the screen's own over a group's, then the shorter window, then the later creation, then the greater id. */

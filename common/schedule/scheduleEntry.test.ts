@@ -13,7 +13,7 @@ const good: ScheduleEntry = {
   priority: 1,
   createdAt: 1_750_000_000_000,
 };
-const playlists = { playlistExists: (id: string) => id === 'P1' };
+const playlists = { playlistExists: (id: string) => id === 'P1', layoutExists: (id: string) => id === 'L1' };
 
 describe('checkSchedule', () => {
   it('accepts a good entry, an overnight one and a whole day', () => {
@@ -25,6 +25,7 @@ describe('checkSchedule', () => {
     ['a window of zero length', { start: '09:00', end: '09:00' }, 'UTC', /09:00–09:00 has zero length/],
     ['an end date before the start date', { from: '2026-06-30', until: '2026-06-01' }, 'UTC', /end date 2026-06-01 is before the start date 2026-06-30/],
     ['a deleted playlist', { show: { kind: 'playlist', playlistId: 'gone' } }, 'UTC', /playlist "gone" has been deleted/],
+    ['a deleted layout', { show: { kind: 'layout', layoutId: 'gone' } }, 'UTC', /layout "gone" has been deleted/],
     ['29 February of a common year', { from: '2026-02-29' }, 'UTC', /"2026-02-29" is not a date/],
     ['a time that is no time of day', { start: '25:00' }, 'UTC', /start "25:00" is not a time of day/],
     ['24:00 as a start', { start: '24:00', end: '02:00' }, 'UTC', /start "24:00"/],
@@ -41,18 +42,21 @@ describe('checkSchedule', () => {
 });
 
 describe('the map form', () => {
-  it('reads back what it writes, for a playlist and for screen off', () => {
+  it('reads back what it writes, for a playlist, a layout and for screen off', () => {
     const off: ScheduleEntry = { id: 'o', show: { kind: 'off' }, weekdays: [6, 7], start: '23:00', end: '06:00', priority: 0, createdAt: 5 };
-    for (const entry of [good, off]) expect(scheduleEntryFromMap(scheduleEntryToMap(entry))).toEqual(entry);
+    const layout: ScheduleEntry = { ...off, id: 'l', show: { kind: 'layout', layoutId: 'L1' } };
+    for (const entry of [good, off, layout]) expect(scheduleEntryFromMap(scheduleEntryToMap(entry))).toEqual(entry);
+    expect(Object.keys(scheduleEntryToMap(layout))).toEqual(['id', 'layoutId', 'weekdays', 'start', 'end', 'priority', 'createdAt']);
     expect(Object.keys(scheduleEntryToMap(off))).toEqual(['id', 'screenOff', 'weekdays', 'start', 'end', 'priority', 'createdAt']);
   });
 
   it('leaves out an unreadable entry and keeps the rest', () => {
-    const list = [scheduleEntryToMap(good), { ...scheduleEntryToMap(good), id: 'bad', start: 9 }, { id: 'both', playlistId: 'P', screenOff: true }, 'text', scheduleEntryToMap(good)];
+    const list = [scheduleEntryToMap(good), { ...scheduleEntryToMap(good), id: 'bad', start: 9 }, { id: 'both', playlistId: 'P', screenOff: true }, 'text', scheduleEntryToMap(good), { ...scheduleEntryToMap(good), id: 'pl', layoutId: 'L' }];
     const { entries, unreadable } = readScheduleEntries(list);
     expect(entries).toEqual([good]);
-    expect(unreadable.map((u) => u.index)).toEqual([1, 2, 3, 4]);
+    expect(unreadable.map((u) => u.index)).toEqual([1, 2, 3, 4, 5]);
     expect(unreadable[3]!.reason).toMatch(/already has the id "e1"/);
+    expect(unreadable[4]!.reason).toMatch(/either a playlist, a layout or "screenOff"/);
   });
 
   it.each([undefined, null])('reads a missing schedule (%s) as no entries', (value) => {

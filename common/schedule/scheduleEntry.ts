@@ -15,7 +15,11 @@ export type Weekday = 1 | 2 | 3 | 4 | 5 | 6 | 7;
 
 export const WEEKDAYS: readonly Weekday[] = [1, 2, 3, 4, 5, 6, 7];
 
-export type ScheduleShow = { readonly kind: 'playlist'; readonly playlistId: string } | { readonly kind: 'off' };
+export type ScheduleShow =
+  | { readonly kind: 'playlist'; readonly playlistId: string }
+  /** A layout: several zones on the screen at once, each with its own playlist. */
+  | { readonly kind: 'layout'; readonly layoutId: string }
+  | { readonly kind: 'off' };
 
 export interface ScheduleEntry {
   /** Unique within the list; keeps ties deterministic and names the entry in reports. */
@@ -51,6 +55,7 @@ export const ScheduleEntryFields = {
   id: 'id',
   name: 'name',
   playlistId: 'playlistId',
+  layoutId: 'layoutId',
   screenOff: 'screenOff',
   weekdays: 'weekdays',
   start: 'start',
@@ -120,6 +125,8 @@ export interface ScheduleProblem {
 export interface ScheduleContext {
   /** Whether the playlist exists; an entry naming a deleted one is refused. */
   readonly playlistExists: (playlistId: string) => boolean;
+  /** Whether the layout exists; by default every layout does. */
+  readonly layoutExists?: (layoutId: string) => boolean;
 }
 
 /**
@@ -135,6 +142,12 @@ export function checkScheduleEntry(entry: ScheduleEntry, context?: ScheduleConte
     if (entry.show.playlistId.length === 0) problem('playlistId', 'Choose a playlist, or "screen off".');
     else if (context && !context.playlistExists(entry.show.playlistId)) {
       problem('playlistId', `The playlist "${entry.show.playlistId}" has been deleted; choose another.`);
+    }
+  }
+  if (entry.show.kind === 'layout') {
+    if (entry.show.layoutId.length === 0 || entry.show.layoutId.length > SCHEDULE_LIMITS.idChars) problem('layoutId', 'Choose a layout.');
+    else if (context?.layoutExists && !context.layoutExists(entry.show.layoutId)) {
+      problem('layoutId', `The layout "${entry.show.layoutId}" has been deleted; choose another.`);
     }
   }
   if (entry.weekdays.length === 0) problem('weekdays', 'Choose at least one weekday.');
@@ -181,6 +194,7 @@ export function scheduleEntryToMap(entry: ScheduleEntry): Record<string, unknown
   const map: Record<string, unknown> = { [ScheduleEntryFields.id]: entry.id };
   if (entry.name !== undefined) map[ScheduleEntryFields.name] = entry.name;
   if (entry.show.kind === 'playlist') map[ScheduleEntryFields.playlistId] = entry.show.playlistId;
+  else if (entry.show.kind === 'layout') map[ScheduleEntryFields.layoutId] = entry.show.layoutId;
   else map[ScheduleEntryFields.screenOff] = true;
   map[ScheduleEntryFields.weekdays] = [...entry.weekdays];
   map[ScheduleEntryFields.start] = entry.start;
@@ -244,8 +258,11 @@ export function scheduleEntryFromMap(value: unknown): ScheduleEntry {
     return field;
   };
   const playlistId = text(ScheduleEntryFields.playlistId, true);
+  const layoutId = text(ScheduleEntryFields.layoutId, true);
   const screenOff = value[ScheduleEntryFields.screenOff] === true;
-  if ((playlistId === undefined) === !screenOff) throw new TypeError('an entry names either a playlist or "screenOff": true');
+  if ([playlistId !== undefined, layoutId !== undefined, screenOff].filter(Boolean).length !== 1) {
+    throw new TypeError('an entry names either a playlist, a layout or "screenOff": true');
+  }
   const weekdays = value[ScheduleEntryFields.weekdays];
   if (!Array.isArray(weekdays) || weekdays.some((day) => typeof day !== 'number')) throw new TypeError('"weekdays" must be a list of numbers');
   const name = text(ScheduleEntryFields.name, true);
@@ -254,7 +271,7 @@ export function scheduleEntryFromMap(value: unknown): ScheduleEntry {
   return {
     id: text(ScheduleEntryFields.id)!,
     ...(name === undefined ? {} : { name }),
-    show: playlistId === undefined ? { kind: 'off' } : { kind: 'playlist', playlistId },
+    show: playlistId !== undefined ? { kind: 'playlist', playlistId } : layoutId !== undefined ? { kind: 'layout', layoutId } : { kind: 'off' },
     weekdays: weekdays as Weekday[],
     start: text(ScheduleEntryFields.start)!,
     end: text(ScheduleEntryFields.end)!,

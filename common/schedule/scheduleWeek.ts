@@ -66,3 +66,15 @@ export function playlistsWithin(schedule: Schedule, timeZone: string, fromMs: nu
   }
   return [...ids];
 }
+
+/**
+ * Every layout the schedule puts on screen at some moment from `fromMs` to `fromMs + horizonMs`
+ * (the default one too), in the order they first show.
+ */
+export function layoutsWithin(schedule: Schedule, timeZone: string, fromMs: number, horizonMs: number, options?: ResolveOptions): string[] {
+  const ids = new Set<string>();
+  for (const { answer } of scheduleSegments(schedule, timeZone, fromMs, fromMs + horizonMs, options)) {
+    if (answer.kind === 'layout') ids.add(answer.layoutId);
+  }
+  return [...ids];
+}

@@ -1,4 +1,4 @@
-import { mediaObjectPrefix, playlistDoc, playlistsCollection, screenDoc, screensCollection, ScreenFields, screenSyncGroup, snapshotObjectPath } from '../../common/documents/documentTree';
+import { layoutsCollection, mediaObjectPrefix, playlistDoc, playlistsCollection, screenDoc, screensCollection, ScreenFields, screenSyncGroup, snapshotObjectPath } from '../../common/documents/documentTree';
 import { checkSchedule, imageTakeoverPlaylistId, readScreenSchedule, readTakeover, scheduleEntryToMap, takeoverToMap, type ScheduleEntry, type Takeover, type UnreadableEntry } from '../../common/schedule';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { docName, nameOf, overwriteQuestion, screensPlaying, type Named } from '../names';
@@ -130,10 +130,15 @@ export class ScreenService {
   async saveSchedule(subscriptionId: string, customerId: string, screenId: string, entries: readonly ScheduleEntry[], timeZone: string): Promise<void> {
     checkId('Screen id', screenId);
     const path = screenDoc(subscriptionId, customerId, screenId).path;
-    const [stored, playlists] = await Promise.all([this._api.getDoc(path), this._api.listCollection(playlistsCollection(subscriptionId, customerId).path)]);
+    const [stored, playlists, layouts] = await Promise.all([
+      this._api.getDoc(path),
+      this._api.listCollection(playlistsCollection(subscriptionId, customerId).path),
+      this._api.listCollection(layoutsCollection(subscriptionId, customerId).path),
+    ]);
     if (!stored) throw new ConsoleInputError('That screen no longer exists');
     const known = new Set(playlists.map((playlist) => playlist.id));
-    const problems = checkSchedule(entries, timeZone, { playlistExists: (id) => known.has(id) });
+    const knownLayouts = new Set(layouts.map((layout) => layout.id));
+    const problems = checkSchedule(entries, timeZone, { playlistExists: (id) => known.has(id), layoutExists: (id) => knownLayouts.has(id) });
     if (problems.length > 0) throw new ScheduleInputError(problems.map((problem) => problem.message));
     await this._api.mergeDoc(path, { [ScreenFields.schedule]: entries.map(scheduleEntryToMap) as DocData[], [ScreenFields.timeZone]: timeZone });
   }

@@ -9,9 +9,9 @@ import type { WriteOp } from '../../common/documents/protocol';
  * Access rules for documents. The caller's identity comes from its verified token only. A device
  * may read its own device document and actions; while its device document says "registered", it
  * may also read its subscription, its screen (with the schedule and zone in it) and its customer's
- * playlists, as that document names them, and the groups its screen document lists (under its
- * customer), and the feed documents of its customer; only operators write schedules and groups,
- * and only the back end writes feeds. It may change only its
+ * playlists and layouts, as that document names them, and the groups its screen document lists
+ * (under its customer), and the feed documents of its customer; only operators write schedules
+ * and groups, and only the back end writes feeds. It may change only its
  * status fields (typed and bounded) and the progress of the action documents it was given, and
  * write play events of its own device and registered screen under its own subscription and
  * customer, replacing only its own (the back end fills in its device and screen first, see
@@ -33,6 +33,7 @@ export type DocumentReader = (path: string) => WireData | undefined;
 export const DEVICE_STATUS_FIELDS: readonly string[] = [
   DeviceFields.lastOnline,
   DeviceFields.currentItemId,
+  DeviceFields.zoneItems,
   DeviceFields.mediaLocal,
   DeviceFields.clockOffsetMs,
   DeviceFields.clockErrorMs,
@@ -48,6 +49,12 @@ export const ACTION_RESULT_FIELDS: readonly string[] = ['failed', 'reason'];
 /** The bounds of the fields a device writes, as firebase/firestore.rules states them too. */
 export const DEVICE_FIELD_LIMITS = {
   currentItemIdChars: 1024,
+  /** "zoneitems": at most this many zones, their ids and item ids joined by "/" within the lengths below. */
+  zoneItemsEntries: 16,
+  zoneIdsChars: 2048,
+  zoneItemIdsChars: 16 * 1024,
+  /** The zone a play event names. */
+  eventZoneChars: 128,
   mediaLocalEntries: 2000,
   /** The names of "medialocal" joined by "/". */
   mediaLocalChars: 48 * 1024,
@@ -98,6 +105,7 @@ export function canRead(identity: Identity, path: string, read: DocumentReader):
     case 'screen':
     case 'playlists':
     case 'playlist':
+    case 'layout':
     // What the back end fetched of its customer's feeds (only the back end writes them).
     case 'feeds':
     case 'feed':
@@ -224,7 +232,7 @@ function deviceLimitFor(path: string): number | undefined {
   }
 }
 
-const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt', 'folded', 'campaign']);
+const PLAY_EVENT_FIELDS = new Set(['uuid', 'mediaId', 'playlistId', 'deviceId', 'screenId', 'subscriptionId', 'startedAt', 'endedAt', 'duration', 'playedMs', 'status', 'error', 'expireAt', 'folded', 'campaign', 'zone']);
 
 const textAtMost = (value: unknown, limit: number) => typeof value === 'string' && value.length <= limit;
 const absent = (data: WireData, field: string) => !Object.hasOwn(data, field) || data[field] === null;
@@ -264,6 +272,8 @@ function deviceStatusWithinBounds(data: WireData): boolean {
   if (Object.hasOwn(data, DeviceFields.clockErrorMs) && !(spanMillis(data.clockErrorMs) && (data.clockErrorMs as number) >= 0)) return false;
   if (Object.hasOwn(data, DeviceFields.clockMeasuredAt) && !epochMillis(data.clockMeasuredAt)) return false;
   if (Object.hasOwn(data, DeviceFields.health) && !healthWithinBounds(data.health)) return false;
+  // Null once the screen is back to full screen.
+  if (Object.hasOwn(data, DeviceFields.zoneItems) && data.zoneitems !== null && !zoneItemsWithinBounds(data.zoneitems)) return false;
   if (!Object.hasOwn(data, DeviceFields.mediaLocal)) return true;
   return (
     Array.isArray(medialocal) &&
@@ -271,6 +281,20 @@ function deviceStatusWithinBounds(data: WireData): boolean {
     // Scalars only, as Firestore's join() takes them.
     medialocal.every((name) => name === null || typeof name !== 'object') &&
     medialocal.join('/').length <= DEVICE_FIELD_LIMITS.mediaLocalChars
+  );
+}
+
+/** The item on screen per zone: a map of scalars, few and short, as firebase/firestore.rules reads it. */
+function zoneItemsWithinBounds(value: unknown): boolean {
+  const items = plainMap(value);
+  if (!items) return false;
+  const keys = Object.keys(items);
+  const values = Object.values(items);
+  return (
+    keys.length <= DEVICE_FIELD_LIMITS.zoneItemsEntries &&
+    keys.join('/').length <= DEVICE_FIELD_LIMITS.zoneIdsChars &&
+    values.every((item) => item === null || typeof item !== 'object') &&
+    values.join('/').length <= DEVICE_FIELD_LIMITS.zoneItemIdsChars
   );
 }
 
@@ -312,6 +336,8 @@ function playEventWithinBounds(data: WireData): boolean {
     (absent(data, 'expireAt') || isTimestamp(data.expireAt)) &&
     (absent(data, 'folded') || data.folded === false) &&
     // The name of the schedule entry the playlist played under.
-    (absent(data, 'campaign') || textAtMost(data.campaign, limits.eventTextChars))
+    (absent(data, 'campaign') || textAtMost(data.campaign, limits.eventTextChars)) &&
+    // The zone of a layout the item played in; absent full screen.
+    (absent(data, 'zone') || textAtMost(data.zone, limits.eventZoneChars))
   );
 }

@@ -9,8 +9,8 @@ import type { OperatorRole } from '../../common/operators/roles';
  * so a whole-document write that keeps the rest as it was counts as the fields it changes.
  */
 
-/** Screen fields an editor may change: what plays (the assignment, the schedule, a takeover, the sync group). */
-const EDITOR_SCREEN_FIELDS = new Set(['assignedPlaylistId', 'schedule', 'timeZone', 'syncGroup']);
+/** Screen fields an editor may change: what plays (the assignment, the layout, the schedule, a takeover, the sync group). */
+const EDITOR_SCREEN_FIELDS = new Set(['assignedPlaylistId', 'layoutId', 'schedule', 'timeZone', 'syncGroup']);
 const isEditorScreenField = (field: string) => EDITOR_SCREEN_FIELDS.has(field) || field.startsWith('takeover');
 /** Customer fields an editor may change: the names of its media. */
 const EDITOR_CUSTOMER_FIELDS = new Set(['mediaNames']);
@@ -61,8 +61,8 @@ function documentRole({ path, before, after }: AdminChange): OperatorRole {
     return after !== undefined && asksSnapshot(after) && asksSnapshot(before) ? 'viewer' : 'editor';
   }
   if (segments[0] !== 'subscriptions') return 'owner';
-  // subscriptions/{s}/customers/{c}/playlists/{p}, and groups/{g} (a group's default playlist and schedule)
-  if (segments.length === 6 && segments[2] === 'customers' && (segments[4] === 'playlists' || segments[4] === 'groups')) return 'editor';
+  // subscriptions/{s}/customers/{c}/playlists/{p}, layouts/{l}, and groups/{g} (a group's default playlist, layout and schedule)
+  if (segments.length === 6 && segments[2] === 'customers' && (segments[4] === 'playlists' || segments[4] === 'layouts' || segments[4] === 'groups')) return 'editor';
   if (before === undefined || after === undefined) return 'owner';
   const fields = changedFields(before, after);
   // subscriptions/{s}/customers/{c}/screens/{x}

@@ -84,6 +84,11 @@ export const READ_CASES: readonly ReadCase[] = [
   ['a feed of a registration taken back', former, 'subscriptions/S/customers/C/feeds/f1', false],
   ['a feed, signed out', none, 'subscriptions/S/customers/C/feeds/f1', false],
   ['own screen with its sync group', me, 'subscriptions/S/customers/C/screens/X', true],
+  ['a layout of its customer', me, 'subscriptions/S/customers/C/layouts/L', true],
+  ['a layout of another customer', me, 'subscriptions/S/customers/C2/layouts/L', false],
+  ['the layouts collection', me, 'subscriptions/S/customers/C/layouts', false],
+  ['a layout of a registration taken back', former, 'subscriptions/S/customers/C/layouts/L', false],
+  ['a layout, signed out', none, 'subscriptions/S/customers/C/layouts/L', false],
 ];
 
 /** [label, identity, operation, path, the document before, the document after, allowed] */
@@ -222,6 +227,18 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['its screen\'s sync group', me, 'merge', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: 'other' }, false],
   ['its screen out of its sync group', me, 'update', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: null }, false],
   ['a sync group as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: 'other' }, true],
+  ['the item on screen in each zone', me, 'merge', 'devices/me', DEVICE, merged({ currentitemid: 'i', zoneitems: { main: 'i', side: 'j', ticker: '' } }), true],
+  ['"zoneitems" cleared, back to full screen', me, 'merge', 'devices/me', { ...DEVICE, zoneitems: { main: 'i' } }, merged({ currentitemid: 'j', zoneitems: null }), true],
+  ['"zoneitems" as text', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: 'main=i' }), false],
+  ['"zoneitems" naming a map', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: { main: { id: 'i' } } }), false],
+  ['"zoneitems" of 40 zones', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`z${index}`, 'i'])) }), false],
+  ['"zoneitems" with an item id of 20 000 characters', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: { main: 'i'.repeat(20_000) } }), false],
+  ['a play event naming its zone', me, 'set', EVENT_PATH, undefined, event({ zone: 'side' }), true],
+  ['a play event with a zone of 1000 characters', me, 'set', EVENT_PATH, undefined, event({ zone: 'z'.repeat(1000) }), false],
+  ['a play event with a zone as a number', me, 'set', EVENT_PATH, undefined, event({ zone: 2 }), false],
+  ['a layout of its customer', me, 'set', 'subscriptions/S/customers/C/layouts/L', undefined, { name: 'mine', zones: [] }, false],
+  ['its screen\'s layout', me, 'merge', 'subscriptions/S/customers/C/screens/X', SCHEDULED_SCREEN, withSchedule({ layoutId: 'L' }), false],
+  ['a layout as the admin', admin, 'set', 'subscriptions/S/customers/C/layouts/L', undefined, { name: 'L', zones: [] }, true],
   ['anything signed out', none, 'update', 'devices/me/actions/a1', ACTION, progress({ started: true }), false],
   ['anything as the admin', admin, 'set', 'subscriptions/S', undefined, { branding: false }, true],
 ];
@@ -429,6 +446,13 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['an editor renames no customer', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C', data: { name: 'renamed' } }, false],
   ['an editor changes no branding', 'opE', 'password', { write: 'merge', path: 'subscriptions/S', data: { branding: false } }, false],
   ['an editor claims no device', 'opE', 'password', { write: 'merge', path: 'devices/new', data: claim('S') }, false],
+  ['an editor writes a layout', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/layouts/L', data: { id: 'L', name: 'Shop', zones: [] } }, true],
+  ['an editor deletes a layout', 'opE', 'password', { write: 'delete', path: 'subscriptions/S/customers/C/layouts/L' }, true],
+  ['an editor gives a screen a layout', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { layoutId: 'L' } }, true],
+  ['a viewer reads a layout', 'opV', 'password', { get: 'subscriptions/S/customers/C/layouts/L' }, true],
+  ['a viewer writes no layout', 'opV', 'password', { write: 'set', path: 'subscriptions/S/customers/C/layouts/L', data: { name: 'mine' } }, false],
+  ['a viewer gives no screen a layout', 'opV', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { layoutId: 'L' } }, false],
+  ['writes no layout of another subscription', 'opB', 'password', { write: 'set', path: 'subscriptions/S/customers/C/layouts/L', data: { name: 'theirs' } }, false],
   ['an editor deletes no device', 'opE', 'password', { write: 'delete', path: 'devices/me' }, false],
   ['an editor is an owner where it holds no role', 'opE', 'password', { write: 'set', path: 'subscriptions/S3', data: { name: 'A3', branding: true } }, true],
   // The audit trail: the audit function writes it; the subscription's operators read it.
@@ -518,6 +542,11 @@ export const ROLE_CASES: readonly RoleCase[] = [
   ['an editor puts no screen in groups', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, groups: ['G1'] }, false],
   ['an editor tests a feed of a playlist', 'editor', 'POST', 'feeds', 'test', undefined, undefined, true],
   ['a viewer tests no feed', 'viewer', 'POST', 'feeds', 'test', undefined, undefined, false],
+  ['an editor writes a layout', 'editor', 'PUT', 'docs', 'subscriptions/S/customers/C/layouts/L', undefined, { name: 'Shop', zones: [] }, true],
+  ['an editor deletes a layout', 'editor', 'DELETE', 'docs', 'subscriptions/S/customers/C/layouts/L', { name: 'Shop' }, undefined, true],
+  ['a viewer writes a layout', 'viewer', 'PUT', 'docs', 'subscriptions/S/customers/C/layouts/L', undefined, { name: 'Shop' }, false],
+  ['an editor gives a screen a layout', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, layoutId: 'L' }, true],
+  ['an editor gives a group a layout', 'editor', 'PATCH', 'docs', 'subscriptions/S/customers/C/groups/G1', { name: 'g' }, { name: 'g', layoutId: 'L' }, true],
 ];
 
 /**

@@ -10,6 +10,8 @@ export const SettingsKeys = {
   currentOrientation: 'current_orientation',
   /** Local copies of the playlists the schedule selects within 48 hours, by id: their media stay. */
   scheduledPlaylists: 'scheduled_playlists',
+  /** The layouts the screen and its schedule can show within 48 hours, by id (their map forms). */
+  scheduledLayouts: 'scheduled_layouts',
   /** The screen's schedule, zone and default playlist as last seen: followed offline too. */
   screenSchedule: 'screen_schedule',
 } as const;

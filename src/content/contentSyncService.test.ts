@@ -1162,6 +1162,65 @@ describe('media of the playlists the schedule selects within 48 hours', () => {
   });
 });
 
+describe('layouts the screen and its schedule show', () => {
+  const layoutPath = (id: string) => `subscriptions/s1/customers/c1/layouts/${id}`;
+  const zone = (id: string, playlistId: string | null, extra: DocumentData = {}) => ({ id, name: id, x: 0, y: 0, width: 1, height: 1, z: 0, fit: 'cover', kind: 'media', playlistId, ...extra });
+  const layout = (...zones: DocumentData[]) => ({ name: 'L', zones, createdAt: 1, updatedAt: 1 });
+
+  function withPlaylists(h: ReturnType<typeof harness>) {
+    for (const name of ['a.png', 'b.png', 'c.png', 'd.png']) h.objects.put(`m/${name}`, name);
+    for (const [id, file] of [['pa', 'a'], ['pb', 'b'], ['pc', 'c'], ['pd', 'd']]) h.store.put(playlistPath(id!), playlistData(id!, [item('1', `m/${file}.png`)]));
+  }
+
+  it('keeps the layout on the device and the media of every zone\'s playlist, the zone schedule\'s too', async () => {
+    const h = harness();
+    withPlaylists(h);
+    const lunch = { id: 'l', playlistId: 'pd', weekdays: [1, 2, 3, 4, 5, 6, 7], start: '12:00', end: '13:00', priority: 0, createdAt: 1 };
+    h.store.put(layoutPath('L'), layout(zone('main', 'pb', { width: 0.5 }), zone('side', 'pc', { x: 0.5, width: 0.5, schedule: [lunch] })));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', layoutId: 'L', timeZone: 'UTC' });
+    await h.start();
+    await settle();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'b.png', 'c.png', 'd.png']);
+    const stored = await h.service.loadScheduledLayout('L');
+    expect(stored?.zones.map((z) => z.playlistId)).toEqual(['pb', 'pc']);
+    expect((await h.service.loadScheduledPlaylist('pc'))?.content?.map((i) => i.path)).toEqual([`${DIR}/c.png`]);
+    expect((await h.service.loadSchedule())?.defaultLayoutId).toBe('L');
+
+    // The side zone goes: its playlists are no longer kept (their media go at the next run).
+    h.store.put(layoutPath('L'), layout(zone('main', 'pb')));
+    await settle();
+    expect((await h.service.loadScheduledLayout('L'))?.zones).toHaveLength(1);
+    expect(Object.keys(JSON.parse(h.backend.persisted.get('scheduled_playlists')!.value as string))).toEqual(['pb']);
+  });
+
+  it('fetches the layout an entry names within 48 hours, and forgets layouts the screen no longer shows', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(layoutPath('L'), layout(zone('main', 'pc')));
+    // The harness clock is a Tuesday at 22:13 UTC: Wednesday 08:00 is within the window.
+    const entry = { id: 'e', layoutId: 'L', weekdays: [3], start: '08:00', end: '10:00', priority: 0, createdAt: 1 };
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [entry] });
+    await h.start();
+    await settle();
+    expect((await h.fs.list(DIR)).sort()).toEqual(['a.png', 'c.png']);
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', timeZone: 'UTC', schedule: [] });
+    await settle();
+    expect(await h.service.loadScheduledLayout('L')).toBeUndefined();
+    expect(await h.fs.list(DIR)).toEqual(['a.png']);
+  });
+
+  it('stores no layout that cannot be shown: the screen plays full screen', async () => {
+    const h = harness();
+    withPlaylists(h);
+    h.store.put(layoutPath('L'), layout(zone('first', 'pb')));
+    h.store.put(SCREEN_PATH, { assignedPlaylistId: 'pa', layoutId: 'L', timeZone: 'UTC' });
+    await h.start();
+    await settle();
+    expect(await h.service.loadScheduledLayout('L')).toBeUndefined();
+    expect(await h.fs.list(DIR)).toEqual(['a.png']);
+  });
+});
+
 describe('groups the screen lists', () => {
   const groupPath = (id: string) => `subscriptions/s1/customers/c1/groups/${id}`;
   const entry = (id: string, playlistId: string) => ({ id, playlistId, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '08:00', end: '10:00', priority: 0, createdAt: 1 });

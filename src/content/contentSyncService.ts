@@ -18,6 +18,8 @@ import { isTemporaryDownloadName, localFileName } from './localMedia';
 import { describeError, DownloadClaims, MediaDownloads, type FetchOutcome } from './mediaDownloads';
 import { Playlist, PlaylistItem } from './playlist';
 import { ScheduledContent, storedScheduledPlaylist } from './scheduledContent';
+import { readStoredLayouts } from './scheduledLayouts';
+import type { Layout } from '../../common/layout';
 import { followedScheduleFromText, followedScheduleOf, followedScheduleToText, type FollowedSchedule } from './scheduleFollower';
 
 export type ContentSyncPorts = Pick<
@@ -195,6 +197,11 @@ export class ContentSyncService {
     const current = await this.loadLocalPlaylist();
     if (current?.id === playlistId) return current;
     return storedScheduledPlaylist(this._requirePrefs(), playlistId);
+  }
+
+  /** The stored copy of a layout the screen or its schedule shows, if it is on the device and can be shown. */
+  async loadScheduledLayout(layoutId: string): Promise<Layout | undefined> {
+    return readStoredLayouts(this._requirePrefs()).get(layoutId);
   }
 
   /** The schedule last seen, kept on the device: the player follows it before (or without) the back end. */
@@ -380,6 +387,7 @@ export class ContentSyncService {
     const prefs = this._requirePrefs();
     await prefs.remove(SettingsKeys.currentPlaylist);
     if (prefs.getString(SettingsKeys.scheduledPlaylists) !== undefined) await prefs.remove(SettingsKeys.scheduledPlaylists);
+    if (prefs.getString(SettingsKeys.scheduledLayouts) !== undefined) await prefs.remove(SettingsKeys.scheduledLayouts);
     if (prefs.getString(SettingsKeys.screenSchedule) !== undefined) await prefs.remove(SettingsKeys.screenSchedule);
     await prefs.remove(SettingsKeys.screenId);
     await prefs.remove(SettingsKeys.customerId);

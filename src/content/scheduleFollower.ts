@@ -32,6 +32,8 @@ export interface ScheduleFollowerOptions {
 export interface FollowedSchedule {
   readonly entries: readonly ScheduleEntry[];
   readonly defaultPlaylistId: string | null;
+  /** The layout shown when no entry is active (the screen's, else its group's), or null: full screen. */
+  readonly defaultLayoutId?: string | null;
   readonly timeZone: string | null;
   /** An operator's takeover, above every entry while it holds. */
   readonly takeover?: Takeover | null;
@@ -43,10 +45,12 @@ export interface FollowedSchedule {
 export function followedScheduleOf(data: DocumentData): FollowedSchedule {
   const { entries, timeZone } = readScreenSchedule(data);
   const assigned = data[ScreenFields.assignedPlaylistId];
+  const layout = data[ScreenFields.layoutId];
   return {
     entries,
     timeZone,
     defaultPlaylistId: typeof assigned === 'string' && assigned !== '' ? assigned : null,
+    defaultLayoutId: typeof layout === 'string' && layout !== '' ? layout : null,
     takeover: readTakeover(data[ScreenFields.takeover]),
     syncGroup: screenSyncGroup(data),
   };
@@ -58,6 +62,7 @@ export function followedScheduleToText(schedule: FollowedSchedule): string {
     [ScreenFields.schedule]: schedule.entries.map(scheduleEntryToMap),
     [ScreenFields.timeZone]: schedule.timeZone,
     [ScreenFields.assignedPlaylistId]: schedule.defaultPlaylistId,
+    ...(schedule.defaultLayoutId ? { [ScreenFields.layoutId]: schedule.defaultLayoutId } : {}),
     [ScreenFields.takeover]: schedule.takeover ? takeoverToMap(schedule.takeover) : null,
     [ScreenFields.syncGroup]: schedule.syncGroup ?? null,
   });

@@ -6,7 +6,7 @@ import { Timer } from '../../common/base/timer';
 import { runDetached } from '../../common/base/uncaughtErrors';
 import type { DocumentStore } from '../../common/documents/documentStore';
 import { playlistDoc } from '../../common/documents/documentTree';
-import { playlistsWithin, SCHEDULE_LOOKAHEAD_MS } from '../../common/schedule';
+import { layoutsWithin, playlistsWithin, SCHEDULE_LOOKAHEAD_MS } from '../../common/schedule';
 import { logger } from '../app/logger';
 import { SettingsKeys } from '../cloud/settingsKeys';
 import { joinPath } from '../platform/fileSystem';
@@ -15,6 +15,7 @@ import { localFileName } from './localMedia';
 import { DownloadClaims, describeError, type MediaDownloads } from './mediaDownloads';
 import { Playlist, PlaylistItem } from './playlist';
 import type { FollowedSchedule } from './scheduleFollower';
+import { ScheduledLayouts } from './scheduledLayouts';
 
 /** How often the 48-hour window is looked at again while the schedule stays the same. */
 export const SCHEDULE_RECHECK_MS = 60 * 60 * 1000;
@@ -42,7 +43,9 @@ interface Prefetch {
  * "scheduled_playlists" (a map of playlist id to its JSON text), so that the player has them at
  * a boundary with no network, and the removal of unnamed media keeps them. The window is
  * looked at again at each screen snapshot and every hour; a playlist that leaves it is dropped
- * (its media go at the next removal), one whose downloads failed is tried again then.
+ * (its media go at the next removal), one whose downloads failed is tried again then. The
+ * layouts the window can show (the screen's own too) are kept alike (ScheduledLayouts), and the
+ * playlists of their zones with the scheduled ones.
  */
 export class ScheduledContent implements Disposable {
   private readonly _prefetches = new Map<string, Prefetch>();
@@ -50,6 +53,7 @@ export class ScheduledContent implements Disposable {
   private readonly _writes = new SerialQueue();
   private _schedule: FollowedSchedule | undefined;
   private _disposed = false;
+  private readonly _layouts: ScheduledLayouts;
 
   constructor(
     private readonly _ports: ScheduledContentPorts,
@@ -62,6 +66,10 @@ export class ScheduledContent implements Disposable {
     private readonly _onStored: (playlistId: string) => void = () => {},
   ) {
     this._recheck = new Timer(_ports.timers, () => this._update());
+    this._layouts = new ScheduledLayouts(_ports.documents, _prefs, _ids, () => {
+      this._update();
+      this._onStored('');
+    });
   }
 
   /** Follows the screen's schedule as its latest snapshot gives it. */
@@ -90,6 +98,7 @@ export class ScheduledContent implements Disposable {
   dispose(): void {
     this._disposed = true;
     this._recheck.dispose();
+    this._layouts.dispose();
     for (const id of [...this._prefetches.keys()]) this._drop(id);
   }
 
@@ -97,8 +106,11 @@ export class ScheduledContent implements Disposable {
     const schedule = this._schedule;
     if (this._disposed || schedule === undefined) return;
     const zone = schedule.timeZone ?? this._fallbackTimeZone;
+    const quiet = schedule.entries.length === 0 && !schedule.takeover;
+    const nowMs = this._ports.clock.nowMs();
+    this._layouts.keepOnly(quiet ? (schedule.defaultLayoutId ? [schedule.defaultLayoutId] : []) : layoutsWithin(schedule, zone, nowMs, SCHEDULE_LOOKAHEAD_MS));
     const wanted = new Set(
-      schedule.entries.length === 0 && !schedule.takeover ? [] : playlistsWithin(schedule, zone, this._ports.clock.nowMs(), SCHEDULE_LOOKAHEAD_MS).filter((id) => id !== schedule.defaultPlaylistId),
+      [...(quiet ? [] : playlistsWithin(schedule, zone, nowMs, SCHEDULE_LOOKAHEAD_MS)), ...this._layouts.playlistIds()].filter((id) => id !== schedule.defaultPlaylistId),
     );
     for (const [id, prefetch] of [...this._prefetches]) {
       if (!wanted.has(id) || prefetch.failed) this._drop(id);
@@ -106,7 +118,7 @@ export class ScheduledContent implements Disposable {
     for (const id of wanted) if (!this._prefetches.has(id)) this._start(id);
     runDetached(() => this._writes.run(() => this._keepOnly(wanted)));
     // Without entries the answer never changes: there is nothing to look at again.
-    if (schedule.entries.length === 0 && !schedule.takeover) this._recheck.stop();
+    if (quiet) this._recheck.stop();
     else this._recheck.tickAfter(SCHEDULE_RECHECK_MS);
   }
 

@@ -15,6 +15,8 @@ import { brandingText, footerCorner, PlayerHomeController, type HomePlayerPhase,
 import { playerKey, PlaylistPlayer, type PlaylistPlayerProps } from './PlaylistPlayer';
 import { isTickerPlaylist } from '../ticker';
 import { TickerPlaylistView } from './TickerPlaylistView';
+import { ItemStatus } from './itemStatus';
+import { LayoutView } from './LayoutView';
 
 export interface PlayerHomeScreenProps extends PlayerHomeArgs {
   /** Replaces the player's adapters (tests). */
@@ -46,6 +48,8 @@ function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHome
     startActions: () => void new ActionsService(ports, commands),
     setDisplayPower: ports.display.setPower ? (on) => ports.display.setPower!(on) : undefined,
     // On the trusted clock: a device clock set wrong does not move the boundaries.
+    clock: ports.clock,
+    fallbackTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     follower: new ScheduleFollower(
       { clock: ports.clock, timers: ports.timers },
       { fallbackTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, onSkipped: (entry) => logger.info(`Schedule entry ${entry.id} names a deleted playlist: skipped`) },
@@ -63,6 +67,9 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
     return () => home.hide();
   }, [home]);
   const snapshot = useValue(home);
+  const [itemStatus] = useState(
+    () => new ItemStatus(props.deviceId ?? '', { documents: props.playerServices?.documents ?? ports.documents, clock: props.playerServices?.clock ?? ports.clock }),
+  );
 
   useEffect(() => {
     if (snapshot.view !== 'playing') return;
@@ -90,8 +97,18 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
       body = (
         <>
           {snapshot.players.map((player) => (
-            <div key={player.key} data-testid="home-player" data-player-key={player.key} data-phase={player.phase} data-playlist-id={player.playlist.id ?? ''} style={playerLayerStyle(player.phase)}>
-              {isTickerPlaylist(player.playlist.content) ? (
+            <div
+              key={player.key}
+              data-testid="home-player"
+              data-player-key={player.key}
+              data-phase={player.phase}
+              data-playlist-id={player.playlist.id ?? ''}
+              data-layout-id={player.layout?.layout.id ?? ''}
+              style={playerLayerStyle(player.phase)}
+            >
+              {player.layout ? (
+                <LayoutView player={{ ...player, layout: player.layout }} home={home} itemStatus={itemStatus} deviceId={props.deviceId ?? ''} services={props.playerServices} />
+              ) : isTickerPlaylist(player.playlist.content) ? (
                 <TickerPlaylistView
                   playlist={player.playlist}
                   quarterTurns={player.quarterTurns}
@@ -100,18 +117,19 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
                   onPresented={() => home.presented(player.key)}
                 />
               ) : (
-              <PlaylistPlayer
-                key={playerKey}
-                playlist={player.playlist}
-                quarterTurns={player.quarterTurns}
-                campaign={player.campaign}
-                deviceId={props.deviceId ?? ''}
-                services={props.playerServices}
-                startIndex={player.startIndex}
-                syncGroup={player.syncGroup}
-                onStarted={(controller) => home.attachPlayback(controller, player.key)}
-                onPresented={() => home.presented(player.key)}
-              />
+                <PlaylistPlayer
+                  key={playerKey}
+                  playlist={player.playlist}
+                  quarterTurns={player.quarterTurns}
+                  campaign={player.campaign}
+                  deviceId={props.deviceId ?? ''}
+                  services={props.playerServices}
+                  startIndex={player.startIndex}
+                  syncGroup={player.syncGroup}
+                  itemReporter={itemStatus.fullScreen(player.key)}
+                  onStarted={(controller) => home.attachPlayback(controller, player.key)}
+                  onPresented={() => home.presented(player.key)}
+                />
               )}
             </div>
           ))}

@@ -7,6 +7,7 @@ import { registeredPlayRecorder } from './playLogBridge';
 import { PlaylistController, type PlaylistControllerDeps } from './playlistController';
 import type { PlayRecorder } from './playRecords';
 import { PlaylistItemView } from './PlaylistItemView';
+import type { ItemReporter } from './itemStatus';
 
 /** The identity the home screen gives its one player, so rebuilds keep the same controller. */
 export const playerKey = 'playlist-player';
@@ -34,6 +35,10 @@ export interface PlaylistPlayerProps {
   onStarted?: (controller: PlaylistController) => Disposable | void;
   /** Told each time an item of the playlist goes on screen. */
   onPresented?: () => void;
+  /** The zone of a layout it plays in: its play records name it. Absent full screen. */
+  zone?: string;
+  /** Where the item on screen is reported; by default the device document's "currentitemid". */
+  itemReporter?: ItemReporter;
 }
 
 /** The play log with every record named after the campaign, when there is one. */
@@ -42,13 +47,11 @@ function withCampaign(playLog: PlayRecorder, campaign: string | null | undefined
   return { startMedia: (info) => playLog.startMedia({ ...info, campaign }), endMedia: (id, status) => playLog.endMedia(id, status) };
 }
 
-function controllerDeps(
-  ports: AppPorts,
-  overrides: Partial<PlaylistControllerDeps> | undefined,
-  campaign: string | null | undefined,
-  syncGroup: string | null | undefined,
-): PlaylistControllerDeps {
+function controllerDeps(ports: AppPorts, props: PlaylistPlayerProps): PlaylistControllerDeps {
+  const { services: overrides, campaign } = props;
   return {
+    ...(props.zone === undefined ? {} : { zone: props.zone }),
+    ...(props.itemReporter === undefined ? {} : { itemReporter: props.itemReporter }),
     playLog: withCampaign(overrides?.playLog ?? registeredPlayRecorder(), campaign),
     documents: overrides?.documents ?? ports.documents,
     video: overrides?.video ?? ports.video,
@@ -59,7 +62,7 @@ function controllerDeps(
     display: overrides?.display ?? ports.displayTimeline,
     leadMs: overrides?.leadMs ?? SWITCH_LEAD_MS,
     atItemEnd: overrides?.atItemEnd ?? (ports.updates && (() => ports.updates!.atItemEnd())),
-    syncGroup: overrides?.syncGroup ?? syncGroup ?? null,
+    syncGroup: overrides?.syncGroup ?? props.syncGroup ?? null,
   };
 }
 
@@ -72,7 +75,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const ports = useAppPorts();
   const [controller, setController] = useState<PlaylistController | null>(null);
   useEffect(() => {
-    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props.services, props.campaign, props.syncGroup));
+    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props));
     const count = props.playlist.content?.length ?? 0;
     if (props.startIndex !== undefined && props.startIndex > 0 && props.startIndex < count) created.currentIndex = props.startIndex;
     created.start(props.quarterTurns);

@@ -1,4 +1,5 @@
 import { CurrentValueStream } from '../../common/base/currentValueStream';
+import type { Layout } from '../../common/layout';
 import type { Playlist } from '../content/playlist';
 import type { FollowedSchedule } from '../content/scheduleFollower';
 import type { HomeContentSync, SyncProgress } from './playerHomeController';
@@ -15,6 +16,8 @@ export class FakeContentSync implements HomeContentSync {
   storedSchedule: FollowedSchedule | undefined;
   /** Local copies of scheduled playlists, by id. */
   readonly scheduled = new Map<string, Playlist>();
+  /** Stored layouts, by id. */
+  readonly layouts = new Map<string, Layout>();
   readonly syncProgress = new CurrentValueStream<SyncProgress>({ done: 0, total: 0 });
   readonly calls: string[] = [];
 
@@ -44,6 +47,10 @@ export class FakeContentSync implements HomeContentSync {
 
   async loadScheduledPlaylist(playlistId: string): Promise<Playlist | undefined> {
     return this.stored?.id === playlistId ? this.stored : this.scheduled.get(playlistId);
+  }
+
+  async loadScheduledLayout(layoutId: string): Promise<Layout | undefined> {
+    return this.layouts.get(layoutId);
   }
 
   /** A sync run stored new content. */

@@ -6,6 +6,7 @@ import { SettingsKeys } from '../cloud/settingsKeys';
 import type { PlaylistItem } from '../content/playlist';
 import type { PreferencesProvider } from '../platform/preferences';
 import { logger } from '../app/logger';
+import type { ItemReporter } from './itemStatus';
 
 export type PlayOutcome = 'complete' | 'skipped' | 'error';
 
@@ -17,6 +18,8 @@ export interface PlayMediaInfo {
   durationMs: number;
   /** The schedule entry's name under which the playlist plays, if any. */
   campaign?: string | null;
+  /** The zone of the layout the playlist plays in; absent full screen. */
+  zone?: string | null;
 }
 
 /** What the controller needs of the play log: open a record per item start, close it per end. */
@@ -31,6 +34,10 @@ export interface PlayReportsDeps {
   /** The device settings store: the screen id every play record names. */
   preferences: PreferencesProvider;
   clock: Clock;
+  /** The zone every record names, when the playlist plays in a layout's zone. */
+  zone?: string;
+  /** Where the item on screen is reported; by default "currentitemid" of the device document. */
+  itemReporter?: ItemReporter;
 }
 
 /** The play record of one item start: opened at once, closed once, with the first outcome decided. */
@@ -114,6 +121,7 @@ export class PlayReports {
       deviceId: this._deviceId,
       screenId,
       durationMs: Math.trunc(item.duration * 1000),
+      ...(this._deps.zone === undefined ? {} : { zone: this._deps.zone }),
     });
   }
 
@@ -124,6 +132,7 @@ export class PlayReports {
 
   /** The item on the device document, in order but never waited for. */
   reportOnDevice(item: PlaylistItem): void {
+    if (this._deps.itemReporter) return this._deps.itemReporter.report(item.id);
     const failed = (error: unknown) => logger.fatal(`Failed to update /devices/${this._deviceId}`, error);
     try {
       this._deps.documents

@@ -16,6 +16,7 @@ import {
 import { FADE_MS } from './itemSchedule';
 import { ScheduleFollower, type FollowedSchedule } from '../content/scheduleFollower';
 import type { ScheduleEntry } from '../../common/schedule';
+import type { Layout, LayoutZone } from '../../common/layout';
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
@@ -486,5 +487,97 @@ describe('PlayerHomeController in a sync group', () => {
     sync.schedule.add({ ...base, syncGroup: null });
     await settle();
     expect(view(home)).toEqual(['wall:shown', 'alone:incoming']);
+  });
+});
+
+describe('PlayerHomeController showing a layout', () => {
+  const named = (playlistId: string, content: string[]) => new Playlist({ id: playlistId, content: content.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
+  const zone = (id: string, playlistId: string | null, patch: Partial<LayoutZone> = {}): LayoutZone => ({
+    id, name: id, x: 0, y: 0, width: 1, height: 1, z: 0, fit: 'cover', kind: 'media', playlistId, ...patch,
+  });
+  // "side" plays "menu", and "breakfast" from 12:00 to 12:01 by its own schedule.
+  const shop: Layout = {
+    id: 'shop',
+    name: 'Shop',
+    createdAt: 1,
+    updatedAt: 1,
+    zones: [
+      zone('ticker', 'news', { kind: 'ticker', z: 2, y: 0.9, height: 0.1 }),
+      zone('main', 'main', { width: 0.75, height: 0.9 }),
+      zone('side', 'menu', { x: 0.75, width: 0.25, height: 0.9, z: 1, fit: 'full', schedule: [{ id: 'b', show: { kind: 'playlist', playlistId: 'breakfast' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '12:00', end: '12:01', priority: 0, createdAt: 1 }] }),
+    ],
+  };
+  const follower = () => new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
+  const screen = (patch: Partial<FollowedSchedule> = {}): FollowedSchedule => ({ timeZone: 'UTC', defaultPlaylistId: 'main', defaultLayoutId: 'shop', entries: [], ...patch });
+  const zones = (home: PlayerHomeController) =>
+    home.snapshot.players.map((p) => (p.layout ? `${p.layout.layout.id}[${p.layout.zones.map((z) => `${z.zone.id}=${z.playlist?.id ?? '-'}`).join(' ')}]:${p.phase}` : `${p.playlist.id}:${p.phase}`));
+  const start = async (layouts: Layout[], schedule = screen()) => {
+    const parts = setup({ stored: named('main', ['a']), follower: follower() });
+    for (const layout of layouts) parts.sync.layouts.set(layout.id, layout);
+    for (const [id, items] of [['news', ['n']], ['menu', ['m']], ['breakfast', ['b']]] as const) parts.sync.scheduled.set(id, named(id, [...items]));
+    parts.home.show();
+    await settle();
+    parts.sync.schedule.add(schedule);
+    await settle();
+    return parts;
+  };
+
+  beforeEach(() => vi.setSystemTime(new Date('2027-01-04T11:59:50Z')));
+
+  it('plays the screen\'s layout, zones bottom first, each with its playlist and fit', async () => {
+    const { home } = await start([shop]);
+    expect(zones(home)).toEqual(['main:shown', 'shop[main=main side=menu ticker=news]:incoming']);
+    const side = home.snapshot.players.at(-1)!.layout!.zones[1]!;
+    expect(side.playlist?.boxFit).toBe('full');
+  });
+
+  it('fades the layout in only once every media zone has drawn its first item', async () => {
+    const { home } = await start([shop]);
+    const key = home.snapshot.players.at(-1)!.key;
+    home.presented(key, 'main');
+    expect(home.snapshot.players.at(-1)!.phase).toBe('incoming');
+    home.presented(key, 'side');
+    expect(home.snapshot.players.at(-1)!.phase).toBe('fading');
+    await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+    expect(zones(home)).toEqual(['shop[main=main side=menu ticker=news]:shown']);
+  });
+
+  it('switches a zone\'s playlist at its own schedule\'s boundary, as a new layout player', async () => {
+    const { home } = await start([shop]);
+    const key = home.snapshot.players.at(-1)!.key;
+    home.presented(key, 'main');
+    home.presented(key, 'side');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(zones(home)).toEqual(['shop[main=main side=menu ticker=news]:shown', 'shop[main=main side=breakfast ticker=news]:incoming']);
+    const breakfast = home.snapshot.players.at(-1)!.key;
+    home.presented(breakfast, 'main');
+    home.presented(breakfast, 'side');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(zones(home)).toEqual(['shop[main=main side=breakfast ticker=news]:shown', 'shop[main=main side=menu ticker=news]:incoming']);
+  });
+
+  it.each<[string, (sync: FakeContentSync) => void]>([
+    ['the layout is not on the device', (sync) => sync.layouts.clear()],
+    ['a zone\'s playlist is not on the device', (sync) => sync.scheduled.delete('menu')],
+  ])('plays the assigned playlist full screen while %s', async (_label, remove) => {
+    const parts = setup({ stored: named('main', ['a']), follower: follower() });
+    parts.sync.layouts.set('shop', shop);
+    for (const [id, items] of [['news', ['n']], ['menu', ['m']], ['breakfast', ['b']]] as const) parts.sync.scheduled.set(id, named(id, [...items]));
+    remove(parts.sync);
+    parts.home.show();
+    await settle();
+    parts.sync.schedule.add(screen());
+    await settle();
+    expect(zones(parts.home)).toEqual(['main:shown']);
+  });
+
+  it('shows a layout an entry names over the default, under the entry\'s name', async () => {
+    const lunch: Layout = { ...shop, id: 'lunch' };
+    const entry: ScheduleEntry = { id: 'l', name: 'Lunch', show: { kind: 'layout', layoutId: 'lunch' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '12:00', end: '13:00', priority: 0, createdAt: 1 };
+    const { home } = await start([lunch], screen({ defaultLayoutId: null, entries: [entry] }));
+    expect(zones(home)).toEqual(['main:shown']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(zones(home)).toEqual(['main:shown', 'lunch[main=main side=breakfast ticker=news]:incoming']);
+    expect(home.snapshot.players.at(-1)!.campaign).toBe('Lunch');
   });
 });

@@ -1,12 +1,13 @@
 import { raceTimeout } from '../../common/base/async';
 import { ChangeNotifier } from '../../common/base/changeNotifier';
-import type { Timers } from '../../common/base/clock';
+import { systemClock, type Clock, type Timers } from '../../common/base/clock';
+import { drawOrder, MAIN_ZONE_ID, zonePlaylistAt, layoutToMap, type Layout, type LayoutZone } from '../../common/layout';
 import { DisposableStore, toDisposable, type Disposable } from '../../common/base/disposable';
 import type { Subscription as StreamSubscription } from '../../common/base/subscription';
 import { Timer } from '../../common/base/timer';
 import { runDetached } from '../../common/base/uncaughtErrors';
 import { SerialQueue } from '../../common/base/serialQueue';
-import type { Playlist } from '../content/playlist';
+import { Playlist } from '../content/playlist';
 import type { FollowedSchedule, ScheduleFollower } from '../content/scheduleFollower';
 import type { AppRestarter } from '../platform/device';
 import { logger } from '../app/logger';
@@ -37,6 +38,8 @@ export interface HomeContentSync {
   loadSchedule(): Promise<FollowedSchedule | undefined>;
   /** The local copy of a playlist the schedule selects, once its media are on the device. */
   loadScheduledPlaylist(playlistId: string): Promise<Playlist | undefined>;
+  /** The stored copy of a layout the screen or its schedule shows, once it is on the device. */
+  loadScheduledLayout(layoutId: string): Promise<Layout | undefined>;
   /** The registration is forgotten: the device must go back to enrollment. */
   readonly isReset: boolean;
 }
@@ -79,6 +82,10 @@ export interface PlayerHomeDeps {
   follower?: ScheduleFollower;
   /** Told when the display should go off (screen off) and on again. */
   setDisplayPower?: (on: boolean) => void;
+  /** The trusted clock zone schedules are read on; the system clock by default. */
+  clock?: Clock;
+  /** The zone a schedule is read in when the screen names none. */
+  fallbackTimeZone?: string;
 }
 
 /** "off": the schedule turns the screen off: a black page, no audio, no plays. */
@@ -92,10 +99,25 @@ export type HomeView = 'waiting' | 'playing' | 'empty' | 'off';
  */
 export type HomePlayerPhase = 'incoming' | 'fading' | 'shown';
 
+/** One zone of a layout on screen, with the playlist it plays now (undefined: nothing in it). */
+export interface HomeZone {
+  readonly zone: LayoutZone;
+  readonly playlist: Playlist | undefined;
+}
+
+/** A layout on screen: its zones bottom first, each media zone with its own player. */
+export interface HomeLayout {
+  readonly layout: Layout;
+  readonly zones: readonly HomeZone[];
+}
+
 export interface HomePlayer {
   /** Tells players apart; a new playlist or rotation gets a new one. */
   readonly key: number;
+  /** The playlist full screen, or a layout's main zone's. */
   readonly playlist: Playlist;
+  /** Set when the screen shows a layout: then every zone plays, all turned together. */
+  readonly layout?: HomeLayout;
   readonly quarterTurns: number;
   /** The name of the schedule entry it plays under, carried into its play events. */
   readonly campaign: string | null;
@@ -162,6 +184,12 @@ export class PlayerHomeController extends ChangeNotifier {
   /** The end of the latest fade: the players beneath it go then. */
   private readonly _fadeTimer: Timer;
   private _fadingKey: number | undefined;
+  /** The next change of a zone's own schedule in the layout on screen. */
+  private readonly _zoneTimer: Timer;
+  /** The zones of a layout player that have put their first item on screen, by player key. */
+  private readonly _zonesPresented = new Map<number, Set<string>>();
+  /** The screen's schedule as last followed: its zone reads the zones' own schedules. */
+  private _followedTimeZone: string | null = null;
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -171,6 +199,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._showBranding = _deps.branding?.subscription.value?.branding ?? true;
     this._progress = _deps.contentSync.syncProgress.value ?? { done: 0, total: 0 };
     this._fadeTimer = new Timer(_deps.timers, () => this._fadeDone());
+    this._zoneTimer = new Timer(_deps.timers, () => this._redecide());
     if (_deps.follower) this._listening.add(_deps.follower);
     this._snapshot = this._makeSnapshot();
   }
@@ -213,6 +242,7 @@ export class PlayerHomeController extends ChangeNotifier {
   override dispose(): void {
     this._listening.dispose();
     this._fadeTimer.dispose();
+    this._zoneTimer.dispose();
     super.dispose();
   }
 
@@ -224,10 +254,11 @@ export class PlayerHomeController extends ChangeNotifier {
    * The player of `key` has put its first item on screen: an incoming one fades in now. Later
    * reports, and those of players no longer there, change nothing.
    */
-  presented(key: number): void {
+  presented(key: number, zoneId?: string): void {
     const index = this._players.findIndex((player) => player.key === key);
     if (index < 0 || this._players[index]!.phase !== 'incoming') return;
     const incoming = this._players[index]!;
+    if (incoming.layout && !this._allZonesPresented(incoming, zoneId)) return;
     if (incoming.takeover) this._noteInterrupted(this._players.slice(0, index));
     this._players[index] = { ...incoming, phase: 'fading' };
     this._fadingKey = key;
@@ -272,6 +303,18 @@ export class PlayerHomeController extends ChangeNotifier {
     this._interrupted = { playlistId: top.playlist.id, campaign: top.campaign, index };
   }
 
+  /**
+   * A layout fades in once each of its media zones with items has drawn its first item, so that
+   * no zone shows an empty box over what played before.
+   */
+  private _allZonesPresented(player: HomePlayer, zoneId: string | undefined): boolean {
+    if (zoneId === undefined) return false;
+    let presented = this._zonesPresented.get(player.key);
+    if (!presented) this._zonesPresented.set(player.key, (presented = new Set()));
+    presented.add(zoneId);
+    return player.layout!.zones.every(({ zone, playlist }) => zone.kind !== 'media' || !hasItems(playlist) || presented.has(zone.id));
+  }
+
   readonly subscribe = (listener: () => void): Disposable => this.addListener(listener);
 
   readonly getSnapshot = (): HomeSnapshot => this._snapshot;
@@ -286,6 +329,7 @@ export class PlayerHomeController extends ChangeNotifier {
       const stored = await sync.loadSchedule();
       if (stored) {
         this._syncGroup = stored.syncGroup ?? null;
+        this._followedTimeZone = stored.timeZone;
         follower.follow(stored);
       }
       this._listening.add(
@@ -293,6 +337,7 @@ export class PlayerHomeController extends ChangeNotifier {
           const syncGroup = schedule.syncGroup ?? null;
           const joined = syncGroup !== this._syncGroup;
           this._syncGroup = syncGroup;
+          this._followedTimeZone = schedule.timeZone;
           follower.follow(schedule);
           // The schedule's answer may stay the same: the player changes all the same.
           if (joined) this._redecide();
@@ -323,6 +368,18 @@ export class PlayerHomeController extends ChangeNotifier {
     let playlist = current;
     let campaign: string | null = null;
     let takeover = false;
+    let layout: HomeLayout | undefined;
+    if (answer?.kind === 'layout') {
+      layout = await this._loadLayout(answer.layoutId);
+      if (layout) {
+        playlist = layout.zones.find(({ zone }) => zone.id === MAIN_ZONE_ID)?.playlist ?? EMPTY_PLAYLIST;
+        campaign = answer.entry?.name ?? null;
+      } else {
+        logger.info(`The layout ${answer.layoutId} is not on the device yet: the assigned playlist plays full screen`);
+      }
+    } else {
+      this._zoneTimer.stop();
+    }
     if (answer?.kind === 'playlist' && (answer.entry !== null || answer.takeover !== undefined)) {
       const scheduled = await sync.loadScheduledPlaylist(answer.playlistId);
       if (scheduled) {
@@ -339,7 +396,36 @@ export class PlayerHomeController extends ChangeNotifier {
     if (answer?.kind === 'waiting') return this._showWaiting();
     // Nothing stored with the registration kept: what is on screen stays.
     if (!playlist) return;
-    this._take(playlist, orientation, campaign, takeover);
+    this._take(playlist, orientation, campaign, takeover, layout);
+  }
+
+  /**
+   * A layout with the playlist each zone plays now (its own schedule read on the trusted clock),
+   * or undefined while the layout or a zone's playlist is not on the device. The next change of
+   * a zone's schedule decides again.
+   */
+  private async _loadLayout(layoutId: string): Promise<HomeLayout | undefined> {
+    const sync = this._deps.contentSync;
+    const layout = await sync.loadScheduledLayout(layoutId);
+    if (!layout) return undefined;
+    const nowMs = (this._deps.clock ?? systemClock).nowMs();
+    const timeZone = this._followedTimeZone ?? this._deps.fallbackTimeZone ?? 'UTC';
+    let nextChangeMs: number | null = null;
+    const zones: HomeZone[] = [];
+    for (const zone of drawOrder(layout.zones)) {
+      const { playlistId, nextChangeMs: zoneChange } = zonePlaylistAt(zone, timeZone, nowMs);
+      if (zoneChange !== null) nextChangeMs = nextChangeMs === null ? zoneChange : Math.min(nextChangeMs, zoneChange);
+      const playlist = playlistId === null ? undefined : await sync.loadScheduledPlaylist(playlistId);
+      if (playlistId !== null && !playlist) {
+        logger.info(`The playlist ${playlistId} of zone ${zone.id} is not on the device yet`);
+        return undefined;
+      }
+      // The zone's fit is its playlist's: an item's own fit still wins.
+      zones.push({ zone, playlist: playlist && Playlist.fromMap({ ...playlist.toMap(), boxFit: zone.fit }) });
+    }
+    if (nextChangeMs === null) this._zoneTimer.stop();
+    else this._zoneTimer.tickAfter(Math.min(Math.max(0, nextChangeMs - nowMs), ZONE_RECHECK_MAX_MS));
+    return { layout, zones };
   }
 
   /** Screen off: every player goes (no picture, no sound, no play records). */
@@ -365,13 +451,19 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   /** Puts `playlist` on screen: at once when nothing plays, else in place of the one playing. */
-  private _take(playlist: Playlist, quarterTurns: number, campaign: string | null, takeover: boolean): void {
+  private _take(playlist: Playlist, quarterTurns: number, campaign: string | null, takeover: boolean, layout?: HomeLayout): void {
     const syncGroup = this._syncGroup;
     const same = (p: HomePlayer) =>
-      p.quarterTurns === quarterTurns && p.campaign === campaign && p.takeover === takeover && p.syncGroup === syncGroup && p.playlist.equals(playlist);
+      p.quarterTurns === quarterTurns &&
+      p.campaign === campaign &&
+      p.takeover === takeover &&
+      p.syncGroup === syncGroup &&
+      p.playlist.equals(playlist) &&
+      sameLayout(p.layout, layout);
     const newest = this._players.at(-1);
     if (newest && same(newest)) return;
-    if (!newest && !this._isLoading && !this._off && !hasItems(playlist)) return;
+    const showsAnything = hasItems(playlist) || (layout?.zones.some((zone) => hasItems(zone.playlist)) ?? false);
+    if (!newest && !this._isLoading && !this._off && !showsAnything) return;
     this._isLoading = false;
     this._off = false;
     this._quarterTurns = quarterTurns;
@@ -381,11 +473,13 @@ export class PlayerHomeController extends ChangeNotifier {
       quarterTurns,
       campaign,
       takeover,
-      startIndex: takeover ? 0 : this._resumeIndex(playlist, campaign),
+      // A layout starts every zone at its first item, and ends any takeover's interruption.
+      startIndex: takeover ? 0 : layout ? this._endInterruption() : this._resumeIndex(playlist, campaign),
       syncGroup,
       phase: 'shown',
+      ...(layout ? { layout } : {}),
     };
-    if (!hasItems(playlist)) {
+    if (!showsAnything) {
       // Nothing to wait for: the empty page replaces what played.
       this._players = [];
       this._fadeTimer.stop();
@@ -418,11 +512,17 @@ export class PlayerHomeController extends ChangeNotifier {
     return (interrupted.index + 1) % count;
   }
 
+  private _endInterruption(): number {
+    this._interrupted = undefined;
+    return 0;
+  }
+
   private _fadeDone(): void {
     const index = this._players.findIndex((player) => player.key === this._fadingKey);
     this._fadingKey = undefined;
     if (index < 0) return;
     this._players = [{ ...this._players[index]!, phase: 'shown' }, ...this._players.slice(index + 1)];
+    for (const key of [...this._zonesPresented.keys()]) if (!this._players.some((player) => player.key === key)) this._zonesPresented.delete(key);
     this._changed();
   }
 
@@ -465,8 +565,24 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 }
 
-function hasItems(playlist: Playlist): boolean {
-  return (playlist.content?.length ?? 0) > 0;
+function hasItems(playlist: Playlist | undefined): boolean {
+  return (playlist?.content?.length ?? 0) > 0;
+}
+
+/** The longest wait for a zone's schedule change (timers hold about 24.8 days at most). */
+const ZONE_RECHECK_MAX_MS = 6 * 60 * 60 * 1000;
+
+/** A layout's main zone with nothing in it. */
+const EMPTY_PLAYLIST = new Playlist({ content: [] });
+
+/** The same layout with the same playlist in every zone. */
+function sameLayout(a: HomeLayout | undefined, b: HomeLayout | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (JSON.stringify(layoutToMap(a.layout)) !== JSON.stringify(layoutToMap(b.layout)) || a.zones.length !== b.zones.length) return false;
+  return a.zones.every((zone, index) => {
+    const other = b.zones[index]!.playlist;
+    return zone.playlist === undefined ? other === undefined : zone.playlist.equals(other);
+  });
 }
 
 /** Corner of the screen for the branding footer, so that it sits bottom right of the turned picture. */

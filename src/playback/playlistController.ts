@@ -16,6 +16,7 @@ import { outgoingReleaseDelayMs, playDelayMs, runStartAt, timedItemNextStartAt, 
 import { isVideoItem, MediaSlots, type PlayerLease } from './mediaSlots';
 import { PlayReports, type PlayRecord, type PlayRecorder } from './playRecords';
 import { SEEK_THRESHOLD_MS, slotAfter, slotPlan, slotToPlay, videoCorrection, type Slot, type SlotPlan } from './syncSlots';
+import type { ItemReporter } from './itemStatus';
 
 /**
  * How long an item that cannot be shown stays current before the loop moves on. The item before
@@ -48,6 +49,10 @@ export interface PlaylistControllerDeps {
    * (the trusted clock), the same on every screen of the group that plays this playlist.
    */
   syncGroup?: string | null;
+  /** The zone of the layout this playlist plays in: its play records name it. Absent full screen. */
+  zone?: string;
+  /** Where the item on screen is reported; by default the device document's "currentitemid". */
+  itemReporter?: ItemReporter;
 }
 
 /** One start of one item; a later start of the same index is a new run. */

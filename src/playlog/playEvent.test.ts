@@ -38,6 +38,18 @@ describe('PlayEventAdapter', () => {
     expect('campaign' in started().toFirestore()).toBe(false);
   });
 
+  it('writes the zone as field 12 only when there is one, after the campaign or alone, and reads it back', () => {
+    const zoned = new PlayEvent({ ...startedEvent.fields, zone: 'side' });
+    const alone = encode(zoned);
+    expect(alone).toBe(`22 ${startedEvent.body.toUpperCase().replace(/^0B/, '0C')} 0C 04 04 00 00 00 73 69 64 65`);
+    expect(decode(alone.slice(3))).toMatchObject({ zone: 'side', campaign: null });
+    const both = encode(new PlayEvent({ ...startedEvent.fields, campaign: 'Lunch', zone: 'side' }));
+    expect(both).toBe(`22 ${startedEvent.body.toUpperCase().replace(/^0B/, '0D')} 0B 04 05 00 00 00 4C 75 6E 63 68 0C 04 04 00 00 00 73 69 64 65`);
+    expect(decode(both.slice(3))).toMatchObject({ zone: 'side', campaign: 'Lunch' });
+    expect(zoned.toFirestore().zone).toBe('side');
+    expect('zone' in started().toFirestore()).toBe(false);
+  });
+
   it('writes an ended event byte for byte', () => {
     const event = started();
     event.endedAt = endedEvent.endedAt;
@@ -53,15 +65,15 @@ describe('PlayEventAdapter', () => {
     expect(b).toMatchObject({ startedAt: 1700000000000, endedAt: 1700000012345, playedMs: 12345, status: PlayStatus.complete });
   });
 
-  it('reads a record of 10 fields with error empty, the campaign as index 11, and ignores an unknown index 12', () => {
+  it('reads a record of 10 fields with error empty, the campaign as index 11, and ignores an unknown index 13', () => {
     const ten = startedEvent.body.replace(/^0B/, '0A').replace(/ 0A 00$/, '');
     expect(decode(ten).error).toBeNull();
     expect(decode(ten).campaign).toBeNull();
     const twelve = startedEvent.body.replace(/^0B/, '0C') + ' 0B 04 01 00 00 00 78';
     expect(decode(twelve).uuid).toBe(startedEvent.fields.uuid);
     expect(decode(twelve).campaign).toBe('x');
-    const unknown = startedEvent.body.replace(/^0B/, '0C') + ' 0C 04 01 00 00 00 78';
-    expect(decode(unknown).campaign).toBeNull();
+    const unknown = startedEvent.body.replace(/^0B/, '0C') + ' 0D 04 01 00 00 00 78';
+    expect(decode(unknown)).toMatchObject({ campaign: null, zone: null });
     const repeated = startedEvent.body.replace(/^0B/, '0C') + ' 01 04 02 00 00 00 6D 32';
     expect(decode(repeated).mediaId).toBe('m2');
   });

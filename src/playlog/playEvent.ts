@@ -30,6 +30,8 @@ export interface MediaInfo {
   durationMs: number;
   /** The name of the schedule entry that put the playlist on screen, if it has one. */
   campaign?: string | null;
+  /** The zone of a layout the item plays in; absent full screen. */
+  zone?: string | null;
 }
 
 export interface PlayEventInit {
@@ -44,6 +46,8 @@ export interface PlayEventInit {
   startedAt?: number;
   /** The schedule entry's name (the campaign), if the playlist played under a named entry. */
   campaign?: string | null;
+  /** The zone of a layout the item played in, if it played in one. */
+  zone?: string | null;
 }
 
 /** Whole milliseconds, floored from the clock's microsecond reading. */
@@ -76,6 +80,7 @@ export class PlayEvent extends BoxObject {
   status: PlayStatus | null = null;
   error: string | null = null;
   campaign: string | null;
+  zone: string | null;
 
   constructor(init: PlayEventInit, clock: Clock = systemClock) {
     super();
@@ -87,6 +92,7 @@ export class PlayEvent extends BoxObject {
     this.duration = init.duration;
     this.startedAt = init.startedAt ?? nowMillis(clock);
     this.campaign = init.campaign ?? null;
+    this.zone = init.zone ?? null;
   }
 
   get isFinished(): boolean {
@@ -109,6 +115,7 @@ export class PlayEvent extends BoxObject {
     if (this.status !== null) data.status = this.status.name;
     if (this.error !== null) data.error = this.error;
     if (this.campaign !== null) data.campaign = this.campaign;
+    if (this.zone !== null) data.zone = this.zone;
     data[PLAY_EVENT_EXPIRY_FIELD] = CloudTimestamp.fromMillis(this.startedAt + RETENTION_MS);
     return data;
   }
@@ -158,7 +165,7 @@ function optionalNumber(fields: Map<number, unknown>, index: number, name: strin
   return Math.trunc(value);
 }
 
-/** Codec of `PlayEvent`: the field count, then (index, tagged value) for each of the 11 fields and the campaign when set. */
+/** Codec of `PlayEvent`: the field count, then (index, tagged value) for each of the 11 fields, and the campaign (11) and zone (12) when set. */
 export const PlayEventAdapter: TypeAdapter<PlayEvent> = {
   typeId: 2,
   matches: (value): value is PlayEvent => value instanceof PlayEvent,
@@ -195,11 +202,16 @@ export const PlayEventAdapter: TypeAdapter<PlayEvent> = {
       throw new TypeError(`PlayEvent field campaign (11) must be a text or null, got ${describeValue(campaign)}`);
     }
     event.campaign = campaign;
+    const zone = fields.get(12) ?? null;
+    if (zone !== null && typeof zone !== 'string') {
+      throw new TypeError(`PlayEvent field zone (12) must be a text or null, got ${describeValue(zone)}`);
+    }
+    event.zone = zone;
     return event;
   },
   write(writer: BinaryWriter, event: PlayEvent): void {
-    // The campaign (11) is written only when there is one: events without stay as they were.
-    writer.writeByte(event.campaign === null ? PLAY_EVENT_FIELD_COUNT : PLAY_EVENT_FIELD_COUNT + 1);
+    // The campaign (11) and the zone (12) are written only when set: events without stay as they were.
+    writer.writeByte(PLAY_EVENT_FIELD_COUNT + (event.campaign === null ? 0 : 1) + (event.zone === null ? 0 : 1));
     writer.writeByte(0);
     writer.write(event.uuid);
     writer.writeByte(1);
@@ -225,6 +237,10 @@ export const PlayEventAdapter: TypeAdapter<PlayEvent> = {
     if (event.campaign !== null) {
       writer.writeByte(11);
       writer.write(event.campaign);
+    }
+    if (event.zone !== null) {
+      writer.writeByte(12);
+      writer.write(event.zone);
     }
   },
 };

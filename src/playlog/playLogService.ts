@@ -180,6 +180,7 @@ export class PlayLogService {
         screenId: info.screenId,
         duration: info.durationMs,
         campaign: info.campaign ?? null,
+        zone: info.zone ?? null,
       },
       this._clock,
     );

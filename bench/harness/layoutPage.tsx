@@ -1,0 +1,260 @@
+/**
+ * Layout benchmark page: the player's LayoutView with its zones on the real browser adapters
+ * (HTMLVideoElement players, the image decoding cache), over media from the bench server, with
+ * in-memory play log and documents. It records every switch per zone (due time, commit,
+ * presentation of the first frame) and checks every frame, zone by zone, for one with nothing
+ * drawable in the zone.
+ */
+import { createRoot } from 'react-dom/client';
+import { systemClock, type Timers } from '../../common/base/clock';
+import { toDisposable } from '../../common/base/disposable';
+import { drawOrder, type Layout, type LayoutZone } from '../../common/layout';
+import type { AppPorts } from '../../src/app/appPorts';
+import { AppPortsContext } from '../../src/app/appPortsContext';
+import { Playlist, PlaylistItem } from '../../src/content/playlist';
+import { HtmlVideoPlayerFactory } from '../../src/platform/browser/htmlVideoPlayer';
+import { browserDisplay } from '../../src/platform/browser/displayTimeline';
+import { BrowserImagePreloader } from '../../src/platform/browser/imagePreloader';
+import { BrowserPageLifecycle } from '../../src/platform/browser/pageLifecycle';
+import { MemoryPreferencesBackend } from '../../src/platform/memoryPreferences';
+import { Preferences } from '../../src/platform/preferencesStore';
+import { ItemStatus } from '../../src/playback/itemStatus';
+import { LayoutView } from '../../src/playback/LayoutView';
+import type { SwitchRecord } from './server';
+
+const params = new URLSearchParams(location.search);
+const scenario = params.get('scenario') ?? 'shop';
+const imageMs = Number(params.get('imageMs') ?? '100');
+
+const fileSystem = {
+  async readBlob(path: string): Promise<Blob> {
+    const response = await fetch(`/media/${path.slice(path.lastIndexOf('/') + 1)}`);
+    if (!response.ok) throw new Error(`missing ${path}`);
+    return response.blob();
+  },
+};
+
+const image = (n: number) => new PlaylistItem({ id: `img${n}`, path: `/documents/img${n}.png`, type: 'image', duration: imageMs / 1000 });
+const video = (n: number) => new PlaylistItem({ id: `vid${n}`, path: `/documents/vid${n}.webm`, type: 'video', duration: 1 });
+const line = (text: string) => new PlaylistItem({ id: text, name: text, path: '/documents/img0.png', type: 'image', duration: 5 });
+
+const zone = (id: string, rect: Pick<LayoutZone, 'x' | 'y' | 'width' | 'height'>, z: number, kind: LayoutZone['kind'] = 'media'): LayoutZone => ({
+  id, name: id, ...rect, z, fit: 'cover', kind, playlistId: id,
+});
+/** Main + side + ticker: videos in main, images in the side panel, a ticker along the bottom. */
+const SCENARIOS: Record<string, { zones: LayoutZone[]; content: Record<string, PlaylistItem[]> }> = {
+  shop: {
+    zones: [zone('main', { x: 0, y: 0, width: 0.75, height: 0.9 }, 0), zone('side', { x: 0.75, y: 0, width: 0.25, height: 0.9 }, 1), zone('ticker', { x: 0, y: 0.9, width: 1, height: 0.1 }, 2, 'ticker')],
+    content: { main: [video(0), video(1)], side: [image(0), image(1), image(2), image(3)], ticker: [line('Opening hours 8 to 20'), line('Fresh bread from 7 am')] },
+  },
+  // The side panel's images alone, the main zone empty: the zone's own cost, without a video beside it.
+  'side-alone': {
+    zones: [{ ...zone('main', { x: 0, y: 0, width: 0.75, height: 0.9 }, 0), playlistId: null }, zone('side', { x: 0.75, y: 0, width: 0.25, height: 0.9 }, 1)],
+    content: { main: [], side: [image(0), image(1), image(2), image(3)] },
+  },
+  // The same video in two zones at once: how many decoders the browser runs for it.
+  'same-video': {
+    zones: [zone('main', { x: 0, y: 0, width: 0.5, height: 1 }, 0), zone('side', { x: 0.5, y: 0, width: 0.5, height: 1 }, 1)],
+    content: { main: [video(0)], side: [video(0)] },
+  },
+};
+const chosen = SCENARIOS[scenario]!;
+const layout: Layout = { id: 'bench', name: 'Bench', zones: chosen.zones, createdAt: 0, updatedAt: 0 };
+
+interface ZoneState {
+  switches: SwitchRecord[];
+  switchCount: number;
+  frames: number;
+  neither: number;
+  neitherTimes: number[];
+  lastKind: string;
+  onScreen: SwitchRecord | undefined;
+  videoEndMs: number;
+  pictureShown: boolean;
+  marker: HTMLElement | undefined;
+}
+
+const mediaZones = chosen.zones.filter((z) => z.kind === 'media' && (chosen.content[z.id]?.length ?? 0) > 0).map((z) => z.id);
+const state = {
+  zones: Object.fromEntries(
+    mediaZones.map((id) => [id, { switches: [], switchCount: 0, frames: 0, neither: 0, neitherTimes: [], lastKind: '', onScreen: undefined, videoEndMs: 0, pictureShown: false, marker: undefined } as ZoneState]),
+  ) as Record<string, ZoneState>,
+};
+
+function dueOfOutgoing(zoneState: ZoneState): number {
+  const previous = zoneState.onScreen;
+  if (!previous || previous.presentedMs === undefined) return 0;
+  if (previous.to === 'image') return previous.presentedMs + imageMs;
+  if (previous.to === 'video') return zoneState.videoEndMs;
+  return 0;
+}
+
+function followVideo(element: HTMLVideoElement, zoneState: ZoneState): void {
+  let frameSeconds = 1 / 30;
+  let last: number | undefined;
+  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+    if (last !== undefined && metadata.mediaTime > last) frameSeconds = Math.min(frameSeconds, metadata.mediaTime - last);
+    last = metadata.mediaTime;
+    if (metadata.mediaTime + frameSeconds * 1.5 >= element.duration) {
+      zoneState.videoEndMs = metadata.expectedDisplayTime + frameSeconds * 1000;
+      return;
+    }
+    element.requestVideoFrameCallback(onFrame);
+  };
+  element.requestVideoFrameCallback(onFrame);
+  element.addEventListener('ended', (event) => {
+    if (last === undefined) zoneState.videoEndMs = event.timeStamp;
+  }, { once: true });
+}
+
+// Element Timing, as on the full-screen page: a picture's presentation for an image, and for a
+// video (drawn ahead out of sight) a small marker put up in the frame that commits the switch;
+// one marker per zone, so that two zones switching in one frame each keep theirs.
+const markers = new Map<string, SwitchRecord>();
+let markerCount = 0;
+function markSwitch(zoneId: string, zoneState: ZoneState, record: SwitchRecord): void {
+  zoneState.marker?.remove();
+  const marker = document.createElement('div');
+  marker.textContent = '.';
+  const identifier = `${zoneId}-switch-${++markerCount}`;
+  marker.setAttribute('elementtiming', identifier);
+  marker.style.cssText = `position:fixed;left:${mediaZones.indexOf(zoneId) * 12}px;top:0;font:8px sans-serif;color:#0a0a0a;z-index:100;pointer-events:none`;
+  markers.set(identifier, record);
+  if (markers.size > 40) markers.delete(markers.keys().next().value!);
+  zoneState.marker = marker;
+  document.body.appendChild(marker);
+}
+
+const imagePresented = new WeakMap<Element, number>();
+const waitingImages = new Map<Element, SwitchRecord>();
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; identifier: string; renderTime: number; presentationTime?: number })[]) {
+    const time = entry.presentationTime ?? entry.renderTime;
+    const switched = markers.get(entry.identifier);
+    if (switched) {
+      markers.delete(entry.identifier);
+      switched.markerMs = time;
+      if (switched.to === 'video') {
+        switched.presentedMs = time;
+        switched.how = 'marker';
+      }
+      continue;
+    }
+    if (!entry.element) continue;
+    imagePresented.set(entry.element, time);
+    const record = waitingImages.get(entry.element);
+    if (record) {
+      waitingImages.delete(entry.element);
+      record.presentedMs = time;
+      record.how = 'element-timing';
+    }
+  }
+}).observe({ type: 'element', buffered: true });
+
+function drawable(layer: Element): boolean {
+  const img = layer.querySelector('img');
+  if (img) return img.complete && img.naturalWidth > 0;
+  const videoElement = layer.querySelector('video');
+  if (videoElement) return videoElement.readyState >= 2 && videoElement.hasAttribute('src');
+  return false;
+}
+
+function watch(root: HTMLElement): void {
+  new MutationObserver((mutations) => {
+    const before = new Map<HTMLElement, string | null>();
+    for (const mutation of mutations) {
+      const layer = mutation.target as HTMLElement;
+      if (mutation.attributeName === 'data-layer' && !before.has(layer)) before.set(layer, mutation.oldValue);
+    }
+    for (const [layer, previous] of before) {
+      if (previous === 'shown' || layer.getAttribute('data-layer') !== 'shown') continue;
+      const zoneId = layer.closest('[data-zone-id]')?.getAttribute('data-zone-id') ?? '';
+      const zoneState = state.zones[zoneId];
+      if (!zoneState) continue;
+      const kind = layer.querySelector('[data-item-kind]')?.getAttribute('data-item-kind') ?? '?';
+      const record: SwitchRecord = { from: zoneState.lastKind, to: kind, dueMs: dueOfOutgoing(zoneState), commitMs: performance.now(), frameMs: Number(document.timeline.currentTime ?? performance.now()) };
+      for (const [element, waiting] of [...waitingImages]) if (zoneState.switches.includes(waiting)) waitingImages.delete(element);
+      zoneState.lastKind = kind;
+      zoneState.onScreen = record;
+      zoneState.switches.push(record);
+      zoneState.switchCount += 1;
+      if (kind === 'image' || kind === 'video') zoneState.pictureShown = true;
+      markSwitch(zoneId, zoneState, record);
+      const videoElement = layer.querySelector('video');
+      const imageElement = layer.querySelector('img');
+      if (videoElement) {
+        followVideo(videoElement, zoneState);
+      } else if (imageElement) {
+        const seen = imagePresented.get(imageElement);
+        if (seen !== undefined && seen >= record.commitMs - 100) {
+          record.presentedMs = seen;
+          record.how = 'element-timing';
+        } else {
+          waitingImages.set(imageElement, record);
+        }
+      }
+    }
+  }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'], attributeOldValue: true });
+
+  const frame = (time: number) => {
+    for (const zoneId of mediaZones) {
+      const zoneState = state.zones[zoneId]!;
+      if (!zoneState.pictureShown) continue;
+      zoneState.frames += 1;
+      const shown = root.querySelectorAll(`[data-zone-id="${zoneId}"] :is([data-layer="shown"], [data-layer="leaving"])`);
+      if (![...shown].some(drawable)) {
+        zoneState.neither += 1;
+        if (zoneState.neitherTimes.length < 20) zoneState.neitherTimes.push(time);
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const timers: Timers = {
+  after(delayMs, callback) {
+    const id = setTimeout(callback, delayMs);
+    return { dispose: () => clearTimeout(id) };
+  },
+  every(periodMs, callback) {
+    const id = setInterval(callback, periodMs);
+    return { dispose: () => clearInterval(id) };
+  },
+};
+
+const documents = { set: async () => {} };
+const ports = {
+  settings: { productWebAddress: 'https://tavolux.app', consoleBaseAddress: '' },
+  clock: systemClock,
+  timers,
+  documents,
+  images: new BrowserImagePreloader(fileSystem),
+  displayTimeline: browserDisplay(window),
+  preferences: new Preferences(new MemoryPreferencesBackend({ screenId: 'bench-screen' })),
+  pageLifecycle: new BrowserPageLifecycle(window),
+} as unknown as AppPorts;
+
+const playLog = { startMedia: async () => 'r', endMedia: async () => {} };
+const zones = drawOrder(chosen.zones).map((z) => ({ zone: z, playlist: new Playlist({ id: z.id, content: chosen.content[z.id], transition: 'none', boxFit: 'cover' }) }));
+
+const rootElement = document.getElementById('root')!;
+rootElement.style.cssText = 'position:fixed;inset:0;container-type:size;overflow:hidden;background:#000';
+watch(rootElement);
+createRoot(rootElement).render(
+  <AppPortsContext.Provider value={ports}>
+    <LayoutView
+      player={{ key: 1, playlist: zones[0]!.playlist, quarterTurns: 0, campaign: null, takeover: false, startIndex: 0, syncGroup: null, phase: 'shown', layout: { layout, zones } }}
+      home={{ attachPlayback: () => toDisposable(() => {}), presented: () => {} }}
+      itemStatus={new ItemStatus('bench-device', { documents, clock: systemClock })}
+      deviceId="bench-device"
+      services={{ playLog, documents, video: new HtmlVideoPlayerFactory(fileSystem), clock: systemClock, timers }}
+    />
+  </AppPortsContext.Provider>,
+);
+
+(window as unknown as { __layoutBench: unknown }).__layoutBench = {
+  state,
+  zones: chosen.zones.filter((z) => z.kind === 'ticker' || mediaZones.includes(z.id)),
+  videoFrames: () => [...document.querySelectorAll('video')].map((v) => ({ zone: v.closest('[data-zone-id]')?.getAttribute('data-zone-id') ?? '', frames: v.getVideoPlaybackQuality().totalVideoFrames, src: v.currentSrc.slice(0, 40) })),
+};

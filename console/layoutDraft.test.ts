@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { layoutDraftProblems, layoutReducer, newLayoutDraft, type LayoutAction, type LayoutDraft } from './layoutDraft';
+
+const run = (draft: LayoutDraft, ...actions: LayoutAction[]) => actions.reduce(layoutReducer, draft);
+const zone = (draft: LayoutDraft, id: string) => draft.zones.find((z) => z.id === id)!;
+
+describe('the layout editor', () => {
+  it('moves and resizes from where the drag began, on the grid and on the screen', () => {
+    const draft = newLayoutDraft('L', 'main-side');
+    const side = zone(draft, 'side');
+    const moved = run(draft, { type: 'drag', zoneId: 'side', mode: 'move', from: side, dx: -0.33, dy: 0.12 });
+    expect(zone(moved, 'side')).toMatchObject({ x: 0.4, y: 0, width: 0.25, height: 1 });
+    const resized = run(moved, { type: 'drag', zoneId: 'side', mode: 'resize', from: zone(moved, 'side'), dx: 0.5, dy: -0.52 });
+    expect(zone(resized, 'side')).toMatchObject({ x: 0.4, width: 0.6, height: 0.5 });
+  });
+
+  it('keeps the main zone, and the playlists of zones a preset keeps', () => {
+    let draft = run(newLayoutDraft('L', 'main-side'), { type: 'set', zoneId: 'main', change: { playlistId: 'P' } }, { type: 'remove', zoneId: 'main' });
+    expect(zone(draft, 'main').playlistId).toBe('P');
+    draft = run(draft, { type: 'preset', preset: 'main-ticker' });
+    expect(draft.zones.map((z) => `${z.id}:${z.playlistId}`)).toEqual(['main:P', 'ticker:null']);
+  });
+
+  it('adds a zone above the others and brings one to the front', () => {
+    const draft = run(newLayoutDraft('L', 'two-halves'), { type: 'add', kind: 'media', id: 'clock' }, { type: 'front', zoneId: 'main' });
+    expect(zone(draft, 'clock').z).toBe(1);
+    expect(zone(draft, 'main').z).toBe(2);
+    expect(draft.selected).toBe('clock');
+  });
+
+  it('names what stops a save', () => {
+    const draft = run(newLayoutDraft('L', 'main-side'), { type: 'set', zoneId: 'side', change: { name: 'Side' } });
+    expect(layoutDraftProblems(draft)).toEqual(['Give the layout a name.']);
+    expect(layoutDraftProblems(run(draft, { type: 'rename', name: 'Shop' }))).toEqual([]);
+  });
+});
+
+describe('a zone\'s own schedule', () => {
+  const lunch = { id: 'e1', show: { kind: 'playlist' as const, playlistId: 'L' }, weekdays: [1, 2, 3] as (1 | 2 | 3)[], start: '12:00', end: '14:00', priority: 0, createdAt: 1 };
+
+  it('adds and removes entries, leaving no empty list behind', () => {
+    const base = run(newLayoutDraft('L', 'main-side'), { type: 'rename', name: 'Shop' });
+    const added = run(base, { type: 'add-entry', zoneId: 'side', entry: lunch });
+    expect(zone(added, 'side').schedule).toEqual([lunch]);
+    const removed = run(added, { type: 'remove-entry', zoneId: 'side', entryId: 'e1' });
+    expect('schedule' in zone(removed, 'side')).toBe(false);
+  });
+
+  it('refuses an entry the schedule checks refuse, and two with one id', () => {
+    const draft = run(
+      newLayoutDraft('L', 'main-side'),
+      { type: 'rename', name: 'Shop' },
+      { type: 'add-entry', zoneId: 'side', entry: { ...lunch, end: '12:00' } },
+      { type: 'add-entry', zoneId: 'side', entry: { ...lunch, start: '15:00', end: '16:00' } },
+    );
+    expect(layoutDraftProblems(draft)).toEqual([
+      'Zone "Side panel": The window 12:00–12:00 has zero length; for a whole day use 00:00–24:00.',
+      'Zone "Side panel" has two schedule entries with the id "e1".',
+    ]);
+  });
+});

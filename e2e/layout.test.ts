@@ -1,0 +1,277 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screenRect, type Rect } from '../common/layout';
+import type { LayoutZone } from '../common/layout';
+import type { ScheduleEntry } from '../common/schedule';
+import type { ConsoleService } from '../console/consoleService';
+import { launchChromium } from './support/chromium';
+import { claimAsNewScreen } from './support/claimScreen';
+import { consoleOn } from './support/consoleOn';
+import { enrollingDevice } from './support/enrollmentPage';
+import { startLocalServer, type LocalServer } from './support/localServer';
+import { makeMedia, type MediaFile } from './support/playbackMedia';
+
+/**
+ * A screen showing a layout of three zones (main, side panel, ticker) from a schedule entry that
+ * names it, in Chromium against the local back end: every media zone plays its own playlist in
+ * order with no frame of neither item (looked at in the DOM every frame, zone by zone), the plays
+ * name their zone, the device reports each zone's item, and a rotation turns the whole layout.
+ */
+
+const S = 'sub-layout';
+const C = 'cus-layout';
+const SCREEN = 'scr-layout';
+const DEFAULT = 'pl-default';
+const MAIN = 'pl-main';
+const SIDE = 'pl-side';
+const NEWS = 'pl-news';
+const LAYOUT = 'shop';
+const MAIN_ITEMS = ['main-teal', 'main-red'];
+const SIDE_ITEMS = ['side-green', 'side-split'];
+
+const ZONES: LayoutZone[] = [
+  { id: 'main', name: 'Main', x: 0, y: 0, width: 0.75, height: 0.9, z: 0, fit: 'cover', kind: 'media', playlistId: MAIN },
+  { id: 'side', name: 'Side', x: 0.75, y: 0, width: 0.25, height: 0.9, z: 1, fit: 'cover', kind: 'media', playlistId: SIDE },
+  { id: 'ticker', name: 'News', x: 0, y: 0.9, width: 1, height: 0.1, z: 2, fit: 'full', kind: 'ticker', playlistId: NEWS, speed: 120 },
+];
+
+let server: LocalServer;
+let browser: Browser;
+let page: Page;
+let scratch: string;
+let console_: ConsoleService;
+let media: Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile>;
+let deviceId: string;
+let loads = 0;
+const pageLog: string[] = [];
+/** Every change of the item on screen in a zone of the layout in sight: zone, item, page time. */
+const zoneShows: { zone: string; id: string; player: string; t: number }[] = [];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-layout-e2e-'));
+  media = makeMedia(scratch);
+  server = await startLocalServer();
+  console_ = consoleOn(server);
+  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
+  const item = (id: string, file: MediaFile, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${file.name}`, type, duration });
+  const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
+  await console_.playlists.save(playlist(DEFAULT, [item('default-magenta', media.magenta43, 'video', 2)]));
+  await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal, 'video', 2), item('main-red', media.red43, 'image', 1)]));
+  await console_.playlists.save(playlist(SIDE, [item('side-green', media.green, 'image', 1), item('side-split', media.split, 'image', 1)]));
+  // Until text items exist, a ticker shows its items' names.
+  await console_.playlists.save(playlist(NEWS, [item('Opening hours 8 to 20', media.green, 'image', 5)]));
+
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+  page = await context.newPage();
+  page.on('load', () => loads++);
+  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  await page.exposeFunction('__zoneShow', (show: { zone: string; id: string; player: string; t: number }) => zoneShows.push(show));
+  await page.addInitScript(() => {
+    const last = new Map<string, string>();
+    new MutationObserver(() => {
+      const players = document.querySelectorAll('[data-testid="home-player"]:not([data-phase="incoming"])');
+      const top = players[players.length - 1];
+      if (!top) return;
+      for (const zone of top.querySelectorAll('[data-testid="layout-zone"]')) {
+        const id = zone.querySelector('[data-layer="shown"] [data-item-id]')?.getAttribute('data-item-id');
+        const name = zone.getAttribute('data-zone-id')!;
+        const player = top.getAttribute('data-player-key') ?? '';
+        if (!id || last.get(name) === `${player}/${id}`) continue;
+        last.set(name, `${player}/${id}`);
+        (window as unknown as { __zoneShow: (show: unknown) => void }).__zoneShow({ zone: name, id, player, t: Date.now() });
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-layer', 'data-item-id', 'data-phase'] });
+  });
+}, 120_000);
+
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  console.error(`${task.name} failed\nzone shows: ${JSON.stringify(zoneShows.slice(-30))}\npage log:\n${pageLog.slice(-30).join('\n')}\nserver output:\n${server.output().slice(-2000)}`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+function wallClock(ms: number): string {
+  return new Date(ms).toISOString().slice(11, 19);
+}
+
+/**
+ * Looks at every frame, per media zone of the layout in sight, for an item drawn in it: a frame
+ * in which the layout is in sight but a zone has no picture decoded and no video with a frame is
+ * a frame of neither item in that zone. Frames before the layout is in sight are not counted.
+ */
+async function watchZones(zoneIds: readonly string[]): Promise<{ stop(): Promise<{ frames: number; neither: Record<string, number> }> }> {
+  await page.evaluate((ids) => {
+    const state = { frames: 0, neither: Object.fromEntries(ids.map((id) => [id, 0])) as Record<string, number>, running: true };
+    (window as unknown as { __zones: typeof state }).__zones = state;
+    const drawnIn = (zone: Element) =>
+      [...zone.querySelectorAll(':is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')].some((item) => {
+        const image = item.querySelector('img');
+        if (image) return image.complete && image.naturalWidth > 0;
+        const video = item.querySelector('video');
+        return video !== null && video.readyState >= 2;
+      });
+    const frame = () => {
+      if (!state.running) return;
+      const visible = [...document.querySelectorAll('[data-testid="home-player"]:not([data-phase="incoming"])')];
+      if (visible.some((player) => player.querySelector('[data-testid="layout-frame"]'))) {
+        state.frames += 1;
+        for (const id of ids) {
+          const zones = visible.flatMap((player) => [...player.querySelectorAll(`[data-zone-id="${id}"]`)]);
+          if (!zones.some(drawnIn)) state.neither[id]! += 1;
+        }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, zoneIds);
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __zones: { frames: number; neither: Record<string, number>; running: boolean } }).__zones;
+        state.running = false;
+        return { frames: state.frames, neither: state.neither };
+      }),
+  };
+}
+
+async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+describe('a screen showing a layout', () => {
+  let layoutFrom = 0;
+
+  it('plays three zones from a schedule entry that names the layout, each gapless and in order, and reports them', async () => {
+    await page.goto(server.url);
+    deviceId = (await enrollingDevice(server, page)).id;
+    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Layout', 'Shop window');
+    await console_.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
+    await page.waitForSelector('[data-item-id="default-magenta"]', { timeout: 60_000 });
+    await console_.layouts.save(S, C, { id: LAYOUT, name: 'Shop', zones: ZONES });
+
+    const watch = await watchZones(['main', 'side']);
+    const loadsBefore = loads;
+    layoutFrom = Math.ceil((Date.now() + 8_000) / 1000) * 1000;
+    const entry: ScheduleEntry = {
+      id: 'shop-hours',
+      name: 'Shop hours',
+      show: { kind: 'layout', layoutId: LAYOUT },
+      weekdays: [1, 2, 3, 4, 5, 6, 7],
+      start: wallClock(layoutFrom),
+      end: wallClock(layoutFrom + 3_600_000),
+      priority: 0,
+      createdAt: Date.now(),
+    };
+    await console_.screens.saveSchedule(S, C, SCREEN, [entry], 'UTC');
+
+    let seen: { frames: number; neither: Record<string, number> };
+    try {
+      // Both media zones go round their playlists twice.
+      await waitUntil('two rounds in each media zone', () => ['main', 'side'].every((zone) => zoneShows.filter((show) => show.zone === zone).length >= 5), 90_000);
+    } finally {
+      seen = await watch.stop();
+    }
+    expect(seen.neither).toEqual({ main: 0, side: 0 });
+    expect(seen.frames).toBeGreaterThan(30);
+    expect(loads).toBe(loadsBefore);
+
+    // Each zone plays its own playlist in order, from its first item.
+    const sequence = (zone: string) => zoneShows.filter((show) => show.zone === zone).map((show) => show.id);
+    expect(sequence('main').slice(0, 5)).toEqual([...MAIN_ITEMS, ...MAIN_ITEMS, MAIN_ITEMS[0]]);
+    expect(sequence('side').slice(0, 5)).toEqual([...SIDE_ITEMS, ...SIDE_ITEMS, SIDE_ITEMS[0]]);
+    expect(zoneShows[0]!.t).toBeGreaterThanOrEqual(layoutFrom - 1000);
+
+    // The ticker zone shows its lines; the footer lies above every zone.
+    expect(await page.locator('[data-zone-id="ticker"] [data-testid="ticker-placeholder"]').innerText()).toContain('Opening hours 8 to 20');
+    const footerOnTop = await page.evaluate(() => {
+      const footer = document.querySelector('[data-testid="branding-footer"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(footer.left + footer.width / 2, footer.top + footer.height / 2);
+      return hit?.closest('[data-testid="branding-footer"]') !== null;
+    });
+    expect(footerOnTop).toBe(true);
+
+    // Plays name their zone and the entry; the device reports the main zone's item and every zone's.
+    await expect
+      .poll(async () => new Set((await server.admin.collectionGroup('events')).map((doc) => `${String(doc.data.playlistId)}/${String(doc.data.zone)}`)), { timeout: 30_000, interval: 500 })
+      .toEqual(new Set([`${DEFAULT}/undefined`, `${MAIN}/main`, `${SIDE}/side`]));
+    const events = await server.admin.collectionGroup('events');
+    expect(new Set(events.filter((doc) => doc.data.zone !== undefined).map((doc) => doc.data.campaign))).toEqual(new Set(['Shop hours']));
+    const device = await server.admin.getDoc(`devices/${deviceId}`);
+    const zoneItems = device?.data.zoneitems as Record<string, string>;
+    expect(Object.keys(zoneItems).sort()).toEqual(['main', 'side', 'ticker']);
+    expect(MAIN_ITEMS).toContain(zoneItems.main);
+    expect(SIDE_ITEMS).toContain(zoneItems.side);
+    expect(MAIN_ITEMS).toContain(device?.data.currentitemid);
+  }, 180_000);
+
+  it('turns the whole layout with the screen, in place and gapless', async () => {
+    const watch = await watchZones(['main', 'side']);
+    const loadsBefore = loads;
+    const before = zoneShows.length;
+    const old = await page.getAttribute('[data-testid="home-player"]', 'data-player-key');
+    await server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/${SCREEN}`, { rotationAngle: 90 });
+    let seen: { frames: number; neither: Record<string, number> };
+    try {
+      await page.waitForFunction(
+        (old) => {
+          const players = document.querySelectorAll('[data-testid="home-player"]');
+          return players.length === 1 && players[0].getAttribute('data-player-key') !== old && players[0].getAttribute('data-phase') === 'shown';
+        },
+        old,
+        { timeout: 45_000, polling: 50 },
+      );
+      await waitUntil('the turned layout playing on', () => zoneShows.slice(before).filter((show) => show.player !== old).length >= 4, 30_000);
+    } finally {
+      seen = await watch.stop();
+    }
+    expect(seen.neither).toEqual({ main: 0, side: 0 });
+    expect(loads).toBe(loadsBefore);
+    expect(await page.getAttribute('[data-testid="layout-frame"]', 'data-quarter-turns')).toBe('1');
+
+    // Every zone lies where the turned frame puts it on the panel.
+    const boxes = await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll('[data-testid="layout-zone"]')].map((zone) => {
+          const box = zone.getBoundingClientRect();
+          return [zone.getAttribute('data-zone-id'), { x: box.left / innerWidth, y: box.top / innerHeight, width: box.width / innerWidth, height: box.height / innerHeight }];
+        }),
+      ),
+    );
+    for (const zone of ZONES) {
+      const expected: Rect = screenRect(zone, 1);
+      const actual = boxes[zone.id]!;
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(actual[key], `${zone.id}.${key}`).toBeCloseTo(expected[key], 2);
+    }
+  }, 120_000);
+
+  it('goes back to full screen when the entry is taken away, and clears the zones it reported', async () => {
+    await console_.screens.saveSchedule(S, C, SCREEN, [], 'UTC');
+    await page.waitForFunction(
+      () => {
+        const players = document.querySelectorAll('[data-testid="home-player"]');
+        return players.length === 1 && players[0].getAttribute('data-phase') === 'shown' && players[0].querySelector('[data-testid="layout-frame"]') === null;
+      },
+      undefined,
+      { timeout: 45_000, polling: 100 },
+    );
+    await page.waitForSelector('[data-layer="shown"] [data-item-id="default-magenta"]', { timeout: 30_000 });
+    await expect.poll(async () => (await server.admin.getDoc(`devices/${deviceId}`))?.data.zoneitems, { timeout: 30_000, interval: 500 }).toBeNull();
+    expect((await server.admin.getDoc(`devices/${deviceId}`))?.data.currentitemid).toBe('default-magenta');
+  }, 90_000);
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { ItemStatus } from './itemStatus';
+
+function setup() {
+  const writes: Record<string, unknown>[] = [];
+  const status = new ItemStatus('dev', {
+    documents: { set: async (_ref, data) => void writes.push({ ...data }) },
+    clock: { nowMs: () => 1000.7, nowMicros: () => 1_000_700 },
+  });
+  return { status, writes };
+}
+
+describe('ItemStatus', () => {
+  it('reports a full-screen item as today: "lastonline" and "currentitemid" only', () => {
+    const { status, writes } = setup();
+    status.fullScreen(1).report('a');
+    expect(writes).toEqual([{ lastonline: 1000, currentitemid: 'a' }]);
+  });
+
+  it('writes the whole zone map each time, and "currentitemid" from the main zone only', () => {
+    const { status, writes } = setup();
+    const zones = ['main', 'side', 'ticker'];
+    status.zone(1, 'side', zones).report('s1');
+    status.zone(1, 'main', zones).report('m1');
+    expect(writes).toEqual([
+      { lastonline: 1000, zoneitems: { main: '', side: 's1', ticker: '' } },
+      { lastonline: 1000, currentitemid: 'm1', zoneitems: { main: 'm1', side: 's1', ticker: '' } },
+    ]);
+  });
+
+  it('starts afresh with a newer layout and drops the older one\'s reports as it leaves', () => {
+    const { status, writes } = setup();
+    const older = status.zone(1, 'side', ['main', 'side']);
+    older.report('s1');
+    status.zone(2, 'left', ['main', 'left']).report('l1');
+    older.report('s2');
+    expect(writes.at(-1)).toEqual({ lastonline: 1000, zoneitems: { main: '', left: 'l1' } });
+    expect(writes).toHaveLength(2);
+  });
+
+  it('clears the zone map once when the screen goes back to full screen', () => {
+    const { status, writes } = setup();
+    const leaving = status.zone(1, 'main', ['main']);
+    leaving.report('m1');
+    status.fullScreen(2).report('a');
+    // The layout plays on beneath the fade for a moment: what it reports then is not written.
+    leaving.report('m2');
+    status.fullScreen(2).report('b');
+    expect(writes.slice(1)).toEqual([
+      { lastonline: 1000, currentitemid: 'a', zoneitems: null },
+      { lastonline: 1000, currentitemid: 'b' },
+    ]);
+  });
+});

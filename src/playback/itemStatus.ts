@@ -1,0 +1,81 @@
+import type { Clock } from '../../common/base/clock';
+import type { DocumentStore } from '../../common/documents/documentStore';
+import { DeviceFields, deviceDoc } from '../../common/documents/documentTree';
+import { MAIN_ZONE_ID } from '../../common/layout';
+import { logger } from '../app/logger';
+
+/** Where one player reports the item it puts on screen. */
+export interface ItemReporter {
+  report(itemId: string): void;
+}
+
+export interface ItemStatusDeps {
+  documents: Pick<DocumentStore, 'set'>;
+  clock: Clock;
+}
+
+/**
+ * The items on screen as the device document reports them: "currentitemid" from the full-screen
+ * player or a layout's main zone, and "zoneitems" (zone id to item id) for every zone of the
+ * layout on screen. A merge writes top-level fields whole, so every write carries the whole map;
+ * the newest layout's players own it, and an item full screen after a layout clears it.
+ */
+export class ItemStatus {
+  private _layoutKey: number | undefined;
+  /** The newest player that reported: a layout's zones older than it are leaving the screen. */
+  private _newestKey = 0;
+  private _zoneItems: Record<string, string> = {};
+  /** Whether "zoneitems" was written since it was last cleared. */
+  private _zonesWritten = false;
+
+  constructor(
+    private readonly _deviceId: string,
+    private readonly _deps: ItemStatusDeps,
+  ) {}
+
+  /** The reporter of the full-screen player `key`. */
+  fullScreen(key: number): ItemReporter {
+    return {
+      report: (itemId) => {
+        this._newestKey = Math.max(this._newestKey, key);
+        const clear = this._zonesWritten;
+        this._zonesWritten = false;
+        this._layoutKey = undefined;
+        this._zoneItems = {};
+        this._write({ [DeviceFields.currentItemId]: itemId, ...(clear ? { [DeviceFields.zoneItems]: null } : {}) });
+      },
+    };
+  }
+
+  /**
+   * The reporter of one zone of the layout player `key`, among `zoneIds`. Reports of a layout
+   * older than the newest player that reported are dropped: it is leaving the screen.
+   */
+  zone(key: number, zoneId: string, zoneIds: readonly string[]): ItemReporter {
+    return {
+      report: (itemId) => {
+        if (key < this._newestKey) return;
+        this._newestKey = key;
+        if (this._layoutKey !== key) {
+          this._layoutKey = key;
+          this._zoneItems = Object.fromEntries(zoneIds.map((id) => [id, '']));
+        }
+        this._zoneItems = { ...this._zoneItems, [zoneId]: itemId };
+        this._zonesWritten = true;
+        this._write({ ...(zoneId === MAIN_ZONE_ID ? { [DeviceFields.currentItemId]: itemId } : {}), [DeviceFields.zoneItems]: this._zoneItems });
+      },
+    };
+  }
+
+  /** In order but never waited for. */
+  private _write(fields: Record<string, unknown>): void {
+    const failed = (error: unknown) => logger.fatal(`Failed to update /devices/${this._deviceId}`, error);
+    try {
+      this._deps.documents
+        .set(deviceDoc(this._deviceId), { [DeviceFields.lastOnline]: Math.floor(this._deps.clock.nowMs()), ...fields }, { merge: true })
+        .catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}
