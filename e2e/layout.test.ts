@@ -59,12 +59,11 @@ beforeAll(async () => {
   console_ = consoleOn(server);
   for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
   const item = (id: string, file: MediaFile, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${file.name}`, type, duration });
-  const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
+  const playlist = (id: string, items: (ReturnType<typeof item> | { id: string; name: string; path: string; type: 'text'; duration: number; text: string })[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
   await console_.playlists.save(playlist(DEFAULT, [item('default-magenta', media.magenta43, 'video', 2)]));
   await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal, 'video', 2), item('main-red', media.red43, 'image', 1)]));
   await console_.playlists.save(playlist(SIDE, [item('side-green', media.green, 'image', 1), item('side-split', media.split, 'image', 1)]));
-  // Until text items exist, a ticker shows its items' names.
-  await console_.playlists.save(playlist(NEWS, [item('Opening hours 8 to 20', media.green, 'image', 5)]));
+  await console_.playlists.save(playlist(NEWS, [{ id: 'hours', name: 'Hours', path: '', type: 'text', duration: 0, text: 'Opening hours 8 to 20' }]));
 
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
@@ -197,8 +196,8 @@ describe('a screen showing a layout', () => {
     expect(sequence('side').slice(0, 5)).toEqual([...SIDE_ITEMS, ...SIDE_ITEMS, SIDE_ITEMS[0]]);
     expect(zoneShows[0]!.t).toBeGreaterThanOrEqual(layoutFrom - 1000);
 
-    // The ticker zone shows its lines; the footer lies above every zone.
-    expect(await page.locator('[data-zone-id="ticker"] [data-testid="ticker-placeholder"]').innerText()).toContain('Opening hours 8 to 20');
+    // The ticker zone scrolls its text item; the footer lies above every zone.
+    expect(await page.locator('[data-zone-id="ticker"] [data-testid="ticker-track"]').textContent()).toContain('Opening hours 8 to 20');
     const footerOnTop = await page.evaluate(() => {
       const footer = document.querySelector('[data-testid="branding-footer"]')!.getBoundingClientRect();
       const hit = document.elementFromPoint(footer.left + footer.width / 2, footer.top + footer.height / 2);

@@ -248,6 +248,8 @@ createRoot(rootElement).render(
       home={{ attachPlayback: () => toDisposable(() => {}), presented: () => {} }}
       itemStatus={new ItemStatus('bench-device', { documents, clock: systemClock })}
       deviceId="bench-device"
+      subscriptionId="bench-subscription"
+      customerId="bench-customer"
       services={{ playLog, documents, video: new HtmlVideoPlayerFactory(fileSystem), clock: systemClock, timers }}
     />
   </AppPortsContext.Provider>,

@@ -1,26 +1,29 @@
 import type { CSSProperties } from 'react';
-import { MAIN_ZONE_ID, zoneBoxStyle, type LayoutZone } from '../../common/layout';
-import type { Playlist, PlaylistItem } from '../content/playlist';
+import { DEFAULT_TICKER_SPEED, MAIN_ZONE_ID, zoneBoxStyle, type LayoutZone } from '../../common/layout';
 import type { ItemStatus } from './itemStatus';
 import { frameStyle } from './PlaylistItemView';
 import { PlaylistPlayer, type PlaylistPlayerProps } from './PlaylistPlayer';
 import type { HomePlayer, PlayerHomeController } from './playerHomeController';
+import { TickerStrip } from './TickerPlaylistView';
 
 export interface LayoutViewProps {
   player: HomePlayer & { layout: NonNullable<HomePlayer['layout']> };
   home: Pick<PlayerHomeController, 'attachPlayback' | 'presented'>;
   itemStatus: ItemStatus;
   deviceId: string;
+  /** Whose feed documents a ticker zone reads. */
+  subscriptionId: string;
+  customerId: string;
   services?: PlaylistPlayerProps['services'];
 }
 
 /**
  * A layout on screen: one frame, turned as the screen is, holding the zones as boxes in their
  * drawing order. Each box is a size container, so a zone's player fills its box as the
- * full-screen one fills the screen; a media zone runs its own player, a ticker zone shows its
- * lines.
+ * full-screen one fills the screen; a media zone runs its own player, a ticker zone scrolls its
+ * text and feed items' lines.
  */
-export function LayoutView({ player, home, itemStatus, deviceId, services }: LayoutViewProps) {
+export function LayoutView({ player, home, itemStatus, deviceId, subscriptionId, customerId, services }: LayoutViewProps) {
   const zoneIds = player.layout.zones.map(({ zone }) => zone.id);
   return (
     <div data-testid="layout-frame" data-layout-id={player.layout.layout.id} data-quarter-turns={player.quarterTurns} style={frameStyle(player.quarterTurns)}>
@@ -29,7 +32,12 @@ export function LayoutView({ player, home, itemStatus, deviceId, services }: Lay
         {player.layout.zones.map(({ zone, playlist }, index) => (
           <div key={zone.id} data-testid="layout-zone" data-zone-id={zone.id} data-zone-kind={zone.kind} style={zoneStyle(zone, index)}>
             {zone.kind === 'ticker' ? (
-              <TickerPlaceholder playlist={playlist} />
+              <TickerStrip
+                items={playlist?.content ?? []}
+                speedPxPerSecond={zone.speed ?? DEFAULT_TICKER_SPEED}
+                subscriptionId={subscriptionId}
+                customerId={customerId}
+              />
             ) : playlist && (playlist.content?.length ?? 0) > 0 ? (
               <PlaylistPlayer
                 playlist={playlist}
@@ -52,25 +60,4 @@ export function LayoutView({ player, home, itemStatus, deviceId, services }: Lay
 
 function zoneStyle(zone: LayoutZone, index: number): CSSProperties {
   return { position: 'absolute', ...zoneBoxStyle(zone), zIndex: index, overflow: 'hidden', containerType: 'size', background: '#000' };
-}
-
-/** The line a text item scrolls; until text items exist, an item's name stands in. */
-function tickerLine(item: PlaylistItem): string {
-  const text = (item as PlaylistItem & { text?: unknown }).text;
-  return typeof text === 'string' ? text : item.name;
-}
-
-/** A ticker zone's lines, shown still. */
-function TickerPlaceholder({ playlist }: { playlist: Playlist | undefined }) {
-  const lines = (playlist?.content ?? []).map(tickerLine).filter((line) => line !== '');
-  return (
-    <div
-      data-testid="ticker-placeholder"
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: '3em', padding: '0 1em', color: '#fff', fontSize: '60cqh', whiteSpace: 'nowrap', overflow: 'hidden' }}
-    >
-      {lines.map((line, index) => (
-        <span key={index}>{line}</span>
-      ))}
-    </div>
-  );
 }

@@ -107,7 +107,15 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
               style={playerLayerStyle(player.phase)}
             >
               {player.layout ? (
-                <LayoutView player={{ ...player, layout: player.layout }} home={home} itemStatus={itemStatus} deviceId={props.deviceId ?? ''} services={props.playerServices} />
+                <LayoutView
+                  player={{ ...player, layout: player.layout }}
+                  home={home}
+                  itemStatus={itemStatus}
+                  deviceId={props.deviceId ?? ''}
+                  subscriptionId={props.subscriptionId ?? ''}
+                  customerId={props.customerId ?? ''}
+                  services={props.playerServices}
+                />
               ) : isTickerPlaylist(player.playlist.content) ? (
                 <TickerPlaylistView
                   playlist={player.playlist}
