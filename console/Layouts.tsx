@@ -482,7 +482,7 @@ function LayoutPreview({ draft, playlists, quarterTurns }: { draft: LayoutDraft;
         return (
           <div key={zone.id} data-testid="preview-zone" data-zone-id={zone.id} data-item-id={item?.id ?? ''} className={`preview-zone fit-${zone.fit}`} style={{ position: 'absolute', ...zoneBoxStyle(zone), overflow: 'hidden', background: '#000' }}>
             {zone.kind === 'ticker' ? (
-              <div style={{ color: '#fff', whiteSpace: 'nowrap', font: '14px sans-serif', padding: '0 6px', lineHeight: `${size.height * zone.height}px` }}>{items.map((one) => one.name).join('   ·   ')}</div>
+              <div style={{ color: '#fff', whiteSpace: 'nowrap', font: '14px sans-serif', padding: '0 6px', lineHeight: `${size.height * zone.height}px` }}>{items.map(tickerPreviewLine).join('   ·   ')}</div>
             ) : item === undefined ? null : item.type === 'video' ? (
               <StoredVideo key={item.id} path={item.path} controls />
             ) : (
@@ -493,4 +493,11 @@ function LayoutPreview({ draft, playlists, quarterTurns }: { draft: LayoutDraft;
       })}
     </div>
   );
+}
+
+/** What a ticker zone's item shows in the preview: a text item its text, a feed its address. */
+function tickerPreviewLine(item: { type: string; name: string; text?: string; url?: string }): string {
+  if (item.type === 'text' && item.text) return item.text;
+  if (item.type === 'feed' && item.url) return item.url;
+  return item.name;
 }

@@ -63,7 +63,15 @@ beforeAll(async () => {
     });
   await playlist('pl-offers', 'Offers', [['offer-orange', 'orange'], ['offer-blue', 'blue']]);
   await playlist('pl-menu', 'Menu', [['menu-white', 'white']]);
-  await playlist('pl-lines', 'Lines', [['Fresh bread from 7 am', 'white']]);
+  await console_.playlists.save({
+    id: 'pl-lines',
+    name: 'Lines',
+    subscriptionId: S,
+    customerId: C,
+    boxFit: 'cover',
+    transition: 'none',
+    items: [{ id: 'bread', name: 'Bread', path: '', type: 'text' as const, duration: 0, text: 'Fresh bread from 7 am' }],
+  });
   await console_.screens.assignPlaylist(S, C, 'window', 'pl-menu');
 
   page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
