@@ -1,6 +1,7 @@
 import {
   describeValueKind as describe,
   isPlainMap,
+  readOptionalBoolean,
   readOptionalEnum,
   readOptionalInt,
   readOptionalText,
@@ -10,7 +11,9 @@ import {
  * One item of a playlist document's "content", as the console writes it and the player reads it:
  * the one codec of its map form. Writing gives every key, in order, null where a value is absent;
  * reading is lenient about missing values and strict about values of the wrong kind (the first
- * bad field, in key order, fails the read with a TypeError).
+ * bad field, in key order, fails the read with a TypeError). The web item's keys (url,
+ * reloadSeconds, allowScripts, keepLastGoodView) come last and only when set, so the map of any
+ * other item is what it always was.
  */
 
 export const PlaylistItemBoxFit = {
@@ -40,14 +43,25 @@ export interface PlaylistItemValues<Child = PlaylistItemValues<unknown>> {
   height?: number;
   boxFit?: PlaylistItemBoxFit;
   config?: string;
+  /** A web item's page (type "web"): an http or https address. */
+  url?: string;
+  /** Seconds between reloads of a web item's page while it is on screen; 0 or absent: never. */
+  reloadSeconds?: number;
+  /** A web item's page may run scripts (its frame is sandboxed either way). */
+  allowScripts?: boolean;
+  /** Offline, a web item shows the picture taken at its last good show instead of being skipped. */
+  keepLastGoodView?: boolean;
 }
+
+/** The type of a web-page item. */
+export const WEB_ITEM_TYPE = 'web';
 
 /** An item whose children are items of the same shape, as the map form nests them. */
 export interface PlaylistItemTree extends PlaylistItemValues<PlaylistItemTree> {}
 
-/** The map form of an item: every key, in order, null where absent. */
+/** The map form of an item: every key, in order, null where absent (the web item's keys only when set). */
 export function playlistItemMap(item: Readonly<PlaylistItemTree>): Record<string, unknown> {
-  return {
+  const map: Record<string, unknown> = {
     id: item.id,
     path: item.path,
     name: item.name,
@@ -64,6 +78,11 @@ export function playlistItemMap(item: Readonly<PlaylistItemTree>): Record<string
     boxFit: item.boxFit ?? null,
     config: item.config ?? null,
   };
+  if (item.url !== undefined) map.url = item.url;
+  if (item.reloadSeconds !== undefined) map.reloadSeconds = item.reloadSeconds;
+  if (item.allowScripts !== undefined) map.allowScripts = item.allowScripts;
+  if (item.keepLastGoodView !== undefined) map.keepLastGoodView = item.keepLastGoodView;
+  return map;
 }
 
 /**
@@ -88,7 +107,16 @@ export function readPlaylistItem<T>(map: unknown, build: (values: PlaylistItemVa
   const height = readOptionalInt(map, 'height');
   const boxFit = readOptionalEnum(map, 'boxFit', PLAYLIST_ITEM_BOX_FITS);
   const config = readOptionalText(map, 'config');
-  return build({ id, path, name, duration, size, type, children, top, left, bottom, right, width, height, boxFit, config });
+  const url = readOptionalText(map, 'url');
+  const reloadSeconds = readOptionalInt(map, 'reloadSeconds');
+  const allowScripts = readOptionalBoolean(map, 'allowScripts');
+  const keepLastGoodView = readOptionalBoolean(map, 'keepLastGoodView');
+  const values: PlaylistItemValues<T> = { id, path, name, duration, size, type, children, top, left, bottom, right, width, height, boxFit, config };
+  if (url !== undefined) values.url = url;
+  if (reloadSeconds !== undefined) values.reloadSeconds = reloadSeconds;
+  if (allowScripts !== undefined) values.allowScripts = allowScripts;
+  if (keepLastGoodView !== undefined) values.keepLastGoodView = keepLastGoodView;
+  return build(values);
 }
 
 /** The list of items at `key` (a playlist's "content", an item's "children"); undefined when absent or null. */
@@ -97,4 +125,21 @@ export function readPlaylistItems<T>(map: Record<string, unknown>, key: string, 
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list, not ${describe(value)}`);
   return Object.freeze(value.map((element) => readPlaylistItem(element, build)));
+}
+
+/**
+ * The address a web item frames, when it is one the player may show: http or https, no user or
+ * password in it. Anything else is undefined (the item cannot be shown).
+ */
+export function webItemAddress(url: string | undefined): URL | undefined {
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  return parsed;
 }

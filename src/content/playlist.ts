@@ -75,6 +75,10 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
   readonly height: number | undefined;
   readonly boxFit: PlaylistItemBoxFit | undefined;
   readonly config: string | undefined;
+  readonly url: string | undefined;
+  readonly reloadSeconds: number | undefined;
+  readonly allowScripts: boolean | undefined;
+  readonly keepLastGoodView: boolean | undefined;
 
   constructor(fields: PlaylistItemFields = {}) {
     this.id = fields.id ?? '';
@@ -92,6 +96,10 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
     this.height = fields.height;
     this.boxFit = fields.boxFit;
     this.config = fields.config;
+    this.url = fields.url;
+    this.reloadSeconds = fields.reloadSeconds;
+    this.allowScripts = fields.allowScripts;
+    this.keepLastGoodView = fields.keepLastGoodView;
     Object.freeze(this);
   }
 
@@ -126,7 +134,11 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
       this.width === other.width &&
       this.height === other.height &&
       this.boxFit === other.boxFit &&
-      this.config === other.config
+      this.config === other.config &&
+      this.url === other.url &&
+      this.reloadSeconds === other.reloadSeconds &&
+      this.allowScripts === other.allowScripts &&
+      this.keepLastGoodView === other.keepLastGoodView
     );
   }
 
