@@ -7,12 +7,17 @@ import { ENROLLMENT_FUNCTION } from '../../common/documents/documentTree';
 import { recordAuditedWrite } from './auditTrail';
 import { handleEnrollmentRequest } from './generateEnrollmentCode';
 import { foldPlayTotals } from './foldPlayTotals';
+import { handleWebItemProbe } from './probeWebItem';
+import { WEB_PROBE_FUNCTION } from '../../common/webPages/webProbeResult';
 
 /** The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold and the operators' audit trail. */
 
 if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
 
 export const generateEnrollmentCode = onCall({ region: ENROLLMENT_FUNCTION.region }, (request) => handleEnrollmentRequest(getFirestore(), request));
+
+/** What the back end finds at a web item's address (see probeWebItem.ts): at most 10 s, 256 MiB. */
+export const probeWebItem = onCall({ region: WEB_PROBE_FUNCTION.region, timeoutSeconds: 10, memory: '256MiB' }, (request) => handleWebItemProbe(getFirestore(), request));
 
 /** Every ten minutes, the play events uploaded since into their days' totals (see foldPlayTotals). */
 export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {

@@ -1,3 +1,5 @@
+import type { WebItemProbes } from '../../common/webPages/webItemProbes';
+import { webItemUrl } from '../../common/webPages/webProbeResult';
 import type { AlertStore } from '../data/alertStore';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData, type WireData } from '../../common/documents/wire';
@@ -27,6 +29,8 @@ export interface AdminDeps extends PeopleAdminDeps {
   playLog: PlayLogQuery;
   presence?: DevicePresence;
   alerts?: AlertStore;
+  /** The web items' checks; without them, /web-check is not served. */
+  webProbes?: WebItemProbes;
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -156,6 +160,18 @@ async function answerAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
       if (method === 'GET' && tail === '') {
         const { filter, cursor, limit } = readPlayLogQuery(url.searchParams);
         sendJson(res, 200, deps.playLog.page(filter, { cursor, limit }));
+        return;
+      }
+      break;
+    case 'web-check':
+      // GET /api/admin/web-check?playlist=<playlist document path>&item=<item id>: what the back end
+      // finds at that saved web item's address (never at an address the caller gives).
+      if (method === 'GET' && tail === '' && deps.webProbes) {
+        const path = checkDocumentPath(url.searchParams.get('playlist') ?? '');
+        if (!/^subscriptions\/[^/]+\/customers\/[^/]+\/playlists\/[^/]+$/.test(path)) throw new HttpError(400, '"playlist" must name a playlist document');
+        const address = webItemUrl(deps.documents.get(path), url.searchParams.get('item') ?? '');
+        if (address === undefined) throw new HttpError(404, 'No saved web item of that id in that playlist (save the playlist first)');
+        sendJson(res, 200, await deps.webProbes.probe(address), { 'Cache-Control': 'no-store' });
         return;
       }
       break;
