@@ -15,6 +15,7 @@ import { logger } from '../app/logger';
 import { outgoingReleaseDelayMs, playDelayMs, runStartAt, timedItemNextStartAt, videoNextStartAt } from './itemSchedule';
 import { isVideoItem, MediaSlots, type PlayerLease } from './mediaSlots';
 import { PlayReports, type PlayRecord, type PlayRecorder } from './playRecords';
+import { anyFrame, isWebItem, noWebPictures, WebItemSkipped, WebItemSlots, type CurrentWeb, type FramePolicy, type WebPageChecker, type WebPictures } from './webItems';
 
 /**
  * How long an item that cannot be shown stays current before the loop moves on. The item before
@@ -40,7 +41,15 @@ export interface PlaylistControllerDeps {
   leadMs?: number;
   /** Told of each natural end of an item; true when the page switches to a newer build now (the loop stops). */
   atItemEnd?: () => boolean;
+  /** The back end's word on web items' pages; without it every web item is skipped as offline. */
+  webPages?: WebPageChecker;
+  /** Pictures of web items' last good shows (none by default). */
+  webPictures?: WebPictures;
+  /** The origins the page may frame (any by default). */
+  framePolicy?: FramePolicy;
 }
+
+const offlineChecker: WebPageChecker = { check: async () => ({ kind: 'unreachable', error: 'no web check here' }) };
 
 /** One start of one item; a later start of the same index is a new run. */
 class ItemRun {
@@ -109,6 +118,10 @@ export class PlaylistController implements Disposable {
   private readonly _videoEndTimer: Timer;
   /** A video start waiting for its item's due time. */
   private readonly _playTimer: Timer;
+  /** The reload interval of the web page on screen. */
+  private readonly _reloadTimer: Timer;
+  private readonly _web: WebItemSlots;
+  private readonly _webChanges = new BroadcastSource<void>();
   /** Failures already reported, by file and message: a broken file is reported once, not per loop. */
   private readonly _reported = new Set<string>();
   private _run: ItemRun | undefined;
@@ -121,6 +134,8 @@ export class PlaylistController implements Disposable {
   readonly onNext = this._nextEvents.listen;
   /** One event when playback starts and after each item put on screen by an advance. */
   readonly onChange = this._changes.listen;
+  /** A web page checked ahead or reloaded: what the view draws changed between advances. */
+  readonly onWebChange = this._webChanges.listen;
 
   constructor(
     readonly playlist: Playlist,
@@ -136,6 +151,22 @@ export class PlaylistController implements Disposable {
     this._failedItemTimer = timer(() => this._failedItemTimeout());
     this._videoEndTimer = timer(() => this._videoEndTimeout());
     this._playTimer = timer(() => this._playAtDueTime());
+    this._reloadTimer = timer(() => this._reloadWebPage());
+    this._web = new WebItemSlots(
+      { webPages: _deps.webPages ?? offlineChecker, webPictures: _deps.webPictures ?? noWebPictures, framePolicy: _deps.framePolicy ?? anyFrame },
+      playlist.id ?? '',
+      () => this._webChanges.emit(),
+    );
+  }
+
+  /** The web item on screen, live or as its picture. */
+  get currentWeb(): CurrentWeb | undefined {
+    return this._web.current;
+  }
+
+  /** The id of the following web item once its page checked good (its frame is drawn ahead). */
+  get preparedWebItem(): string | undefined {
+    return this._web.prepared;
   }
 
   /** True values mean a video player has just finished initialising. */
@@ -200,6 +231,7 @@ export class PlaylistController implements Disposable {
     this._run?.leave();
     this._run = undefined;
     this._stopTimers();
+    this._web.leave();
     if (!(await this._media.leaveCurrent())) return;
     this.currentIndex = this._following(this.currentIndex);
     await this._startCurrent(true);
@@ -213,6 +245,7 @@ export class PlaylistController implements Disposable {
     const current = this._run;
     if (!current || current.id !== run || current.presentedAt !== undefined) return;
     current.presentedAt = atMs;
+    if (isWebItem(current.item)) this._web.presented(current.item);
     if (this._imageTimer.isPending) this._armImageTimer(current);
   }
 
@@ -235,6 +268,8 @@ export class PlaylistController implements Disposable {
     else runDetached(() => this._reports.skipUnopened());
     this._nextEvents.close();
     this._changes.close();
+    this._webChanges.close();
+    this._web.release();
     this._owned.dispose();
     runDetached(() => this._media.release());
   }
@@ -315,7 +350,17 @@ export class PlaylistController implements Disposable {
       await lease.handle.decoded;
       if (run.cancelled) return;
     }
+    if (isWebItem(item)) {
+      await this._web.show(item);
+      if (run.cancelled) return;
+      const reloadSeconds = item.reloadSeconds ?? 0;
+      if (reloadSeconds > 0 && this._web.current?.kind === 'live') this._reloadTimer.tickEvery(reloadSeconds * 1000);
+    }
     this._armImageTimer(run);
+  }
+
+  private _reloadWebPage(): void {
+    this._web.reload();
   }
 
   private _playAtDueTime(): void {
@@ -346,6 +391,8 @@ export class PlaylistController implements Disposable {
     if (run.cancelled) return;
     const following = this.playlist.content?.[this._following(run.index)];
     if (!following) return;
+    if (isWebItem(following)) this._web.prepare(following);
+    else this._web.unprepare();
     await this._media.prepare(following);
   }
 
@@ -387,10 +434,18 @@ export class PlaylistController implements Disposable {
     runDetached(() => this.next());
   }
 
-  /** An item that cannot be shown: its record says so, and the loop moves on shortly. */
+  /**
+   * An item that cannot be shown: its record says so, and the loop moves on shortly. A web item
+   * skipped for now (offline) is recorded as skipped and reported to nobody.
+   */
   private _failItem(run: ItemRun, error: unknown): void {
-    this._reportOnce(run.item.path, error);
-    runDetached(() => run.record?.close('error'));
+    if (error instanceof WebItemSkipped) {
+      logger.info(error.message);
+      runDetached(() => run.record?.close('skipped'));
+    } else {
+      this._reportOnce(isWebItem(run.item) ? (run.item.url ?? '') : run.item.path, error);
+      runDetached(() => run.record?.close('error'));
+    }
     this._stopTimers();
     this._failedItemTimer.tickAfter(FAILED_ITEM_WAIT_MS);
   }
@@ -418,5 +473,6 @@ export class PlaylistController implements Disposable {
     this._failedItemTimer.stop();
     this._videoEndTimer.stop();
     this._playTimer.stop();
+    this._reloadTimer.stop();
   }
 }
