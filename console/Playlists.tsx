@@ -1,3 +1,4 @@
+import type { WebProbeResult } from '../common/webPages/webProbeResult';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { StoredObject } from './adminApi';
 import { Details, ErrorNote, NeedScope, type Scope } from './common';
@@ -7,7 +8,8 @@ import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { StoredImage, StoredVideo } from './Media';
 import { deletePlaylistQuestion, docName, mediumName } from './names';
-import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, mediaNotInDraft, type DraftItem } from './playlistDraft';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, mediaNotInDraft, reloadProblem, webUrlProblem, type DraftItem } from './playlistDraft';
+import { webCheckSummary } from './services/playlists';
 import { BOX_FITS, TRANSITIONS, defaultSeconds, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
 import { routeHash } from './routes';
 import { newUuid } from './uuid';
@@ -84,6 +86,11 @@ function itemFromMedia(object: StoredObject, name: string): ItemDraft {
     duration: defaultSeconds(object.customMetadata),
     size: object.size,
   };
+}
+
+/** A new web item: a page shown for 30 s, never reloaded, without scripts, skipped offline. */
+function newWebItem(): ItemDraft {
+  return { id: newUuid(), name: 'Web page', path: '', type: 'web', duration: 30, web: { url: 'https://', reloadSeconds: 0, allowScripts: false, keepLastGoodView: false } };
 }
 
 function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: string }) {
@@ -209,6 +216,8 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
               count={draft.items.length}
               dragging={dragged === index}
               dispatch={dispatch}
+              saved={exists && !draft.dirty}
+              onCheck={() => service.playlists.checkWebItem(scope.subscriptionId, scope.customerId, draft.id, item.id)}
               onDragStart={() => setDragged(index)}
               onDrop={() => {
                 if (dragged !== undefined) dispatch({ type: 'move', from: dragged, to: index });
@@ -256,6 +265,9 @@ function PlaylistEditor({ scope, playlistId }: { scope: Scope; playlistId: strin
           }}
         >
           Add all{addable.length > 0 ? ` (${addable.length})` : ''}
+        </button>
+        <button type="button" data-testid="add-web-item" onClick={() => dispatch({ type: 'add', item: newWebItem(), key: newUuid() })}>
+          Add web page
         </button>
         <span className="note">Upload media in Media.</span>
       </p>
@@ -338,11 +350,14 @@ function ItemRow(props: {
   count: number;
   dragging: boolean;
   dispatch: (action: Parameters<typeof draftReducer>[1]) => void;
+  /** The playlist is saved as shown: a web item can be checked by the back end. */
+  saved: boolean;
+  onCheck: () => Promise<WebProbeResult>;
   onDragStart: () => void;
   onDrop: () => void;
   onPreview: () => void;
 }) {
-  const { item, index, count, dragging, dispatch, onDragStart, onDrop, onPreview } = props;
+  const { item, index, count, dragging, dispatch, saved, onCheck, onDragStart, onDrop, onPreview } = props;
   const problem = durationProblem(item.durationText);
   const over = useRef(0);
   const [target, setTarget] = useState(false);
@@ -377,15 +392,25 @@ function ItemRow(props: {
         ⠿ {index + 1}
       </td>
       <td>
-        <button type="button" className="thumb-button" onClick={onPreview} aria-label={`Preview ${item.name}`}>
-          {item.type === 'image' ? <StoredImage path={item.path} alt="" lazy /> : <StoredVideo path={item.path} />}
-        </button>
+        {item.web ? (
+          <span className="thumb-button" aria-label="Web page">
+            🌐
+          </span>
+        ) : (
+          <button type="button" className="thumb-button" onClick={onPreview} aria-label={`Preview ${item.name}`}>
+            {item.type === 'image' ? <StoredImage path={item.path} alt="" lazy /> : <StoredVideo path={item.path} />}
+          </button>
+        )}
       </td>
       <td>
         <input aria-label={`Name of item ${index + 1}`} value={item.name} onChange={(e) => dispatch({ type: 'setItemName', index, name: e.target.value })} />
-        <Details>
-          {item.type} · <span className="mono">{item.path}</span>
-        </Details>
+        {item.web ? (
+          <WebItemFields item={item} index={index} dispatch={dispatch} saved={saved} onCheck={onCheck} />
+        ) : (
+          <Details>
+            {item.type} · <span className="mono">{item.path}</span>
+          </Details>
+        )}
       </td>
       <td>
         <input
@@ -421,6 +446,74 @@ function ItemRow(props: {
         </button>
       </td>
     </tr>
+  );
+}
+
+/** A web item's page, reload interval, scripts and offline choice, and the back end's check of it. */
+function WebItemFields(props: {
+  item: DraftItem;
+  index: number;
+  dispatch: (action: Parameters<typeof draftReducer>[1]) => void;
+  saved: boolean;
+  onCheck: () => Promise<WebProbeResult>;
+}) {
+  const { item, index, dispatch, saved, onCheck } = props;
+  const web = item.web!;
+  const task = useTask();
+  const urlProblem = webUrlProblem(web.url);
+  const reload = reloadProblem(web.reloadText);
+  return (
+    <div className="web-item" data-testid="web-item-fields">
+      <label>
+        Address{' '}
+        <input
+          aria-label={`Address of item ${index + 1}`}
+          className={urlProblem ? 'invalid' : ''}
+          value={web.url}
+          onChange={(e) => dispatch({ type: 'setWeb', index, change: { url: e.target.value } })}
+          data-testid="web-item-url"
+        />
+      </label>
+      {urlProblem ? <div className="error small">{urlProblem}</div> : null}
+      <label>
+        Reload every{' '}
+        <input
+          aria-label={`Reload interval of item ${index + 1}`}
+          inputMode="numeric"
+          className={`narrow${reload ? ' invalid' : ''}`}
+          value={web.reloadText}
+          onChange={(e) => dispatch({ type: 'setWeb', index, change: { reloadText: e.target.value } })}
+          data-testid="web-item-reload"
+        />{' '}
+        s (0: never)
+      </label>
+      {reload ? <div className="error small">{reload}</div> : null}
+      <label>
+        <input type="checkbox" checked={web.allowScripts} onChange={(e) => dispatch({ type: 'setWeb', index, change: { allowScripts: e.target.checked } })} data-testid="web-item-scripts" /> Let the page run
+        scripts
+      </label>
+      <label>
+        <input
+          type="checkbox"
+          checked={web.keepLastGoodView}
+          onChange={(e) => dispatch({ type: 'setWeb', index, change: { keepLastGoodView: e.target.checked } })}
+          data-testid="web-item-keep"
+        />{' '}
+        Offline, keep the last good view (a still picture of its last good show, where the screen can take one)
+      </label>
+      <p className="row">
+        <button type="button" disabled={!saved || task.busy} onClick={() => void task.run(async () => webCheckSummary(await onCheck()))} data-testid="web-item-test">
+          Test
+        </button>
+        {!saved ? <span className="note">Save the playlist to test the page as screens will get it.</span> : null}
+      </p>
+      {task.message ? (
+        <p className="note" data-testid="web-item-test-result">
+          {task.message}
+        </p>
+      ) : null}
+      <ErrorNote error={task.error} />
+    </div>
   );
 }
 

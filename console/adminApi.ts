@@ -26,6 +26,7 @@ export type AdminApi = AdminWatch & Pick<
   | 'playEventsCsvUrl'
   | 'presence'
   | 'serverTimeZone'
+  | 'checkWebItem'
 >;
 
 /**

@@ -1,3 +1,5 @@
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import { readWebProbeResult, WEB_PROBE_FUNCTION, type WebProbeResult } from '../common/webPages/webProbeResult';
 import type { Auth } from 'firebase/auth';
 import {
   FieldPath,
@@ -75,6 +77,12 @@ export class FirebaseAdminApi implements AdminApi {
     private readonly _auth: Auth,
   ) {
     this._documents = new FirestoreDocumentStore(_firestore);
+  }
+
+  /** What the project's function finds at a saved web item's address (functions/src/probeWebItem.ts). */
+  async checkWebItem(subscriptionId: string, customerId: string, playlistId: string, itemId: string): Promise<WebProbeResult> {
+    const call = httpsCallable(getFunctions(this._firestore.app, WEB_PROBE_FUNCTION.region), WEB_PROBE_FUNCTION.name, { timeout: 20_000 });
+    return readWebProbeResult((await sdkCall(() => call({ subscriptionId, customerId, playlistId, itemId }))).data);
   }
 
   async getDoc(path: string): Promise<StoredDoc | undefined> {
