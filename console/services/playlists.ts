@@ -1,3 +1,4 @@
+import { webItemAddress } from '../../common/documents/playlistItem';
 import type { WebProbeResult } from '../../common/webPages/webProbeResult';
 import { playlistDoc, playlistsCollection, screenDoc, screensCollection } from '../../common/documents/documentTree';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
@@ -26,7 +27,9 @@ export class PlaylistService {
     checkId('Customer id', draft.customerId);
     checkId('Playlist id', draft.id);
     draft.items.forEach((item, index) => {
-      if (item.path.trim() === '') throw new ConsoleInputError(`Item ${index + 1} has no media path`);
+      if (item.type === 'web') {
+        if (!webItemAddress(item.web?.url)) throw new ConsoleInputError(`Item ${index + 1} needs an http or https address`);
+      } else if (item.path.trim() === '') throw new ConsoleInputError(`Item ${index + 1} has no media path`);
       if (!isItemSeconds(item.duration)) {
         throw new ConsoleInputError(`Item ${index + 1} needs a duration of whole seconds from 1 to 86,400`);
       }
