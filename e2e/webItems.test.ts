@@ -10,7 +10,10 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { recordShows, type Show } from './support/playbackMedia';
+import { near, pixel, recordShows, type Show } from './support/playbackMedia';
+import { systemClock, systemTimers } from '../common/base/clock';
+import type { DevTools } from '../kiosk/devtoolsPipe';
+import { DEFAULT_WATCHDOG_OPTIONS, KioskWatchdog } from '../kiosk/watchdog';
 
 /**
  * Web items on a real player in Chromium against the local backend, the pages served by a second
@@ -18,7 +21,9 @@ import { recordShows, type Show } from './support/playbackMedia';
  * lists them as local pages it may check): a page that plays in its sandboxed frame, framed by a
  * page policy that names its origin and no other; a page with an error status and one that never
  * answers, skipped with one error each time and reported once; and the device offline, with and
- * without "keep the last good view". The tests share one device and run in order.
+ * without "keep the last good view". The kiosk watchdog runs the page as on a screen, over the
+ * page's DevTools session here (its pipe on a screen): it takes the pictures of last good views.
+ * The tests share one device and run in order.
  */
 
 const IDS = { subscriptionId: 'sub-web', customerId: 'cus-web', screenId: 'scr-web' };
@@ -35,6 +40,8 @@ let console_: ConsoleService;
 let deviceId: string;
 let shows: Show[];
 const pageLog: string[] = [];
+let watchdog: KioskWatchdog | undefined;
+const watchdogLog: string[] = [];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -108,6 +115,25 @@ beforeAll(async () => {
   page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
   shows = await recordShows(page);
+  // The watchdog, on the page's own DevTools session (the browser is this test's, not the watchdog's to restart).
+  const cdp = await page.context().newCDPSession(page);
+  const devtools: DevTools = {
+    send: async <T,>(method: string, params?: Record<string, unknown>): Promise<T> => {
+      if (method === 'Target.getTargets') return { targetInfos: [{ targetId: 'page', type: 'page' }] } as T;
+      if (method === 'Target.attachToTarget') return { sessionId: 'page' } as T;
+      return (await cdp.send(method as 'Runtime.evaluate', params as never)) as T;
+    },
+  };
+  let ended: () => void = () => {};
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => (ended = () => resolve({ code: 0, signal: null })));
+  watchdog = new KioskWatchdog(
+    () => ({ pid: undefined, devtools, exited, kill: () => ended() }),
+    (line) => watchdogLog.push(line),
+    systemClock,
+    systemTimers,
+    { ...DEFAULT_WATCHDOG_OPTIONS, heartbeatIntervalMs: 500, heartbeatTimeoutMs: 600_000 },
+  );
+  watchdog.start();
   await page.goto(server.url);
   deviceId = await enrollingDeviceId(server, page);
   await claimAsNewScreen(console_, deviceId, IDS, 'Web');
@@ -115,10 +141,11 @@ beforeAll(async () => {
 
 afterEach(async ({ task }) => {
   if (task.result?.state !== 'fail') return;
-  console.error(`${task.name} failed\nshows: ${shows.slice(-20).map((s) => `${s.id}@${s.t}`).join(' > ')}\npage log:\n${pageLog.slice(-30).join('\n')}\nserver:\n${server.output().slice(-2000)}`);
+  console.error(`${task.name} failed\nwatchdog: ${watchdogLog.slice(-10).join(' | ')}\nshows: ${shows.slice(-20).map((s) => `${s.id}@${s.t}`).join(' > ')}\npage log:\n${pageLog.slice(-30).join('\n')}\nserver:\n${server.output().slice(-2000)}`);
 });
 
 afterAll(async () => {
+  await watchdog?.stop();
   await browser?.close();
   await server?.dispose();
   for (const socket of pageSockets) socket.destroy();
@@ -191,9 +218,13 @@ describe('web items on a screen', () => {
     expect(about('/never').map((report) => [report.count, report.error])).toEqual([[1, expect.stringContaining('no answer within')]]);
   }, 180_000);
 
-  it('offline, skips a web item, and one kept as its last good view where the screen has no picture of it', async () => {
+  it('offline, skips a web item, and shows the picture of its last good show for one kept as its last good view', async () => {
     await play('pl-offline', [picture('red', 'red.png'), webPage('live', '/board?2'), picture('blue', 'blue.png'), webPage('kept', '/board?3', true)]);
     await until('both pages shown while online', () => new Set(shows.filter((s) => s.kind === 'web').map((s) => s.id)), (ids) => ids.has('live') && ids.has('kept'), 90_000);
+    // The kept page's picture is taken at its show; a page shown once more lets the watchdog's heartbeat come.
+    const online = Date.now();
+    await until('the kept page shown again', () => shows.filter((s) => s.t > online && s.id === 'kept').length, (n) => n >= 1, 60_000);
+    await until('the kept page gone again', () => shows.at(-1)?.id, (id) => id !== 'kept', 30_000);
     await server.stop();
     try {
       // A check made ahead just before the stop may still show a page once; from the loop after it, none.
@@ -201,10 +232,18 @@ describe('web items on a screen', () => {
       await until('a loop after the stop', () => shows.filter((s) => s.t > stopped && s.id === 'red').length, (n) => n >= 2, 60_000);
       const from = Date.now();
       await until('three loops offline', () => shows.filter((s) => s.t > from && s.id === 'red').length, (n) => n >= 3, 60_000);
-      const offline = shows.filter((s) => s.t > from).map((s) => s.id);
-      expect(offline.filter((id) => id === 'live' || id === 'kept')).toEqual([]);
-      expect(offline).toEqual(expect.arrayContaining(['red', 'blue']));
+      const offline = shows.filter((s) => s.t > from);
+      // The live page is skipped; the kept one stands in as its picture, never as a live frame.
+      expect(offline.filter((s) => s.id === 'live')).toEqual([]);
+      const kept = offline.filter((s) => s.id === 'kept').map((s) => s.kind);
+      expect(kept.length).toBeGreaterThanOrEqual(1);
+      expect(kept.every((kind) => kind === 'webPicture')).toBe(true);
+      expect(offline.map((s) => s.id)).toEqual(expect.arrayContaining(['red', 'blue']));
       expect(await page.locator('iframe[data-web-frame]').count()).toBe(0);
+      // The picture is of the page as it was shown: its green.
+      await until('the picture on screen', () => shows.at(-1)?.kind, (kind) => kind === 'webPicture', 30_000);
+      const png = PNG.sync.read(await page.screenshot());
+      expect(near(pixel(png, 320, 180), [0, 200, 0]), `pixel ${pixel(png, 320, 180)}`).toBe(true);
     } finally {
       await server.start();
     }

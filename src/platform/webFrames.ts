@@ -16,8 +16,8 @@ export const anyFrame: FramePolicy = { allows: () => true, want: () => {} };
 export interface WebPictures {
   /** A URL the view can draw (an object URL the store owns), or undefined when none was taken. */
   picture(key: string): Promise<string | undefined>;
-  /** The page is on screen and loaded: take its picture now (best effort). */
-  take(key: string): void;
+  /** The page of item `itemId` is on screen and loaded: take its picture now (best effort). */
+  take(key: string, itemId: string): void;
 }
 
 export const noWebPictures: WebPictures = {

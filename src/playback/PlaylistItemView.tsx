@@ -199,10 +199,9 @@ function ItemContentView(props: { content: ItemContent; onScreen: boolean; displ
       );
     case 'webPicture':
       return (
+        // The picture was taken of the screen as it showed the page, rotation included.
         <div {...hooks(content.id, 'webPicture', onScreen)} style={{ position: 'absolute', inset: 0 }}>
-          <TurnedFrame quarterTurns={content.quarterTurns} fit="contain">
-            <PictureSurface url={content.pictureUrl} onReady={onReady} />
-          </TurnedFrame>
+          <PictureSurface url={content.pictureUrl} onReady={onReady} />
         </div>
       );
   }
@@ -276,7 +275,7 @@ function PictureSurface(props: { url: string; onReady: () => void }) {
       live = false;
     };
   }, [props.url]);
-  return <img ref={imageRef} src={props.url} alt="" style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }} />;
+  return <img ref={imageRef} src={props.url} alt="" style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }} />;
 }
 
 function ReadyAtOnce({ onReady, children }: { onReady: () => void; children: React.ReactNode }) {

@@ -183,7 +183,7 @@ export class WebItemSlots {
 
   /** The item on screen went up: a live page that loaded well is pictured for the offline days. */
   presented(item: PlaylistItem): void {
-    if (this.current?.kind === 'live' && this.current.itemId === item.id && item.keepLastGoodView) this._deps.webPictures.take(pictureKey(item));
+    if (this.current?.kind === 'live' && this.current.itemId === item.id && item.keepLastGoodView) this._deps.webPictures.take(pictureKey(item), item.id);
   }
 
   leave(): void {

@@ -1,3 +1,4 @@
+import { KioskWebPictures } from '../platform/browser/kioskWebPictures';
 import type { ServiceWorkerFramePolicy } from '../platform/browser/serviceWorkerFramePolicy';
 /**
  * The cloud half of the browser's ports: the Firebase app and the adapters built on it. Start-up
@@ -139,6 +140,7 @@ export function createBrowserPorts(input: {
     // A newer build, or a frame policy that takes the playlists' origins, is switched to at an item's end.
     updates: { atItemEnd: () => input.updates.atItemEnd() || (input.framePolicy?.atItemEnd() ?? false) },
     framePolicy: input.framePolicy,
+    webPictures: new KioskWebPictures(window as unknown as Record<string, unknown>, document, platform.fileSystem, () => clock.nowMs(), systemTimers),
     clock,
     timers: systemTimers,
     uuid: platform.uuid,
