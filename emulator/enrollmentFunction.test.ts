@@ -115,7 +115,7 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     const functionsDir = resolve(import.meta.dirname, '..', 'functions');
     execFileSync('npm', ['--prefix', functionsDir, 'run', 'build', '--silent'], { stdio: 'pipe' });
     const bundle = createRequire(import.meta.url)(join(functionsDir, 'lib', 'index.js')) as Record<string, { __endpoint?: unknown }>;
-    expect(Object.keys(bundle).sort()).toEqual(['auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode']);
+    expect(Object.keys(bundle).sort()).toEqual(['auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode', 'probeWebItem']);
     expect(bundle.generateEnrollmentCode!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], callableTrigger: {} });
     // The play totals' fold, beside it, on Cloud Scheduler.
     expect(bundle.foldPlayTotalsEveryTenMinutes!.__endpoint).toMatchObject({ platform: 'gcfv2', region: ['europe-west3'], scheduleTrigger: { schedule: 'every 10 minutes', timeZone: 'Etc/UTC' } });
