@@ -11,6 +11,7 @@ import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { near, pixel, recordShows, type Show } from './support/playbackMedia';
+import { signInContext } from './support/operators';
 import { systemClock, systemTimers } from '../common/base/clock';
 import type { DevTools } from '../kiosk/devtoolsPipe';
 import { DEFAULT_WATCHDOG_OPTIONS, KioskWatchdog } from '../kiosk/watchdog';
@@ -29,6 +30,7 @@ import { DEFAULT_WATCHDOG_OPTIONS, KioskWatchdog } from '../kiosk/watchdog';
 const IDS = { subscriptionId: 'sub-web', customerId: 'cus-web', screenId: 'scr-web' };
 const PAGES = 'pages.test';
 const OTHER = 'other.test';
+const GONE_PAGE = '<h1>Internal error</h1>';
 
 let pages: Server;
 let pagesPort = 0;
@@ -94,7 +96,7 @@ beforeAll(async () => {
       res.end(`<!doctype html><body style="margin:0;background:rgb(0,200,0)"><h1 id="board">Board ${path}</h1></body>`);
     } else if (path === '/gone') {
       res.writeHead(500, { 'content-type': 'text/html' });
-      res.end('<h1>Internal error</h1>');
+      res.end(GONE_PAGE);
     }
     // Anything else ("/never") is held without an answer.
   });
@@ -248,4 +250,42 @@ describe('web items on a screen', () => {
       await server.start();
     }
   }, 150_000);
+
+  it('lets an operator add a web item in the console and test it: what the back end fetched, or why it fails', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      await signInContext(context, server);
+      await context.addInitScript((scope) => sessionStorage.setItem('tavolux.console.scope', scope), JSON.stringify({ subscriptionId: IDS.subscriptionId, customerId: IDS.customerId }));
+      const consolePage = await context.newPage();
+      await consolePage.goto(`${server.url}console/#/playlists/pl-console`);
+      await consolePage.getByTestId('playlist-editor').waitFor();
+      await consolePage.getByTestId('playlist-name').fill('Boards');
+      await consolePage.getByTestId('add-web-item').click();
+      const url = consolePage.getByTestId('web-item-url');
+      await url.fill('ftp://nowhere');
+      await expect.poll(() => consolePage.getByTestId('playlist-problems').textContent()).toContain('"ftp://nowhere" is not an http or https address');
+      await url.fill(`http://${PAGES}:${pagesPort}/gone`);
+      await consolePage.getByTestId('web-item-reload').fill('60');
+      await consolePage.getByTestId('web-item-scripts').check();
+      await consolePage.getByTestId('web-item-keep').check();
+      const test = consolePage.getByTestId('web-item-test');
+      // An item is tested as screens get it: once saved.
+      expect(await test.isDisabled()).toBe(true);
+      await consolePage.getByTestId('save-playlist').click();
+      await consolePage.getByText('Playlist saved.').waitFor();
+      await test.click();
+      const result = consolePage.getByTestId('web-item-test-result');
+      await expect.poll(() => result.textContent(), { timeout: 20_000 }).toBe(
+        `Fetched http://${PAGES}:${pagesPort}/gone: status 500, text/html, ${GONE_PAGE.length} bytes. It cannot be shown: the page answered 500.`,
+      );
+      await url.fill(`http://${PAGES}:${pagesPort}/board?console`);
+      await consolePage.getByTestId('save-playlist').click();
+      await test.click();
+      await expect.poll(() => result.textContent(), { timeout: 20_000 }).toMatch(new RegExp(`^Fetched http://${PAGES}:${pagesPort}/board\\?console: status 200, text/html, \\d+ bytes\\. The page can be shown\\.$`));
+      const saved = (await server.admin.getDoc(`subscriptions/${IDS.subscriptionId}/customers/${IDS.customerId}/playlists/pl-console`))?.data.content as Record<string, unknown>[];
+      expect(saved[0]).toMatchObject({ type: 'web', url: `http://${PAGES}:${pagesPort}/board?console`, reloadSeconds: 60, allowScripts: true, keepLastGoodView: true, duration: 30 });
+    } finally {
+      await context.close();
+    }
+  });
 });
