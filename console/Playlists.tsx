@@ -425,14 +425,18 @@ function ItemRow(props: {
         {problem ? <div className="error small">{problem}</div> : null}
       </td>
       <td>
-        <select aria-label={`Fit of item ${index + 1}`} value={item.boxFit ?? ''} onChange={(e) => dispatch({ type: 'setItemFit', index, boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
-          <option value="">(playlist)</option>
-          {BOX_FITS.map((f) => (
-            <option key={f} value={f}>
-              {f}
-            </option>
-          ))}
-        </select>
+        {item.web ? (
+          <span className="note">page</span>
+        ) : (
+          <select aria-label={`Fit of item ${index + 1}`} value={item.boxFit ?? ''} onChange={(e) => dispatch({ type: 'setItemFit', index, boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
+            <option value="">(playlist)</option>
+            {BOX_FITS.map((f) => (
+              <option key={f} value={f}>
+                {f}
+              </option>
+            ))}
+          </select>
+        )}
       </td>
       <td className="nowrap">
         <button type="button" title="Move up" aria-label={`Move item ${index + 1} up`} disabled={index === 0} onClick={() => dispatch({ type: 'move', from: index, to: index - 1 })}>
