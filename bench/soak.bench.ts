@@ -1,7 +1,8 @@
 /**
- * Soak: 2,000 switches of short items (images of 0.1 s and 0.4 s videos) in Chromium. At switch
+ * Soak: 2,000 switches of short items (images of 0.1 s and 0.4 s videos; a second run with web
+ * pages of 0.1 s mixed in) in Chromium. At switch
  * 500 (after the renderer has warmed up) and at switch 2,000: JS heap after garbage collection,
- * DOM nodes, live video elements and players, live object URLs, and the private memory of all
+ * DOM nodes, live video elements and players, live object URLs, web frames in the DOM, and the private memory of all
  * the browser's processes read from /proc. Target: flat (<= 5 % growth). All along, the frames
  * with no drawable item in the DOM and the black frames of a screencast of the page (its pixels;
  * SOAK_PIXELS=0 leaves the screencast out). Run at each rate of BENCH_CPU_RATES (unthrottled,
@@ -26,8 +27,9 @@ const TOTAL = Number(process.env.SOAK_SWITCHES ?? 2000);
 // Under CPU throttling each switch costs more wall time: a shorter run (SOAK_THROTTLED_SWITCHES).
 const THROTTLED_TOTAL = Number(process.env.SOAK_THROTTLED_SWITCHES ?? 1000);
 // SOAK_SCENARIO narrows the playlist (image-image, video-video, image-video) to tell which kind of
-// item a growth comes from.
-const SCENARIO = process.env.SOAK_SCENARIO ?? 'soak';
+// item a growth comes from; by default the soak's loop, then "soak-web", the same with web pages
+// (frames with scripts) in it.
+const SCENARIOS = (process.env.SOAK_SCENARIO ?? 'soak,soak-web').split(',').filter((one) => one !== '');
 // The page runs in a Chromium that nothing else drives: Playwright enables the Network domain on
 // its pages, and the renderer then keeps every response body (each video fetched) for DevTools,
 // a growth of the size of the media played that a player in the field does not have.
@@ -45,6 +47,7 @@ interface Sample {
   videoElements: number;
   livePlayers: number;
   liveUrls: number;
+  webFrames: number;
   privateKiB: number;
   byProcess: string;
 }
@@ -108,8 +111,8 @@ async function sample(driven: Driven, switches: number): Promise<Sample> {
   await driven.devtools('HeapProfiler.collectGarbage');
   const heap = await driven.devtools<{ usedSize: number }>('Runtime.getHeapUsage');
   const counters = await driven.devtools<{ nodes: number }>('Memory.getDOMCounters');
-  const page = await driven.evaluate<{ liveUrls: number; videoElements: number; livePlayers: number }>(
-    '({ liveUrls: window.__bench.liveUrls(), videoElements: window.__bench.videoElements(), livePlayers: window.__bench.state.livePlayers })',
+  const page = await driven.evaluate<{ liveUrls: number; videoElements: number; livePlayers: number; webFrames: number }>(
+    '({ liveUrls: window.__bench.liveUrls(), videoElements: window.__bench.videoElements(), livePlayers: window.__bench.state.livePlayers, webFrames: window.__bench.webFrames() })',
   );
   return {
     switches,
@@ -127,11 +130,11 @@ async function sample(driven: Driven, switches: number): Promise<Sample> {
 }
 
 export async function run(): Promise<void> {
-  for (const rate of cpuThrottlingRates()) await soak(rate, rate > 1 ? THROTTLED_TOTAL : TOTAL);
+  for (const scenario of SCENARIOS) for (const rate of cpuThrottlingRates()) await soak(scenario, rate, rate > 1 ? THROTTLED_TOTAL : TOTAL);
 }
 
-async function soak(rate: number, total: number): Promise<void> {
-  const driven = await startDriven(`scenario=${SCENARIO}&imageMs=100&keep=50`, rate);
+async function soak(scenario: string, rate: number, total: number): Promise<void> {
+  const driven = await startDriven(`scenario=${scenario}&imageMs=100&keep=50`, rate);
   const samples: Sample[] = [];
   try {
     // From the first picture on (the page is black until then).
@@ -146,18 +149,18 @@ async function soak(rate: number, total: number): Promise<void> {
       '({ switchCount: window.__bench.state.switchCount, blackFrames: window.__bench.state.blackFrames, frames: window.__bench.state.frames })',
     );
     console.log(
-      `soak (${SCENARIO}, ${DRIVER}, ${rateLabel(rate)}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
+      `soak (${scenario}, ${DRIVER}, ${rateLabel(rate)}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
         (checked ? ` pixels=${checked.blackFrames}/${checked.frames}` : ' pixels not checked'),
     );
     if (checked && checked.blackTimes.length > 0) console.log(`  pixel black frames at ${checked.blackTimes.map((t) => t.toFixed(1)).join(' ')}`);
   } finally {
     await driven.stop();
   }
-  console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  private KiB');
+  console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  frames  private KiB');
   for (const s of samples) {
     console.log(
       `  ${String(s.switches).padStart(8)}  ${String(Math.round(s.heapBytes / 1024)).padStart(11)}  ${String(s.domNodes).padStart(9)}  ` +
-        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.privateKiB).padStart(11)}  ${s.byProcess}`,
+        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.webFrames).padStart(6)}  ${String(s.privateKiB).padStart(11)}  ${s.byProcess}`,
     );
   }
   const warm = samples.find((s) => s.switches === 500) ?? samples[0];
@@ -170,6 +173,7 @@ async function soak(rate: number, total: number): Promise<void> {
   row('video elements (DOM)', warm.videoElements, end.videoElements, '');
   row('live video players', warm.livePlayers, end.livePlayers, '');
   row('live object URLs', warm.liveUrls, end.liveUrls, '');
+  row('web frames (DOM)', warm.webFrames, end.webFrames, '');
   row('browser private memory', warm.privateKiB, end.privateKiB, ' KiB');
   // Growth per 250 switches over the second half: near 0 once warm, steady if something leaks.
   const half = samples.filter((s) => s.switches >= end.switches / 2);

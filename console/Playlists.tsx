@@ -1,3 +1,4 @@
+import type { WebProbeResult } from '../common/webPages/webProbeResult';
 import { useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
 import type { StoredDoc, StoredObject } from './adminApi';
 import { Details, ErrorNote, NeedScope, type Scope } from './common';
@@ -7,8 +8,9 @@ import { formatTime } from './format';
 import { usePoll, useService, useTask } from './hooks';
 import { StoredImage, StoredVideo } from './Media';
 import { deletePlaylistQuestion, docName, mediumName } from './names';
-import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, mediaNotInDraft, tickerItemProblem, type DraftItem } from './playlistDraft';
+import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, mediaNotInDraft, reloadProblem, tickerItemProblem, webUrlProblem, type DraftItem } from './playlistDraft';
 import type { FeedTestAnswer } from '../common/feeds/feedDocument';
+import { webCheckSummary } from './services/playlists';
 import { BOX_FITS, TRANSITIONS, defaultSeconds, isTickerItemType, mediaTypeOf, playlistDraftFromDoc, type BoxFit, type ItemDraft, type PlaylistDraft, type Transition } from './records';
 import { routeHash } from './routes';
 import { newUuid } from './uuid';
@@ -88,6 +90,11 @@ function itemFromMedia(object: StoredObject, name: string): ItemDraft {
     duration: defaultSeconds(object.customMetadata),
     size: object.size,
   };
+}
+
+/** A new web item: a page shown for 30 s, never reloaded, without scripts, skipped offline. */
+function newWebItem(): ItemDraft {
+  return { id: newUuid(), name: 'Web page', path: '', type: 'web', duration: 30, web: { url: 'https://', reloadSeconds: 0, allowScripts: false, keepLastGoodView: false } };
 }
 
 /**
@@ -273,11 +280,12 @@ function PlaylistEditor({ scope, playlistId, forScreenId }: { scope: Scope; play
               count={draft.items.length}
               dragging={dragged === index}
               dispatch={dispatch}
+              saved={exists && !draft.dirty}
+              onCheck={() => service.playlists.checkWebItem(scope.subscriptionId, scope.customerId, draft.id, item.id)}
               onDragStart={() => setDragged(index)}
               onDrop={(event) => dropAt(event, index)}
               onPreview={() => setPreview(item.key === preview ? undefined : item.key)}
               scope={scope}
-              saved={exists && !draft.dirty}
             />
           ))}
         </tbody>
@@ -340,6 +348,9 @@ function PlaylistEditor({ scope, playlistId, forScreenId }: { scope: Scope; play
         </button>
         <button type="button" data-testid="add-feed-item" onClick={() => dispatch({ type: 'add', item: { id: newUuid(), name: 'Feed', path: '', type: 'feed', duration: 0, url: '' }, key: newUuid() })}>
           Add feed
+        </button>
+        <button type="button" data-testid="add-web-item" onClick={() => dispatch({ type: 'add', item: newWebItem(), key: newUuid() })}>
+          Add web page
         </button>
         <span className="note">Text and feeds scroll in a ticker; a playlist of only these shows as a strip along the bottom of the screen. The server fetches each feed (only the addresses entered here) every 10 minutes and cleans it to plain text.</span>
       </p>
@@ -476,17 +487,19 @@ function PlayOnScreens(props: {
 
 function ItemRow(props: {
   scope: Scope;
-  saved: boolean;
   item: DraftItem;
   index: number;
   count: number;
   dragging: boolean;
   dispatch: (action: Parameters<typeof draftReducer>[1]) => void;
+  /** The playlist is saved as shown: a feed or a web item can be tested by the back end. */
+  saved: boolean;
+  onCheck: () => Promise<WebProbeResult>;
   onDragStart: () => void;
   onDrop: (event: DragEvent) => void;
   onPreview: () => void;
 }) {
-  const { item, index, count, dragging, dispatch, onDragStart, onDrop, onPreview } = props;
+  const { item, index, count, dragging, dispatch, saved, onCheck, onDragStart, onDrop, onPreview } = props;
   const ticker = isTickerItemType(item.type);
   const problem = ticker ? tickerItemProblem(item) : durationProblem(item.durationText);
   const over = useRef(0);
@@ -523,6 +536,10 @@ function ItemRow(props: {
       <td>
         {ticker ? (
           <span className="note">{item.type === 'text' ? 'Text' : 'Feed'}</span>
+        ) : item.web ? (
+          <span className="thumb-button" aria-label="Web page">
+            🌐
+          </span>
         ) : (
           <button type="button" className="thumb-button" onClick={onPreview} aria-label={`Preview ${item.name}`}>
             {item.type === 'image' ? <StoredImage path={item.path} alt="" lazy /> : <StoredVideo path={item.path} />}
@@ -535,6 +552,8 @@ function ItemRow(props: {
           <textarea aria-label={`Text of item ${index + 1}`} rows={2} value={item.text ?? ''} onChange={(e) => dispatch({ type: 'setText', index, text: e.target.value })} data-testid="item-text" />
         ) : item.type === 'feed' ? (
           <FeedAddress scope={props.scope} saved={props.saved} index={index} url={item.url ?? ''} dispatch={dispatch} />
+        ) : item.web ? (
+          <WebItemFields item={item} index={index} dispatch={dispatch} saved={saved} onCheck={onCheck} />
         ) : (
           <Details>
             {item.type} · <span className="mono">{item.path}</span>
@@ -557,14 +576,18 @@ function ItemRow(props: {
         </>}
       </td>
       <td>
-        <select aria-label={`Fit of item ${index + 1}`} value={item.boxFit ?? ''} onChange={(e) => dispatch({ type: 'setItemFit', index, boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
-          <option value="">(playlist)</option>
-          {BOX_FITS.map((f) => (
-            <option key={f} value={f}>
-              {f}
-            </option>
-          ))}
-        </select>
+        {item.web ? (
+          <span className="note">page</span>
+        ) : (
+          <select aria-label={`Fit of item ${index + 1}`} value={item.boxFit ?? ''} onChange={(e) => dispatch({ type: 'setItemFit', index, boxFit: (e.target.value || undefined) as BoxFit | undefined })}>
+            <option value="">(playlist)</option>
+            {BOX_FITS.map((f) => (
+              <option key={f} value={f}>
+                {f}
+              </option>
+            ))}
+          </select>
+        )}
       </td>
       <td className="nowrap">
         <button type="button" title="Move up" aria-label={`Move item ${index + 1} up`} disabled={index === 0} onClick={() => dispatch({ type: 'move', from: index, to: index - 1 })}>
@@ -578,6 +601,74 @@ function ItemRow(props: {
         </button>
       </td>
     </tr>
+  );
+}
+
+/** A web item's page, reload interval, scripts and offline choice, and the back end's check of it. */
+function WebItemFields(props: {
+  item: DraftItem;
+  index: number;
+  dispatch: (action: Parameters<typeof draftReducer>[1]) => void;
+  saved: boolean;
+  onCheck: () => Promise<WebProbeResult>;
+}) {
+  const { item, index, dispatch, saved, onCheck } = props;
+  const web = item.web!;
+  const task = useTask();
+  const urlProblem = webUrlProblem(web.url);
+  const reload = reloadProblem(web.reloadText);
+  return (
+    <div className="web-item" data-testid="web-item-fields">
+      <label>
+        Address{' '}
+        <input
+          aria-label={`Address of item ${index + 1}`}
+          className={urlProblem ? 'invalid' : ''}
+          value={web.url}
+          onChange={(e) => dispatch({ type: 'setWeb', index, change: { url: e.target.value } })}
+          data-testid="web-item-url"
+        />
+      </label>
+      {urlProblem ? <div className="error small">{urlProblem}</div> : null}
+      <label>
+        Reload every{' '}
+        <input
+          aria-label={`Reload interval of item ${index + 1}`}
+          inputMode="numeric"
+          className={`narrow${reload ? ' invalid' : ''}`}
+          value={web.reloadText}
+          onChange={(e) => dispatch({ type: 'setWeb', index, change: { reloadText: e.target.value } })}
+          data-testid="web-item-reload"
+        />{' '}
+        s (0: never)
+      </label>
+      {reload ? <div className="error small">{reload}</div> : null}
+      <label>
+        <input type="checkbox" checked={web.allowScripts} onChange={(e) => dispatch({ type: 'setWeb', index, change: { allowScripts: e.target.checked } })} data-testid="web-item-scripts" /> Let the page run
+        scripts
+      </label>
+      <label>
+        <input
+          type="checkbox"
+          checked={web.keepLastGoodView}
+          onChange={(e) => dispatch({ type: 'setWeb', index, change: { keepLastGoodView: e.target.checked } })}
+          data-testid="web-item-keep"
+        />{' '}
+        Offline, keep the last good view (a still picture of its last good show, where the screen can take one)
+      </label>
+      <p className="row">
+        <button type="button" disabled={!saved || task.busy} onClick={() => void task.run(async () => webCheckSummary(await onCheck()))} data-testid="web-item-test">
+          Test
+        </button>
+        {!saved ? <span className="note">Save the playlist to test the page as screens will get it.</span> : null}
+      </p>
+      {task.message ? (
+        <p className="note" data-testid="web-item-test-result">
+          {task.message}
+        </p>
+      ) : null}
+      <ErrorNote error={task.error} />
+    </div>
   );
 }
 

@@ -27,6 +27,7 @@ export type AdminApi = AdminWatch & Pick<
   | 'presence'
   | 'serverTimeZone'
   | 'testFeed'
+  | 'checkWebItem'
 >;
 
 /**

@@ -1,4 +1,5 @@
 import type { FeedTestAnswer } from '../common/feeds/feedDocument';
+import { webItemUrl, type WebProbeResult } from '../common/webPages/webProbeResult';
 import { AdminApiError, type AdminAlert, type AdminApi, type AdminCrashReport, type AdminPlayTotal, type AdminPresence, type DocData, type PlayEventQuery, type StoredDoc, type StoredObject } from './adminApi';
 
 /** An in-memory admin API for tests: documents by path, objects by name, every call recorded. */
@@ -135,5 +136,15 @@ export class FakeAdminApi implements AdminApi {
 
   async crashes(): Promise<AdminCrashReport[]> {
     return this.crashReports;
+  }
+
+  /** What the fake back end "finds" at each address; an address not listed answers unreachable. */
+  readonly webAnswers = new Map<string, WebProbeResult>();
+
+  async checkWebItem(subscriptionId: string, customerId: string, playlistId: string, itemId: string): Promise<WebProbeResult> {
+    this.calls.push(`checkWebItem ${playlistId}/${itemId}`);
+    const url = webItemUrl(this.docs.get(`subscriptions/${subscriptionId}/customers/${customerId}/playlists/${playlistId}`), itemId);
+    if (url === undefined) throw new AdminApiError(404, 'not-found', 'No saved web item of that id in that playlist (save the playlist first)');
+    return this.webAnswers.get(url) ?? { ok: false, url, status: null, contentType: null, sizeBytes: 0, truncated: false, error: `${url} does not resolve` };
   }
 }

@@ -1,5 +1,6 @@
+import { readWebProbeResult, WEB_PROBE_FUNCTION, type WebProbeResult } from '../common/webPages/webProbeResult';
 import type { Auth } from 'firebase/auth';
-import { httpsCallable, type Functions } from 'firebase/functions';
+import { getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import type { FeedTestAnswer } from '../common/feeds/feedDocument';
 import {
   FieldPath,
@@ -89,6 +90,12 @@ export class FirebaseAdminApi implements AdminApi {
     if (!this._functions) throw new AdminApiError(501, 'unimplemented', 'This console has no functions to test a feed with');
     const call = httpsCallable<{ subscriptionId: string; customerId: string; url: string }, FeedTestAnswer>(this._functions, 'testFeed');
     return (await sdkCall(() => call({ subscriptionId, customerId, url }))).data;
+  }
+
+  /** What the project's function finds at a saved web item's address (functions/src/probeWebItem.ts). */
+  async checkWebItem(subscriptionId: string, customerId: string, playlistId: string, itemId: string): Promise<WebProbeResult> {
+    const call = httpsCallable(getFunctions(this._firestore.app, WEB_PROBE_FUNCTION.region), WEB_PROBE_FUNCTION.name, { timeout: 20_000 });
+    return readWebProbeResult((await sdkCall(() => call({ subscriptionId, customerId, playlistId, itemId }))).data);
   }
 
   async getDoc(path: string): Promise<StoredDoc | undefined> {

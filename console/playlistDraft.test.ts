@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { draftFrom, draftProblems, draftReducer, durationProblem, playlistFromDraft, loopNote, type DraftAction, type EditorDraft } from './playlistDraft';
-import { playlistMap, type ItemDraft } from './records';
+import { playlistDraftFromDoc, playlistMap, type ItemDraft } from './records';
 
 const item = (id: string, duration = 10): ItemDraft => ({ id, name: `Item ${id}`, path: `media/c/${id}.jpg`, type: 'image', duration, size: 100 });
 
@@ -142,5 +142,34 @@ describe('text and feed items', () => {
     const added = withTicker(draft('a'));
     expect(draftReducer(added, { type: 'setText', index: 0, text: 'x' })).toBe(added);
     expect(draftReducer(added, { type: 'setUrl', index: 1, url: 'https://x.example/' })).toBe(added);
+  });
+});
+
+describe('web items in the editor', () => {
+  const webItem = (url: string): ItemDraft => ({ id: 'w', name: 'Board', path: '', type: 'web', duration: 20, web: { url, reloadSeconds: 60, allowScripts: false, keepLastGoodView: true } });
+  const withWeb = (url: string) => {
+    let n = 0;
+    return draftFrom({ id: 'p', name: 'Lobby', subscriptionId: 's', customerId: 'c', items: [webItem(url)] }, () => `k${n++}`);
+  };
+
+  it('saves the page and its settings as the player reads them, and reads them back for editing', () => {
+    const edited = draftReducer(withWeb('https://board.example/'), { type: 'setWeb', index: 0, change: { reloadText: '120', allowScripts: true } });
+    const saved = playlistFromDraft(edited);
+    const map = playlistMap(saved, 1);
+    expect((map.content as Record<string, unknown>[])[0]).toMatchObject({ type: 'web', path: '', url: 'https://board.example/', reloadSeconds: 120, allowScripts: true, keepLastGoodView: true });
+    expect(playlistDraftFromDoc('p', map).items[0]).toEqual({ ...saved.items[0], size: 0, boxFit: undefined });
+  });
+
+  it.each<[string, string, RegExp | undefined]>([
+    ['https://board.example/', '0', undefined],
+    ['', '0', /Give the address/],
+    ['javascript:alert(1)', '0', /not an http or https address/],
+    ['https://board.example/', '-1', /whole seconds/],
+    ['https://board.example/', '86401', /at most 86,400/],
+  ])('address %j, reload %j: %s', (url, reloadText, problem) => {
+    const state = draftReducer(withWeb(url), { type: 'setWeb', index: 0, change: { reloadText } });
+    const problems = draftProblems(state).map((p) => p.message).join('\n');
+    if (problem) expect(problems).toMatch(problem);
+    else expect(problems).toBe('');
   });
 });

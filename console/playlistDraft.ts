@@ -1,4 +1,5 @@
 import { feedAddressProblem } from '../common/feeds/feedAddress';
+import { webItemAddress } from '../common/documents/playlistItem';
 import { isTickerItemType, moveItem, type BoxFit, type ItemDraft, type ItemType, type PlaylistDraft, type Transition } from './records';
 
 /**
@@ -26,6 +27,15 @@ export interface DraftItem {
   url?: string;
   size?: number;
   boxFit?: BoxFit;
+  /** A web item's page, its reload interval as typed. */
+  web?: DraftWeb;
+}
+
+export interface DraftWeb {
+  url: string;
+  reloadText: string;
+  allowScripts: boolean;
+  keepLastGoodView: boolean;
 }
 
 export interface EditorDraft {
@@ -56,8 +66,23 @@ export type DraftAction =
   | { type: 'setItemFit'; index: number; boxFit: BoxFit | undefined }
   | { type: 'setText'; index: number; text: string }
   | { type: 'setUrl'; index: number; url: string }
+  | { type: 'setWeb'; index: number; change: Partial<DraftWeb> }
   /** A medium was deleted: the items that show it go. */
   | { type: 'dropMedium'; path: string };
+
+/** Why a web item's address cannot be saved: the player frames http and https pages only. */
+export function webUrlProblem(url: string): string | undefined {
+  if (url.trim() === '') return 'Give the address of the page';
+  return webItemAddress(url.trim()) ? undefined : `"${url.trim()}" is not an http or https address`;
+}
+
+/** Why a typed reload interval cannot be saved: whole seconds, 0 for never, at most a day. */
+export function reloadProblem(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return 'The reload interval must be whole seconds (0: never)';
+  if (Number(trimmed) > MAX_ITEM_SECONDS) return `The reload interval must be at most ${MAX_ITEM_SECONDS.toLocaleString('en')} seconds`;
+  return undefined;
+}
 
 /** Why a typed duration cannot be saved, or undefined when it is a whole number of seconds in range. */
 export function durationProblem(text: string): string | undefined {
@@ -100,6 +125,9 @@ function toDraftItem(item: ItemDraft, key: string): DraftItem {
     boxFit: item.boxFit,
     ...(item.type === 'text' ? { text: item.text ?? '' } : {}),
     ...(item.type === 'feed' ? { url: item.url ?? '' } : {}),
+    ...(item.web
+      ? { web: { url: item.web.url, reloadText: String(item.web.reloadSeconds), allowScripts: item.web.allowScripts, keepLastGoodView: item.web.keepLastGoodView } }
+      : {}),
   };
 }
 
@@ -157,6 +185,10 @@ export function draftReducer(state: EditorDraft, action: DraftAction): EditorDra
       return state.items[action.index]?.type === 'text' ? withItem(state, action.index, { text: action.text }) : state;
     case 'setUrl':
       return state.items[action.index]?.type === 'feed' ? withItem(state, action.index, { url: action.url }) : state;
+    case 'setWeb': {
+      const web = state.items[action.index]?.web;
+      return web ? withItem(state, action.index, { web: { ...web, ...action.change } }) : state;
+    }
     case 'dropMedium': {
       const items = state.items.filter((item) => item.path !== action.path);
       return items.length === state.items.length ? state : { ...state, dirty: true, items };
@@ -166,7 +198,7 @@ export function draftReducer(state: EditorDraft, action: DraftAction): EditorDra
 
 /** The library's media that no item shows yet, in the library's order: what "Add all" adds. */
 export function mediaNotInDraft<T extends { name: string }>(draft: EditorDraft, media: readonly T[]): T[] {
-  const shown = new Set(draft.items.map((item) => item.path));
+  const shown = new Set(draft.items.filter((item) => !item.web).map((item) => item.path));
   return media.filter((medium) => !shown.has(medium.name));
 }
 
@@ -188,7 +220,12 @@ export function draftProblems(draft: EditorDraft): DraftProblem[] {
     }
     const duration = durationProblem(item.durationText);
     if (duration) problems.push({ index, message: `Item ${index + 1} (${item.name || 'unnamed'}): ${duration}` });
-    if (item.path.trim() === '') problems.push({ index, message: `Item ${index + 1} has no media` });
+    if (item.web) {
+      const url = webUrlProblem(item.web.url);
+      if (url) problems.push({ index, message: `Item ${index + 1} (${item.name || 'unnamed'}): ${url}` });
+      const reload = reloadProblem(item.web.reloadText);
+      if (reload) problems.push({ index, message: `Item ${index + 1} (${item.name || 'unnamed'}): ${reload}` });
+    } else if (item.path.trim() === '') problems.push({ index, message: `Item ${index + 1} has no media` });
   });
   return problems;
 }
@@ -212,6 +249,16 @@ export function playlistFromDraft(draft: EditorDraft): PlaylistDraft {
       boxFit: item.boxFit,
       ...(item.type === 'text' ? { text: item.text ?? '' } : {}),
       ...(item.type === 'feed' ? { url: (item.url ?? '').trim() } : {}),
+      ...(item.web
+        ? {
+            web: {
+              url: item.web.url.trim(),
+              reloadSeconds: Number(item.web.reloadText.trim()),
+              allowScripts: item.web.allowScripts,
+              keepLastGoodView: item.web.keepLastGoodView,
+            },
+          }
+        : {}),
     })),
     boxFit: draft.boxFit,
     transition: draft.transition,

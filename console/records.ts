@@ -1,5 +1,5 @@
 import { mediaObjectPrefix } from '../common/documents/documentTree';
-import { PLAYLIST_ITEM_BOX_FITS, playlistItemMap, type PlaylistItemBoxFit } from '../common/documents/playlistItem';
+import { PLAYLIST_ITEM_BOX_FITS, playlistItemMap, WEB_ITEM_TYPE, type PlaylistItemBoxFit } from '../common/documents/playlistItem';
 import type { DocData } from './adminApi';
 
 /**
@@ -10,12 +10,21 @@ import type { DocData } from './adminApi';
 export type BoxFit = PlaylistItemBoxFit;
 export type Transition = 'none' | 'fade';
 export type MediaType = 'image' | 'video';
-/** What an item is: a medium, or a ticker's text or feed (which have no media and no seconds). */
-export type ItemType = MediaType | 'text' | 'feed';
+/** What an item is: a medium, a ticker's text or feed (which have no media and no seconds), or a web page. */
+export type ItemType = MediaType | 'text' | 'feed' | typeof WEB_ITEM_TYPE;
 
 /** Whether an item of this type is a ticker's (text or feed) rather than a medium. */
 export function isTickerItemType(type: ItemType): type is 'text' | 'feed' {
   return type === 'text' || type === 'feed';
+}
+
+/** A web item's page and how it is shown. */
+export interface WebItemSettings {
+  url: string;
+  /** Seconds between reloads while on screen; 0: never. */
+  reloadSeconds: number;
+  allowScripts: boolean;
+  keepLastGoodView: boolean;
 }
 
 export const BOX_FITS: readonly BoxFit[] = PLAYLIST_ITEM_BOX_FITS;
@@ -25,7 +34,7 @@ export const ROTATION_ANGLES: readonly number[] = [0, 90, 180, -90];
 export interface ItemDraft {
   id: string;
   name: string;
-  /** The storage object path of the media. */
+  /** The storage object path of the media ("" for a web item). */
   path: string;
   type: ItemType;
   /** Seconds (a text or feed item's are not used: 0). */
@@ -38,6 +47,8 @@ export interface ItemDraft {
   size?: number;
   /** Absent: the playlist's fit applies. */
   boxFit?: BoxFit;
+  /** A web item's page (type "web" only). */
+  web?: WebItemSettings;
 }
 
 export interface PlaylistDraft {
@@ -81,6 +92,9 @@ export function itemMap(item: ItemDraft): DocData {
     size: wholeNonNegative(item.size),
     type: item.type,
     boxFit: item.boxFit,
+    ...(item.type === WEB_ITEM_TYPE && item.web
+      ? { url: item.web.url, reloadSeconds: item.web.reloadSeconds, allowScripts: item.web.allowScripts, keepLastGoodView: item.web.keepLastGoodView }
+      : {}),
   });
 }
 
@@ -133,13 +147,23 @@ export function playlistDraftFromDoc(docId: string, data: DocData): PlaylistDraf
       id: text(entry.id),
       name: text(entry.name),
       path: text(entry.path),
-      type: entry.type === 'video' || entry.type === 'text' || entry.type === 'feed' ? entry.type : 'image',
+      type: entry.type === 'video' || entry.type === 'text' || entry.type === 'feed' || entry.type === WEB_ITEM_TYPE ? entry.type : 'image',
       ...(entry.type === 'text' ? { text: text(entry.text) } : {}),
       ...(entry.type === 'feed' ? { url: text(entry.url) } : {}),
       // As stored, so the editor shows a bad value with its error instead of a silently mended one.
       duration: typeof entry.duration === 'number' ? entry.duration : 0,
       size: typeof entry.size === 'number' ? Math.trunc(entry.size) : 0,
       boxFit: oneOf(entry.boxFit, BOX_FITS),
+      ...(entry.type === WEB_ITEM_TYPE
+        ? {
+            web: {
+              url: text(entry.url),
+              reloadSeconds: typeof entry.reloadSeconds === 'number' ? Math.trunc(entry.reloadSeconds) : 0,
+              allowScripts: entry.allowScripts === true,
+              keepLastGoodView: entry.keepLastGoodView === true,
+            },
+          }
+        : {}),
     }));
   return {
     id: text(data.id) || docId,

@@ -118,7 +118,7 @@ describe('generateEnrollmentCode on firebase-admin', () => {
     const bundle = createRequire(import.meta.url)(join(functionsDir, 'lib', 'index.js')) as Record<string, { __endpoint?: unknown }>;
     expect(Object.keys(bundle).sort()).toEqual([
       'auditCustomer', 'auditPlaylist', 'auditScreen', 'auditSubscription', 'createPhoneLink', 'endConsoleSession', 'evaluateAlertsEveryFiveMinutes', 'exchangePhoneLink',
-      'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode', 'managePeople', 'refreshFeedsEveryTenMinutes', 'testFeed',
+      'foldPlayTotalsEveryTenMinutes', 'generateEnrollmentCode', 'managePeople', 'probeWebItem', 'refreshFeedsEveryTenMinutes', 'testFeed',
     ]);
     // The people's callables, where the console calls them.
     for (const name of Object.values(OPERATOR_FUNCTIONS).filter((value) => value !== OPERATOR_FUNCTIONS.region)) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../common/base/clock';
 import type { DevTools } from './devtoolsPipe';
 import { KioskWatchdog, type BrowserRun, type WatchdogOptions } from './watchdog';
+import { KIOSK_CAPTURE_READ, readKioskCaptureRequest } from '../common/deployment/kioskLink';
 
 const OPTIONS: WatchdogOptions = {
   heartbeatTimeoutMs: 10_000,
@@ -22,6 +23,9 @@ class FakeBrowser implements BrowserRun {
   request: string | null = null;
   readonly expressions: string[] = [];
   readonly signals: string[] = [];
+  /** The page's capture request as the read expression answers it (a JSON text), and the pictures taken. */
+  captureRequest: string | null = null;
+  readonly screenshots: unknown[] = [];
   private _exit!: (value: { code: number | null; signal: string | null }) => void;
   readonly exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => (this._exit = resolve));
   readonly devtools: DevTools = {
@@ -30,6 +34,11 @@ class FakeBrowser implements BrowserRun {
       if (method === 'Target.attachToTarget') return { sessionId: 's' } as T;
       // A page stuck in a loop never answers.
       if (!this.answering) return new Promise<T>(() => {});
+      if (method === 'Page.captureScreenshot') {
+        this.screenshots.push(params);
+        return { data: 'SlBFRw==' } as T;
+      }
+      if (params?.expression === KIOSK_CAPTURE_READ) return { result: { value: this.captureRequest } } as T;
       this.expressions.push(String(params?.expression));
       return { result: { value: this.request ?? 1 } } as T;
     },
@@ -163,5 +172,26 @@ describe('kiosk watchdog', () => {
     expect(browsers[0].signals).toEqual(['SIGTERM']);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(browsers).toHaveLength(1);
+  });
+});
+
+describe('pictures the page asks for', () => {
+  it('takes the box the page names at the next heartbeat and hands it back with the request id', async () => {
+    await vi.advanceTimersByTimeAsync(1_000);
+    const browser = browsers[0]!;
+    browser.captureRequest = JSON.stringify({ id: 7, x: 10, y: 20, width: 640, height: 360 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(browser.screenshots).toEqual([{ format: 'jpeg', quality: 70, clip: { x: 10, y: 20, width: 640, height: 360, scale: 1 } }]);
+    expect(browser.expressions.at(-1)).toBe('globalThis.__tavoluxKioskCaptured?.(7, "SlBFRw==")');
+  });
+
+  it.each([
+    ['no request', null],
+    ['not JSON', '{'],
+    ['an empty box', JSON.stringify({ id: 1, x: 0, y: 0, width: 0, height: 10 })],
+    ['a huge box', JSON.stringify({ id: 1, x: 0, y: 0, width: 100_000, height: 10 })],
+    ['an id that is no integer', JSON.stringify({ id: '1); alert(1', x: 0, y: 0, width: 10, height: 10 })],
+  ])('takes no picture for %s', (_name, value) => {
+    expect(readKioskCaptureRequest(value)).toBeNull();
   });
 });

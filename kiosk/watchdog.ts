@@ -1,6 +1,6 @@
 import type { Clock, Timers } from '../common/base/clock';
 import { Timer } from '../common/base/timer';
-import { KIOSK_PROBE, type KioskRequest } from '../common/deployment/kioskLink';
+import { KIOSK_CAPTURE_READ, KIOSK_PROBE, kioskCaptureDelivery, readKioskCaptureRequest, type KioskRequest } from '../common/deployment/kioskLink';
 import type { DevTools } from './devtoolsPipe';
 
 /** One running Chromium, as the watchdog sees it. */
@@ -148,6 +148,7 @@ export class KioskWatchdog {
             return;
           }
           this._applyDisplay(answer === 'displayOff' ? 'off' : 'on');
+          return this._capture(run);
         },
         () => {
           // No page yet, or the session went with a crashed renderer: find it again next time.
@@ -168,6 +169,28 @@ export class KioskWatchdog {
       this._setDisplay(state);
     } catch (error) {
       this._log(`The display could not be turned ${state}: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Takes the picture the page asked for, if it asked: the box it named, as the screen shows it
+   * now, handed back with the request's id (the page keeps it only if that is still its request).
+   */
+  private async _capture(run: BrowserRun): Promise<void> {
+    const session = this._session;
+    if (session === null || this._run !== run) return;
+    try {
+      const read = await run.devtools.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: KIOSK_CAPTURE_READ, returnByValue: true }, session);
+      const request = readKioskCaptureRequest(read.result.value);
+      if (!request) return;
+      const { data } = await run.devtools.send<{ data: string }>(
+        'Page.captureScreenshot',
+        { format: 'jpeg', quality: 70, clip: { x: request.x, y: request.y, width: request.width, height: request.height, scale: 1 } },
+        session,
+      );
+      await run.devtools.send('Runtime.evaluate', { expression: kioskCaptureDelivery(request.id, data) }, session);
+    } catch (error) {
+      this._log(`The picture the page asked for could not be taken: ${(error as Error).message}`);
     }
   }
 

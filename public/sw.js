@@ -10,13 +10,15 @@
  * page that starts well hears of it, to report it. A page can ask the worker to fetch a newer
  * build ahead, so that the reload that switches to it (at the end of an item) finds it whole. */
 
-importScripts('./updatePolicy.js');
+importScripts('./updatePolicy.js', './framePolicy.js');
 const policy = self.TavoluxUpdatePolicy;
+const frames = self.TavoluxFramePolicy;
 
 const CACHE = 'tavolux-shell-v1';
 const SHELL_PAGE = new URL('./', self.location).pathname; // the player's index.html
 const ASSETS = new URL('./assets/', self.location).pathname;
 const STATE_KEY = new URL('./__updates/state', self.location).pathname;
+const FRAMES_KEY = new URL('./__frames/origins', self.location).pathname;
 const pageKey = (build) => new URL(`./__updates/page/${encodeURIComponent(build)}`, self.location).pathname;
 const BYPASS = [/^\/api\//, /^\/ws\//, /^\/console(\/|$)/, /^\/demo\//, /^\/v0\//, /^\/upload\//, /^\/identitytoolkit\.googleapis\.com\//, /^\/securetoken\.googleapis\.com\//];
 
@@ -159,6 +161,38 @@ async function navigate(request) {
   return cache.match(SHELL_PAGE);
 }
 
+/** The origins the device's playlists frame, as the page last named them. */
+async function framedOrigins() {
+  const cache = await caches.open(CACHE);
+  const stored = await cache.match(FRAMES_KEY);
+  if (!stored) return [];
+  try {
+    return frames.cleanOrigins(await stored.json());
+  } catch {
+    return [];
+  }
+}
+
+async function keepFramedOrigins(origins) {
+  const cache = await caches.open(CACHE);
+  const clean = frames.cleanOrigins(origins);
+  await cache.put(FRAMES_KEY, new Response(JSON.stringify(clean), { headers: { 'content-type': 'application/json' } }));
+  return clean;
+}
+
+/**
+ * The player's page as served, its policy framing the playlists' origins only (everything else,
+ * the player's own origin included, stays blocked) and a meta tag naming them for the page.
+ */
+async function withFramePolicy(response) {
+  if (!response || !response.ok || !(response.headers.get('content-type') || '').includes('text/html')) return response;
+  const origins = await framedOrigins();
+  const headers = new Headers(response.headers);
+  headers.set('Content-Security-Policy', frames.policyWithFrames(headers.get('Content-Security-Policy'), origins));
+  headers.delete('Content-Length');
+  return new Response(frames.pageWithFrames(await response.text(), origins), { status: response.status, statusText: response.statusText, headers });
+}
+
 /** The page of a build says it is on screen: answers the rollback it should report, if any. */
 async function started(build) {
   const cache = await caches.open(CACHE);
@@ -218,6 +252,10 @@ self.addEventListener('message', (event) => {
     );
     return;
   }
+  if (message.tavolux === 'frame-origins' && Array.isArray(message.origins)) {
+    event.waitUntil(keepFramedOrigins(message.origins).then((origins) => port.postMessage({ origins }), () => port.postMessage({ origins: null })));
+    return;
+  }
   if (message.tavolux === 'fetch-ahead' && typeof message.running === 'string') {
     event.waitUntil(fetchAhead(message.running).then((answer) => port.postMessage(answer), () => port.postMessage({ ready: null })));
     return;
@@ -234,7 +272,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isBypassed(url)) return;
   if (request.mode === 'navigate') {
-    if (url.pathname === SHELL_PAGE || url.pathname === `${SHELL_PAGE}index.html`) event.respondWith(navigate(request));
+    if (url.pathname === SHELL_PAGE || url.pathname === `${SHELL_PAGE}index.html`) event.respondWith(navigate(request).then(withFramePolicy));
     return;
   }
   if (url.pathname.startsWith(ASSETS) && !request.headers.has('range')) event.respondWith(asset(request));

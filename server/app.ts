@@ -1,3 +1,5 @@
+import { probeWebPage } from '../common/webPages/webProbe';
+import { WebItemProbes } from '../common/webPages/webItemProbes';
 import { hostname } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -66,6 +68,11 @@ export interface BackendOptions {
   /** HTTPS on `tlsPort` (default 8443); `port` then serves plain HTTP to loopback and redirects others. */
   tls?: TlsMaterial;
   tlsPort?: number;
+  /**
+   * Names of web items' pages the back end may check on private or loopback addresses: each name
+   * with the address it stands for. Any other page must be on a public address.
+   */
+  webCheckLocalHosts?: ReadonlyMap<string, string>;
   /**
    * A test rig of the Firebase build: storage takes its callers' identities from the Auth
    * emulator's (unsigned) ID tokens and their registrations from the Firestore emulator, for a
@@ -138,6 +145,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     serverNames,
     consoleAddress: () => consoleAddress({ publicUrl: options.publicUrl, listenHost: options.host ?? '127.0.0.1', tlsPort, machineIps: () => machineNames().ips }),
     firebaseEmulators: options.firebaseEmulators,
+    webProbes: new WebItemProbes((url) => probeWebPage(url, { localHosts: options.webCheckLocalHosts }), systemClock),
   };
   const alertStore = new AlertStore(db);
   const feedTestHosts = options.feeds?.testHosts;

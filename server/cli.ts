@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     execFileSync('flock', ['/tmp/tavolux-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   }
   const tls = await loadTls(options.tls, options.dataDir);
-  const backend = await startBackend({ dataDir: options.dataDir, distDir: options.distDir, host: options.host, port: options.port, tls, tlsPort: options.tlsPort, publicUrl: options.publicUrl, alertPeriodMs: options.alertPeriodSeconds * 1000, alertMinuteMs: options.alertMinuteMs, smtpUrl: process.env.SMTP_URL || undefined, alertMailFrom: process.env.ALERT_MAIL_FROM || undefined });
+  const backend = await startBackend({ dataDir: options.dataDir, distDir: options.distDir, host: options.host, port: options.port, tls, tlsPort: options.tlsPort, publicUrl: options.publicUrl, alertPeriodMs: options.alertPeriodSeconds * 1000, alertMinuteMs: options.alertMinuteMs, smtpUrl: process.env.SMTP_URL || undefined, alertMailFrom: process.env.ALERT_MAIL_FROM || undefined, webCheckLocalHosts: options.webCheckLocalHosts });
   if (tls && backend.tlsPort !== undefined) {
     const [first, ...others] = reachableHosts(options.host).map((host) => `https://${host}:${backend.tlsPort}/`);
     console.log(`Player: ${first}`);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 /** Command line and environment of the local backend. */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ export interface CliOptions {
   alertPeriodSeconds: number;
   /** How long a minute of the alert thresholds lasts (test rigs shorten it; 60 s otherwise). */
   alertMinuteMs?: number;
+  /** --web-check-local-host NAME=ADDRESS (repeatable), or WEB_CHECK_LOCAL_HOSTS "NAME=ADDRESS,...". */
+  webCheckLocalHosts: Map<string, string>;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -33,6 +36,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     tlsPort: env.TLS_PORT !== undefined && env.TLS_PORT !== '' ? parsePort(env.TLS_PORT) : 8443,
     publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
     alertPeriodSeconds: env.ALERT_PERIOD_SECONDS ? parseAlertPeriod(env.ALERT_PERIOD_SECONDS) : 60,
+    webCheckLocalHosts: new Map(),
   };
   let tlsMode = env.TLS || undefined;
   let certFile = env.TLS_CERT || undefined;
@@ -82,12 +86,25 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
       case '--alert-minute-ms':
         options.alertMinuteMs = parseAlertMinute(value());
         break;
+      case '--web-check-local-host':
+        addLocalHost(options.webCheckLocalHosts, value());
+        break;
       default:
         throw new Error(`Unknown argument: ${arg}`);
     }
   }
   options.tls = tlsChoice(tlsMode, certFile, keyFile);
+  for (const entry of (env.WEB_CHECK_LOCAL_HOSTS ?? '').split(',')) if (entry.trim() !== '') addLocalHost(options.webCheckLocalHosts, entry.trim());
   return options;
+}
+
+/** One "NAME=ADDRESS" a web item's page may be checked at though the address is private or loopback. */
+function addLocalHost(hosts: Map<string, string>, entry: string): void {
+  const at = entry.indexOf('=');
+  const name = entry.slice(0, at).trim().toLowerCase();
+  const address = entry.slice(at + 1).trim();
+  if (at <= 0 || !/^[a-z0-9.-]+$/.test(name) || isIP(address) === 0) throw new Error(`--web-check-local-host takes NAME=ADDRESS (an IP address), not "${entry}"`);
+  hosts.set(name, address);
 }
 
 function parseAlertPeriod(text: string): number {

@@ -1,3 +1,4 @@
+import { ServiceWorkerFramePolicy } from './platform/browser/serviceWorkerFramePolicy';
 import { createRoot } from 'react-dom/client';
 import { reportUncaughtError, setUncaughtErrorHandler } from '../common/base/uncaughtErrors';
 import { systemClock, systemTimers } from '../common/base/clock';
@@ -119,6 +120,11 @@ main({
       origin: location.origin,
       loadFirestore: firestoreModule && (() => firestoreModule),
       updates,
+      framePolicy: new ServiceWorkerFramePolicy(
+        document,
+        !import.meta.hot && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+        () => void platform.restarter.restart(),
+      ),
     });
     setLoggerCrashReporter(crash);
     idToken = async () => (await firebase.auth.currentUser?.getIdToken()) ?? undefined;

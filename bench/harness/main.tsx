@@ -50,6 +50,9 @@ const fileSystem = {
 
 const image = (n: number) => new PlaylistItem({ id: `img${n}`, path: `/documents/img${n}.png`, type: 'image', duration: imageMs / 1000 });
 const video = (n: number) => new PlaylistItem({ id: `vid${n}`, path: `/documents/vid${n}.webm`, type: 'video', duration: 1 });
+// A page with scripts (a clock that redraws and keeps some data), served by the bench server.
+const web = (n: number) =>
+  new PlaylistItem({ id: `web${n}`, type: 'web', duration: imageMs / 1000, url: `${location.origin}/web/page${n}.html`, allowScripts: true });
 const content: Record<string, PlaylistItem[]> = {
   'image-image': [image(0), image(1), image(2), image(3)],
   'video-video': [video(0), video(1)],
@@ -57,6 +60,7 @@ const content: Record<string, PlaylistItem[]> = {
   // Three images and two videos: image→video, video→video and video→image switches in one loop.
   mixed: [image(0), image(1), video(0), video(1), image(2)],
   soak: [image(0), image(1), image(2), image(3), video(0), image(0), image(1), video(1)],
+  'soak-web': [image(0), web(0), image(1), video(0), web(1), image(2), web(2), video(1)],
 };
 
 
@@ -193,7 +197,8 @@ function drawable(layer: Element): boolean {
   if (img) return img.complete && img.naturalWidth > 0;
   const videoElement = layer.querySelector('video');
   if (videoElement) return videoElement.readyState >= 2 && videoElement.hasAttribute('src');
-  return false;
+  // A page's frame is drawn once it has loaded (it is shown only then).
+  return layer.querySelector('iframe[data-web-frame]') !== null;
 }
 
 let pictureShown = false;
@@ -233,7 +238,7 @@ function watch(root: HTMLElement): void {
       state.onScreen = record;
       state.switches.push(record);
       state.switchCount += 1;
-      if (kind === 'image' || kind === 'video') pictureShown = true;
+      if (kind === 'image' || kind === 'video' || kind === 'web') pictureShown = true;
       if (state.switches.length > keepRecords) state.switches.splice(0, state.switches.length - keepRecords);
       const videoElement = layer.querySelector('video');
       const imageElement = layer.querySelector('img');
@@ -312,6 +317,8 @@ createRoot(rootElement).render(
         video: video$,
         clock: systemClock,
         timers: timedTimers,
+        // The page is taken as good: the soak measures the frames' life on the page, not the back end.
+        webPages: { check: async () => ({ kind: 'ok' }) },
       }}
     />
   </AppPortsContext.Provider>,
@@ -321,4 +328,5 @@ createRoot(rootElement).render(
   state,
   liveUrls: () => liveUrls.size,
   videoElements: () => document.querySelectorAll('video').length,
+  webFrames: () => document.querySelectorAll('iframe').length,
 };

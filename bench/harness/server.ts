@@ -84,6 +84,19 @@ async function startPageServer(options: { videoSeconds?: number }): Promise<{ or
       {
         name: 'bench-media',
         configureServer(server) {
+          // Web items' pages: a clock redrawn by a script, with some data kept alive while shown.
+          server.middlewares.use('/web', (req, res, next) => {
+            const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
+            if (!/^page\d\.html$/.test(name)) return next();
+            res.setHeader('Content-Type', 'text/html');
+            res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+            res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+            res.end(
+              `<!doctype html><body style="margin:0;background:#246;color:#fff;font:48px sans-serif"><div id="t"></div>` +
+                `<script>const keep = new Array(50000).fill(0).map((_, i) => ({ i }));` +
+                `setInterval(() => { document.getElementById('t').textContent = '${name} ' + new Date().toISOString() + ' ' + keep.length; }, 50);</script></body>`,
+            );
+          });
           server.middlewares.use('/media', (req, res, next) => {
             const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
             const file = join(mediaDir, name);

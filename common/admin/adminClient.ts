@@ -5,6 +5,8 @@ import type { FeedTestAnswer } from '../feeds/feedDocument';
  * common/documents/wire.ts for encodeData/decodeData).
  */
 
+import { readWebProbeResult, type WebProbeResult } from '../webPages/webProbeResult';
+
 export type AdminData = { [field: string]: unknown };
 
 export interface AdminDocument {
@@ -297,6 +299,13 @@ export class AdminClient {
   async crashes(): Promise<AdminCrashReport[]> {
     const body = await this._json<{ reports: AdminCrashReport[] }>(await this._request('GET', 'crashes'));
     return body!.reports;
+  }
+
+  /** What the back end finds at a saved web item's address (never at an address the caller names). */
+  async checkWebItem(subscriptionId: string, customerId: string, playlistId: string, itemId: string): Promise<WebProbeResult> {
+    const playlist = `subscriptions/${subscriptionId}/customers/${customerId}/playlists/${playlistId}`;
+    const answer = await this._json<unknown>(await this._request('GET', `web-check?${new URLSearchParams({ playlist, item: itemId })}`));
+    return readWebProbeResult(answer);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playlistItemMap, readPlaylistItem, type PlaylistItemTree } from './playlistItem';
+import { playlistItemMap, readPlaylistItem, webItemAddress, type PlaylistItemTree } from './playlistItem';
 
 const read = (map: unknown) => readPlaylistItem<PlaylistItemTree>(map, (values) => values);
 
@@ -15,6 +15,31 @@ describe('the playlist item codec', () => {
     expect((map.children as Array<Record<string, unknown>>)[0]!.children).toBeNull();
   });
 
+  it('writes a web item\'s keys after the others, and only on a web item', () => {
+    const web: PlaylistItemTree = {
+      id: 'w', path: '', name: 'Board', duration: 30, size: 0, type: 'web',
+      url: 'https://board.example/', reloadSeconds: 60, allowScripts: false, keepLastGoodView: true,
+    };
+    const map = playlistItemMap(web);
+    expect(Object.keys(map).slice(-5)).toEqual(['config', 'url', 'reloadSeconds', 'allowScripts', 'keepLastGoodView']);
+    expect(read(map)).toEqual({ ...web, children: undefined, top: undefined, left: undefined, bottom: undefined, right: undefined, width: undefined, height: undefined, boxFit: undefined, config: undefined });
+    const image = playlistItemMap({ id: 'i', path: 'p', name: 'n', duration: 1, size: 1, type: 'image' });
+    expect(Object.keys(image)).not.toContain('url');
+    expect(Object.keys(read(image))).not.toContain('allowScripts');
+  });
+
+  it.each([
+    ['https://board.example/a?b=1', 'https://board.example'],
+    ['http://10.0.0.5:8080/', 'http://10.0.0.5:8080'],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['https://user:pw@board.example/', undefined],
+    ['not a url', undefined],
+    [undefined, undefined],
+  ])('frames %s as %s', (url, origin) => {
+    expect(webItemAddress(url)?.origin).toBe(origin);
+  });
+
   it('reads an unknown fit as none, so a newer console does not stop an older player', () => {
     expect(read({ boxFit: 'stretch' }).boxFit).toBeUndefined();
   });
@@ -24,6 +49,9 @@ describe('the playlist item codec', () => {
     [{ children: {} }, /"children" must be a list/],
     [{ boxFit: 1 }, /boxFit/],
     [{ children: [7] }, /A playlist item must be a map/],
+    [{ url: 5 }, /"url"/],
+    [{ allowScripts: 'yes' }, /"allowScripts"/],
+    [{ reloadSeconds: "60" }, /"reloadSeconds"/],
   ])('refuses %j', (map, message) => {
     expect(() => read(map)).toThrow(message);
   });

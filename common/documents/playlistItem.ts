@@ -1,6 +1,7 @@
 import {
   describeValueKind as describe,
   isPlainMap,
+  readOptionalBoolean,
   readOptionalEnum,
   readOptionalInt,
   readOptionalText,
@@ -10,7 +11,9 @@ import {
  * One item of a playlist document's "content", as the console writes it and the player reads it:
  * the one codec of its map form. Writing gives every key, in order, null where a value is absent;
  * reading is lenient about missing values and strict about values of the wrong kind (the first
- * bad field, in key order, fails the read with a TypeError).
+ * bad field, in key order, fails the read with a TypeError). The web item's keys (url,
+ * reloadSeconds, allowScripts, keepLastGoodView) come last and only when set, so the map of any
+ * other item is what it always was.
  */
 
 export const PlaylistItemBoxFit = {
@@ -42,23 +45,32 @@ export interface PlaylistItemValues<Child = PlaylistItemValues<unknown>> {
   config?: string;
   /** A "text" item: the line(s) a ticker scrolls. Written only when present. */
   text?: string;
-  /** A "feed" item: the RSS/Atom address the operator entered. Written only when present. */
+  /** A "feed" item: the RSS/Atom address the operator entered; a "web" item's page (an http or https address). Written only when present. */
   url?: string;
+  /** Seconds between reloads of a web item's page while it is on screen; 0 or absent: never. */
+  reloadSeconds?: number;
+  /** A web item's page may run scripts (its frame is sandboxed either way). */
+  allowScripts?: boolean;
+  /** Offline, a web item shows the picture taken at its last good show instead of being skipped. */
+  keepLastGoodView?: boolean;
 }
 
 /** The item kinds a ticker shows rather than the media player. */
 export const TEXT_ITEM_TYPE = 'text';
 export const FEED_ITEM_TYPE = 'feed';
 
-/** Whether an item of this type is a medium to download (a text or a feed item has none). */
+/** The type of a web-page item. */
+export const WEB_ITEM_TYPE = 'web';
+
+/** Whether an item of this type is a medium to download (a text, a feed or a web item has none). */
 export function itemHasMedia(type: string): boolean {
-  return type !== TEXT_ITEM_TYPE && type !== FEED_ITEM_TYPE;
+  return type !== TEXT_ITEM_TYPE && type !== FEED_ITEM_TYPE && type !== WEB_ITEM_TYPE;
 }
 
 /** An item whose children are items of the same shape, as the map form nests them. */
 export interface PlaylistItemTree extends PlaylistItemValues<PlaylistItemTree> {}
 
-/** The map form of an item: every key, in order, null where absent. */
+/** The map form of an item: every key, in order, null where absent (the web item's keys only when set). */
 export function playlistItemMap(item: Readonly<PlaylistItemTree>): Record<string, unknown> {
   const map: Record<string, unknown> = {
     id: item.id,
@@ -80,6 +92,9 @@ export function playlistItemMap(item: Readonly<PlaylistItemTree>): Record<string
   // Later fields, only when present, so an item without them keeps the map it always had.
   if (item.text !== undefined) map.text = item.text;
   if (item.url !== undefined) map.url = item.url;
+  if (item.reloadSeconds !== undefined) map.reloadSeconds = item.reloadSeconds;
+  if (item.allowScripts !== undefined) map.allowScripts = item.allowScripts;
+  if (item.keepLastGoodView !== undefined) map.keepLastGoodView = item.keepLastGoodView;
   return map;
 }
 
@@ -107,9 +122,15 @@ export function readPlaylistItem<T>(map: unknown, build: (values: PlaylistItemVa
   const config = readOptionalText(map, 'config');
   const text = readOptionalText(map, 'text');
   const url = readOptionalText(map, 'url');
+  const reloadSeconds = readOptionalInt(map, 'reloadSeconds');
+  const allowScripts = readOptionalBoolean(map, 'allowScripts');
+  const keepLastGoodView = readOptionalBoolean(map, 'keepLastGoodView');
   const values: PlaylistItemValues<T> = { id, path, name, duration, size, type, children, top, left, bottom, right, width, height, boxFit, config };
   if (text !== undefined) values.text = text;
   if (url !== undefined) values.url = url;
+  if (reloadSeconds !== undefined) values.reloadSeconds = reloadSeconds;
+  if (allowScripts !== undefined) values.allowScripts = allowScripts;
+  if (keepLastGoodView !== undefined) values.keepLastGoodView = keepLastGoodView;
   return build(values);
 }
 
@@ -119,4 +140,21 @@ export function readPlaylistItems<T>(map: Record<string, unknown>, key: string, 
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list, not ${describe(value)}`);
   return Object.freeze(value.map((element) => readPlaylistItem(element, build)));
+}
+
+/**
+ * The address a web item frames, when it is one the player may show: http or https, no user or
+ * password in it. Anything else is undefined (the item cannot be shown).
+ */
+export function webItemAddress(url: string | undefined): URL | undefined {
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  return parsed;
 }

@@ -1,3 +1,5 @@
+import { webItemAddress } from '../../common/documents/playlistItem';
+import type { WebProbeResult } from '../../common/webPages/webProbeResult';
 import { playlistDoc, playlistsCollection, screenDoc, screensCollection } from '../../common/documents/documentTree';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { nameOf, overwriteQuestion } from '../names';
@@ -27,7 +29,9 @@ export class PlaylistService {
     checkId('Playlist id', draft.id);
     draft.items.forEach((item, index) => {
       if (isTickerItemType(item.type)) return;
-      if (item.path.trim() === '') throw new ConsoleInputError(`Item ${index + 1} has no media path`);
+      if (item.type === 'web') {
+        if (!webItemAddress(item.web?.url)) throw new ConsoleInputError(`Item ${index + 1} needs an http or https address`);
+      } else if (item.path.trim() === '') throw new ConsoleInputError(`Item ${index + 1} has no media path`);
       if (!isItemSeconds(item.duration)) {
         throw new ConsoleInputError(`Item ${index + 1} needs a duration of whole seconds from 1 to 86,400`);
       }
@@ -68,4 +72,21 @@ export class PlaylistService {
     }
     await this._api.deleteDoc(playlistDoc(subscriptionId, customerId, playlistId).path);
   }
+
+  /** What the back end finds at a saved web item's page: status, type and size, or what failed. */
+  checkWebItem(subscriptionId: string, customerId: string, playlistId: string, itemId: string): Promise<WebProbeResult> {
+    checkId('Playlist id', playlistId);
+    return this._api.checkWebItem(subscriptionId, customerId, playlistId, itemId);
+  }
+}
+
+/** One line for the operator: what the back end fetched, or why the page cannot be shown. */
+export function webCheckSummary(result: WebProbeResult): string {
+  const fetched = [
+    result.status === null ? undefined : `status ${result.status}`,
+    result.contentType ?? undefined,
+    result.status === null ? undefined : `${result.truncated ? 'at least ' : ''}${result.sizeBytes.toLocaleString('en')} bytes`,
+  ].filter((part) => part !== undefined);
+  const what = fetched.length > 0 ? `Fetched ${result.url}: ${fetched.join(', ')}` : `Nothing fetched from ${result.url || 'the page'}`;
+  return result.ok ? `${what}. The page can be shown.` : `${what}. It cannot be shown: ${result.error}.`;
 }

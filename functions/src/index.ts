@@ -16,6 +16,8 @@ import { foldPlayTotals } from './foldPlayTotals';
 import { runFirestoreAlerts } from './firestoreAlerts';
 import { fetchFeedBody } from '../../common/feeds/feedFetch';
 import { handleFeedTest, refreshFeeds } from './refreshFeeds';
+import { handleWebItemProbe } from './probeWebItem';
+import { WEB_PROBE_FUNCTION } from '../../common/webPages/webProbeResult';
 
 /**
  * The project's Cloud Functions: the callable that issues enrollment codes, the play totals' fold,
@@ -31,6 +33,8 @@ export const managePeople = onCall({ region: OPERATOR_FUNCTIONS.region }, (reque
 export const createPhoneLink = onCall({ region: OPERATOR_FUNCTIONS.region }, (request) => handlePhoneLinkRequest(getApp(), request));
 export const exchangePhoneLink = onCall({ region: OPERATOR_FUNCTIONS.region }, (request) => handlePhoneLinkExchange(getApp(), request));
 export const endConsoleSession = onCall({ region: OPERATOR_FUNCTIONS.region }, (request) => handleEndSession(getFirestore(), request));
+/** What the back end finds at a web item's address (see probeWebItem.ts): at most 10 s, 256 MiB. */
+export const probeWebItem = onCall({ region: WEB_PROBE_FUNCTION.region, timeoutSeconds: 10, memory: '256MiB' }, (request) => handleWebItemProbe(getFirestore(), request));
 
 /** Every ten minutes, the play events uploaded since into their days' totals (see foldPlayTotals). */
 export const foldPlayTotalsEveryTenMinutes = onSchedule({ schedule: 'every 10 minutes', region: ENROLLMENT_FUNCTION.region, timeZone: 'Etc/UTC' }, async () => {

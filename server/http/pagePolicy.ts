@@ -22,6 +22,7 @@ export function pagePolicy(req: IncomingMessage, extraConnect: readonly string[]
     `connect-src ${["'self'", ...sockets, ...extraConnect].join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
+    "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

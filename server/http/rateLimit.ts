@@ -86,10 +86,13 @@ export interface RequestRates {
   enrollment: RateLimitOptions;
   /** Crash reports, per signed-in player. */
   crashReports: RateLimitOptions;
+  /** Web item checks, per signed-in player. */
+  webChecks: RateLimitOptions;
 }
 
 export const DEFAULT_RATES: RequestRates = {
   signUp: { burst: 30, perSecond: 0.5 },
   enrollment: { burst: 30, perSecond: 1 },
   crashReports: { burst: 20, perSecond: 0.2 },
+  webChecks: { burst: 30, perSecond: 0.5 },
 };

@@ -1,3 +1,5 @@
+import type { WebItemProbes } from '../../common/webPages/webItemProbes';
+import { webItemUrl } from '../../common/webPages/webProbeResult';
 import type { AlertStore } from '../data/alertStore';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkWireData, type WireData } from '../../common/documents/wire';
@@ -33,6 +35,8 @@ export interface AdminDeps extends PeopleAdminDeps {
   presence?: DevicePresence;
   alerts?: AlertStore;
   feeds?: FeedTester;
+  /** The web items' checks; without them, /web-check is not served. */
+  webProbes?: WebItemProbes;
 }
 
 export function objectListing(meta: ObjectMetadata) {
@@ -184,6 +188,18 @@ async function answerAdmin(req: IncomingMessage, res: ServerResponse, rest: stri
         const answer = await deps.feeds?.test(subscriptionId, customerId, url);
         if (answer === undefined || answer === null) throw new HttpError(404, 'No playlist of this customer names that feed; save the playlist first', 'not-found');
         sendJson(res, 200, answer);
+        return;
+      }
+      break;
+    case 'web-check':
+      // GET /api/admin/web-check?playlist=<playlist document path>&item=<item id>: what the back end
+      // finds at that saved web item's address (never at an address the caller gives).
+      if (method === 'GET' && tail === '' && deps.webProbes) {
+        const path = checkDocumentPath(url.searchParams.get('playlist') ?? '');
+        if (!/^subscriptions\/[^/]+\/customers\/[^/]+\/playlists\/[^/]+$/.test(path)) throw new HttpError(400, '"playlist" must name a playlist document');
+        const address = webItemUrl(deps.documents.get(path), url.searchParams.get('item') ?? '');
+        if (address === undefined) throw new HttpError(404, 'No saved web item of that id in that playlist (save the playlist first)');
+        sendJson(res, 200, await deps.webProbes.probe(address), { 'Cache-Control': 'no-store' });
         return;
       }
       break;

@@ -1,3 +1,4 @@
+import type { WebItemProbes } from '../../common/webPages/webItemProbes';
 import type { ConsoleAddress } from '../http/consoleAddress';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -34,6 +35,8 @@ export interface RouteContext {
   /** The console address a screen's QR code names (absent in rigs that serve no screens). */
   consoleAddress?: () => ConsoleAddress;
   firebaseEmulators?: FirebaseEmulatorRig;
+  /** What the back end finds at the web items' addresses (the only addresses it fetches). */
+  webProbes?: WebItemProbes;
 }
 
 /** Answers a request whose path is the route's (routes/index.ts decides which route that is). */

@@ -15,6 +15,9 @@ import {
 } from '../../common/enrollment/enrollmentCodes';
 import { clientAddress, RateLimiter } from '../http/rateLimit';
 import { PROJECT_ID, verifyIdToken } from '../data/tokens';
+import { registrationOf } from '../../common/documents/registration';
+import { playlistDoc } from '../../common/documents/documentTree';
+import { readWebProbeRequest, WEB_PROBE_FUNCTION, webItemUrl } from '../../common/webPages/webProbeResult';
 
 const CALL_BODY_LIMIT = 256 * 1024;
 export const FUNCTIONS_REGION = 'europe-west3';
@@ -104,7 +107,28 @@ export function firebaseFunctions(context: RouteContext): RouteHandler {
     }
   };
 
-  const callables: Record<string, (uid: string, data: unknown, req: IncomingMessage) => unknown> = { generateEnrollmentCode };
+  const webChecks = new RateLimiter(rates.webChecks);
+  /** A registered device asks what the back end finds at one of its customer's web items. */
+  const probeWebItem = async (uid: string, data: unknown) => {
+    let request;
+    try {
+      request = readWebProbeRequest(data);
+    } catch (error) {
+      throw new CallableError(400, 'INVALID_ARGUMENT', (error as Error).message);
+    }
+    const registration = registrationOf((path) => documents.get(path), uid);
+    if (!registration) throw new CallableError(403, 'PERMISSION_DENIED', 'Only a registered device checks its web items');
+    const url = webItemUrl(documents.get(playlistDoc(registration.subscriptionId, registration.customerId, request.playlistId).path), request.itemId);
+    if (url === undefined) throw new CallableError(404, 'NOT_FOUND', 'No web item of that id in that playlist');
+    if (!webChecks.take(uid)) throw new CallableError(429, 'RESOURCE_EXHAUSTED', 'Too many web checks from this device; try again later');
+    if (!context.webProbes) throw new CallableError(503, 'UNAVAILABLE', 'This server checks no web items');
+    return context.webProbes.probe(url);
+  };
+
+  const callables: Record<string, (uid: string, data: unknown, req: IncomingMessage) => unknown> = {
+    generateEnrollmentCode,
+    [WEB_PROBE_FUNCTION.name]: probeWebItem,
+  };
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (answerPreflight(req, res)) return;

@@ -73,7 +73,7 @@ export function mountRoutes(context: RouteContext, site: SiteOptions, stores: Ad
   const storage = firebaseStorage(context);
   const socket = documentSocket(context);
   const presence = new DevicePresence(() => socket.onlineDevices());
-  const adminDeps = { sessions, documents, objects, crashes, playLog: new PlayLogQuery(context.db), presence, alerts: stores.alerts, feeds: stores.feeds, accounts, audit };
+  const adminDeps = { sessions, documents, objects, crashes, playLog: new PlayLogQuery(context.db), presence, alerts: stores.alerts, feeds: stores.feeds, accounts, audit, webProbes: context.webProbes };
   const session = sessionRoute({ sessions, accounts, limits: context.signInLimits, audit });
 
   const http: HttpRoute[] = [

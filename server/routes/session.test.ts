@@ -37,6 +37,8 @@ describe('pages', () => {
     expect(directives.get('style-src')).toEqual(["'self'"]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
+    // Nothing is framed unless the player's service worker names the playlists' origins.
+    expect(directives.get('frame-src')).toEqual(["'none'"]);
     const host = new URL(backend.url).host;
     expect(directives.get('connect-src')).toEqual(["'self'", `ws://${host}`, `wss://${host}`]);
     expect(policy).not.toMatch(/'unsafe-(inline|eval|hashes)'/);

@@ -15,6 +15,7 @@ import type { PageLifecycle } from '../platform/pageLifecycle';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { UuidGenerator } from '../platform/uuid';
 import type { VideoPlayerFactory } from '../platform/video';
+import type { FramePolicy, WebPictures } from '../platform/webFrames';
 
 
 /**
@@ -48,6 +49,10 @@ export interface AppPorts {
    * next item is not to start. Absent: no updates are switched to.
    */
   updates?: { atItemEnd(): boolean };
+  /** The origins the page may frame (web items); absent: any. */
+  framePolicy?: FramePolicy;
+  /** Pictures of web items' last good shows; absent: none is kept. */
+  webPictures?: WebPictures;
   clock: Clock;
   timers: Timers;
   uuid: UuidGenerator;

@@ -298,10 +298,10 @@ describe('sync run', () => {
     expect(texts('info').some((t) => t.startsWith('_syncContent with '))).toBe(true);
   });
 
-  it('stores text and feed items as they are, downloading nothing for them and retrying nothing', async () => {
+  it('stores text, feed and web items as they are, downloading nothing for them and retrying nothing', async () => {
     const h = harness({ files: [] });
     h.objects.put('media/c1/photo.png', 'png');
-    h.store.put(playlistPath('p1'), playlistData('p1', [item('t1', '', { type: 'text', text: 'Welcome' }), item('f1', '', { type: 'feed', url: 'https://news.example/rss' }), item('i1', 'media/c1/photo.png')]));
+    h.store.put(playlistPath('p1'), playlistData('p1', [item('t1', '', { type: 'text', text: 'Welcome' }), item('f1', '', { type: 'feed', url: 'https://news.example/rss' }), item('w1', '', { type: 'web', url: 'https://board.example/' }), item('i1', 'media/c1/photo.png')]));
     h.store.put(SCREEN_PATH, { assignedPlaylistId: 'p1' });
     h.tick(0);
     await h.start();
@@ -310,6 +310,7 @@ describe('sync run', () => {
     expect(stored.content!.map((i) => [i.type, i.path, i.text ?? i.url])).toEqual([
       ['text', '', 'Welcome'],
       ['feed', '', 'https://news.example/rss'],
+      ['web', '', 'https://board.example/'],
       ['image', `${DIR}/photo.png`, undefined],
     ]);
     expect(h.events()).toBe(1);

@@ -75,9 +75,12 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
   readonly height: number | undefined;
   readonly boxFit: PlaylistItemBoxFit | undefined;
   readonly config: string | undefined;
-  /** A "text" item's line(s); a "feed" item's address. */
+  /** A "text" item's line(s); a "feed" item's address, or a "web" item's page. */
   readonly text: string | undefined;
   readonly url: string | undefined;
+  readonly reloadSeconds: number | undefined;
+  readonly allowScripts: boolean | undefined;
+  readonly keepLastGoodView: boolean | undefined;
 
   constructor(fields: PlaylistItemFields = {}) {
     this.id = fields.id ?? '';
@@ -97,6 +100,9 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
     this.config = fields.config;
     this.text = fields.text;
     this.url = fields.url;
+    this.reloadSeconds = fields.reloadSeconds;
+    this.allowScripts = fields.allowScripts;
+    this.keepLastGoodView = fields.keepLastGoodView;
     Object.freeze(this);
   }
 
@@ -133,7 +139,10 @@ export class PlaylistItem implements PlaylistItemValues<PlaylistItem> {
       this.boxFit === other.boxFit &&
       this.config === other.config &&
       this.text === other.text &&
-      this.url === other.url
+      this.url === other.url &&
+      this.reloadSeconds === other.reloadSeconds &&
+      this.allowScripts === other.allowScripts &&
+      this.keepLastGoodView === other.keepLastGoodView
     );
   }
 

@@ -24,9 +24,11 @@ export function PlaylistItemView({ controller, onPresented }: { controller: Play
     const readySubscription = controller.videoReady.listen((ready) => {
       if (ready) rebuild();
     });
+    const webSubscription = controller.onWebChange(() => rebuild());
     return () => {
       nextSubscription.dispose();
       readySubscription.dispose();
+      webSubscription.dispose();
     };
   }, [controller]);
 
@@ -193,7 +195,93 @@ function ItemContentView(props: { content: ItemContent; onScreen: boolean; displ
           </TurnedFrame>
         </div>
       );
+    case 'web':
+      return (
+        <div {...hooks(content.id, 'web', onScreen)} style={{ position: 'absolute', inset: 0 }}>
+          <TurnedFrame quarterTurns={content.quarterTurns} fit="contain">
+            <WebSurface url={content.url} allowScripts={content.allowScripts} reloads={content.reloads} onReady={onReady} />
+          </TurnedFrame>
+        </div>
+      );
+    case 'webPicture':
+      return (
+        // The picture was taken of the screen as it showed the page, rotation included.
+        <div {...hooks(content.id, 'webPicture', onScreen)} style={{ position: 'absolute', inset: 0 }}>
+          <PictureSurface url={content.pictureUrl} onReady={onReady} />
+        </div>
+      );
   }
+}
+
+/** A frame goes for good: its page is unloaded first, so nothing of it lingers in memory. */
+function discardFrame(frame: HTMLIFrameElement): void {
+  frame.src = 'about:blank';
+  frame.remove();
+}
+
+/**
+ * The page in a sandboxed frame: never of the player's origin (no allow-same-origin), scripts
+ * only when the item allows them, no pop-ups, forms, top navigation or device features. Ready
+ * once the frame has loaded. A reload loads a new frame out of sight over the old one, which goes
+ * once the new one is up; when the surface goes, every frame of it is discarded.
+ */
+function WebSurface(props: { url: string; allowScripts: boolean; reloads: number; onReady: () => void }) {
+  const { url, allowScripts, reloads, onReady } = props;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const readyRef = useRef(onReady);
+  readyRef.current = onReady;
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', allowScripts ? 'allow-scripts' : '');
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('allow', '');
+    frame.setAttribute('data-web-frame', String(reloads));
+    frame.tabIndex = -1;
+    Object.assign(frame.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', border: '0', background: 'transparent', opacity: '0' });
+    const events = new EventManager();
+    events.listen(
+      frame,
+      'load',
+      () => {
+        frame.style.opacity = '1';
+        for (const older of Array.from(box.querySelectorAll('iframe'))) if (older !== frame) discardFrame(older);
+        readyRef.current();
+      },
+      { once: true },
+    );
+    frame.src = url;
+    box.appendChild(frame);
+    return () => events.release();
+  }, [url, allowScripts, reloads]);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    return () => {
+      for (const frame of Array.from(box?.querySelectorAll('iframe') ?? [])) discardFrame(frame);
+    };
+  }, []);
+  return <div ref={boxRef} data-web-url={url} style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
+}
+
+/** A still picture (a web item's last good show), ready once decoded. */
+function PictureSurface(props: { url: string; onReady: () => void }) {
+  const imageRef = useRef<HTMLImageElement>(null);
+  const readyRef = useRef(props.onReady);
+  readyRef.current = props.onReady;
+  useLayoutEffect(() => {
+    const image = imageRef.current;
+    if (!image) return;
+    let live = true;
+    const done = () => {
+      if (live) readyRef.current();
+    };
+    image.decode().then(done, () => {});
+    return () => {
+      live = false;
+    };
+  }, [props.url]);
+  return <img ref={imageRef} src={props.url} alt="" style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }} />;
 }
 
 function ReadyAtOnce({ onReady, children }: { onReady: () => void; children: React.ReactNode }) {

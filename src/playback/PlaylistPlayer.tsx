@@ -8,6 +8,7 @@ import { PlaylistController, type PlaylistControllerDeps } from './playlistContr
 import type { PlayRecorder } from './playRecords';
 import { PlaylistItemView } from './PlaylistItemView';
 import type { ItemReporter } from './itemStatus';
+import { CallableWebPageChecker, framedOrigins } from './webItems';
 
 /** The identity the home screen gives its one player, so rebuilds keep the same controller. */
 export const playerKey = 'playlist-player';
@@ -63,6 +64,9 @@ function controllerDeps(ports: AppPorts, props: PlaylistPlayerProps): PlaylistCo
     leadMs: overrides?.leadMs ?? SWITCH_LEAD_MS,
     atItemEnd: overrides?.atItemEnd ?? (ports.updates && (() => ports.updates!.atItemEnd())),
     syncGroup: overrides?.syncGroup ?? props.syncGroup ?? null,
+    webPages: overrides?.webPages ?? new CallableWebPageChecker(ports.functions),
+    webPictures: overrides?.webPictures ?? ports.webPictures,
+    framePolicy: overrides?.framePolicy ?? ports.framePolicy,
   };
 }
 
@@ -75,7 +79,10 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const ports = useAppPorts();
   const [controller, setController] = useState<PlaylistController | null>(null);
   useEffect(() => {
-    const created = new PlaylistController(props.playlist, props.deviceId, controllerDeps(ports, props));
+    const deps = controllerDeps(ports, props);
+    // The page's policy is to frame the origins this playlist's web items name (at its next start if it does not yet).
+    deps.framePolicy?.want(framedOrigins(props.playlist.content ?? []));
+    const created = new PlaylistController(props.playlist, props.deviceId, deps);
     const count = props.playlist.content?.length ?? 0;
     if (props.startIndex !== undefined && props.startIndex > 0 && props.startIndex < count) created.currentIndex = props.startIndex;
     created.start(props.quarterTurns);

@@ -3,6 +3,8 @@ import type { ImagePreloader } from '../platform/imagePreloader';
 import type { VideoPlayer } from '../platform/video';
 import { isVideoItem } from './mediaSlots';
 import type { PlaylistController } from './playlistController';
+import { webItemAddress } from '../../common/documents/playlistItem';
+import { isWebItem } from './webItems';
 
 /**
  * What the item view draws, derived from the controller's state alone: the current item, the
@@ -16,7 +18,11 @@ export type ItemContent =
   | { kind: 'loading'; id: string }
   | { kind: 'unsupported'; id: string }
   | { kind: 'image'; id: string; path: string; fit: ItemFit; quarterTurns: number; images: ImagePreloader }
-  | { kind: 'video'; id: string; player: VideoPlayer; fit: ItemFit; quarterTurns: number };
+  | { kind: 'video'; id: string; player: VideoPlayer; fit: ItemFit; quarterTurns: number }
+  /** A page in a sandboxed frame; `reloads` counts its reloads while on screen. */
+  | { kind: 'web'; id: string; url: string; allowScripts: boolean; reloads: number; quarterTurns: number }
+  /** The picture of a web item's last good show, standing in while offline. */
+  | { kind: 'webPicture'; id: string; pictureUrl: string; quarterTurns: number };
 
 export interface DescribedItem {
   identity: string;
@@ -43,7 +49,7 @@ export class PlayerNumbers {
 /** What the description reads of the controller. */
 export type DescribedController = Pick<
   PlaylistController,
-  'currentItem' | 'currentBoxFit' | 'quarterTurns' | 'currentPlayer' | 'followingItem' | 'preparedPlayer' | 'playlist' | 'images'
+  'currentItem' | 'currentBoxFit' | 'quarterTurns' | 'currentPlayer' | 'followingItem' | 'preparedPlayer' | 'playlist' | 'images' | 'currentWeb' | 'preparedWebItem'
 >;
 
 function fitOf(controller: DescribedController, item: PlaylistItem): ItemFit {
@@ -68,6 +74,17 @@ export function describeCurrentItem(controller: DescribedController, players: Pl
       slot: `image-${item.id}`,
       content: { kind: 'image', id: item.id, path: item.path, fit, quarterTurns, images: controller.images },
     };
+  }
+  if (isWebItem(item)) {
+    const web = controller.currentWeb;
+    // Until the back end said the page is good, the item before stays on screen.
+    if (!web || web.itemId !== item.id) return { identity: 'loading', slot: 'loading', content: { kind: 'loading', id: item.id } };
+    if (web.kind === 'picture') {
+      const identity = `web-picture-${item.id}`;
+      return { identity, slot: identity, content: { kind: 'webPicture', id: item.id, pictureUrl: web.pictureUrl, quarterTurns } };
+    }
+    const identity = `web-${item.id}`;
+    return { identity, slot: identity, content: { kind: 'web', id: item.id, url: web.url, allowScripts: web.allowScripts, reloads: web.reloads, quarterTurns } };
   }
   return { identity: 'unsupported', slot: 'unsupported', content: { kind: 'unsupported', id: item.id } };
 }
@@ -94,6 +111,11 @@ export function describeFollowingItem(controller: DescribedController, players: 
       slot: identity,
       content: { kind: 'image', id: item.id, path: item.path, fit: fitOf(controller, item), quarterTurns, images: controller.images },
     };
+  }
+  const address = webItemAddress(item.url);
+  if (isWebItem(item) && address && controller.preparedWebItem === item.id) {
+    const identity = `web-${item.id}`;
+    return { identity, slot: identity, content: { kind: 'web', id: item.id, url: address.href, allowScripts: item.allowScripts === true, reloads: 0, quarterTurns } };
   }
   return undefined;
 }

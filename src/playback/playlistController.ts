@@ -17,6 +17,7 @@ import { isVideoItem, MediaSlots, type PlayerLease } from './mediaSlots';
 import { PlayReports, type PlayRecord, type PlayRecorder } from './playRecords';
 import { SEEK_THRESHOLD_MS, slotAfter, slotPlan, slotToPlay, videoCorrection, type Slot, type SlotPlan } from './syncSlots';
 import type { ItemReporter } from './itemStatus';
+import { anyFrame, isWebItem, noWebPictures, WebItemSkipped, WebItemSlots, type CurrentWeb, type FramePolicy, type WebPageChecker, type WebPictures } from './webItems';
 
 /**
  * How long an item that cannot be shown stays current before the loop moves on. The item before
@@ -53,7 +54,15 @@ export interface PlaylistControllerDeps {
   zone?: string;
   /** Where the item on screen is reported; by default the device document's "currentitemid". */
   itemReporter?: ItemReporter;
+  /** The back end's word on web items' pages; without it every web item is skipped as offline. */
+  webPages?: WebPageChecker;
+  /** Pictures of web items' last good shows (none by default). */
+  webPictures?: WebPictures;
+  /** The origins the page may frame (any by default). */
+  framePolicy?: FramePolicy;
 }
+
+const offlineChecker: WebPageChecker = { check: async () => ({ kind: 'unreachable', error: 'no web check here' }) };
 
 /** One start of one item; a later start of the same index is a new run. */
 class ItemRun {
@@ -134,6 +143,10 @@ export class PlaylistController implements Disposable {
   private readonly _slots: SlotPlan | null;
   /** The slot after the one that ended, for the next run (screens in step). */
   private _plannedSlot: Slot | undefined;
+  /** The reload interval of the web page on screen. */
+  private readonly _reloadTimer: Timer;
+  private readonly _web: WebItemSlots;
+  private readonly _webChanges = new BroadcastSource<void>();
   /** Failures already reported, by file and message: a broken file is reported once, not per loop. */
   private readonly _reported = new Set<string>();
   private _run: ItemRun | undefined;
@@ -146,6 +159,8 @@ export class PlaylistController implements Disposable {
   readonly onNext = this._nextEvents.listen;
   /** One event when playback starts and after each item put on screen by an advance. */
   readonly onChange = this._changes.listen;
+  /** A web page checked ahead or reloaded: what the view draws changed between advances. */
+  readonly onWebChange = this._webChanges.listen;
 
   constructor(
     readonly playlist: Playlist,
@@ -167,6 +182,12 @@ export class PlaylistController implements Disposable {
     if (_deps.syncGroup && !this._slots && (playlist.content?.length ?? 0) > 0) {
       logger.info(`The playlist ${playlist.id ?? ''} has an item without a duration: it plays out of step with the sync group ${_deps.syncGroup}`);
     }
+    this._reloadTimer = timer(() => this._reloadWebPage());
+    this._web = new WebItemSlots(
+      { webPages: _deps.webPages ?? offlineChecker, webPictures: _deps.webPictures ?? noWebPictures, framePolicy: _deps.framePolicy ?? anyFrame },
+      playlist.id ?? '',
+      () => this._webChanges.emit(),
+    );
   }
 
   /** Whether the loop is laid on the slots of a sync group. */
@@ -177,6 +198,16 @@ export class PlaylistController implements Disposable {
   /** The slot of the item on screen, on a screen in step. */
   get currentSlot(): Slot | undefined {
     return this._run?.slot;
+  }
+
+  /** The web item on screen, live or as its picture. */
+  get currentWeb(): CurrentWeb | undefined {
+    return this._web.current;
+  }
+
+  /** The id of the following web item once its page checked good (its frame is drawn ahead). */
+  get preparedWebItem(): string | undefined {
+    return this._web.prepared;
   }
 
   /** True values mean a video player has just finished initialising. */
@@ -243,6 +274,7 @@ export class PlaylistController implements Disposable {
     this._stopTimers();
     this._slotEndTimer.stop();
     this._videoStepTimer.stop();
+    this._web.leave();
     if (!(await this._media.leaveCurrent())) return;
     this.currentIndex = this._following(this.currentIndex);
     await this._startCurrent(true);
@@ -256,6 +288,7 @@ export class PlaylistController implements Disposable {
     const current = this._run;
     if (!current || current.id !== run || current.presentedAt !== undefined) return;
     current.presentedAt = atMs;
+    if (isWebItem(current.item)) this._web.presented(current.item);
     if (this._imageTimer.isPending) this._armImageTimer(current);
   }
 
@@ -278,6 +311,8 @@ export class PlaylistController implements Disposable {
     else runDetached(() => this._reports.skipUnopened());
     this._nextEvents.close();
     this._changes.close();
+    this._webChanges.close();
+    this._web.release();
     this._owned.dispose();
     runDetached(() => this._media.release());
   }
@@ -393,8 +428,18 @@ export class PlaylistController implements Disposable {
       await lease.handle.decoded;
       if (run.cancelled) return;
     }
+    if (isWebItem(item)) {
+      await this._web.show(item);
+      if (run.cancelled) return;
+      const reloadSeconds = item.reloadSeconds ?? 0;
+      if (reloadSeconds > 0 && this._web.current?.kind === 'live') this._reloadTimer.tickEvery(reloadSeconds * 1000);
+    }
     // In step, the slot's end decides.
     if (!run.slot) this._armImageTimer(run);
+  }
+
+  private _reloadWebPage(): void {
+    this._web.reload();
   }
 
   private _playAtDueTime(): void {
@@ -476,6 +521,8 @@ export class PlaylistController implements Disposable {
     if (run.cancelled) return;
     const following = this.playlist.content?.[this._following(run.index)];
     if (!following) return;
+    if (isWebItem(following)) this._web.prepare(following);
+    else this._web.unprepare();
     await this._media.prepare(following);
   }
 
@@ -518,10 +565,18 @@ export class PlaylistController implements Disposable {
     runDetached(() => this.next());
   }
 
-  /** An item that cannot be shown: its record says so, and the loop moves on shortly. */
+  /**
+   * An item that cannot be shown: its record says so, and the loop moves on shortly. A web item
+   * skipped for now (offline) is recorded as skipped and reported to nobody.
+   */
   private _failItem(run: ItemRun, error: unknown): void {
-    this._reportOnce(run.item.path, error);
-    runDetached(() => run.record?.close('error'));
+    if (error instanceof WebItemSkipped) {
+      logger.info(error.message);
+      runDetached(() => run.record?.close('skipped'));
+    } else {
+      this._reportOnce(isWebItem(run.item) ? (run.item.url ?? '') : run.item.path, error);
+      runDetached(() => run.record?.close('error'));
+    }
     this._stopTimers();
     this._videoStepTimer.stop();
     // In step, the item before stays on screen until this one's slot ends.
@@ -551,5 +606,6 @@ export class PlaylistController implements Disposable {
     this._failedItemTimer.stop();
     this._videoEndTimer.stop();
     this._playTimer.stop();
+    this._reloadTimer.stop();
   }
 }

@@ -1,3 +1,5 @@
+import { KioskWebPictures } from '../platform/browser/kioskWebPictures';
+import type { ServiceWorkerFramePolicy } from '../platform/browser/serviceWorkerFramePolicy';
 /**
  * The cloud half of the browser's ports: the Firebase app and the adapters built on it. Start-up
  * loads this module on its own (a chunk of its own in the build), while the page's first code
@@ -58,6 +60,8 @@ export async function initCloudPorts(input: {
   loadFirestore: FirestoreStoreLoader | undefined;
   /** The switch to newer builds, with the running build's id. */
   updates: UpdateSwitch;
+  /** The origins the page's policy frames, as the service worker wrote it. */
+  framePolicy?: ServiceWorkerFramePolicy;
 }): Promise<InitialisedCloud> {
   const { settings, env, origin } = input;
   const firebase = initFirebase(settings.firebase, settings.backend === 'local' ? { emulatorOrigin: origin } : { emulators: readFirebaseEmulators(env) });
@@ -113,6 +117,7 @@ export function createBrowserPorts(input: {
   auth: FirebaseAnonymousAuth;
   clock: Clock;
   updates: UpdateSwitch;
+  framePolicy?: ServiceWorkerFramePolicy;
 }): AppPorts {
   const { settings, platform, crash, firebase, documents, auth, clock } = input;
   const ports: AppPorts = {
@@ -134,7 +139,10 @@ export function createBrowserPorts(input: {
     pageLifecycle: new BrowserPageLifecycle(window),
     systemUi: platform.systemUi,
     restarter: platform.restarter,
-    updates: input.updates,
+    // A newer build, or a frame policy that takes the playlists' origins, is switched to at an item's end.
+    updates: { atItemEnd: () => input.updates.atItemEnd() || (input.framePolicy?.atItemEnd() ?? false) },
+    framePolicy: input.framePolicy,
+    webPictures: new KioskWebPictures(window as unknown as Record<string, unknown>, document, platform.fileSystem, () => clock.nowMs(), systemTimers),
     clock,
     timers: systemTimers,
     uuid: platform.uuid,
