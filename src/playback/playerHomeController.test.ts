@@ -10,6 +10,7 @@ import {
   brandingText,
   footerCorner,
   PlayerHomeController,
+  PREPARE_LEAD_MS,
   RESTART_RECORD_WAIT_MS,
   SWITCH_SETTLE_MS,
 } from './playerHomeController';
@@ -264,7 +265,7 @@ describe('PlayerHomeController following the schedule', () => {
   };
   const follower = () => new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
   const view = (home: PlayerHomeController) =>
-    home.snapshot.view === 'playing' ? home.snapshot.players.map((p) => `${p.playlist.id}:${p.campaign ?? '-'}:${p.phase}`) : [home.snapshot.view];
+    home.snapshot.view === 'playing' ? home.snapshot.players.map((p) => `${p.playlist.id}:${p.campaign ?? '-'}:${p.phase}${p.held ? ':held' : ''}`) : [home.snapshot.view];
   const fadeIn = async (home: PlayerHomeController) => {
     home.presented(home.snapshot.players.at(-1)!.key);
     await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
@@ -282,8 +283,9 @@ describe('PlayerHomeController following the schedule', () => {
     await settle();
     expect(view(home)).toEqual(['main:-:shown']);
 
+    // Mounted held ahead of the boundary; not drawn by then, it goes on as an incoming player.
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(view(home)).toEqual(['main:-:shown']);
+    expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming:held']);
     await vi.advanceTimersByTimeAsync(1);
     expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming']);
     await fadeIn(home);
@@ -332,6 +334,87 @@ describe('PlayerHomeController following the schedule', () => {
     sync.schedule.add({ ...schedule, defaultPlaylistId: null });
     await settle();
     expect(view(home)).toEqual(['waiting']);
+  });
+
+  describe('preparing a boundary known ahead (lunch at 12:00:00, 10 s on)', () => {
+    const playback = (held: boolean) => ({ held, currentIndex: 0, release: vi.fn(), closeCurrentRecord: vi.fn(async () => {}) });
+    const heldPlayer = (home: PlayerHomeController) => home.snapshot.players.find((p) => p.held);
+    async function prepared(following = schedule) {
+      const { home, sync, restart } = setup({ stored: named('main', ['a']), follower: follower() });
+      sync.scheduled.set('lunch', named('lunch', ['l']));
+      sync.scheduled.set('alert', named('alert', ['x']));
+      home.show();
+      await settle();
+      sync.schedule.add(following);
+      await settle();
+      const outgoing = playback(false);
+      home.attachPlayback(outgoing, home.snapshot.players[0]!.key);
+      return { home, sync, restart, outgoing };
+    }
+
+    it('mounts the next playlist held at the lead, and releases it at the instant: fade, record and time start then, the outgoing record closes', async () => {
+      const { home, outgoing } = await prepared();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS - 1);
+      expect(view(home)).toEqual(['main:-:shown']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming:held']);
+      const held = heldPlayer(home)!;
+      const incoming = playback(true);
+      home.attachPlayback(incoming, held.key);
+      // Drawn out of sight: still no fade.
+      home.presented(held.key);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS - 1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming:held']);
+      expect(incoming.release).not.toHaveBeenCalled();
+      expect(outgoing.closeCurrentRecord).not.toHaveBeenCalled();
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:fading']);
+      expect(incoming.release).toHaveBeenCalledExactlyOnceWith(Date.parse('2027-01-04T12:00:00Z'));
+      expect(outgoing.closeCurrentRecord).toHaveBeenCalledOnce();
+      // The follower's own change at the instant keeps the released player.
+      expect(home.snapshot.players[1]!.key).toBe(held.key);
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(view(home)).toEqual(['lunch:Lunch:shown']);
+    });
+
+    it.each<[string, (sync: FakeContentSync, home: PlayerHomeController) => unknown, string[]]>([
+      ['a new schedule moves lunch later', (sync) => sync.schedule.add({ ...schedule, entries: [entry('lunch', { kind: 'playlist', playlistId: 'lunch' }, '12:05', '12:06', 'Lunch')] }), ['main:-:shown']],
+      ['a takeover starts', (sync) => sync.schedule.add({ ...schedule, takeover: { playlistId: 'alert', untilMs: null, startedAt: Date.now(), name: null } }), ['main:-:shown', 'alert:-:incoming']],
+      ['an operator turns the screen off', (_sync, home) => home.setScreenOff(true), ['off']],
+      [
+        'the lunch playlist is edited (prepared again with the new items)',
+        (sync) => {
+          sync.scheduled.set('lunch', named('lunch', ['l2']));
+          sync.contentChanged.add(true);
+        },
+        ['main:-:shown', 'lunch:Lunch:incoming:held'],
+      ],
+    ])('%s before the instant: the held player goes, never released', async (_label, change, expected) => {
+      const { home, sync, outgoing } = await prepared();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
+      const held = heldPlayer(home)!;
+      const incoming = playback(true);
+      home.attachPlayback(incoming, held.key);
+      await change(sync, home);
+      await settle();
+      expect(view(home)).toEqual(expected);
+      expect(home.snapshot.players.some((p) => p.key === held.key)).toBe(false);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      expect(incoming.release).not.toHaveBeenCalled();
+      if (expected.length === 1 && expected[0] !== 'off') expect(outgoing.closeCurrentRecord).not.toHaveBeenCalled();
+    });
+
+    it('prepares nothing in a sync group, or for a change to screen off: those take the usual path', async () => {
+      const { home } = await prepared({ ...schedule, syncGroup: 'wall' });
+      await vi.advanceTimersByTimeAsync(10_000 - 1);
+      expect(heldPlayer(home)).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming']);
+      await fadeIn(home);
+      await vi.advanceTimersByTimeAsync(60_000 - 1 - FADE_MS - SWITCH_SETTLE_MS);
+      expect(heldPlayer(home)).toBeUndefined();
+    });
   });
 });
 
