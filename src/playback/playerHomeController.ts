@@ -230,6 +230,9 @@ export class PlayerHomeController extends ChangeNotifier {
   /** Just before a held player's instant: from then its release waits for the frame. */
   private readonly _releaseTimer: Timer;
   private readonly _releaseFrame = new DisposableSlot<FrameRequest>();
+  /** Right after the frame before the instant's: the release, and when its frame is presented. */
+  private readonly _releaseGapTimer: Timer;
+  private _releasePresentedAtMs = 0;
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -242,6 +245,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._zoneTimer = new Timer(_deps.timers, () => this._redecide());
     this._prepareTimer = new Timer(_deps.timers, () => this._replanAhead());
     this._releaseTimer = new Timer(_deps.timers, () => this._awaitReleaseFrame());
+    this._releaseGapTimer = new Timer(_deps.timers, () => this._release(this._releasePresentedAtMs));
     if (_deps.follower) this._listening.add(_deps.follower);
     this._snapshot = this._makeSnapshot();
   }
@@ -288,6 +292,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._prepareTimer.dispose();
     this._releaseTimer.dispose();
     this._releaseFrame.dispose();
+    this._releaseGapTimer.dispose();
     super.dispose();
   }
 
@@ -532,14 +537,22 @@ export class PlayerHomeController extends ChangeNotifier {
     return scheduled && { playlist: scheduled, campaign: answer.takeover ? answer.takeover.name : (answer.entry?.name ?? null), takeover: answer.takeover !== undefined };
   }
 
-  /** The held player's instant is near: it is released in the frame presented then. */
+  /**
+   * The held player's instant is near: it is released so that the frame presented at the
+   * instant is the first to draw it. The release lands between frames, right after the one
+   * before is drawn (a task queued from that frame's callback), so the whole of the next frame,
+   * its own frame callbacks included, already sees it.
+   */
   private _awaitReleaseFrame(): void {
     const ahead = this._ahead;
     if (!ahead) return;
     const display = this._deps.display ?? immediateDisplay(this._clock);
     const presentAtMs = display.nowMs() + (ahead.atMs - this._clock.nowMs());
-    this._releaseFrame.value = commitAt(display, presentAtMs, (presentedAtMs) => {
-      if (this._ahead === ahead) this._release(presentedAtMs);
+    this._releaseFrame.value = commitAt(display, presentAtMs - display.frameMs, (presentedAtMs) => {
+      if (this._ahead !== ahead) return;
+      if (display.nextFrame === undefined) return this._release(presentedAtMs);
+      this._releasePresentedAtMs = presentedAtMs + display.frameMs;
+      this._releaseGapTimer.tickAfter(0);
     });
   }
 
@@ -553,6 +566,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._ahead = undefined;
     this._releaseTimer.stop();
     this._releaseFrame.take();
+    this._releaseGapTimer.stop();
     if (!ahead) return;
     const index = this._players.findIndex((player) => player.key === ahead.key);
     if (index < 0) return;
@@ -579,6 +593,7 @@ export class PlayerHomeController extends ChangeNotifier {
   private _discardAhead(notify = true): void {
     this._releaseTimer.stop();
     this._releaseFrame.clear();
+    this._releaseGapTimer.stop();
     const ahead = this._ahead;
     this._ahead = undefined;
     if (!this._players.some((player) => player.held)) return;
