@@ -18,11 +18,14 @@ import { FADE_MS } from './itemSchedule';
 import { ScheduleFollower, type FollowedSchedule } from '../content/scheduleFollower';
 import type { ScheduleEntry } from '../../common/schedule';
 import type { Layout, LayoutZone } from '../../common/layout';
+import type { DisplayTimeline } from '../platform/displayTimeline';
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
 
-function setup(options: { stored?: Playlist; orientation?: number; branding?: boolean; follower?: ScheduleFollower; setDisplayPower?: (on: boolean) => void } = {}) {
+function setup(
+  options: { stored?: Playlist; orientation?: number; branding?: boolean; follower?: ScheduleFollower; setDisplayPower?: (on: boolean) => void; display?: DisplayTimeline } = {},
+) {
   const sync = new FakeContentSync();
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
@@ -39,6 +42,7 @@ function setup(options: { stored?: Playlist; orientation?: number; branding?: bo
       branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
       follower: options.follower,
       setDisplayPower: options.setDisplayPower,
+      display: options.display,
     },
   );
   return { home, sync, restart, startActions, subscription };
@@ -339,8 +343,8 @@ describe('PlayerHomeController following the schedule', () => {
   describe('preparing a boundary known ahead (lunch at 12:00:00, 10 s on)', () => {
     const playback = (held: boolean) => ({ held, currentIndex: 0, release: vi.fn(), closeCurrentRecord: vi.fn(async () => {}) });
     const heldPlayer = (home: PlayerHomeController) => home.snapshot.players.find((p) => p.held);
-    async function prepared(following = schedule) {
-      const { home, sync, restart } = setup({ stored: named('main', ['a']), follower: follower() });
+    async function prepared(following = schedule, display?: DisplayTimeline) {
+      const { home, sync, restart } = setup({ stored: named('main', ['a']), follower: follower(), display });
       sync.scheduled.set('lunch', named('lunch', ['l']));
       sync.scheduled.set('alert', named('alert', ['x']));
       home.show();
@@ -376,6 +380,40 @@ describe('PlayerHomeController following the schedule', () => {
       expect(home.snapshot.players[1]!.key).toBe(held.key);
       await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
       expect(view(home)).toEqual(['lunch:Lunch:shown']);
+    });
+
+    it('with frames: the frame presented at the instant is the first whose callbacks already see the fade', async () => {
+      // Frames every 16 ms on the fake clock; a change made in a frame is presented a frame later.
+      const frameMs = 16;
+      const display: DisplayTimeline = {
+        nowMs: () => Date.now(),
+        presentDelayMs: frameMs,
+        frameMs,
+        nextFrame(callback) {
+          const at = (Math.floor(Date.now() / frameMs) + 1) * frameMs;
+          const handle = setTimeout(() => callback(at), at - Date.now());
+          return { dispose: () => clearTimeout(handle) };
+        },
+      };
+      const instant = Date.parse('2027-01-04T12:00:00Z');
+      const { home } = await prepared(schedule, display);
+      // A watcher whose frame callbacks run first in every frame, as a page's own would.
+      const fadingFrames: number[] = [];
+      const watch = () =>
+        display.nextFrame!((at) => {
+          if (view(home).includes('lunch:Lunch:fading')) fadingFrames.push(at);
+          watch();
+        });
+      watch();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
+      const held = heldPlayer(home)!;
+      const incoming = playback(true);
+      home.attachPlayback(incoming, held.key);
+      home.presented(held.key);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS + 100);
+      const presentedAt = fadingFrames[0]! + frameMs;
+      expect(Math.abs(presentedAt - instant)).toBeLessThanOrEqual(frameMs / 2);
+      expect(incoming.release).toHaveBeenCalledExactlyOnceWith(presentedAt);
     });
 
     it.each<[string, (sync: FakeContentSync, home: PlayerHomeController) => unknown, string[]]>([
