@@ -416,10 +416,12 @@ describe('PlayerHomeController following the schedule', () => {
       expect(incoming.release).toHaveBeenCalledExactlyOnceWith(presentedAt);
     });
 
-    it.each<[string, (sync: FakeContentSync, home: PlayerHomeController) => unknown, string[]]>([
+    // The outgoing record closes only before a restart, or at the instant for a player prepared again.
+    it.each<[string, (sync: FakeContentSync, home: PlayerHomeController) => unknown, string[], boolean?]>([
       ['a new schedule moves lunch later', (sync) => sync.schedule.add({ ...schedule, entries: [entry('lunch', { kind: 'playlist', playlistId: 'lunch' }, '12:05', '12:06', 'Lunch')] }), ['main:-:shown']],
       ['a takeover starts', (sync) => sync.schedule.add({ ...schedule, takeover: { playlistId: 'alert', untilMs: null, startedAt: Date.now(), name: null } }), ['main:-:shown', 'alert:-:incoming']],
       ['an operator turns the screen off', (_sync, home) => home.setScreenOff(true), ['off']],
+      ['a reset (the page restarts)', (sync) => sync.reset(), ['main:-:shown'], true],
       [
         'the lunch playlist is edited (prepared again with the new items)',
         (sync) => {
@@ -427,8 +429,9 @@ describe('PlayerHomeController following the schedule', () => {
           sync.contentChanged.add(true);
         },
         ['main:-:shown', 'lunch:Lunch:incoming:held'],
+        true,
       ],
-    ])('%s before the instant: the held player goes, never released', async (_label, change, expected) => {
+    ])('%s before the instant: the held player goes, never released', async (_label, change, expected, outgoingClosed = false) => {
       const { home, sync, outgoing } = await prepared();
       await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
       const held = heldPlayer(home)!;
@@ -440,7 +443,7 @@ describe('PlayerHomeController following the schedule', () => {
       expect(home.snapshot.players.some((p) => p.key === held.key)).toBe(false);
       await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
       expect(incoming.release).not.toHaveBeenCalled();
-      if (expected.length === 1 && expected[0] !== 'off') expect(outgoing.closeCurrentRecord).not.toHaveBeenCalled();
+      expect(outgoing.closeCurrentRecord.mock.calls.length > 0).toBe(outgoingClosed);
     });
 
     it('prepares nothing in a sync group, or for a change to screen off: those take the usual path', async () => {

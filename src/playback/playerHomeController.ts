@@ -744,6 +744,9 @@ export class PlayerHomeController extends ChangeNotifier {
 
   private _restart(): void {
     logger.info('The registration is gone: restarting the application');
+    // Nothing held is released into a page about to go.
+    this._prepareTimer.stop();
+    this._discardAhead();
     runDetached(async () => {
       await this._closeRecords();
       await this._deps.restarter.restart();
