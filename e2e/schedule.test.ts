@@ -10,7 +10,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, recordShows, type MediaFile, type Show, shellIsCached } from './support/playbackMedia';
+import { makeMedia, recordShows, SWITCH_AHEAD_MS, type MediaFile, type Show, shellIsCached } from './support/playbackMedia';
 
 /**
  * A screen following its schedule in Chromium against the local back end, with boundaries a few
@@ -108,7 +108,8 @@ const showsBetween = (from: number, to: number) => shows.filter((show) => show.t
  * screen go on until the first new one can draw, so one item of before may still start first.
  */
 function expectPlayed(from: number, to: number, ids: string[], label: string): void {
-  const seen = showsBetween(from, to).map((show) => show.id);
+  // A switch known ahead is in the page a little before its instant, to be presented at it.
+  const seen = showsBetween(from - SWITCH_AHEAD_MS, to - SWITCH_AHEAD_MS).map((show) => show.id);
   const first = seen.findIndex((id) => ids.includes(id));
   expect(first, `${label}: ${seen.join(' > ')}`).toBeGreaterThanOrEqual(0);
   expect(first, `${label}: ${seen.join(' > ')}`).toBeLessThanOrEqual(1);

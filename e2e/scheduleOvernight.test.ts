@@ -11,7 +11,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, recordShows, type MediaFile, type Show } from './support/playbackMedia';
+import { makeMedia, recordShows, SWITCH_AHEAD_MS, type MediaFile, type Show } from './support/playbackMedia';
 
 /**
  * An overnight window in Chromium against the local back end: the server's clock is set to a few
@@ -110,7 +110,8 @@ const showsBetween = (from: number, to: number) => shows.filter((show) => show.t
 
 /** What played in [from, to): items of `ids`, at least one, after at most one item of before. */
 function expectPlayed(from: number, to: number, ids: string[], label: string): void {
-  const seen = showsBetween(from, to).map((show) => show.id);
+  // A switch known ahead is in the page a little before its instant, to be presented at it.
+  const seen = showsBetween(from - SWITCH_AHEAD_MS, to - SWITCH_AHEAD_MS).map((show) => show.id);
   const first = seen.findIndex((id) => ids.includes(id));
   expect(first, `${label}: ${seen.join(' > ')}`).toBeGreaterThanOrEqual(0);
   expect(first, `${label}: ${seen.join(' > ')}`).toBeLessThanOrEqual(1);

@@ -11,7 +11,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, near, pixel, recordShows, TEAL, type MediaFile, type Rgb, type Show } from './support/playbackMedia';
+import { makeMedia, near, pixel, recordShows, SWITCH_AHEAD_MS, TEAL, type MediaFile, type Rgb, type Show } from './support/playbackMedia';
 
 /**
  * An operator's takeover of a playing screen in Chromium against the local back end: the
@@ -155,8 +155,9 @@ describe('a takeover of a playing screen', () => {
         () => waitUntil('the takeover looping', () => shows.slice(-2).every((show) => ALERT_ITEMS.includes(show.id))),
         () => server.stop(),
       );
-      // Not before its end: the player read it on its own clock, with nobody to tell it.
-      expect(resumed.t).toBeGreaterThanOrEqual(untilMs);
+      // Not before its end: the player read it on its own clock, with nobody to tell it (in the
+      // page just ahead of it, to be presented at it).
+      expect(resumed.t).toBeGreaterThanOrEqual(untilMs - SWITCH_AHEAD_MS);
     } finally {
       await server.start();
     }

@@ -105,6 +105,13 @@ export interface Show {
  * player in sight), with the page's
  * clock, across reloads: the observer is installed in every new document before the app runs.
  */
+/**
+ * How long before a change instant known ahead its switch may appear in the page: the player puts
+ * it there ahead so that the first frame showing it is presented at the instant (right after the
+ * frame before that one is drawn, so up to about two and a half frames early at 60 Hz).
+ */
+export const SWITCH_AHEAD_MS = 50;
+
 export async function recordShows(page: Page): Promise<Show[]> {
   const shows: Show[] = [];
   await page.exposeFunction('__playbackShow', (show: Show) => {

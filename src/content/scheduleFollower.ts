@@ -113,6 +113,18 @@ export class ScheduleFollower implements Disposable {
     return this._nextChangeMs;
   }
 
+  /**
+   * The next change known ahead: its instant and the answer from then, or null when none is
+   * ahead. A new schedule or a takeover may still change it before it comes.
+   */
+  upcoming(): { atMs: number; answer: ScheduleAnswer } | null {
+    const schedule = this._schedule;
+    const atMs = this._nextChangeMs;
+    if (this._disposed || schedule === undefined || atMs === null) return null;
+    const zone = schedule.timeZone ?? this._options.fallbackTimeZone;
+    return { atMs, answer: resolveSchedule(schedule, zone, atMs, { isPlaylistDeleted: this._options.isPlaylistDeleted }).answer };
+  }
+
   /** Follows a new schedule (the screen document changed), answering at once. */
   follow(schedule: FollowedSchedule): void {
     if (this._disposed) return;

@@ -49,6 +49,8 @@ function createHomeController(args: PlayerHomeArgs, ports: AppPorts): PlayerHome
     setDisplayPower: ports.display.setPower ? (on) => ports.display.setPower!(on) : undefined,
     // On the trusted clock: a device clock set wrong does not move the boundaries.
     clock: ports.clock,
+    // A held player is released in the frame presented at its change instant.
+    display: ports.displayTimeline,
     fallbackTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     follower: new ScheduleFollower(
       { clock: ports.clock, timers: ports.timers },
@@ -102,6 +104,7 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
               data-testid="home-player"
               data-player-key={player.key}
               data-phase={player.phase}
+              data-held={player.held ? 'true' : undefined}
               data-playlist-id={player.playlist.id ?? ''}
               data-layout-id={player.layout?.layout.id ?? ''}
               style={playerLayerStyle(player.phase)}
@@ -135,6 +138,7 @@ export function PlayerHomeScreen(props: PlayerHomeScreenProps) {
                   startIndex={player.startIndex}
                   syncGroup={player.syncGroup}
                   itemReporter={itemStatus.fullScreen(player.key)}
+                  held={player.held}
                   onStarted={(controller) => home.attachPlayback(controller, player.key)}
                   onPresented={() => home.presented(player.key)}
                 />

@@ -40,6 +40,8 @@ export interface PlaylistPlayerProps {
   zone?: string;
   /** Where the item on screen is reported; by default the device document's "currentitemid". */
   itemReporter?: ItemReporter;
+  /** Started held: its first item drawn, nothing recorded or timed until the controller's release. */
+  held?: boolean;
 }
 
 /** The play log with every record named after the campaign, when there is one. */
@@ -85,7 +87,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     const created = new PlaylistController(props.playlist, props.deviceId, deps);
     const count = props.playlist.content?.length ?? 0;
     if (props.startIndex !== undefined && props.startIndex > 0 && props.startIndex < count) created.currentIndex = props.startIndex;
-    created.start(props.quarterTurns);
+    created.start(props.quarterTurns, { held: props.held ?? false });
     setController(created);
     const attached = props.onStarted?.(created);
     const pageHide = ports.pageLifecycle?.onPageHide(() => void created.closeCurrentRecord());

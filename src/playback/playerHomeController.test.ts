@@ -10,6 +10,7 @@ import {
   brandingText,
   footerCorner,
   PlayerHomeController,
+  PREPARE_LEAD_MS,
   RESTART_RECORD_WAIT_MS,
   SWITCH_SETTLE_MS,
 } from './playerHomeController';
@@ -17,11 +18,14 @@ import { FADE_MS } from './itemSchedule';
 import { ScheduleFollower, type FollowedSchedule } from '../content/scheduleFollower';
 import type { ScheduleEntry } from '../../common/schedule';
 import type { Layout, LayoutZone } from '../../common/layout';
+import type { DisplayTimeline } from '../platform/displayTimeline';
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
 
-function setup(options: { stored?: Playlist; orientation?: number; branding?: boolean; follower?: ScheduleFollower; setDisplayPower?: (on: boolean) => void } = {}) {
+function setup(
+  options: { stored?: Playlist; orientation?: number; branding?: boolean; follower?: ScheduleFollower; setDisplayPower?: (on: boolean) => void; display?: DisplayTimeline } = {},
+) {
   const sync = new FakeContentSync();
   sync.stored = options.stored;
   sync.orientation = options.orientation ?? 0;
@@ -38,6 +42,7 @@ function setup(options: { stored?: Playlist; orientation?: number; branding?: bo
       branding: { subscription, branding: () => subscription.mapDistinct((s) => s.branding) },
       follower: options.follower,
       setDisplayPower: options.setDisplayPower,
+      display: options.display,
     },
   );
   return { home, sync, restart, startActions, subscription };
@@ -264,7 +269,7 @@ describe('PlayerHomeController following the schedule', () => {
   };
   const follower = () => new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
   const view = (home: PlayerHomeController) =>
-    home.snapshot.view === 'playing' ? home.snapshot.players.map((p) => `${p.playlist.id}:${p.campaign ?? '-'}:${p.phase}`) : [home.snapshot.view];
+    home.snapshot.view === 'playing' ? home.snapshot.players.map((p) => `${p.playlist.id}:${p.campaign ?? '-'}:${p.phase}${p.held ? ':held' : ''}`) : [home.snapshot.view];
   const fadeIn = async (home: PlayerHomeController) => {
     home.presented(home.snapshot.players.at(-1)!.key);
     await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
@@ -282,8 +287,9 @@ describe('PlayerHomeController following the schedule', () => {
     await settle();
     expect(view(home)).toEqual(['main:-:shown']);
 
+    // Mounted held ahead of the boundary; not drawn by then, it goes on as an incoming player.
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(view(home)).toEqual(['main:-:shown']);
+    expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming:held']);
     await vi.advanceTimersByTimeAsync(1);
     expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming']);
     await fadeIn(home);
@@ -332,6 +338,124 @@ describe('PlayerHomeController following the schedule', () => {
     sync.schedule.add({ ...schedule, defaultPlaylistId: null });
     await settle();
     expect(view(home)).toEqual(['waiting']);
+  });
+
+  describe('preparing a boundary known ahead (lunch at 12:00:00, 10 s on)', () => {
+    const playback = (held: boolean) => ({ held, currentIndex: 0, release: vi.fn(), closeCurrentRecord: vi.fn(async () => {}) });
+    const heldPlayer = (home: PlayerHomeController) => home.snapshot.players.find((p) => p.held);
+    async function prepared(following = schedule, display?: DisplayTimeline) {
+      const { home, sync, restart } = setup({ stored: named('main', ['a']), follower: follower(), display });
+      sync.scheduled.set('lunch', named('lunch', ['l']));
+      sync.scheduled.set('alert', named('alert', ['x']));
+      home.show();
+      await settle();
+      sync.schedule.add(following);
+      await settle();
+      const outgoing = playback(false);
+      home.attachPlayback(outgoing, home.snapshot.players[0]!.key);
+      return { home, sync, restart, outgoing };
+    }
+
+    it('mounts the next playlist held at the lead, and releases it at the instant: fade, record and time start then, the outgoing record closes', async () => {
+      const { home, outgoing } = await prepared();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS - 1);
+      expect(view(home)).toEqual(['main:-:shown']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming:held']);
+      const held = heldPlayer(home)!;
+      const incoming = playback(true);
+      home.attachPlayback(incoming, held.key);
+      // Drawn out of sight: still no fade.
+      home.presented(held.key);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS - 1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming:held']);
+      expect(incoming.release).not.toHaveBeenCalled();
+      expect(outgoing.closeCurrentRecord).not.toHaveBeenCalled();
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:fading']);
+      expect(incoming.release).toHaveBeenCalledExactlyOnceWith(Date.parse('2027-01-04T12:00:00Z'));
+      expect(outgoing.closeCurrentRecord).toHaveBeenCalledOnce();
+      // The follower's own change at the instant keeps the released player.
+      expect(home.snapshot.players[1]!.key).toBe(held.key);
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(view(home)).toEqual(['lunch:Lunch:shown']);
+    });
+
+    it('with frames: the frame presented at the instant is the first whose callbacks already see the fade', async () => {
+      // Frames every 16 ms on the fake clock; a change made in a frame is presented a frame later.
+      const frameMs = 16;
+      const display: DisplayTimeline = {
+        nowMs: () => Date.now(),
+        presentDelayMs: frameMs,
+        frameMs,
+        nextFrame(callback) {
+          const at = (Math.floor(Date.now() / frameMs) + 1) * frameMs;
+          const handle = setTimeout(() => callback(at), at - Date.now());
+          return { dispose: () => clearTimeout(handle) };
+        },
+      };
+      const instant = Date.parse('2027-01-04T12:00:00Z');
+      const { home } = await prepared(schedule, display);
+      // A watcher whose frame callbacks run first in every frame, as a page's own would.
+      const fadingFrames: number[] = [];
+      const watch = () =>
+        display.nextFrame!((at) => {
+          if (view(home).includes('lunch:Lunch:fading')) fadingFrames.push(at);
+          watch();
+        });
+      watch();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
+      const held = heldPlayer(home)!;
+      const incoming = playback(true);
+      home.attachPlayback(incoming, held.key);
+      home.presented(held.key);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS + 100);
+      const presentedAt = fadingFrames[0]! + frameMs;
+      expect(Math.abs(presentedAt - instant)).toBeLessThanOrEqual(frameMs / 2);
+      expect(incoming.release).toHaveBeenCalledExactlyOnceWith(presentedAt);
+    });
+
+    // The outgoing record closes only before a restart, or at the instant for a player prepared again.
+    it.each<[string, (sync: FakeContentSync, home: PlayerHomeController) => unknown, string[], boolean?]>([
+      ['a new schedule moves lunch later', (sync) => sync.schedule.add({ ...schedule, entries: [entry('lunch', { kind: 'playlist', playlistId: 'lunch' }, '12:05', '12:06', 'Lunch')] }), ['main:-:shown']],
+      ['a takeover starts', (sync) => sync.schedule.add({ ...schedule, takeover: { playlistId: 'alert', untilMs: null, startedAt: Date.now(), name: null } }), ['main:-:shown', 'alert:-:incoming']],
+      ['an operator turns the screen off', (_sync, home) => home.setScreenOff(true), ['off']],
+      ['a reset (the page restarts)', (sync) => sync.reset(), ['main:-:shown'], true],
+      [
+        'the lunch playlist is edited (prepared again with the new items)',
+        (sync) => {
+          sync.scheduled.set('lunch', named('lunch', ['l2']));
+          sync.contentChanged.add(true);
+        },
+        ['main:-:shown', 'lunch:Lunch:incoming:held'],
+        true,
+      ],
+    ])('%s before the instant: the held player goes, never released', async (_label, change, expected, outgoingClosed = false) => {
+      const { home, sync, outgoing } = await prepared();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
+      const held = heldPlayer(home)!;
+      const incoming = playback(true);
+      home.attachPlayback(incoming, held.key);
+      await change(sync, home);
+      await settle();
+      expect(view(home)).toEqual(expected);
+      expect(home.snapshot.players.some((p) => p.key === held.key)).toBe(false);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      expect(incoming.release).not.toHaveBeenCalled();
+      expect(outgoing.closeCurrentRecord.mock.calls.length > 0).toBe(outgoingClosed);
+    });
+
+    it('prepares nothing in a sync group, or for a change to screen off: those take the usual path', async () => {
+      const { home } = await prepared({ ...schedule, syncGroup: 'wall' });
+      await vi.advanceTimersByTimeAsync(10_000 - 1);
+      expect(heldPlayer(home)).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view(home)).toEqual(['main:-:shown', 'lunch:Lunch:incoming']);
+      await fadeIn(home);
+      await vi.advanceTimersByTimeAsync(60_000 - 1 - FADE_MS - SWITCH_SETTLE_MS);
+      expect(heldPlayer(home)).toBeUndefined();
+    });
   });
 });
 

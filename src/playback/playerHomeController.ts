@@ -2,16 +2,20 @@ import { raceTimeout } from '../../common/base/async';
 import { ChangeNotifier } from '../../common/base/changeNotifier';
 import { systemClock, type Clock, type Timers } from '../../common/base/clock';
 import { drawOrder, MAIN_ZONE_ID, zonePlaylistAt, layoutToMap, type Layout, type LayoutZone } from '../../common/layout';
-import { DisposableStore, toDisposable, type Disposable } from '../../common/base/disposable';
+import { DisposableSlot, DisposableStore, toDisposable, type Disposable } from '../../common/base/disposable';
 import type { Subscription as StreamSubscription } from '../../common/base/subscription';
 import { Timer } from '../../common/base/timer';
 import { runDetached } from '../../common/base/uncaughtErrors';
 import { SerialQueue } from '../../common/base/serialQueue';
 import { Playlist } from '../content/playlist';
 import type { FollowedSchedule, ScheduleFollower } from '../content/scheduleFollower';
+import type { ScheduleAnswer } from '../../common/schedule';
 import type { AppRestarter } from '../platform/device';
 import { logger } from '../app/logger';
 import { FADE_MS } from './itemSchedule';
+import { immediateDisplay, type DisplayTimeline, type FrameRequest } from '../platform/displayTimeline';
+import { commitAt } from './displayTimeline';
+import { isTickerPlaylist } from '../ticker';
 
 export interface SyncProgress {
   done: number;
@@ -62,6 +66,10 @@ export interface HomePlayback {
   closeCurrentRecord(): Promise<void>;
   /** The index of the item on screen, where a takeover cuts the playlist off. */
   readonly currentIndex?: number;
+  /** Whether it was started held (mounted ahead of a change instant) and waits for `release`. */
+  readonly held?: boolean;
+  /** Its first item counts as presented at `presentAtMs` (display time): record and time start now. */
+  release?(presentAtMs: number): void;
 }
 
 /** The longest a restart waits for the record on screen to be closed. */
@@ -86,7 +94,19 @@ export interface PlayerHomeDeps {
   clock?: Clock;
   /** The zone a schedule is read in when the screen names none. */
   fallbackTimeZone?: string;
+  /**
+   * The display's time line: a held player is released in the frame presented at its change
+   * instant. Without it, at the instant.
+   */
+  display?: DisplayTimeline;
+  /** How long before a change instant known ahead its player is mounted, held; PREPARE_LEAD_MS by default. */
+  prepareLeadMs?: number;
 }
+
+/** How long before a change instant known ahead the next answer's player is mounted, held. */
+export const PREPARE_LEAD_MS = 3000;
+/** How long before its instant a held player's release starts waiting for its frame. */
+const RELEASE_FRAME_WAIT_MS = 100;
 
 /** "off": the schedule turns the screen off: a black page, no audio, no plays. */
 export type HomeView = 'waiting' | 'playing' | 'empty' | 'off';
@@ -128,6 +148,19 @@ export interface HomePlayer {
   /** The screen's sync group when it plays in step with it (the slots then choose the items). */
   readonly syncGroup: string | null;
   readonly phase: HomePlayerPhase;
+  /**
+   * Mounted ahead of a change instant, out of sight (phase incoming): its first item drawn,
+   * nothing recorded, timed or heard until it is released at the instant.
+   */
+  readonly held: boolean;
+}
+
+/** The player held for a change instant known ahead. */
+interface Ahead {
+  readonly key: number;
+  readonly atMs: number;
+  /** Its first item has drawn: it fades in at the instant. */
+  drawn: boolean;
 }
 
 /** The playlist a takeover cut off, and the index of its item on screen then. */
@@ -190,6 +223,16 @@ export class PlayerHomeController extends ChangeNotifier {
   private readonly _zonesPresented = new Map<number, Set<string>>();
   /** The screen's schedule as last followed: its zone reads the zones' own schedules. */
   private _followedTimeZone: string | null = null;
+  /** The player held for the next change instant, if one is. */
+  private _ahead: Ahead | undefined;
+  /** The moment to mount the next change's player, a lead before its instant. */
+  private readonly _prepareTimer: Timer;
+  /** Just before a held player's instant: from then its release waits for the frame. */
+  private readonly _releaseTimer: Timer;
+  private readonly _releaseFrame = new DisposableSlot<FrameRequest>();
+  /** Right after the frame before the instant's: the release, and when its frame is presented. */
+  private readonly _releaseGapTimer: Timer;
+  private _releasePresentedAtMs = 0;
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -200,6 +243,9 @@ export class PlayerHomeController extends ChangeNotifier {
     this._progress = _deps.contentSync.syncProgress.value ?? { done: 0, total: 0 };
     this._fadeTimer = new Timer(_deps.timers, () => this._fadeDone());
     this._zoneTimer = new Timer(_deps.timers, () => this._redecide());
+    this._prepareTimer = new Timer(_deps.timers, () => this._replanAhead());
+    this._releaseTimer = new Timer(_deps.timers, () => this._awaitReleaseFrame());
+    this._releaseGapTimer = new Timer(_deps.timers, () => this._release(this._releasePresentedAtMs));
     if (_deps.follower) this._listening.add(_deps.follower);
     this._snapshot = this._makeSnapshot();
   }
@@ -243,6 +289,10 @@ export class PlayerHomeController extends ChangeNotifier {
     this._listening.dispose();
     this._fadeTimer.dispose();
     this._zoneTimer.dispose();
+    this._prepareTimer.dispose();
+    this._releaseTimer.dispose();
+    this._releaseFrame.dispose();
+    this._releaseGapTimer.dispose();
     super.dispose();
   }
 
@@ -258,6 +308,11 @@ export class PlayerHomeController extends ChangeNotifier {
     const index = this._players.findIndex((player) => player.key === key);
     if (index < 0 || this._players[index]!.phase !== 'incoming') return;
     const incoming = this._players[index]!;
+    if (incoming.held) {
+      // Drawn out of sight: it fades in at its instant.
+      if (this._ahead?.key === key) this._ahead.drawn = true;
+      return;
+    }
     if (incoming.layout && !this._allZonesPresented(incoming, zoneId)) return;
     if (incoming.takeover) this._noteInterrupted(this._players.slice(0, index));
     this._players[index] = { ...incoming, phase: 'fading' };
@@ -285,6 +340,10 @@ export class PlayerHomeController extends ChangeNotifier {
   attachPlayback(playback: HomePlayback, key?: number): Disposable {
     this._playbacks.add(playback);
     if (key !== undefined) this._playbackOf.set(key, playback);
+    // Released before its playback was there: it goes on at once.
+    if (key !== undefined && playback.held && this._players.some((player) => player.key === key && !player.held)) {
+      playback.release?.((this._deps.display ?? immediateDisplay(this._clock)).nowMs());
+    }
     return toDisposable(() => {
       this._playbacks.delete(playback);
       if (key !== undefined && this._playbackOf.get(key) === playback) this._playbackOf.delete(key);
@@ -341,6 +400,8 @@ export class PlayerHomeController extends ChangeNotifier {
           follower.follow(schedule);
           // The schedule's answer may stay the same: the player changes all the same.
           if (joined) this._redecide();
+          // Its next change may not be the one prepared for.
+          else this._replanAhead();
         }),
       );
       this._listening.add(follower.active.listen(() => this._redecide()));
@@ -397,6 +458,148 @@ export class PlayerHomeController extends ChangeNotifier {
     // Nothing stored with the registration kept: what is on screen stays.
     if (!playlist) return;
     this._take(playlist, orientation, campaign, takeover, layout);
+    await this._planAhead();
+  }
+
+  private get _clock(): Clock {
+    return this._deps.clock ?? systemClock;
+  }
+
+  private _replanAhead(): void {
+    runDetached(() => this._decisions.run(() => this._planAhead()));
+  }
+
+  /**
+   * Prepares the next change of the schedule known ahead: a lead before its instant, the player
+   * of the playlist it brings is mounted held above the one on screen, to be released at the
+   * instant. Only a full-screen playlist, out of a sync group, over one player on screen is
+   * prepared; any other change takes the usual path at its instant. A held player that is no
+   * longer what the next change brings is let go.
+   */
+  private async _planAhead(): Promise<void> {
+    const upcoming = this._deps.follower?.upcoming() ?? null;
+    if (!upcoming || !this._shown || this._forcedOff || this._off || this._isLoading) return this._discardAhead();
+    const leadMs = this._deps.prepareLeadMs ?? PREPARE_LEAD_MS;
+    const untilMs = upcoming.atMs - this._clock.nowMs();
+    if (untilMs > leadMs) {
+      this._discardAhead();
+      this._prepareTimer.tickAfter(Math.min(untilMs - leadMs, PREPARE_RECHECK_MAX_MS));
+      return;
+    }
+    const content = await this._aheadContent(upcoming.answer);
+    const orientation = await this._deps.contentSync.loadOrientation();
+    const onScreen = this._players.filter((player) => !player.held);
+    const top = onScreen.at(-1);
+    const preparable =
+      content !== undefined &&
+      hasItems(content.playlist) &&
+      !isTickerPlaylist(content.playlist.content) &&
+      this._syncGroup === null &&
+      onScreen.length === 1 &&
+      top?.phase === 'shown' &&
+      !this._off &&
+      !this._isLoading &&
+      !this._forcedOff;
+    const same = (p: HomePlayer) =>
+      p.quarterTurns === orientation && p.campaign === content!.campaign && p.takeover === content!.takeover && p.layout === undefined && p.playlist.equals(content!.playlist);
+    if (!preparable || same(top)) return this._discardAhead();
+    const held = this._players.find((player) => player.held);
+    if (held && this._ahead?.atMs === upcoming.atMs && same(held)) return;
+    this._discardAhead(false);
+    const player: HomePlayer = {
+      key: ++this._playerCount,
+      playlist: content.playlist,
+      quarterTurns: orientation,
+      campaign: content.campaign,
+      takeover: content.takeover,
+      startIndex: content.takeover ? 0 : this._resumeIndex(content.playlist, content.campaign, false),
+      syncGroup: null,
+      phase: 'incoming',
+      held: true,
+    };
+    this._players = [...this._players, player];
+    this._ahead = { key: player.key, atMs: upcoming.atMs, drawn: false };
+    const frames = this._deps.display?.nextFrame !== undefined;
+    this._releaseTimer.tickAfter(Math.max(0, upcoming.atMs - this._clock.nowMs() - (frames ? RELEASE_FRAME_WAIT_MS : 0)));
+    logger.info(`The next change brings playlist ${content.playlist.id ?? ''}: held out of sight until ${new Date(upcoming.atMs).toISOString()}`);
+    this._changed();
+  }
+
+  /** The playlist a change known ahead brings, when it brings one that is on the device. */
+  private async _aheadContent(answer: ScheduleAnswer): Promise<{ playlist: Playlist; campaign: string | null; takeover: boolean } | undefined> {
+    if (answer.kind !== 'playlist') return undefined;
+    const sync = this._deps.contentSync;
+    if (answer.entry === null && answer.takeover === undefined) {
+      const assigned = await sync.loadLocalPlaylist();
+      return assigned && { playlist: assigned, campaign: null, takeover: false };
+    }
+    const scheduled = await sync.loadScheduledPlaylist(answer.playlistId);
+    return scheduled && { playlist: scheduled, campaign: answer.takeover ? answer.takeover.name : (answer.entry?.name ?? null), takeover: answer.takeover !== undefined };
+  }
+
+  /**
+   * The held player's instant is near: it is released so that the frame presented at the
+   * instant is the first to draw it. The release lands between frames, right after the one
+   * before is drawn (a task queued from that frame's callback), so the whole of the next frame,
+   * its own frame callbacks included, already sees it.
+   */
+  private _awaitReleaseFrame(): void {
+    const ahead = this._ahead;
+    if (!ahead) return;
+    const display = this._deps.display ?? immediateDisplay(this._clock);
+    const presentAtMs = display.nowMs() + (ahead.atMs - this._clock.nowMs());
+    this._releaseFrame.value = commitAt(display, presentAtMs - display.frameMs, (presentedAtMs) => {
+      if (this._ahead !== ahead) return;
+      if (display.nextFrame === undefined) return this._release(presentedAtMs);
+      this._releasePresentedAtMs = presentedAtMs + display.frameMs;
+      this._releaseGapTimer.tickAfter(0);
+    });
+  }
+
+  /**
+   * The held player's instant: the records of the players beneath close as skipped, and its
+   * own playback starts as presented at `presentedAtMs` (display time). Drawn, it fades in now;
+   * not drawn yet, it goes on as an incoming player that fades in once it has.
+   */
+  private _release(presentedAtMs: number): void {
+    const ahead = this._ahead;
+    this._ahead = undefined;
+    this._releaseTimer.stop();
+    this._releaseFrame.take();
+    this._releaseGapTimer.stop();
+    if (!ahead) return;
+    const index = this._players.findIndex((player) => player.key === ahead.key);
+    if (index < 0) return;
+    const player = this._players[index]!;
+    const beneath = this._players.slice(0, index);
+    for (const other of beneath) {
+      const playback = this._playbackOf.get(other.key);
+      if (playback) runDetached(() => playback.closeCurrentRecord());
+    }
+    if (player.takeover) this._noteInterrupted(beneath);
+    if (!player.takeover) this._resumeIndex(player.playlist, player.campaign);
+    this._playbackOf.get(player.key)?.release?.(presentedAtMs);
+    logger.info(`Change instant: playlist ${player.playlist.id ?? ''} released${ahead.drawn ? '' : ' before it drew'}`);
+    this._players[index] = { ...player, held: false, phase: ahead.drawn ? 'fading' : 'incoming' };
+    this._players = [...this._players];
+    if (ahead.drawn) {
+      this._fadingKey = player.key;
+      this._fadeTimer.tickAfter(FADE_MS + SWITCH_SETTLE_MS);
+    }
+    this._changed();
+  }
+
+  /** The held player, if any, goes without playing (the next change is not what it was held for). */
+  private _discardAhead(notify = true): void {
+    this._releaseTimer.stop();
+    this._releaseFrame.clear();
+    this._releaseGapTimer.stop();
+    const ahead = this._ahead;
+    this._ahead = undefined;
+    if (!this._players.some((player) => player.held)) return;
+    if (ahead) logger.info('The change prepared ahead is not the next one any more: its held player goes');
+    this._players = this._players.filter((player) => !player.held);
+    if (notify) this._changed();
   }
 
   /**
@@ -435,6 +638,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._off = true;
     this._isLoading = false;
     this._quarterTurns = quarterTurns;
+    this._discardAhead(false);
     this._players = [];
     this._fadeTimer.stop();
     this._changed();
@@ -445,6 +649,7 @@ export class PlayerHomeController extends ChangeNotifier {
     if (this._isLoading && this._players.length === 0) return;
     this._isLoading = true;
     this._off = false;
+    this._discardAhead(false);
     this._players = [];
     this._fadeTimer.stop();
     this._changed();
@@ -460,8 +665,16 @@ export class PlayerHomeController extends ChangeNotifier {
       p.syncGroup === syncGroup &&
       p.playlist.equals(playlist) &&
       sameLayout(p.layout, layout);
-    const newest = this._players.at(-1);
+    const held = this._players.find((p) => p.held);
+    // Its instant came before its frame did: released now.
+    if (held && same(held) && this._ahead?.key === held.key && this._clock.nowMs() >= this._ahead.atMs) {
+      this._release((this._deps.display ?? immediateDisplay(this._clock)).nowMs());
+      return;
+    }
+    const newest = this._players.filter((p) => !p.held).at(-1);
     if (newest && same(newest)) return;
+    // A change not known ahead: the usual path, without the held player.
+    this._discardAhead(false);
     const showsAnything = hasItems(playlist) || (layout?.zones.some((zone) => hasItems(zone.playlist)) ?? false);
     if (!newest && !this._isLoading && !this._off && !showsAnything) return;
     this._isLoading = false;
@@ -477,6 +690,7 @@ export class PlayerHomeController extends ChangeNotifier {
       startIndex: takeover ? 0 : layout ? this._endInterruption() : this._resumeIndex(playlist, campaign),
       syncGroup,
       phase: 'shown',
+      held: false,
       ...(layout ? { layout } : {}),
     };
     if (!showsAnything) {
@@ -504,9 +718,9 @@ export class PlayerHomeController extends ChangeNotifier {
    * Where a playlist starts: after the item a takeover cut off when it is the playlist that
    * takeover interrupted, else at its first item. Any playlist taken after a takeover ends it.
    */
-  private _resumeIndex(playlist: Playlist, campaign: string | null): number {
+  private _resumeIndex(playlist: Playlist, campaign: string | null, consume = true): number {
     const interrupted = this._interrupted;
-    this._interrupted = undefined;
+    if (consume) this._interrupted = undefined;
     const count = playlist.content?.length ?? 0;
     if (!interrupted || count === 0 || interrupted.playlistId !== playlist.id || interrupted.campaign !== campaign) return 0;
     return (interrupted.index + 1) % count;
@@ -524,10 +738,15 @@ export class PlayerHomeController extends ChangeNotifier {
     this._players = [{ ...this._players[index]!, phase: 'shown' }, ...this._players.slice(index + 1)];
     for (const key of [...this._zonesPresented.keys()]) if (!this._players.some((player) => player.key === key)) this._zonesPresented.delete(key);
     this._changed();
+    // One player on screen again: the next change can be prepared.
+    this._replanAhead();
   }
 
   private _restart(): void {
     logger.info('The registration is gone: restarting the application');
+    // Nothing held is released into a page about to go.
+    this._prepareTimer.stop();
+    this._discardAhead();
     runDetached(async () => {
       await this._closeRecords();
       await this._deps.restarter.restart();
@@ -568,6 +787,9 @@ export class PlayerHomeController extends ChangeNotifier {
 function hasItems(playlist: Playlist | undefined): boolean {
   return (playlist?.content?.length ?? 0) > 0;
 }
+
+/** The longest wait before the next change's preparation is looked at again. */
+const PREPARE_RECHECK_MAX_MS = 6 * 60 * 60 * 1000;
 
 /** The longest wait for a zone's schedule change (timers hold about 24.8 days at most). */
 const ZONE_RECHECK_MAX_MS = 6 * 60 * 60 * 1000;

@@ -624,3 +624,63 @@ describe('PlaylistController switching a lead ahead of the due time', () => {
     controller.dispose();
   });
 });
+
+describe('PlaylistController started held', () => {
+  it.each([
+    ['an image', [image('a', 5), image('b', 5)]],
+    ['a video', [clip('a', 5), image('b', 5)]],
+  ])('with %s first: drawn, unrecorded, untimed and silent until released; then timed from the release', async (_label, items) => {
+    const { controller, playLog, documents, video, images, advances } = setup(items);
+    controller.start(0, { held: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.currentItem?.id).toBe('a');
+    expect(items[0]!.type === 'video' ? video.created[0]?.path : images.acquired[0]).toBe(items[0]!.path);
+    expect(video.created.some((player) => player.calls.includes('play'))).toBe(false);
+    expect(playLog.starts).toEqual([]);
+    expect(documents.writes).toEqual([]);
+    expect(advances).toEqual([]);
+
+    controller.release(Date.now());
+    await settle();
+    expect(playLog.starts.map((info) => info.mediaId)).toEqual(['a']);
+    expect(documents.writes.map((write) => write.data.currentitemid)).toEqual(['a']);
+    if (items[0]!.type === 'video') {
+      expect(video.created[0]!.calls).toContain('play');
+      video.created[0]!.finish();
+      await settle();
+    } else {
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(advances).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(advances).toEqual([1]);
+    controller.dispose();
+  });
+
+  it('released before its first item was ready, plays it as soon as it is', async () => {
+    const { controller, playLog, images, advances } = setup([image('a', 5), image('b', 5)]);
+    images.manual = true;
+    controller.start(0, { held: true });
+    await settle();
+    controller.release(Date.now());
+    await settle();
+    expect(playLog.starts.map((info) => info.mediaId)).toEqual(['a']);
+    images.finish('/documents/a.png');
+    await settle();
+    images.finish('/documents/b.png');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(advances).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(advances).toEqual([1]);
+    controller.dispose();
+  });
+
+  it('let go while held, records nothing at all', async () => {
+    const { controller, playLog } = setup([image('a', 5)]);
+    controller.start(0, { held: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.dispose();
+    await settle();
+    expect([playLog.starts, playLog.ends]).toEqual([[], []]);
+  });
+});

@@ -80,6 +80,10 @@ class ItemRun {
   nextStart: number | undefined;
   /** Its playback has begun (the item is on screen or about to be). */
   begun = false;
+  /** While the player is held: the screen id its record waits for, once known. */
+  heldScreenId: string | undefined;
+  /** While the player is held: what its release starts (the image's time, or the video). */
+  heldStart: 'timer' | 'play' | undefined;
   private readonly _cancellation: CancellationSource;
 
   constructor(
@@ -88,8 +92,8 @@ class ItemRun {
     readonly item: PlaylistItem,
     /** Display time the run began: the previous item's due time less the lead, or now if later. */
     readonly startAt: number,
-    /** Display time the item is due on screen. */
-    readonly presentAt: number,
+    /** Display time the item is due on screen (a held player's release moves it). */
+    public presentAt: number,
     parent: CancellationToken,
     /** Its slot, on a screen in step. */
     readonly slot?: Slot,
@@ -154,6 +158,8 @@ export class PlaylistController implements Disposable {
   /** The planned start of the next run (display time), set when an item ends. */
   private _plannedStart: number | undefined;
   private readonly _leadMs: number;
+  /** Started held: the first item drawn, with no record, no timer and no sound until `release`. */
+  private _held = false;
 
   /** One event after each completed advance. */
   readonly onNext = this._nextEvents.listen;
@@ -259,9 +265,14 @@ export class PlaylistController implements Disposable {
     return this._lifetime.token.isCancellationRequested;
   }
 
-  start(quarterTurns: number): void {
+  /**
+   * Starts the loop. `held`: the first item is loaded and drawn, but its record is not opened,
+   * its time does not run and a video does not play until `release`.
+   */
+  start(quarterTurns: number, options: { held?: boolean } = {}): void {
     logger.info(`start current index = ${this.currentIndex} , playlist size = ${this.playlist.content?.length ?? 0}`);
     this.quarterTurns = quarterTurns;
+    this._held = options.held ?? false;
     runDetached(() => this._startCurrent(false));
     this._changes.emit();
   }
@@ -290,6 +301,32 @@ export class PlaylistController implements Disposable {
     current.presentedAt = atMs;
     if (isWebItem(current.item)) this._web.presented(current.item);
     if (this._imageTimer.isPending) this._armImageTimer(current);
+  }
+
+  /** Whether it was started held and is not released yet. */
+  get held(): boolean {
+    return this._held;
+  }
+
+  /**
+   * A held start goes on: the first item counts as presented at `presentAtMs` (display time),
+   * its record opens now and its time (or its video) runs from then. Not held: nothing happens.
+   */
+  release(presentAtMs: number): void {
+    if (!this._held || this._released) return;
+    this._held = false;
+    const run = this._run;
+    if (!run || run.cancelled) return;
+    run.presentAt = presentAtMs;
+    run.presentedAt = presentAtMs;
+    run.readyAt = undefined;
+    // Not known yet: the start under way opens the record itself.
+    if (run.heldScreenId !== undefined) this._openRecord(run, run.heldScreenId);
+    run.heldScreenId = undefined;
+    const heldStart = run.heldStart;
+    run.heldStart = undefined;
+    if (heldStart === 'timer') this._armImageTimer(run);
+    else if (heldStart === 'play') this._playAtDueTime();
   }
 
   /**
@@ -336,9 +373,8 @@ export class PlaylistController implements Disposable {
 
     const screenId = await this._reports.screenId();
     if (run.cancelled) return;
-    run.record = this._reports.openRecord(item, screenId);
-    // The device document is reported in order, but playback never waits for the network.
-    this._reports.reportOnDevice(item);
+    if (this._held) run.heldScreenId = screenId;
+    else this._openRecord(run, screenId);
 
     let failure: { error: unknown } | undefined;
     try {
@@ -359,6 +395,12 @@ export class PlaylistController implements Disposable {
       }
     }
     await this._prepareNext(run);
+  }
+
+  private _openRecord(run: ItemRun, screenId: string): void {
+    run.record = this._reports.openRecord(run.item, screenId);
+    // The device document is reported in order, but playback never waits for the network.
+    this._reports.reportOnDevice(run.item);
   }
 
   /** A run on the loop's own schedule: due at its planned moment, or now. */
@@ -405,6 +447,11 @@ export class PlaylistController implements Disposable {
         return;
       }
       this._media.showVideo(lease, this._onVideoEnd);
+      if (this._held) {
+        // Its first frame is drawn; it plays from the release.
+        run.heldStart = 'play';
+        return;
+      }
       const waitMs = playDelayMs(run.presentAt, this.display.nowMs(), this._leadMs);
       if (waitMs > 0) {
         // The view shows the player's first frame at the due time; it starts moving from then.
@@ -435,7 +482,9 @@ export class PlaylistController implements Disposable {
       if (reloadSeconds > 0 && this._web.current?.kind === 'live') this._reloadTimer.tickEvery(reloadSeconds * 1000);
     }
     // In step, the slot's end decides.
-    if (!run.slot) this._armImageTimer(run);
+    if (run.slot) return;
+    if (this._held) run.heldStart = 'timer';
+    else this._armImageTimer(run);
   }
 
   private _reloadWebPage(): void {
