@@ -122,6 +122,16 @@ function gaps(records: SwitchRecord[]): string[] {
   });
 }
 
+/** How each switch's presentation was measured, by the incoming item's kind. */
+function howCounts(records: SwitchRecord[]): string {
+  const counts = new Map<string, number>();
+  for (const record of records.slice(1)) {
+    const key = `${record.to} ${record.how ?? 'unmeasured'}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].sort(([a], [b]) => a.localeCompare(b)).map(([key, n]) => `${key} ${n}`).join(', ');
+}
+
 async function zonesCase(scenario: 'shop' | 'side-alone', rate: number): Promise<string[]> {
   const webServer = await startWebServer();
   const harness = await startHarness(`scenario=${scenario}&imageMs=100&web=${encodeURIComponent(webServer.origin)}`, { cpuThrottlingRate: rate, page: 'layout.html', videoSeconds: 0.4 }).catch(async (error: unknown) => {
@@ -159,6 +169,7 @@ async function zonesCase(scenario: 'shop' | 'side-alone', rate: number): Promise
           (zoneState.neitherTimes.length > 0 ? ` (DOM neither at ${zoneState.neitherTimes.map((t) => t.toFixed(0)).join(', ')})` : ''),
       );
       for (const line of gaps(zoneState.switches)) lines.push(`    ${line}`);
+      lines.push(`    first frame presented by: ${howCounts(zoneState.switches)}`);
     }
     for (const [zoneId, ticker] of Object.entries(tickers)) {
       lines.push(`  ticker zone ${zoneId}: frames without text DOM=${ticker.empty}/${ticker.frames}; lines ${ticker.lines}, of which the feed's entries on the strip ${ticker.feedEntries}`);
