@@ -1,22 +1,61 @@
 /**
- * A layout of main + side panel + ticker in Chromium (videos in main, images in the side panel, a
- * ticker's lines along the bottom): per media zone, the switch gaps (due time of the outgoing
- * item, as seen on screen, to the presentation of the next one's first frame, as in the switch
- * benchmark), the frames with nothing drawable in the zone in the DOM, and the frames of a
- * screencast of the page (its pixels) in which the zone's area is all but black; and the side
+ * A layout of main + side panel + ticker in Chromium (videos in main, images and a web page in
+ * the side panel, a ticker of a text item and a feed along the bottom): per media zone, the
+ * switch gaps (due time of the outgoing item, as seen on screen, to the presentation of the next
+ * one's first frame, as in the switch benchmark, against the full-screen targets), the frames
+ * with nothing drawable in the zone in the DOM (a web item counts once its frame has loaded),
+ * and the frames of a screencast of the page (its pixels) in which the zone's area is all but
+ * black; per ticker zone, the frames whose strip had no text and the feed's entries it showed;
+ * and, during the same run, the ticker's frame drops (harness/frameDrops.ts). The web page comes
+ * from a small HTTP server of the benchmark's own, on another origin than the player's; the back
+ * end's check of the page is stood in for by one that finds it good (the player is what is
+ * measured), and the feed's document is written into the page's document store. Then the side
  * panel's images alone (the main zone empty), to tell a zone's own cost from that of a video
  * playing beside it. Then the same
  * video in two zones at once: the media players the browser creates and the video decoders they
  * report (DevTools' Media domain), and the frames each video element decoded.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { LayoutZone } from '../common/layout';
+import { describeFrameDrops, measureFrameDrops } from './harness/frameDrops';
 import { cpuThrottlingRates, percentile, rateLabel, startHarness, type SwitchRecord } from './harness/server';
 
 const SWITCHES = 200;
 const TARGET_MS: Record<string, number> = { 'image-image': 16.7, 'video-video': 33, 'image-video': 33, 'video-image': 33 };
+const TICKER_MEASURE_MS = Number(process.env.TICKER_MEASURE_MS ?? 10_000);
+
+interface TickerSnapshot {
+  frames: number;
+  empty: number;
+  lines: number;
+  feedEntries: number;
+}
+
+/** The web item's page, from an origin of its own (another port than the player's). */
+async function startWebServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    if (!/^\/page\d\.html(\?|$)/.test(request.url ?? '')) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': 'text/html',
+      // The player's page is cross-origin isolated: a frame it embeds must agree to it.
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    });
+    response.end('<!doctype html><body style="margin:0;background:#2a6;color:#fff;font:40px sans-serif"><h1>Today</h1><p>A web page in the side panel</p></body>');
+  });
+  await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', resolveListen));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolveClose) => server.close(() => resolveClose())),
+  };
+}
 
 interface ZoneSnapshot {
   switches: SwitchRecord[];
@@ -79,16 +118,36 @@ function gaps(records: SwitchRecord[]): string[] {
     const measured = later.filter((s) => `${s.from}-${s.to}` === pair).map((s) => s.presentedMs! - s.dueMs).sort((a, b) => a - b);
     const target = TARGET_MS[pair];
     const p95 = percentile(measured, 95);
-    return `${pair.padEnd(12)} n=${measured.length} p50=${percentile(measured, 50).toFixed(1)} p95=${p95.toFixed(1)} max=${measured.at(-1)!.toFixed(1)}${target ? ` target p95<=${target} (ratio ${(p95 / target).toFixed(2)})` : ''}`;
+    return `${pair.padEnd(12)} n=${measured.length} p50=${percentile(measured, 50).toFixed(1)} p95=${p95.toFixed(1)} max=${measured.at(-1)!.toFixed(1)}${target ? ` target p95<=${target} (ratio ${(p95 / target).toFixed(2)})` : ' (no full-screen target for this pair)'}`;
   });
 }
 
+/** How each switch's presentation was measured, by the incoming item's kind. */
+function howCounts(records: SwitchRecord[]): string {
+  const counts = new Map<string, number>();
+  for (const record of records.slice(1)) {
+    const key = `${record.to} ${record.how ?? 'unmeasured'}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].sort(([a], [b]) => a.localeCompare(b)).map(([key, n]) => `${key} ${n}`).join(', ');
+}
+
 async function zonesCase(scenario: 'shop' | 'side-alone', rate: number): Promise<string[]> {
-  const harness = await startHarness(`scenario=${scenario}&imageMs=100`, { cpuThrottlingRate: rate, page: 'layout.html', videoSeconds: 0.4 });
+  const webServer = await startWebServer();
+  const harness = await startHarness(`scenario=${scenario}&imageMs=100&web=${encodeURIComponent(webServer.origin)}`, { cpuThrottlingRate: rate, page: 'layout.html', videoSeconds: 0.4 }).catch(async (error: unknown) => {
+    await webServer.close();
+    throw error;
+  });
   try {
+    await harness.page.waitForFunction(() => document.querySelector('[data-testid="layout-frame"]') !== null);
     const zones = await harness.page.evaluate(() => (window as unknown as { __layoutBench: { zones: LayoutZone[] } }).__layoutBench.zones);
     const media = zones.filter((zone) => zone.kind === 'media');
     const pixels = await startZonePixelCheck(harness.page, media);
+    let drops: string | undefined;
+    if (zones.some((zone) => zone.kind === 'ticker')) {
+      await harness.page.waitForFunction(() => document.querySelector('[data-testid="ticker-track"]')?.getAnimations().length === 1, undefined, { timeout: 60_000 });
+      drops = describeFrameDrops(await measureFrameDrops(harness.page, TICKER_MEASURE_MS));
+    }
     await harness.page.waitForFunction(
       (n) => Object.values((window as unknown as { __layoutBench: { state: { zones: Record<string, { switchCount: number }> } } }).__layoutBench.state.zones).every((zone) => zone.switchCount >= n),
       SWITCHES + 3,
@@ -98,6 +157,7 @@ async function zonesCase(scenario: 'shop' | 'side-alone', rate: number): Promise
     // The presentations of the last switches are given a moment to be reported.
     await new Promise((resolveWait) => setTimeout(resolveWait, 1_000));
     const state = await readZones(harness.page);
+    const tickers = await harness.page.evaluate(() => (window as unknown as { __layoutBench: { state: { tickers: Record<string, TickerSnapshot> } } }).__layoutBench.state.tickers);
     const title = scenario === 'shop' ? 'layout main + side + ticker' : 'layout side panel alone (main zone empty)';
     const lines = [`${title}, ${rateLabel(rate)} (ms, due time → first frame presented, measured)`];
     for (const zone of media) {
@@ -109,10 +169,16 @@ async function zonesCase(scenario: 'shop' | 'side-alone', rate: number): Promise
           (zoneState.neitherTimes.length > 0 ? ` (DOM neither at ${zoneState.neitherTimes.map((t) => t.toFixed(0)).join(', ')})` : ''),
       );
       for (const line of gaps(zoneState.switches)) lines.push(`    ${line}`);
+      lines.push(`    first frame presented by: ${howCounts(zoneState.switches)}`);
     }
+    for (const [zoneId, ticker] of Object.entries(tickers)) {
+      lines.push(`  ticker zone ${zoneId}: frames without text DOM=${ticker.empty}/${ticker.frames}; lines ${ticker.lines}, of which the feed's entries on the strip ${ticker.feedEntries}`);
+    }
+    if (drops) lines.push(`  ticker frame drops, ${TICKER_MEASURE_MS / 1000} s while the zones played (screencast running): ${drops}`);
     return lines;
   } finally {
     await harness.stop();
+    await webServer.close();
   }
 }
 
