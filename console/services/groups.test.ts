@@ -72,8 +72,7 @@ describe('a group\'s schedule', () => {
   });
 
   it('saves the entries and keeps the group\'s other fields, then reads them back in the server\'s zone', async () => {
-    const boards: ScheduleEntry = { ...lunch, id: 'e2', name: undefined, show: { kind: 'layout', layoutId: 'L' }, start: '22:00', end: '06:00', from: '2027-01-01', until: '2027-02-01' };
-    delete (boards as { name?: string }).name;
+    const boards: ScheduleEntry = { id: 'e2', show: { kind: 'layout', layoutId: 'L' }, weekdays: [6], start: '22:00', end: '06:00', from: '2027-01-01', until: '2027-02-01', priority: 2, createdAt: 2 };
     await groups.saveSchedule('S', 'C', 'G', [lunch, boards]);
     expect(api.docs.get(GROUP)).toEqual({
       name: 'Ground floor', tags: ['lobby'], defaultPlaylistId: 'P', layoutId: 'L',
