@@ -149,8 +149,8 @@ function GroupScheduleEditor({ scope, groupId }: { scope: Scope; groupId: string
         {SCHEDULE_RULE_TEXT} A group’s entries join each member screen’s own; on equal priority and window the screen’s own entry wins.
       </p>
       <p className="note">
-        Each member screen plays these entries by its own wall clock. The week view below is drawn in the server’s zone ({view.timeZone}), the zone of a member screen
-        that names none, and shows the group’s entries and default playlist alone, without any screen’s own entries.
+        Each member screen plays these entries by its own wall clock. The week view below is drawn in the default zone ({view.timeZone}: the server’s, or on Firebase this
+        browser’s), the zone of a member screen that names none, and shows the group’s entries and default playlist alone, without any screen’s own entries.
       </p>
       <EntriesSection
         entries={view.entries}

@@ -38,8 +38,8 @@ export interface GroupScheduleView {
   entries: readonly ScheduleEntry[];
   unreadable: readonly UnreadableEntry[];
   /**
-   * The zone the week view is drawn in: the server's, the zone of every member screen that names
-   * none. Each member screen plays the entries by its own wall clock.
+   * The zone the week view is drawn in: the default one (the server's; on Firebase the browser's),
+   * the zone of every member screen that names none. Each member screen plays the entries by its own wall clock.
    */
   timeZone: string;
   defaultPlaylistId: string | null;
