@@ -14,7 +14,7 @@ import { Audit } from './Audit';
 import type { SignedInPerson } from './operatorsApi';
 import { People } from './People';
 import { Sessions } from './Sessions';
-import { Schedule } from './Schedule';
+import { GroupSchedule, Schedule } from './Schedule';
 import { Screens } from './Screens';
 
 function useRoute(): Route {
@@ -27,7 +27,7 @@ function useRoute(): Route {
   return route;
 }
 
-const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'media', 'playlists', 'layouts', 'demo', 'alerts']);
+const SCOPED: ReadonlySet<Route['view']> = new Set(['screens', 'groups', 'schedule', 'groupSchedule', 'media', 'playlists', 'layouts', 'demo', 'alerts']);
 
 /** `me`: the person signed in (to the local server, or on Firebase with its role in one of its subscriptions). */
 export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; origin?: string }) {
@@ -44,7 +44,7 @@ export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; or
         <h1>Tavolux console</h1>
         <nav>
           {[...NAV, ...(me ? PEOPLE_NAV.filter((item) => !item.ownersOnly || me.role === 'owner') : [])].map((item) => (
-            <a key={item.view} href={routeHash({ view: item.view } as Route)} className={route.view === item.view || (route.view === 'schedule' && item.view === 'screens') ? 'active' : undefined}>
+            <a key={item.view} href={routeHash({ view: item.view } as Route)} className={route.view === item.view || (route.view === 'schedule' && item.view === 'screens') || (route.view === 'groupSchedule' && item.view === 'groups') ? 'active' : undefined}>
               {item.label}
             </a>
           ))}
@@ -62,6 +62,7 @@ export function App({ me = null, origin = '' }: { me?: SignedInPerson | null; or
         {route.view === 'screens' ? <Screens scope={scope} /> : null}
         {route.view === 'groups' ? <Groups scope={scope} /> : null}
         {route.view === 'schedule' ? <Schedule key={route.screenId} scope={scope} screenId={route.screenId} /> : null}
+        {route.view === 'groupSchedule' ? <GroupSchedule key={route.groupId} scope={scope} groupId={route.groupId} /> : null}
         {route.view === 'media' ? <Media scope={scope} forScreenId={route.forScreenId} /> : null}
         {route.view === 'playlists' ? <Playlists scope={scope} playlistId={route.playlistId} forScreenId={route.forScreenId} /> : null}
         {route.view === 'layouts' ? <Layouts scope={scope} layoutId={route.layoutId} /> : null}

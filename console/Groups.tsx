@@ -6,6 +6,7 @@ import { allTags, groupIndexDoc, NO_FILTER, screenGroupIdsOf, screenMatches, typ
 import type { BulkAction, BulkOutcome } from './services/groups';
 import { usePoll, useService, useTask } from './hooks';
 import { docName } from './names';
+import { routeHash } from './routes';
 import { TakeoverSelect } from './TakeoverChoice';
 
 /**
@@ -117,7 +118,11 @@ function GroupRow(props: { scope: Scope; group: GroupView; screens: StoredDoc[];
     <tr data-group-id={group.id}>
       <td>
         <EditableName value={group.name} label={group.name} testId="group-name" onSave={(name) => groupService.saveGroup(subscriptionId, customerId, group.id, { name }).then(onSaved)} />
-        {group.entries > 0 ? <p className="note">{group.entries} schedule entr{group.entries === 1 ? 'y' : 'ies'}</p> : null}
+        <p className="note">
+          <a href={routeHash({ view: 'groupSchedule', groupId: group.id })} data-testid="group-schedule">
+            {group.entries > 0 ? `Schedule: ${group.entries} entr${group.entries === 1 ? 'y' : 'ies'}` : 'Schedule: no entries'}
+          </a>
+        </p>
       </td>
       <td>
         <input aria-label="Tags" value={tags} placeholder="menu, ground floor" onChange={(e) => setTags(e.target.value)} data-testid="group-tags" />

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
-import { isKnownTimeZone, resolveSchedule, type ScheduleAnswer, type ScheduleEntry, type Weekday } from '../common/schedule';
+import { isKnownTimeZone, resolveSchedule, type ScheduleAnswer, type ScheduleEntry, type UnreadableEntry, type Weekday } from '../common/schedule';
 import type { StoredDoc } from './adminApi';
 import { ErrorNote, NeedScope, useNow, type Scope } from './common';
 import { ScheduleInputError } from './consoleService';
@@ -41,8 +41,6 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
   const layouts = usePoll(() => service.layouts.list(scope.subscriptionId, scope.customerId), 0, `layouts:${key}`);
   const [zone, setZone] = useState('');
   const [syncGroup, setSyncGroup] = useState('');
-  const [editing, setEditing] = useState<{ entry: ScheduleEntry | null; form: EntryForm } | null>(null);
-  const task = useTask();
   const zoneTask = useTask();
   const syncTask = useTask();
   useEffect(() => {
@@ -51,35 +49,12 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
   }, [stored.data]);
 
   const view = stored.data;
-  const playlistDocs = playlists.data ?? [];
-  const known = new Set(playlistDocs.map((p) => p.id));
-  const isPlaylistDeleted = (id: string) => playlists.data !== undefined && !known.has(id);
-
-  const save = (entries: readonly ScheduleEntry[], timeZone: string, done: string) =>
-    service.screens.saveSchedule(scope.subscriptionId, scope.customerId, screenId, entries, timeZone).then(() => {
+  const saveZone = () =>
+    zoneTask.run(async () => {
+      if (!view) return;
+      await service.screens.saveSchedule(scope.subscriptionId, scope.customerId, screenId, view.entries, zone.trim());
       stored.refresh();
-      return done;
-    });
-
-  const applyEntry = () =>
-    task.run(async () => {
-      if (!view || !editing) return;
-      const identity = editing.entry ?? { id: service.newEntryId(), createdAt: service.now() };
-      const entry = entryOfForm(editing.form, identity);
-      const entries = editing.entry ? view.entries.map((e) => (e.id === entry.id ? entry : e)) : [...view.entries, entry];
-      const message = await save(entries, view.timeZone, editing.entry ? 'Entry saved.' : 'Entry added.');
-      setEditing(null);
-      return message;
-    });
-
-  const remove = (entry: ScheduleEntry) =>
-    task.run(async () => {
-      if (!view || !window.confirm(`Delete the entry "${entry.name ?? describeWindow(entry)}"?`)) return;
-      return save(
-        view.entries.filter((e) => e.id !== entry.id),
-        view.timeZone,
-        'Entry deleted.',
-      );
+      return `Time zone set to ${zone.trim()}.`;
     });
 
   const saveSyncGroup = () =>
@@ -89,16 +64,9 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
       return syncGroup.trim() === '' ? 'The screen plays on its own time.' : `The screen plays in step with the sync group ${syncGroup.trim()}.`;
     });
 
-  const saveZone = () => zoneTask.run(async () => (view ? save(view.entries, zone.trim(), `Time zone set to ${zone.trim()}.`) : undefined));
-
   if (!view) return <ErrorNote error={stored.error ?? playlists.error} />;
   const screenName = docName(view.screen, 'screen');
-  const showName = (entry: ScheduleEntry) =>
-    entry.show.kind === 'off'
-      ? 'Screen off'
-      : entry.show.kind === 'layout'
-        ? `Layout ${entry.show.layoutId}`
-        : playlistLabel(playlistDocs, entry.show.playlistId, isPlaylistDeleted(entry.show.playlistId));
+  const playlistDocs = playlists.data ?? [];
 
   return (
     <>
@@ -135,13 +103,132 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
         {syncTask.message ? <span className="ok">{syncTask.message}</span> : null}
       </p>
       <ErrorNote error={syncTask.error} />
+      <EntriesSection
+        entries={view.entries}
+        unreadable={view.unreadable}
+        defaultPlaylistId={view.defaultPlaylistId}
+        timeZone={view.timeZone}
+        playlists={playlistDocs}
+        playlistsLoaded={playlists.data !== undefined}
+        layouts={(layouts.data ?? []).map((layout) => ({ id: layout.id, name: layout.layout?.name || layout.id }))}
+        onSave={async (entries) => {
+          await service.screens.saveSchedule(scope.subscriptionId, scope.customerId, screenId, entries, view.timeZone);
+          stored.refresh();
+        }}
+      />
+    </>
+  );
+}
+
+/** One group's schedule entries: every member screen takes them besides its own. */
+export function GroupSchedule({ scope, groupId }: { scope: Scope; groupId: string }) {
+  return (
+    <section data-testid="schedule">
+      <p>
+        <a href="#/groups">← Groups</a>
+      </p>
+      <NeedScope scope={scope}>
+        <GroupScheduleEditor scope={scope} groupId={groupId} />
+      </NeedScope>
+    </section>
+  );
+}
+
+function GroupScheduleEditor({ scope, groupId }: { scope: Scope; groupId: string }) {
+  const service = useService();
+  const key = `${scope.subscriptionId}/${scope.customerId}/group/${groupId}`;
+  const stored = usePoll(() => service.groups.schedule(scope.subscriptionId, scope.customerId, groupId), 0, `schedule:${key}`);
+  const playlists = usePoll(() => service.playlists.list(scope.subscriptionId, scope.customerId), 0, `playlists:${key}`);
+  const layouts = usePoll(() => service.layouts.list(scope.subscriptionId, scope.customerId), 0, `layouts:${key}`);
+  const view = stored.data;
+  if (!view) return <ErrorNote error={stored.error ?? playlists.error} />;
+  return (
+    <>
+      <h2>Schedule of the group “{docName(view.group, 'group')}”</h2>
+      <p className="note" data-testid="schedule-rule">
+        {SCHEDULE_RULE_TEXT} A group’s entries join each member screen’s own; on equal priority and window the screen’s own entry wins.
+      </p>
+      <p className="note">
+        Each member screen plays these entries by its own wall clock. The week view below is drawn in the default zone ({view.timeZone}: the server’s, or on Firebase this
+        browser’s), the zone of a member screen that names none, and shows the group’s entries and default playlist alone, without any screen’s own entries.
+      </p>
+      <EntriesSection
+        entries={view.entries}
+        unreadable={view.unreadable}
+        defaultPlaylistId={view.defaultPlaylistId}
+        timeZone={view.timeZone}
+        playlists={playlists.data ?? []}
+        playlistsLoaded={playlists.data !== undefined}
+        layouts={(layouts.data ?? []).map((layout) => ({ id: layout.id, name: layout.layout?.name || layout.id }))}
+        onSave={async (entries) => {
+          await service.groups.saveSchedule(scope.subscriptionId, scope.customerId, groupId, entries);
+          stored.refresh();
+        }}
+      />
+    </>
+  );
+}
+
+/**
+ * A schedule's entries, added, edited and deleted through `onSave` (which checks them and writes
+ * the whole list), and the week they make with the default playlist.
+ */
+function EntriesSection(props: {
+  entries: readonly ScheduleEntry[];
+  unreadable: readonly UnreadableEntry[];
+  defaultPlaylistId: string | null;
+  timeZone: string;
+  playlists: StoredDoc[];
+  /** False while the playlists are loading: none counts as deleted yet. */
+  playlistsLoaded: boolean;
+  layouts: { id: string; name: string }[];
+  onSave: (entries: readonly ScheduleEntry[]) => Promise<void>;
+}) {
+  const { entries, unreadable, defaultPlaylistId, timeZone, playlists: playlistDocs, playlistsLoaded, layouts, onSave } = props;
+  const service = useService();
+  const [editing, setEditing] = useState<{ entry: ScheduleEntry | null; form: EntryForm } | null>(null);
+  const task = useTask();
+  const known = new Set(playlistDocs.map((p) => p.id));
+  const isPlaylistDeleted = (id: string) => playlistsLoaded && !known.has(id);
+
+  const save = (next: readonly ScheduleEntry[], done: string) => onSave(next).then(() => done);
+
+  const applyEntry = () =>
+    task.run(async () => {
+      if (!editing) return;
+      const identity = editing.entry ?? { id: service.newEntryId(), createdAt: service.now() };
+      const entry = entryOfForm(editing.form, identity);
+      const next = editing.entry ? entries.map((e) => (e.id === entry.id ? entry : e)) : [...entries, entry];
+      const message = await save(next, editing.entry ? 'Entry saved.' : 'Entry added.');
+      setEditing(null);
+      return message;
+    });
+
+  const remove = (entry: ScheduleEntry) =>
+    task.run(async () => {
+      if (!window.confirm(`Delete the entry "${entry.name ?? describeWindow(entry)}"?`)) return;
+      return save(
+        entries.filter((e) => e.id !== entry.id),
+        'Entry deleted.',
+      );
+    });
+
+  const showName = (entry: ScheduleEntry) =>
+    entry.show.kind === 'off'
+      ? 'Screen off'
+      : entry.show.kind === 'layout'
+        ? `Layout ${entry.show.layoutId}`
+        : playlistLabel(playlistDocs, entry.show.playlistId, isPlaylistDeleted(entry.show.playlistId));
+
+  return (
+    <>
       <p>
         Default playlist (plays when no entry is active):{' '}
-        <strong>{view.defaultPlaylistId ? playlistLabel(playlistDocs, view.defaultPlaylistId, isPlaylistDeleted(view.defaultPlaylistId)) : 'none: the waiting page shows'}</strong>
+        <strong>{defaultPlaylistId ? playlistLabel(playlistDocs, defaultPlaylistId, isPlaylistDeleted(defaultPlaylistId)) : 'none: the waiting page shows'}</strong>
       </p>
-      {view.unreadable.length > 0 ? (
+      {unreadable.length > 0 ? (
         <p className="error" role="alert">
-          {view.unreadable.length} stored entr{view.unreadable.length === 1 ? 'y is' : 'ies are'} unreadable and ignored by the player: {view.unreadable.map((u) => u.reason).join('; ')}
+          {unreadable.length} stored entr{unreadable.length === 1 ? 'y is' : 'ies are'} unreadable and ignored by the player: {unreadable.map((u) => u.reason).join('; ')}
         </p>
       ) : null}
       <table className="list" data-testid="schedule-entries">
@@ -157,7 +244,7 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
           </tr>
         </thead>
         <tbody>
-          {view.entries.map((entry) => (
+          {entries.map((entry) => (
             <tr key={entry.id} data-entry-id={entry.id}>
               <td>{entry.name ?? '—'}</td>
               <td>{showName(entry)}</td>
@@ -177,12 +264,12 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
           ))}
         </tbody>
       </table>
-      {view.entries.length === 0 ? <p className="note">No entries: the default playlist plays all the time.</p> : null}
+      {entries.length === 0 ? <p className="note">No entries: the default playlist plays all the time.</p> : null}
       {editing ? (
         <EntryEditor
           form={editing.form}
           playlists={playlistDocs}
-          layouts={(layouts.data ?? []).map((layout) => ({ id: layout.id, name: layout.layout?.name || layout.id }))}
+          layouts={layouts}
           isNew={editing.entry === null}
           busy={task.busy}
           onChange={(form) => setEditing({ ...editing, form })}
@@ -201,7 +288,7 @@ function ScheduleEditor({ scope, screenId }: { scope: Scope; screenId: string })
       )}
       {task.message ? <p className="ok">{task.message}</p> : null}
       <ProblemList error={task.error} />
-      <WeekView entries={view.entries} defaultPlaylistId={view.defaultPlaylistId} timeZone={view.timeZone} playlists={playlistDocs} isPlaylistDeleted={isPlaylistDeleted} />
+      <WeekView entries={entries} defaultPlaylistId={defaultPlaylistId} timeZone={timeZone} playlists={playlistDocs} isPlaylistDeleted={isPlaylistDeleted} />
     </>
   );
 }

@@ -19,6 +19,8 @@ describe('routes', () => {
     ['#/layouts/l1', { view: 'layouts', layoutId: 'l1' }],
     ['#/schedule/x%2F1', { view: 'schedule', screenId: 'x/1' }],
     ['#/schedule/', { view: 'screens' }],
+    ['#/schedule/group/g%201', { view: 'groupSchedule', groupId: 'g 1' }],
+    ['#/schedule/group', { view: 'schedule', screenId: 'group' }],
     ['#/playlog', { view: 'playlog' }],
     ['#/groups', { view: 'groups' }],
   ])('%j is %j', (hash, route) => {
@@ -26,7 +28,7 @@ describe('routes', () => {
   });
 
   it('writes hashes that parse back', () => {
-    const routes: Route[] = [{ view: 'adddevice', deviceId: 'x y/z' }, { view: 'playlists', playlistId: 'p' }, { view: 'media' }, { view: 'media', forScreenId: 'a b' }, { view: 'playlists', playlistId: 'p/q', forScreenId: 'for' }];
+    const routes: Route[] = [{ view: 'adddevice', deviceId: 'x y/z' }, { view: 'playlists', playlistId: 'p' }, { view: 'media' }, { view: 'media', forScreenId: 'a b' }, { view: 'playlists', playlistId: 'p/q', forScreenId: 'for' }, { view: 'groupSchedule', groupId: 'g/1' }];
     for (const route of routes) expect(parseRoute(routeHash(route))).toEqual(route);
   });
 });

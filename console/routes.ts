@@ -5,6 +5,7 @@ export type Route =
   | { view: 'screens' }
   | { view: 'groups' }
   | { view: 'schedule'; screenId: string }
+  | { view: 'groupSchedule'; groupId: string }
   | { view: 'media'; forScreenId?: string }
   | { view: 'playlists'; playlistId?: string; forScreenId?: string }
   | { view: 'layouts'; layoutId?: string }
@@ -45,7 +46,8 @@ function decode(segment: string): string {
 }
 
 /**
- * "#/adddevice/<id>", "#/playlists/<id>", "#/layouts/<id>", "#/<view>"; anything else shows the
+ * "#/adddevice/<id>", "#/playlists/<id>", "#/layouts/<id>", "#/schedule/<screen>",
+ * "#/schedule/group/<group>", "#/<view>"; anything else shows the
  * devices. The media and a playlist opened on the way from a claim name the screen they lead to:
  * "#/media/for/<screen>", "#/playlists/<id>/for/<screen>".
  */
@@ -63,6 +65,7 @@ export function parseRoute(hash: string): Route {
     case 'layouts':
       return tail ? { view: 'layouts', layoutId: tail } : { view: 'layouts' };
     case 'schedule':
+      if (rest.length === 2 && rest[0] === 'group' && rest[1]) return { view: 'groupSchedule', groupId: decode(rest[1]) };
       return tail ? { view: 'schedule', screenId: tail } : { view: 'screens' };
     case 'screens':
     case 'groups':
@@ -95,6 +98,8 @@ export function routeHash(route: Route): string {
       return route.layoutId ? `#/layouts/${encodeURIComponent(route.layoutId)}` : '#/layouts';
     case 'schedule':
       return `#/schedule/${encodeURIComponent(route.screenId)}`;
+    case 'groupSchedule':
+      return `#/schedule/group/${encodeURIComponent(route.groupId)}`;
     default:
       return `#/${route.view}`;
   }

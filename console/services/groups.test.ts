@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleService } from '../consoleService';
 import { FakeAdminApi } from '../fakeAdminApi';
+import type { ScheduleEntry } from '../../common/schedule';
+import { ScheduleInputError } from './checks';
 import type { GroupService } from './groups';
 
 const CUSTOMER = 'subscriptions/S/customers/C';
@@ -54,6 +56,57 @@ describe('groups', () => {
     await groups.deleteGroup('S', 'C', id);
     expect(api.docs.has(`${CUSTOMER}/groups/${id}`)).toBe(false);
     expect(api.docs.get(`${CUSTOMER}/screens/X`)?.groups).toEqual(['old']);
+  });
+});
+
+describe('a group\'s schedule', () => {
+  const GROUP = `${CUSTOMER}/groups/G`;
+  const lunch: ScheduleEntry = {
+    id: 'e1', name: 'Lunch', show: { kind: 'playlist', playlistId: 'P' }, weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 0, createdAt: 1,
+  };
+
+  beforeEach(() => {
+    api.docs.set(GROUP, { name: 'Ground floor', tags: ['lobby'], defaultPlaylistId: 'P', layoutId: 'L', schedule: [] });
+    api.docs.set(`${CUSTOMER}/playlists/P`, { name: 'Menu' });
+    api.docs.set(`${CUSTOMER}/layouts/L`, { name: 'Split' });
+  });
+
+  it('saves the entries and keeps the group\'s other fields, then reads them back in the server\'s zone', async () => {
+    const boards: ScheduleEntry = { id: 'e2', show: { kind: 'layout', layoutId: 'L' }, weekdays: [6], start: '22:00', end: '06:00', from: '2027-01-01', until: '2027-02-01', priority: 2, createdAt: 2 };
+    await groups.saveSchedule('S', 'C', 'G', [lunch, boards]);
+    expect(api.docs.get(GROUP)).toEqual({
+      name: 'Ground floor', tags: ['lobby'], defaultPlaylistId: 'P', layoutId: 'L',
+      schedule: [
+        { id: 'e1', name: 'Lunch', playlistId: 'P', weekdays: [1, 2, 3, 4, 5], start: '11:30', end: '14:00', priority: 0, createdAt: 1 },
+        expect.objectContaining({ id: 'e2', layoutId: 'L', start: '22:00', end: '06:00', from: '2027-01-01', until: '2027-02-01' }),
+      ],
+    });
+    expect(await groups.schedule('S', 'C', 'G')).toMatchObject({ entries: [lunch, boards], unreadable: [], timeZone: 'Europe/Berlin', defaultPlaylistId: 'P' });
+    await groups.saveSchedule('S', 'C', 'G', []);
+    expect(api.docs.get(GROUP)).toMatchObject({ name: 'Ground floor', schedule: [] });
+  });
+
+  it.each<[string, Partial<ScheduleEntry>, RegExp]>([
+    ['an unknown playlist', { show: { kind: 'playlist', playlistId: 'gone' } }, /"gone" has been deleted/],
+    ['no playlist chosen', { show: { kind: 'playlist', playlistId: '' } }, /Choose a playlist/],
+    ['an unknown layout', { show: { kind: 'layout', layoutId: 'L2' } }, /layout "L2" has been deleted/],
+    ['a window of zero length', { start: '12:00', end: '12:00' }, /zero length/],
+    ['an end date before the start date', { from: '2026-05-02', until: '2026-05-01' }, /before the start date/],
+  ])('refuses %s, writing nothing', async (_label, patch, message) => {
+    const before = structuredClone(api.docs.get(GROUP));
+    const saving = groups.saveSchedule('S', 'C', 'G', [{ ...lunch, ...patch }]);
+    await expect(saving).rejects.toBeInstanceOf(ScheduleInputError);
+    await expect(saving).rejects.toThrow(message);
+    expect(api.docs.get(GROUP)).toEqual(before);
+  });
+
+  it('lists every problem at once, and refuses a group that is gone or a bad id without creating it', async () => {
+    const saving = groups.saveSchedule('S', 'C', 'G', [{ ...lunch, start: '12:00', end: '12:00' }, { ...lunch, id: 'e2', show: { kind: 'playlist', playlistId: 'gone' } }]);
+    await expect(saving).rejects.toMatchObject({ problems: [expect.stringMatching(/zero length/), expect.stringMatching(/"gone" has been deleted/)] });
+    await expect(groups.saveSchedule('S', 'C', 'nope', [lunch])).rejects.toThrow('no longer exists');
+    await expect(groups.schedule('S', 'C', 'nope')).rejects.toThrow('no longer exists');
+    await expect(groups.saveSchedule('S', 'C', 'a/b', [lunch])).rejects.toThrow('Group id');
+    expect(api.docs.has(`${CUSTOMER}/groups/nope`)).toBe(false);
   });
 });
 

@@ -1,8 +1,9 @@
-import { GroupFields, groupDoc, groupsCollection, screenDoc, screensCollection, ScreenFields } from '../../common/documents/documentTree';
+import { GroupFields, groupDoc, groupsCollection, layoutsCollection, playlistsCollection, screenDoc, screensCollection, ScreenFields } from '../../common/documents/documentTree';
+import { checkSchedule, readScheduleEntries, scheduleEntryToMap, type ScheduleEntry, type UnreadableEntry } from '../../common/schedule';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
 import { groupView, parseTags, type GroupView } from '../fleetFilter';
 import type { DeviceCommandName, DeviceView } from '../records';
-import { checkId, checkName, ConsoleInputError } from './checks';
+import { checkId, checkName, ConsoleInputError, ScheduleInputError } from './checks';
 
 /**
  * Groups of a customer's screens, and actions on many screens at once. A group is the document
@@ -29,6 +30,19 @@ export interface GroupChanges {
   tags?: string;
   /** "" for none. */
   defaultPlaylistId?: string;
+}
+
+/** A group's schedule as stored, for the same page a screen's schedule has. */
+export interface GroupScheduleView {
+  group: StoredDoc;
+  entries: readonly ScheduleEntry[];
+  unreadable: readonly UnreadableEntry[];
+  /**
+   * The zone the week view is drawn in: the default one (the server's; on Firebase the browser's),
+   * the zone of every member screen that names none. Each member screen plays the entries by its own wall clock.
+   */
+  timeZone: string;
+  defaultPlaylistId: string | null;
 }
 
 export type BulkAction =
@@ -99,6 +113,39 @@ export class GroupService {
       data[GroupFields.defaultPlaylistId] = changes.defaultPlaylistId === '' ? null : changes.defaultPlaylistId;
     }
     await this._api.mergeDoc(groupDoc(subscriptionId, customerId, groupId).path, data);
+  }
+
+  /** A group's entries (those the player could not read named in `unreadable`) and default playlist. */
+  async schedule(subscriptionId: string, customerId: string, groupId: string): Promise<GroupScheduleView> {
+    checkId('Group id', groupId);
+    const [stored, serverZone] = await Promise.all([this._api.getDoc(groupDoc(subscriptionId, customerId, groupId).path), this._api.serverTimeZone()]);
+    if (!stored) throw new ConsoleInputError('That group no longer exists');
+    const { entries, unreadable } = readScheduleEntries(stored.data[GroupFields.schedule]);
+    const fallback = stored.data[GroupFields.defaultPlaylistId];
+    return { group: stored, entries, unreadable, timeZone: serverZone, defaultPlaylistId: typeof fallback === 'string' && fallback !== '' ? fallback : null };
+  }
+
+  /**
+   * Replaces a group's schedule entries after the checks a screen's get (each playlist and layout
+   * must exist): nothing is written while any problem remains, and the error lists them all. The
+   * group's other fields stay.
+   */
+  async saveSchedule(subscriptionId: string, customerId: string, groupId: string, entries: readonly ScheduleEntry[]): Promise<void> {
+    checkId('Group id', groupId);
+    const path = groupDoc(subscriptionId, customerId, groupId).path;
+    const [stored, playlists, layouts, serverZone] = await Promise.all([
+      this._api.getDoc(path),
+      this._api.listCollection(playlistsCollection(subscriptionId, customerId).path),
+      this._api.listCollection(layoutsCollection(subscriptionId, customerId).path),
+      this._api.serverTimeZone(),
+    ]);
+    if (!stored) throw new ConsoleInputError('That group no longer exists');
+    const known = new Set(playlists.map((playlist) => playlist.id));
+    const knownLayouts = new Set(layouts.map((layout) => layout.id));
+    // A group names no zone: its entries are read by each member screen's wall clock.
+    const problems = checkSchedule(entries, serverZone, { playlistExists: (id) => known.has(id), layoutExists: (id) => knownLayouts.has(id) });
+    if (problems.length > 0) throw new ScheduleInputError(problems.map((problem) => problem.message));
+    await this._api.mergeDoc(path, { [GroupFields.schedule]: entries.map(scheduleEntryToMap) as DocData[] });
   }
 
   /** Deletes a group; its screens leave it first, so none lists a group that is gone. */
