@@ -1,21 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../functions/src/addOperator';
 import { foldPlayTotals } from '../functions/src/foldPlayTotals';
 import { AdminClient } from '../common/admin/adminClient';
 import { startBackend, type Backend } from '../server/app';
 import { launchChromium } from './support/chromium';
 import { dropFiles, sessionSteps } from './support/operatorSteps';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
-import { loadFirestoreRules, startFirebaseToolsEmulators, startFirestoreEmulator, type FirebaseToolsEmulators, type RunningEmulator } from './support/firebaseEmulators';
+import { startFirebaseRig, type FirebaseRig } from './support/firebaseRig';
 
 /**
  * The console built for Firebase, in Chromium, as an operator under firebase/firestore.rules on
@@ -27,33 +24,18 @@ import { loadFirestoreRules, startFirebaseToolsEmulators, startFirestoreEmulator
  */
 
 const PROJECT_ID = 'demo-tavolux-console';
-const ROOT = resolve(import.meta.dirname, '..');
 const SUBSCRIPTION = 'fbc-subscription';
 const OPERATOR = { email: 'console-e2e@example.com', password: 'console e2e operator password' };
 
-let firestore: RunningEmulator;
-let tools: FirebaseToolsEmulators;
+let rig: FirebaseRig;
 let hosting: FirebaseHosting;
 let browser: Browser;
-let admin: App;
-let db: Firestore;
 let storage: Backend;
 let storageAdmin: AdminClient;
 let scratch: string;
 
 beforeAll(async () => {
-  firestore = await startFirestoreEmulator();
-  execFileSync('npm', ['--prefix', resolve(ROOT, 'functions'), 'run', 'build', '--silent'], { stdio: 'pipe' });
-  tools = await startFirebaseToolsEmulators(PROJECT_ID, { functions: { source: resolve(ROOT, 'functions'), firestore: firestore.hostAndPort } });
-  await loadFirestoreRules(firestore, PROJECT_ID, readFileSync(resolve(ROOT, 'firebase', 'firestore.rules'), 'utf8'));
-
-  process.env.FIRESTORE_EMULATOR_HOST = firestore.hostAndPort;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = tools.auth.hostAndPort;
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: PROJECT_ID }, 'firebase-console-e2e');
-  db = getFirestore(admin);
-  await db.doc(`subscriptions/${SUBSCRIPTION}`).set({ name: 'Harbour cafés', plan: 'basic', branding: true, audit: false });
-  await addOperator(admin, { ...OPERATOR, subscriptions: [SUBSCRIPTION] });
+  rig = await startFirebaseRig({ projectId: PROJECT_ID, appName: 'firebase-console-e2e', subscription: { id: SUBSCRIPTION, name: 'Harbour cafés' }, operators: [OPERATOR] });
 
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-firebase-console-'));
   execFileSync('convert', ['-size', '640x360', 'gradient:#0080ff-#00d0ff', join(scratch, 'harbour.png')]);
@@ -61,11 +43,11 @@ beforeAll(async () => {
     '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=s=640x360:r=25:d=3',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-movflags', '+faststart', join(scratch, 'waves.mp4'),
   ]);
-  storage = await startBackend({ dataDir: join(scratch, 'storage'), port: 0, firebaseEmulators: { projectId: PROJECT_ID, firestore: firestore.hostAndPort } });
+  storage = await startBackend({ dataDir: join(scratch, 'storage'), port: 0, firebaseEmulators: { projectId: PROJECT_ID, firestore: rig.firestore.hostAndPort } });
   storageAdmin = new AdminClient(storage.url, storage.adminToken);
   hosting = await buildAndHostFirebase({
     projectId: PROJECT_ID,
-    emulators: `auth=${tools.auth.hostAndPort},firestore=${firestore.hostAndPort},functions=${tools.functions},storage=127.0.0.1:${storage.port}`,
+    emulators: rig.emulators(storage.port),
   });
   browser = await launchChromium();
 });
@@ -75,9 +57,7 @@ afterAll(async () => {
   await hosting?.dispose();
   await storage?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
-  if (admin) await deleteApp(admin);
-  await tools?.auth.stop();
-  await firestore?.stop();
+  await rig?.stop();
 });
 
 describe('the console built for Firebase, as an operator under the rules', () => {
@@ -144,7 +124,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     await page.getByTestId('device-name-input').fill('Counter player');
     await page.getByTestId('claim').click();
     await expect.poll(() => page.getByTestId('claim-result').textContent(), { timeout: 30_000 }).toContain('"Counter"');
-    claimed = (await db.doc(`devices/${deviceId}`).get()).data() as typeof claimed;
+    claimed = (await rig.db.doc(`devices/${deviceId}`).get()).data() as typeof claimed;
     expect(claimed).toMatchObject({ status: 'registered', subscriptionId: SUBSCRIPTION });
     await screen.getByTestId('player-home').waitFor({ timeout: 60_000 });
   });
@@ -189,7 +169,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     await row.waitFor();
     await row.getByLabel('Playlist', { exact: true }).selectOption({ label: 'Quay loop' });
     await row.getByText('Plays Quay loop now.').waitFor();
-    const screenDoc = (await db.doc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${claimed.screenId}`).get()).data();
+    const screenDoc = (await rig.db.doc(`subscriptions/${claimed.subscriptionId}/customers/${claimed.customerId}/screens/${claimed.screenId}`).get()).data();
     expect(screenDoc?.assignedPlaylistId).toBeTruthy();
     await screen.waitForSelector('[data-item-kind="image"], [data-item-kind="video"]', { timeout: 60_000 });
   });
@@ -205,7 +185,7 @@ describe('the console built for Firebase, as an operator under the rules', () =>
     await page.getByRole('button', { name: 'Save name' }).click();
     await expect.poll(() => card.locator('strong').textContent(), { timeout: 30_000 }).toBe('Till player');
     // The card shows the name as soon as the write is made; the emulator has it once acknowledged.
-    await expect.poll(async () => (await db.doc(`devices/${deviceId}`).get()).get('name'), { timeout: 30_000 }).toBe('Till player');
+    await expect.poll(async () => (await rig.db.doc(`devices/${deviceId}`).get()).get('name'), { timeout: 30_000 }).toBe('Till player');
 
     await page.getByTestId('request-snapshot').click();
     await page.getByTestId('snapshot-image').waitFor({ timeout: 60_000 });
@@ -216,8 +196,8 @@ describe('the console built for Firebase, as an operator under the rules', () =>
 
   step('reads the play log filtered by the screen, and the totals once the function folded them', async () => {
     // The scheduled function does not run on the emulators: the test runs its fold, as a run would.
-    await expect.poll(async () => (await db.collectionGroup('events').where('deviceId', '==', deviceId).get()).size, { timeout: 90_000, interval: 1000 }).toBeGreaterThan(1);
-    const folded = await foldPlayTotals(db);
+    await expect.poll(async () => (await rig.db.collectionGroup('events').where('deviceId', '==', deviceId).get()).size, { timeout: 90_000, interval: 1000 }).toBeGreaterThan(1);
+    const folded = await foldPlayTotals(rig.db);
     expect(folded.counted).toBeGreaterThan(1);
     await page.evaluate(() => (window.location.hash = '#/playlog'));
     await page.getByTestId('playlog-filter').waitFor();
@@ -238,10 +218,10 @@ describe('the console built for Firebase, as an operator under the rules', () =>
         });
       });
       await expect
-        .poll(async () => (await db.collection(`devices/${deviceId}/crashes`).get()).docs.map((one) => one.get('count')), { timeout: 30_000 })
+        .poll(async () => (await rig.db.collection(`devices/${deviceId}/crashes`).get()).docs.map((one) => one.get('count')), { timeout: 30_000 })
         .toEqual([i + 1]);
     }
-    expect((await db.collection(`devices/${deviceId}/crashes`).get()).docs[0]!.data()).toMatchObject({ deviceId, subscriptionId: claimed.subscriptionId, fatal: true });
+    expect((await rig.db.collection(`devices/${deviceId}/crashes`).get()).docs[0]!.data()).toMatchObject({ deviceId, subscriptionId: claimed.subscriptionId, fatal: true });
     await page.evaluate(() => (window.location.hash = '#/crashes'));
     await page.getByText('Error: the test breaks the screen').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('crash-count').textContent(), { timeout: 30_000 }).toContain('2 times since');
@@ -249,12 +229,12 @@ describe('the console built for Firebase, as an operator under the rules', () =>
   });
 
   step('deletes the device whole, its actions with it', async () => {
-    expect((await db.collection(`devices/${deviceId}/actions`).get()).size).toBeGreaterThan(0);
+    expect((await rig.db.collection(`devices/${deviceId}/actions`).get()).size).toBeGreaterThan(0);
     await page.evaluate(() => (window.location.hash = '#/devices'));
     await card.click();
     await page.getByRole('button', { name: 'Delete device' }).click();
-    await expect.poll(async () => (await db.doc(`devices/${deviceId}`).get()).exists, { timeout: 30_000 }).toBe(false);
-    expect((await db.collection(`devices/${deviceId}/actions`).get()).size).toBe(0);
+    await expect.poll(async () => (await rig.db.doc(`devices/${deviceId}`).get()).exists, { timeout: 30_000 }).toBe(false);
+    expect((await rig.db.collection(`devices/${deviceId}/actions`).get()).size).toBe(0);
     expect(questions.at(-1)).toContain('Delete "Till player"?');
     await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(0);
   });

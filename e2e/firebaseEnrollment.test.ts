@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { join } from 'node:path';
 import { deleteApp as deleteClientApp, initializeApp as initializeClientApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
@@ -12,7 +9,6 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../functions/src/addOperator';
 import { AdminClient } from '../common/admin/adminClient';
 import { startBackend, type Backend } from '../server/app';
 import { ConsoleService } from '../console/consoleService';
@@ -22,13 +18,7 @@ import { snapshotObjectPath } from '../common/documents/documentTree';
 import { launchChromium } from './support/chromium';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
 import { makeMedia, type MediaFile } from './support/playbackMedia';
-import {
-  loadFirestoreRules,
-  startFirebaseToolsEmulators,
-  startFirestoreEmulator,
-  type FirebaseToolsEmulators,
-  type RunningEmulator,
-} from './support/firebaseEmulators';
+import { startFirebaseRig, type FirebaseRig } from './support/firebaseRig';
 
 /**
  * The player and the console built for Firebase, on the emulators: Firestore with
@@ -40,15 +30,11 @@ import {
  */
 
 const PROJECT_ID = 'demo-tavolux-e2e';
-const ROOT = resolve(import.meta.dirname, '..');
 const OPERATOR = { email: 'operator@example.com', password: 'operator password for tests' };
 
-let firestore: RunningEmulator;
-let tools: FirebaseToolsEmulators;
+let rig: FirebaseRig;
 let hosting: FirebaseHosting;
 let browser: Browser;
-let admin: App;
-let db: Firestore;
 let storage: Backend;
 let storageAdmin: AdminClient;
 let operatorApp: FirebaseApp;
@@ -57,34 +43,23 @@ let scratch: string;
 let media: Record<'green' | 'teal', MediaFile>;
 
 beforeAll(async () => {
-  firestore = await startFirestoreEmulator();
-  execFileSync('npm', ['--prefix', resolve(ROOT, 'functions'), 'run', 'build', '--silent'], { stdio: 'pipe' });
-  tools = await startFirebaseToolsEmulators(PROJECT_ID, { functions: { source: resolve(ROOT, 'functions'), firestore: firestore.hostAndPort } });
-  await loadFirestoreRules(firestore, PROJECT_ID, readFileSync(resolve(ROOT, 'firebase', 'firestore.rules'), 'utf8'));
-
-  process.env.FIRESTORE_EMULATOR_HOST = firestore.hostAndPort;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = tools.auth.hostAndPort;
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: PROJECT_ID }, 'firebase-e2e');
-  db = getFirestore(admin);
-  await db.doc('subscriptions/e2e-subscription').set({ name: 'Test subscription', plan: 'basic', branding: true, audit: false });
-  await addOperator(admin, { ...OPERATOR, subscriptions: ['e2e-subscription'] });
+  rig = await startFirebaseRig({ projectId: PROJECT_ID, appName: 'firebase-e2e', subscription: { id: 'e2e-subscription', name: 'Test subscription' }, operators: [OPERATOR] });
 
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-firebase-e2e-'));
   media = makeMedia(scratch);
   storage = await startBackend({
     dataDir: join(scratch, 'storage'),
     port: 0,
-    firebaseEmulators: { projectId: PROJECT_ID, firestore: firestore.hostAndPort },
+    firebaseEmulators: { projectId: PROJECT_ID, firestore: rig.firestore.hostAndPort },
   });
   storageAdmin = new AdminClient(storage.url, storage.adminToken);
 
   // The console's service, signed in as the operator, for what the test does not click through.
   operatorApp = initializeClientApp({ projectId: PROJECT_ID, apiKey: 'emulator-api-key', appId: 'emulator-app', storageBucket: `${PROJECT_ID}.appspot.com` }, 'operator');
   const operatorAuth = getAuth(operatorApp);
-  connectAuthEmulator(operatorAuth, `http://${tools.auth.hostAndPort}`, { disableWarnings: true });
+  connectAuthEmulator(operatorAuth, `http://${rig.tools.auth.hostAndPort}`, { disableWarnings: true });
   const operatorFirestore = initializeFirestore(operatorApp, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(operatorFirestore, firestore.host, firestore.port);
+  connectFirestoreEmulator(operatorFirestore, rig.firestore.host, rig.firestore.port);
   await signInWithEmailAndPassword(operatorAuth, OPERATOR.email, OPERATOR.password);
   console_ = new ConsoleService({
     api: new FirebaseAdminApi(operatorFirestore, getStorage(operatorApp), operatorAuth),
@@ -95,7 +70,7 @@ beforeAll(async () => {
 
   hosting = await buildAndHostFirebase({
     projectId: PROJECT_ID,
-    emulators: `auth=${tools.auth.hostAndPort},firestore=${firestore.hostAndPort},functions=${tools.functions},storage=127.0.0.1:${storage.port}`,
+    emulators: rig.emulators(storage.port),
   });
   browser = await launchChromium();
 });
@@ -106,9 +81,7 @@ afterAll(async () => {
   if (operatorApp) await deleteClientApp(operatorApp);
   await storage?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
-  if (admin) await deleteApp(admin);
-  await tools?.auth.stop();
-  await firestore?.stop();
+  await rig?.stop();
 });
 
 async function shownCode(page: Page): Promise<string> {
@@ -159,7 +132,7 @@ describe('the Firebase build on the emulators', () => {
     expect(link).toMatch(new RegExp(`^${hosting.url}console/#/adddevice/[A-Za-z0-9]+$`));
     const deviceId = link!.slice(link!.lastIndexOf('/') + 1);
     // The function wrote the device document the rules then let the device listen to.
-    expect((await db.doc(`devices/${deviceId}`).get()).data()).toMatchObject({ enrollmentCode: code, deviceInfo: { platform: 'android' } });
+    expect((await rig.db.doc(`devices/${deviceId}`).get()).data()).toMatchObject({ enrollmentCode: code, deviceInfo: { platform: 'android' } });
 
     const consoleContext = await browser.newContext();
     const operator = await consoleContext.newPage();
@@ -180,7 +153,7 @@ describe('the Firebase build on the emulators', () => {
         throw new Error(`${String(error)}\nThe console shows:\n${await operator.locator('body').innerText()}`);
       });
 
-    const claimed = (await db.doc(`devices/${deviceId}`).get()).data()!;
+    const claimed = (await rig.db.doc(`devices/${deviceId}`).get()).data()!;
     expect(claimed).toMatchObject({ status: 'registered', subscriptionId: 'e2e-subscription' });
     const home = player.getByTestId('player-home');
     await home.waitFor({ timeout: 60_000 });
@@ -209,7 +182,7 @@ describe('the Firebase build on the emulators', () => {
 
     // Proof of play, in Firestore under the device's customer.
     const played = async () => {
-      const events = await db.collectionGroup('events').where('deviceId', '==', deviceId).get();
+      const events = await rig.db.collectionGroup('events').where('deviceId', '==', deviceId).get();
       return events.docs.map((event): Record<string, unknown> => ({ ...event.data(), path: event.ref.parent.parent?.parent.parent?.path }));
     };
     const customerPath = `subscriptions/${S}/customers/${C}`;
@@ -221,13 +194,13 @@ describe('the Firebase build on the emulators', () => {
     // A snapshot the console asks for: captured and stored as the screen's snapshot.png.
     const snapshotUuid = crypto.randomUUID();
     const asked = Date.now();
-    await db
+    await rig.db
       .doc(`devices/${deviceId}/actions/${snapshotUuid}`)
       .set(snapshotActionMap({ deviceId, subscriptionId: S, uuid: snapshotUuid, nowMillis: asked, deadlineMillis: asked + 60_000 }));
     await expect
-      .poll(async () => (await db.doc(`devices/${deviceId}/actions/${snapshotUuid}`).get()).data()?.ended, { timeout: 60_000 })
+      .poll(async () => (await rig.db.doc(`devices/${deviceId}/actions/${snapshotUuid}`).get()).data()?.ended, { timeout: 60_000 })
       .toBe(true);
-    expect((await db.doc(`devices/${deviceId}/actions/${snapshotUuid}`).get()).data()).toMatchObject({ started: true, canceled: false });
+    expect((await rig.db.doc(`devices/${deviceId}/actions/${snapshotUuid}`).get()).data()).toMatchObject({ started: true, canceled: false });
     const snapshotPath = snapshotObjectPath(S, C, X);
     expect((await storageAdmin.listObjects(snapshotPath)).find((object) => object.name === snapshotPath)).toMatchObject({ contentType: 'image/png' });
     const png = PNG.sync.read(Buffer.from((await storageAdmin.download(snapshotPath))!));
@@ -238,11 +211,11 @@ describe('the Firebase build on the emulators', () => {
     // (without a capture, which would need storage).
     const uuid = crypto.randomUUID();
     const now = Date.now();
-    await db
+    await rig.db
       .doc(`devices/${deviceId}/actions/${uuid}`)
       .set(snapshotActionMap({ deviceId, subscriptionId: 'e2e-subscription', uuid, nowMillis: now - 120_000, deadlineMillis: now - 60_000 }));
     await expect
-      .poll(async () => (await db.doc(`devices/${deviceId}/actions/${uuid}`).get()).data(), { timeout: 30_000 })
+      .poll(async () => (await rig.db.doc(`devices/${deviceId}/actions/${uuid}`).get()).data(), { timeout: 30_000 })
       .toMatchObject({ canceled: true, ended: true, started: false });
 
     await consoleContext.close();
@@ -252,7 +225,7 @@ describe('the Firebase build on the emulators', () => {
   it("gives a device of the rig storage rights by its registration in Firestore, and an Auth emulator token of another project none", async () => {
     const bucket = `${PROJECT_ID}.appspot.com`;
     for (const customer of ['rig-A', 'rig-B']) await storageAdmin.upload(`media/${customer}/a.png`, media.green.bytes, 'image/png');
-    const signUp = await fetch(`http://${tools.auth.hostAndPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-api-key`, {
+    const signUp = await fetch(`http://${rig.tools.auth.hostAndPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-api-key`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ returnSecureToken: true }),
@@ -263,13 +236,13 @@ describe('the Firebase build on the emulators', () => {
 
     // Signed in, but not a device of any customer yet.
     expect(await status('media/rig-A/a.png')).toBe(403);
-    await db.doc('customerOwners/rig-A').set({ subscriptionId: 'e2e-subscription' });
-    await db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'e2e-subscription', customerId: 'rig-A', screenId: 'rig-screen' });
+    await rig.db.doc('customerOwners/rig-A').set({ subscriptionId: 'e2e-subscription' });
+    await rig.db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'e2e-subscription', customerId: 'rig-A', screenId: 'rig-screen' });
     expect([await status('media/rig-A/a.png'), await status('media/rig-B/a.png')]).toEqual([200, 403]);
     // A device of another subscription whose document names the customer id reads none of its media.
-    await db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'rig-other', customerId: 'rig-A', screenId: 'rig-screen' });
+    await rig.db.doc(`devices/${localId}`).set({ status: 'registered', subscriptionId: 'rig-other', customerId: 'rig-A', screenId: 'rig-screen' });
     expect(await status('media/rig-A/a.png')).toBe(403);
-    await db.doc(`devices/${localId}`).set({ status: 'unregistered' });
+    await rig.db.doc(`devices/${localId}`).set({ status: 'unregistered' });
     expect(await status('media/rig-A/a.png')).toBe(403);
 
     const [header, claims] = idToken.split('.');

@@ -1,18 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../functions/src/addOperator';
 import { launchChromium } from './support/chromium';
 import { sessionSteps } from './support/operatorSteps';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
-import { loadFirestoreRules, startFirebaseToolsEmulators, startFirestoreEmulator, type FirebaseToolsEmulators, type RunningEmulator } from './support/firebaseEmulators';
+import { startFirebaseRig, type FirebaseRig } from './support/firebaseRig';
 
 /**
  * People on the console built for Firebase, in Chromium, on the Firestore and Auth emulators with
@@ -23,40 +18,24 @@ import { loadFirestoreRules, startFirebaseToolsEmulators, startFirestoreEmulator
  */
 
 const PROJECT_ID = 'demo-tavolux-people';
-const ROOT = resolve(import.meta.dirname, '..');
 const SUBSCRIPTION = 'fbp-subscription';
 const OWNER = { email: 'people-owner@example.com', password: 'people e2e owner password' };
 const EDITOR = { email: 'people-editor@example.com', password: 'people e2e editor password' };
 
-let firestore: RunningEmulator;
-let tools: FirebaseToolsEmulators;
+let rig: FirebaseRig;
 let hosting: FirebaseHosting;
 let browser: Browser;
-let admin: App;
-let db: Firestore;
 
 beforeAll(async () => {
-  firestore = await startFirestoreEmulator();
-  execFileSync('npm', ['--prefix', resolve(ROOT, 'functions'), 'run', 'build', '--silent'], { stdio: 'pipe' });
-  tools = await startFirebaseToolsEmulators(PROJECT_ID, { functions: { source: resolve(ROOT, 'functions'), firestore: firestore.hostAndPort } });
-  await loadFirestoreRules(firestore, PROJECT_ID, readFileSync(resolve(ROOT, 'firebase', 'firestore.rules'), 'utf8'));
-  process.env.FIRESTORE_EMULATOR_HOST = firestore.hostAndPort;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = tools.auth.hostAndPort;
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: PROJECT_ID }, 'firebase-people-e2e');
-  db = getFirestore(admin);
-  await db.doc(`subscriptions/${SUBSCRIPTION}`).set({ name: 'Harbour cafés', plan: 'basic', branding: true, audit: false });
-  await addOperator(admin, { ...OWNER, subscriptions: [SUBSCRIPTION] });
-  hosting = await buildAndHostFirebase({ projectId: PROJECT_ID, emulators: `auth=${tools.auth.hostAndPort},firestore=${firestore.hostAndPort},functions=${tools.functions}` });
+  rig = await startFirebaseRig({ projectId: PROJECT_ID, appName: 'firebase-people-e2e', subscription: { id: SUBSCRIPTION, name: 'Harbour cafés' }, operators: [OWNER] });
+  hosting = await buildAndHostFirebase({ projectId: PROJECT_ID, emulators: rig.emulators() });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await hosting?.dispose();
-  if (admin) await deleteApp(admin);
-  await tools?.auth.stop();
-  await firestore?.stop();
+  await rig?.stop();
 });
 
 async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
@@ -107,8 +86,8 @@ describe('people on the console built for Firebase', () => {
       expect.stringContaining(EDITOR.email),
       expect.stringContaining(OWNER.email),
     ]);
-    const uid = (await getAuth(admin).getUserByEmail(EDITOR.email)).uid;
-    expect((await db.doc(`operators/${uid}`).get()).data()).toMatchObject({ subscriptions: [SUBSCRIPTION], roles: { [SUBSCRIPTION]: 'editor' } });
+    const uid = (await getAuth(rig.admin).getUserByEmail(EDITOR.email)).uid;
+    expect((await rig.db.doc(`operators/${uid}`).get()).data()).toMatchObject({ subscriptions: [SUBSCRIPTION], roles: { [SUBSCRIPTION]: 'editor' } });
     // The last owner cannot be removed, nor its own row offer it.
     expect(await owner.getByTestId('person').filter({ hasText: OWNER.email }).getByRole('button', { name: 'Remove' }).count()).toBe(0);
   });
@@ -128,7 +107,7 @@ describe('people on the console built for Firebase', () => {
     link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data;
     expect(link).toMatch(new RegExp(`^${hosting.url}console/#/phone/[\\w-]{32}$`));
     // Only the code's hash is stored.
-    const stored = await db.collection('phoneLinks').get();
+    const stored = await rig.db.collection('phoneLinks').get();
     expect(stored.size).toBe(1);
     expect(JSON.stringify([stored.docs[0]!.id, stored.docs[0]!.data()])).not.toContain(link.slice(link.lastIndexOf('/') + 1));
 
