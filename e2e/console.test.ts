@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { dropFiles, sessionSteps } from './support/operatorSteps';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { addOperator } from './support/operators';
+import { signInOnForm } from './support/operators';
 
 /**
  * The console as an operator uses it, in a real browser against a real server and player: claim
@@ -108,12 +108,7 @@ describe('the console, as an operator', () => {
       void (dialog.message().startsWith('A screen with the id') ? dialog.dismiss() : dialog.accept());
     });
     await page.goto(link!);
-    await page.getByTestId('sign-in').waitFor();
-    const owner = await addOperator(server, 'owner');
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password').fill(owner.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByTestId('adddevice').waitFor();
+    await signInOnForm(page, server, 'adddevice');
     await expect.poll(() => page.getByTestId('device-enrollment-code').textContent()).toBe(await code.textContent());
     // One step by default: the screen's name. The first claim makes the subscription and customer.
     expect(await page.getByTestId('claim-place').textContent()).toBe('A new screen of My business (new), in My subscription (new).');

@@ -9,8 +9,8 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { addOperator } from './support/operators';
-import { makeMedia, recordShows, SWITCH_AHEAD_MS, type Show } from './support/playbackMedia';
+import { signInOnForm } from './support/operators';
+import { makeMedia, recordShows, expectPlayed, showsBetween, utcWallClock, waitUntil, type Show } from './support/playbackMedia';
 
 /**
  * A group's schedule from the console to a real player: the operator adds an entry to a group
@@ -34,30 +34,6 @@ let console_: ConsoleService;
 let shows: Show[];
 const pageLog: string[] = [];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-const showsBetween = (from: number, to: number) => shows.filter((show) => show.t >= from && show.t < to);
-
-/** What played in [from, to): items of `ids`, at least one, after at most one item of before. */
-function expectPlayed(from: number, to: number, ids: string[], label: string): void {
-  const seen = showsBetween(from - SWITCH_AHEAD_MS, to - SWITCH_AHEAD_MS).map((show) => show.id);
-  const first = seen.findIndex((id) => ids.includes(id));
-  expect(first, `${label}: ${seen.join(' > ')}`).toBeGreaterThanOrEqual(0);
-  expect(first, `${label}: ${seen.join(' > ')}`).toBeLessThanOrEqual(1);
-  expect(seen.slice(first).filter((id) => !ids.includes(id)), `${label}: ${seen.join(' > ')}`).toEqual([]);
-}
-
-/** "HH:MM:SS" in UTC, the screen's zone. */
-const wallClock = (ms: number) => new Date(ms).toISOString().slice(11, 19);
-
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-group-schedule-e2e-'));
   const media = makeMedia(scratch);
@@ -75,12 +51,7 @@ beforeAll(async () => {
   shows = await recordShows(player);
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(`${server.url}console/#/groups`);
-  await page.getByTestId('sign-in').waitFor();
-  const owner = await addOperator(server, 'owner');
-  await page.getByLabel('Email').fill(owner.email);
-  await page.getByLabel('Password').fill(owner.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('groups').waitFor();
+  await signInOnForm(page, server, 'groups');
 }, 180_000);
 
 afterEach(async ({ task }) => {
@@ -124,21 +95,21 @@ describe('a group\'s schedule in the console', () => {
     const start = Math.ceil((Date.now() + 12_000) / 1000) * 1000;
     // Long enough to cross a wall-clock minute, so the week view (drawn in minutes) shows it.
     const end = start + 70_000;
-    await editor.getByLabel('Start time').fill(wallClock(start));
-    await editor.getByLabel('End time').fill(wallClock(end));
+    await editor.getByLabel('Start time').fill(utcWallClock(start));
+    await editor.getByLabel('End time').fill(utcWallClock(end));
     await page.getByTestId('apply-entry').click();
     await page.getByText('Entry added.').waitFor();
     expect(Date.now(), 'the entry was saved before its window').toBeLessThan(start - 2_000);
     expect((await server.admin.getDoc(groupPath))?.data).toMatchObject({
       name: 'Ground floor',
-      schedule: [expect.objectContaining({ name: 'Lunch rush', playlistId: 'pl-group', weekdays: [1, 2, 3, 4, 5, 6, 7], start: wallClock(start), end: wallClock(end) })],
+      schedule: [expect.objectContaining({ name: 'Lunch rush', playlistId: 'pl-group', weekdays: [1, 2, 3, 4, 5, 6, 7], start: utcWallClock(start), end: utcWallClock(end) })],
     });
     await expect.poll(() => page.getByTestId('schedule-entries').textContent()).toContain('Lunch rush');
     expect(await page.getByTestId('week-view').textContent()).toContain('Group menu (Lunch rush)');
 
-    await waitUntil('the screen\'s own playlist after the window', () => showsBetween(end, Infinity).length >= 2, end - Date.now() + 60_000);
-    expectPlayed(0, start, OWN_ITEMS, 'before the window');
-    expectPlayed(start, end, GROUP_ITEMS, 'the window');
-    expectPlayed(end, Infinity, OWN_ITEMS, 'after the window');
+    await waitUntil('the screen\'s own playlist after the window', () => showsBetween(shows, end, Infinity).length >= 2, end - Date.now() + 60_000);
+    expectPlayed(shows, 0, start, OWN_ITEMS, 'before the window');
+    expectPlayed(shows, start, end, GROUP_ITEMS, 'the window');
+    expectPlayed(shows, end, Infinity, OWN_ITEMS, 'after the window');
   }, 180_000);
 });

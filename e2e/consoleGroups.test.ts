@@ -9,7 +9,7 @@ import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { addOperator } from './support/operators';
+import { signInOnForm } from './support/operators';
 
 /**
  * Groups from the console to a real player: a screen with no playlist of its own plays its
@@ -70,12 +70,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on('dialog', (dialog) => void dialog.accept());
   await page.goto(`${server.url}console/#/groups`);
-  await page.getByTestId('sign-in').waitFor();
-  const owner = await addOperator(server, 'owner');
-  await page.getByLabel('Email').fill(owner.email);
-  await page.getByLabel('Password').fill(owner.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('groups').waitFor();
+  await signInOnForm(page, server, 'groups');
 }, 180_000);
 
 afterAll(async () => {

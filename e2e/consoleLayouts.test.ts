@@ -9,7 +9,7 @@ import { launchChromium } from './support/chromium';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDeviceId } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { addOperator } from './support/operators';
+import { signInOnForm } from './support/operators';
 
 /**
  * The layout editor from the console to a real player: a preset, zones dragged and resized on
@@ -77,12 +77,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
   page.on('dialog', (dialog) => void dialog.accept());
   await page.goto(`${server.url}console/#/layouts`);
-  await page.getByTestId('sign-in').waitFor();
-  const owner = await addOperator(server, 'owner');
-  await page.getByLabel('Email').fill(owner.email);
-  await page.getByLabel('Password').fill(owner.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('layouts').waitFor();
+  await signInOnForm(page, server, 'layouts');
 }, 180_000);
 
 afterAll(async () => {

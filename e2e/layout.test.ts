@@ -12,7 +12,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, type MediaFile } from './support/playbackMedia';
+import { makeMedia, utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
 
 /**
  * A screen showing a layout of three zones (main, side panel, ticker) from a schedule entry that
@@ -49,8 +49,6 @@ let loads = 0;
 const pageLog: string[] = [];
 /** Every change of the item on screen in a zone of the layout in sight: zone, item, page time. */
 const zoneShows: { zone: string; id: string; player: string; t: number }[] = [];
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-layout-e2e-'));
@@ -101,10 +99,6 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-function wallClock(ms: number): string {
-  return new Date(ms).toISOString().slice(11, 19);
-}
-
 /**
  * Looks at every frame, per media zone of the layout in sight, for an item drawn in it: a frame
  * in which the layout is in sight but a zone has no picture decoded and no video with a frame is
@@ -145,14 +139,6 @@ async function watchZones(zoneIds: readonly string[]): Promise<{ stop(): Promise
   };
 }
 
-async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
 describe('a screen showing a layout', () => {
   let layoutFrom = 0;
 
@@ -172,8 +158,8 @@ describe('a screen showing a layout', () => {
       name: 'Shop hours',
       show: { kind: 'layout', layoutId: LAYOUT },
       weekdays: [1, 2, 3, 4, 5, 6, 7],
-      start: wallClock(layoutFrom),
-      end: wallClock(layoutFrom + 3_600_000),
+      start: utcWallClock(layoutFrom),
+      end: utcWallClock(layoutFrom + 3_600_000),
       priority: 0,
       createdAt: Date.now(),
     };

@@ -10,7 +10,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, recordShows, SWITCH_AHEAD_MS, type MediaFile, type Show, shellIsCached } from './support/playbackMedia';
+import { makeMedia, recordShows, shellIsCached, expectPlayed, showsBetween, utcWallClock, waitUntil, type MediaFile, type Show } from './support/playbackMedia';
 
 /**
  * A screen following its schedule in Chromium against the local back end, with boundaries a few
@@ -37,7 +37,6 @@ let loads = 0;
 const states: { state: string; t: number }[] = [];
 const pageLog: string[] = [];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const DAY_ITEMS = ['day-red', 'day-split'];
 const LUNCH_ITEMS = ['lunch-green', 'lunch-teal'];
 
@@ -84,36 +83,8 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-/** "HH:MM:SS" in UTC, the screen's zone. */
-function wallClock(ms: number): string {
-  return new Date(ms).toISOString().slice(11, 19);
-}
-
 function entry(id: string, show: ScheduleEntry['show'], from: number, to: number, name?: string): ScheduleEntry {
-  return { id, name, show, weekdays: [1, 2, 3, 4, 5, 6, 7], start: wallClock(from), end: wallClock(to), priority: 0, createdAt: Date.now() };
-}
-
-async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-const showsBetween = (from: number, to: number) => shows.filter((show) => show.t >= from && show.t < to);
-
-/**
- * What played in [from, to): items of `ids`, at least one. The boundary at `from` lets the item on
- * screen go on until the first new one can draw, so one item of before may still start first.
- */
-function expectPlayed(from: number, to: number, ids: string[], label: string): void {
-  // A switch known ahead is in the page a little before its instant, to be presented at it.
-  const seen = showsBetween(from - SWITCH_AHEAD_MS, to - SWITCH_AHEAD_MS).map((show) => show.id);
-  const first = seen.findIndex((id) => ids.includes(id));
-  expect(first, `${label}: ${seen.join(' > ')}`).toBeGreaterThanOrEqual(0);
-  expect(first, `${label}: ${seen.join(' > ')}`).toBeLessThanOrEqual(1);
-  expect(seen.slice(first).filter((id) => !ids.includes(id)), `${label}: ${seen.join(' > ')}`).toEqual([]);
+  return { id, name, show, weekdays: [1, 2, 3, 4, 5, 6, 7], start: utcWallClock(from), end: utcWallClock(to), priority: 0, createdAt: Date.now() };
 }
 
 /** While the screen is off: nothing drawn, nothing playing. */
@@ -167,16 +138,16 @@ describe('a screen following its schedule', () => {
     const loadsBefore = loads;
 
     await expectDarkAndSilent();
-    await waitUntil('the default back after the screen was off', () => showsBetween(t.on, Infinity).length >= 2);
-    expectPlayed(0, t.lunch, DAY_ITEMS, 'before lunch');
-    expectPlayed(t.lunch, t.off, LUNCH_ITEMS, 'lunch');
-    expectPlayed(t.on, Infinity, DAY_ITEMS, 'after the screen was on again');
+    await waitUntil('the default back after the screen was off', () => showsBetween(shows, t.on, Infinity).length >= 2);
+    expectPlayed(shows, 0, t.lunch, DAY_ITEMS, 'before lunch');
+    expectPlayed(shows, t.lunch, t.off, LUNCH_ITEMS, 'lunch');
+    expectPlayed(shows, t.on, Infinity, DAY_ITEMS, 'after the screen was on again');
     // Off from its start to its end, and only then.
     const offStates = states.filter((s) => s.state === 'off');
     expect(offStates.length).toBe(1);
     expect(offStates[0].t).toBeGreaterThanOrEqual(t.off);
     expect(offStates[0].t).toBeLessThan(t.on);
-    expect(showsBetween(offStates[0].t, t.on)).toEqual([]);
+    expect(showsBetween(shows, offStates[0].t, t.on)).toEqual([]);
     expect(states.filter((s) => s.t >= t.on).map((s) => s.state)).toEqual(['playing']);
     expect(loads).toBe(loadsBefore);
 
@@ -196,23 +167,23 @@ describe('a screen following its schedule', () => {
     const loadsBefore = loads;
     await server.stop();
     try {
-      await waitUntil('the default after the second lunch', () => showsBetween(t.day2, Infinity).length >= 1, 90_000);
-      expectPlayed(t.on, t.lunch2, DAY_ITEMS, 'before the second lunch, server down');
-      expectPlayed(t.lunch2, t.day2, LUNCH_ITEMS, 'second lunch, server down');
+      await waitUntil('the default after the second lunch', () => showsBetween(shows, t.day2, Infinity).length >= 1, 90_000);
+      expectPlayed(shows, t.on, t.lunch2, DAY_ITEMS, 'before the second lunch, server down');
+      expectPlayed(shows, t.lunch2, t.day2, LUNCH_ITEMS, 'second lunch, server down');
       expect(loads).toBe(loadsBefore);
 
       await page.reload();
       const reloadedAt = Date.now();
       expect(reloadedAt).toBeLessThan(t.off2);
       await expectDarkAndSilent();
-      await waitUntil('the default after the screen was off again', () => showsBetween(t.on2, Infinity).length >= 2, 90_000);
-      expectPlayed(reloadedAt, t.off2, DAY_ITEMS, 'after the reload, before off');
+      await waitUntil('the default after the screen was off again', () => showsBetween(shows, t.on2, Infinity).length >= 2, 90_000);
+      expectPlayed(shows, reloadedAt, t.off2, DAY_ITEMS, 'after the reload, before off');
       const off = states.filter((s) => s.state === 'off' && s.t >= reloadedAt);
       expect(off.length).toBe(1);
       expect(off[0].t).toBeGreaterThanOrEqual(t.off2);
       expect(off[0].t).toBeLessThan(t.on2);
-      expect(showsBetween(off[0].t, t.on2)).toEqual([]);
-      expectPlayed(t.on2, Infinity, DAY_ITEMS, 'after the reload, on again');
+      expect(showsBetween(shows, off[0].t, t.on2)).toEqual([]);
+      expectPlayed(shows, t.on2, Infinity, DAY_ITEMS, 'after the reload, on again');
       expect(loads).toBe(loadsBefore + 1);
     } finally {
       await server.start();

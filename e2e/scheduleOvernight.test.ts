@@ -11,7 +11,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, recordShows, SWITCH_AHEAD_MS, type MediaFile, type Show } from './support/playbackMedia';
+import { makeMedia, recordShows, expectPlayed, showsBetween, utcWallClock, waitUntil, type MediaFile, type Show } from './support/playbackMedia';
 
 /**
  * An overnight window in Chromium against the local back end: the server's clock is set to a few
@@ -43,16 +43,6 @@ let loads = 0;
 /** The server's clock minus the machine's. */
 let shiftMs: number;
 const pageLog: string[] = [];
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** A preload that runs the server's Date off the machine's by CLOCK_SHIFT_MS. */
 const SHIFTED_CLOCK = `const shift = Number(process.env.CLOCK_SHIFT_MS);
@@ -103,20 +93,7 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-/** "HH:MM:SS" in UTC. */
-const wallClock = (ms: number) => new Date(ms).toISOString().slice(11, 19);
 const isoWeekday = (ms: number) => (((new Date(ms).getUTCDay() + 6) % 7) + 1) as Weekday;
-const showsBetween = (from: number, to: number) => shows.filter((show) => show.t >= from && show.t < to);
-
-/** What played in [from, to): items of `ids`, at least one, after at most one item of before. */
-function expectPlayed(from: number, to: number, ids: string[], label: string): void {
-  // A switch known ahead is in the page a little before its instant, to be presented at it.
-  const seen = showsBetween(from - SWITCH_AHEAD_MS, to - SWITCH_AHEAD_MS).map((show) => show.id);
-  const first = seen.findIndex((id) => ids.includes(id));
-  expect(first, `${label}: ${seen.join(' > ')}`).toBeGreaterThanOrEqual(0);
-  expect(first, `${label}: ${seen.join(' > ')}`).toBeLessThanOrEqual(1);
-  expect(seen.slice(first).filter((id) => !ids.includes(id)), `${label}: ${seen.join(' > ')}`).toEqual([]);
-}
 
 describe('an overnight window', () => {
   it('plays across midnight on the weekday it starts on, in place, and the default follows at its end', async () => {
@@ -136,7 +113,7 @@ describe('an overnight window', () => {
     expect(start - serverNow, 'time left before the window to save the schedule').toBeGreaterThanOrEqual(4_000);
     const end = midnight + 6_000;
     const entry = (id: string, playlistId: string, weekday: Weekday, priority: number, name?: string): ScheduleEntry => ({
-      id, name, show: { kind: 'playlist', playlistId }, weekdays: [weekday], start: wallClock(start), end: wallClock(end), priority, createdAt: Date.now(),
+      id, name, show: { kind: 'playlist', playlistId }, weekdays: [weekday], start: utcWallClock(start), end: utcWallClock(end), priority, createdAt: Date.now(),
     });
     // The same window listed for the next day only: tonight it is not that day's.
     await console_.screens.saveSchedule(S, C, SCREEN, [entry('late', LATE, isoWeekday(start), 0, 'Late'), entry('next-night', NEXT_NIGHT, isoWeekday(end), 1)], 'UTC');
@@ -144,11 +121,11 @@ describe('an overnight window', () => {
 
     // On the machine's clock, where the shows are stamped.
     const real = { start: start - shiftMs, midnight: midnight - shiftMs, end: end - shiftMs };
-    await waitUntil('the default after the window', () => showsBetween(real.end, Infinity).length >= 2, real.end - Date.now() + 60_000);
-    expectPlayed(0, real.start, DAY_ITEMS, 'before the window');
-    expectPlayed(real.start, real.end, LATE_ITEMS, 'the window');
-    expect(showsBetween(real.midnight, real.end).map((show) => show.id).filter((id) => LATE_ITEMS.includes(id)).length, 'the window after midnight').toBeGreaterThan(0);
-    expectPlayed(real.end, Infinity, DAY_ITEMS, 'after the window');
+    await waitUntil('the default after the window', () => showsBetween(shows, real.end, Infinity).length >= 2, real.end - Date.now() + 60_000);
+    expectPlayed(shows, 0, real.start, DAY_ITEMS, 'before the window');
+    expectPlayed(shows, real.start, real.end, LATE_ITEMS, 'the window');
+    expect(showsBetween(shows, real.midnight, real.end).map((show) => show.id).filter((id) => LATE_ITEMS.includes(id)).length, 'the window after midnight').toBeGreaterThan(0);
+    expectPlayed(shows, real.end, Infinity, DAY_ITEMS, 'after the window');
     expect(shows.some((show) => show.id === 'next-magenta')).toBe(false);
     expect(loads).toBe(loadsBefore);
   }, 180_000);

@@ -11,7 +11,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, near, pixel, recordShows, SWITCH_AHEAD_MS, TEAL, type MediaFile, type Rgb, type Show } from './support/playbackMedia';
+import { makeMedia, near, pixel, recordShows, SWITCH_AHEAD_MS, TEAL, waitUntil, type MediaFile, type Rgb, type Show } from './support/playbackMedia';
 
 /**
  * An operator's takeover of a playing screen in Chromium against the local back end: the
@@ -42,14 +42,6 @@ let loads = 0;
 const pageLog: string[] = [];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-takeover-e2e-'));

@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { OperatorRole } from '../../common/operators/roles';
 import type { LocalServer } from './localServer';
 
@@ -24,5 +24,19 @@ export async function signInContext(context: BrowserContext, server: LocalServer
     data: { email: person.email, password: person.password },
   });
   if (response.status() !== 200) throw new Error(`Signing ${person.email} in failed: ${response.status()}`);
+  return person;
+}
+
+/**
+ * Signs in on the console's sign-in form as a new person of `role`, once the form shows on
+ * `page`, and waits for the element with the test id `landmark` of the page signed in to.
+ */
+export async function signInOnForm(page: Page, server: LocalServer, landmark: string, role: OperatorRole = 'owner'): Promise<{ email: string; password: string }> {
+  await page.getByTestId('sign-in').waitFor();
+  const person = await addOperator(server, role);
+  await page.getByLabel('Email').fill(person.email);
+  await page.getByLabel('Password').fill(person.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByTestId(landmark).waitFor();
   return person;
 }

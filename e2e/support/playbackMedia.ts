@@ -3,10 +3,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /**
  * Helpers of the playback browser tests: media of known colours made with ImageMagick and
- * ffmpeg, pixel probes on screenshots, and a recorder of the items the page shows.
+ * ffmpeg, pixel probes on screenshots, a recorder of the items the page shows, and checks of
+ * what it showed when.
  */
 
 export type Rgb = [number, number, number];
@@ -202,4 +204,32 @@ export function shellIsCached(page: Page): Promise<boolean> {
     if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return false;
     return (await caches.match(new URL('/', location.href).pathname)) !== undefined;
   });
+}
+
+/** Polls `condition` every 100 ms until it holds; throws naming `what` after `timeout` ms. */
+export async function waitUntil(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** "HH:MM:SS" in UTC, the zone of the tests' screens. */
+export const utcWallClock = (ms: number): string => new Date(ms).toISOString().slice(11, 19);
+
+/** The shows that started in [from, to). */
+export const showsBetween = (shows: readonly Show[], from: number, to: number): Show[] => shows.filter((show) => show.t >= from && show.t < to);
+
+/**
+ * What played in [from, to): items of `ids`, at least one. The boundary at `from` lets the item on
+ * screen go on until the first new one can draw, so one item of before may still start first.
+ */
+export function expectPlayed(shows: readonly Show[], from: number, to: number, ids: readonly string[], label: string): void {
+  // A switch known ahead is in the page a little before its instant, to be presented at it.
+  const seen = showsBetween(shows, from - SWITCH_AHEAD_MS, to - SWITCH_AHEAD_MS).map((show) => show.id);
+  const first = seen.findIndex((id) => ids.includes(id));
+  expect(first, `${label}: ${seen.join(' > ')}`).toBeGreaterThanOrEqual(0);
+  expect(first, `${label}: ${seen.join(' > ')}`).toBeLessThanOrEqual(1);
+  expect(seen.slice(first).filter((id) => !ids.includes(id)), `${label}: ${seen.join(' > ')}`).toEqual([]);
 }
