@@ -12,7 +12,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
+import { makeMedia, utcWallClock, waitUntil, openScreenPage, type MediaFile } from './support/playbackMedia';
 
 /**
  * A screen showing a layout of three zones (main, side panel, ticker) from a schedule entry that
@@ -64,11 +64,7 @@ beforeAll(async () => {
   await console_.playlists.save(playlist(NEWS, [{ id: 'hours', name: 'Hours', path: '', type: 'text', duration: 0, text: 'Opening hours 8 to 20' }]));
 
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-  page = await context.newPage();
-  page.on('load', () => loads++);
-  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  page = await openScreenPage(browser, pageLog, () => loads++);
   await page.exposeFunction('__zoneShow', (show: { zone: string; id: string; player: string; t: number }) => zoneShows.push(show));
   await page.addInitScript(() => {
     const last = new Map<string, string>();

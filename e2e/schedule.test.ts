@@ -10,7 +10,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, recordShows, shellIsCached, expectPlayed, showsBetween, utcWallClock, waitUntil, type MediaFile, type Show } from './support/playbackMedia';
+import { makeMedia, recordShows, shellIsCached, expectPlayed, showsBetween, utcWallClock, waitUntil, openScreenPage, type MediaFile, type Show } from './support/playbackMedia';
 
 /**
  * A screen following its schedule in Chromium against the local back end, with boundaries a few
@@ -52,11 +52,7 @@ beforeAll(async () => {
   await console_.playlists.save(playlist(LUNCH, [item('lunch-green', media.green, 'image', 1), item('lunch-teal', media.teal, 'video', 2)]));
 
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-  page = await context.newPage();
-  page.on('load', () => loads++);
-  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  page = await openScreenPage(browser, pageLog, () => loads++);
   shows = await recordShows(page);
   await page.exposeFunction('__homeState', (state: string) => states.push({ state, t: Date.now() }));
   await page.addInitScript(() => {

@@ -11,7 +11,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, recordShows, expectPlayed, showsBetween, utcWallClock, waitUntil, type MediaFile, type Show } from './support/playbackMedia';
+import { makeMedia, recordShows, expectPlayed, showsBetween, utcWallClock, waitUntil, openScreenPage, type MediaFile, type Show } from './support/playbackMedia';
 
 /**
  * An overnight window in Chromium against the local back end: the server's clock is set to a few
@@ -74,11 +74,7 @@ beforeAll(async () => {
   await console_.playlists.save(playlist(NEXT_NIGHT, [item('next-magenta', media.magenta43, 'video', 2)]));
 
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-  page = await context.newPage();
-  page.on('load', () => loads++);
-  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  page = await openScreenPage(browser, pageLog, () => loads++);
   shows = await recordShows(page);
 }, 120_000);
 

@@ -11,7 +11,7 @@ import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
 import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, near, pixel, recordShows, SWITCH_AHEAD_MS, TEAL, waitUntil, type MediaFile, type Rgb, type Show } from './support/playbackMedia';
+import { makeMedia, near, pixel, recordShows, SWITCH_AHEAD_MS, TEAL, waitUntil, openScreenPage, type MediaFile, type Rgb, type Show } from './support/playbackMedia';
 
 /**
  * An operator's takeover of a playing screen in Chromium against the local back end: the
@@ -58,11 +58,7 @@ beforeAll(async () => {
   await console_.playlists.save(playlist(ALERT, [item('alert-green', media.green, 1), item('alert-green-2', media.green, 1)]));
 
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-  page = await context.newPage();
-  page.on('load', () => loads++);
-  page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  page = await openScreenPage(browser, pageLog, () => loads++);
   shows = await recordShows(page);
 }, 120_000);
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
@@ -232,4 +232,17 @@ export function expectPlayed(shows: readonly Show[], from: number, to: number, i
   expect(first, `${label}: ${seen.join(' > ')}`).toBeGreaterThanOrEqual(0);
   expect(first, `${label}: ${seen.join(' > ')}`).toBeLessThanOrEqual(1);
   expect(seen.slice(first).filter((id) => !ids.includes(id)), `${label}: ${seen.join(' > ')}`).toEqual([]);
+}
+
+/**
+ * A screen's page, 640 by 360, in a context of its own: `onLoad` runs at each load of it, and
+ * what it logs and the errors it throws are appended to `log`.
+ */
+export async function openScreenPage(browser: Browser, log: string[], onLoad: () => void): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+  const page = await context.newPage();
+  page.on('load', onLoad);
+  page.on('console', (message) => log.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => log.push(`pageerror: ${error.message}`));
+  return page;
 }
