@@ -29,6 +29,7 @@ import { ItemStatus } from '../../src/playback/itemStatus';
 import { LayoutView } from '../../src/playback/LayoutView';
 import { anyFrame, noWebPictures, type WebPageChecker } from '../../src/playback/webItems';
 import type { SwitchRecord } from './server';
+import { followVideoEnd } from './videoEnd';
 
 const params = new URLSearchParams(location.search);
 const scenario = params.get('scenario') ?? 'shop';
@@ -116,21 +117,9 @@ function dueOfOutgoing(zoneState: ZoneState): number {
 }
 
 function followVideo(element: HTMLVideoElement, zoneState: ZoneState): void {
-  let frameSeconds = 1 / 30;
-  let last: number | undefined;
-  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-    if (last !== undefined && metadata.mediaTime > last) frameSeconds = Math.min(frameSeconds, metadata.mediaTime - last);
-    last = metadata.mediaTime;
-    if (metadata.mediaTime + frameSeconds * 1.5 >= element.duration) {
-      zoneState.videoEndMs = metadata.expectedDisplayTime + frameSeconds * 1000;
-      return;
-    }
-    element.requestVideoFrameCallback(onFrame);
-  };
-  element.requestVideoFrameCallback(onFrame);
-  element.addEventListener('ended', (event) => {
-    if (last === undefined) zoneState.videoEndMs = event.timeStamp;
-  }, { once: true });
+  followVideoEnd(element, (ms) => {
+    zoneState.videoEndMs = ms;
+  });
 }
 
 // Element Timing, as on the full-screen page: a picture's presentation for an image, and for a

@@ -19,6 +19,7 @@ import type { AppPorts } from '../../src/app/appPorts';
 import type { SwitchRecord } from './server';
 import { AppPortsContext } from '../../src/app/appPortsContext';
 import { Ticker } from '../../src/ticker';
+import { followVideoEnd } from './videoEnd';
 
 const liveUrls = new Set<string>();
 const createUrl = URL.createObjectURL.bind(URL);
@@ -91,21 +92,9 @@ function dueOfOutgoing(): number {
 }
 
 function followVideo(element: HTMLVideoElement): void {
-  let frameSeconds = 1 / 30;
-  let last: number | undefined;
-  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-    if (last !== undefined && metadata.mediaTime > last) frameSeconds = Math.min(frameSeconds, metadata.mediaTime - last);
-    last = metadata.mediaTime;
-    if (metadata.mediaTime + frameSeconds * 1.5 >= element.duration) {
-      state.videoEndMs = metadata.expectedDisplayTime + frameSeconds * 1000;
-      return;
-    }
-    element.requestVideoFrameCallback(onFrame);
-  };
-  element.requestVideoFrameCallback(onFrame);
-  element.addEventListener('ended', (event) => {
-    if (last === undefined) state.videoEndMs = event.timeStamp;
-  }, { once: true });
+  followVideoEnd(element, (ms) => {
+    state.videoEndMs = ms;
+  });
 }
 
 // Element Timing: when each picture is first presented. A switch to a video has no new picture
