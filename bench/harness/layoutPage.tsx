@@ -29,7 +29,7 @@ import { ItemStatus } from '../../src/playback/itemStatus';
 import { LayoutView } from '../../src/playback/LayoutView';
 import { anyFrame, noWebPictures, type WebPageChecker } from '../../src/playback/webItems';
 import type { SwitchRecord } from './server';
-import { followVideoEnd } from './videoEnd';
+import { benchFiles, followVideoEnd, observePresentations } from './pageProbes';
 
 const params = new URLSearchParams(location.search);
 const scenario = params.get('scenario') ?? 'shop';
@@ -40,13 +40,7 @@ const webMs = Number(params.get('webMs') ?? String(imageMs));
 const FEED_URL = 'https://news.example/feed.xml';
 const FEED_TITLES = ['Feed: market opens at 9', 'Feed: rain expected this afternoon', 'Feed: new opening hours from Monday'];
 
-const fileSystem = {
-  async readBlob(path: string): Promise<Blob> {
-    const response = await fetch(`/media/${path.slice(path.lastIndexOf('/') + 1)}`);
-    if (!response.ok) throw new Error(`missing ${path}`);
-    return response.blob();
-  },
-};
+const fileSystem = benchFiles;
 
 const image = (n: number) => new PlaylistItem({ id: `img${n}`, path: `/documents/img${n}.png`, type: 'image', duration: imageMs / 1000 });
 const video = (n: number) => new PlaylistItem({ id: `vid${n}`, path: `/documents/vid${n}.webm`, type: 'video', duration: 1 });
@@ -144,29 +138,7 @@ function markSwitch(zoneId: string, zoneState: ZoneState, record: SwitchRecord):
 
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; identifier: string; renderTime: number; presentationTime?: number })[]) {
-    const time = entry.presentationTime ?? entry.renderTime;
-    const switched = markers.get(entry.identifier);
-    if (switched) {
-      markers.delete(entry.identifier);
-      switched.markerMs = time;
-      if (switched.to === 'video' || markerPresents.has(switched)) {
-        switched.presentedMs = time;
-        switched.how = 'marker';
-      }
-      continue;
-    }
-    if (!entry.element) continue;
-    imagePresented.set(entry.element, time);
-    const record = waitingImages.get(entry.element);
-    if (record) {
-      waitingImages.delete(entry.element);
-      record.presentedMs = time;
-      record.how = 'element-timing';
-    }
-  }
-}).observe({ type: 'element', buffered: true });
+observePresentations({ markers, imagePresented, waitingImages, markerPresents: (record) => markerPresents.has(record) });
 
 /** A web item's frame that has loaded, as the player marks it (it shows the frame only then). */
 function loadedFrame(layer: Element): boolean {

@@ -19,7 +19,7 @@ import type { AppPorts } from '../../src/app/appPorts';
 import type { SwitchRecord } from './server';
 import { AppPortsContext } from '../../src/app/appPortsContext';
 import { Ticker } from '../../src/ticker';
-import { followVideoEnd } from './videoEnd';
+import { benchFiles, followVideoEnd, observePresentations } from './pageProbes';
 
 const liveUrls = new Set<string>();
 const createUrl = URL.createObjectURL.bind(URL);
@@ -41,13 +41,7 @@ const transition = params.get('transition') ?? 'none';
 /** How many recent switch records to keep (the soak's own bookkeeping must not grow). */
 const keepRecords = Number(params.get('keep') ?? (scenario === 'soak' ? 50 : Infinity));
 
-const fileSystem = {
-  async readBlob(path: string): Promise<Blob> {
-    const response = await fetch(`/media/${path.slice(path.lastIndexOf('/') + 1)}`);
-    if (!response.ok) throw new Error(`missing ${path}`);
-    return response.blob();
-  },
-};
+const fileSystem = benchFiles;
 
 const image = (n: number) => new PlaylistItem({ id: `img${n}`, path: `/documents/img${n}.png`, type: 'image', duration: imageMs / 1000 });
 const video = (n: number) => new PlaylistItem({ id: `vid${n}`, path: `/documents/vid${n}.webm`, type: 'video', duration: 1 });
@@ -120,29 +114,7 @@ function markSwitch(record: SwitchRecord): void {
 
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; identifier: string; renderTime: number; presentationTime?: number })[]) {
-    const time = entry.presentationTime ?? entry.renderTime;
-    const switched = markers.get(entry.identifier);
-    if (switched) {
-      markers.delete(entry.identifier);
-      switched.markerMs = time;
-      if (switched.to === 'video') {
-        switched.presentedMs = time;
-        switched.how = 'marker';
-      }
-      continue;
-    }
-    if (!entry.element) continue;
-    imagePresented.set(entry.element, time);
-    const record = waitingImages.get(entry.element);
-    if (record) {
-      waitingImages.delete(entry.element);
-      record.presentedMs = time;
-      record.how = 'element-timing';
-    }
-  }
-}).observe({ type: 'element', buffered: true });
+observePresentations({ markers, imagePresented, waitingImages });
 
 const timedTimers: Timers = {
   after(delayMs, callback) {
