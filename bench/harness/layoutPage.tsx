@@ -12,7 +12,7 @@
 import { createRoot } from 'react-dom/client';
 import { feedDoc } from '../../common/documents/documentTree';
 import { feedDocumentMap, feedIdOf } from '../../common/feeds/feedDocument';
-import { systemClock, type Timers } from '../../common/base/clock';
+import { systemClock } from '../../common/base/clock';
 import { toDisposable } from '../../common/base/disposable';
 import { drawOrder, type Layout, type LayoutZone } from '../../common/layout';
 import type { AppPorts } from '../../src/app/appPorts';
@@ -29,7 +29,7 @@ import { ItemStatus } from '../../src/playback/itemStatus';
 import { LayoutView } from '../../src/playback/LayoutView';
 import { anyFrame, noWebPictures, type WebPageChecker } from '../../src/playback/webItems';
 import type { SwitchRecord } from './server';
-import { benchFiles, followVideoEnd, observePresentations } from './pageProbes';
+import { benchFiles, followImage, followVideoEnd, observePresentations, pageTimers, type PresentationTracking } from './pageProbes';
 
 const params = new URLSearchParams(location.search);
 const scenario = params.get('scenario') ?? 'shop';
@@ -138,7 +138,8 @@ function markSwitch(zoneId: string, zoneState: ZoneState, record: SwitchRecord):
 
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
-observePresentations({ markers, imagePresented, waitingImages, markerPresents: (record) => markerPresents.has(record) });
+const tracking: PresentationTracking = { markers, imagePresented, waitingImages, markerPresents: (record) => markerPresents.has(record) };
+observePresentations(tracking);
 
 /** A web item's frame that has loaded, as the player marks it (it shows the frame only then). */
 function loadedFrame(layer: Element): boolean {
@@ -189,13 +190,7 @@ function watch(root: HTMLElement): void {
       } else if (videoElement) {
         followVideo(videoElement, zoneState);
       } else if (imageElement) {
-        const seen = imagePresented.get(imageElement);
-        if (seen !== undefined && seen >= record.commitMs - 100) {
-          record.presentedMs = seen;
-          record.how = 'element-timing';
-        } else {
-          waitingImages.set(imageElement, record);
-        }
+        followImage(imageElement, record, tracking);
       }
     }
   }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'], attributeOldValue: true });
@@ -227,16 +222,7 @@ function watch(root: HTMLElement): void {
   requestAnimationFrame(frame);
 }
 
-const timers: Timers = {
-  after(delayMs, callback) {
-    const id = setTimeout(callback, delayMs);
-    return { dispose: () => clearTimeout(id) };
-  },
-  every(periodMs, callback) {
-    const id = setInterval(callback, periodMs);
-    return { dispose: () => clearInterval(id) };
-  },
-};
+const timers = pageTimers;
 
 const documents = { set: async () => {} };
 // The store the ticker follows its feed's document in, holding what the back end would have written.

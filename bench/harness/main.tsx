@@ -5,7 +5,7 @@
  * checks every frame for one with nothing drawable on screen.
  */
 import { createRoot } from 'react-dom/client';
-import { systemClock, type Timers } from '../../common/base/clock';
+import { systemClock } from '../../common/base/clock';
 import { Playlist, PlaylistItem } from '../../src/content/playlist';
 import { HtmlVideoPlayerFactory } from '../../src/platform/browser/htmlVideoPlayer';
 import { browserDisplay } from '../../src/platform/browser/displayTimeline';
@@ -19,7 +19,7 @@ import type { AppPorts } from '../../src/app/appPorts';
 import type { SwitchRecord } from './server';
 import { AppPortsContext } from '../../src/app/appPortsContext';
 import { Ticker } from '../../src/ticker';
-import { benchFiles, followVideoEnd, observePresentations } from './pageProbes';
+import { benchFiles, followImage, followVideoEnd, observePresentations, pageTimers, type PresentationTracking } from './pageProbes';
 
 const liveUrls = new Set<string>();
 const createUrl = URL.createObjectURL.bind(URL);
@@ -114,18 +114,10 @@ function markSwitch(record: SwitchRecord): void {
 
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
-observePresentations({ markers, imagePresented, waitingImages });
+const tracking: PresentationTracking = { markers, imagePresented, waitingImages };
+observePresentations(tracking);
 
-const timedTimers: Timers = {
-  after(delayMs, callback) {
-    const id = setTimeout(callback, delayMs);
-    return { dispose: () => clearTimeout(id) };
-  },
-  every(periodMs, callback) {
-    const id = setInterval(callback, periodMs);
-    return { dispose: () => clearInterval(id) };
-  },
-};
+const timedTimers = pageTimers;
 
 const htmlVideo = new HtmlVideoPlayerFactory(fileSystem);
 const video$: VideoPlayerFactory = {
@@ -212,13 +204,7 @@ function watch(root: HTMLElement): void {
         });
         followVideo(videoElement);
       } else if (imageElement) {
-        const seen = imagePresented.get(imageElement);
-        if (seen !== undefined && seen >= record.commitMs - 100) {
-          record.presentedMs = seen;
-          record.how = 'element-timing';
-        } else {
-          waitingImages.set(imageElement, record);
-        }
+        followImage(imageElement, record, tracking);
       }
     }
   }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'], attributeOldValue: true });

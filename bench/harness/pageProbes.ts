@@ -1,3 +1,4 @@
+import type { Timers } from '../../common/base/clock';
 import type { SwitchRecord } from './server';
 
 /** The bench pages' media: every document path is served by the bench server under /media/. */
@@ -70,3 +71,26 @@ export function observePresentations(tracking: PresentationTracking): void {
     }
   }).observe({ type: 'element', buffered: true });
 }
+
+/** A switch to an image: presented when its picture was (if already, at or after the commit), or once its entry comes. */
+export function followImage(imageElement: Element, record: SwitchRecord, tracking: PresentationTracking): void {
+  const seen = tracking.imagePresented.get(imageElement);
+  if (seen !== undefined && seen >= record.commitMs - 100) {
+    record.presentedMs = seen;
+    record.how = 'element-timing';
+  } else {
+    tracking.waitingImages.set(imageElement, record);
+  }
+}
+
+/** Plain browser timers for the pages' players. */
+export const pageTimers: Timers = {
+  after(delayMs, callback) {
+    const id = setTimeout(callback, delayMs);
+    return { dispose: () => clearTimeout(id) };
+  },
+  every(periodMs, callback) {
+    const id = setInterval(callback, periodMs);
+    return { dispose: () => clearInterval(id) };
+  },
+};
