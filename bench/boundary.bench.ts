@@ -21,6 +21,7 @@ import { needsBuild } from '../server/options';
 import { openBarePage, type BarePage } from './harness/bareBrowser';
 import { PRESENTATION_PROBE, type Presented } from './harness/presentationProbe';
 import { percentile } from './harness/server';
+import { until } from './harness/script';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** Windows of the scheduled playlist per phase: two boundaries each. */
@@ -38,16 +39,6 @@ const SCHEDULED = 'pl-scheduled';
 interface Boundary {
   atMs: number;
   playlistId: string;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 120_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 100));
-  }
 }
 
 const sleepUntil = (ms: number) => new Promise((resolveWait) => setTimeout(resolveWait, Math.max(0, ms - Date.now())));

@@ -17,6 +17,10 @@ import { ConsoleService } from '../console/consoleService';
 import { needsBuild } from '../server/options';
 import { openBarePage, type BarePage } from './harness/bareBrowser';
 import { cpuThrottlingRates, percentile, rateLabel } from './harness/server';
+import { until as pollUntil } from './harness/script';
+
+/** Polls every 50 ms: a cold start is short. */
+const until = <T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 120_000): Promise<T> => pollUntil(what, probe, timeoutMs, 50);
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOADS = Number(process.env.COLDSTART_LOADS ?? 15);
@@ -52,16 +56,6 @@ const PRESENTATION_PROBE = `(() => {
   };
   requestAnimationFrame(probe);
 })();`;
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 120_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 50));
-  }
-}
 
 async function presentedAfterLoad(page: BarePage, url: string, marks?: Map<string, number[]>): Promise<number> {
   await page.send('Page.navigate', { url });

@@ -17,12 +17,12 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { LayoutZone } from '../common/layout';
 import { describeFrameDrops, measureFrameDrops } from './harness/frameDrops';
 import { cpuThrottlingRates, percentile, rateLabel, startHarness, type SwitchRecord } from './harness/server';
+import { runWhenMain } from './harness/script';
 
 const SWITCHES = 200;
 const TARGET_MS: Record<string, number> = { 'image-image': 16.7, 'video-video': 33, 'image-video': 33, 'video-image': 33 };
@@ -233,12 +233,4 @@ export async function run(): Promise<void> {
   for (const line of printed) console.log(line);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

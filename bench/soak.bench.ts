@@ -8,7 +8,6 @@
  * SOAK_PIXELS=0 leaves the screencast out). Run at each rate of BENCH_CPU_RATES (unthrottled,
  * then 4x CPU throttling, by default); the throttled run is shorter (SOAK_THROTTLED_SWITCHES).
  */
-import { pathToFileURL } from 'node:url';
 import {
   cpuThrottlingRates,
   privateMemoryByProcess,
@@ -20,6 +19,7 @@ import {
   waitForSwitches,
   type PixelCheck,
 } from './harness/server';
+import { runWhenMain } from './harness/script';
 
 // A sample every 250 switches tells warm-up (growth that levels off) from a leak (growth that
 // goes on). SOAK_SWITCHES runs longer.
@@ -186,12 +186,4 @@ async function soak(scenario: string, rate: number, total: number): Promise<void
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

@@ -10,7 +10,6 @@
  * Every case runs at each rate of BENCH_CPU_RATES (unthrottled, then Chromium's CPU throttling
  * at 4x, by default); each figure says how many of the switches it covers.
  */
-import { pathToFileURL } from 'node:url';
 import {
   attributeBlackFrames,
   cpuThrottlingRates,
@@ -23,6 +22,7 @@ import {
   type PixelCheck,
   type SwitchRecord,
 } from './harness/server';
+import { runWhenMain } from './harness/script';
 
 const SWITCHES = 200;
 const TARGET_MS: Record<string, number> = { 'image-image': 16.7, 'video-video': 33, 'image-video': 33, 'video-image': 33 };
@@ -165,12 +165,4 @@ function printResults(rate: number, results: CaseResult[]): void {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

@@ -14,7 +14,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { consoleOn } from '../e2e/support/consoleOn';
@@ -23,6 +22,7 @@ import { makeMedia } from '../e2e/support/playbackMedia';
 import { measuredOffset, openSkewedScreen, presentations, PRESENTATION_PROBE, type Presentation, type SkewedScreen } from '../e2e/support/screensInStep';
 import { needsBuild } from '../server/options';
 import { percentile } from './harness/server';
+import { runWhenMain } from './harness/script';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SWITCHES = Number(process.env.SYNC_SWITCHES ?? 120);
@@ -174,12 +174,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

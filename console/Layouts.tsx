@@ -9,8 +9,9 @@ import { StoredImage, StoredVideo } from './Media';
 import { docName } from './names';
 import { playlistDraftFromDoc, type ItemDraft } from './records';
 import { routeHash } from './routes';
+import { WeekdayBoxes } from './Schedule';
 import { emptyEntryForm, entryOfForm, WEEKDAY_LABELS, type EntryForm } from './scheduleDraft';
-import type { ScheduleEntry, Weekday } from '../common/schedule';
+import type { ScheduleEntry } from '../common/schedule';
 import { newUuid } from './uuid';
 
 export function Layouts({ scope, layoutId }: { scope: Scope; layoutId?: string }) {
@@ -399,7 +400,6 @@ function ZoneSchedule(props: {
 }) {
   const [form, setForm] = useState<EntryForm>(() => emptyEntryForm());
   const set = (patch: Partial<EntryForm>) => setForm({ ...form, ...patch });
-  const toggleDay = (day: Weekday) => set({ weekdays: form.weekdays.includes(day) ? form.weekdays.filter((d) => d !== day) : [...form.weekdays, day] });
   return (
     <div data-testid="zone-schedule">
       <p>
@@ -429,11 +429,7 @@ function ZoneSchedule(props: {
         <input value={form.end} onChange={(e) => set({ end: e.target.value })} aria-label="Zone entry end" size={6} />
       </p>
       <p className="row">
-        {([1, 2, 3, 4, 5, 6, 7] as Weekday[]).map((day) => (
-          <label key={day}>
-            <input type="checkbox" checked={form.weekdays.includes(day)} onChange={() => toggleDay(day)} /> {WEEKDAY_LABELS[day]}
-          </label>
-        ))}
+        <WeekdayBoxes chosen={form.weekdays} onChange={(weekdays) => set({ weekdays })} />
         <button
           type="button"
           disabled={form.show === ''}

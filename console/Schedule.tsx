@@ -20,6 +20,20 @@ import {
 } from './scheduleDraft';
 
 /** One screen's schedule: its zone, its entries and the week they make. */
+/** A checkbox per weekday, for the days of a schedule entry. */
+export function WeekdayBoxes({ chosen, onChange }: { chosen: readonly Weekday[]; onChange: (weekdays: Weekday[]) => void }) {
+  const toggle = (day: Weekday) => onChange(chosen.includes(day) ? chosen.filter((d) => d !== day) : [...chosen, day]);
+  return (
+    <>
+      {([1, 2, 3, 4, 5, 6, 7] as Weekday[]).map((day) => (
+        <label key={day}>
+          <input type="checkbox" checked={chosen.includes(day)} onChange={() => toggle(day)} /> {WEEKDAY_LABELS[day]}
+        </label>
+      ))}
+    </>
+  );
+}
+
 export function Schedule({ scope, screenId }: { scope: Scope; screenId: string }) {
   return (
     <section data-testid="schedule">
@@ -318,7 +332,6 @@ function EntryEditor(props: {
   const { form, playlists, layouts, isNew, busy, onChange, onApply, onCancel } = props;
   const isLayout = form.show.startsWith(LAYOUT_CHOICE_PREFIX);
   const set = (patch: Partial<EntryForm>) => onChange({ ...form, ...patch });
-  const toggleDay = (day: Weekday) => set({ weekdays: form.weekdays.includes(day) ? form.weekdays.filter((d) => d !== day) : [...form.weekdays, day] });
   return (
     <fieldset className="entry-editor" data-testid="entry-editor">
       <legend>{isNew ? 'New entry' : 'Edit entry'}</legend>
@@ -347,11 +360,7 @@ function EntryEditor(props: {
         </label>
       </p>
       <p className="row">
-        {([1, 2, 3, 4, 5, 6, 7] as Weekday[]).map((day) => (
-          <label key={day}>
-            <input type="checkbox" checked={form.weekdays.includes(day)} onChange={() => toggleDay(day)} /> {WEEKDAY_LABELS[day]}
-          </label>
-        ))}
+        <WeekdayBoxes chosen={form.weekdays} onChange={(weekdays) => set({ weekdays })} />
       </p>
       <p className="row">
         <label>

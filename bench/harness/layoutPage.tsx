@@ -12,7 +12,7 @@
 import { createRoot } from 'react-dom/client';
 import { feedDoc } from '../../common/documents/documentTree';
 import { feedDocumentMap, feedIdOf } from '../../common/feeds/feedDocument';
-import { systemClock, type Timers } from '../../common/base/clock';
+import { systemClock } from '../../common/base/clock';
 import { toDisposable } from '../../common/base/disposable';
 import { drawOrder, type Layout, type LayoutZone } from '../../common/layout';
 import type { AppPorts } from '../../src/app/appPorts';
@@ -29,6 +29,7 @@ import { ItemStatus } from '../../src/playback/itemStatus';
 import { LayoutView } from '../../src/playback/LayoutView';
 import { anyFrame, noWebPictures, type WebPageChecker } from '../../src/playback/webItems';
 import type { SwitchRecord } from './server';
+import { benchFiles, followImage, followVideoEnd, observePresentations, pageTimers, type PresentationTracking } from './pageProbes';
 
 const params = new URLSearchParams(location.search);
 const scenario = params.get('scenario') ?? 'shop';
@@ -39,13 +40,7 @@ const webMs = Number(params.get('webMs') ?? String(imageMs));
 const FEED_URL = 'https://news.example/feed.xml';
 const FEED_TITLES = ['Feed: market opens at 9', 'Feed: rain expected this afternoon', 'Feed: new opening hours from Monday'];
 
-const fileSystem = {
-  async readBlob(path: string): Promise<Blob> {
-    const response = await fetch(`/media/${path.slice(path.lastIndexOf('/') + 1)}`);
-    if (!response.ok) throw new Error(`missing ${path}`);
-    return response.blob();
-  },
-};
+const fileSystem = benchFiles;
 
 const image = (n: number) => new PlaylistItem({ id: `img${n}`, path: `/documents/img${n}.png`, type: 'image', duration: imageMs / 1000 });
 const video = (n: number) => new PlaylistItem({ id: `vid${n}`, path: `/documents/vid${n}.webm`, type: 'video', duration: 1 });
@@ -116,21 +111,9 @@ function dueOfOutgoing(zoneState: ZoneState): number {
 }
 
 function followVideo(element: HTMLVideoElement, zoneState: ZoneState): void {
-  let frameSeconds = 1 / 30;
-  let last: number | undefined;
-  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-    if (last !== undefined && metadata.mediaTime > last) frameSeconds = Math.min(frameSeconds, metadata.mediaTime - last);
-    last = metadata.mediaTime;
-    if (metadata.mediaTime + frameSeconds * 1.5 >= element.duration) {
-      zoneState.videoEndMs = metadata.expectedDisplayTime + frameSeconds * 1000;
-      return;
-    }
-    element.requestVideoFrameCallback(onFrame);
-  };
-  element.requestVideoFrameCallback(onFrame);
-  element.addEventListener('ended', (event) => {
-    if (last === undefined) zoneState.videoEndMs = event.timeStamp;
-  }, { once: true });
+  followVideoEnd(element, (ms) => {
+    zoneState.videoEndMs = ms;
+  });
 }
 
 // Element Timing, as on the full-screen page: a picture's presentation for an image, and for a
@@ -155,29 +138,8 @@ function markSwitch(zoneId: string, zoneState: ZoneState, record: SwitchRecord):
 
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; identifier: string; renderTime: number; presentationTime?: number })[]) {
-    const time = entry.presentationTime ?? entry.renderTime;
-    const switched = markers.get(entry.identifier);
-    if (switched) {
-      markers.delete(entry.identifier);
-      switched.markerMs = time;
-      if (switched.to === 'video' || markerPresents.has(switched)) {
-        switched.presentedMs = time;
-        switched.how = 'marker';
-      }
-      continue;
-    }
-    if (!entry.element) continue;
-    imagePresented.set(entry.element, time);
-    const record = waitingImages.get(entry.element);
-    if (record) {
-      waitingImages.delete(entry.element);
-      record.presentedMs = time;
-      record.how = 'element-timing';
-    }
-  }
-}).observe({ type: 'element', buffered: true });
+const tracking: PresentationTracking = { markers, imagePresented, waitingImages, markerPresents: (record) => markerPresents.has(record) };
+observePresentations(tracking);
 
 /** A web item's frame that has loaded, as the player marks it (it shows the frame only then). */
 function loadedFrame(layer: Element): boolean {
@@ -228,13 +190,7 @@ function watch(root: HTMLElement): void {
       } else if (videoElement) {
         followVideo(videoElement, zoneState);
       } else if (imageElement) {
-        const seen = imagePresented.get(imageElement);
-        if (seen !== undefined && seen >= record.commitMs - 100) {
-          record.presentedMs = seen;
-          record.how = 'element-timing';
-        } else {
-          waitingImages.set(imageElement, record);
-        }
+        followImage(imageElement, record, tracking);
       }
     }
   }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'], attributeOldValue: true });
@@ -266,16 +222,7 @@ function watch(root: HTMLElement): void {
   requestAnimationFrame(frame);
 }
 
-const timers: Timers = {
-  after(delayMs, callback) {
-    const id = setTimeout(callback, delayMs);
-    return { dispose: () => clearTimeout(id) };
-  },
-  every(periodMs, callback) {
-    const id = setInterval(callback, periodMs);
-    return { dispose: () => clearInterval(id) };
-  },
-};
+const timers = pageTimers;
 
 const documents = { set: async () => {} };
 // The store the ticker follows its feed's document in, holding what the back end would have written.

@@ -5,7 +5,7 @@
  * checks every frame for one with nothing drawable on screen.
  */
 import { createRoot } from 'react-dom/client';
-import { systemClock, type Timers } from '../../common/base/clock';
+import { systemClock } from '../../common/base/clock';
 import { Playlist, PlaylistItem } from '../../src/content/playlist';
 import { HtmlVideoPlayerFactory } from '../../src/platform/browser/htmlVideoPlayer';
 import { browserDisplay } from '../../src/platform/browser/displayTimeline';
@@ -19,6 +19,7 @@ import type { AppPorts } from '../../src/app/appPorts';
 import type { SwitchRecord } from './server';
 import { AppPortsContext } from '../../src/app/appPortsContext';
 import { Ticker } from '../../src/ticker';
+import { benchFiles, followImage, followVideoEnd, observePresentations, pageTimers, type PresentationTracking } from './pageProbes';
 
 const liveUrls = new Set<string>();
 const createUrl = URL.createObjectURL.bind(URL);
@@ -40,13 +41,7 @@ const transition = params.get('transition') ?? 'none';
 /** How many recent switch records to keep (the soak's own bookkeeping must not grow). */
 const keepRecords = Number(params.get('keep') ?? (scenario === 'soak' ? 50 : Infinity));
 
-const fileSystem = {
-  async readBlob(path: string): Promise<Blob> {
-    const response = await fetch(`/media/${path.slice(path.lastIndexOf('/') + 1)}`);
-    if (!response.ok) throw new Error(`missing ${path}`);
-    return response.blob();
-  },
-};
+const fileSystem = benchFiles;
 
 const image = (n: number) => new PlaylistItem({ id: `img${n}`, path: `/documents/img${n}.png`, type: 'image', duration: imageMs / 1000 });
 const video = (n: number) => new PlaylistItem({ id: `vid${n}`, path: `/documents/vid${n}.webm`, type: 'video', duration: 1 });
@@ -91,21 +86,9 @@ function dueOfOutgoing(): number {
 }
 
 function followVideo(element: HTMLVideoElement): void {
-  let frameSeconds = 1 / 30;
-  let last: number | undefined;
-  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-    if (last !== undefined && metadata.mediaTime > last) frameSeconds = Math.min(frameSeconds, metadata.mediaTime - last);
-    last = metadata.mediaTime;
-    if (metadata.mediaTime + frameSeconds * 1.5 >= element.duration) {
-      state.videoEndMs = metadata.expectedDisplayTime + frameSeconds * 1000;
-      return;
-    }
-    element.requestVideoFrameCallback(onFrame);
-  };
-  element.requestVideoFrameCallback(onFrame);
-  element.addEventListener('ended', (event) => {
-    if (last === undefined) state.videoEndMs = event.timeStamp;
-  }, { once: true });
+  followVideoEnd(element, (ms) => {
+    state.videoEndMs = ms;
+  });
 }
 
 // Element Timing: when each picture is first presented. A switch to a video has no new picture
@@ -131,40 +114,10 @@ function markSwitch(record: SwitchRecord): void {
 
 const imagePresented = new WeakMap<Element, number>();
 const waitingImages = new Map<Element, SwitchRecord>();
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; identifier: string; renderTime: number; presentationTime?: number })[]) {
-    const time = entry.presentationTime ?? entry.renderTime;
-    const switched = markers.get(entry.identifier);
-    if (switched) {
-      markers.delete(entry.identifier);
-      switched.markerMs = time;
-      if (switched.to === 'video') {
-        switched.presentedMs = time;
-        switched.how = 'marker';
-      }
-      continue;
-    }
-    if (!entry.element) continue;
-    imagePresented.set(entry.element, time);
-    const record = waitingImages.get(entry.element);
-    if (record) {
-      waitingImages.delete(entry.element);
-      record.presentedMs = time;
-      record.how = 'element-timing';
-    }
-  }
-}).observe({ type: 'element', buffered: true });
+const tracking: PresentationTracking = { markers, imagePresented, waitingImages };
+observePresentations(tracking);
 
-const timedTimers: Timers = {
-  after(delayMs, callback) {
-    const id = setTimeout(callback, delayMs);
-    return { dispose: () => clearTimeout(id) };
-  },
-  every(periodMs, callback) {
-    const id = setInterval(callback, periodMs);
-    return { dispose: () => clearInterval(id) };
-  },
-};
+const timedTimers = pageTimers;
 
 const htmlVideo = new HtmlVideoPlayerFactory(fileSystem);
 const video$: VideoPlayerFactory = {
@@ -251,13 +204,7 @@ function watch(root: HTMLElement): void {
         });
         followVideo(videoElement);
       } else if (imageElement) {
-        const seen = imagePresented.get(imageElement);
-        if (seen !== undefined && seen >= record.commitMs - 100) {
-          record.presentedMs = seen;
-          record.how = 'element-timing';
-        } else {
-          waitingImages.set(imageElement, record);
-        }
+        followImage(imageElement, record, tracking);
       }
     }
   }).observe(root, { attributes: true, subtree: true, attributeFilter: ['data-layer'], attributeOldValue: true });

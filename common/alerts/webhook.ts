@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-import type { AlertKind } from './alertConditions';
+import type { AlertDoc } from './alertDocuments';
 
 export { checkWebhookUrl } from './alertSettings';
 
@@ -80,15 +80,19 @@ export function webhookHeaders(secret: string, timestampSeconds: number, body: s
 
 export type AlertEventType = 'alert.raised' | 'alert.resolved';
 
-/** An alert as a webhook event or a mail tells it. */
-export interface PublicAlert {
+/** An alert as a webhook event or a mail tells it: the stored alert and its id. */
+export interface PublicAlert extends AlertDoc {
   id: number | string;
-  subscriptionId: string;
-  deviceId: string;
-  kind: AlertKind;
-  detail: string;
-  raisedAtMs: number;
-  resolvedAtMs: number | null;
+}
+
+/** One webhook delivery still to be tried, as either back end keeps it. */
+export interface WebhookAttempt {
+  eventId: string;
+  url: string;
+  secret: string;
+  body: string;
+  attempts: number;
+  firstAttemptAtMs: number | null;
 }
 
 /** The JSON body of one event: `{"id","type","alert":{…}}`, the same on both back ends. */

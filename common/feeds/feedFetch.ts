@@ -1,20 +1,20 @@
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import ipaddr from 'ipaddr.js';
+import { checkHost } from '../net/publicHost';
 import { FEED_URL_CHARS, feedAddressProblem } from './feedAddress';
 
 export { feedAddressProblem };
+/** Whether an address is one a feed may be fetched from: public unicast only. */
+export { isPublicAddress } from '../net/publicHost';
 
 /**
  * Fetches a feed's body for a back end (Node only: the local server and the Cloud Functions;
  * the player never imports it). Conservative, since the address is an operator's text:
  * - http and https only, no credentials in the address, at most FEED_FETCH_LIMITS.urlChars;
- * - the host name is resolved first and every address it gives must be a public unicast one
- *   (no loopback, private, link-local, unique-local, carrier-grade NAT, multicast, reserved,
- *   documentation, benchmarking, 6to4/Teredo/NAT64 or IPv4-mapped forms of those: anything that
- *   ipaddr.js does not call "unicast" is refused); the connection then goes to that checked
- *   address, so a second answer of the name server (DNS rebinding) is never used;
+ * - the host name is resolved first and every address it gives must be a public unicast one,
+ *   by the rule of common/net/publicHost; the connection then goes to that checked address, so a
+ *   second answer of the name server (DNS rebinding) is never used;
  * - every redirect is checked the same way, at most FEED_FETCH_LIMITS.redirects of them;
  * - the whole exchange is bounded in time, and the body in bytes: it is cut off while reading.
  * No proxy, cookie or credential is ever sent.
@@ -61,30 +61,14 @@ export interface FetchedBody {
 
 export type FeedBodyFetch = (url: string) => Promise<FetchedBody>;
 
-/** Whether an address is one a feed may be fetched from: public unicast only. */
-export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false;
-  const parsed = ipaddr.process(address);
-  return parsed.range() === 'unicast';
-}
-
-const systemResolve = async (host: string): Promise<string[]> => (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
-
 /** The address to connect to for `url`'s host, once every address it resolves to is found public. */
 async function checkedAddress(url: URL, options: FeedFetchOptions): Promise<string> {
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  const testAddress = options.testHosts?.[host];
-  if (testAddress !== undefined) return testAddress;
-  let addresses: string[];
-  try {
-    addresses = ipaddr.isValid(host) ? [host] : await (options.resolve ?? systemResolve)(host);
-  } catch (error) {
-    throw new FeedFetchError('network', `The feed's host ${host} could not be resolved (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
-  }
-  if (addresses.length === 0) throw new FeedFetchError('network', `The feed's host ${host} has no address`);
-  const refused = addresses.find((address) => !isPublicAddress(address));
-  if (refused !== undefined) throw new FeedFetchError('refused-address', `The feed's host ${host} resolves to ${refused}, which is not a public address; feeds are fetched from public addresses only`);
-  return addresses[0]!;
+  const checked = await checkHost(host, { allowed: (name) => options.testHosts?.[name], resolve: options.resolve });
+  if (checked.ok) return checked.address;
+  if (checked.failure === 'unresolved') throw new FeedFetchError('network', `The feed's host ${host} could not be resolved (${(checked.error as NodeJS.ErrnoException).code ?? String(checked.error)})`);
+  if (checked.failure === 'no-address') throw new FeedFetchError('network', `The feed's host ${host} has no address`);
+  throw new FeedFetchError('refused-address', `The feed's host ${host} resolves to ${checked.address}, which is not a public address; feeds are fetched from public addresses only`);
 }
 
 function checkedUrl(text: string): URL {

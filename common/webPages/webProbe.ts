@@ -1,12 +1,14 @@
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import ipaddr from 'ipaddr.js';
 import { webItemAddress } from '../documents/playlistItem';
+import { checkHost } from '../net/publicHost';
 import type { WebProbeResult } from './webProbeResult';
 
 export type { WebProbeResult };
+/** Whether an address is one the probe may reach without the operator's word: public unicast only. */
+export { isPublicAddress } from '../net/publicHost';
 
 /**
  * The back end's look at a web item's page, the one check of it a player can trust: a page in a
@@ -37,42 +39,14 @@ export const WEB_PROBE_LIMITS = { timeoutMs: 8000, maxBytes: 1024 * 1024, maxRed
 
 class ProbeRefused extends Error {}
 
-/** Whether an address is one the probe may reach without the operator's word: public unicast only. */
-export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false;
-  let parsed = ipaddr.parse(address);
-  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) parsed = (parsed as ipaddr.IPv6).toIPv4Address();
-  return parsed.range() === 'unicast';
-}
-
-function systemLookup(host: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    dnsLookup(host, { all: true, verbatim: true }, (error, addresses: LookupAddress[]) => {
-      if (error) reject(error);
-      else resolve(addresses.map((a) => a.address));
-    });
-  });
-}
-
 /** The address to connect to for `host`: checked here, so a second resolution cannot change it. */
 async function checkedAddress(host: string, options: WebProbeOptions): Promise<string> {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  const listed = options.localHosts?.get(bare.toLowerCase());
-  if (listed !== undefined) return listed;
-  if (isIP(bare) !== 0) {
-    if (!isPublicAddress(bare)) throw new ProbeRefused(`${bare} is not a public address`);
-    return bare;
-  }
-  let addresses: string[];
-  try {
-    addresses = await (options.lookup ?? systemLookup)(bare);
-  } catch {
-    throw new Error(`${bare} does not resolve`);
-  }
-  if (addresses.length === 0) throw new Error(`${bare} does not resolve`);
-  const inner = addresses.find((address) => !isPublicAddress(address));
-  if (inner !== undefined) throw new ProbeRefused(`${bare} resolves to ${inner}, which is not a public address`);
-  return addresses[0]!;
+  const checked = await checkHost(bare, { allowed: (name) => options.localHosts?.get(name), resolve: options.lookup });
+  if (checked.ok) return checked.address;
+  if (checked.failure !== 'refused') throw new Error(`${bare} does not resolve`);
+  if (checked.literal) throw new ProbeRefused(`${bare} is not a public address`);
+  throw new ProbeRefused(`${bare} resolves to ${checked.address}, which is not a public address`);
 }
 
 /** A page that says it may not be framed by another site would show as the browser's error page. */

@@ -12,6 +12,7 @@ import {
   WEBHOOK_TIMEOUT_MS,
   type AlertEventType,
   type AlertMail,
+  type WebhookAttempt,
   type WebhookPost,
 } from '../../common/alerts/webhook';
 import { alertSettingsDoc, DeviceFields, devicesCollection, groupDoc, playlistDoc, screenDoc } from '../../common/documents/documentTree';
@@ -61,14 +62,8 @@ export interface FirestoreAlertsOptions {
   signOfLifeMs?: number;
 }
 
-interface OutboxDoc {
+interface OutboxDoc extends WebhookAttempt {
   subscriptionId: string;
-  eventId: string;
-  url: string;
-  secret: string;
-  body: string;
-  attempts: number;
-  firstAttemptAtMs: number | null;
   /** Null once delivered or given up. */
   nextAttemptAtMs: number | null;
   deliveredAtMs: number | null;

@@ -1,5 +1,5 @@
 import type { AlertChanges, AlertKind, OpenAlert } from '../../common/alerts/alertConditions';
-import { alertEventBody, MAILTO } from '../../common/alerts/webhook';
+import { alertEventBody, MAILTO, type WebhookAttempt } from '../../common/alerts/webhook';
 import type { Db } from './database';
 
 export { MAILTO } from '../../common/alerts/webhook';
@@ -12,14 +12,8 @@ export interface StoredAlert extends OpenAlert {
 }
 
 /** A webhook delivery waiting for its next try. */
-export interface PendingDelivery {
+export interface PendingDelivery extends WebhookAttempt {
   id: number;
-  eventId: string;
-  url: string;
-  secret: string;
-  body: string;
-  attempts: number;
-  firstAttemptAtMs: number | null;
 }
 
 /** What a subscription's operators chose for its alerts. */

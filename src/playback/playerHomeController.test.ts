@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../common/base/clock';
 import { CurrentValueStream } from '../../common/base/currentValueStream';
 import { settle } from '../../common/base/testing/settle';
-import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { Playlist, PlaylistItem } from '../content/playlist';
 import { logger } from '../app/logger';
 import { FakeContentSync } from './fakeContentSync';
@@ -19,6 +18,7 @@ import { ScheduleFollower, type FollowedSchedule } from '../content/scheduleFoll
 import type { ScheduleEntry } from '../../common/schedule';
 import type { Layout, LayoutZone } from '../../common/layout';
 import type { DisplayTimeline } from '../platform/displayTimeline';
+import { playbackTestTime } from './testing/playbackTestTime';
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
@@ -48,18 +48,7 @@ function setup(
   return { home, sync, restart, startActions, subscription };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  setUncaughtErrorHandler((error) => {
-    throw error;
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setUncaughtErrorHandler(() => {});
-});
+playbackTestTime({ uncaught: 'throw' });
 
 describe('PlayerHomeController start-up', () => {
   it('starts the services once, in order, passing absent ids as ""', async () => {

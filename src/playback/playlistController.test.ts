@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../../common/base/clock';
 import { settle } from '../../common/base/testing/settle';
-import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import type { DocumentData, DocumentRef, SetOptions } from '../../common/documents/documentStore';
 import { Playlist, PlaylistItem, type PlaylistFields, type PlaylistItemFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
@@ -11,6 +10,7 @@ import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import { PlaylistController } from './playlistController';
 import type { PlayMediaInfo, PlayOutcome, PlayRecorder } from './playRecords';
+import { playbackTestTime } from './testing/playbackTestTime';
 
 class FakePlayLog implements PlayRecorder {
   readonly log: string[] = [];
@@ -90,19 +90,7 @@ function setup(
   return { controller, playLog, documents, video, images, advances };
 }
 
-let uncaught: unknown[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  uncaught = [];
-  setUncaughtErrorHandler((error) => uncaught.push(error));
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setUncaughtErrorHandler(() => {});
-});
+const uncaught = playbackTestTime({ systemTimeMs: 1_700_000_000_000 });
 
 describe('PlaylistController without items', () => {
   it.each([

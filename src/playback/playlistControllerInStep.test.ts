@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers, type Clock } from '../../common/base/clock';
 import { settle } from '../../common/base/testing/settle';
 import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
@@ -7,11 +7,11 @@ import type { DisplayTimeline } from '../platform/displayTimeline';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';
-import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import { PlaylistController, VIDEO_STEP_MS } from './playlistController';
 import type { PlayOutcome, PlayRecorder } from './playRecords';
 import { MAX_RATE_CORRECTION } from './syncSlots';
+import { playbackTestTime } from './testing/playbackTestTime';
 
 /**
  * Screens in step, on fake time: the loop follows fixed slots of the trusted clock from the
@@ -64,18 +64,7 @@ function setup(items: PlaylistItem[], options: { syncGroup?: string | null; disp
   return { controller, playLog, video, images, starts };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setUncaughtErrorHandler((error) => {
-    throw error;
-  });
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setUncaughtErrorHandler(() => {});
-});
+playbackTestTime({ uncaught: 'throw' });
 
 describe('a screen in step', () => {
   it('starts each item at its slot, cycle after cycle', async () => {

@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../../common/base/clock';
 import { settle } from '../../common/base/testing/settle';
-import { setUncaughtErrorHandler } from '../../common/base/uncaughtErrors';
 import { MemoryFunctions, FunctionsFailure } from '../cloud/memory/memoryFunctions';
 import { Playlist, PlaylistItem, type PlaylistItemFields } from '../content/playlist';
 import { FakeVideoPlayerFactory } from '../platform/fakeVideoPlayer';
 import { MemoryPreferencesBackend } from '../platform/memoryPreferences';
 import { Preferences } from '../platform/preferencesStore';
-import { logger } from '../app/logger';
 import { FakeImagePreloader } from './fakeImagePreloader';
 import { PlaylistController } from './playlistController';
 import type { PlayOutcome, PlayRecorder } from './playRecords';
 import { CallableWebPageChecker, framedOrigins, type WebCheck, type WebPageChecker } from './webItems';
+import { playbackTestTime } from './testing/playbackTestTime';
 
 const image = (id: string, duration: number) => new PlaylistItem({ id, path: `/documents/${id}.png`, type: 'image', duration });
 const web = (id: string, fields: PlaylistItemFields = {}) => new PlaylistItem({ id, type: 'web', duration: 5, url: `https://${id}.example/board`, ...fields });
@@ -55,18 +54,7 @@ function setup(items: PlaylistItem[], options: { pictures?: Map<string, string>;
   return { controller, checks, ends, starts, taken };
 }
 
-let uncaught: unknown[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  uncaught = [];
-  setUncaughtErrorHandler((error) => uncaught.push(error));
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setUncaughtErrorHandler(() => {});
-});
+const uncaught = playbackTestTime();
 
 describe('web items in the loop', () => {
   it('checks the page ahead, shows it live for its duration, reloads it on its interval and pictures it once up', async () => {
