@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import type { AdminPlayTotal, PlayEventQuery } from './adminApi';
+import { MAIN_ZONE_ID } from '../common/layout';
 import { ErrorNote } from './common';
 import { formatChartDay, formatDay, formatTime } from './format';
 import { usePoll, useService } from './hooks';
@@ -14,6 +15,7 @@ const FILTERS: ReadonlyArray<[keyof PlayLogForm, string, string]> = [
   ['device', 'Device', 'text'],
   ['medium', 'Medium', 'text'],
   ['playlist', 'Playlist', 'text'],
+  ['zone', 'Zone', 'text'],
   ['from', 'From', 'datetime-local'],
   ['to', 'To', 'datetime-local'],
 ];
@@ -54,10 +56,12 @@ export function PlayLog() {
   const list = events.data?.events ?? [];
   const next = events.data?.nextCursor ?? null;
   const name = (map: Map<string, string>, id: string) => (id ? map.get(id) ?? id : '—');
+  // The zones to suggest: the main zone, and those the events on this page name.
+  const zones = [...new Set([MAIN_ZONE_ID, ...list.map((e) => e.zone).filter((zone) => zone !== '')])];
   return (
     <section data-testid="playlog">
       <h2>Play log</h2>
-      <p className="note">Proof-of-play events the players have uploaded, filtered on the server. Type a name or an id.</p>
+      <p className="note">Proof-of-play events the players have uploaded, filtered on the server. Type a name or an id; a zone of a layout by its id (full-screen plays have none).</p>
       <form
         className="filters"
         data-testid="playlog-filter"
@@ -91,6 +95,11 @@ export function PlayLog() {
           ))}
         </datalist>
       ))}
+      <datalist id="names-zone">
+        {zones.map((zone) => (
+          <option key={zone} value={zone} />
+        ))}
+      </datalist>
       <ErrorNote error={queryError ?? events.error ?? totals.error} />
       <Totals totals={totals.data?.totals ?? []} truncated={totals.data?.truncated ?? false} book={book} />
       <h3>Events{cursors.length > 0 ? ` (page ${cursors.length + 1})` : ''}</h3>
@@ -102,6 +111,7 @@ export function PlayLog() {
             <th>Medium</th>
             <th>Playlist</th>
             <th>Screen</th>
+            <th>Zone</th>
             <th>Device</th>
             <th>Status</th>
           </tr>
@@ -117,6 +127,7 @@ export function PlayLog() {
               <td>{name(book.medium, e.mediaId)}</td>
               <td>{name(book.playlist, e.playlistId)}</td>
               <td>{name(book.screen, e.screenId)}</td>
+              <td data-testid="playlog-zone">{e.zone}</td>
               <td>{name(book.device, e.deviceId)}</td>
               <td>
                 {e.status}

@@ -99,7 +99,7 @@ export class FakeAdminApi implements AdminApi {
   /** The events that match, all on one page (the server's paging is tested with the server). */
   async playEvents(query: PlayEventQuery = {}): Promise<{ events: Array<{ path: string; data: DocData }>; nextCursor: string | null }> {
     this.calls.push(`play-events ${JSON.stringify(query)}`);
-    const fields = { screen: 'screenId', device: 'deviceId', medium: 'mediaId', playlist: 'playlistId' } as const;
+    const fields = { screen: 'screenId', device: 'deviceId', medium: 'mediaId', playlist: 'playlistId', zone: 'zone' } as const;
     const events = (await this.collectionGroup('events')).filter((doc) =>
       Object.entries(fields).every(([name, field]) => !query[name as keyof typeof fields] || doc.data[field] === query[name as keyof typeof fields]),
     );

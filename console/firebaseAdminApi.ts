@@ -56,11 +56,13 @@ export const LIVE_DOCS = 50;
 const TOTALS_PAGES = 4;
 const MAX_TOTAL_ROWS = 2000;
 /** The console's play log filters and the event fields they compare. */
-const PLAY_FILTER_FIELDS: ReadonlyArray<['screen' | 'device' | 'medium' | 'playlist', string]> = [
+const PLAY_FILTER_FIELDS: ReadonlyArray<['screen' | 'device' | 'medium' | 'playlist' | 'zone', string]> = [
   ['screen', 'screenId'],
   ['device', 'deviceId'],
   ['medium', 'mediaId'],
   ['playlist', 'playlistId'],
+  // Events and totals name their zone only when the item played in one (see foldPlayTotals).
+  ['zone', 'zone'],
 ];
 
 /**
@@ -377,7 +379,7 @@ export class FirebaseAdminApi implements AdminApi {
   /**
    * One page of the play log, newest start first, over every "events" collection of the
    * operator's subscriptions (the events carry their "subscriptionId"), filtered by screen, device,
-   * medium, playlist and start time as firebase/firestore.indexes.json serves. The cursor is the
+   * medium, playlist, zone and start time as firebase/firestore.indexes.json serves. The cursor is the
    * last event's start and path.
    */
   async playEvents(query: PlayEventQuery = {}): Promise<{ events: Array<{ path: string; data: DocData }>; nextCursor: string | null }> {

@@ -120,7 +120,15 @@ describe('actionView', () => {
 
 it('reads play event times in the admin API timestamp form', () => {
   const view = playEventView('p', { startedAt: { $timestamp: 10 }, endedAt: { $timestamp: 'x' }, duration: 4000, status: 2 });
-  expect(view).toMatchObject({ startedAt: 10, endedAt: undefined, durationMs: 4000, status: '2' });
+  expect(view).toMatchObject({ startedAt: 10, endedAt: undefined, durationMs: 4000, status: '2', zone: '' });
+});
+
+it.each<[string, unknown, string]>([
+  ['a zone of a layout', 'side', 'side'],
+  ['none, full screen', undefined, ''],
+  ['a zone that is not a text', 3, ''],
+])('reads a play event with %s', (_, zone, shown) => {
+  expect(playEventView('p', { uuid: 'u', zone }).zone).toBe(shown);
 });
 
 describe('idProblem', () => {
@@ -184,6 +192,7 @@ describe('playLogQuery', () => {
     ['nothing for an empty form', {}, {}],
     ['trimmed ids, blanks dropped', { screen: ' s1 ', device: '  ', medium: 'm' }, { screen: 's1', medium: 'm' }],
     ['times in milliseconds', { from: '2026-01-01T10:00', to: '2026-01-01T11:00' }, { from: 1767261600000, to: 1767265200000 }],
+    ['a zone trimmed', { zone: ' side ', playlist: 'p' }, { zone: 'side', playlist: 'p' }],
   ])('gives %s', (_, fields, query) => {
     expect(playLogQuery(form(fields), utc)).toEqual(query);
   });
@@ -192,6 +201,8 @@ describe('playLogQuery', () => {
     const screens = new Map([['Hall', 'sc-1']]);
     expect(playLogQuery(form({ screen: ' Hall ', medium: 'Hall' }), utc, { screen: screens })).toEqual({ screen: 'sc-1', medium: 'Hall' });
     expect(playLogQuery(form({ screen: 'sc-9' }), utc, { screen: screens })).toEqual({ screen: 'sc-9' });
+    // A zone is always its id, even where a screen bears that name.
+    expect(playLogQuery(form({ zone: 'Hall' }), utc, { screen: screens })).toEqual({ zone: 'Hall' });
   });
 
   it.each<[Partial<PlayLogForm>, string]>([

@@ -331,6 +331,8 @@ export interface PlayEventView {
   playedMs?: number;
   status: string;
   error: string;
+  /** The zone of a layout the item played in; '' full screen. */
+  zone: string;
   path: string;
 }
 
@@ -348,6 +350,7 @@ export function playEventView(path: string, data: DocData): PlayEventView {
     playedMs: num(data.playedMs),
     status: typeof data.status === 'string' ? data.status : data.status === undefined ? '' : String(data.status),
     error: text(data.error),
+    zone: text(data.zone),
     path,
   };
 }
@@ -358,11 +361,13 @@ export interface PlayLogForm {
   device: string;
   medium: string;
   playlist: string;
+  /** A zone id of a layout ("main", "side"...), as the player names it in its events. */
+  zone: string;
   from: string;
   to: string;
 }
 
-export const EMPTY_PLAY_LOG_FORM: PlayLogForm = { screen: '', device: '', medium: '', playlist: '', from: '', to: '' };
+export const EMPTY_PLAY_LOG_FORM: PlayLogForm = { screen: '', device: '', medium: '', playlist: '', zone: '', from: '', to: '' };
 
 /**
  * The server query for a filter form: blank fields dropped, ids trimmed, local times to
@@ -375,11 +380,14 @@ export function playLogQuery(
   /** Ids by the names the operator may type instead; a name that is not one is taken as an id. */
   idsByName: Partial<Record<'screen' | 'device' | 'medium' | 'playlist', ReadonlyMap<string, string>>> = {},
 ) {
-  const query: { screen?: string; device?: string; medium?: string; playlist?: string; from?: number; to?: number } = {};
+  const query: { screen?: string; device?: string; medium?: string; playlist?: string; zone?: string; from?: number; to?: number } = {};
   for (const key of ['screen', 'device', 'medium', 'playlist'] as const) {
     const value = form[key].trim();
     if (value) query[key] = idsByName[key]?.get(value) ?? value;
   }
+  // Zones go by their ids: one layout's "side" is another's, so a name would not say which.
+  const zone = form.zone.trim();
+  if (zone) query.zone = zone;
   for (const key of ['from', 'to'] as const) {
     if (!form[key].trim()) continue;
     const millis = toMillis(form[key].trim());

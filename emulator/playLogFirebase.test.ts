@@ -76,11 +76,13 @@ interface EventFields {
   screenId?: string;
   startedAt: number;
   playedMs?: number;
+  /** The zone of a layout; none full screen. */
+  zone?: string;
 }
 
 /** A play event as the player uploads it (the rules hold it to its path; firebase-admin skips them). */
 async function upload(fields: EventFields): Promise<string> {
-  const { uuid, subscriptionId = S, customerId = 'C', mediaId = 'm1', playlistId = 'p1', deviceId = 'plog-dev1', screenId = 'X1', startedAt, playedMs = 10_000 } = fields;
+  const { uuid, subscriptionId = S, customerId = 'C', mediaId = 'm1', playlistId = 'p1', deviceId = 'plog-dev1', screenId = 'X1', startedAt, playedMs = 10_000, zone } = fields;
   const path = `subscriptions/${subscriptionId}/customers/${customerId}/playlogs/${mediaId}/events/${uuid}`;
   await db.doc(path).set({
     uuid,
@@ -96,13 +98,14 @@ async function upload(fields: EventFields): Promise<string> {
     status: 'complete',
     expireAt: Timestamp.fromMillis(startedAt + 400 * 86_400_000),
     folded: false,
+    ...(zone === undefined ? {} : { zone }),
   });
   return path;
 }
 
 async function totalsDocs(subscriptionId = S) {
   const docs = (await db.collection(`subscriptions/${subscriptionId}/${PLAY_TOTALS_COLLECTION}`).get()).docs.map((doc) => doc.data());
-  return docs.map(({ day, screenId, deviceId, mediaId, playlistId, plays, playedMs, hours }) => ({ day, screenId, deviceId, mediaId, playlistId, plays, playedMs, hours }));
+  return docs.map(({ day, screenId, deviceId, mediaId, playlistId, zone, plays, playedMs, hours }) => ({ day, screenId, deviceId, mediaId, playlistId, ...(zone === undefined ? {} : { zone }), plays, playedMs, hours }));
 }
 
 describe('the play totals function', () => {
@@ -140,6 +143,16 @@ describe('the play totals function', () => {
     expect(unfolded.size).toBe(0);
   });
 
+  it('keeps the plays of each zone of a layout apart from the full-screen ones', async () => {
+    await upload({ uuid: 'z0', startedAt: DAY + HOUR });
+    await upload({ uuid: 'z1', startedAt: DAY + HOUR, zone: 'main' });
+    await upload({ uuid: 'z2', startedAt: DAY + HOUR + 1, zone: 'side' });
+    await upload({ uuid: 'z3', startedAt: DAY + HOUR + 2, zone: 'side' });
+    await foldPlayTotals(db);
+    const byZone = (await totalsDocs()).map((doc) => [doc.zone ?? null, doc.plays]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    expect(byZone).toEqual([['main', 1], [null, 1], ['side', 2]]);
+  });
+
   it('counts an event once when two runs fold it at the same time', async () => {
     for (let i = 0; i < 6; i++) await upload({ uuid: `c${i}`, startedAt: DAY + i * 60_000 });
     const runs = await Promise.all([foldPlayTotals(db, { batch: 4 }), foldPlayTotals(db, { batch: 4 })]);
@@ -159,7 +172,7 @@ describe('the play totals function', () => {
 describe('the console on Firebase: play log, totals and crash list', () => {
   it('pages the play log of its subscriptions newest first, filtered as the console filters, and nothing of another subscription', async () => {
     await upload({ uuid: 'a', startedAt: DAY + 1_000 });
-    await upload({ uuid: 'b', startedAt: DAY + 2_000, screenId: 'X2', deviceId: 'plog-dev2' });
+    await upload({ uuid: 'b', startedAt: DAY + 2_000, screenId: 'X2', deviceId: 'plog-dev2', zone: 'side' });
     await upload({ uuid: 'c', startedAt: DAY + 3_000, mediaId: 'm2' });
     await upload({ uuid: 'd', startedAt: DAY + 3_000, playlistId: 'p2' });
     await upload({ uuid: 'e', startedAt: DAY + 5_000 });
@@ -182,9 +195,12 @@ describe('the console on Firebase: play log, totals and crash list', () => {
     expect(await uuids({ medium: 'm2' })).toEqual(['c']);
     expect(await uuids({ playlist: 'p2' })).toEqual(['d']);
     expect(await uuids({ screen: 'X1', medium: 'm1' })).toEqual(['e', 'd', 'a']);
+    expect(await uuids({ zone: 'side' })).toEqual(['b']);
+    expect(await uuids({ zone: 'main' })).toEqual([]);
     expect(await uuids({ from: DAY + 2_000, to: DAY + 5_000 })).toEqual(['c', 'd', 'b']);
     const first = (await service.playLog.events({ limit: 1 })).events[0]!;
-    expect(first).toMatchObject({ uuid: 'e', mediaId: 'm1', screenId: 'X1', startedAt: DAY + 5_000, playedMs: 10_000, status: 'complete' });
+    expect(first).toMatchObject({ uuid: 'e', mediaId: 'm1', screenId: 'X1', startedAt: DAY + 5_000, playedMs: 10_000, status: 'complete', zone: '' });
+    expect((await service.playLog.events({ screen: 'X2', limit: 1 })).events[0]).toMatchObject({ uuid: 'b', zone: 'side' });
     await expect(service.playLog.events({ limit: 1 }, 'not a cursor')).rejects.toMatchObject({ status: 400 });
   });
 
@@ -198,7 +214,7 @@ describe('the console on Firebase: play log, totals and crash list', () => {
   it("shows the folded totals by day in the operator's zone, filtered", async () => {
     await upload({ uuid: 't1', startedAt: DAY + 21 * HOUR, playedMs: 1_000 });
     await upload({ uuid: 't2', startedAt: DAY + 23 * HOUR + 30 * 60_000, playedMs: 2_000 });
-    await upload({ uuid: 't3', startedAt: DAY + 23 * HOUR, playedMs: 4_000, screenId: 'X2' });
+    await upload({ uuid: 't3', startedAt: DAY + 23 * HOUR, playedMs: 4_000, screenId: 'X2', zone: 'side' });
     await upload({ uuid: 't4', startedAt: DAY, subscriptionId: OTHER });
     await foldPlayTotals(db);
 
@@ -213,6 +229,7 @@ describe('the console on Firebase: play log, totals and crash list', () => {
       { day: '2026-12-30', screenId: 'X1', mediaId: 'm1', plays: 1, playedMs: 1_000 },
     ]);
     expect((await service.playLog.totals({ screen: 'X2' }, 0)).totals).toEqual([{ day: '2026-12-30', screenId: 'X2', mediaId: 'm1', plays: 1, playedMs: 4_000 }]);
+    expect((await service.playLog.totals({ zone: 'side' }, 0)).totals).toEqual([{ day: '2026-12-30', screenId: 'X2', mediaId: 'm1', plays: 1, playedMs: 4_000 }]);
     expect((await service.playLog.totals({ from: DAY + 23 * HOUR }, 0)).totals.map((row) => row.plays)).toEqual([1, 1]);
     expect((await service.playLog.totals({ from: DAY + 24 * HOUR }, 0)).totals).toEqual([]);
   });

@@ -43,6 +43,8 @@ export interface PlayEventQuery {
   device?: string;
   medium?: string;
   playlist?: string;
+  /** The zone of a layout the item played in. */
+  zone?: string;
   from?: number | string;
   to?: number | string;
   limit?: number;

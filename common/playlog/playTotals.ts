@@ -4,7 +4,7 @@
  * events. The local back end adds its totals up from its own tables and uses none of this.
  *
  * subscriptions/{subscriptionId}/playTotals/{id}: one document per UTC day, screen, device,
- * playlist and medium, with the day's plays and time on screen, and the same per UTC hour so that
+ * playlist, medium and zone (none for full-screen plays), with the day's plays and time on screen, and the same per UTC hour so that
  * the console can count days in the operator's own time zone.
  */
 
@@ -32,6 +32,8 @@ export interface PlayTotalsDay extends PlayTotalsCounts {
   deviceId: string;
   playlistId: string;
   mediaId: string;
+  /** The zone of a layout the plays were in; absent for full-screen plays. */
+  zone?: string;
   /** Per UTC hour of the day, "00" to "23"; hours without plays are missing. */
   hours: Record<string, PlayTotalsCounts>;
 }

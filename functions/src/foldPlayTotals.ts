@@ -81,6 +81,7 @@ async function foldBatch(db: Firestore, tx: Transaction, refs: DocumentReference
     const expireAt = Timestamp.fromMillis(Date.parse(`${utcDay(started)}T00:00:00Z`) + (TOTALS_RETENTION_DAYS + 1) * 86_400_000);
     tx.set(marker, { path: event.ref.path, expireAt });
     const subscriptionId = place[1]!;
+    const zone = text(event.get('zone'));
     const fields = {
       subscriptionId,
       day: utcDay(started),
@@ -88,8 +89,11 @@ async function foldBatch(db: Firestore, tx: Transaction, refs: DocumentReference
       deviceId: text(event.get('deviceId')),
       playlistId: text(event.get('playlistId')),
       mediaId: text(event.get('mediaId')),
+      // A play in a zone of a layout has totals of its own, so that the console can filter them by zone;
+      // a full-screen play names none and keeps the id it always had.
+      ...(zone === '' ? {} : { zone }),
     };
-    const id = hashed(fields.day, fields.screenId, fields.deviceId, fields.playlistId, fields.mediaId);
+    const id = zone === '' ? hashed(fields.day, fields.screenId, fields.deviceId, fields.playlistId, fields.mediaId) : hashed(fields.day, fields.screenId, fields.deviceId, fields.playlistId, fields.mediaId, zone);
     const entry = totals.get(`${subscriptionId}/${id}`) ?? {
       ref: db.doc(`subscriptions/${subscriptionId}/${PLAY_TOTALS_COLLECTION}/${id}`),
       fields,

@@ -9,16 +9,17 @@ let admin: AdminClient;
 
 const SCREENS = ['s1', 's2'];
 const MEDIA = ['m1', 'm2', 'm3'];
-/** 60 events: every 1000 ms, screens and media in turn; two share a start time; one has none. */
+/** 60 events: every 1000 ms, screens and media in turn; two share a start time; one has none; every fourth in the side zone of a layout, the next in main, the rest full screen. */
 function eventsToWrite() {
   const events = [];
   for (let i = 0; i < 60; i++) {
     const screenId = SCREENS[i % 2]!;
     const mediaId = MEDIA[i % 3]!;
     const startedAt = i === 59 ? undefined : 1_000_000 + (i === 30 ? 29 : i) * 1000;
+    const zone = i % 4 === 0 ? 'side' : i % 4 === 1 ? 'main' : undefined;
     events.push({
       path: `subscriptions/sub/customers/c/playlogs/${mediaId}/events/e${String(i).padStart(2, '0')}`,
-      data: { uuid: `e${i}`, mediaId, playlistId: i < 30 ? 'p1' : 'p2', deviceId: `d-${screenId}`, screenId, ...(startedAt === undefined ? {} : { startedAt: CloudTimestamp.fromMillis(startedAt) }) },
+      data: { uuid: `e${i}`, mediaId, playlistId: i < 30 ? 'p1' : 'p2', deviceId: `d-${screenId}`, screenId, ...(zone === undefined ? {} : { zone }), ...(startedAt === undefined ? {} : { startedAt: CloudTimestamp.fromMillis(startedAt) }) },
     });
   }
   return events;
@@ -65,6 +66,8 @@ describe('the play log read API', () => {
     ['a device', { device: 'd-s2' }, (i) => i % 2 === 1],
     ['a medium', { medium: 'm3' }, (i) => i % 3 === 2],
     ['a playlist', { playlist: 'p1' }, (i) => i < 30],
+    ['a zone', { zone: 'side' }, (i) => i % 4 === 0],
+    ['the main zone with a screen', { zone: 'main', screen: 's2' }, (i) => i % 4 === 1],
     ['a time range', { from: String(1_000_000 + 10_000), to: String(1_000_000 + 20_000) }, (i) => i >= 10 && i < 20],
     ['several at once', { screen: 's2', medium: 'm1', playlist: 'p2' }, (i) => i % 2 === 1 && i % 3 === 0 && i >= 30],
   ])('filters on %s in the server', async (_, query, wanted) => {

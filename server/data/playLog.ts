@@ -10,6 +10,8 @@ export interface PlayEventFilter {
   deviceId?: string;
   mediaId?: string;
   playlistId?: string;
+  /** The zone of a layout the item played in (full-screen plays name none, and never match). */
+  zone?: string;
   from?: number;
   to?: number;
 }
@@ -54,11 +56,12 @@ const SCREEN = `COALESCE(
       AND substr(documents.path, 1, instr(documents.path, '/playlogs/') - 1)
         = 'subscriptions/' || json_extract(device.data, '$.subscriptionId') || '/customers/' || json_extract(device.data, '$.customerId')),
   json_extract(documents.data, '$.screenId'))`;
-const FIELDS: Record<'screenId' | 'deviceId' | 'mediaId' | 'playlistId', string> = {
+const FIELDS: Record<'screenId' | 'deviceId' | 'mediaId' | 'playlistId' | 'zone', string> = {
   screenId: SCREEN,
   deviceId: `json_extract(data, '$.deviceId')`,
   mediaId: `json_extract(data, '$.mediaId')`,
   playlistId: `json_extract(data, '$.playlistId')`,
+  zone: `json_extract(data, '$.zone')`,
 };
 
 type Cursor = [started: number | null, path: string];
@@ -170,7 +173,7 @@ export class PlayLogQuery {
 /** Reads the filter and paging of GET /api/admin/play-events from its query string. */
 export function readPlayLogQuery(params: URLSearchParams): { filter: PlayEventFilter; cursor?: string; limit?: number } {
   const filter: PlayEventFilter = {};
-  const texts = { screen: 'screenId', device: 'deviceId', medium: 'mediaId', playlist: 'playlistId' } as const;
+  const texts = { screen: 'screenId', device: 'deviceId', medium: 'mediaId', playlist: 'playlistId', zone: 'zone' } as const;
   for (const [name, key] of Object.entries(texts)) {
     const value = params.get(name);
     if (value !== null && value !== '') filter[key] = value;
@@ -212,11 +215,18 @@ export const PLAY_LOG_CSV_COLUMNS = ['startedAt', 'endedAt', 'playedMs', 'durati
 /** After the ids, their names as the operator gave them (empty when the thing is gone or unnamed), for a spreadsheet to tell rows apart. */
 export const PLAY_LOG_CSV_NAME_COLUMNS = ['mediaName', 'playlistName', 'screenName', 'deviceName'] as const;
 
+/** Last, the zone of a layout the item played in (empty full screen): added after the names so that readers of the older columns read on. */
+export const PLAY_LOG_CSV_LAST_COLUMNS = ['zone'] as const;
+
 export type PlayEventNames = Partial<Record<(typeof PLAY_LOG_CSV_NAME_COLUMNS)[number], string>>;
 
 export function playEventCsvLine(data: unknown, names: PlayEventNames = {}): string {
   const fields = (data ?? {}) as Record<string, unknown>;
-  const cells = [...PLAY_LOG_CSV_COLUMNS.map((column) => csvCell(fields[column])), ...PLAY_LOG_CSV_NAME_COLUMNS.map((column) => csvCell(names[column]))];
+  const cells = [
+    ...PLAY_LOG_CSV_COLUMNS.map((column) => csvCell(fields[column])),
+    ...PLAY_LOG_CSV_NAME_COLUMNS.map((column) => csvCell(names[column])),
+    ...PLAY_LOG_CSV_LAST_COLUMNS.map((column) => csvCell(fields[column])),
+  ];
   return `${cells.join(',')}\r\n`;
 }
 
@@ -272,7 +282,7 @@ class PageNames {
  * that waits for a slow client holds one page however many match.
  */
 export function* playEventsCsv(query: PlayLogQuery, filter: PlayEventFilter): Generator<string> {
-  yield `${[...PLAY_LOG_CSV_COLUMNS, ...PLAY_LOG_CSV_NAME_COLUMNS].join(',')}\r\n`;
+  yield `${[...PLAY_LOG_CSV_COLUMNS, ...PLAY_LOG_CSV_NAME_COLUMNS, ...PLAY_LOG_CSV_LAST_COLUMNS].join(',')}\r\n`;
   let cursor: string | undefined;
   do {
     const page = csvPage(query, filter, cursor);

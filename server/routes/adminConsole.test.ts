@@ -33,7 +33,7 @@ beforeAll(async () => {
   // 23:30 UTC on the first day: the next day two hours east of UTC.
   event('e', { screenId: 'x', mediaId: 'm1', startedAt: at(T0 + DAY - 30 * 60_000), playedMs: 1_000, playlistId: 'p' });
   event('f', { screenId: 'x', mediaId: 'm1', playedMs: 1_000 });
-  event('g', { screenId: 'x', mediaId: 'm3', startedAt: at(T0 + 4000), playedMs: 2_000, playlistId: 'p', error: '=HYPERLINK("http://evil")' });
+  event('g', { screenId: 'x', mediaId: 'm3', startedAt: at(T0 + 4000), playedMs: 2_000, playlistId: 'p', error: '=HYPERLINK("http://evil")', zone: 'side' });
 });
 afterAll(async () => {
   await backend?.dispose();
@@ -86,6 +86,7 @@ describe('play totals', () => {
       ['m1', 1],
       ['m2', 1],
     ]);
+    expect((await admin.playTotals({ zone: 'side' })).totals).toEqual([{ day: '2026-03-01', screenId: 'x', mediaId: 'm3', plays: 1, playedMs: 2_000 }]);
   });
 
   it.each(['utcOffset=900', 'utcOffset=1.5', 'from=soon'])('refuses %s', async (query) => {
@@ -111,8 +112,10 @@ describe('the screen an event was played on', () => {
 describe('the CSV export', () => {
   it('has a header and every matching event, newest first, one line each', async () => {
     const lines = (await admin.playEventsCsv({ screen: 'x' })).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid,mediaName,playlistName,screenName,deviceName');
+    expect(lines[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid,mediaName,playlistName,screenName,deviceName,zone');
     expect(lines.slice(1).map((line) => line.split(',')[10])).toEqual(['e', 'g', 'c', 'b', 'a', 'f']);
+    // The zone last, empty for a full-screen play.
+    expect(lines.slice(1).map((line) => line.split(',').at(-1))).toEqual(['', 'side', '', '', '', '']);
     expect(lines[2]).toContain('2026-03-01T00:00:04.000Z');
   });
 
@@ -133,8 +136,8 @@ describe('the CSV export', () => {
     event('n2', { screenId: 'named', deviceId: 'gone', mediaId: 'mx', playlistId: 'nope', startedAt: CloudTimestamp.fromMillis(T0 + 30 * DAY - 1), playedMs: 1 });
     const lines = (await admin.playEventsCsv({ screen: 'named' })).trimEnd().split('\r\n');
     expect(lines.slice(1).map((line) => line.split(',').slice(4, 8).join(','))).toEqual(['mn,pn,named,dn', 'mx,nope,named,gone']);
-    expect(lines[1]!.endsWith(`,sunrise.png,"Welcome, loop",'=Lobby,Front door`)).toBe(true);
-    expect(lines[2]!.endsWith(`,,,'=Lobby,`)).toBe(true);
+    expect(lines[1]!.endsWith(`,sunrise.png,"Welcome, loop",'=Lobby,Front door,`)).toBe(true);
+    expect(lines[2]!.endsWith(`,,,'=Lobby,,`)).toBe(true);
   });
 
   it('is refused without the operator\'s right', async () => {
