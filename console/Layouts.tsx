@@ -4,13 +4,13 @@ import { quarterTurnsFromRotationAngle } from '../common/documents/documentTree'
 import type { StoredDoc } from './adminApi';
 import { ErrorNote, NeedScope, useNow, type Scope } from './common';
 import { usePoll, useService, useTask } from './hooks';
-import { draftOfLayout, draggedZone, layoutDraftProblems, layoutReducer, newLayoutDraft, type LayoutDraft } from './layoutDraft';
+import { draftOfLayout, draggedZone, layoutDraftProblems, layoutReducer, newLayoutDraft, zoneEntriesProblems, type LayoutDraft } from './layoutDraft';
 import { StoredImage, StoredVideo } from './Media';
 import { docName } from './names';
 import { playlistDraftFromDoc, type ItemDraft } from './records';
 import { routeHash } from './routes';
-import { WeekdayBoxes } from './Schedule';
-import { emptyEntryForm, entryOfForm, WEEKDAY_LABELS, type EntryForm } from './scheduleDraft';
+import { EntriesSection, ProblemList } from './Schedule';
+import { ScheduleInputError } from './consoleService';
 import type { ScheduleEntry } from '../common/schedule';
 import { newUuid } from './uuid';
 
@@ -170,13 +170,18 @@ function LayoutEditor(props: {
         <LayoutCanvas draft={draft} onSelect={(zoneId) => dispatch({ type: 'select', zoneId })} onDrag={(drag) => dispatch({ type: 'drag', ...drag })} />
         {selected ? (
           <ZoneForm
+            key={selected.id}
             zone={selected}
             playlists={playlists}
             onChange={(change) => dispatch({ type: 'set', zoneId: selected.id, change })}
             onRemove={() => dispatch({ type: 'remove', zoneId: selected.id })}
             onFront={() => dispatch({ type: 'front', zoneId: selected.id })}
-            onAddEntry={(entry) => dispatch({ type: 'add-entry', zoneId: selected.id, entry })}
-            onRemoveEntry={(entryId) => dispatch({ type: 'remove-entry', zoneId: selected.id, entryId })}
+            onEntries={async (entries) => {
+              // The checks of a screen's entries, the playlists the customer has included; the layout's save checks them again.
+              const refused = zoneEntriesProblems(draft, selected.id, entries, new Set(playlists.map((p) => p.id)));
+              if (refused.length > 0) throw new ScheduleInputError(refused);
+              dispatch({ type: 'entries', zoneId: selected.id, entries });
+            }}
           />
         ) : null}
       </div>
@@ -215,7 +220,7 @@ function LayoutEditor(props: {
         </button>
       </p>
       {task.message ? <p className="ok">{task.message}</p> : null}
-      <ErrorNote error={task.error} />
+      <ProblemList error={task.error} />
       <h3>Preview</h3>
       <LayoutPreview draft={draft} playlists={playlists} quarterTurns={draft.quarterTurns || turnsOfScreens(screens, draft.id)} />
     </div>
@@ -320,11 +325,10 @@ function ZoneForm(props: {
   onChange: (change: { name?: string; playlistId?: string | null; fit?: 'cover' | 'full'; speed?: number }) => void;
   onRemove: () => void;
   onFront: () => void;
-  onAddEntry: (entry: ScheduleEntry) => void;
-  onRemoveEntry: (entryId: string) => void;
+  /** The zone's own entries as the entry editor leaves them; refuses with the problems it finds. */
+  onEntries: (entries: readonly ScheduleEntry[]) => Promise<void>;
 }) {
   const { zone, playlists, onChange } = props;
-  const playlistName = (id: string) => docName(playlists.find((p) => p.id === id), 'playlist');
   const percent = (fraction: number) => `${Math.round(fraction * 100)}%`;
   return (
     <fieldset className="zone-form" data-testid="zone-form" data-zone-id={zone.id}>
@@ -371,7 +375,23 @@ function ZoneForm(props: {
         {percent(zone.x)}, {percent(zone.y)} · {percent(zone.width)} × {percent(zone.height)} · z {zone.z}
       </p>
       {zone.kind === 'media' ? (
-        <ZoneSchedule entries={zone.schedule ?? []} playlists={playlists} playlistName={playlistName} onAdd={props.onAddEntry} onRemove={props.onRemoveEntry} />
+        // In each entry's window its playlist plays in the zone instead of the zone's own, by the wall clock of the screen showing the layout.
+        <div data-testid="zone-schedule">
+          <p>
+            <strong>Own schedule</strong> <span className="note">(otherwise the zone's playlist plays; by the clock of each screen showing the layout)</span>
+          </p>
+          <EntriesSection
+            owner="zone"
+            entries={zone.schedule ?? []}
+            unreadable={[]}
+            defaultPlaylistId={zone.playlistId}
+            timeZone={null}
+            playlists={playlists}
+            playlistsLoaded
+            layouts={[]}
+            onSave={props.onEntries}
+          />
+        </div>
       ) : null}
       <p className="row">
         <button type="button" onClick={props.onFront}>
@@ -384,64 +404,6 @@ function ZoneForm(props: {
         ) : null}
       </p>
     </fieldset>
-  );
-}
-
-/**
- * A zone's own schedule: in each entry's window its playlist plays in the zone instead of the
- * zone's own, on the screen's wall clock (the entries are checked with the layout on save).
- */
-function ZoneSchedule(props: {
-  entries: readonly ScheduleEntry[];
-  playlists: StoredDoc[];
-  playlistName: (id: string) => string;
-  onAdd: (entry: ScheduleEntry) => void;
-  onRemove: (entryId: string) => void;
-}) {
-  const [form, setForm] = useState<EntryForm>(() => emptyEntryForm());
-  const set = (patch: Partial<EntryForm>) => setForm({ ...form, ...patch });
-  return (
-    <div data-testid="zone-schedule">
-      <p>
-        <strong>Own schedule</strong> <span className="note">(otherwise the zone's playlist plays)</span>
-      </p>
-      <ul>
-        {props.entries.map((entry) => (
-          <li key={entry.id}>
-            {entry.weekdays.map((day) => WEEKDAY_LABELS[day]).join(' ')} {entry.start}–{entry.end}: {entry.show.kind === 'playlist' ? props.playlistName(entry.show.playlistId) : '?'}{' '}
-            <button type="button" className="link" onClick={() => props.onRemove(entry.id)}>
-              Remove
-            </button>
-          </li>
-        ))}
-      </ul>
-      <p className="row">
-        <select value={form.show} onChange={(e) => set({ show: e.target.value })} aria-label="Zone entry playlist">
-          <option value="">(playlist)</option>
-          {props.playlists.map((p) => (
-            <option key={p.id} value={p.id}>
-              {docName(p, 'playlist')}
-            </option>
-          ))}
-        </select>
-        <input value={form.start} onChange={(e) => set({ start: e.target.value })} aria-label="Zone entry start" size={6} />
-        –
-        <input value={form.end} onChange={(e) => set({ end: e.target.value })} aria-label="Zone entry end" size={6} />
-      </p>
-      <p className="row">
-        <WeekdayBoxes chosen={form.weekdays} onChange={(weekdays) => set({ weekdays })} />
-        <button
-          type="button"
-          disabled={form.show === ''}
-          onClick={() => {
-            props.onAdd(entryOfForm(form, { id: newUuid(), createdAt: Date.now() }));
-            setForm(emptyEntryForm());
-          }}
-        >
-          Add entry
-        </button>
-      </p>
-    </div>
   );
 }
 

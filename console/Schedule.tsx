@@ -184,28 +184,39 @@ function GroupScheduleEditor({ scope, groupId }: { scope: Scope; groupId: string
 }
 
 /**
- * A schedule's entries, added, edited and deleted through `onSave` (which checks them and writes
- * the whole list), and the week they make with the default playlist.
+ * Whose entries the section edits: a screen's or a group's schedule (any playlist, a layout or
+ * "screen off", written at once), or a zone's own in the layout editor (playlists only, kept
+ * with the layout when it is saved).
  */
-function EntriesSection(props: {
+export type EntriesOwner = 'schedule' | 'zone';
+
+/**
+ * A schedule's entries, added, edited and deleted through `onSave` (which checks them and writes
+ * the whole list, or refuses with a ScheduleInputError that lists every problem), and the week
+ * they make with the default playlist.
+ */
+export function EntriesSection(props: {
+  owner?: EntriesOwner;
   entries: readonly ScheduleEntry[];
   unreadable: readonly UnreadableEntry[];
   defaultPlaylistId: string | null;
-  timeZone: string;
+  /** The zone the week view is drawn in; null draws none (a layout plays by each screen's own clock). */
+  timeZone: string | null;
   playlists: StoredDoc[];
   /** False while the playlists are loading: none counts as deleted yet. */
   playlistsLoaded: boolean;
   layouts: { id: string; name: string }[];
   onSave: (entries: readonly ScheduleEntry[]) => Promise<void>;
 }) {
-  const { entries, unreadable, defaultPlaylistId, timeZone, playlists: playlistDocs, playlistsLoaded, layouts, onSave } = props;
+  const { owner = 'schedule', entries, unreadable, defaultPlaylistId, timeZone, playlists: playlistDocs, playlistsLoaded, layouts, onSave } = props;
+  const texts = ENTRIES_TEXTS[owner];
   const service = useService();
   const [editing, setEditing] = useState<{ entry: ScheduleEntry | null; form: EntryForm } | null>(null);
   const task = useTask();
   const known = new Set(playlistDocs.map((p) => p.id));
   const isPlaylistDeleted = (id: string) => playlistsLoaded && !known.has(id);
 
-  const save = (next: readonly ScheduleEntry[], done: string) => onSave(next).then(() => done);
+  const save = (next: readonly ScheduleEntry[], done: string) => onSave(next).then(() => done + texts.afterChange);
 
   const applyEntry = () =>
     task.run(async () => {
@@ -237,8 +248,8 @@ function EntriesSection(props: {
   return (
     <>
       <p>
-        Default playlist (plays when no entry is active):{' '}
-        <strong>{defaultPlaylistId ? playlistLabel(playlistDocs, defaultPlaylistId, isPlaylistDeleted(defaultPlaylistId)) : 'none: the waiting page shows'}</strong>
+        {texts.defaultLabel}:{' '}
+        <strong>{defaultPlaylistId ? playlistLabel(playlistDocs, defaultPlaylistId, isPlaylistDeleted(defaultPlaylistId)) : texts.noDefault}</strong>
       </p>
       {unreadable.length > 0 ? (
         <p className="error" role="alert">
@@ -278,12 +289,13 @@ function EntriesSection(props: {
           ))}
         </tbody>
       </table>
-      {entries.length === 0 ? <p className="note">No entries: the default playlist plays all the time.</p> : null}
+      {entries.length === 0 ? <p className="note">{texts.noEntries}</p> : null}
       {editing ? (
         <EntryEditor
           form={editing.form}
           playlists={playlistDocs}
-          layouts={layouts}
+          layouts={owner === 'zone' ? [] : layouts}
+          screenOff={owner !== 'zone'}
           isNew={editing.entry === null}
           busy={task.busy}
           onChange={(form) => setEditing({ ...editing, form })}
@@ -302,13 +314,28 @@ function EntriesSection(props: {
       )}
       {task.message ? <p className="ok">{task.message}</p> : null}
       <ProblemList error={task.error} />
-      <WeekView entries={entries} defaultPlaylistId={defaultPlaylistId} timeZone={timeZone} playlists={playlistDocs} isPlaylistDeleted={isPlaylistDeleted} />
+      {timeZone === null ? null : <WeekView entries={entries} defaultPlaylistId={defaultPlaylistId} timeZone={timeZone} playlists={playlistDocs} isPlaylistDeleted={isPlaylistDeleted} />}
     </>
   );
 }
 
+const ENTRIES_TEXTS: Record<EntriesOwner, { defaultLabel: string; noDefault: string; noEntries: string; afterChange: string }> = {
+  schedule: {
+    defaultLabel: 'Default playlist (plays when no entry is active)',
+    noDefault: 'none: the waiting page shows',
+    noEntries: 'No entries: the default playlist plays all the time.',
+    afterChange: '',
+  },
+  zone: {
+    defaultLabel: 'The zone’s playlist (plays when no entry is active)',
+    noDefault: 'none: the zone stays empty',
+    noEntries: 'No entries: the zone’s playlist plays all the time.',
+    afterChange: ' Save the layout to keep it.',
+  },
+};
+
 /** A refused schedule lists each of its problems; any other failure shows as it is. */
-function ProblemList({ error }: { error: unknown }) {
+export function ProblemList({ error }: { error: unknown }) {
   if (!(error instanceof ScheduleInputError)) return <ErrorNote error={error} />;
   return (
     <ul className="error" role="alert" data-testid="schedule-problems">
@@ -323,13 +350,15 @@ function EntryEditor(props: {
   form: EntryForm;
   playlists: StoredDoc[];
   layouts: { id: string; name: string }[];
+  /** Whether "screen off" is a choice (not for a zone, which always shows a playlist or nothing). */
+  screenOff: boolean;
   isNew: boolean;
   busy: boolean;
   onChange: (form: EntryForm) => void;
   onApply: () => void;
   onCancel: () => void;
 }) {
-  const { form, playlists, layouts, isNew, busy, onChange, onApply, onCancel } = props;
+  const { form, playlists, layouts, screenOff, isNew, busy, onChange, onApply, onCancel } = props;
   const isLayout = form.show.startsWith(LAYOUT_CHOICE_PREFIX);
   const set = (patch: Partial<EntryForm>) => onChange({ ...form, ...patch });
   return (
@@ -343,7 +372,7 @@ function EntryEditor(props: {
           Shows{' '}
           <select value={form.show} onChange={(e) => set({ show: e.target.value })} aria-label="Entry shows">
             <option value="">(choose)</option>
-            <option value={SCREEN_OFF_CHOICE}>Screen off</option>
+            {screenOff ? <option value={SCREEN_OFF_CHOICE}>Screen off</option> : null}
             {form.show && form.show !== SCREEN_OFF_CHOICE && !isLayout && !playlists.some((p) => p.id === form.show) ? <option value={form.show}>A deleted playlist</option> : null}
             {isLayout && !layouts.some((l) => LAYOUT_CHOICE_PREFIX + l.id === form.show) ? <option value={form.show}>A deleted layout</option> : null}
             {playlists.map((p) => (

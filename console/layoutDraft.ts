@@ -1,5 +1,19 @@
 import type { ScheduleEntry } from '../common/schedule';
-import { bringToFront, checkLayout, GRID_STEP, MAIN_ZONE_ID, moveZone, presetZones, resizeZone, type Layout, type LayoutPreset, type LayoutZone, type ZoneFit, type ZoneKind } from '../common/layout';
+import {
+  bringToFront,
+  checkLayout,
+  GRID_STEP,
+  MAIN_ZONE_ID,
+  moveZone,
+  presetZones,
+  resizeZone,
+  zoneScheduleProblems,
+  type Layout,
+  type LayoutPreset,
+  type LayoutZone,
+  type ZoneFit,
+  type ZoneKind,
+} from '../common/layout';
 
 /**
  * The layout editor's state and its changes, apart from React: the zones as the operator moves,
@@ -27,9 +41,8 @@ export type LayoutAction =
   | { type: 'remove'; zoneId: string }
   | { type: 'front'; zoneId: string }
   | { type: 'set'; zoneId: string; change: { name?: string; playlistId?: string | null; fit?: ZoneFit; speed?: number } }
-  /** An entry of the zone's own schedule added (its playlist plays in the window instead of the zone's). */
-  | { type: 'add-entry'; zoneId: string; entry: ScheduleEntry }
-  | { type: 'remove-entry'; zoneId: string; entryId: string }
+  /** The zone's own schedule entries replaced (in an entry's window its playlist plays instead of the zone's); none leaves the zone without. */
+  | { type: 'entries'; zoneId: string; entries: readonly ScheduleEntry[] }
   | { type: 'rename'; name: string }
   | { type: 'turn'; quarterTurns: number }
   /** Stored as it stands. */
@@ -78,13 +91,10 @@ export function layoutReducer(draft: LayoutDraft, action: LayoutAction): LayoutD
       return changed(bringToFront(draft.zones, action.zoneId));
     case 'set':
       return update(action.zoneId, (zone) => ({ ...zone, ...action.change }));
-    case 'add-entry':
-      return update(action.zoneId, (zone) => ({ ...zone, schedule: [...(zone.schedule ?? []), action.entry] }));
-    case 'remove-entry':
+    case 'entries':
       return update(action.zoneId, (zone) => {
-        const schedule = (zone.schedule ?? []).filter((entry) => entry.id !== action.entryId);
         const { schedule: _dropped, ...rest } = zone;
-        return schedule.length === 0 ? rest : { ...rest, schedule };
+        return action.entries.length === 0 ? rest : { ...rest, schedule: action.entries };
       });
     case 'rename':
       return { ...draft, name: action.name, dirty: true };
@@ -100,4 +110,14 @@ export function layoutDraftProblems(draft: LayoutDraft): string[] {
   const problems = checkLayout({ id: draft.id, name: draft.name, zones: draft.zones, createdAt: 0, updatedAt: 0 });
   if (draft.name.trim() === '') problems.unshift('Give the layout a name.');
   return problems;
+}
+
+/**
+ * What stops a zone from taking these schedule entries, in the words the screen's schedule uses:
+ * the entry checks, and a playlist that is not one of `playlistIds` (the customer's).
+ */
+export function zoneEntriesProblems(draft: LayoutDraft, zoneId: string, entries: readonly ScheduleEntry[], playlistIds: ReadonlySet<string>): string[] {
+  const zone = draft.zones.find((one) => one.id === zoneId);
+  if (!zone) return [`The zone "${zoneId}" is no longer in the layout.`];
+  return zoneScheduleProblems({ ...zone, schedule: entries }, { playlistExists: (id) => playlistIds.has(id) });
 }

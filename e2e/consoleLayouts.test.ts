@@ -14,7 +14,8 @@ import { signInOnForm } from './support/operators';
 /**
  * The layout editor from the console to a real player: a preset, zones dragged and resized on
  * the picture of the screen (snapping to the grid), a playlist per zone, the picture turned, the
- * preview with the zones' content, and the layout given to a screen, which then plays it. The
+ * preview with the zones' content, a zone's own schedule entry with its dates and priority, the
+ * layout given to a screen, which then plays it, and the play log naming each play's zone. The
  * pictures go to docs/layouts/ only when the run is asked to refresh them
  * (TAVOLUX_DOCS_SCREENSHOTS=1); otherwise to a temporary folder.
  */
@@ -120,17 +121,41 @@ describe('the layout editor', () => {
     await page.mouse.up();
     await expect.poll(() => zoneStyle('side'), { timeout: 5_000 }).toBe('65% 0% 25% 60%');
     await page.getByTestId('zone-playlist').selectOption('pl-menu');
-    // Its own schedule: the offers on one day two days from now (not playing during the test).
+    // Its own schedule, in the entry editor of a screen's schedule: the offers on one day two days
+    // from now (not playing during the test), for a month, above other entries. A window of no
+    // length is refused first, with the problem named as on a screen's schedule.
     const labels = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-    const day = labels[(((new Date().getUTCDay() + 6) % 7) + 2) % 7]!;
+    const dayIndex = (((new Date().getUTCDay() + 6) % 7) + 2) % 7;
+    const day = labels[dayIndex]!;
+    const firstDay = new Date().toISOString().slice(0, 10);
+    const lastDay = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
     const zoneSchedule = page.getByTestId('zone-schedule');
-    await zoneSchedule.getByLabel('Zone entry playlist').selectOption('pl-offers');
+    await zoneSchedule.getByTestId('add-entry').click();
+    const entryEditor = zoneSchedule.getByTestId('entry-editor');
+    // A zone shows a playlist or nothing: neither "screen off" nor a layout is offered.
+    const choices = await entryEditor.getByLabel('Entry shows').locator('option').allInnerTexts();
+    expect(choices.filter((choice) => choice === 'Screen off' || choice.startsWith('Layout'))).toEqual([]);
+    await entryEditor.getByLabel('Entry name').fill('Offers month');
+    await entryEditor.getByLabel('Entry shows').selectOption('pl-offers');
     for (const label of labels) {
-      const box = zoneSchedule.getByLabel(label, { exact: true });
+      const box = entryEditor.getByLabel(label, { exact: true });
       if ((await box.isChecked()) !== (label === day)) await box.click();
     }
-    await zoneSchedule.getByRole('button', { name: 'Add entry' }).click();
-    await expect.poll(() => zoneSchedule.locator('li').allInnerTexts()).toEqual([`${day} 08:00–18:00: Offers Remove`]);
+    await entryEditor.getByLabel('Start time').fill('09:00');
+    await entryEditor.getByLabel('End time').fill('09:00');
+    await zoneSchedule.getByTestId('apply-entry').click();
+    await expect.poll(() => zoneSchedule.getByTestId('schedule-problems').textContent()).toContain('The window 09:00–09:00 has zero length');
+    await entryEditor.getByLabel('End time').fill('18:00');
+    await entryEditor.getByLabel('First day').fill(lastDay);
+    await entryEditor.getByLabel('Last day').fill(firstDay);
+    await zoneSchedule.getByTestId('apply-entry').click();
+    await expect.poll(() => zoneSchedule.getByTestId('schedule-problems').textContent()).toContain(`The end date ${firstDay} is before the start date ${lastDay}`);
+    await entryEditor.getByLabel('First day').fill(firstDay);
+    await entryEditor.getByLabel('Last day').fill(lastDay);
+    await entryEditor.getByLabel('Priority').fill('7');
+    await zoneSchedule.getByTestId('apply-entry').click();
+    const entryRow = ['Offers month', 'Offers', day, '09:00–18:00', `${firstDay} to ${lastDay}`, '7'];
+    await expect.poll(() => zoneSchedule.locator('[data-entry-id] td').allInnerTexts()).toEqual([...entryRow, 'EditDelete']);
     await page.getByRole('button', { name: 'Add a ticker' }).click();
     await page.getByTestId('zone-playlist').selectOption('pl-lines');
 
@@ -161,7 +186,14 @@ describe('the layout editor', () => {
     const layouts = await console_.layouts.list(S, C);
     expect(layouts).toHaveLength(1);
     const saved = layouts[0]!.layout!;
-    expect(saved.zones[1]!.schedule?.map((entry) => [entry.show, entry.weekdays.length, entry.start, entry.end])).toEqual([[{ kind: 'playlist', playlistId: 'pl-offers' }, 1, '08:00', '18:00']]);
+    expect(saved.zones[1]!.schedule).toEqual([
+      expect.objectContaining({ name: 'Offers month', show: { kind: 'playlist', playlistId: 'pl-offers' }, weekdays: [dayIndex + 1], start: '09:00', end: '18:00', from: firstDay, until: lastDay, priority: 7 }),
+    ]);
+    // Read back: the editor opened again shows the entry as stored.
+    await page.evaluate(() => (window.location.hash = '#/layouts'));
+    await page.locator('[data-layout-id] a').first().click();
+    await page.locator('[data-testid="editor-zone"][data-zone-id="side"]').click({ position: { x: 10, y: 30 } });
+    await expect.poll(() => page.getByTestId('zone-schedule').locator('[data-entry-id] td').allInnerTexts()).toEqual([...entryRow, 'EditDelete']);
     expect(saved.zones.map((zone) => [zone.id, zone.x, zone.y, zone.width, zone.height, zone.playlistId])).toEqual([
       ['main', 0, 0, 0.75, 1, 'pl-offers'],
       ['side', 0.65, 0, 0.25, 0.6, 'pl-menu'],
@@ -174,5 +206,20 @@ describe('the layout editor', () => {
     await player.waitForSelector('[data-zone-id="main"] [data-layer="shown"] [data-item-id^="offer-"]', { timeout: 30_000 });
     expect(await player.locator('[data-zone-id="ticker1"]').innerText()).toContain('Fresh bread from 7 am');
     await player.screenshot({ path: join(SHOTS, 'playing.png') });
+
+    // The play log names the zone of each play: empty for what the screen played full screen
+    // before the layout, "main" and "side" since; filtered by zone, and in the CSV's last column.
+    await page.evaluate(() => (window.location.hash = '#/playlog'));
+    await page.getByTestId('playlog-filter').waitFor();
+    const zoneCells = () => page.getByTestId('playlog-zone').allInnerTexts();
+    await expect.poll(async () => new Set(await zoneCells()), { timeout: 60_000, interval: 1_000 }).toEqual(new Set(['', 'main', 'side']));
+    await page.getByLabel('Zone').fill('side');
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await expect.poll(async () => [...new Set(await zoneCells())], { timeout: 30_000 }).toEqual(['side']);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('playlog-csv').click()]);
+    const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
+    expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid,mediaName,playlistName,screenName,deviceName,zone');
+    expect(csv.length).toBeGreaterThan(1);
+    expect(csv.slice(1).every((line) => line.endsWith(',side') && line.includes(',menu-white,pl-menu,'))).toBe(true);
   }, 240_000);
 });

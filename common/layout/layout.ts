@@ -1,5 +1,5 @@
 import { describeValueKind, isPlainMap } from '../documents/documentValues';
-import { checkScheduleEntry, readScheduleEntries, resolveSchedule, scheduleEntryToMap, type ScheduleEntry } from '../schedule';
+import { checkScheduleEntry, readScheduleEntries, resolveSchedule, scheduleEntryToMap, type ScheduleContext, type ScheduleEntry } from '../schedule';
 
 /**
  * A layout: rectangular zones on one screen, each with its own playlist (or its own schedule
@@ -88,8 +88,12 @@ export class LayoutError extends Error {
 /** Fractions within the frame: 0 to 1, with a tolerance for binary rounding of sums. */
 const EPSILON = 1e-9;
 
-/** Everything wrong with a layout, in the words the console shows; empty when it is good. */
-export function checkLayout(layout: Layout): string[] {
+/**
+ * Everything wrong with a layout, in the words the console shows; empty when it is good. With a
+ * context, the zones' schedule entries must also name playlists that exist (the console checks
+ * so before it writes; a player reading the layout has no list of playlists to check against).
+ */
+export function checkLayout(layout: Layout, context?: ScheduleContext): string[] {
   const problems: string[] = [];
   if (layout.name.length > LAYOUT_LIMITS.nameChars) problems.push(`The name is longer than ${LAYOUT_LIMITS.nameChars} characters.`);
   if (layout.zones.length === 0) problems.push('A layout needs at least one zone.');
@@ -111,17 +115,25 @@ export function checkLayout(layout: Layout): string[] {
     if (finite && (zone.width < LAYOUT_LIMITS.minSide || zone.height < LAYOUT_LIMITS.minSide)) problems.push(`${label} is too small to show.`);
     if (!Number.isInteger(zone.z) || Math.abs(zone.z) > LAYOUT_LIMITS.zMagnitude) problems.push(`${label} needs a whole z-order from -${LAYOUT_LIMITS.zMagnitude} to ${LAYOUT_LIMITS.zMagnitude}.`);
     if (zone.playlistId !== null && (zone.playlistId.length === 0 || zone.playlistId.length > LAYOUT_LIMITS.idChars)) problems.push(`${label} names no valid playlist.`);
-    if ((zone.schedule?.length ?? 0) > LAYOUT_LIMITS.scheduleEntries) problems.push(`${label} holds more than ${LAYOUT_LIMITS.scheduleEntries} schedule entries.`);
-    if (zone.schedule?.some((entry) => entry.show.kind !== 'playlist')) problems.push(`${label}'s schedule entries each name a playlist.`);
-    const entryIds = new Set<string>();
-    for (const entry of zone.schedule ?? []) {
-      if (entryIds.has(entry.id)) problems.push(`${label} has two schedule entries with the id "${entry.id}".`);
-      entryIds.add(entry.id);
-      for (const problem of checkScheduleEntry(entry)) problems.push(`${label}: ${problem.message}`);
-    }
+    problems.push(...zoneScheduleProblems(zone, context));
     if (zone.speed !== undefined && (!Number.isInteger(zone.speed) || zone.speed <= 0 || zone.speed > LAYOUT_LIMITS.maxSpeed)) {
       problems.push(`${label} needs a speed of 1 to ${LAYOUT_LIMITS.maxSpeed} pixels a second.`);
     }
+  }
+  return problems;
+}
+
+/** Everything wrong with a zone's own schedule entries, each problem under the zone's name. */
+export function zoneScheduleProblems(zone: Pick<LayoutZone, 'id' | 'name' | 'schedule'>, context?: ScheduleContext): string[] {
+  const problems: string[] = [];
+  const label = `Zone "${zone.name || zone.id}"`;
+  if ((zone.schedule?.length ?? 0) > LAYOUT_LIMITS.scheduleEntries) problems.push(`${label} holds more than ${LAYOUT_LIMITS.scheduleEntries} schedule entries.`);
+  if (zone.schedule?.some((entry) => entry.show.kind !== 'playlist')) problems.push(`${label}'s schedule entries each name a playlist.`);
+  const entryIds = new Set<string>();
+  for (const entry of zone.schedule ?? []) {
+    if (entryIds.has(entry.id)) problems.push(`${label} has two schedule entries with the id "${entry.id}".`);
+    entryIds.add(entry.id);
+    for (const problem of checkScheduleEntry(entry, context)) problems.push(`${label}: ${problem.message}`);
   }
   return problems;
 }

@@ -1,7 +1,7 @@
-import { groupDoc, GroupFields, layoutDoc, layoutsCollection, screenDoc, ScreenFields } from '../../common/documents/documentTree';
+import { groupDoc, GroupFields, layoutDoc, layoutsCollection, playlistsCollection, screenDoc, ScreenFields } from '../../common/documents/documentTree';
 import { checkLayout, layoutFromMap, layoutToMap, LayoutError, type Layout } from '../../common/layout';
 import type { AdminApi, DocData, StoredDoc } from '../adminApi';
-import { checkId, ConsoleInputError } from './checks';
+import { checkId, ConsoleInputError, ScheduleInputError } from './checks';
 
 /** A stored layout as the console lists it: readable, or the reason it cannot be shown. */
 export type LayoutView = { id: string; doc: StoredDoc } & ({ layout: Layout; problem?: undefined } | { layout?: undefined; problem: string });
@@ -25,15 +25,18 @@ export class LayoutService {
   }
 
   /**
-   * Writes a layout after checking it, keeping its creation time; nothing is written while any
-   * problem remains, and the error lists them all.
+   * Writes a layout after checking it, its zones' schedule entries against the customer's
+   * playlists too, keeping its creation time; nothing is written while any problem remains, and
+   * the error lists them all.
    */
   async save(subscriptionId: string, customerId: string, layout: Omit<Layout, 'createdAt' | 'updatedAt'> & { createdAt?: number }): Promise<Layout> {
     checkId('Layout id', layout.id);
     const now = this._now();
     const saved: Layout = { ...layout, name: layout.name.trim(), createdAt: layout.createdAt ?? now, updatedAt: now };
-    const problems = checkLayout(saved);
-    if (problems.length > 0) throw new ConsoleInputError(problems.join(' '));
+    const hasEntries = saved.zones.some((zone) => (zone.schedule?.length ?? 0) > 0);
+    const playlists = hasEntries ? new Set((await this._api.listCollection(playlistsCollection(subscriptionId, customerId).path)).map((doc) => doc.id)) : undefined;
+    const problems = checkLayout(saved, playlists && { playlistExists: (id) => playlists.has(id) });
+    if (problems.length > 0) throw new ScheduleInputError(problems);
     await this._api.setDoc(layoutDoc(subscriptionId, customerId, layout.id).path, layoutToMap(saved) as DocData);
     return saved;
   }
