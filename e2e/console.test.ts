@@ -296,11 +296,11 @@ describe('the console, as an operator', () => {
     await shoot(page, 'playlog', [deviceId]);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('playlog-csv').click()]);
     const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
-    expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid,mediaName,playlistName,screenName,deviceName');
+    expect(csv[0]).toBe('startedAt,endedAt,playedMs,duration,mediaId,playlistId,screenId,deviceId,status,error,uuid,mediaName,playlistName,screenName,deviceName,zone');
     expect(csv.length).toBeGreaterThan(1);
     expect(csv.slice(1).every((line) => line.split(',')[6] === screenId)).toBe(true);
-    // Beside the ids, their names: a spreadsheet tells one medium from another.
-    expect(csv.slice(1).every((line) => /,(pattern\.mp4|sunrise\.png),Welcome loop,Lobby,Front door player$/.test(line))).toBe(true);
+    // Beside the ids, their names: a spreadsheet tells one medium from another; then the zone, none full screen.
+    expect(csv.slice(1).every((line) => /,(pattern\.mp4|sunrise\.png),Welcome loop,Lobby,Front door player,$/.test(line))).toBe(true);
   });
 
   step('deleting what is in use says who uses it first; nothing is left naming what is gone', async () => {
