@@ -269,6 +269,9 @@ export const BOUND_CASES: readonly WriteCase[] = [
  * firebase/firestore.rules on the emulator alone. An operator is an email/password account with
  * operators/{uid} listing its subscriptions: "op" holds S, "opB" holds S2.
  */
+/** A layout zone as the console writes it, with an entry of its own that has a date range and a priority. */
+const ZONE_WITH_ENTRY = { id: 'main', name: 'Main', x: 0, y: 0, width: 1, height: 1, z: 0, fit: 'cover', kind: 'media', playlistId: 'P', schedule: [{ id: 'e1', playlistId: 'P2', weekdays: [1, 2], start: '11:00', end: '14:00', from: '2027-01-04', until: '2027-01-31', priority: 7, createdAt: 1 }] };
+
 export const OPERATOR_DOCUMENTS: Readonly<Record<string, WireData>> = {
   ...RULE_DOCUMENTS,
   'operators/op': { subscriptions: ['S', 'S3'] },
@@ -447,6 +450,7 @@ export const OPERATOR_CASES: readonly OperatorCase[] = [
   ['an editor changes no branding', 'opE', 'password', { write: 'merge', path: 'subscriptions/S', data: { branding: false } }, false],
   ['an editor claims no device', 'opE', 'password', { write: 'merge', path: 'devices/new', data: claim('S') }, false],
   ['an editor writes a layout', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/layouts/L', data: { id: 'L', name: 'Shop', zones: [] } }, true],
+  ['an editor writes a layout whose zone has its own entry with dates and a priority', 'opE', 'password', { write: 'set', path: 'subscriptions/S/customers/C/layouts/L', data: { id: 'L', name: 'Shop', zones: [ZONE_WITH_ENTRY] } }, true],
   ['an editor deletes a layout', 'opE', 'password', { write: 'delete', path: 'subscriptions/S/customers/C/layouts/L' }, true],
   ['an editor gives a screen a layout', 'opE', 'password', { write: 'merge', path: 'subscriptions/S/customers/C/screens/X', data: { layoutId: 'L' } }, true],
   ['a viewer reads a layout', 'opV', 'password', { get: 'subscriptions/S/customers/C/layouts/L' }, true],
@@ -543,6 +547,7 @@ export const ROLE_CASES: readonly RoleCase[] = [
   ['an editor tests a feed of a playlist', 'editor', 'POST', 'feeds', 'test', undefined, undefined, true],
   ['a viewer tests no feed', 'viewer', 'POST', 'feeds', 'test', undefined, undefined, false],
   ['an editor writes a layout', 'editor', 'PUT', 'docs', 'subscriptions/S/customers/C/layouts/L', undefined, { name: 'Shop', zones: [] }, true],
+  ['an editor writes a layout whose zone has its own entry with dates and a priority', 'editor', 'PUT', 'docs', 'subscriptions/S/customers/C/layouts/L', undefined, { name: 'Shop', zones: [ZONE_WITH_ENTRY] }, true],
   ['an editor deletes a layout', 'editor', 'DELETE', 'docs', 'subscriptions/S/customers/C/layouts/L', { name: 'Shop' }, undefined, true],
   ['a viewer writes a layout', 'viewer', 'PUT', 'docs', 'subscriptions/S/customers/C/layouts/L', undefined, { name: 'Shop' }, false],
   ['an editor gives a screen a layout', 'editor', 'PATCH', 'docs', SCREEN_PATH, SCREEN, { ...SCREEN, layoutId: 'L' }, true],
