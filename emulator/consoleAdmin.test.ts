@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addOperator } from '../functions/src/addOperator';
 import { handleEnrollmentRequest } from '../functions/src/generateEnrollmentCode';
 import { AdminApiError } from '../console/adminApi';
+import { presetZones } from '../common/layout';
 import { ConsoleService } from '../console/consoleService';
 import { FirebaseAdminApi } from '../console/firebaseAdminApi';
 import { loadFirestoreRules } from '../e2e/support/firebaseEmulators';
@@ -137,6 +138,21 @@ describe('the console on Firebase', () => {
     await service.screens.saveSchedule('cons-S1', 'cons-C1', 'cons-X2', [lunch], 'Europe/Berlin');
     expect((await db.doc('subscriptions/cons-S1/customers/cons-C1/screens/cons-X2').get()).data()).toMatchObject({ name: 'Hall', timeZone: 'Europe/Berlin', schedule: [{ id: 'e1', playlistId: 'cons-P1', start: '11:30' }] });
     expect(await service.screens.schedule('cons-S1', 'cons-C1', 'cons-X2')).toMatchObject({ entries: [lunch], timeZone: 'Europe/Berlin', zoneIsServers: false, defaultPlaylistId: 'cons-P1' });
+  });
+
+  it('saves a layout whose zone has its own entry with dates and a priority, refuses one naming a playlist that is gone, and reads it back', async () => {
+    const db = getAdminFirestore(admin);
+    await db.doc('subscriptions/cons-S1/customers/cons-C1/playlists/cons-P2').set({ id: 'cons-P2', name: 'Offers' });
+    const offers = { id: 'z1', name: 'Winter offers', show: { kind: 'playlist', playlistId: 'cons-P2' }, weekdays: [6, 7], start: '10:00', end: '16:00', from: '2027-01-02', until: '2027-02-28', priority: 9, createdAt: 5 } as const;
+    const zones = presetZones('main-side').map((zone) => (zone.id === 'side' ? { ...zone, schedule: [offers] } : zone));
+    await expect(service.layouts.save('cons-S1', 'cons-C1', { id: 'cons-L1', name: 'Shop', zones: zones.map((zone) => (zone.id === 'side' ? { ...zone, schedule: [{ ...offers, show: { kind: 'playlist', playlistId: 'gone' } }] } : zone)) })).rejects.toThrow(/"gone" has been deleted/);
+    expect((await db.doc('subscriptions/cons-S1/customers/cons-C1/layouts/cons-L1').get()).exists).toBe(false);
+    await service.layouts.save('cons-S1', 'cons-C1', { id: 'cons-L1', name: 'Shop', zones });
+    expect((await db.doc('subscriptions/cons-S1/customers/cons-C1/layouts/cons-L1').get()).data()?.zones[1].schedule).toEqual([
+      { id: 'z1', name: 'Winter offers', playlistId: 'cons-P2', weekdays: [6, 7], start: '10:00', end: '16:00', from: '2027-01-02', until: '2027-02-28', priority: 9, createdAt: 5 },
+    ]);
+    const [view] = await service.layouts.list('cons-S1', 'cons-C1');
+    expect(view?.layout?.zones.find((zone) => zone.id === 'side')?.schedule).toEqual([offers]);
   });
 
   it('says plainly what the Firebase back end does not offer', async () => {
