@@ -73,6 +73,8 @@ let pages: Server;
 let pagesPort = 0;
 let loads = 0;
 const pageLog: string[] = [];
+/** Page errors and refusals of the rules the console met. */
+const consoleProblems: string[] = [];
 let zoneShows: ZoneShow[] = [];
 
 const item = (id: string, file: MediaFile, type: 'image' | 'video', duration: number): ItemDraft => ({ id, name: id, path: `media/${C}/${file.name}`, type, duration });
@@ -284,6 +286,58 @@ describe('a layout on the player built for Firebase', () => {
     await expect.poll(async () => (await rig.db.doc(`devices/${deviceId}`).get()).get('zoneitems'), { timeout: 30_000, interval: 500 }).toBeNull();
     expect((await rig.db.doc(`devices/${deviceId}`).get()).get('currentitemid')).toBe('default-magenta');
   });
+
+  step('saves a layout in the console built for Firebase and shows it on the screen, which plays it', async () => {
+    await savePlaylist('pl-quay', [item('quay-green', media.green, 'image', 1), item('quay-red', media.red43, 'image', 1)]);
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    try {
+      await desk.addInitScript((scope) => sessionStorage.setItem('tavolux.console.scope', scope), JSON.stringify({ subscriptionId: S, customerId: C }));
+      const operator = await desk.newPage();
+      operator.on('pageerror', (error) => consoleProblems.push(`pageerror: ${error.message}`));
+      operator.on('response', (response) => {
+        if (response.status() === 403) consoleProblems.push(`403 ${response.request().method()} ${response.url()}`);
+      });
+      await operator.goto(`${hosting.url}console/#/layouts`);
+      await operator.getByLabel('Email').fill(OPERATOR.email);
+      await operator.getByLabel('Password').fill(OPERATOR.password);
+      await operator.getByRole('button', { name: 'Sign in' }).click();
+      await operator.getByTestId('new-layout').click();
+      await operator.getByTestId('layout-editor').waitFor({ timeout: 30_000 });
+      await operator.getByTestId('layout-name').fill('Quay window');
+      await operator.getByTestId('preset-main-ticker').click();
+      await expect.poll(() => operator.getByTestId('zone-playlist').locator('option').allTextContents(), { timeout: 30_000 }).toContain('pl-quay');
+      await operator.getByTestId('zone-playlist').selectOption('pl-quay');
+      await operator.locator('[data-testid="editor-zone"][data-zone-id="ticker"]').click();
+      await operator.locator('[data-testid="zone-form"][data-zone-id="ticker"]').waitFor();
+      await operator.getByTestId('zone-playlist').selectOption(NEWS);
+      // The preview draws the main zone's picture from Storage and the ticker's text line.
+      await expect.poll(() => operator.locator('[data-testid="preview-zone"][data-zone-id="main"] img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 30_000 }).toBe(true);
+      expect(await operator.locator('[data-testid="preview-zone"][data-zone-id="ticker"]').innerText()).toContain('Opening hours 8 to 20');
+      await operator.getByTestId('save-layout').click();
+      await operator.getByText('Layout saved.').waitFor({ timeout: 30_000 });
+      await operator.getByTestId('layout-target').selectOption(`screen:${SCREEN}`);
+      await operator.getByTestId('assign-layout').click();
+      await operator.getByText('The screen shows this layout.').waitFor({ timeout: 30_000 });
+    } finally {
+      await desk.close();
+    }
+
+    const layoutId = (await rig.db.doc(screenPath).get()).get('layoutId') as string;
+    expect(layoutId).toBeTruthy();
+    const saved = (await rig.db.doc(`subscriptions/${S}/customers/${C}/layouts/${layoutId}`).get()).data()!;
+    expect(saved.name).toBe('Quay window');
+    expect((saved.zones as LayoutZone[]).map((zone) => [zone.id, zone.kind, zone.playlistId])).toEqual([
+      ['main', 'media', 'pl-quay'],
+      ['ticker', 'ticker', NEWS],
+    ]);
+    await page.waitForSelector('[data-testid="home-player"][data-phase="shown"] [data-testid="layout-frame"]', { timeout: 90_000 });
+    await page.waitForSelector('[data-zone-id="main"] [data-layer="shown"] [data-item-id^="quay-"]', { timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-zone-id="ticker"] [data-testid="ticker-track"]').textContent(), { timeout: 30_000 }).toContain(FEED_TITLE);
+    await expect
+      .poll(async () => Object.keys(((await rig.db.doc(`devices/${deviceId}`).get()).get('zoneitems') ?? {}) as object).sort(), { timeout: 30_000, interval: 500 })
+      .toEqual(['main', 'ticker']);
+    expect(consoleProblems).toEqual([]);
+  }, 180_000);
 
   it('saw no page error', () => {
     expect(pageLog.filter((line) => line.startsWith('pageerror'))).toEqual([]);
