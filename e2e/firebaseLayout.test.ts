@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../common/admin/adminClient';
 import { rss, rssItem } from '../common/feeds/testing/hostileFeeds';
+import { WEB_PROBE_FUNCTION, type WebProbeResult } from '../common/webPages/webProbeResult';
 import { screenRect, type LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
 import { ConsoleService } from '../console/consoleService';
@@ -103,7 +104,7 @@ beforeAll(async () => {
   });
 
   // A page for the web item, on loopback: the back end's web check never lets a function reach one.
-  pages = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><h1>Board</h1>'));
+  pages = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body style="margin:0;background:rgb(0,200,0)"><h1>Board</h1></body>'));
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   pagesPort = (pages.address() as AddressInfo).port;
 
@@ -272,6 +273,61 @@ describe('a layout on the player built for Firebase', () => {
     expect(about.map((crash) => [crash.count, String(crash.error)])).toEqual([[1, expect.stringContaining('127.0.0.1 is not a public address')]]);
   }, 150_000);
 
+  step('frames a web item in a zone whose page the web check finds good, under the page policy of the Firebase hosting', async () => {
+    // A function never reaches a loopback page and the rig has no public one: the check's answer
+    // for this item is the function's own, turned good in the browser; every other check goes through.
+    const probe = `http://${rig.tools.functions}/${PROJECT_ID}/${WEB_PROBE_FUNCTION.region}/${WEB_PROBE_FUNCTION.name}`;
+    let stoodIn = 0;
+    await page.route(probe, async (route) => {
+      const asked = (route.request().postDataJSON() as { data?: { itemId?: string } } | null)?.data;
+      if (asked?.itemId !== 'side-live') return route.continue();
+      const answer = await route.fetch();
+      const { result } = (await answer.json()) as { result: WebProbeResult };
+      stoodIn += 1;
+      await route.fulfill({ response: answer, json: { result: { ...result, ok: true, status: 200, contentType: 'text/html', error: null } } });
+    });
+    try {
+      const url = `http://127.0.0.1:${pagesPort}/live`;
+      const from = Date.now();
+      await savePlaylist(SIDE, [
+        item('side-green', media.green, 'image', 1),
+        { id: 'side-live', name: 'Live board', path: '', type: 'web', duration: 2, web: { url, reloadSeconds: 0, allowScripts: false, keepLastGoodView: false } },
+        item('side-split', media.split, 'image', 1),
+      ]);
+      await waitUntil('the web item on screen in the side panel', () => zoneShows.some((show) => show.t >= from && show.zone === 'side' && show.id === 'side-live'), 90_000);
+      const frame = page.locator('[data-zone-id="side"] [data-layer="shown"] [data-item-kind="web"] iframe');
+      await frame.waitFor({ timeout: 10_000 });
+      expect(await frame.getAttribute('sandbox')).toBe('');
+      expect(await frame.getAttribute('src')).toBe(url);
+      await expect.poll(() => page.frames().find((one) => one.url() === url)?.locator('h1').textContent(), { timeout: 10_000 }).toBe('Board');
+      // The page's policy frames the playlists' origin and no other.
+      const other = `http://localhost:${pagesPort}/live`;
+      const blocked = await page.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const probe = document.createElement('iframe');
+            const done = (answer: string) => {
+              probe.remove();
+              resolve(answer);
+            };
+            document.addEventListener('securitypolicyviolation', (event) => done(`${event.effectiveDirective} ${event.blockedURI}`), { once: true });
+            probe.src = address;
+            document.body.appendChild(probe);
+            setTimeout(() => done('not blocked'), 5000);
+          }),
+        other,
+      );
+      expect(blocked).toBe(`frame-src http://localhost:${pagesPort}`);
+      // Its play is recorded complete, in its zone.
+      await expect
+        .poll(async () => (await played(deviceId)).filter((event) => event.mediaId === 'side-live').map((event) => [event.status, event.zone]), { timeout: 30_000, interval: 1000 })
+        .toContainEqual(['complete', 'side']);
+      expect(stoodIn).toBeGreaterThan(0);
+    } finally {
+      await page.unroute(probe);
+    }
+  }, 150_000);
+
   step('goes back to full screen when the entry is taken away, and clears the zones it reported', async () => {
     await console_.screens.saveSchedule(S, C, SCREEN, [], 'UTC');
     await page.waitForFunction(
@@ -307,6 +363,17 @@ describe('a layout on the player built for Firebase', () => {
       await operator.getByTestId('preset-main-ticker').click();
       await expect.poll(() => operator.getByTestId('zone-playlist').locator('option').allTextContents(), { timeout: 30_000 }).toContain('pl-quay');
       await operator.getByTestId('zone-playlist').selectOption('pl-quay');
+      // The main zone's own schedule: the default playlist on one day two days from now (not during the test).
+      const labels = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+      const day = labels[(((new Date().getUTCDay() + 6) % 7) + 2) % 7]!;
+      const zoneSchedule = operator.getByTestId('zone-schedule');
+      await zoneSchedule.getByLabel('Zone entry playlist').selectOption(DEFAULT);
+      for (const label of labels) {
+        const box = zoneSchedule.getByLabel(label, { exact: true });
+        if ((await box.isChecked()) !== (label === day)) await box.click();
+      }
+      await zoneSchedule.getByRole('button', { name: 'Add entry' }).click();
+      await expect.poll(() => zoneSchedule.locator('li').allInnerTexts()).toEqual([`${day} 08:00–18:00: ${DEFAULT} Remove`]);
       await operator.locator('[data-testid="editor-zone"][data-zone-id="ticker"]').click();
       await operator.locator('[data-testid="zone-form"][data-zone-id="ticker"]').waitFor();
       await operator.getByTestId('zone-playlist').selectOption(NEWS);
@@ -330,6 +397,8 @@ describe('a layout on the player built for Firebase', () => {
       ['main', 'media', 'pl-quay'],
       ['ticker', 'ticker', NEWS],
     ]);
+    const read = (await console_.layouts.list(S, C)).find((view) => view.id === layoutId)?.layout;
+    expect(read?.zones[0]!.schedule?.map((entry) => [entry.show, entry.weekdays.length, entry.start, entry.end])).toEqual([[{ kind: 'playlist', playlistId: DEFAULT }, 1, '08:00', '18:00']]);
     await page.waitForSelector('[data-testid="home-player"][data-phase="shown"] [data-testid="layout-frame"]', { timeout: 90_000 });
     await page.waitForSelector('[data-zone-id="main"] [data-layer="shown"] [data-item-id^="quay-"]', { timeout: 30_000 });
     await expect.poll(() => page.locator('[data-zone-id="ticker"] [data-testid="ticker-track"]').textContent(), { timeout: 30_000 }).toContain(FEED_TITLE);
