@@ -7,7 +7,7 @@ import { deleteApp as deleteClientApp, initializeApp as initializeClientApp, typ
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../common/admin/adminClient';
 import { rss, rssItem } from '../common/feeds/testing/hostileFeeds';
@@ -129,6 +129,22 @@ const screenPath = `subscriptions/${S}/customers/${C}/screens/${SCREEN}`;
 async function played(deviceId: string): Promise<Record<string, unknown>[]> {
   const events = await rig.db.collectionGroup('events').where('deviceId', '==', deviceId).get();
   return events.docs.map((event) => event.data());
+}
+
+/** A console built for Firebase at `hash`, signed in as the operator, its scope the test's customer. */
+async function signedInConsole(hash: string): Promise<{ desk: BrowserContext; operator: Page }> {
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  await desk.addInitScript((scope) => sessionStorage.setItem('tavolux.console.scope', scope), JSON.stringify({ subscriptionId: S, customerId: C }));
+  const operator = await desk.newPage();
+  operator.on('pageerror', (error) => consoleProblems.push(`pageerror: ${error.message}`));
+  operator.on('response', (response) => {
+    if (response.status() === 403) consoleProblems.push(`403 ${response.request().method()} ${response.url()}`);
+  });
+  await operator.goto(`${hosting.url}console/${hash}`);
+  await operator.getByLabel('Email').fill(OPERATOR.email);
+  await operator.getByLabel('Password').fill(OPERATOR.password);
+  await operator.getByRole('button', { name: 'Sign in' }).click();
+  return { desk, operator };
 }
 
 describe('a layout on the player built for Firebase', () => {
@@ -345,18 +361,8 @@ describe('a layout on the player built for Firebase', () => {
 
   step('saves a layout in the console built for Firebase and shows it on the screen, which plays it', async () => {
     await savePlaylist('pl-quay', [item('quay-green', media.green, 'image', 1), item('quay-red', media.red43, 'image', 1)]);
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    const { desk, operator } = await signedInConsole('#/layouts');
     try {
-      await desk.addInitScript((scope) => sessionStorage.setItem('tavolux.console.scope', scope), JSON.stringify({ subscriptionId: S, customerId: C }));
-      const operator = await desk.newPage();
-      operator.on('pageerror', (error) => consoleProblems.push(`pageerror: ${error.message}`));
-      operator.on('response', (response) => {
-        if (response.status() === 403) consoleProblems.push(`403 ${response.request().method()} ${response.url()}`);
-      });
-      await operator.goto(`${hosting.url}console/#/layouts`);
-      await operator.getByLabel('Email').fill(OPERATOR.email);
-      await operator.getByLabel('Password').fill(OPERATOR.password);
-      await operator.getByRole('button', { name: 'Sign in' }).click();
       await operator.getByTestId('new-layout').click();
       await operator.getByTestId('layout-editor').waitFor({ timeout: 30_000 });
       await operator.getByTestId('layout-name').fill('Quay window');
@@ -407,6 +413,20 @@ describe('a layout on the player built for Firebase', () => {
       .toEqual(['main', 'ticker']);
     expect(consoleProblems).toEqual([]);
   }, 180_000);
+
+  step("tests a zone's web item in the console built for Firebase: the function's answer, and why the page cannot be shown", async () => {
+    const { desk, operator } = await signedInConsole(`#/playlists/${SIDE}`);
+    try {
+      await operator.getByTestId('playlist-editor').waitFor({ timeout: 30_000 });
+      await operator.getByTestId('web-item-test').click();
+      await expect
+        .poll(() => operator.getByTestId('web-item-test-result').textContent(), { timeout: 30_000 })
+        .toBe(`Nothing fetched from http://127.0.0.1:${pagesPort}/live. It cannot be shown: refused: 127.0.0.1 is not a public address.`);
+    } finally {
+      await desk.close();
+    }
+    expect(consoleProblems).toEqual([]);
+  });
 
   it('saw no page error', () => {
     expect(pageLog.filter((line) => line.startsWith('pageerror'))).toEqual([]);
