@@ -428,6 +428,19 @@ describe('a layout on the player built for Firebase', () => {
     expect(consoleProblems).toEqual([]);
   });
 
+  step("plays its group's layout once the screen has neither a layout nor a playlist of its own", async () => {
+    const groupId = await console_.groups.createGroup(S, C, 'Windows');
+    await console_.groups.setMembers(S, C, groupId, [SCREEN]);
+    await console_.layouts.assignToGroup(S, C, groupId, LAYOUT);
+    await console_.layouts.assignToScreen(S, C, SCREEN, '');
+    await rig.db.doc(screenPath).update({ assignedPlaylistId: null });
+    await page.waitForSelector('[data-testid="home-player"][data-phase="shown"] [data-zone-id="side"] [data-layer="shown"] [data-item-id^="side-"]', { timeout: 90_000 });
+    await page.waitForSelector('[data-testid="home-player"][data-phase="shown"] [data-zone-id="main"] [data-layer="shown"] [data-item-id^="main-"]', { timeout: 30_000 });
+    await expect
+      .poll(async () => Object.keys(((await rig.db.doc(`devices/${deviceId}`).get()).get('zoneitems') ?? {}) as object).sort(), { timeout: 30_000, interval: 500 })
+      .toEqual(['main', 'side', 'ticker']);
+  });
+
   it('saw no page error', () => {
     expect(pageLog.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
