@@ -33,10 +33,12 @@ import { makeMedia, openScreenPage, utcWallClock, waitUntil, type MediaFile } fr
  * storage): a claimed screen shows a three-zone layout (main, side panel, ticker of a text item
  * and a feed) from a schedule entry that names it, every media zone gapless and in order; the
  * plays in Firestore name their zone, the device reports each zone's item; a rotation turns the
- * whole layout; a web item in a zone whose page the web check refuses is skipped there. The
- * feed's document is written by the scheduled function's own refresh, run by the test with the
- * feed server's answer stood in (the emulators do not run scheduled functions, and the test
- * reaches no outside server).
+ * whole layout; a web item in a zone whose page the web check refuses is skipped there, and one
+ * it finds good is framed there. The console built for Firebase saves a layout in its editor and
+ * shows it on the screen, and tests a web item; then a group's layout plays. The feed's document
+ * is written by the scheduled function's own refresh, run by the test with the feed server's
+ * answer stood in (the emulators do not run scheduled functions, and the test reaches no
+ * outside server). The steps build on each other; those after a failed one are skipped.
  */
 
 const PROJECT_ID = 'demo-tavolux-layout';
