@@ -8,6 +8,7 @@ import type { LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
 import type { ConsoleService } from '../console/consoleService';
 import { launchChromium } from './support/chromium';
+import { recordZoneShows, watchZones, zoneBoxes, zoneSequence, type ZoneShow } from './support/layoutZones';
 import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
@@ -47,8 +48,8 @@ let media: Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile>
 let deviceId: string;
 let loads = 0;
 const pageLog: string[] = [];
-/** Every change of the item on screen in a zone of the layout in sight: zone, item, page time. */
-const zoneShows: { zone: string; id: string; player: string; t: number }[] = [];
+/** Every change of the item on screen in a zone of the layout in sight. */
+let zoneShows: ZoneShow[] = [];
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavolux-layout-e2e-'));
@@ -65,23 +66,7 @@ beforeAll(async () => {
 
   browser = await launchChromium();
   page = await openScreenPage(browser, pageLog, () => loads++);
-  await page.exposeFunction('__zoneShow', (show: { zone: string; id: string; player: string; t: number }) => zoneShows.push(show));
-  await page.addInitScript(() => {
-    const last = new Map<string, string>();
-    new MutationObserver(() => {
-      const players = document.querySelectorAll('[data-testid="home-player"]:not([data-phase="incoming"])');
-      const top = players[players.length - 1];
-      if (!top) return;
-      for (const zone of top.querySelectorAll('[data-testid="layout-zone"]')) {
-        const id = zone.querySelector('[data-layer="shown"] [data-item-id]')?.getAttribute('data-item-id');
-        const name = zone.getAttribute('data-zone-id')!;
-        const player = top.getAttribute('data-player-key') ?? '';
-        if (!id || last.get(name) === `${player}/${id}`) continue;
-        last.set(name, `${player}/${id}`);
-        (window as unknown as { __zoneShow: (show: unknown) => void }).__zoneShow({ zone: name, id, player, t: Date.now() });
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-layer', 'data-item-id', 'data-phase'] });
-  });
+  zoneShows = await recordZoneShows(page);
 }, 120_000);
 
 afterEach(async ({ task }) => {
@@ -95,46 +80,6 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-/**
- * Looks at every frame, per media zone of the layout in sight, for an item drawn in it: a frame
- * in which the layout is in sight but a zone has no picture decoded and no video with a frame is
- * a frame of neither item in that zone. Frames before the layout is in sight are not counted.
- */
-async function watchZones(zoneIds: readonly string[]): Promise<{ stop(): Promise<{ frames: number; neither: Record<string, number> }> }> {
-  await page.evaluate((ids) => {
-    const state = { frames: 0, neither: Object.fromEntries(ids.map((id) => [id, 0])) as Record<string, number>, running: true };
-    (window as unknown as { __zones: typeof state }).__zones = state;
-    const drawnIn = (zone: Element) =>
-      [...zone.querySelectorAll(':is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')].some((item) => {
-        const image = item.querySelector('img');
-        if (image) return image.complete && image.naturalWidth > 0;
-        const video = item.querySelector('video');
-        return video !== null && video.readyState >= 2;
-      });
-    const frame = () => {
-      if (!state.running) return;
-      const visible = [...document.querySelectorAll('[data-testid="home-player"]:not([data-phase="incoming"])')];
-      if (visible.some((player) => player.querySelector('[data-testid="layout-frame"]'))) {
-        state.frames += 1;
-        for (const id of ids) {
-          const zones = visible.flatMap((player) => [...player.querySelectorAll(`[data-zone-id="${id}"]`)]);
-          if (!zones.some(drawnIn)) state.neither[id]! += 1;
-        }
-      }
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  }, zoneIds);
-  return {
-    stop: () =>
-      page.evaluate(() => {
-        const state = (window as unknown as { __zones: { frames: number; neither: Record<string, number>; running: boolean } }).__zones;
-        state.running = false;
-        return { frames: state.frames, neither: state.neither };
-      }),
-  };
-}
-
 describe('a screen showing a layout', () => {
   let layoutFrom = 0;
 
@@ -146,7 +91,7 @@ describe('a screen showing a layout', () => {
     await page.waitForSelector('[data-item-id="default-magenta"]', { timeout: 60_000 });
     await console_.layouts.save(S, C, { id: LAYOUT, name: 'Shop', zones: ZONES });
 
-    const watch = await watchZones(['main', 'side']);
+    const watch = await watchZones(page, ['main', 'side']);
     const loadsBefore = loads;
     layoutFrom = Math.ceil((Date.now() + 8_000) / 1000) * 1000;
     const entry: ScheduleEntry = {
@@ -173,7 +118,7 @@ describe('a screen showing a layout', () => {
     expect(loads).toBe(loadsBefore);
 
     // Each zone plays its own playlist in order, from its first item.
-    const sequence = (zone: string) => zoneShows.filter((show) => show.zone === zone).map((show) => show.id);
+    const sequence = (zone: string) => zoneSequence(zoneShows, zone);
     expect(sequence('main').slice(0, 5)).toEqual([...MAIN_ITEMS, ...MAIN_ITEMS, MAIN_ITEMS[0]]);
     expect(sequence('side').slice(0, 5)).toEqual([...SIDE_ITEMS, ...SIDE_ITEMS, SIDE_ITEMS[0]]);
     expect(zoneShows[0]!.t).toBeGreaterThanOrEqual(layoutFrom - 1000);
@@ -202,7 +147,7 @@ describe('a screen showing a layout', () => {
   }, 180_000);
 
   it('turns the whole layout with the screen, in place and gapless', async () => {
-    const watch = await watchZones(['main', 'side']);
+    const watch = await watchZones(page, ['main', 'side']);
     const loadsBefore = loads;
     const before = zoneShows.length;
     const old = await page.getAttribute('[data-testid="home-player"]', 'data-player-key');
@@ -226,14 +171,7 @@ describe('a screen showing a layout', () => {
     expect(await page.getAttribute('[data-testid="layout-frame"]', 'data-quarter-turns')).toBe('1');
 
     // Every zone lies where the turned frame puts it on the panel.
-    const boxes = await page.evaluate(() =>
-      Object.fromEntries(
-        [...document.querySelectorAll('[data-testid="layout-zone"]')].map((zone) => {
-          const box = zone.getBoundingClientRect();
-          return [zone.getAttribute('data-zone-id'), { x: box.left / innerWidth, y: box.top / innerHeight, width: box.width / innerWidth, height: box.height / innerHeight }];
-        }),
-      ),
-    );
+    const boxes = await zoneBoxes(page);
     for (const zone of ZONES) {
       const expected: Rect = screenRect(zone, 1);
       const actual = boxes[zone.id]!;

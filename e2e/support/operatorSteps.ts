@@ -6,10 +6,10 @@ import { it } from 'vitest';
  * skipped, since each builds on what the one before left. `explain` may turn a failure into a
  * more telling one (what the page showed, say).
  */
-export function sessionSteps(explain?: (error: unknown) => Promise<Error>): (name: string, body: () => Promise<void>) => void {
+export function sessionSteps(explain?: (error: unknown) => Promise<Error>): (name: string, body: () => Promise<void>, timeoutMs?: number) => void {
   let broken = false;
-  return (name, body) => {
-    it(name, async (context) => {
+  return (name, body, timeoutMs) => {
+    it(name, timeoutMs === undefined ? {} : { timeout: timeoutMs }, async (context) => {
       if (broken) context.skip();
       try {
         await body();
