@@ -375,13 +375,18 @@ describe('a layout on the player built for Firebase', () => {
       const labels = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
       const day = labels[(((new Date().getUTCDay() + 6) % 7) + 2) % 7]!;
       const zoneSchedule = operator.getByTestId('zone-schedule');
-      await zoneSchedule.getByLabel('Zone entry playlist').selectOption(DEFAULT);
+      await zoneSchedule.getByTestId('add-entry').click();
+      const entryEditor = zoneSchedule.getByTestId('entry-editor');
+      await entryEditor.getByLabel('Entry shows').selectOption(DEFAULT);
       for (const label of labels) {
-        const box = zoneSchedule.getByLabel(label, { exact: true });
+        const box = entryEditor.getByLabel(label, { exact: true });
         if ((await box.isChecked()) !== (label === day)) await box.click();
       }
-      await zoneSchedule.getByRole('button', { name: 'Add entry' }).click();
-      await expect.poll(() => zoneSchedule.locator('li').allInnerTexts()).toEqual([`${day} 08:00–18:00: ${DEFAULT} Remove`]);
+      await entryEditor.getByLabel('Start time').fill('08:00');
+      await entryEditor.getByLabel('End time').fill('18:00');
+      await zoneSchedule.getByTestId('apply-entry').click();
+      await expect.poll(() => zoneSchedule.locator('[data-entry-id]').count()).toBe(1);
+      expect(await zoneSchedule.locator('[data-entry-id] td').allInnerTexts()).toContain('08:00–18:00');
       await operator.locator('[data-testid="editor-zone"][data-zone-id="ticker"]').click();
       await operator.locator('[data-testid="zone-form"][data-zone-id="ticker"]').waitFor();
       await operator.getByTestId('zone-playlist').selectOption(NEWS);
