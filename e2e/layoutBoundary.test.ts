@@ -50,14 +50,14 @@ beforeAll(async () => {
   console_ = consoleOn(server);
   for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
   // Text where a picture should be: it cannot be decoded.
-  await server.admin.upload(`media/${C}/broken.png`, Buffer.from('this is not a picture'), 'image/png');
+  await server.admin.upload(`media/${C}/broken.jpg`, Buffer.from('This is a text file, not a picture.\n'), 'application/octet-stream');
   const item = (id: string, name: string, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${name}`, type, duration });
   const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
   await console_.playlists.save(playlist(DEFAULT, [item('default-red', media.red43.name, 'image', 60)]));
   // A video in the main zone: held on its first frame until the instant.
   await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal.name, 'video', 2), item('main-green', media.green.name, 'image', 2)]));
   await console_.playlists.save(playlist(SIDE, [item('side-split', media.split.name, 'image', 2)]));
-  await console_.playlists.save(playlist(BROKEN, [item('side-broken', 'broken.png', 'image', 2)]));
+  await console_.playlists.save(playlist(BROKEN, [item('side-broken', 'broken.jpg', 'image', 2)]));
 
   browser = await launchChromium();
   page = await openScreenPage(browser, pageLog, () => loads++);
