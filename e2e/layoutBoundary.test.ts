@@ -81,8 +81,11 @@ function entry(id: string, layoutId: string, from: number, to: number): Schedule
 interface Frames {
   /** Frames in which the layout was in sight. */
   inSight: number;
-  /** The first frame with the layout in sight (epoch ms, the page's frame time). */
-  firstInSightMs: number | null;
+  /**
+   * When the first frame with the layout in sight was presented: the next frame's time (epoch
+   * ms), as a frame's changes are presented at the following refresh.
+   */
+  firstPresentedMs: number | null;
   /** The first frame with the layout held out of sight and every media zone drawn. */
   firstHeldDrawnMs: number | null;
   /** Frames in which no item was drawn full screen and the layout was not in sight. */
@@ -98,7 +101,8 @@ async function watchFrames(layoutId: string): Promise<{ stop(): Promise<Frames> 
   await page.evaluate((layoutId) => {
     const state = {
       running: true,
-      frames: { inSight: 0, firstInSightMs: null as number | null, firstHeldDrawnMs: null as number | null, neitherFullScreen: 0, neitherInZone: { main: 0, side: 0 } as Record<string, number>, heldPlaying: 0 },
+      presentNext: false,
+      frames: { inSight: 0, firstPresentedMs: null as number | null, firstHeldDrawnMs: null as number | null, neitherFullScreen: 0, neitherInZone: { main: 0, side: 0 } as Record<string, number>, heldPlaying: 0 },
     };
     (window as unknown as { __frames: typeof state }).__frames = state;
     const drawnIn = (box: Element) =>
@@ -112,6 +116,10 @@ async function watchFrames(layoutId: string): Promise<{ stop(): Promise<Frames> 
       if (!state.running) return;
       const at = performance.timeOrigin + now;
       const frames = state.frames;
+      if (state.presentNext) {
+        state.presentNext = false;
+        frames.firstPresentedMs = at;
+      }
       const players = [...document.querySelectorAll('[data-testid="home-player"]')];
       const layout = players.find((player) => player.getAttribute('data-layout-id') === layoutId);
       const visible = players.filter((player) => player.getAttribute('data-phase') !== 'incoming');
@@ -122,7 +130,7 @@ async function watchFrames(layoutId: string): Promise<{ stop(): Promise<Frames> 
       }
       if (layout && visible.includes(layout)) {
         frames.inSight += 1;
-        frames.firstInSightMs ??= at;
+        if (frames.inSight === 1) state.presentNext = true;
         for (const zone of mediaZones(layout)) {
           const id = zone.getAttribute('data-zone-id')!;
           if (!drawnIn(zone)) frames.neitherInZone[id] = (frames.neitherInZone[id] ?? 0) + 1;
@@ -179,7 +187,8 @@ describe('a schedule changing to a layout', () => {
     expect(frames.firstHeldDrawnMs!).toBeLessThan(instant);
     expect(frames.heldPlaying).toBe(0);
     // In sight from the instant (the release aims at the refresh nearest it), not before.
-    expect(frames.firstInSightMs!).toBeGreaterThanOrEqual(instant - frameMs);
+    expect(frames.firstPresentedMs).not.toBeNull();
+    expect(frames.firstPresentedMs!).toBeGreaterThanOrEqual(instant - frameMs);
     expect(frames.inSight).toBeGreaterThan(10);
     expect(frames.neitherFullScreen).toBe(0);
     expect(frames.neitherInZone).toEqual({ main: 0, side: 0 });
