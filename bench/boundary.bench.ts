@@ -1,13 +1,20 @@
 /**
  * Boundary accuracy of a scheduled switch in Chromium: a claimed player (the real page, against
- * the local back end) whose schedule changes playlist every few seconds, with its own clock set
- * off by BOUNDARY_SKEW_MS so that only the offset it measures from the server puts it right. For
- * each boundary: from the change instant (a wall-clock time of the schedule, on the server's and
- * the machine's clock, which is the true time here) to the first presented frame of the new
- * playlist: the frame after the one in which the incoming player, its picture complete, has begun
- * to fade in over the one beneath (rAF times, on the page's monotonic clock mapped to the
- * machine's by `performance.timeOrigin`). p50, p95 and max, first with the server up, then with
- * it stopped (the schedule and the media kept on the device). Unthrottled only.
+ * the local back end) whose schedule changes what it shows every few seconds, with its own clock
+ * set off by BOUNDARY_SKEW_MS so that only the offset it measures from the server puts it right.
+ * For each boundary: from the change instant (a wall-clock time of the schedule, on the server's
+ * and the machine's clock, which is the true time here) to the first presented frame of the new
+ * content: the frame after the one in which the incoming player, its picture complete (a layout:
+ * every media zone's), has begun to fade in over the one beneath (rAF times, on the page's
+ * monotonic clock mapped to the machine's by `performance.timeOrigin`). p50, p95 and max, first
+ * with the server up, then with it stopped (the schedule and the media kept on the device).
+ * Unthrottled only.
+ *
+ * BOUNDARY_CASES (default "playlist,layout"), each on a fresh server and page:
+ * - playlist: between two one-image playlists full screen;
+ * - layout: round a playlist full screen, a layout of two zones and another layout of two
+ *   zones, so each round has a change from a playlist to a layout, from a layout to another and
+ *   from a layout to a playlist.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -35,10 +42,30 @@ const C = 'cus-bound';
 const SCREEN = 'scr-bound';
 const DEFAULT = 'pl-default';
 const SCHEDULED = 'pl-scheduled';
+const CASES = (process.env.BOUNDARY_CASES ?? 'playlist,layout').split(',').map((name) => name.trim()).filter(Boolean);
 
-interface Boundary {
-  atMs: number;
+/** What a boundary brings: the new player's playlist (a layout's main zone's) and its layout ('' full screen). */
+interface Shown {
   playlistId: string;
+  layoutId: string;
+}
+
+interface Boundary extends Shown {
+  atMs: number;
+  /** The kind of change, to report each apart: "playlist → layout" and the like. */
+  kind: string;
+}
+
+/** A case: the content it saves, what shows by default, and the schedule of one phase from `start`. */
+interface BoundaryCase {
+  /** Saves the playlists and layouts; `image` places a picture of a colour in the library. */
+  prepare(console_: ConsoleService, image: (name: string, colour: string) => Promise<string>): Promise<void>;
+  /** Shown between the entries. */
+  readonly shownByDefault: Shown;
+  boundaries(start: number, periodMs: number): Boundary[];
+  entries(start: number, periodMs: number, phase: number): ScheduleEntry[];
+  /** How long before the first boundary the schedule is saved (the device fetches what it names). */
+  readonly leadMs: number;
 }
 
 const sleepUntil = (ms: number) => new Promise((resolveWait) => setTimeout(resolveWait, Math.max(0, ms - Date.now())));
@@ -46,21 +73,95 @@ const sleepUntil = (ms: number) => new Promise((resolveWait) => setTimeout(resol
 const wallClock = (ms: number) => new Date(ms).toISOString().slice(11, 19);
 const load = () => loadavg().map((value) => value.toFixed(2)).join(', ');
 
+const everyDay = [1, 2, 3, 4, 5, 6, 7] as ScheduleEntry['weekdays'];
+const imagePlaylist = (id: string, path: string) => ({
+  id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const,
+  items: [{ id: `${id}-item`, name: id, path, type: 'image' as const, duration: 3600 }],
+});
+const FULL_SCREEN = (playlistId: string): Shown => ({ playlistId, layoutId: '' });
+
+const playlistCase: BoundaryCase = {
+  async prepare(console_, image) {
+    await console_.playlists.save(imagePlaylist(DEFAULT, await image('default.png', '#c03030')));
+    await console_.playlists.save(imagePlaylist(SCHEDULED, await image('scheduled.png', '#30a040')));
+  },
+  shownByDefault: FULL_SCREEN(DEFAULT),
+  leadMs: 15_000,
+  boundaries: (start, periodMs) =>
+    Array.from({ length: WINDOWS }, (_, i) => [
+      { atMs: start + i * 2 * periodMs, ...FULL_SCREEN(SCHEDULED), kind: 'playlist → playlist' },
+      { atMs: start + i * 2 * periodMs + periodMs, ...FULL_SCREEN(DEFAULT), kind: 'playlist → playlist' },
+    ]).flat(),
+  entries: (start, periodMs, phase) =>
+    Array.from({ length: WINDOWS }, (_, i) => start + i * 2 * periodMs).map((atMs, i) => ({
+      id: `w${phase}-${i}`, show: { kind: 'playlist' as const, playlistId: SCHEDULED },
+      weekdays: everyDay, start: wallClock(atMs), end: wallClock(atMs + periodMs), priority: 0, createdAt: 1,
+    })),
+};
+
+/** Two zones side by side, each a one-image playlist of its own. */
+const layoutZones = (id: string) => [
+  { id: 'main', name: 'Main', x: 0, y: 0, width: 0.7, height: 1, z: 0, fit: 'cover' as const, kind: 'media' as const, playlistId: `${id}-main` },
+  { id: 'side', name: 'Side', x: 0.7, y: 0, width: 0.3, height: 1, z: 1, fit: 'cover' as const, kind: 'media' as const, playlistId: `${id}-side` },
+];
+const LAYOUT_A = 'lay-a';
+const LAYOUT_B = 'lay-b';
+const inLayout = (layoutId: string): Shown => ({ playlistId: `${layoutId}-main`, layoutId });
+/** Rounds of the layout case: about as many boundaries per phase as the playlist case. */
+const ROUNDS = Math.max(1, Math.round((WINDOWS * 2) / 3));
+
+const layoutCase: BoundaryCase = {
+  async prepare(console_, image) {
+    await console_.playlists.save(imagePlaylist(DEFAULT, await image('default.png', '#c03030')));
+    const colours: Record<string, string> = { [`${LAYOUT_A}-main`]: '#30a040', [`${LAYOUT_A}-side`]: '#3050c0', [`${LAYOUT_B}-main`]: '#c0a030', [`${LAYOUT_B}-side`]: '#a030c0' };
+    for (const [id, colour] of Object.entries(colours)) await console_.playlists.save(imagePlaylist(id, await image(`${id}.png`, colour)));
+    for (const id of [LAYOUT_A, LAYOUT_B]) await console_.layouts.save(S, C, { id, name: id, zones: layoutZones(id) });
+  },
+  shownByDefault: FULL_SCREEN(DEFAULT),
+  leadMs: 30_000,
+  boundaries: (start, periodMs) =>
+    Array.from({ length: ROUNDS }, (_, i) => {
+      const at = start + i * 3 * periodMs;
+      return [
+        { atMs: at, ...inLayout(LAYOUT_A), kind: 'playlist → layout' },
+        { atMs: at + periodMs, ...inLayout(LAYOUT_B), kind: 'layout → layout' },
+        { atMs: at + 2 * periodMs, ...FULL_SCREEN(DEFAULT), kind: 'layout → playlist' },
+      ];
+    }).flat(),
+  entries: (start, periodMs, phase) =>
+    Array.from({ length: ROUNDS }, (_, i) => start + i * 3 * periodMs).flatMap((at, i) =>
+      [LAYOUT_A, LAYOUT_B].map((layoutId, k) => ({
+        id: `w${phase}-${i}-${k}`, show: { kind: 'layout' as const, layoutId },
+        weekdays: everyDay, start: wallClock(at + k * periodMs), end: wallClock(at + (k + 1) * periodMs), priority: 0, createdAt: 1,
+      })),
+    ),
+};
+
+const BOUNDARY_CASES: Record<string, BoundaryCase> = { playlist: playlistCase, layout: layoutCase };
+
 export async function run(): Promise<void> {
   if (needsBuild(ROOT)) {
     execFileSync('flock', ['/tmp/tavolux-build.lock', 'npx', 'vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   }
+  for (const name of CASES) {
+    const boundaryCase = BOUNDARY_CASES[name];
+    if (!boundaryCase) throw new Error(`Unknown boundary case "${name}" (known: ${Object.keys(BOUNDARY_CASES).join(', ')})`);
+    console.log(`case ${name} (load average ${load()})`);
+    await runCase(boundaryCase);
+  }
+}
+
+async function runCase(boundaryCase: BoundaryCase): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'tavolux-boundary-'));
   const server = await startLocalServer();
   let page: BarePage | undefined;
   try {
     const console_ = new ConsoleService({ api: server.admin, now: () => Date.now(), uuid: () => crypto.randomUUID(), loadDemoFile: () => Promise.reject(new Error('no demo files here')) });
-    const paths: string[] = [];
-    for (const [name, colour] of [['default.png', '#c03030'], ['scheduled.png', '#30a040']] as const) {
+    const image = async (name: string, colour: string) => {
       const file = join(scratch, name);
       execFileSync('convert', ['-size', '1280x720', `xc:${colour}`, file]);
-      paths.push(await console_.media.place(C, name, new Blob([new Uint8Array(readFileSync(file))]), 'image/png'));
-    }
+      return console_.media.place(C, name, new Blob([new Uint8Array(readFileSync(file))]), 'image/png');
+    };
 
     page = await openBarePage('about:blank');
     await page.send('Page.enable');
@@ -74,14 +175,10 @@ export async function run(): Promise<void> {
       customer: { id: C, isNew: true, name: 'Bench' },
       screen: { id: SCREEN, isNew: true, name: 'Bench' },
     });
-    const playlist = (id: string, path: string) => ({
-      id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const,
-      items: [{ id: `${id}-item`, name: id, path, type: 'image' as const, duration: 3600 }],
-    });
-    await console_.playlists.save(playlist(DEFAULT, paths[0]!));
-    await console_.playlists.save(playlist(SCHEDULED, paths[1]!));
+    await boundaryCase.prepare(console_, image);
     await console_.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
-    await until('the default on screen', async () => (await presented(page!)).some((p) => p.playlistId === DEFAULT));
+    const byDefault = boundaryCase.shownByDefault;
+    await until('the default on screen', async () => (await presented(page!)).some((p) => p.playlistId === byDefault.playlistId && p.layoutId === byDefault.layoutId));
     const clock = await until('the measured clock offset', async () => {
       const data = (await server.admin.getDoc(`devices/${device.id}`))?.data;
       return typeof data?.clockOffsetMs === 'number' ? { offsetMs: data.clockOffsetMs, errorMs: data.clockErrorMs } : undefined;
@@ -90,25 +187,15 @@ export async function run(): Promise<void> {
 
     // Two phases of windows, with time between them to stop the server.
     const periodMs = PERIOD_S * 1000;
-    const phaseMs = WINDOWS * 2 * periodMs;
+    const boundaries = (start: number): Boundary[] => boundaryCase.boundaries(start, periodMs);
+    const onlineStart = Math.ceil((Date.now() + boundaryCase.leadMs) / 1000) * 1000;
+    // The last boundary of a phase is a period before its end.
+    const phaseMs = boundaries(onlineStart).at(-1)!.atMs - onlineStart + periodMs;
     const gapMs = 10_000;
-    const onlineStart = Math.ceil((Date.now() + 15_000) / 1000) * 1000;
     const offlineStart = onlineStart + phaseMs + gapMs;
-    const boundaries = (start: number): Boundary[] =>
-      Array.from({ length: WINDOWS }, (_, i) => [
-        { atMs: start + i * 2 * periodMs, playlistId: SCHEDULED },
-        { atMs: start + i * 2 * periodMs + periodMs, playlistId: DEFAULT },
-      ]).flat();
-    const entries: ScheduleEntry[] = [onlineStart, offlineStart].flatMap((start, phase) =>
-      boundaries(start)
-        .filter((b) => b.playlistId === SCHEDULED)
-        .map((b, i) => ({
-          id: `w${phase}-${i}`, show: { kind: 'playlist' as const, playlistId: SCHEDULED },
-          weekdays: [1, 2, 3, 4, 5, 6, 7] as ScheduleEntry['weekdays'], start: wallClock(b.atMs), end: wallClock(b.atMs + periodMs), priority: 0, createdAt: 1,
-        })),
-    );
+    const entries: ScheduleEntry[] = [onlineStart, offlineStart].flatMap((start, phase) => boundaryCase.entries(start, periodMs, phase));
     await console_.screens.saveSchedule(S, C, SCREEN, entries, 'UTC');
-    console.log(`  ${WINDOWS * 2} boundaries per phase, ${PERIOD_S} s apart; page clock off by ${SKEW_MS} ms, measured offset ${clock.offsetMs} ms (error bound ${clock.errorMs} ms)`);
+    console.log(`  ${boundaries(onlineStart).length} boundaries per phase, ${PERIOD_S} s apart; page clock off by ${SKEW_MS} ms, measured offset ${clock.offsetMs} ms (error bound ${clock.errorMs} ms)`);
 
     await sleepUntil(onlineStart + phaseMs + 2_000);
     const online = await presented(page);
@@ -117,9 +204,12 @@ export async function run(): Promise<void> {
     await sleepUntil(offlineStart + phaseMs + 2_000);
     const offline = await presented(page);
 
-    console.log(`boundary accuracy (ms, change instant → first frame of the new playlist presented; load average ${load()})`);
-    report('online ', boundaries(onlineStart), online, periodMs);
-    report('offline', boundaries(offlineStart), offline, periodMs);
+    console.log(`boundary accuracy (ms, change instant → first frame of the new content presented; load average ${load()})`);
+    for (const [label, phaseBoundaries, records] of [['online ', boundaries(onlineStart), online], ['offline', boundaries(offlineStart), offline]] as const) {
+      report(label, phaseBoundaries, records, periodMs);
+      const kinds = [...new Set(phaseBoundaries.map((b) => b.kind))];
+      if (kinds.length > 1) for (const kind of kinds) report(`  ${kind}`, phaseBoundaries.filter((b) => b.kind === kind), records, periodMs);
+    }
   } finally {
     await page?.close();
     await server.dispose();
@@ -131,15 +221,17 @@ async function presented(page: BarePage): Promise<Presented[]> {
   return page.evaluate<Presented[]>('window.__presented');
 }
 
-/** Each boundary's new player: the first presented after the instant half a period before it, of its playlist. */
-function report(label: string, boundaries: Boundary[], records: Presented[], periodMs: number): void {
+/** Each boundary's new player: the first presented after the instant half a period before it, of its content. */
+function report(label: string, boundaries: readonly Boundary[], records: readonly Presented[], periodMs: number): void {
   const latencies: number[] = [];
   const toMounted: number[] = [];
   const mountedToSeen: number[] = [];
   const fromSeen: number[] = [];
   let missed = 0;
   for (const boundary of boundaries) {
-    const record = records.find((r) => r.playlistId === boundary.playlistId && r.presentedMs > boundary.atMs - periodMs / 2 && r.presentedMs < boundary.atMs + periodMs);
+    const record = records.find(
+      (r) => r.playlistId === boundary.playlistId && r.layoutId === boundary.layoutId && r.presentedMs > boundary.atMs - periodMs / 2 && r.presentedMs < boundary.atMs + periodMs,
+    );
     if (!record) {
       missed++;
       continue;

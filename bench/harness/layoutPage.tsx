@@ -257,7 +257,7 @@ void writeFeed().then(() => createRoot(rootElement).render(
   <AppPortsContext.Provider value={ports}>
     <LayoutView
       player={{ key: 1, playlist: zones[0]!.playlist, quarterTurns: 0, campaign: null, takeover: false, startIndex: 0, syncGroup: null, phase: 'shown', held: false, layout: { layout, zones } }}
-      home={{ attachPlayback: () => toDisposable(() => {}), presented: () => {} }}
+      home={{ attachPlayback: () => toDisposable(() => {}), presented: () => {}, nothingToShow: () => {} }}
       itemStatus={new ItemStatus('bench-device', { documents, clock: systemClock })}
       deviceId="bench-device"
       subscriptionId={SUBSCRIPTION}

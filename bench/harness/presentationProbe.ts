@@ -1,8 +1,9 @@
 /**
  * An init script for a player's page: for each home player (by key), the frame in which it was
- * first in the page, the frame that first sees it fading in or alone with its picture complete,
- * and the first frame presented after that (the next rAF); all as epoch milliseconds on the
- * machine's clock (`performance.timeOrigin`), in `window.__presented`.
+ * first in the page, the frame that first sees it fading in or alone with its picture complete
+ * (a layout: the picture of every media zone that plays), and the first frame presented after
+ * that (the next rAF); all as epoch milliseconds on the machine's clock
+ * (`performance.timeOrigin`), in `window.__presented`.
  */
 export const PRESENTATION_PROBE = `(() => {
   const records = (window.__presented = []);
@@ -18,10 +19,11 @@ export const PRESENTATION_PROBE = `(() => {
       const phase = player.getAttribute('data-phase');
       if (!mounted.has(key)) mounted.set(key, at);
       if (seen.has(key) || phase === 'incoming') continue;
-      const image = player.querySelector('[data-layer="shown"] [data-item-id] img');
-      if (!image || !image.complete || image.naturalWidth === 0) continue;
+      const zones = [...player.querySelectorAll('[data-testid="layout-zone"][data-zone-kind="media"]')].filter((zone) => zone.querySelector('[data-testid="playlist-player"]'));
+      const images = (zones.length > 0 ? zones : [player]).map((box) => box.querySelector('[data-layer="shown"] [data-item-id] img'));
+      if (images.some((image) => !image || !image.complete || image.naturalWidth === 0)) continue;
       seen.add(key);
-      pending.push({ key, playlistId: player.getAttribute('data-playlist-id'), mountedMs: mounted.get(key), seenMs: at });
+      pending.push({ key, playlistId: player.getAttribute('data-playlist-id'), layoutId: player.getAttribute('data-layout-id') ?? '', mountedMs: mounted.get(key), seenMs: at });
     }
     requestAnimationFrame(tick);
   };
@@ -31,6 +33,8 @@ export const PRESENTATION_PROBE = `(() => {
 export interface Presented {
   key: string;
   playlistId: string;
+  /** The layout it shows, '' full screen. */
+  layoutId: string;
   /** The frame in which its player was first in the page (out of sight). */
   mountedMs: number;
   seenMs: number;

@@ -1,14 +1,15 @@
 import type { CSSProperties } from 'react';
-import { DEFAULT_TICKER_SPEED, MAIN_ZONE_ID, zoneBoxStyle, type LayoutZone } from '../../common/layout';
+import { DEFAULT_TICKER_SPEED, zoneBoxStyle, type LayoutZone } from '../../common/layout';
+import { FADE_MS } from './itemSchedule';
 import type { ItemStatus } from './itemStatus';
-import { frameStyle } from './PlaylistItemView';
+import { FADE_CURVE, frameStyle } from './PlaylistItemView';
 import { PlaylistPlayer, type PlaylistPlayerProps } from './PlaylistPlayer';
 import type { HomePlayer, PlayerHomeController } from './playerHomeController';
 import { TickerStrip } from './TickerPlaylistView';
 
 export interface LayoutViewProps {
   player: HomePlayer & { layout: NonNullable<HomePlayer['layout']> };
-  home: Pick<PlayerHomeController, 'attachPlayback' | 'presented'>;
+  home: Pick<PlayerHomeController, 'attachPlayback' | 'presented' | 'nothingToShow'>;
   itemStatus: ItemStatus;
   deviceId: string;
   /** Whose feed documents a ticker zone reads. */
@@ -21,16 +22,24 @@ export interface LayoutViewProps {
  * A layout on screen: one frame, turned as the screen is, holding the zones as boxes in their
  * drawing order. Each box is a size container, so a zone's player fills its box as the
  * full-screen one fills the screen; a media zone runs its own player, a ticker zone scrolls its
- * text and feed items' lines.
+ * text and feed items' lines. Held, every zone's player is held. A zone the layout came in
+ * without (nothing drawn in it yet) lets the layout's black through until it draws.
  */
 export function LayoutView({ player, home, itemStatus, deviceId, subscriptionId, customerId, services }: LayoutViewProps) {
   const zoneIds = player.layout.zones.map(({ zone }) => zone.id);
   return (
     <div data-testid="layout-frame" data-layout-id={player.layout.layout.id} data-quarter-turns={player.quarterTurns} style={frameStyle(player.quarterTurns)}>
       {/* Its own stacking context: the zones stack among themselves, under the footer. */}
-      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
+      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0, background: '#000' }}>
         {player.layout.zones.map(({ zone, playlist }, index) => (
-          <div key={zone.id} data-testid="layout-zone" data-zone-id={zone.id} data-zone-kind={zone.kind} style={zoneStyle(zone, index)}>
+          <div
+            key={zone.id}
+            data-testid="layout-zone"
+            data-zone-id={zone.id}
+            data-zone-kind={zone.kind}
+            data-blank={player.blankZones?.includes(zone.id) ? 'true' : undefined}
+            style={zoneStyle(zone, index, player.blankZones?.includes(zone.id) ?? false)}
+          >
             {zone.kind === 'ticker' ? (
               <TickerStrip
                 items={playlist?.content ?? []}
@@ -47,8 +56,10 @@ export function LayoutView({ player, home, itemStatus, deviceId, subscriptionId,
                 services={services}
                 zone={zone.id}
                 itemReporter={itemStatus.zone(player.key, zone.id, zoneIds)}
-                onStarted={(controller) => home.attachPlayback(controller, zone.id === MAIN_ZONE_ID ? player.key : undefined)}
+                held={player.held}
+                onStarted={(controller) => home.attachPlayback(controller, player.key, zone.id)}
                 onPresented={() => home.presented(player.key, zone.id)}
+                onNothingToShow={() => home.nothingToShow(player.key, zone.id)}
               />
             ) : null}
           </div>
@@ -58,6 +69,21 @@ export function LayoutView({ player, home, itemStatus, deviceId, subscriptionId,
   );
 }
 
-function zoneStyle(zone: LayoutZone, index: number): CSSProperties {
-  return { position: 'absolute', ...zoneBoxStyle(zone), zIndex: index, overflow: 'hidden', containerType: 'size', background: '#000' };
+/**
+ * A blank zone is all but transparent: what its player draws is still composited, so its first
+ * item can be presented, then it fades in over the layout's background.
+ */
+export const BLANK_ZONE_OPACITY = 0.01;
+
+function zoneStyle(zone: LayoutZone, index: number, blank: boolean): CSSProperties {
+  return {
+    position: 'absolute',
+    ...zoneBoxStyle(zone),
+    zIndex: index,
+    overflow: 'hidden',
+    containerType: 'size',
+    background: '#000',
+    opacity: blank ? BLANK_ZONE_OPACITY : 1,
+    transition: blank ? 'none' : `opacity ${FADE_MS}ms ${FADE_CURVE}`,
+  };
 }

@@ -42,6 +42,8 @@ export interface PlaylistPlayerProps {
   itemReporter?: ItemReporter;
   /** Started held: its first item drawn, nothing recorded or timed until the controller's release. */
   held?: boolean;
+  /** Told once if every item failed before any could be shown (it goes on trying). */
+  onNothingToShow?: () => void;
 }
 
 /** The play log with every record named after the campaign, when there is one. */
@@ -90,9 +92,11 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     created.start(props.quarterTurns, { held: props.held ?? false });
     setController(created);
     const attached = props.onStarted?.(created);
+    const nothingToShow = props.onNothingToShow && created.onNothingToShow(props.onNothingToShow);
     const pageHide = ports.pageLifecycle?.onPageHide(() => void created.closeCurrentRecord());
     return () => {
       pageHide?.dispose();
+      nothingToShow?.dispose();
       attached?.dispose();
       created.dispose();
     };

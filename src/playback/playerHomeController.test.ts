@@ -9,6 +9,7 @@ import {
   brandingText,
   footerCorner,
   PlayerHomeController,
+  type HomePlayer,
   PREPARE_LEAD_MS,
   RESTART_RECORD_WAIT_MS,
   SWITCH_SETTLE_MS,
@@ -19,6 +20,7 @@ import type { ScheduleEntry } from '../../common/schedule';
 import type { Layout, LayoutZone } from '../../common/layout';
 import type { DisplayTimeline } from '../platform/displayTimeline';
 import { playbackTestTime } from './testing/playbackTestTime';
+import { ZONE_READY_BOUND_MS } from './layoutReadiness';
 
 const playlistOf = (...ids: string[]) =>
   new Playlist({ id: 'p', content: ids.map((id) => new PlaylistItem({ id, path: `/documents/${id}`, type: 'image', duration: 5 })) });
@@ -622,8 +624,9 @@ describe('PlayerHomeController showing a layout', () => {
   };
   const follower = () => new ScheduleFollower({ clock: { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 }, timers: systemTimers }, { fallbackTimeZone: 'UTC' });
   const screen = (patch: Partial<FollowedSchedule> = {}): FollowedSchedule => ({ timeZone: 'UTC', defaultPlaylistId: 'main', defaultLayoutId: 'shop', entries: [], ...patch });
-  const zones = (home: PlayerHomeController) =>
-    home.snapshot.players.map((p) => (p.layout ? `${p.layout.layout.id}[${p.layout.zones.map((z) => `${z.zone.id}=${z.playlist?.id ?? '-'}`).join(' ')}]:${p.phase}` : `${p.playlist.id}:${p.phase}`));
+  const shows = (p: HomePlayer) =>
+    p.layout ? `${p.layout.layout.id}[${p.layout.zones.map((z) => `${z.zone.id}=${z.playlist?.id ?? '-'}`).join(' ')}]:${p.phase}` : `${p.playlist.id}:${p.phase}`;
+  const zones = (home: PlayerHomeController) => home.snapshot.players.map(shows);
   const start = async (layouts: Layout[], schedule = screen()) => {
     const parts = setup({ stored: named('main', ['a']), follower: follower() });
     for (const layout of layouts) parts.sync.layouts.set(layout.id, layout);
@@ -682,6 +685,178 @@ describe('PlayerHomeController showing a layout', () => {
     parts.sync.schedule.add(screen());
     await settle();
     expect(zones(parts.home)).toEqual(['main:shown']);
+  });
+
+  describe('a media zone that never draws', () => {
+    // An hour before the side zone's own change.
+    beforeEach(() => vi.setSystemTime(new Date('2027-01-04T11:00:00Z')));
+    const incoming = async () => {
+      const parts = await start([shop]);
+      return { ...parts, key: parts.home.snapshot.players.at(-1)!.key };
+    };
+    const top = (home: PlayerHomeController) => home.snapshot.players.at(-1)!;
+
+    it.each<[string, (home: PlayerHomeController, key: number) => void, number]>([
+      ['its player finds none of its items can be shown', (home, key) => home.nothingToShow(key, 'side'), 0],
+      ['it draws nothing within the bound', () => {}, ZONE_READY_BOUND_MS],
+    ])('keeps the layout out only until %s: it comes in with that zone empty', async (_label, act, waitMs) => {
+      const { home, key } = await incoming();
+      home.presented(key, 'main');
+      act(home, key);
+      if (waitMs > 0) {
+        await vi.advanceTimersByTimeAsync(waitMs - 1);
+        expect(top(home).phase).toBe('incoming');
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(top(home)).toMatchObject({ key, phase: 'fading', blankZones: ['side'] });
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(zones(home)).toEqual(['shop[main=main side=menu ticker=news]:shown']);
+      expect(logger.info).toHaveBeenCalledWith(expect.stringMatching(/^Layout shop comes in with zone side showing nothing/));
+
+      // The zone takes its place once it draws.
+      home.presented(key, 'side');
+      expect(top(home).blankZones).toEqual([]);
+    });
+
+    it('still waits for a zone that draws: one with nothing to show does not let the layout in before it', async () => {
+      const { home, key } = await incoming();
+      home.nothingToShow(key, 'side');
+      await vi.advanceTimersByTimeAsync(ZONE_READY_BOUND_MS - 1);
+      expect(top(home).phase).toBe('incoming');
+      home.presented(key, 'main');
+      expect(top(home)).toMatchObject({ phase: 'fading', blankZones: ['side'] });
+    });
+
+    it('stops waiting for a layout player that goes before its bound', async () => {
+      const { home, sync, key } = await incoming();
+      // The screen goes back to its playlist: the layout player is let go while incoming.
+      sync.schedule.add(screen({ defaultLayoutId: null }));
+      await settle();
+      expect(home.snapshot.players.some((p) => p.key === key)).toBe(false);
+      await vi.advanceTimersByTimeAsync(ZONE_READY_BOUND_MS);
+      expect(zones(home)).toEqual(['main:shown']);
+    });
+  });
+
+  describe('preparing a boundary to or from a layout (at 12:00:00, 10 s on)', () => {
+    const instant = Date.parse('2027-01-04T12:00:00Z');
+    const lunch: Layout = { ...shop, id: 'lunch' };
+    const playback = (held: boolean) => ({ held, currentIndex: 0, release: vi.fn(), closeCurrentRecord: vi.fn(async () => {}) });
+    const lunchEntry = (show: ScheduleEntry['show']): ScheduleEntry => ({ id: 'l', name: 'Lunch', show, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '12:00', end: '12:01', priority: 0, createdAt: 1 });
+    const toLayout = screen({ defaultLayoutId: null, entries: [lunchEntry({ kind: 'layout', layoutId: 'lunch' })] });
+    const view = (home: PlayerHomeController) => home.snapshot.players.map((p) => `${shows(p)}${p.held ? ':held' : ''}`);
+    /** Its playbacks, one per media zone for a layout, attached as its players would. */
+    const attach = (home: PlayerHomeController, held: boolean) => {
+      const player = home.snapshot.players.at(-1)!;
+      const zoneIds = player.layout ? ['main', 'side'] : [undefined];
+      return zoneIds.map((zoneId) => {
+        const attached = playback(held);
+        home.attachPlayback(attached, player.key, zoneId);
+        return { zoneId, attached, key: player.key };
+      });
+    };
+    const draw = (home: PlayerHomeController, drawn: { zoneId: string | undefined; key: number }[]) => {
+      for (const { zoneId, key } of drawn) home.presented(key, zoneId);
+    };
+    it.each<[string, FollowedSchedule, string, string]>([
+      ['a playlist to a layout', toLayout, 'main:shown', 'lunch[main=main side=breakfast ticker=news]'],
+      ['a layout to a playlist', screen({ entries: [lunchEntry({ kind: 'playlist', playlistId: 'menu' })] }), 'shop[main=main side=menu ticker=news]:shown', 'menu'],
+      ['a layout to another layout', screen({ entries: [lunchEntry({ kind: 'layout', layoutId: 'lunch' })] }), 'shop[main=main side=menu ticker=news]:shown', 'lunch[main=main side=breakfast ticker=news]'],
+    ])('%s: mounted held at the lead with every zone as at the instant, released in every zone at the instant', async (_label, schedule, onScreen, next) => {
+      const parts = await start([shop, lunch], schedule);
+      const { home } = parts;
+      // What plays before the instant comes in first, with its playbacks.
+      const outgoing = attach(home, false);
+      draw(home, outgoing);
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(view(home)).toEqual([onScreen]);
+
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS - FADE_MS - SWITCH_SETTLE_MS);
+      expect(view(home)).toEqual([onScreen, `${next}:incoming:held`]);
+      const incoming = attach(home, true);
+      draw(home, incoming);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS - 1);
+      expect(view(home)).toEqual([onScreen, `${next}:incoming:held`]);
+      for (const { attached } of [...incoming, ...outgoing]) {
+        expect(attached.release).not.toHaveBeenCalled();
+        expect(attached.closeCurrentRecord).not.toHaveBeenCalled();
+      }
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view(home)).toEqual([onScreen, `${next}:fading`]);
+      // Every zone starts its record and time at the instant; every zone on screen closes its record.
+      for (const { attached } of incoming) expect(attached.release).toHaveBeenCalledExactlyOnceWith(instant);
+      for (const { attached } of outgoing) expect(attached.closeCurrentRecord).toHaveBeenCalledOnce();
+      expect(home.snapshot.players.at(-1)!.key).toBe(incoming[0]!.key);
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(view(home)).toEqual([`${next}:shown`]);
+    });
+
+    it.each<[string, (home: PlayerHomeController, key: number) => void, string[]]>([
+      ['one zone has nothing to show: it fades in at the instant without it', (home, key) => (home.presented(key, 'main'), home.nothingToShow(key, 'side')), ['side']],
+      ['every zone draws', (home, key) => (home.presented(key, 'main'), home.presented(key, 'side')), []],
+    ])('a held layout of which %s', async (_label, act, blank) => {
+      const { home } = await start([shop, lunch], toLayout);
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
+      const key = home.snapshot.players.at(-1)!.key;
+      act(home, key);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      expect(home.snapshot.players.at(-1)).toMatchObject({ key, phase: 'fading', held: false });
+      expect(home.snapshot.players.at(-1)!.blankZones ?? []).toEqual(blank);
+    });
+
+    it('a held layout not ready at the instant goes on as an incoming one, in at its bound from when it was mounted', async () => {
+      const { home } = await start([shop, lunch], toLayout);
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
+      const key = home.snapshot.players.at(-1)!.key;
+      home.presented(key, 'main');
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      expect(home.snapshot.players.at(-1)).toMatchObject({ key, phase: 'incoming', held: false });
+      await vi.advanceTimersByTimeAsync(ZONE_READY_BOUND_MS - PREPARE_LEAD_MS - 1);
+      expect(home.snapshot.players.at(-1)!.phase).toBe('incoming');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(home.snapshot.players.at(-1)).toMatchObject({ key, phase: 'fading', blankZones: ['side'] });
+    });
+
+    it.each<[string, (sync: FakeContentSync, home: PlayerHomeController) => unknown, string[], boolean?]>([
+      ['a new schedule moves the layout later', (sync) => sync.schedule.add(screen({ defaultLayoutId: null, entries: [{ ...lunchEntry({ kind: 'layout', layoutId: 'lunch' }), start: '12:05', end: '12:06' }] })), ['main:shown']],
+      ['a takeover starts', (sync) => sync.schedule.add({ ...toLayout, takeover: { playlistId: 'menu', untilMs: null, startedAt: Date.now(), name: null } }), ['main:shown', 'menu:incoming']],
+      ['an operator turns the screen off', (_sync, home) => home.setScreenOff(true), []],
+      ['a reset (the page restarts)', (sync) => sync.reset(), ['main:shown'], true],
+      [
+        'a zone\'s playlist is edited (prepared again with the new items)',
+        (sync) => {
+          sync.scheduled.set('breakfast', named('breakfast', ['b2']));
+          sync.contentChanged.add(true);
+        },
+        ['main:shown', 'lunch[main=main side=breakfast ticker=news]:incoming:held'],
+        true,
+      ],
+      [
+        'the layout is edited (prepared again)',
+        (sync) => {
+          sync.layouts.set('lunch', { ...lunch, zones: lunch.zones.filter((z) => z.id !== 'ticker') });
+          sync.contentChanged.add(true);
+        },
+        ['main:shown', 'lunch[main=main side=breakfast]:incoming:held'],
+        true,
+      ],
+    ])('%s before the instant: the held layout goes, never released', async (_label, change, expected, outgoingClosed = false) => {
+      const { home, sync } = await start([shop, lunch], toLayout);
+      const outgoing = attach(home, false);
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS);
+      const held = home.snapshot.players.find((p) => p.held)!;
+      expect(held.layout?.layout.id).toBe('lunch');
+      const incoming = attach(home, true);
+      draw(home, incoming);
+      await change(sync, home);
+      await settle();
+      expect(view(home)).toEqual(expected);
+      expect(home.snapshot.players.some((p) => p.key === held.key)).toBe(false);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      for (const { attached } of incoming) expect(attached.release).not.toHaveBeenCalled();
+      expect(outgoing[0]!.attached.closeCurrentRecord.mock.calls.length > 0).toBe(outgoingClosed);
+    });
   });
 
   it('shows a layout an entry names over the default, under the entry\'s name', async () => {

@@ -16,6 +16,7 @@ import { FADE_MS } from './itemSchedule';
 import { immediateDisplay, type DisplayTimeline, type FrameRequest } from '../platform/displayTimeline';
 import { commitAt } from './displayTimeline';
 import { isTickerPlaylist } from '../ticker';
+import { LayoutReadiness } from './layoutReadiness';
 
 export interface SyncProgress {
   done: number;
@@ -153,14 +154,34 @@ export interface HomePlayer {
    * nothing recorded, timed or heard until it is released at the instant.
    */
   readonly held: boolean;
+  /**
+   * A layout's media zones shown empty: the layout came in before they drew (none of their items
+   * could be shown, or the wait's bound passed). A zone leaves the list once it draws.
+   */
+  readonly blankZones?: readonly string[];
 }
 
 /** The player held for a change instant known ahead. */
 interface Ahead {
   readonly key: number;
   readonly atMs: number;
-  /** Its first item has drawn: it fades in at the instant. */
+  /** Its first item has drawn (a layout: every media zone is ready): it fades in at the instant. */
   drawn: boolean;
+}
+
+/** What a change known ahead brings: a playlist full screen, or a layout. */
+interface AheadContent {
+  readonly playlist: Playlist;
+  readonly campaign: string | null;
+  readonly takeover: boolean;
+  readonly layout?: HomeLayout;
+}
+
+/** A playback on screen, and whether a takeover cuts its player off at its item. */
+interface AttachedPlayback {
+  readonly playback: HomePlayback;
+  /** The full-screen playback, or a layout's main zone's. */
+  readonly main: boolean;
 }
 
 /** The playlist a takeover cut off, and the index of its item on screen then. */
@@ -209,8 +230,8 @@ export class PlayerHomeController extends ChangeNotifier {
   private _started = false;
   private _snapshot: HomeSnapshot;
   private readonly _playbacks = new Set<HomePlayback>();
-  /** The playbacks of the players on screen, by player key. */
-  private readonly _playbackOf = new Map<number, HomePlayback>();
+  /** The playbacks of the players on screen (a layout's, one per media zone), by player key. */
+  private readonly _playbacksOf = new Map<number, AttachedPlayback[]>();
   /** What the takeover on screen interrupted: it resumes after the item cut off. */
   private _interrupted: Interrupted | undefined;
   private readonly _listening = new DisposableStore();
@@ -219,8 +240,8 @@ export class PlayerHomeController extends ChangeNotifier {
   private _fadingKey: number | undefined;
   /** The next change of a zone's own schedule in the layout on screen. */
   private readonly _zoneTimer: Timer;
-  /** The zones of a layout player that have put their first item on screen, by player key. */
-  private readonly _zonesPresented = new Map<number, Set<string>>();
+  /** Which media zones of each incoming layout player are ready for it to come in. */
+  private readonly _readiness: LayoutReadiness;
   /** The screen's schedule as last followed: its zone reads the zones' own schedules. */
   private _followedTimeZone: string | null = null;
   /** The player held for the next change instant, if one is. */
@@ -246,6 +267,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._prepareTimer = new Timer(_deps.timers, () => this._replanAhead());
     this._releaseTimer = new Timer(_deps.timers, () => this._awaitReleaseFrame());
     this._releaseGapTimer = new Timer(_deps.timers, () => this._release(this._releasePresentedAtMs));
+    this._readiness = new LayoutReadiness(_deps.timers, (key) => this._layoutReady(key));
     if (_deps.follower) this._listening.add(_deps.follower);
     this._snapshot = this._makeSnapshot();
   }
@@ -293,6 +315,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._releaseTimer.dispose();
     this._releaseFrame.dispose();
     this._releaseGapTimer.dispose();
+    this._readiness.dispose();
     super.dispose();
   }
 
@@ -301,24 +324,34 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   /**
-   * The player of `key` has put its first item on screen: an incoming one fades in now. Later
-   * reports, and those of players no longer there, change nothing.
+   * The player of `key` (its zone `zoneId`, in a layout) has put its first item on screen: an
+   * incoming one fades in now, a layout once every media zone is ready. Later reports, and those
+   * of players no longer there, change nothing, but for a zone shown empty: it takes its place.
    */
   presented(key: number, zoneId?: string): void {
     const index = this._players.findIndex((player) => player.key === key);
-    if (index < 0 || this._players[index]!.phase !== 'incoming') return;
-    const incoming = this._players[index]!;
-    if (incoming.held) {
+    if (index < 0) return;
+    const player = this._players[index]!;
+    if (player.layout) {
+      // Told of its readiness, an incoming layout comes in by `_layoutReady`.
+      if (zoneId !== undefined && this._readiness.drawn(key, zoneId)) this._zoneDrew(key, zoneId);
+      return;
+    }
+    if (player.phase !== 'incoming') return;
+    if (player.held) {
       // Drawn out of sight: it fades in at its instant.
       if (this._ahead?.key === key) this._ahead.drawn = true;
       return;
     }
-    if (incoming.layout && !this._allZonesPresented(incoming, zoneId)) return;
-    if (incoming.takeover) this._noteInterrupted(this._players.slice(0, index));
-    this._players[index] = { ...incoming, phase: 'fading' };
-    this._fadingKey = key;
-    this._fadeTimer.tickAfter(FADE_MS + SWITCH_SETTLE_MS);
-    this._changed();
+    this._fadeIn(index);
+  }
+
+  /**
+   * The player of zone `zoneId` of the layout player `key` found none of its items can be shown:
+   * the layout does not wait for that zone any more.
+   */
+  nothingToShow(key: number, zoneId: string): void {
+    this._readiness.nothingToShow(key, zoneId);
   }
 
   /**
@@ -337,16 +370,20 @@ export class PlayerHomeController extends ChangeNotifier {
    * A playback on screen, of the player of `key` when given; its record is closed before a
    * restart. The result detaches it.
    */
-  attachPlayback(playback: HomePlayback, key?: number): Disposable {
+  attachPlayback(playback: HomePlayback, key?: number, zoneId?: string): Disposable {
     this._playbacks.add(playback);
-    if (key !== undefined) this._playbackOf.set(key, playback);
+    const attached: AttachedPlayback = { playback, main: zoneId === undefined || zoneId === MAIN_ZONE_ID };
+    if (key !== undefined) this._playbacksOf.set(key, [...(this._playbacksOf.get(key) ?? []), attached]);
     // Released before its playback was there: it goes on at once.
     if (key !== undefined && playback.held && this._players.some((player) => player.key === key && !player.held)) {
       playback.release?.((this._deps.display ?? immediateDisplay(this._clock)).nowMs());
     }
     return toDisposable(() => {
       this._playbacks.delete(playback);
-      if (key !== undefined && this._playbackOf.get(key) === playback) this._playbackOf.delete(key);
+      if (key === undefined) return;
+      const left = (this._playbacksOf.get(key) ?? []).filter((other) => other !== attached);
+      if (left.length > 0) this._playbacksOf.set(key, left);
+      else this._playbacksOf.delete(key);
     });
   }
 
@@ -357,21 +394,59 @@ export class PlayerHomeController extends ChangeNotifier {
   private _noteInterrupted(beneath: readonly HomePlayer[]): void {
     const top = beneath.at(-1);
     if (!top || top.takeover) return;
-    const index = this._playbackOf.get(top.key)?.currentIndex;
+    const index = this._playbacksOf.get(top.key)?.find((attached) => attached.main)?.playback.currentIndex;
     if (index === undefined) return;
     this._interrupted = { playlistId: top.playlist.id, campaign: top.campaign, index };
   }
 
+  /** The incoming player at `index` fades in over those beneath; they go once it has. */
+  private _fadeIn(index: number): void {
+    const incoming = this._players[index]!;
+    if (incoming.takeover) this._noteInterrupted(this._players.slice(0, index));
+    const players = [...this._players];
+    players[index] = { ...incoming, phase: 'fading', ...this._blankZones(incoming) };
+    this._players = players;
+    this._fadingKey = incoming.key;
+    this._fadeTimer.tickAfter(FADE_MS + SWITCH_SETTLE_MS);
+    this._changed();
+  }
+
   /**
-   * A layout fades in once each of its media zones with items has drawn its first item, so that
-   * no zone shows an empty box over what played before.
+   * Every media zone of the layout player `key` is ready (drawn, with nothing to show, or past
+   * the bound): incoming, it fades in now; held, at its instant. So no zone that draws shows an
+   * empty box over what played before, and no zone that never draws keeps the layout out.
    */
-  private _allZonesPresented(player: HomePlayer, zoneId: string | undefined): boolean {
-    if (zoneId === undefined) return false;
-    let presented = this._zonesPresented.get(player.key);
-    if (!presented) this._zonesPresented.set(player.key, (presented = new Set()));
-    presented.add(zoneId);
-    return player.layout!.zones.every(({ zone, playlist }) => zone.kind !== 'media' || !hasItems(playlist) || presented.has(zone.id));
+  private _layoutReady(key: number): void {
+    const index = this._players.findIndex((player) => player.key === key);
+    const player = this._players[index];
+    if (!player || player.phase !== 'incoming') return;
+    if (!player.held) return this._fadeIn(index);
+    if (this._ahead?.key === key) this._ahead.drawn = true;
+  }
+
+  /** The zones a layout player comes in without, each logged once. */
+  private _blankZones(player: HomePlayer): Pick<HomePlayer, 'blankZones'> {
+    if (!player.layout) return {};
+    const undrawn = this._readiness.undrawn(player.key);
+    if (undrawn.length === 0) return {};
+    const states = this._readiness.states(player.key);
+    for (const zoneId of undrawn) {
+      const why = states.get(zoneId) === 'nothingToShow' ? 'none of its items could be shown' : 'it drew nothing in time';
+      logger.info(`Layout ${player.layout.layout.id} comes in with zone ${zoneId} showing nothing: ${why}`);
+    }
+    return { blankZones: undrawn };
+  }
+
+  /** A zone of a layout shown empty has drawn: it takes its place. */
+  private _zoneDrew(key: number, zoneId: string): void {
+    const index = this._players.findIndex((player) => player.key === key);
+    const player = this._players[index];
+    if (!player?.blankZones?.includes(zoneId)) return;
+    const players = [...this._players];
+    players[index] = { ...player, blankZones: player.blankZones.filter((id) => id !== zoneId) };
+    this._players = players;
+    logger.info(`Zone ${zoneId} of layout ${player.layout?.layout.id ?? ''} draws at last`);
+    this._changed();
   }
 
   readonly subscribe = (listener: () => void): Disposable => this.addListener(listener);
@@ -431,9 +506,14 @@ export class PlayerHomeController extends ChangeNotifier {
     let takeover = false;
     let layout: HomeLayout | undefined;
     if (answer?.kind === 'layout') {
-      layout = await this._loadLayout(answer.layoutId);
-      if (layout) {
-        playlist = layout.zones.find(({ zone }) => zone.id === MAIN_ZONE_ID)?.playlist ?? EMPTY_PLAYLIST;
+      const nowMs = this._clock.nowMs();
+      const loaded = await this._layoutAt(answer.layoutId, nowMs);
+      layout = loaded?.layout;
+      if (loaded) {
+        // The next change of a zone's own schedule decides again.
+        if (loaded.nextChangeMs === null) this._zoneTimer.stop();
+        else this._zoneTimer.tickAfter(Math.min(Math.max(0, loaded.nextChangeMs - nowMs), ZONE_RECHECK_MAX_MS));
+        playlist = mainPlaylist(loaded.layout);
         campaign = answer.entry?.name ?? null;
       } else {
         logger.info(`The layout ${answer.layoutId} is not on the device yet: the assigned playlist plays full screen`);
@@ -486,14 +566,13 @@ export class PlayerHomeController extends ChangeNotifier {
       this._prepareTimer.tickAfter(Math.min(untilMs - leadMs, PREPARE_RECHECK_MAX_MS));
       return;
     }
-    const content = await this._aheadContent(upcoming.answer);
+    const content = await this._aheadContent(upcoming.answer, upcoming.atMs);
     const orientation = await this._deps.contentSync.loadOrientation();
     const onScreen = this._players.filter((player) => !player.held);
     const top = onScreen.at(-1);
     const preparable =
       content !== undefined &&
-      hasItems(content.playlist) &&
-      !isTickerPlaylist(content.playlist.content) &&
+      (content.layout ? showsAnything(content.layout) : hasItems(content.playlist) && !isTickerPlaylist(content.playlist.content)) &&
       this._syncGroup === null &&
       onScreen.length === 1 &&
       top?.phase === 'shown' &&
@@ -501,7 +580,11 @@ export class PlayerHomeController extends ChangeNotifier {
       !this._isLoading &&
       !this._forcedOff;
     const same = (p: HomePlayer) =>
-      p.quarterTurns === orientation && p.campaign === content!.campaign && p.takeover === content!.takeover && p.layout === undefined && p.playlist.equals(content!.playlist);
+      p.quarterTurns === orientation &&
+      p.campaign === content!.campaign &&
+      p.takeover === content!.takeover &&
+      p.playlist.equals(content!.playlist) &&
+      sameLayout(p.layout, content!.layout);
     if (!preparable || same(top)) return this._discardAhead();
     const held = this._players.find((player) => player.held);
     if (held && this._ahead?.atMs === upcoming.atMs && same(held)) return;
@@ -512,21 +595,30 @@ export class PlayerHomeController extends ChangeNotifier {
       quarterTurns: orientation,
       campaign: content.campaign,
       takeover: content.takeover,
-      startIndex: content.takeover ? 0 : this._resumeIndex(content.playlist, content.campaign, false),
+      startIndex: content.takeover || content.layout ? 0 : this._resumeIndex(content.playlist, content.campaign, false),
       syncGroup: null,
       phase: 'incoming',
       held: true,
+      ...(content.layout ? { layout: content.layout } : {}),
     };
+    if (content.layout) this._readiness.track(player.key, waitedZones(content.layout));
     this._players = [...this._players, player];
-    this._ahead = { key: player.key, atMs: upcoming.atMs, drawn: false };
+    this._ahead = { key: player.key, atMs: upcoming.atMs, drawn: content.layout !== undefined && this._readiness.isReady(player.key) };
     const frames = this._deps.display?.nextFrame !== undefined;
     this._releaseTimer.tickAfter(Math.max(0, upcoming.atMs - this._clock.nowMs() - (frames ? RELEASE_FRAME_WAIT_MS : 0)));
-    logger.info(`The next change brings playlist ${content.playlist.id ?? ''}: held out of sight until ${new Date(upcoming.atMs).toISOString()}`);
+    logger.info(`The next change brings ${whatItShows(player)}: held out of sight until ${new Date(upcoming.atMs).toISOString()}`);
     this._changed();
   }
 
-  /** The playlist a change known ahead brings, when it brings one that is on the device. */
-  private async _aheadContent(answer: ScheduleAnswer): Promise<{ playlist: Playlist; campaign: string | null; takeover: boolean } | undefined> {
+  /**
+   * The playlist or layout a change known ahead brings at `atMs`, when it is on the device (a
+   * layout with each zone's playlist as the zones' own schedules have it then).
+   */
+  private async _aheadContent(answer: ScheduleAnswer, atMs: number): Promise<AheadContent | undefined> {
+    if (answer.kind === 'layout') {
+      const loaded = await this._layoutAt(answer.layoutId, atMs);
+      return loaded && { playlist: mainPlaylist(loaded.layout), campaign: answer.entry?.name ?? null, takeover: false, layout: loaded.layout };
+    }
     if (answer.kind !== 'playlist') return undefined;
     const sync = this._deps.contentSync;
     if (answer.entry === null && answer.takeover === undefined) {
@@ -573,15 +665,15 @@ export class PlayerHomeController extends ChangeNotifier {
     const player = this._players[index]!;
     const beneath = this._players.slice(0, index);
     for (const other of beneath) {
-      const playback = this._playbackOf.get(other.key);
-      if (playback) runDetached(() => playback.closeCurrentRecord());
+      for (const { playback } of this._playbacksOf.get(other.key) ?? []) runDetached(() => playback.closeCurrentRecord());
     }
     if (player.takeover) this._noteInterrupted(beneath);
     if (!player.takeover) this._resumeIndex(player.playlist, player.campaign);
-    this._playbackOf.get(player.key)?.release?.(presentedAtMs);
-    logger.info(`Change instant: playlist ${player.playlist.id ?? ''} released${ahead.drawn ? '' : ' before it drew'}`);
-    this._players[index] = { ...player, held: false, phase: ahead.drawn ? 'fading' : 'incoming' };
-    this._players = [...this._players];
+    for (const { playback } of this._playbacksOf.get(player.key) ?? []) playback.release?.(presentedAtMs);
+    logger.info(`Change instant: ${whatItShows(player)} released${ahead.drawn ? '' : ' before it drew'}`);
+    const players = [...this._players];
+    players[index] = { ...player, held: false, phase: ahead.drawn ? 'fading' : 'incoming', ...(ahead.drawn ? this._blankZones(player) : {}) };
+    this._players = players;
     if (ahead.drawn) {
       this._fadingKey = player.key;
       this._fadeTimer.tickAfter(FADE_MS + SWITCH_SETTLE_MS);
@@ -603,20 +695,19 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   /**
-   * A layout with the playlist each zone plays now (its own schedule read on the trusted clock),
-   * or undefined while the layout or a zone's playlist is not on the device. The next change of
-   * a zone's schedule decides again.
+   * A layout with the playlist each zone plays at `atMs` (its own schedule read on the trusted
+   * clock), and the next change of a zone's schedule after it; undefined while the layout or a
+   * zone's playlist is not on the device.
    */
-  private async _loadLayout(layoutId: string): Promise<HomeLayout | undefined> {
+  private async _layoutAt(layoutId: string, atMs: number): Promise<{ layout: HomeLayout; nextChangeMs: number | null } | undefined> {
     const sync = this._deps.contentSync;
     const layout = await sync.loadScheduledLayout(layoutId);
     if (!layout) return undefined;
-    const nowMs = (this._deps.clock ?? systemClock).nowMs();
     const timeZone = this._followedTimeZone ?? this._deps.fallbackTimeZone ?? 'UTC';
     let nextChangeMs: number | null = null;
     const zones: HomeZone[] = [];
     for (const zone of drawOrder(layout.zones)) {
-      const { playlistId, nextChangeMs: zoneChange } = zonePlaylistAt(zone, timeZone, nowMs);
+      const { playlistId, nextChangeMs: zoneChange } = zonePlaylistAt(zone, timeZone, atMs);
       if (zoneChange !== null) nextChangeMs = nextChangeMs === null ? zoneChange : Math.min(nextChangeMs, zoneChange);
       const playlist = playlistId === null ? undefined : await sync.loadScheduledPlaylist(playlistId);
       if (playlistId !== null && !playlist) {
@@ -626,9 +717,7 @@ export class PlayerHomeController extends ChangeNotifier {
       // The zone's fit is its playlist's: an item's own fit still wins.
       zones.push({ zone, playlist: playlist && Playlist.fromMap({ ...playlist.toMap(), boxFit: zone.fit }) });
     }
-    if (nextChangeMs === null) this._zoneTimer.stop();
-    else this._zoneTimer.tickAfter(Math.min(Math.max(0, nextChangeMs - nowMs), ZONE_RECHECK_MAX_MS));
-    return { layout, zones };
+    return { layout: { layout, zones }, nextChangeMs };
   }
 
   /** Screen off: every player goes (no picture, no sound, no play records). */
@@ -675,8 +764,8 @@ export class PlayerHomeController extends ChangeNotifier {
     if (newest && same(newest)) return;
     // A change not known ahead: the usual path, without the held player.
     this._discardAhead(false);
-    const showsAnything = hasItems(playlist) || (layout?.zones.some((zone) => hasItems(zone.playlist)) ?? false);
-    if (!newest && !this._isLoading && !this._off && !showsAnything) return;
+    const showing = hasItems(playlist) || (layout !== undefined && showsAnything(layout));
+    if (!newest && !this._isLoading && !this._off && !showing) return;
     this._isLoading = false;
     this._off = false;
     this._quarterTurns = quarterTurns;
@@ -693,7 +782,7 @@ export class PlayerHomeController extends ChangeNotifier {
       held: false,
       ...(layout ? { layout } : {}),
     };
-    if (!showsAnything) {
+    if (!showing) {
       // Nothing to wait for: the empty page replaces what played.
       this._players = [];
       this._fadeTimer.stop();
@@ -707,11 +796,14 @@ export class PlayerHomeController extends ChangeNotifier {
       if (top && same(top)) {
         this._players = kept;
       } else {
+        if (layout) this._readiness.track(player.key, waitedZones(layout));
         this._players = [...kept, { ...player, phase: 'incoming' }];
-        logger.info(`Content changed: playlist ${playlist.id ?? ''} starts out of sight above the one on screen`);
+        logger.info(`Content changed: ${whatItShows(player)} starts out of sight above the one on screen`);
       }
     }
     this._changed();
+    // A layout with no media zone to wait for comes in at once.
+    if (this._readiness.isTracked(player.key) && this._readiness.isReady(player.key)) this._layoutReady(player.key);
   }
 
   /**
@@ -736,7 +828,6 @@ export class PlayerHomeController extends ChangeNotifier {
     this._fadingKey = undefined;
     if (index < 0) return;
     this._players = [{ ...this._players[index]!, phase: 'shown' }, ...this._players.slice(index + 1)];
-    for (const key of [...this._zonesPresented.keys()]) if (!this._players.some((player) => player.key === key)) this._zonesPresented.delete(key);
     this._changed();
     // One player on screen again: the next change can be prepared.
     this._replanAhead();
@@ -763,6 +854,8 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   private _changed(): void {
+    // Players gone (let go, discarded, replaced) are waited for no more.
+    this._readiness.retain(this._players.map((player) => player.key));
     const wasOff = this._snapshot.view === 'off';
     this._snapshot = this._makeSnapshot();
     const isOff = this._snapshot.view === 'off';
@@ -786,6 +879,25 @@ export class PlayerHomeController extends ChangeNotifier {
 
 function hasItems(playlist: Playlist | undefined): boolean {
   return (playlist?.content?.length ?? 0) > 0;
+}
+
+function showsAnything(layout: HomeLayout): boolean {
+  return layout.zones.some((zone) => hasItems(zone.playlist));
+}
+
+/** The zones a layout waits for before it comes in: its media zones with items. */
+function waitedZones(layout: HomeLayout): string[] {
+  return layout.zones.filter(({ zone, playlist }) => zone.kind === 'media' && hasItems(playlist)).map(({ zone }) => zone.id);
+}
+
+/** The playlist of a layout's main zone (empty when it has none). */
+function mainPlaylist(layout: HomeLayout): Playlist {
+  return layout.zones.find(({ zone }) => zone.id === MAIN_ZONE_ID)?.playlist ?? EMPTY_PLAYLIST;
+}
+
+/** What a player shows, for the log. */
+function whatItShows(player: HomePlayer): string {
+  return player.layout ? `layout ${player.layout.layout.id}` : `playlist ${player.playlist.id ?? ''}`;
 }
 
 /** The longest wait before the next change's preparation is looked at again. */

@@ -352,6 +352,24 @@ describe('PlaylistController items that cannot be shown', () => {
     controller.dispose();
   });
 
+  it.each<[string, string[], boolean, boolean?]>([
+    ['every item broken', ['a', 'b', 'c'], true],
+    ['every item broken, started held', ['a', 'b', 'c'], true, true],
+    ['one item good, after two broken', ['a', 'b'], false],
+    ['a single broken item', ['a'], true],
+  ])('tells once that it has nothing to show: %s', async (_label, broken, told, held = false) => {
+    const items = broken.length === 1 ? [image('a', 2)] : [image('a', 2), image('b', 2), image('c', 2)];
+    const { controller, images } = setup(items);
+    for (const id of broken) images.broken.add(`/documents/${id}.png`);
+    const nothing = vi.fn();
+    controller.onNothingToShow(nothing);
+    controller.start(0, { held });
+    // Many rounds of the loop: still told at most once.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(nothing).toHaveBeenCalledTimes(told ? 1 : 0);
+    controller.dispose();
+  });
+
   it('does not mark the item skipped on release once its record was closed as an error', async () => {
     const { controller, images, playLog } = setup([image('a', 5)]);
     images.broken.add('/documents/a.png');

@@ -160,6 +160,9 @@ export class PlaylistController implements Disposable {
   private readonly _leadMs: number;
   /** Started held: the first item drawn, with no record, no timer and no sound until `release`. */
   private _held = false;
+  /** The items that failed before any item could be shown, by index; undefined once one was. */
+  private _failedBeforeAnyShown: Set<number> | undefined = new Set();
+  private readonly _nothingToShow = new BroadcastSource<void>();
 
   /** One event after each completed advance. */
   readonly onNext = this._nextEvents.listen;
@@ -167,6 +170,11 @@ export class PlaylistController implements Disposable {
   readonly onChange = this._changes.listen;
   /** A web page checked ahead or reloaded: what the view draws changed between advances. */
   readonly onWebChange = this._webChanges.listen;
+  /**
+   * One event at most, when every item of the playlist has failed once and none could be shown
+   * yet: the player has nothing it can put on screen for now (it goes on trying).
+   */
+  readonly onNothingToShow = this._nothingToShow.listen;
 
   constructor(
     readonly playlist: Playlist,
@@ -349,6 +357,7 @@ export class PlaylistController implements Disposable {
     this._nextEvents.close();
     this._changes.close();
     this._webChanges.close();
+    this._nothingToShow.close();
     this._web.release();
     this._owned.dispose();
     runDetached(() => this._media.release());
@@ -388,6 +397,7 @@ export class PlaylistController implements Disposable {
       this._failItem(run, failure.error);
     } else {
       run.begun = true;
+      this._failedBeforeAnyShown = undefined;
       this._media.releaseLeavingAfter(outgoingReleaseDelayMs(run.presentAt, this.display.nowMs(), this.playlist.transition === 'fade'));
       if (announce) {
         this._nextEvents.emit();
@@ -628,8 +638,19 @@ export class PlaylistController implements Disposable {
     }
     this._stopTimers();
     this._videoStepTimer.stop();
+    this._noteFailedBeforeShown(run.index);
     // In step, the item before stays on screen until this one's slot ends.
     if (!run.slot) this._failedItemTimer.tickAfter(FAILED_ITEM_WAIT_MS);
+  }
+
+  private _noteFailedBeforeShown(index: number): void {
+    const failed = this._failedBeforeAnyShown;
+    if (!failed) return;
+    failed.add(index);
+    if (failed.size < (this.playlist.content?.length ?? 0)) return;
+    this._failedBeforeAnyShown = undefined;
+    logger.info(`None of the ${failed.size} items of playlist ${this.playlist.id ?? ''} could be shown`);
+    this._nothingToShow.emit();
   }
 
   private _failedItemTimeout(): void {

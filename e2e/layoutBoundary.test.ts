@@ -1,0 +1,230 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LayoutZone } from '../common/layout';
+import type { ScheduleEntry } from '../common/schedule';
+import type { ConsoleService } from '../console/consoleService';
+import { launchChromium } from './support/chromium';
+import { claimAsNewScreen } from './support/claimScreen';
+import { consoleOn } from './support/consoleOn';
+import { enrollingDevice } from './support/enrollmentPage';
+import { startLocalServer, type LocalServer } from './support/localServer';
+import { makeMedia, openScreenPage, utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
+
+/**
+ * A screen whose schedule changes from a playlist full screen to a layout at an instant, in
+ * Chromium against the local back end: the layout is mounted out of sight ahead of the instant
+ * with every media zone drawn, comes into sight from the instant on (not before), and no frame
+ * shows neither the playlist's item nor, in any zone, the layout's. Then a layout one of whose
+ * zones has only a broken item: it still comes in, its other zone showing, the broken one empty.
+ */
+
+const S = 'sub-layout-boundary';
+const C = 'cus-layout-boundary';
+const SCREEN = 'scr-layout-boundary';
+const DEFAULT = 'pl-default';
+const MAIN = 'pl-main';
+const SIDE = 'pl-side';
+const BROKEN = 'pl-broken';
+
+const zones = (sidePlaylistId: string): LayoutZone[] => [
+  { id: 'main', name: 'Main', x: 0, y: 0, width: 0.7, height: 1, z: 0, fit: 'cover', kind: 'media', playlistId: MAIN },
+  { id: 'side', name: 'Side', x: 0.7, y: 0, width: 0.3, height: 1, z: 1, fit: 'cover', kind: 'media', playlistId: sidePlaylistId },
+];
+
+let server: LocalServer;
+let browser: Browser;
+let page: Page;
+let scratch: string;
+let console_: ConsoleService;
+let media: Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile>;
+let loads = 0;
+const pageLog: string[] = [];
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-layout-boundary-e2e-'));
+  media = makeMedia(scratch);
+  server = await startLocalServer();
+  console_ = consoleOn(server);
+  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
+  // Text where a picture should be: it cannot be decoded.
+  await server.admin.upload(`media/${C}/broken.jpg`, Buffer.from('This is a text file, not a picture.\n'), 'application/octet-stream');
+  const item = (id: string, name: string, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${name}`, type, duration });
+  const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
+  await console_.playlists.save(playlist(DEFAULT, [item('default-red', media.red43.name, 'image', 60)]));
+  // A video in the main zone: held on its first frame until the instant.
+  await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal.name, 'video', 2), item('main-green', media.green.name, 'image', 2)]));
+  await console_.playlists.save(playlist(SIDE, [item('side-split', media.split.name, 'image', 2)]));
+  await console_.playlists.save(playlist(BROKEN, [item('side-broken', 'broken.jpg', 'image', 2)]));
+
+  browser = await launchChromium();
+  page = await openScreenPage(browser, pageLog, () => loads++);
+}, 120_000);
+
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  console.error(`${task.name} failed\npage log:\n${pageLog.slice(-40).join('\n')}\nserver output:\n${server.output().slice(-2000)}`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+function entry(id: string, layoutId: string, from: number, to: number): ScheduleEntry {
+  return { id, name: id, show: { kind: 'layout', layoutId }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: utcWallClock(from), end: utcWallClock(to), priority: 0, createdAt: Date.now() };
+}
+
+interface Frames {
+  /** Frames in which the layout was in sight. */
+  inSight: number;
+  /**
+   * When the first frame with the layout in sight was presented: the next frame's time (epoch
+   * ms), as a frame's changes are presented at the following refresh.
+   */
+  firstPresentedMs: number | null;
+  /** The first frame with the layout held out of sight and every media zone drawn. */
+  firstHeldDrawnMs: number | null;
+  /** Frames in which no item was drawn full screen and the layout was not in sight. */
+  neitherFullScreen: number;
+  /** Frames with the layout in sight and nothing drawn in a zone, per zone. */
+  neitherInZone: Record<string, number>;
+  /** Frames in which a video of a held player was playing. */
+  heldPlaying: number;
+}
+
+/** Looks at every frame: where the layout `layoutId` stands, and whether each zone and the full-screen player drew an item. */
+async function watchFrames(layoutId: string): Promise<{ stop(): Promise<Frames> }> {
+  await page.evaluate((layoutId) => {
+    const state = {
+      running: true,
+      presentNext: false,
+      frames: { inSight: 0, firstPresentedMs: null as number | null, firstHeldDrawnMs: null as number | null, neitherFullScreen: 0, neitherInZone: { main: 0, side: 0 } as Record<string, number>, heldPlaying: 0 },
+    };
+    (window as unknown as { __frames: typeof state }).__frames = state;
+    const drawnIn = (box: Element) =>
+      [...box.querySelectorAll(':is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')].some((item) => {
+        const image = item.querySelector('img');
+        if (image) return image.complete && image.naturalWidth > 0;
+        const video = item.querySelector('video');
+        return video !== null && video.readyState >= 2;
+      });
+    const tick = (now: number) => {
+      if (!state.running) return;
+      const at = performance.timeOrigin + now;
+      const frames = state.frames;
+      if (state.presentNext) {
+        state.presentNext = false;
+        frames.firstPresentedMs = at;
+      }
+      const players = [...document.querySelectorAll('[data-testid="home-player"]')];
+      const layout = players.find((player) => player.getAttribute('data-layout-id') === layoutId);
+      const visible = players.filter((player) => player.getAttribute('data-phase') !== 'incoming');
+      const mediaZones = (player: Element) => [...player.querySelectorAll('[data-testid="layout-zone"][data-zone-kind="media"]')];
+      if (layout && layout.getAttribute('data-held') === 'true') {
+        if (frames.firstHeldDrawnMs === null && mediaZones(layout).every(drawnIn)) frames.firstHeldDrawnMs = at;
+        frames.heldPlaying += [...layout.querySelectorAll('video')].filter((video) => !video.paused).length > 0 ? 1 : 0;
+      }
+      if (layout && visible.includes(layout)) {
+        frames.inSight += 1;
+        if (frames.inSight === 1) state.presentNext = true;
+        for (const zone of mediaZones(layout)) {
+          const id = zone.getAttribute('data-zone-id')!;
+          if (!drawnIn(zone)) frames.neitherInZone[id] = (frames.neitherInZone[id] ?? 0) + 1;
+        }
+      } else if (!visible.some((player) => !player.querySelector('[data-testid="layout-frame"]') && drawnIn(player))) {
+        frames.neitherFullScreen += 1;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, layoutId);
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __frames: { running: boolean; frames: Frames } }).__frames;
+        state.running = false;
+        return state.frames;
+      }),
+  };
+}
+
+describe('a schedule changing to a layout', () => {
+  it('prepares the layout ahead and shows it from the instant, every zone drawn, with no frame of neither item', async () => {
+    await page.goto(server.url);
+    const deviceId = (await enrollingDevice(server, page)).id;
+    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Layouts', 'Foyer');
+    await console_.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
+    await page.waitForSelector('[data-layer="shown"] [data-item-id="default-red"]', { timeout: 60_000 });
+    await console_.layouts.save(S, C, { id: 'foyer', name: 'Foyer', zones: zones(SIDE) });
+
+    const watch = await watchFrames('foyer');
+    const loadsBefore = loads;
+    // Far enough ahead for the device to fetch the layout and its media first.
+    const instant = Math.ceil((Date.now() + 15_000) / 1000) * 1000;
+    await console_.screens.saveSchedule(S, C, SCREEN, [entry('foyer-hours', 'foyer', instant, instant + 3_600_000)], 'UTC');
+    let frames: Frames;
+    try {
+      await page.waitForFunction(
+        () => {
+          const players = document.querySelectorAll('[data-testid="home-player"]');
+          return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'foyer' && players[0]!.getAttribute('data-phase') === 'shown';
+        },
+        undefined,
+        { timeout: 60_000, polling: 100 },
+      );
+      // A few frames of the layout alone.
+      await page.waitForTimeout(500);
+    } finally {
+      frames = await watch.stop();
+    }
+    const frameMs = 1000 / 60;
+    // Mounted ahead, held out of sight with every zone drawn, its video still.
+    expect(frames.firstHeldDrawnMs).not.toBeNull();
+    expect(frames.firstHeldDrawnMs!).toBeLessThan(instant);
+    expect(frames.heldPlaying).toBe(0);
+    // In sight from the instant (the release aims at the refresh nearest it), not before.
+    expect(frames.firstPresentedMs).not.toBeNull();
+    expect(frames.firstPresentedMs!).toBeGreaterThanOrEqual(instant - frameMs);
+    expect(frames.inSight).toBeGreaterThan(10);
+    expect(frames.neitherFullScreen).toBe(0);
+    expect(frames.neitherInZone).toEqual({ main: 0, side: 0 });
+    expect(loads).toBe(loadsBefore);
+
+    // The zones' plays start at the instant.
+    await expect
+      .poll(async () => (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone !== undefined).length, { timeout: 30_000, interval: 500 })
+      .toBeGreaterThanOrEqual(2);
+    const zoneStarts = (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone !== undefined).map((doc) => doc.data.startedAt as number | { $timestamp: number });
+    const millis = (value: number | { $timestamp: number }) => (typeof value === 'number' ? value : value.$timestamp);
+    for (const startedAt of zoneStarts) expect(millis(startedAt)).toBeGreaterThanOrEqual(instant - 1000);
+  }, 180_000);
+
+  it('comes in with a zone whose only item is broken, its other zone showing and the broken one empty', async () => {
+    await console_.layouts.save(S, C, { id: 'half-broken', name: 'Half broken', zones: zones(BROKEN) });
+    const from = Date.now() - 60_000;
+    await console_.screens.saveSchedule(S, C, SCREEN, [entry('half-broken-hours', 'half-broken', from, from + 3_600_000)], 'UTC');
+    await page.waitForFunction(
+      () => {
+        const players = [...document.querySelectorAll('[data-testid="home-player"]')];
+        return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'half-broken' && players[0]!.getAttribute('data-phase') === 'shown';
+      },
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    const zonesNow = await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll('[data-testid="layout-zone"]')].map((zone) => {
+          const image = zone.querySelector<HTMLImageElement>('[data-layer="shown"] [data-item-id] img');
+          const video = zone.querySelector<HTMLVideoElement>('[data-layer="shown"] [data-item-id] video');
+          const drawn = (image !== null && image.complete && image.naturalWidth > 0) || (video !== null && video.readyState >= 2);
+          return [zone.getAttribute('data-zone-id'), { drawn, blank: zone.getAttribute('data-blank') === 'true' }];
+        }),
+      ),
+    );
+    expect(zonesNow).toEqual({ main: { drawn: true, blank: false }, side: { drawn: false, blank: true } });
+  }, 120_000);
+});
