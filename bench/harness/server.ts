@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { createServer, type ViteDevServer } from 'vite';
+import react from '@vitejs/plugin-react';
+import { build, createServer, preview as startPreview, type Connect, type Plugin, type PreviewServer, type ViteDevServer } from 'vite';
 import { findChromium, QUIET_FLAGS } from '../../e2e/support/chromium';
 import { openBarePage, type BarePage } from './bareBrowser';
 
@@ -64,59 +65,112 @@ export function rateLabel(rate: number): string {
   return rate === 1 ? 'unthrottled (1x)' : `CPU throttled ${rate}x`;
 }
 
-/** Vite serving the benchmark page, and the generated media under /media. */
+/**
+ * How the bench pages are served. By default as a screen runs the player: a production build
+ * (React's production build, the logger off), built once per process. BENCH_PAGES=dev serves
+ * them from Vite's development server instead (React's development build, whose checks and
+ * render logging cost the main thread several times the player's own work, and every log line).
+ */
+function pagesMode(): 'build' | 'dev' {
+  const text = process.env.BENCH_PAGES ?? 'build';
+  if (text !== 'build' && text !== 'dev') throw new Error(`BENCH_PAGES must be "build" or "dev", not "${text}"`);
+  return text;
+}
+
+const BENCH_PAGES = ['index.html', 'layout.html'];
+
+let builtPages: Promise<string> | undefined;
+
+/** The bench pages built for production into a temporary folder, once per process. */
+function buildPages(): Promise<string> {
+  builtPages ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'tavolux-bench-pages-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    await build({
+      root: ROOT,
+      configFile: false,
+      logLevel: 'error',
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: Object.fromEntries(BENCH_PAGES.map((name) => [name.replace(/\.html$/, ''), join(ROOT, 'bench', 'harness', name)])) },
+      },
+    });
+    return outDir;
+  })();
+  return builtPages;
+}
+
+/** The generated media under /media and web items' pages under /web, for either server. */
+function benchMedia(mediaDir: string): Plugin {
+  const serve = (middlewares: Connect.Server) => {
+    // Web items' pages: a clock redrawn by a script, with some data kept alive while shown.
+    middlewares.use('/web', (req, res, next) => {
+      const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
+      if (!/^page\d\.html$/.test(name)) return next();
+      res.setHeader('Content-Type', 'text/html');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      res.end(
+        `<!doctype html><body style="margin:0;background:#246;color:#fff;font:48px sans-serif"><div id="t"></div>` +
+          `<script>const keep = new Array(50000).fill(0).map((_, i) => ({ i }));` +
+          `setInterval(() => { document.getElementById('t').textContent = '${name} ' + new Date().toISOString() + ' ' + keep.length; }, 50);</script></body>`,
+      );
+    });
+    middlewares.use('/media', (req, res, next) => {
+      const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
+      const file = join(mediaDir, name);
+      if (!/^[\w.]+$/.test(name) || !existsSync(file)) return next();
+      res.setHeader('Content-Type', name.endsWith('.png') ? 'image/png' : 'video/webm');
+      res.setHeader('Content-Length', String(statSync(file).size));
+      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+      createReadStream(file).pipe(res);
+    });
+  };
+  return {
+    name: 'bench-media',
+    configureServer: (server) => serve(server.middlewares),
+    configurePreviewServer: (server) => serve(server.middlewares),
+  };
+}
+
+/** The benchmark pages (see pagesMode) and the generated media under /media. */
 async function startPageServer(options: { videoSeconds?: number }): Promise<{ origin: string; close(): Promise<void> }> {
+  const mode = pagesMode();
+  const outDir = mode === 'build' ? await buildPages() : undefined;
   const mediaDir = mkdtempSync(join(tmpdir(), 'tavolux-bench-media-'));
   generateMedia(mediaDir, options.videoSeconds ?? 0.4);
-  const vite: ViteDevServer = await createServer({
-    root: ROOT,
-    logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
+  // Cross-origin isolation gives the page fine timestamps.
+  const headers = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+  let server: { httpServer: ViteDevServer['httpServer'] | PreviewServer['httpServer']; close(): Promise<void> };
+  if (outDir) {
+    const preview = await startPreview({
+      root: ROOT,
+      configFile: false,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, headers },
+      plugins: [benchMedia(mediaDir)],
+    });
+    server = preview;
+  } else {
+    const vite = await createServer({
+      root: ROOT,
+      logLevel: 'error',
       // Edits elsewhere in the tree must not reload the page in the middle of a run.
-      hmr: false,
-      watch: null,
-      // Cross-origin isolation gives the page fine timestamps.
-      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-    },
-    plugins: [
-      {
-        name: 'bench-media',
-        configureServer(server) {
-          // Web items' pages: a clock redrawn by a script, with some data kept alive while shown.
-          server.middlewares.use('/web', (req, res, next) => {
-            const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
-            if (!/^page\d\.html$/.test(name)) return next();
-            res.setHeader('Content-Type', 'text/html');
-            res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-            res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-            res.end(
-              `<!doctype html><body style="margin:0;background:#246;color:#fff;font:48px sans-serif"><div id="t"></div>` +
-                `<script>const keep = new Array(50000).fill(0).map((_, i) => ({ i }));` +
-                `setInterval(() => { document.getElementById('t').textContent = '${name} ' + new Date().toISOString() + ' ' + keep.length; }, 50);</script></body>`,
-            );
-          });
-          server.middlewares.use('/media', (req, res, next) => {
-            const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
-            const file = join(mediaDir, name);
-            if (!/^[\w.]+$/.test(name) || !existsSync(file)) return next();
-            res.setHeader('Content-Type', name.endsWith('.png') ? 'image/png' : 'video/webm');
-            res.setHeader('Content-Length', String(statSync(file).size));
-            res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-            createReadStream(file).pipe(res);
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  const address = vite.httpServer!.address();
+      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, headers },
+      plugins: [benchMedia(mediaDir)],
+    });
+    await vite.listen();
+    server = vite;
+  }
+  const address = server.httpServer!.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     origin: `http://127.0.0.1:${port}`,
     async close() {
-      await vite.close();
+      await server.close();
       rmSync(mediaDir, { recursive: true, force: true });
     },
   };

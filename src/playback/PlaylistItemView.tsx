@@ -56,6 +56,10 @@ export function PlaylistItemView({ controller, onPresented }: { controller: Play
         // From a frame callback, render now so the switch is painted in this very frame.
         if (synchronous) rebuild();
         else flushSync(() => rebuild());
+        // What the switch took off screen is only hidden in that frame; it goes in a render of its own after it.
+        commits.sweepAfterCommit(() => {
+          if (stack.sweep()) rebuild();
+        });
       },
       () => due !== undefined && stack.layers.some((l) => l.key === due.key && l.phase === 'pending'),
     );
@@ -82,7 +86,7 @@ export function PlaylistItemView({ controller, onPresented }: { controller: Play
           key={layer.key}
           layer={layer}
           fade={stack.fade}
-          videoBeneath={stack.layers.some((other) => other.key > layer.key && other.content.kind === 'video' && other.phase !== 'shown' && other.phase !== 'leaving')}
+          videoBeneath={stack.layers.some((other) => other.key > layer.key && other.content.kind === 'video' && (other.phase === 'staged' || other.phase === 'pending'))}
           display={controller.display}
           onReady={onReady}
           onFaded={onFaded}
@@ -97,6 +101,8 @@ export const NEARLY_OPAQUE = 0.99;
 
 function layerStyle(layer: Layer<ItemContent>, fade: boolean, videoBeneath: boolean): CSSProperties {
   const base: CSSProperties = { position: 'absolute', inset: 0, containerType: 'size' };
+  // Taken off screen by a switch, waiting to be swept: out of sight, below everything.
+  if (layer.phase === 'gone') return { ...base, zIndex: fade ? 0 : -layer.key, visibility: 'hidden' };
   const onScreen = layer.phase === 'shown' || layer.phase === 'leaving';
   if (fade) {
     // Incoming content fades in above the outgoing one, which fades out.

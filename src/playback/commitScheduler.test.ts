@@ -63,4 +63,26 @@ describe('CommitScheduler', () => {
     expect(first).not.toHaveBeenCalled();
     expect(second).not.toHaveBeenCalled();
   });
+
+  it('sweeps from the frame after a commit, one request at a time, at once without frames, never after dispose', () => {
+    const { display, frame, waiting } = frames();
+    const scheduler = new CommitScheduler(display);
+    const sweep = vi.fn();
+    scheduler.sweepAfterCommit(sweep);
+    scheduler.sweepAfterCommit(sweep);
+    expect(sweep).not.toHaveBeenCalled();
+    expect(waiting()).toBe(1);
+    frame();
+    expect(sweep).toHaveBeenCalledTimes(1);
+    scheduler.sweepAfterCommit(sweep);
+    scheduler.dispose();
+    frame();
+    expect(sweep).toHaveBeenCalledTimes(1);
+    scheduler.sweepAfterCommit(sweep);
+    expect(waiting()).toBe(0);
+
+    const immediate = vi.fn();
+    new CommitScheduler({ nowMs: () => 0, presentDelayMs: 0, frameMs: 0 }).sweepAfterCommit(immediate);
+    expect(immediate).toHaveBeenCalledTimes(1);
+  });
 });

@@ -5,11 +5,12 @@ import { commitAt } from './displayTimeline';
 /**
  * Commits one layer switch at a time in the frame presented at its due time (at once when
  * late), and owns the frame request that waits for it: a switch to another layer cancels it,
- * and so does `dispose`.
+ * and so does `dispose`. It also owns the request that sweeps what a switch took off screen.
  */
 export class CommitScheduler implements Disposable {
   private _scheduledKey: number | undefined;
   private readonly _request = new DisposableSlot<FrameRequest>();
+  private readonly _sweep = new DisposableSlot<FrameRequest>();
 
   constructor(private readonly _display: DisplayTimeline) {}
 
@@ -39,9 +40,28 @@ export class CommitScheduler implements Disposable {
     }
   }
 
+  /**
+   * Calls `sweep` from the frame after the one that committed a switch (at once when the display
+   * has no frames), so that the commit's own frame only hides what the switch replaced. One
+   * waits at a time: a commit meanwhile is swept with it.
+   */
+  sweepAfterCommit(sweep: () => void): void {
+    if (this._sweep.isDisposed || this._sweep.value) return;
+    const nextFrame = this._display.nextFrame?.bind(this._display);
+    if (!nextFrame) {
+      sweep();
+      return;
+    }
+    this._sweep.value = nextFrame(() => {
+      this._sweep.take();
+      sweep();
+    });
+  }
+
   dispose(): void {
     this._scheduledKey = undefined;
     this._request.dispose();
+    this._sweep.dispose();
   }
 
   /** No request waits any more: cancelled, or spent (handed back without cancelling). */

@@ -21,7 +21,12 @@ describe('LayerStack', () => {
     expect(stack.due).toMatchObject({ identity: 'video-b', presentAt: 1000 });
     expect(view(stack)).toEqual(['image-a:A:shown', 'video-b:B:pending']);
     expect(stack.commit(stack.layers[1].key)).toBe(true);
+    // Out of sight until swept, so the frame that commits the switch does not also tear it down.
+    expect(view(stack)).toEqual(['image-a:A:gone', 'video-b:B:shown']);
+    expect(stack.current?.identity).toBe('video-b');
+    expect(stack.sweep()).toBe(true);
     expect(view(stack)).toEqual(['video-b:B:shown']);
+    expect(stack.sweep()).toBe(false);
   });
 
   it('puts a placeholder on screen only when nothing else is shown', () => {
@@ -50,7 +55,10 @@ describe('LayerStack', () => {
     expect(view(stack)).toEqual(['image-a:A:shown', 'image-b:B2:pending']);
     expect(stack.due?.key).toBe(staged.key);
     stack.commit(staged.key);
+    // The layer just taken off screen is not the one drawn ahead for the same item's next turn.
     stack.stage({ identity: 'image-a', content: 'A' });
+    expect(view(stack)).toEqual(['image-a:A:gone', 'image-b:B2:shown', 'image-a:A:staged?']);
+    stack.sweep();
     expect(view(stack)).toEqual(['image-b:B2:shown', 'image-a:A:staged?']);
   });
 
@@ -85,8 +93,8 @@ describe('LayerStack', () => {
     stack.show('video-v', 'player2', { slot: 'video-v#2' });
     stack.markReady(stack.layers[1].key);
     stack.commit(stack.layers[1].key);
-    expect(view(stack)).toEqual(['video-v:player2:shown']);
-    expect(stack.layers[0].fadeIn).toBe(false);
+    expect(view(stack)).toEqual(['video-v:player1:gone', 'video-v:player2:shown']);
+    expect(stack.layers[1].fadeIn).toBe(false);
   });
 
   it('updates the content in place for an unchanged slot', () => {
@@ -105,5 +113,19 @@ describe('LayerStack', () => {
     stack.commit(stack.layers[1].key);
     expect(view(stack)).toEqual(['image-a:A:leaving', 'image-c:C:shown']);
     expect(stack.commit(stack.layers[1].key)).toBe(false);
+  });
+
+  it('takes a layer still fading out off screen when the next switch comes, and a leaving layer is not swept', () => {
+    const stack = shownWith(true, 'image-a', 'A');
+    stack.show('image-b', 'B');
+    stack.markReady(stack.layers[1].key);
+    stack.commit(stack.layers[1].key);
+    expect(stack.sweep()).toBe(false);
+    stack.show('image-c', 'C');
+    stack.markReady(stack.layers[2].key);
+    stack.commit(stack.layers[2].key);
+    expect(view(stack)).toEqual(['image-a:A:gone', 'image-b:B:leaving', 'image-c:C:shown']);
+    stack.sweep();
+    expect(view(stack)).toEqual(['image-b:B:leaving', 'image-c:C:shown']);
   });
 });

@@ -5,7 +5,10 @@
  * - pending: the current item, not yet on screen: it waits until it can draw and its moment has
  *   come, while the previous item stays on screen;
  * - shown: on screen;
- * - leaving: fading out under the shown one (fade only).
+ * - leaving: fading out under the shown one (fade only);
+ * - gone: taken off screen by a commit, out of sight, until `sweep` removes it. The frame that
+ *   commits a switch then only hides what it replaced; tearing it down (a web page's frame, a
+ *   video element, a decoded picture) is left to a later task.
  * A commit puts the pending layer on screen; the shown layers go at once (no transition, or the
  * same identity) or start to fade out (fade). Content of an unchanged slot is updated in place.
  * The slot tells layers apart (by default the identity; a video's slot names its player too, so a
@@ -13,7 +16,7 @@
  * A placeholder (a spinner while a video gets ready) goes on screen only when nothing else is
  * shown: between items the previous one stays until the next can draw.
  */
-export type LayerPhase = 'staged' | 'pending' | 'shown' | 'leaving';
+export type LayerPhase = 'staged' | 'pending' | 'shown' | 'leaving' | 'gone';
 
 export interface Layer<C> {
   readonly key: number;
@@ -98,7 +101,7 @@ export class LayerStack<C> {
   /** Draws the following item out of sight; undefined drops what was staged. */
   stage(next: { identity: string; content: C; slot?: string } | undefined): void {
     const slot = next ? (next.slot ?? next.identity) : undefined;
-    const existing = slot === undefined ? undefined : this._layers.find((l) => l.slot === slot && l.phase !== 'leaving');
+    const existing = slot === undefined ? undefined : this._layers.find((l) => l.slot === slot && l.phase !== 'leaving' && l.phase !== 'gone');
     this._layers = this._layers.filter((l) => l.phase !== 'staged' || l === existing);
     if (!next || slot === undefined) return;
     if (existing) {
@@ -115,20 +118,30 @@ export class LayerStack<C> {
     return true;
   }
 
-  /** The pending layer goes on screen; everything shown before it goes (or starts to fade). */
+  /**
+   * The pending layer goes on screen; everything shown before it goes out of sight until the
+   * next `sweep` (or starts to fade).
+   */
   commit(key: number): boolean {
     const layer = this._layers.find((l) => l.key === key);
     if (!layer || layer.phase !== 'pending' || !layer.ready) return false;
     const shown = this._layers.filter((l) => l.phase === 'shown');
     const fadeIn = this.fade && (shown.length === 0 || shown.some((l) => l.identity !== layer.identity));
-    this._layers = this._layers.flatMap((l): Layer<C>[] => {
-      if (l === layer) return [{ ...l, phase: 'shown', fadeIn }];
-      if (l.phase === 'staged') return [l];
+    this._layers = this._layers.map((l): Layer<C> => {
+      if (l === layer) return { ...l, phase: 'shown', fadeIn };
+      if (l.phase === 'staged' || l.phase === 'gone') return l;
       // A layer already leaving has had its fade; it goes now rather than pile up.
-      if (l.phase === 'shown' && fadeIn) return [{ ...l, phase: 'leaving' }];
-      return [];
+      if (l.phase === 'shown' && fadeIn) return { ...l, phase: 'leaving' };
+      return { ...l, phase: 'gone' };
     });
     return true;
+  }
+
+  /** Removes the layers that commits took off screen; whether there were any. */
+  sweep(): boolean {
+    const before = this._layers.length;
+    this._layers = this._layers.filter((layer) => layer.phase !== 'gone');
+    return this._layers.length !== before;
   }
 
   /** A leaving layer has faded out. */

@@ -366,6 +366,44 @@ describe('PlaylistItemView', () => {
     expect(images.container.querySelector<HTMLElement>('[data-layer="shown"]')!.style.opacity).toBe('1');
   });
 
+  it('only hides the item a switch replaced in the frame that commits it, and removes it in a render after that frame', async () => {
+    // Frames when the test says, on the (fake) clock; a change in a frame is presented 10 ms later.
+    const waiting = new Set<(time: number) => void>();
+    const display = {
+      nowMs: () => Date.now(),
+      presentDelayMs: 10,
+      frameMs: 10,
+      nextFrame(callback: (time: number) => void) {
+        waiting.add(callback);
+        return { dispose: () => void waiting.delete(callback) };
+      },
+    };
+    const frame = () => {
+      const callbacks = [...waiting];
+      waiting.clear();
+      act(() => callbacks.forEach((callback) => callback(Date.now())));
+    };
+    const controller = new PlaylistController(new Playlist({ content: [imageItem('a', { duration: 0.2 }), imageItem('b')] }), 'dev1', { ...services(), display });
+    controller.start(0);
+    const { container } = render(<PlaylistItemView controller={controller} />);
+    const gone = () => container.querySelector<HTMLElement>('[data-layer="gone"]');
+    for (let step = 0; step < 80 && !shownIds(container).includes('b'); step++) {
+      if (step % 2 === 0) await act(() => vi.advanceTimersByTimeAsync(10));
+      else frame();
+    }
+    expect(shownIds(container)).toEqual(['b']);
+    // The frame that committed the switch left the replaced item's content in place, out of sight.
+    expect(gone()?.style.visibility).toBe('hidden');
+    expect(gone()?.querySelector('[data-next-item-id="a"] img')).toBeTruthy();
+    frame();
+    await act(async () => {
+      await settle();
+    });
+    expect(gone()).toBeNull();
+    expect(shownIds(container)).toEqual(['b']);
+    controller.dispose();
+  });
+
   it('tells the controller when the item it started is on screen', async () => {
     const { controller } = mount([imageItem('a')]);
     const reported = vi.spyOn(controller, 'reportPresented');
