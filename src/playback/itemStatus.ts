@@ -1,7 +1,7 @@
 import type { Clock } from '../../common/base/clock';
 import type { DocumentStore } from '../../common/documents/documentStore';
 import { DeviceFields, deviceDoc } from '../../common/documents/documentTree';
-import { MAIN_ZONE_ID } from '../../common/layout';
+import { MAIN_ZONE_ID, type LayoutZone } from '../../common/layout';
 import { logger } from '../app/logger';
 
 /** Where one player reports the item it puts on screen. */
@@ -14,17 +14,24 @@ export interface ItemStatusDeps {
   clock: Clock;
 }
 
+/** What the zone map needs of each zone of a layout. */
+export type StatusZone = Pick<LayoutZone, 'id' | 'kind'>;
+
 /**
  * The items on screen as the device document reports them: "currentitemid" from the full-screen
  * player or a layout's main zone, and "zoneitems" (zone id to item id) for every zone of the
  * layout on screen. A merge writes top-level fields whole, so every write carries the whole map;
  * the newest layout's players own it, and an item full screen after a layout clears it.
+ *
+ * In the map, a media zone with no item on screen (none drawn yet, none of its items could be
+ * shown, or an empty playlist) is "", and a ticker zone, which scrolls text and shows no items,
+ * is null: the back end tells a blank zone from a ticker without reading the layout.
  */
 export class ItemStatus {
   private _layoutKey: number | undefined;
   /** The newest player that reported: a layout's zones older than it are leaving the screen. */
   private _newestKey = 0;
-  private _zoneItems: Record<string, string> = {};
+  private _zoneItems: Record<string, string | null> = {};
   /** Whether "zoneitems" was written since it was last cleared. */
   private _zonesWritten = false;
 
@@ -48,23 +55,38 @@ export class ItemStatus {
   }
 
   /**
-   * The reporter of one zone of the layout player `key`, among `zoneIds`. Reports of a layout
+   * The reporter of one zone of the layout player `key`, among `zones`. Reports of a layout
    * older than the newest player that reported are dropped: it is leaving the screen.
    */
-  zone(key: number, zoneId: string, zoneIds: readonly string[]): ItemReporter {
+  zone(key: number, zoneId: string, zones: readonly StatusZone[]): ItemReporter {
     return {
       report: (itemId) => {
-        if (key < this._newestKey) return;
-        this._newestKey = key;
-        if (this._layoutKey !== key) {
-          this._layoutKey = key;
-          this._zoneItems = Object.fromEntries(zoneIds.map((id) => [id, '']));
-        }
+        if (!this._own(key, zones)) return;
         this._zoneItems = { ...this._zoneItems, [zoneId]: itemId };
-        this._zonesWritten = true;
         this._write({ ...(zoneId === MAIN_ZONE_ID ? { [DeviceFields.currentItemId]: itemId } : {}), [DeviceFields.zoneItems]: this._zoneItems });
       },
     };
+  }
+
+  /**
+   * The layout player `key` is on screen: its map is written now if none of its zones has
+   * reported an item, so that a layout whose every media zone is blank says so too.
+   */
+  layoutShown(key: number, zones: readonly StatusZone[]): void {
+    if (this._layoutKey === key || !this._own(key, zones)) return;
+    this._write({ [DeviceFields.zoneItems]: this._zoneItems });
+  }
+
+  /** Makes the layout player `key` the map's owner unless a newer player reported; false then. */
+  private _own(key: number, zones: readonly StatusZone[]): boolean {
+    if (key < this._newestKey) return false;
+    this._newestKey = key;
+    if (this._layoutKey !== key) {
+      this._layoutKey = key;
+      this._zoneItems = Object.fromEntries(zones.map((zone) => [zone.id, zone.kind === 'ticker' ? null : '']));
+    }
+    this._zonesWritten = true;
+    return true;
   }
 
   /** In order but never waited for. */
