@@ -65,8 +65,14 @@ export function LayoutView({ player, home, itemStatus, deviceId, subscriptionId,
                 itemReporter={itemStatus.zone(player.key, zone.id, zones)}
                 held={player.held}
                 onStarted={(controller) => home.attachPlayback(controller, player.key, zone.id)}
-                onPresented={() => home.presented(player.key, zone.id)}
-                onNothingToShow={() => home.nothingToShow(player.key, zone.id)}
+                onPresented={() => {
+                  itemStatus.zone(player.key, zone.id, zones).presented();
+                  home.presented(player.key, zone.id);
+                }}
+                onNothingToShow={() => {
+                  itemStatus.zone(player.key, zone.id, zones).nothingToShow();
+                  home.nothingToShow(player.key, zone.id);
+                }}
               />
             ) : null}
           </div>

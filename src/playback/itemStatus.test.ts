@@ -30,6 +30,44 @@ describe('ItemStatus', () => {
     ]);
   });
 
+  it('reports a zone whose every item failed as blank, not its broken items, until one draws', () => {
+    const { status, writes } = setup();
+    const zones = media('main', 'side');
+    const side = status.zone(1, 'side', zones);
+    const main = status.zone(1, 'main', zones);
+    side.report('broken');
+    main.report('m1');
+    side.nothingToShow();
+    // It goes on trying: each try starts the broken item again, which draws nothing.
+    side.report('broken');
+    main.report('m2');
+    expect(writes.map((one) => one.zoneitems)).toEqual([
+      { main: '', side: 'broken' },
+      { main: 'm1', side: 'broken' },
+      { main: 'm1', side: '' },
+      { main: 'm2', side: '' },
+    ]);
+    // Its next item draws: it is reported then, and as it plays on.
+    side.report('fixed');
+    side.presented();
+    side.report('fixed-2');
+    expect(writes.slice(4).map((one) => one.zoneitems)).toEqual([
+      { main: 'm2', side: 'fixed' },
+      { main: 'm2', side: 'fixed-2' },
+    ]);
+  });
+
+  it('keeps "currentitemid" while the main zone is blank, and reports it again once it draws', () => {
+    const { status, writes } = setup();
+    const main = status.zone(1, 'main', media('main'));
+    main.report('broken');
+    main.nothingToShow();
+    main.report('good');
+    expect(writes.slice(1)).toEqual([{ lastonline: 1000, zoneitems: { main: '' } }]);
+    main.presented();
+    expect(writes.at(-1)).toEqual({ lastonline: 1000, currentitemid: 'good', zoneitems: { main: 'good' } });
+  });
+
   it('writes the map of a layout on screen whose zones have drawn nothing, once, and never over a newer player\'s', () => {
     const { status, writes } = setup();
     const zones = media('main', 'side');
