@@ -52,7 +52,7 @@ export interface DeviceFacts {
   online: boolean;
   /** When it was last online (now, while it is). */
   lastSeenMs?: number;
-  /** Online and showing the waiting page or an empty playlist. */
+  /** Online and, not on a layout, showing the waiting page or an empty playlist. */
   showingNothing: boolean;
   /**
    * Online and on a layout: its media zones with no item on screen (none of their items could
