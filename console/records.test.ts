@@ -216,6 +216,7 @@ describe('playLogQuery', () => {
 describe('deviceView zone items', () => {
   it.each<[string, unknown, [string, string][]]>([
     ['a layout\'s zones', { main: 'i1', side: '' }, [['main', 'i1'], ['side', '']]],
+    ['a ticker zone, which shows no item', { main: 'i1', ticker: null }, [['main', 'i1'], ['ticker', '']]],
     ['none (full screen)', undefined, []],
     ['cleared', null, []],
     ['a field a device should not have written', 'main=i1', []],

@@ -305,9 +305,12 @@ export function deviceView(id: string, data: DocData): DeviceView {
   };
 }
 
+/** A zone with no item on screen (blank, or a ticker: null) reads as "". */
 function zoneItemsOf(value: unknown): [string, string][] {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
-  return Object.entries(value as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  return Object.entries(value as Record<string, unknown>).flatMap(([zone, item]): [string, string][] =>
+    typeof item === 'string' ? [[zone, item]] : item === null ? [[zone, '']] : [],
+  );
 }
 
 function deviceClock(data: DocData): DeviceClock | undefined {

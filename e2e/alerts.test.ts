@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertKind } from '../common/alerts/alertConditions';
+import type { LayoutZone } from '../common/layout';
 import { scheduleEntryToMap } from '../common/schedule/scheduleEntry';
 import { verifyWebhook } from '../server/alerts/webhook';
 import type { AlertSettingsDraft } from '../console/alertSettingsDraft';
@@ -79,7 +80,14 @@ const QUIET: Omit<AlertSettingsDraft, 'webhookUrl' | 'webhookSecret' | 'emailTo'
   crashesPerHour: '100000',
 };
 
+/** A case is named for the alert kind it raises, unless it says its kind. */
 interface Condition {
+  /** The alert it raises, where the case's name is not one. */
+  kind?: AlertKind;
+  /** The alert's detail, when the case checks it. */
+  detail?: string;
+  /** Sets the screen up, before the thresholds are lowered and the off hours begin. */
+  before?: () => Promise<void>;
   threshold: Partial<typeof QUIET>;
   /** Makes the condition hold; `holds` says when the server can see it. */
   hold: () => Promise<void>;
@@ -88,7 +96,7 @@ interface Condition {
   end: () => Promise<void>;
 }
 
-const CONDITIONS: ReadonlyArray<[AlertKind, Condition]> = [
+const CONDITIONS: ReadonlyArray<[string, Condition]> = [
   [
     'offline',
     {
@@ -149,7 +157,52 @@ const CONDITIONS: ReadonlyArray<[AlertKind, Condition]> = [
       end: async () => undefined,
     },
   ],
+  [
+    // Its main zone plays the screen's image; the side zone's only item cannot be shown.
+    "showingNothing in a layout's zone",
+    {
+      kind: 'showingNothing',
+      detail: 'Online, showing nothing in zone "side" of its layout',
+      before: async () => {
+        await sidePlaylist({ id: 'side-broken', file: 'broken.jpg' });
+        await console_.layouts.save(S, C, { id: 'split', name: 'Split', zones: SPLIT_ZONES });
+        await console_.layouts.assignToScreen(S, C, SCREEN, 'split');
+        await waitFor('the layout with its side zone blank', async () => sideZone('true'));
+      },
+      threshold: { showingNothingMinutes: '1' },
+      hold: async () => undefined,
+      holds: async () => ((await device()).zoneitems as Record<string, unknown> | undefined)?.side === '',
+      end: async () => {
+        await sidePlaylist({ id: 'side-blue', file: 'blue.png' });
+        await waitFor('the side zone showing its item', async () => sideZone(undefined));
+      },
+    },
+  ],
 ];
+
+const SPLIT_ZONES: LayoutZone[] = [
+  { id: 'main', name: 'Main', x: 0, y: 0, width: 0.7, height: 1, z: 0, fit: 'cover', kind: 'media', playlistId: 'pl-1' },
+  { id: 'side', name: 'Side', x: 0.7, y: 0, width: 0.3, height: 1, z: 1, fit: 'cover', kind: 'media', playlistId: 'pl-side' },
+];
+
+/** The side zone's playlist: one picture, for an hour. */
+async function sidePlaylist(item: { id: string; file: string }): Promise<void> {
+  await console_.playlists.save({
+    id: 'pl-side',
+    name: 'Side',
+    subscriptionId: S,
+    customerId: C,
+    boxFit: 'cover',
+    transition: 'none',
+    items: [{ id: item.id, name: item.file, path: `media/${C}/${item.file}`, type: 'image', duration: 3600 }],
+  });
+}
+
+/** Whether the layout's side zone is on screen, blank ('true') or not (undefined). */
+async function sideZone(blank: 'true' | undefined): Promise<boolean> {
+  const zone = page.locator('[data-testid="home-player"][data-phase="shown"] [data-testid="layout-zone"][data-zone-id="side"]');
+  return (await zone.count()) === 1 && ((await zone.getAttribute('data-blank')) ?? undefined) === blank;
+}
 
 beforeAll(async () => {
   receiver = createServer((req, res) => {
@@ -173,6 +226,8 @@ beforeAll(async () => {
   server = await startLocalServer({ args: ['--alert-period', '1', '--alert-minute-ms', String(MINUTE_MS)] });
   console_ = consoleOn(server);
   await server.admin.upload(`media/${C}/blue.png`, readFileSync(join(scratch, 'blue.png')), 'image/png');
+  // Text where a picture should be: it cannot be decoded.
+  await server.admin.upload(`media/${C}/broken.jpg`, Buffer.from('This is a text file, not a picture.\n'), 'application/octet-stream');
   await saveThresholds({});
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 640, height: 360 } });
@@ -207,7 +262,9 @@ const openKinds = async () => (await console_.alerts.list({ openOnly: true })).m
 const OFF_ALL_DAY = scheduleEntryToMap({ id: 'off', show: { kind: 'off' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '24:00', priority: 0, createdAt: 1 });
 
 describe('each alert, on a real player', () => {
-  it.each(CONDITIONS)('%s: muted in the off hours, raised after them with a signed webhook, resolved by itself', async (kind, condition) => {
+  it.each(CONDITIONS)('%s: muted in the off hours, raised after them with a signed webhook, resolved by itself', async (name, condition) => {
+    const kind = condition.kind ?? (name as AlertKind);
+    await condition.before?.();
     const from = received.length;
     const events = () => received.slice(from).filter((one) => one.kind === kind);
     await saveThresholds(condition.threshold);
@@ -222,6 +279,9 @@ describe('each alert, on a real player', () => {
     await server.admin.mergeDoc(SCREEN_PATH, { schedule: [] });
     await waitFor(`the ${kind} alert at the webhook`, async () => events().some((one) => one.type === 'alert.raised'));
     expect(await openKinds()).toContain(kind);
+    if (condition.detail !== undefined) {
+      expect((await console_.alerts.list({ openOnly: true })).filter((alert) => alert.kind === kind).map((alert) => alert.detail)).toEqual([condition.detail]);
+    }
 
     await condition.end();
     await waitFor(`the ${kind} alert resolved at the webhook`, async () => events().some((one) => one.type === 'alert.resolved'));

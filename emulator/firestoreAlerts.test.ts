@@ -160,6 +160,42 @@ describe('alerts on Firebase: each kind raised once, delivered signed, resolved 
   });
 });
 
+describe('a layout\'s blank zone on Firebase', () => {
+  it('raises "showing nothing" naming the zone past the grace, mutes it in the off hours, and resolves it when the zone shows an item', async () => {
+    // A screen on a layout with no playlist of its own; its ticker reports no item.
+    await db.doc(SCREEN).set({ name: 'Lobby', layoutId: 'L' });
+    const zones = (side: string) => db.doc(DEVICE).update({ currentitemid: 'm1', zoneitems: { main: 'm1', side, ticker: null } }).then(() => undefined);
+    await zones('s1');
+    await runAt(T0 + MINUTE);
+    expect(await open()).toEqual([]);
+    await zones('');
+    await runAt(T0 + 2 * MINUTE);
+    await runAt(T0 + 3 * MINUTE);
+    expect(await open()).toEqual([]);
+    await runAt(T0 + 4 * MINUTE);
+    expect((await db.collection('subscriptions/S/alerts').get()).docs.map((one) => [one.get('kind'), one.get('detail')])).toEqual([
+      ['showingNothing', 'Online, showing nothing in zone "side" of its layout'],
+    ]);
+    expect(received.map((one) => [one.type, one.kind, one.valid])).toEqual([['alert.raised', 'showingNothing', true]]);
+
+    // In the off hours the open alert resolves, and none is raised while they last.
+    const off = scheduleEntryToMap({ id: 'off', show: { kind: 'off' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '24:00', priority: 0, createdAt: 1 });
+    await db.doc(SCREEN).update({ timeZone: 'UTC', schedule: [off] });
+    await runAt(T0 + 5 * MINUTE);
+    await runAt(T0 + 9 * MINUTE);
+    expect(await open()).toEqual([]);
+    await db.doc(SCREEN).update({ schedule: [] });
+    await runAt(T0 + 10 * MINUTE);
+    await runAt(T0 + 13 * MINUTE);
+    expect(await open()).toEqual(['showingNothing']);
+
+    await zones('s2');
+    await runAt(T0 + 14 * MINUTE);
+    expect(await open()).toEqual([]);
+    expect(received.map((one) => one.type)).toEqual(['alert.raised', 'alert.resolved', 'alert.raised', 'alert.resolved']);
+  });
+});
+
 describe('alert deliveries on Firebase', () => {
   it('retries a refused POST with backoff, then never sends the delivered event again', async () => {
     await db.doc(DEVICE).update({ clockOffsetMs: 5_000 });

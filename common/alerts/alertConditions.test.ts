@@ -45,6 +45,17 @@ describe('alert conditions', () => {
     ]);
   });
 
+  it('raises "showing nothing" for a layout\'s blank zones past the grace, naming them, and resolves it once they show', () => {
+    const since = (deviceId: string, kind: AlertKind) => (deviceId === 'd1' && kind === 'showingNothing' ? NOW : undefined);
+    const blank = device({ blankZones: ['side'] });
+    expect(evaluateAlerts([blank], [], DEFAULT_ALERT_THRESHOLDS, NOW, never).holding).toEqual([{ deviceId: 'd1', kind: 'showingNothing', sinceMs: NOW }]);
+    expect(evaluateAlerts([blank], [], DEFAULT_ALERT_THRESHOLDS, NOW + 9 * MIN, since).raised).toEqual([]);
+    const { raised } = evaluateAlerts([blank], [], DEFAULT_ALERT_THRESHOLDS, NOW + 10 * MIN, since);
+    expect(raised).toEqual([{ deviceId: 'd1', kind: 'showingNothing', raisedAtMs: NOW + 10 * MIN, detail: 'Online, showing nothing in zone "side" of its layout' }]);
+    expect(evaluateAlerts([device({ blankZones: [] })], raised, DEFAULT_ALERT_THRESHOLDS, NOW + 11 * MIN, since).resolved).toEqual(raised);
+    expect(evaluateAlerts([device({ blankZones: ['side'], offHours: true })], raised, DEFAULT_ALERT_THRESHOLDS, NOW + 11 * MIN, since).resolved).toEqual(raised);
+  });
+
   it('raises an open alert once, and resolves it when the condition ends, in the off hours, or with the device gone', () => {
     const open: OpenAlert[] = [{ deviceId: 'd1', kind: 'clockOffset', raisedAtMs: NOW - MIN, detail: '' }];
     expect(evaluateAlerts([device({ clockOffsetMs: 5_000 })], open, DEFAULT_ALERT_THRESHOLDS, NOW, never)).toMatchObject({ raised: [], resolved: [] });

@@ -12,7 +12,7 @@ export const ALERT_KINDS: readonly AlertKind[] = ['offline', 'showingNothing', '
 export interface AlertThresholds {
   /** Offline for longer than this. */
   offlineMinutes: number;
-  /** Online but showing the waiting page or an empty playlist for longer than this. */
+  /** Online but showing the waiting page, an empty playlist or a layout's media zone with nothing in it, for longer than this. */
   showingNothingMinutes: number;
   /** A device clock further than this from the back end's. */
   clockOffsetMs: number;
@@ -52,8 +52,13 @@ export interface DeviceFacts {
   online: boolean;
   /** When it was last online (now, while it is). */
   lastSeenMs?: number;
-  /** Online and showing the waiting page or an empty playlist. */
+  /** Online and, not on a layout, showing the waiting page or an empty playlist. */
   showingNothing: boolean;
+  /**
+   * Online and on a layout: its media zones with no item on screen (none of their items could
+   * be shown, or their playlist is empty). Ticker zones are never among them.
+   */
+  blankZones?: readonly string[];
   clockOffsetMs?: number;
   storageUsedBytes?: number | null;
   storageFreeBytes?: number | null;
@@ -89,6 +94,8 @@ export function heldConditions(
     held.push({ kind: 'offline', sinceMs, detail: facts.lastSeenMs === undefined ? 'Offline, never seen online' : 'Offline' });
   } else if (facts.showingNothing) {
     held.push({ kind: 'showingNothing', sinceMs: since('showingNothing'), detail: 'Online, showing nothing (waiting for content or an empty playlist)' });
+  } else if (facts.blankZones !== undefined && facts.blankZones.length > 0) {
+    held.push({ kind: 'showingNothing', sinceMs: since('showingNothing'), detail: blankZonesDetail(facts.blankZones) });
   }
   if (facts.clockOffsetMs !== undefined && Math.abs(facts.clockOffsetMs) > thresholds.clockOffsetMs) {
     held.push({ kind: 'clockOffset', sinceMs: since('clockOffset'), detail: `The device clock is ${(Math.abs(facts.clockOffsetMs) / 1000).toFixed(1)} s off the server's` });
@@ -102,6 +109,17 @@ export function heldConditions(
     held.push({ kind: 'crashRepeated', sinceMs: since('crashRepeated'), detail: `The same crash ${facts.crashesInLastHour} times within an hour` });
   }
   return held;
+}
+
+/** Zone ids named in one detail at most; a layout has fewer zones, a device may report more. */
+const ZONES_NAMED = 8;
+const ZONE_ID_CHARS = 64;
+
+/** The line naming a layout's zones that show nothing. */
+function blankZonesDetail(zoneIds: readonly string[]): string {
+  const named = zoneIds.slice(0, ZONES_NAMED).map((id) => `"${id.length > ZONE_ID_CHARS ? `${id.slice(0, ZONE_ID_CHARS)}…` : id}"`);
+  const more = zoneIds.length > ZONES_NAMED ? ` and ${zoneIds.length - ZONES_NAMED} more` : '';
+  return `Online, showing nothing in ${zoneIds.length === 1 ? 'zone' : 'zones'} ${named.join(', ')}${more} of its layout`;
 }
 
 /** How long a condition must hold before it is an alert. */

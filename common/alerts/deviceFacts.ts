@@ -57,7 +57,8 @@ export function documentsNeeded(screen: DocFields | undefined, groupOf: (groupId
 /**
  * One device's facts for the alert conditions, from its documents: the screen's schedule (with
  * its groups') decides the off hours, in the screen's zone or `defaultTimeZone`; the device's
- * current item and its screen's default playlist whether it shows nothing.
+ * current item and its screen's default playlist whether it shows nothing, or on a layout, the
+ * item of each of its zones.
  */
 export function deviceFactsOf(
   deviceId: string,
@@ -70,11 +71,14 @@ export function deviceFactsOf(
   const health = asMap(device[DeviceFields.health]);
   const screen = documents.screen;
   const schedule = screen ? screenScheduleOf(screen, (groupId) => documents.group(groupId)) : undefined;
+  const blankZones = zonesShowingNothing(device);
   return {
     deviceId,
     online: seen.online,
     lastSeenMs: seen.online ? nowMs : seen.lastSeenMs,
-    showingNothing: seen.online && showsNothing(device, schedule, documents),
+    // On a layout, its zones say what shows; a layout's screen may have no default playlist.
+    showingNothing: seen.online && blankZones === undefined && showsNothing(device, schedule, documents),
+    ...(seen.online && blankZones !== undefined && blankZones.length > 0 ? { blankZones } : {}),
     clockOffsetMs: number(device[DeviceFields.clockOffsetMs]),
     storageUsedBytes: number(health?.storageUsedBytes) ?? null,
     storageFreeBytes: number(health?.storageFreeBytes) ?? null,
@@ -88,6 +92,19 @@ function inOffHours(screen: DocFields | undefined, schedule: Schedule | undefine
   if (!screen || !schedule || schedule.entries.length === 0) return false;
   const zone = readScreenSchedule(screen).timeZone ?? defaultTimeZone;
   return resolveSchedule(schedule, zone, nowMs).answer.kind === 'off';
+}
+
+/**
+ * On a layout (its "zoneitems" a map), the zones with no item on screen: the player reports a
+ * media zone showing nothing as "" and a ticker zone, which shows no items, as null. Undefined
+ * when the device shows no layout.
+ */
+function zonesShowingNothing(device: DocFields): string[] | undefined {
+  const zones = asMap(device[DeviceFields.zoneItems]);
+  if (!zones) return undefined;
+  return Object.keys(zones)
+    .filter((zoneId) => zones[zoneId] === '')
+    .sort();
 }
 
 /** On the waiting page (no current item), or its screen's default playlist is missing or empty. */

@@ -100,6 +100,22 @@ describe('alerts', () => {
     expect(raised).toEqual([expect.objectContaining({ kind: 'showingNothing' })]);
   });
 
+  it('raises "showing nothing" for a layout\'s blank zone, naming it, and resolves it when the zone shows an item', async () => {
+    // A screen on a layout with no playlist of its own; its ticker reports no item.
+    documents.docs.set('subscriptions/s1/customers/c1/screens/x1', { layoutId: 'L' });
+    const device = (zoneitems: WireData) => documents.docs.set('devices/d1', { ...documents.docs.get('devices/d1')!, currentitemid: 'm1', zoneitems });
+    device({ main: 'm1', side: 's1', ticker: null });
+    const alerts = service();
+    expect(alerts.evaluate().raised).toEqual([]);
+    device({ main: 'm1', side: '', ticker: null });
+    expect(alerts.evaluate().raised).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(alerts.evaluate().raised).toEqual([expect.objectContaining({ kind: 'showingNothing', detail: 'Online, showing nothing in zone "side" of its layout' })]);
+    device({ main: 'm1', side: 's2', ticker: null });
+    expect(alerts.evaluate().resolved).toEqual([expect.objectContaining({ kind: 'showingNothing' })]);
+    alerts.dispose();
+  });
+
   it('signs each webhook so that the receiver can check it, with the same delivery id on every retry', async () => {
     let failures = 2;
     answer = async () => (failures-- > 0 ? 503 : 200);

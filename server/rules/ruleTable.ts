@@ -228,6 +228,7 @@ export const WRITE_CASES: readonly WriteCase[] = [
   ['its screen out of its sync group', me, 'update', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: null }, false],
   ['a sync group as the admin', admin, 'merge', 'subscriptions/S/customers/C/screens/X', SYNCED_SCREEN, { ...SYNCED_SCREEN, syncGroup: 'other' }, true],
   ['the item on screen in each zone', me, 'merge', 'devices/me', DEVICE, merged({ currentitemid: 'i', zoneitems: { main: 'i', side: 'j', ticker: '' } }), true],
+  ['a ticker zone, which shows no item, as null', me, 'merge', 'devices/me', DEVICE, merged({ currentitemid: 'i', zoneitems: { main: 'i', side: '', ticker: null } }), true],
   ['"zoneitems" cleared, back to full screen', me, 'merge', 'devices/me', { ...DEVICE, zoneitems: { main: 'i' } }, merged({ currentitemid: 'j', zoneitems: null }), true],
   ['"zoneitems" as text', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: 'main=i' }), false],
   ['"zoneitems" naming a map', me, 'merge', 'devices/me', DEVICE, merged({ zoneitems: { main: { id: 'i' } } }), false],

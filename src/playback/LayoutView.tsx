@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { DEFAULT_TICKER_SPEED, zoneBoxStyle, type LayoutZone } from '../../common/layout';
 import { FADE_MS } from './itemSchedule';
 import type { ItemStatus } from './itemStatus';
@@ -26,7 +26,14 @@ export interface LayoutViewProps {
  * without (nothing drawn in it yet) lets the layout's black through until it draws.
  */
 export function LayoutView({ player, home, itemStatus, deviceId, subscriptionId, customerId, services }: LayoutViewProps) {
-  const zoneIds = player.layout.zones.map(({ zone }) => zone.id);
+  const zones = player.layout.zones.map(({ zone }) => zone);
+  const onScreen = player.phase !== 'incoming';
+  // Reports its zones once on screen, even when none of them has drawn (each one blank); a
+  // player's zones never change.
+  useEffect(() => {
+    if (onScreen) itemStatus.layoutShown(player.key, zones);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [itemStatus, player.key, onScreen]);
   return (
     <div data-testid="layout-frame" data-layout-id={player.layout.layout.id} data-quarter-turns={player.quarterTurns} style={frameStyle(player.quarterTurns)}>
       {/* Its own stacking context: the zones stack among themselves, under the footer. */}
@@ -55,11 +62,17 @@ export function LayoutView({ player, home, itemStatus, deviceId, subscriptionId,
                 deviceId={deviceId}
                 services={services}
                 zone={zone.id}
-                itemReporter={itemStatus.zone(player.key, zone.id, zoneIds)}
+                itemReporter={itemStatus.zone(player.key, zone.id, zones)}
                 held={player.held}
                 onStarted={(controller) => home.attachPlayback(controller, player.key, zone.id)}
-                onPresented={() => home.presented(player.key, zone.id)}
-                onNothingToShow={() => home.nothingToShow(player.key, zone.id)}
+                onPresented={() => {
+                  itemStatus.zone(player.key, zone.id, zones).presented();
+                  home.presented(player.key, zone.id);
+                }}
+                onNothingToShow={() => {
+                  itemStatus.zone(player.key, zone.id, zones).nothingToShow();
+                  home.nothingToShow(player.key, zone.id);
+                }}
               />
             ) : null}
           </div>
