@@ -159,7 +159,7 @@ export interface BareHarness {
 /** The benchmark page in a Chromium that no automation library drives (see bareBrowser.ts). */
 export async function startBareHarness(query: string, options: HarnessOptions = {}): Promise<BareHarness> {
   const pages = await startPageServer(options);
-  const url = `${pages.origin}/bench/harness/index.html?${query}`;
+  const url = `${pages.origin}/bench/harness/${options.page ?? 'index.html'}?${query}`;
   let page: BarePage;
   try {
     page = await openBarePage(url, ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--window-size=1280,720'], {
