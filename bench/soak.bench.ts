@@ -41,6 +41,9 @@ const PIXELS = process.env.SOAK_PIXELS !== '0';
 // The player logs as a production build does (nothing): a development build's console lines are
 // kept by Chromium, up to its last 1,000 messages, and grew the heap until then. SOAK_LOG=1 keeps them.
 const LOG = process.env.SOAK_LOG === '1';
+// V8 flags for the page's browser (the bare driver), e.g. "--no-maglev --no-turbofan": without the
+// optimising compilers the heap's warm-up, their code for the functions that got hot, is not there.
+const JS_FLAGS = process.env.SOAK_JS_FLAGS ?? '';
 function checkpoints(total: number): number[] {
   return Array.from({ length: Math.floor(total / 250) }, (_, i) => (i + 1) * 250);
 }
@@ -88,7 +91,7 @@ async function startDriven(query: string, cpuThrottlingRate: number, pageFile?: 
       stop: () => harness.stop(),
     };
   }
-  const harness = await startBareHarness(query, { videoSeconds: 0.4, cpuThrottlingRate, page: pageFile });
+  const harness = await startBareHarness(query, { videoSeconds: 0.4, cpuThrottlingRate, page: pageFile, jsFlags: JS_FLAGS });
   const { page } = harness;
   return {
     devtools: (method) => page.send(method),
@@ -156,7 +159,7 @@ async function soak(scenario: string, rate: number, total: number): Promise<void
       '({ switchCount: window.__bench.state.switchCount, blackFrames: window.__bench.state.blackFrames, frames: window.__bench.state.frames })',
     );
     console.log(
-      `soak (${scenario}, ${DRIVER}, ${rateLabel(rate)}${LOG ? ', console logging' : ''}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
+      `soak (${scenario}, ${DRIVER}, ${rateLabel(rate)}${LOG ? ', console logging' : ''}${JS_FLAGS ? `, V8 ${JS_FLAGS}` : ''}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
         (checked ? ` pixels=${checked.blackFrames}/${checked.frames}` : ' pixels not checked'),
     );
     if (checked && checked.blackTimes.length > 0) console.log(`  pixel black frames at ${checked.blackTimes.map((t) => t.toFixed(1)).join(' ')}`);

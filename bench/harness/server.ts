@@ -44,6 +44,8 @@ export interface HarnessOptions {
   cpuThrottlingRate?: number;
   /** The page under bench/harness/ to open (index.html by default). */
   page?: string;
+  /** V8 flags beside --expose-gc (the bare browser only), e.g. "--no-maglev --no-turbofan". */
+  jsFlags?: string;
 }
 
 /**
@@ -162,7 +164,7 @@ export async function startBareHarness(query: string, options: HarnessOptions = 
   const url = `${pages.origin}/bench/harness/${options.page ?? 'index.html'}?${query}`;
   let page: BarePage;
   try {
-    page = await openBarePage(url, ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--window-size=1280,720'], {
+    page = await openBarePage(url, ['--enable-precise-memory-info', `--js-flags=--expose-gc${options.jsFlags ? ` ${options.jsFlags}` : ''}`, '--window-size=1280,720'], {
       cpuThrottlingRate: options.cpuThrottlingRate,
     });
   } catch (error) {
