@@ -57,6 +57,8 @@ interface Sample {
   liveUrls: number;
   webFrames: number;
   privateKiB: number;
+  /** Of it, clean pages (see privateMemoryByProcess): the browser's executable, mostly. */
+  cleanKiB: number;
   byProcess: string;
 }
 
@@ -129,8 +131,10 @@ async function sample(driven: Driven, switches: number): Promise<Sample> {
     ...page,
     ...(() => {
       const byKind = privateMemoryByProcess(driven.browserPid);
+      const clean = privateMemoryByProcess(driven.browserPid, 'clean');
       return {
         privateKiB: [...byKind.values()].reduce((a, b) => a + b, 0),
+        cleanKiB: [...clean.values()].reduce((a, b) => a + b, 0),
         byProcess: [...byKind].sort().map(([k, v]) => `${k}=${Math.round(v / 1024)}M`).join(' '),
       };
     })(),
@@ -166,11 +170,11 @@ async function soak(scenario: string, rate: number, total: number): Promise<void
   } finally {
     await driven.stop();
   }
-  console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  frames  private KiB');
+  console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  frames  private KiB  of it clean');
   for (const s of samples) {
     console.log(
       `  ${String(s.switches).padStart(8)}  ${String(Math.round(s.heapBytes / 1024)).padStart(11)}  ${String(s.domNodes).padStart(9)}  ` +
-        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.webFrames).padStart(6)}  ${String(s.privateKiB).padStart(11)}  ${s.byProcess}`,
+        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.webFrames).padStart(6)}  ${String(s.privateKiB).padStart(11)}  ${String(s.cleanKiB).padStart(11)}  ${s.byProcess}`,
     );
   }
   const warm = samples.find((s) => s.switches === 500) ?? samples[0];
@@ -185,6 +189,7 @@ async function soak(scenario: string, rate: number, total: number): Promise<void
   row('live object URLs', warm.liveUrls, end.liveUrls, '');
   row('web frames (DOM)', warm.webFrames, end.webFrames, '');
   row('browser private memory', warm.privateKiB, end.privateKiB, ' KiB');
+  row('  of it clean pages', warm.cleanKiB, end.cleanKiB, ' KiB');
   // Growth per 250 switches over the second half: near 0 once warm, steady if something leaks.
   const half = samples.filter((s) => s.switches >= end.switches / 2);
   if (half.length >= 2) {

@@ -186,8 +186,13 @@ export function privateMemoryKiB(rootPid: number): number {
   return [...privateMemoryByProcess(rootPid).values()].reduce((a, b) => a + b, 0);
 }
 
-/** The same, by kind of process (browser, renderer, gpu-process, utility…), from each command line. */
-export function privateMemoryByProcess(rootPid: number): Map<string, number> {
+/**
+ * The same, by kind of process (browser, renderer, gpu-process, utility…), from each command line.
+ * `clean` counts the clean pages only: mostly pages of files (the browser's executable) that no
+ * other process maps at the moment, which move from shared to private as other processes come and go.
+ */
+export function privateMemoryByProcess(rootPid: number, pages: 'all' | 'clean' = 'all'): Map<string, number> {
+  const field = pages === 'clean' ? /^Private_Clean:\s+(\d+) kB/gm : /^Private_(?:Clean|Dirty):\s+(\d+) kB/gm;
   const byKind = new Map<string, number>();
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
@@ -211,7 +216,7 @@ export function privateMemoryByProcess(rootPid: number): Map<string, number> {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       const type = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? (pid === rootPid ? 'server' : 'browser');
       let total = 0;
-      for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) total += Number(match[1]);
+      for (const match of rollup.matchAll(field)) total += Number(match[1]);
       byKind.set(type, (byKind.get(type) ?? 0) + total);
     } catch {
       // gone or not readable
