@@ -190,6 +190,7 @@ async function soak(scenario: string, rate: number, total: number): Promise<void
   row('web frames (DOM)', warm.webFrames, end.webFrames, '');
   row('browser private memory', warm.privateKiB, end.privateKiB, ' KiB');
   row('  of it clean pages', warm.cleanKiB, end.cleanKiB, ' KiB');
+  row('  the rest (dirty)', warm.privateKiB - warm.cleanKiB, end.privateKiB - end.cleanKiB, ' KiB');
   // Growth per 250 switches over the second half: near 0 once warm, steady if something leaks.
   const half = samples.filter((s) => s.switches >= end.switches / 2);
   if (half.length >= 2) {
