@@ -28,7 +28,9 @@ const TOTAL = Number(process.env.SOAK_SWITCHES ?? 2000);
 const THROTTLED_TOTAL = Number(process.env.SOAK_THROTTLED_SWITCHES ?? 1000);
 // SOAK_SCENARIO narrows the playlist (image-image, video-video, image-video) to tell which kind of
 // item a growth comes from; by default the soak's loop, then "soak-web", the same with web pages
-// (frames with scripts) in it.
+// (frames with scripts) in it. "web-frames" is no player: a bare page (harness/frames.html) that
+// makes and discards soak-web's sandboxed frames at the same pace, to tell the browser's own
+// growth from the player's.
 const SCENARIOS = (process.env.SOAK_SCENARIO ?? 'soak,soak-web').split(',').filter((one) => one !== '');
 // The page runs in a Chromium that nothing else drives: Playwright enables the Network domain on
 // its pages, and the renderer then keeps every response body (each video fetched) for DevTools,
@@ -36,6 +38,12 @@ const SCENARIOS = (process.env.SOAK_SCENARIO ?? 'soak,soak-web').split(',').filt
 // SOAK_DRIVER=playwright measures under Playwright, to see that growth.
 const DRIVER = process.env.SOAK_DRIVER === 'playwright' ? 'playwright' : 'bare';
 const PIXELS = process.env.SOAK_PIXELS !== '0';
+// The player logs as a production build does (nothing): a development build's console lines are
+// kept by Chromium, up to its last 1,000 messages, and grew the heap until then. SOAK_LOG=1 keeps them.
+const LOG = process.env.SOAK_LOG === '1';
+// V8 flags for the page's browser (the bare driver), e.g. "--no-maglev --no-turbofan": without the
+// optimising compilers the heap's warm-up, their code for the functions that got hot, is not there.
+const JS_FLAGS = process.env.SOAK_JS_FLAGS ?? '';
 function checkpoints(total: number): number[] {
   return Array.from({ length: Math.floor(total / 250) }, (_, i) => (i + 1) * 250);
 }
@@ -49,6 +57,8 @@ interface Sample {
   liveUrls: number;
   webFrames: number;
   privateKiB: number;
+  /** Of it, clean pages (see privateMemoryByProcess): the browser's executable, mostly. */
+  cleanKiB: number;
   byProcess: string;
 }
 
@@ -64,9 +74,9 @@ interface Driven {
   stop(): Promise<void>;
 }
 
-async function startDriven(query: string, cpuThrottlingRate: number): Promise<Driven> {
+async function startDriven(query: string, cpuThrottlingRate: number, pageFile?: string): Promise<Driven> {
   if (DRIVER === 'playwright') {
-    const harness = await startHarness(query, { videoSeconds: 0.4, cpuThrottlingRate });
+    const harness = await startHarness(query, { videoSeconds: 0.4, cpuThrottlingRate, page: pageFile });
     return {
       async devtools<T>(method: string) {
         const cdp = await harness.page.context().newCDPSession(harness.page);
@@ -83,7 +93,7 @@ async function startDriven(query: string, cpuThrottlingRate: number): Promise<Dr
       stop: () => harness.stop(),
     };
   }
-  const harness = await startBareHarness(query, { videoSeconds: 0.4, cpuThrottlingRate });
+  const harness = await startBareHarness(query, { videoSeconds: 0.4, cpuThrottlingRate, page: pageFile, jsFlags: JS_FLAGS });
   const { page } = harness;
   return {
     devtools: (method) => page.send(method),
@@ -121,8 +131,10 @@ async function sample(driven: Driven, switches: number): Promise<Sample> {
     ...page,
     ...(() => {
       const byKind = privateMemoryByProcess(driven.browserPid);
+      const clean = privateMemoryByProcess(driven.browserPid, 'clean');
       return {
         privateKiB: [...byKind.values()].reduce((a, b) => a + b, 0),
+        cleanKiB: [...clean.values()].reduce((a, b) => a + b, 0),
         byProcess: [...byKind].sort().map(([k, v]) => `${k}=${Math.round(v / 1024)}M`).join(' '),
       };
     })(),
@@ -134,12 +146,14 @@ export async function run(): Promise<void> {
 }
 
 async function soak(scenario: string, rate: number, total: number): Promise<void> {
-  const driven = await startDriven(`scenario=${scenario}&imageMs=100&keep=50`, rate);
+  const framesOnly = scenario === 'web-frames';
+  const driven = await startDriven(`scenario=${scenario}&imageMs=100&keep=50${LOG ? '' : '&log=0'}`, rate, framesOnly ? 'frames.html' : undefined);
   const samples: Sample[] = [];
   try {
     // From the first picture on (the page is black until then).
     await driven.waitForSwitches(2);
-    const pixels = PIXELS ? await driven.pixelCheck() : undefined;
+    // The bare frames page is black between its frames: nothing there to check.
+    const pixels = PIXELS && !framesOnly ? await driven.pixelCheck() : undefined;
     for (const checkpoint of checkpoints(total)) {
       await driven.waitForSwitches(checkpoint);
       samples.push(await sample(driven, checkpoint));
@@ -149,18 +163,18 @@ async function soak(scenario: string, rate: number, total: number): Promise<void
       '({ switchCount: window.__bench.state.switchCount, blackFrames: window.__bench.state.blackFrames, frames: window.__bench.state.frames })',
     );
     console.log(
-      `soak (${scenario}, ${DRIVER}, ${rateLabel(rate)}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
+      `soak (${scenario}, ${DRIVER}, ${rateLabel(rate)}${LOG ? ', console logging' : ''}${JS_FLAGS ? `, V8 ${JS_FLAGS}` : ''}): ${state.switchCount} switches, black frames DOM=${state.blackFrames}/${state.frames}` +
         (checked ? ` pixels=${checked.blackFrames}/${checked.frames}` : ' pixels not checked'),
     );
     if (checked && checked.blackTimes.length > 0) console.log(`  pixel black frames at ${checked.blackTimes.map((t) => t.toFixed(1)).join(' ')}`);
   } finally {
     await driven.stop();
   }
-  console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  frames  private KiB');
+  console.log('  switches  JS heap KiB  DOM nodes  video el.  players  URLs  frames  private KiB  of it clean');
   for (const s of samples) {
     console.log(
       `  ${String(s.switches).padStart(8)}  ${String(Math.round(s.heapBytes / 1024)).padStart(11)}  ${String(s.domNodes).padStart(9)}  ` +
-        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.webFrames).padStart(6)}  ${String(s.privateKiB).padStart(11)}  ${s.byProcess}`,
+        `${String(s.videoElements).padStart(9)}  ${String(s.livePlayers).padStart(7)}  ${String(s.liveUrls).padStart(4)}  ${String(s.webFrames).padStart(6)}  ${String(s.privateKiB).padStart(11)}  ${String(s.cleanKiB).padStart(11)}  ${s.byProcess}`,
     );
   }
   const warm = samples.find((s) => s.switches === 500) ?? samples[0];
@@ -175,6 +189,8 @@ async function soak(scenario: string, rate: number, total: number): Promise<void
   row('live object URLs', warm.liveUrls, end.liveUrls, '');
   row('web frames (DOM)', warm.webFrames, end.webFrames, '');
   row('browser private memory', warm.privateKiB, end.privateKiB, ' KiB');
+  row('  of it clean pages', warm.cleanKiB, end.cleanKiB, ' KiB');
+  row('  the rest (dirty)', warm.privateKiB - warm.cleanKiB, end.privateKiB - end.cleanKiB, ' KiB');
   // Growth per 250 switches over the second half: near 0 once warm, steady if something leaks.
   const half = samples.filter((s) => s.switches >= end.switches / 2);
   if (half.length >= 2) {

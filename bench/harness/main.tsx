@@ -18,6 +18,7 @@ import { PlaylistPlayer } from '../../src/playback/PlaylistPlayer';
 import type { AppPorts } from '../../src/app/appPorts';
 import type { SwitchRecord } from './server';
 import { AppPortsContext } from '../../src/app/appPortsContext';
+import { logger } from '../../src/app/logger';
 import { Ticker } from '../../src/ticker';
 import { benchFiles, followImage, followVideoEnd, observePresentations, pageTimers, type PresentationTracking } from './pageProbes';
 
@@ -40,6 +41,10 @@ const imageMs = Number(params.get('imageMs') ?? '100');
 const transition = params.get('transition') ?? 'none';
 /** How many recent switch records to keep (the soak's own bookkeeping must not grow). */
 const keepRecords = Number(params.get('keep') ?? (scenario === 'soak' ? 50 : Infinity));
+// log=0: the logger passes nothing, as in a production build. The page is a development build,
+// whose logger prints a line or so per switch to the console, and Chromium keeps a page's last
+// 1,000 console messages for DevTools: a soak would count them as the player's heap.
+if (params.get('log') === '0') logger.configure({ enabled: false });
 
 const fileSystem = benchFiles;
 

@@ -45,6 +45,8 @@ export interface HarnessOptions {
   cpuThrottlingRate?: number;
   /** The page under bench/harness/ to open (index.html by default). */
   page?: string;
+  /** V8 flags beside --expose-gc (the bare browser only), e.g. "--no-maglev --no-turbofan". */
+  jsFlags?: string;
 }
 
 /**
@@ -213,10 +215,10 @@ export interface BareHarness {
 /** The benchmark page in a Chromium that no automation library drives (see bareBrowser.ts). */
 export async function startBareHarness(query: string, options: HarnessOptions = {}): Promise<BareHarness> {
   const pages = await startPageServer(options);
-  const url = `${pages.origin}/bench/harness/index.html?${query}`;
+  const url = `${pages.origin}/bench/harness/${options.page ?? 'index.html'}?${query}`;
   let page: BarePage;
   try {
-    page = await openBarePage(url, ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--window-size=1280,720'], {
+    page = await openBarePage(url, ['--enable-precise-memory-info', `--js-flags=--expose-gc${options.jsFlags ? ` ${options.jsFlags}` : ''}`, '--window-size=1280,720'], {
       cpuThrottlingRate: options.cpuThrottlingRate,
     });
   } catch (error) {
@@ -238,8 +240,13 @@ export function privateMemoryKiB(rootPid: number): number {
   return [...privateMemoryByProcess(rootPid).values()].reduce((a, b) => a + b, 0);
 }
 
-/** The same, by kind of process (browser, renderer, gpu-process, utility…), from each command line. */
-export function privateMemoryByProcess(rootPid: number): Map<string, number> {
+/**
+ * The same, by kind of process (browser, renderer, gpu-process, utility…), from each command line.
+ * `clean` counts the clean pages only: mostly pages of files (the browser's executable) that no
+ * other process maps at the moment, which move from shared to private as other processes come and go.
+ */
+export function privateMemoryByProcess(rootPid: number, pages: 'all' | 'clean' = 'all'): Map<string, number> {
+  const field = pages === 'clean' ? /^Private_Clean:\s+(\d+) kB/gm : /^Private_(?:Clean|Dirty):\s+(\d+) kB/gm;
   const byKind = new Map<string, number>();
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
@@ -263,7 +270,7 @@ export function privateMemoryByProcess(rootPid: number): Map<string, number> {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       const type = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? (pid === rootPid ? 'server' : 'browser');
       let total = 0;
-      for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) total += Number(match[1]);
+      for (const match of rollup.matchAll(field)) total += Number(match[1]);
       byKind.set(type, (byKind.get(type) ?? 0) + total);
     } catch {
       // gone or not readable
