@@ -38,8 +38,9 @@ const SCENARIOS = (process.env.SOAK_SCENARIO ?? 'soak,soak-web').split(',').filt
 // SOAK_DRIVER=playwright measures under Playwright, to see that growth.
 const DRIVER = process.env.SOAK_DRIVER === 'playwright' ? 'playwright' : 'bare';
 const PIXELS = process.env.SOAK_PIXELS !== '0';
-// The player logs as a production build does (nothing): a development build's console lines are
-// kept by Chromium, up to its last 1,000 messages, and grew the heap until then. SOAK_LOG=1 keeps them.
+// The player logs as a production build does (nothing): a development build's (BENCH_PAGES=dev)
+// console lines are kept by Chromium, up to its last 1,000 messages, and grew the heap until then.
+// SOAK_LOG=1 keeps them there.
 const LOG = process.env.SOAK_LOG === '1';
 // V8 flags for the page's browser (the bare driver), e.g. "--no-maglev --no-turbofan": without the
 // optimising compilers the heap's warm-up, their code for the functions that got hot, is not there.

@@ -41,9 +41,9 @@ const imageMs = Number(params.get('imageMs') ?? '100');
 const transition = params.get('transition') ?? 'none';
 /** How many recent switch records to keep (the soak's own bookkeeping must not grow). */
 const keepRecords = Number(params.get('keep') ?? (scenario === 'soak' ? 50 : Infinity));
-// log=0: the logger passes nothing, as in a production build. The page is a development build,
-// whose logger prints a line or so per switch to the console, and Chromium keeps a page's last
-// 1,000 console messages for DevTools: a soak would count them as the player's heap.
+// log=0: the logger passes nothing, as in a production build. In a development build
+// (BENCH_PAGES=dev) it prints a line or so per switch to the console, and Chromium keeps a page's
+// last 1,000 console messages for DevTools: a soak would count them as the player's heap.
 if (params.get('log') === '0') logger.configure({ enabled: false });
 
 const fileSystem = benchFiles;

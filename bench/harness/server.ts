@@ -79,7 +79,7 @@ function pagesMode(): 'build' | 'dev' {
   return text;
 }
 
-const BENCH_PAGES = ['index.html', 'layout.html'];
+const BENCH_PAGES = ['index.html', 'layout.html', 'frames.html'];
 
 let builtPages: Promise<string> | undefined;
 
