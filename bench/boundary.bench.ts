@@ -14,7 +14,10 @@
  * - playlist: between two one-image playlists full screen;
  * - layout: round a playlist full screen, a layout of two zones and another layout of two
  *   zones, so each round has a change from a playlist to a layout, from a layout to another and
- *   from a layout to a playlist.
+ *   from a layout to a playlist;
+ * - zone: a layout on screen all along whose side zone's own entries switch it from its default
+ *   playlist to another and back, so the figure is from the instant to the first presented frame
+ *   of the zone's new item (the zone's picture complete and in sight).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,7 +29,7 @@ import { startLocalServer } from '../e2e/support/localServer';
 import { skewedClockScript } from '../e2e/support/skewedClock';
 import { needsBuild } from '../server/options';
 import { openBarePage, type BarePage } from './harness/bareBrowser';
-import { PRESENTATION_PROBE, type Presented } from './harness/presentationProbe';
+import { PRESENTATION_PROBE, ZONE_PRESENTATION_PROBE, type Presented, type ZonePresented } from './harness/presentationProbe';
 import { percentile } from './harness/server';
 import { until } from './harness/script';
 
@@ -52,6 +55,8 @@ interface Shown {
 
 interface Boundary extends Shown {
   atMs: number;
+  /** A change within a zone: that zone and the item its new playlist shows first. */
+  zone?: { zoneId: string; itemId: string };
   /** The kind of change, to report each apart: "playlist → layout" and the like. */
   kind: string;
 }
@@ -66,6 +71,8 @@ interface BoundaryCase {
   entries(start: number, periodMs: number, phase: number): ScheduleEntry[];
   /** How long before the first boundary the schedule is saved (the device fetches what it names). */
   readonly leadMs: number;
+  /** Saves what depends on the phases' start (a layout's zone entries), before the schedule. */
+  preparePhases?(console_: ConsoleService, starts: readonly number[], periodMs: number): Promise<void>;
 }
 
 const sleepUntil = (ms: number) => new Promise((resolveWait) => setTimeout(resolveWait, Math.max(0, ms - Date.now())));
@@ -137,7 +144,51 @@ const layoutCase: BoundaryCase = {
     ),
 };
 
-const BOUNDARY_CASES: Record<string, BoundaryCase> = { playlist: playlistCase, layout: layoutCase };
+const LAYOUT_Z = 'lay-zone';
+const SIDE_DEFAULT = 'pl-side-default';
+const SIDE_OFFERS = 'pl-side-offers';
+const inSide = (playlistId: string) => ({ ...inLayout(LAYOUT_Z), zone: { zoneId: 'side', itemId: `${playlistId}-item` } });
+/** A window of the zone case in the side zone's own entries per boundary pair (a layout holds at most 50 zone entries). */
+const ZONE_WINDOWS = Math.min(WINDOWS, 24);
+
+const zoneCase: BoundaryCase = {
+  async prepare(console_, image) {
+    await console_.playlists.save(imagePlaylist(DEFAULT, await image('default.png', '#c03030')));
+    const colours: Record<string, string> = { [`${LAYOUT_Z}-main`]: '#30a040', [SIDE_DEFAULT]: '#3050c0', [SIDE_OFFERS]: '#c0a030' };
+    for (const [id, colour] of Object.entries(colours)) await console_.playlists.save(imagePlaylist(id, await image(`${id}.png`, colour)));
+    await console_.layouts.save(S, C, { id: LAYOUT_Z, name: LAYOUT_Z, zones: zoneLayout([]) });
+  },
+  async preparePhases(console_, starts, periodMs) {
+    const entries = starts.flatMap((start, phase) =>
+      Array.from({ length: ZONE_WINDOWS }, (_, i) => start + i * 2 * periodMs).map((atMs, i) => ({
+        id: `z${phase}-${i}`, show: { kind: 'playlist' as const, playlistId: SIDE_OFFERS },
+        weekdays: everyDay, start: wallClock(atMs), end: wallClock(atMs + periodMs), priority: 0, createdAt: 1,
+      })),
+    );
+    await console_.layouts.save(S, C, { id: LAYOUT_Z, name: LAYOUT_Z, zones: zoneLayout(entries) });
+  },
+  // The layout is on screen all along: the screen's entry holds it from before the first boundary.
+  shownByDefault: FULL_SCREEN(DEFAULT),
+  leadMs: 30_000,
+  boundaries: (start, periodMs) =>
+    Array.from({ length: ZONE_WINDOWS }, (_, i) => [
+      { atMs: start + i * 2 * periodMs, ...inSide(SIDE_OFFERS), kind: 'zone → its entry' },
+      { atMs: start + i * 2 * periodMs + periodMs, ...inSide(SIDE_DEFAULT), kind: 'zone → its default' },
+    ]).flat(),
+  entries: (start, periodMs, phase) => [
+    {
+      id: `lay${phase}`, show: { kind: 'layout' as const, layoutId: LAYOUT_Z },
+      weekdays: everyDay, start: wallClock(start - 20_000), end: wallClock(start + ZONE_WINDOWS * 2 * periodMs + 5_000), priority: 0, createdAt: 1,
+    },
+  ],
+};
+
+function zoneLayout(sideEntries: ScheduleEntry[]) {
+  const [main, side] = layoutZones(LAYOUT_Z);
+  return [main!, { ...side!, playlistId: SIDE_DEFAULT, ...(sideEntries.length > 0 ? { schedule: sideEntries } : {}) }];
+}
+
+const BOUNDARY_CASES: Record<string, BoundaryCase> = { playlist: playlistCase, layout: layoutCase, zone: zoneCase };
 
 export async function run(): Promise<void> {
   if (needsBuild(ROOT)) {
@@ -167,6 +218,7 @@ async function runCase(boundaryCase: BoundaryCase): Promise<void> {
     await page.send('Page.enable');
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: skewedClockScript(SKEW_MS) });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PRESENTATION_PROBE });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: ZONE_PRESENTATION_PROBE });
     await page.send('Page.navigate', { url: server.url });
     const device = await until('the device to enrol', async () => (await server.admin.listCollection('devices'))[0]);
     await console_.devices.claim({
@@ -193,16 +245,17 @@ async function runCase(boundaryCase: BoundaryCase): Promise<void> {
     const phaseMs = boundaries(onlineStart).at(-1)!.atMs - onlineStart + periodMs;
     const gapMs = 10_000;
     const offlineStart = onlineStart + phaseMs + gapMs;
+    await boundaryCase.preparePhases?.(console_, [onlineStart, offlineStart], periodMs);
     const entries: ScheduleEntry[] = [onlineStart, offlineStart].flatMap((start, phase) => boundaryCase.entries(start, periodMs, phase));
     await console_.screens.saveSchedule(S, C, SCREEN, entries, 'UTC');
     console.log(`  ${boundaries(onlineStart).length} boundaries per phase, ${PERIOD_S} s apart; page clock off by ${SKEW_MS} ms, measured offset ${clock.offsetMs} ms (error bound ${clock.errorMs} ms)`);
 
     await sleepUntil(onlineStart + phaseMs + 2_000);
-    const online = await presented(page);
+    const online = await presentations(page);
     await server.stop();
     console.log(`  server stopped ${((Date.now() - (onlineStart + phaseMs)) / 1000).toFixed(1)} s after the last online boundary`);
     await sleepUntil(offlineStart + phaseMs + 2_000);
-    const offline = await presented(page);
+    const offline = await presentations(page);
 
     console.log(`boundary accuracy (ms, change instant → first frame of the new content presented; load average ${load()})`);
     for (const [label, phaseBoundaries, records] of [['online ', boundaries(onlineStart), online], ['offline', boundaries(offlineStart), offline]] as const) {
@@ -217,21 +270,32 @@ async function runCase(boundaryCase: BoundaryCase): Promise<void> {
   }
 }
 
+interface Presentations {
+  players: Presented[];
+  zones: ZonePresented[];
+}
+
 async function presented(page: BarePage): Promise<Presented[]> {
   return page.evaluate<Presented[]>('window.__presented');
 }
 
+async function presentations(page: BarePage): Promise<Presentations> {
+  return { players: await presented(page), zones: await page.evaluate<ZonePresented[]>('window.__zonePresented') };
+}
+
 /** Each boundary's new player: the first presented after the instant half a period before it, of its content. */
-function report(label: string, boundaries: readonly Boundary[], records: readonly Presented[], periodMs: number): void {
+function report(label: string, boundaries: readonly Boundary[], presentations: Presentations, periodMs: number): void {
   const latencies: number[] = [];
   const toMounted: number[] = [];
   const mountedToSeen: number[] = [];
   const fromSeen: number[] = [];
   let missed = 0;
+  const near = (r: { presentedMs: number }, boundary: Boundary) => r.presentedMs > boundary.atMs - periodMs / 2 && r.presentedMs < boundary.atMs + periodMs;
   for (const boundary of boundaries) {
-    const record = records.find(
-      (r) => r.playlistId === boundary.playlistId && r.layoutId === boundary.layoutId && r.presentedMs > boundary.atMs - periodMs / 2 && r.presentedMs < boundary.atMs + periodMs,
-    );
+    const zone = boundary.zone;
+    const record = zone
+      ? presentations.zones.find((r) => r.layoutId === boundary.layoutId && r.zoneId === zone.zoneId && r.itemId === zone.itemId && near(r, boundary))
+      : presentations.players.find((r) => r.playlistId === boundary.playlistId && r.layoutId === boundary.layoutId && near(r, boundary));
     if (!record) {
       missed++;
       continue;

@@ -25,14 +25,16 @@ export async function recordZoneShows(page: Page): Promise<ZoneShow[]> {
       const top = players[players.length - 1];
       if (!top) return;
       for (const zone of top.querySelectorAll('[data-testid="layout-zone"]')) {
-        const id = zone.querySelector('[data-layer="shown"] [data-item-id]')?.getAttribute('data-item-id');
+        // The zone's player in sight on top: not one still out of sight for a change of the zone's own schedule.
+        const inSight = [...zone.querySelectorAll('[data-layer="shown"] [data-item-id]')].filter((item) => !item.closest('[data-zone-phase="incoming"]'));
+        const id = inSight.at(-1)?.getAttribute('data-item-id');
         const name = zone.getAttribute('data-zone-id')!;
         const player = top.getAttribute('data-player-key') ?? '';
         if (!id || last.get(name) === `${player}/${id}`) continue;
         last.set(name, `${player}/${id}`);
         (window as unknown as { __zoneShow: (show: unknown) => void }).__zoneShow({ zone: name, id, player, t: Date.now() });
       }
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-layer', 'data-item-id', 'data-phase'] });
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-layer', 'data-item-id', 'data-phase', 'data-zone-phase'] });
   });
   return shows;
 }
@@ -56,6 +58,8 @@ export async function watchZones(page: Page, zoneIds: readonly string[]): Promis
     (window as unknown as { __zones: typeof state }).__zones = state;
     const drawnIn = (zone: Element) =>
       [...zone.querySelectorAll(':is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')].some((item) => {
+        // A zone player still out of sight draws nothing anyone sees.
+        if (item.closest('[data-zone-phase="incoming"]')) return false;
         const image = item.querySelector('img');
         if (image) return image.complete && image.naturalWidth > 0;
         const video = item.querySelector('video');

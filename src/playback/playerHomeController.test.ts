@@ -13,6 +13,8 @@ import {
   PREPARE_LEAD_MS,
   RESTART_RECORD_WAIT_MS,
   SWITCH_SETTLE_MS,
+  nextZoneChange,
+  zonePlayers,
 } from './playerHomeController';
 import { FADE_MS } from './itemSchedule';
 import { ScheduleFollower, type FollowedSchedule } from '../content/scheduleFollower';
@@ -658,18 +660,150 @@ describe('PlayerHomeController showing a layout', () => {
     expect(zones(home)).toEqual(['shop[main=main side=menu ticker=news]:shown']);
   });
 
-  it('switches a zone\'s playlist at its own schedule\'s boundary, as a new layout player', async () => {
-    const { home } = await start([shop]);
-    const key = home.snapshot.players.at(-1)!.key;
-    home.presented(key, 'main');
-    home.presented(key, 'side');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(zones(home)).toEqual(['shop[main=main side=menu ticker=news]:shown', 'shop[main=main side=breakfast ticker=news]:incoming']);
-    const breakfast = home.snapshot.players.at(-1)!.key;
-    home.presented(breakfast, 'main');
-    home.presented(breakfast, 'side');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(zones(home)).toEqual(['shop[main=main side=breakfast ticker=news]:shown', 'shop[main=main side=menu ticker=news]:incoming']);
+  describe('a change of a zone\'s own schedule (side: breakfast at 12:00:00, 10 s on)', () => {
+    const instant = Date.parse('2027-01-04T12:00:00Z');
+    const playback = (held: boolean) => ({ held, currentIndex: 0, release: vi.fn(), closeCurrentRecord: vi.fn(async () => {}) });
+    const layoutPlayer = (home: PlayerHomeController) => home.snapshot.players.at(-1)!;
+    const side = (home: PlayerHomeController) => layoutPlayer(home).layout!.zones.find((z) => z.zone.id === 'side')!;
+    /** The players in the side zone's box, bottom first. */
+    const sideBox = (home: PlayerHomeController) => zonePlayers(side(home)).map((p) => `${p.playlist.id}:${p.phase}${p.held ? ':held' : ''}`);
+    /** The layout on screen alone, each zone's playback attached as its player would. */
+    async function onScreen() {
+      const parts = await start([shop]);
+      const { home } = parts;
+      const key = layoutPlayer(home).key;
+      const main = playback(false);
+      const menu = playback(false);
+      home.attachPlayback(main, key, 'main', 0);
+      home.attachPlayback(menu, key, 'side', 0);
+      home.presented(key, 'main', 0);
+      home.presented(key, 'side', 0);
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(zones(home)).toEqual(['shop[main=main side=menu ticker=news]:shown']);
+      return { ...parts, key, main, menu };
+    }
+    /** At the lead: the side zone's next player, attached held. */
+    async function prepared() {
+      const parts = await onScreen();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS - FADE_MS - SWITCH_SETTLE_MS);
+      const nextKey = side(parts.home).next?.key;
+      expect(nextKey).toBeDefined();
+      const breakfast = playback(true);
+      parts.home.attachPlayback(breakfast, parts.key, 'side', nextKey);
+      return { ...parts, nextKey: nextKey!, breakfast };
+    }
+
+    it('mounts the zone\'s next playlist held in its box at the lead, releases it at the instant and closes the zone\'s record there alone', async () => {
+      const { home, key, main, menu } = await onScreen();
+      await vi.advanceTimersByTimeAsync(10_000 - PREPARE_LEAD_MS - FADE_MS - SWITCH_SETTLE_MS - 1);
+      expect(sideBox(home)).toEqual(['menu:shown']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sideBox(home)).toEqual(['menu:shown', 'breakfast:incoming:held']);
+      const nextKey = side(home).next!.key;
+      const breakfast = playback(true);
+      home.attachPlayback(breakfast, key, 'side', nextKey);
+      // Held: attached, it is not let go at once.
+      expect(breakfast.release).not.toHaveBeenCalled();
+      home.presented(key, 'side', nextKey);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS - 1);
+      expect(sideBox(home)).toEqual(['menu:shown', 'breakfast:incoming:held']);
+      expect(menu.closeCurrentRecord).not.toHaveBeenCalled();
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sideBox(home)).toEqual(['menu:shown', 'breakfast:fading']);
+      expect(breakfast.release).toHaveBeenCalledExactlyOnceWith(instant);
+      expect(menu.closeCurrentRecord).toHaveBeenCalledOnce();
+      // The rest of the layout plays on: same player, the main zone's record open.
+      expect(main.closeCurrentRecord).not.toHaveBeenCalled();
+      expect(main.release).not.toHaveBeenCalled();
+      expect(zones(home)).toEqual(['shop[main=main side=breakfast ticker=news]:shown']);
+      expect(layoutPlayer(home).key).toBe(key);
+      // The outgoing player's late reports change nothing.
+      home.presented(key, 'side', 0);
+      expect(sideBox(home)).toEqual(['menu:shown', 'breakfast:fading']);
+
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(sideBox(home)).toEqual(['breakfast:shown']);
+      expect(layoutPlayer(home).key).toBe(key);
+      // The change back at 12:01 is prepared in turn.
+      await vi.advanceTimersByTimeAsync(60_000 - PREPARE_LEAD_MS - FADE_MS - SWITCH_SETTLE_MS);
+      expect(sideBox(home)).toEqual(['breakfast:shown', 'menu:incoming:held']);
+    });
+
+    it('a zone\'s player not drawn at the instant is released out of sight and fades in once it draws', async () => {
+      const { home, key, nextKey, breakfast, menu } = await prepared();
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      expect(breakfast.release).toHaveBeenCalledExactlyOnceWith(instant);
+      expect(menu.closeCurrentRecord).toHaveBeenCalledOnce();
+      expect(sideBox(home)).toEqual(['menu:shown', 'breakfast:incoming']);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(sideBox(home)).toEqual(['menu:shown', 'breakfast:incoming']);
+      home.presented(key, 'side', nextKey);
+      expect(sideBox(home)).toEqual(['menu:shown', 'breakfast:fading']);
+      await vi.advanceTimersByTimeAsync(FADE_MS + SWITCH_SETTLE_MS);
+      expect(sideBox(home)).toEqual(['breakfast:shown']);
+    });
+
+    const breakfastAt = (start: string, end: string) => ({ id: 'b', show: { kind: 'playlist' as const, playlistId: 'breakfast' }, weekdays: [1, 2, 3, 4, 5, 6, 7] as ScheduleEntry['weekdays'], start, end, priority: 0, createdAt: 1 });
+    const withSide = (patch: Partial<LayoutZone>): Layout => ({ ...shop, zones: shop.zones.map((z) => (z.id === 'side' ? { ...z, ...patch } : z)) });
+    it.each<[string, (sync: FakeContentSync, home: PlayerHomeController) => unknown, string[], boolean?]>([
+      ['the zone\'s entries move the change later', (sync) => (sync.layouts.set('shop', withSide({ schedule: [breakfastAt('12:05', '12:06')] })), sync.contentChanged.add(true)), ['shop[main=main side=menu ticker=news]:shown', 'shop[main=main side=menu ticker=news]:incoming']],
+      ['the layout is edited', (sync) => (sync.layouts.set('shop', { ...shop, zones: shop.zones.filter((z) => z.id !== 'ticker') }), sync.contentChanged.add(true)), ['shop[main=main side=menu ticker=news]:shown', 'shop[main=main side=menu]:incoming']],
+      ['the screen\'s own boundary replaces the layout first', (sync) => sync.schedule.add(screen({ entries: [{ id: 'l', show: { kind: 'playlist', playlistId: 'news' }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: '11:59', end: '13:00', priority: 0, createdAt: 1 }] })), ['shop[main=main side=menu ticker=news]:shown', 'news:incoming']],
+      ['a takeover starts', (sync) => sync.schedule.add(screen({ takeover: { playlistId: 'menu', untilMs: null, startedAt: Date.now(), name: null } })), ['shop[main=main side=menu ticker=news]:shown', 'menu:incoming']],
+      ['an operator turns the screen off', (_sync, home) => home.setScreenOff(true), []],
+      ['a reset (the page restarts)', (sync) => sync.reset(), ['shop[main=main side=menu ticker=news]:shown'], true],
+    ])('%s before the instant: the zone\'s held player goes, never released', async (_label, change, expected, restarting = false) => {
+      const { home, sync, key, nextKey, breakfast, menu } = await prepared();
+      home.presented(key, 'side', nextKey);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await change(sync, home);
+      await settle();
+      expect(zones(home)).toEqual(expected);
+      expect(home.snapshot.players.some((p) => p.layout?.zones.some((z) => z.next))).toBe(false);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      expect(breakfast.release).not.toHaveBeenCalled();
+      // Only a restart closes the record on screen in the zone.
+      expect(menu.closeCurrentRecord.mock.calls.length > 0).toBe(restarting);
+    });
+
+    it('the zone\'s next playlist edited before the instant: prepared again with its new items', async () => {
+      const { home, sync, breakfast, nextKey } = await prepared();
+      sync.scheduled.set('breakfast', named('breakfast', ['b2']));
+      sync.contentChanged.add(true);
+      await settle();
+      expect(side(home).next?.playlist.content?.map((item) => item.id)).toEqual(['b2']);
+      expect(side(home).next?.key).not.toBe(nextKey);
+      await vi.advanceTimersByTimeAsync(PREPARE_LEAD_MS);
+      expect(breakfast.release).not.toHaveBeenCalled();
+      expect(zones(home)).toEqual(['shop[main=main side=breakfast ticker=news]:shown']);
+    });
+  });
+
+  describe('nextZoneChange', () => {
+    const at = (time: string) => Date.parse(`2027-01-04T${time}Z`);
+    const entryFor = (id: string, playlistId: string, start: string, end: string): ScheduleEntry => ({ id, show: { kind: 'playlist', playlistId }, weekdays: [1, 2, 3, 4, 5, 6, 7], start, end, priority: 0, createdAt: 1 });
+    it.each<[string, LayoutZone[], { atMs: number; zones: { id: string; playlistId: string | null }[] } | null]>([
+      ['no zone has entries of its own', [zone('main', 'main'), zone('side', 'menu')], null],
+      ['one zone\'s entry starts', [zone('main', 'main'), zone('side', 'menu', { schedule: [entryFor('b', 'breakfast', '12:00', '12:01')] })], { atMs: at('12:00:00'), zones: [{ id: 'side', playlistId: 'breakfast' }] }],
+      [
+        'two zones change at one instant, a third later',
+        [
+          zone('main', 'main', { schedule: [entryFor('m', 'lunch', '12:00', '13:00')] }),
+          zone('side', 'menu', { schedule: [entryFor('b', 'breakfast', '12:00', '12:01')] }),
+          zone('corner', 'menu', { schedule: [entryFor('c', 'breakfast', '12:30', '12:31')] }),
+        ],
+        { atMs: at('12:00:00'), zones: [{ id: 'main', playlistId: 'lunch' }, { id: 'side', playlistId: 'breakfast' }] },
+      ],
+      [
+        'an entry that starts what plays already changes nothing: the next real change',
+        [zone('side', 'menu', { schedule: [entryFor('a', 'menu', '12:00', '12:05'), entryFor('b', 'breakfast', '12:05', '12:06')] })],
+        { atMs: at('12:05:00'), zones: [{ id: 'side', playlistId: 'breakfast' }] },
+      ],
+      ['a ticker\'s entries are not a media zone\'s change', [zone('ticker', 'news', { kind: 'ticker', schedule: [entryFor('t', 'menu', '12:00', '12:01')] })], null],
+    ])('%s', (_label, layoutZones, expected) => {
+      expect(nextZoneChange(layoutZones, 'UTC', at('11:59:50'))).toEqual(expected);
+    });
   });
 
   it.each<[string, (sync: FakeContentSync) => void]>([

@@ -124,6 +124,39 @@ export type HomePlayerPhase = 'incoming' | 'fading' | 'shown';
 export interface HomeZone {
   readonly zone: LayoutZone;
   readonly playlist: Playlist | undefined;
+  /**
+   * Tells apart the players a zone's own schedule switches it between inside one layout player:
+   * absent (0) for the one the layout came in with.
+   */
+  readonly playerKey?: number;
+  /**
+   * The zone's player has come in over `outgoing` at a change of the zone's own schedule:
+   * incoming, out of sight until its first item drew; fading, in over it. Absent: alone.
+   */
+  readonly phase?: 'incoming' | 'fading';
+  /** The zone's player before its change, beneath the one coming in until its fade is over. */
+  readonly outgoing?: { readonly key: number; readonly playlist: Playlist | undefined };
+  /** The zone's next playlist, prepared for its change instant: mounted out of sight above, held. */
+  readonly next?: { readonly key: number; readonly playlist: Playlist };
+}
+
+/** One player drawn in a zone's box, bottom first. */
+export interface ZonePlayerView {
+  readonly key: number;
+  readonly playlist: Playlist;
+  /** incoming: out of sight (held, or not drawn yet); fading: in over the one beneath. */
+  readonly phase: 'shown' | 'incoming' | 'fading';
+  /** Mounted held: nothing recorded or timed until its change instant releases it. */
+  readonly held: boolean;
+}
+
+/** The players a zone's box holds, bottom first: the one going, the one playing, the one prepared. */
+export function zonePlayers(zone: HomeZone): ZonePlayerView[] {
+  const views: ZonePlayerView[] = [];
+  if (zone.outgoing?.playlist) views.push({ key: zone.outgoing.key, playlist: zone.outgoing.playlist, phase: 'shown', held: false });
+  if (zone.playlist) views.push({ key: zone.playerKey ?? 0, playlist: zone.playlist, phase: zone.phase ?? 'shown', held: false });
+  if (zone.next) views.push({ key: zone.next.key, playlist: zone.next.playlist, phase: 'incoming', held: true });
+  return views.filter((view) => hasItems(view.playlist));
 }
 
 /** A layout on screen: its zones bottom first, each media zone with its own player. */
@@ -167,6 +200,17 @@ interface Ahead {
   readonly atMs: number;
   /** Its first item has drawn (a layout: every media zone is ready): it fades in at the instant. */
   drawn: boolean;
+  /**
+   * A change of zones' own schedules inside the layout player `key` on screen: the zones and the
+   * keys of their held players, each drawn or not.
+   */
+  readonly zones?: { readonly id: string; readonly key: number; drawn: boolean }[];
+}
+
+/** A change of zones' own schedules in the layout on screen, with each zone's playlist from then. */
+interface ZoneChange {
+  readonly atMs: number;
+  readonly zones: readonly { readonly id: string; readonly playlistId: string | null }[];
 }
 
 /** What a change known ahead brings: a playlist full screen, or a layout. */
@@ -182,6 +226,9 @@ interface AttachedPlayback {
   readonly playback: HomePlayback;
   /** The full-screen playback, or a layout's main zone's. */
   readonly main: boolean;
+  /** In a layout: its zone, and which of the zone's players it is. */
+  readonly zoneId?: string;
+  readonly zoneKey: number;
 }
 
 /** The playlist a takeover cut off, and the index of its item on screen then. */
@@ -254,6 +301,8 @@ export class PlayerHomeController extends ChangeNotifier {
   /** Right after the frame before the instant's: the release, and when its frame is presented. */
   private readonly _releaseGapTimer: Timer;
   private _releasePresentedAtMs = 0;
+  /** The end of each zone's fade after a change of its own schedule: its player beneath goes then. */
+  private readonly _zoneFades = new Map<string, Timer>();
 
   constructor(
     readonly args: PlayerHomeArgs,
@@ -316,6 +365,8 @@ export class PlayerHomeController extends ChangeNotifier {
     this._releaseFrame.dispose();
     this._releaseGapTimer.dispose();
     this._readiness.dispose();
+    for (const timer of this._zoneFades.values()) timer.dispose();
+    this._zoneFades.clear();
     super.dispose();
   }
 
@@ -328,11 +379,12 @@ export class PlayerHomeController extends ChangeNotifier {
    * incoming one fades in now, a layout once every media zone is ready. Later reports, and those
    * of players no longer there, change nothing, but for a zone shown empty: it takes its place.
    */
-  presented(key: number, zoneId?: string): void {
+  presented(key: number, zoneId?: string, zoneKey?: number): void {
     const index = this._players.findIndex((player) => player.key === key);
     if (index < 0) return;
     const player = this._players[index]!;
     if (player.layout) {
+      if (this._zonePlayerReady(key, zoneId, zoneKey)) return;
       // Told of its readiness, an incoming layout comes in by `_layoutReady`.
       if (zoneId !== undefined && this._readiness.drawn(key, zoneId)) this._zoneDrew(key, zoneId);
       return;
@@ -350,8 +402,69 @@ export class PlayerHomeController extends ChangeNotifier {
    * The player of zone `zoneId` of the layout player `key` found none of its items can be shown:
    * the layout does not wait for that zone any more.
    */
-  nothingToShow(key: number, zoneId: string): void {
+  nothingToShow(key: number, zoneId: string, zoneKey?: number): void {
+    if (this._zonePlayerReady(key, zoneId, zoneKey)) return;
     this._readiness.nothingToShow(key, zoneId);
+  }
+
+  /**
+   * A zone player of a change of the zone's own schedule has drawn (or found nothing it can
+   * show): held, it fades in at its instant; released, it fades in now. True when the report
+   * was for such a player, or for the one going beneath it (which changes nothing).
+   */
+  private _zonePlayerReady(key: number, zoneId: string | undefined, zoneKey: number | undefined): boolean {
+    if (zoneId === undefined || zoneKey === undefined) return false;
+    const index = this._players.findIndex((player) => player.key === key);
+    const zone = this._players[index]?.layout?.zones.find((z) => z.zone.id === zoneId);
+    if (!zone) return false;
+    if (zone.next?.key === zoneKey) {
+      const held = this._ahead?.key === key ? this._ahead.zones?.find((z) => z.key === zoneKey) : undefined;
+      if (held) held.drawn = true;
+      return true;
+    }
+    if (zoneKey !== (zone.playerKey ?? 0)) return true;
+    if (zone.phase !== 'incoming') return false;
+    this._zoneFadeIn(key, zoneId);
+    return true;
+  }
+
+  /** The zone's player released before it drew has drawn: it fades in over the one beneath. */
+  private _zoneFadeIn(key: number, zoneId: string): void {
+    this._updateZone(key, zoneId, (zone) => ({ ...zone, phase: 'fading' }));
+    this._zoneFadeTimer(zoneId, key).tickAfter(FADE_MS + SWITCH_SETTLE_MS);
+    this._changed();
+  }
+
+  private _zoneFadeTimer(zoneId: string, key: number): Timer {
+    this._zoneFades.get(zoneId)?.dispose();
+    const timer = new Timer(this._deps.timers, () => this._zoneFadeDone(key, zoneId));
+    this._zoneFades.set(zoneId, timer);
+    return timer;
+  }
+
+  /** A zone's fade is over: the player beneath goes, and the next change can be prepared. */
+  private _zoneFadeDone(key: number, zoneId: string): void {
+    this._zoneFades.get(zoneId)?.dispose();
+    this._zoneFades.delete(zoneId);
+    const changed = this._updateZone(key, zoneId, (zone) =>
+      zone.phase === 'fading' ? { zone: zone.zone, playlist: zone.playlist, ...(zone.playerKey === undefined ? {} : { playerKey: zone.playerKey }), ...(zone.next ? { next: zone.next } : {}) } : zone,
+    );
+    if (!changed) return;
+    this._changed();
+    this._replanAhead();
+  }
+
+  /** Replaces zone `zoneId` of the layout player `key`; false when there is no such zone. */
+  private _updateZone(key: number, zoneId: string, update: (zone: HomeZone) => HomeZone): boolean {
+    const index = this._players.findIndex((player) => player.key === key);
+    const player = this._players[index];
+    if (!player?.layout || !player.layout.zones.some((z) => z.zone.id === zoneId)) return false;
+    const players = [...this._players];
+    const layout = { ...player.layout, zones: player.layout.zones.map((z) => (z.zone.id === zoneId ? update(z) : z)) };
+    // The main zone's playlist is the player's.
+    players[index] = { ...player, playlist: mainPlaylist(layout), layout };
+    this._players = players;
+    return true;
   }
 
   /**
@@ -370,12 +483,13 @@ export class PlayerHomeController extends ChangeNotifier {
    * A playback on screen, of the player of `key` when given; its record is closed before a
    * restart. The result detaches it.
    */
-  attachPlayback(playback: HomePlayback, key?: number, zoneId?: string): Disposable {
+  attachPlayback(playback: HomePlayback, key?: number, zoneId?: string, zoneKey = 0): Disposable {
     this._playbacks.add(playback);
-    const attached: AttachedPlayback = { playback, main: zoneId === undefined || zoneId === MAIN_ZONE_ID };
+    const attached: AttachedPlayback = { playback, main: zoneId === undefined || zoneId === MAIN_ZONE_ID, ...(zoneId === undefined ? {} : { zoneId }), zoneKey };
     if (key !== undefined) this._playbacksOf.set(key, [...(this._playbacksOf.get(key) ?? []), attached]);
+    const stillHeld = (player: HomePlayer) => player.held || player.layout?.zones.some((z) => z.zone.id === zoneId && z.next?.key === zoneKey) === true;
     // Released before its playback was there: it goes on at once.
-    if (key !== undefined && playback.held && this._players.some((player) => player.key === key && !player.held)) {
+    if (key !== undefined && playback.held && this._players.some((player) => player.key === key && !stillHeld(player))) {
       playback.release?.((this._deps.display ?? immediateDisplay(this._clock)).nowMs());
     }
     return toDisposable(() => {
@@ -558,6 +672,9 @@ export class PlayerHomeController extends ChangeNotifier {
    */
   private async _planAhead(): Promise<void> {
     const upcoming = this._deps.follower?.upcoming() ?? null;
+    // A zone's own change inside the layout on screen before the screen's: that one is prepared.
+    const zoneChange = this._nextZoneChange();
+    if (zoneChange && (!upcoming || zoneChange.atMs < upcoming.atMs)) return this._planZonesAhead(zoneChange);
     if (!upcoming || !this._shown || this._forcedOff || this._off || this._isLoading) return this._discardAhead();
     const leadMs = this._deps.prepareLeadMs ?? PREPARE_LEAD_MS;
     const untilMs = upcoming.atMs - this._clock.nowMs();
@@ -611,6 +728,80 @@ export class PlayerHomeController extends ChangeNotifier {
   }
 
   /**
+   * The layout player alone on screen, shown, out of a sync group, with no zone still coming in:
+   * where a zone's own change can be prepared.
+   */
+  private _layoutOnScreen(): (HomePlayer & { layout: HomeLayout }) | undefined {
+    const onScreen = this._players.filter((player) => !player.held);
+    const top = onScreen[0];
+    if (onScreen.length !== 1 || !top?.layout || top.phase !== 'shown' || this._syncGroup !== null) return undefined;
+    if (!this._shown || this._forcedOff || this._off || this._isLoading) return undefined;
+    if (top.layout.zones.some((zone) => zone.phase !== undefined)) return undefined;
+    return { ...top, layout: top.layout };
+  }
+
+  /**
+   * The next change of the media zones' own schedules in the layout on screen (on the trusted
+   * clock, in the screen's time zone), with every zone that changes then and its playlist after.
+   */
+  private _nextZoneChange(): ZoneChange | null {
+    const top = this._layoutOnScreen();
+    if (!top) return null;
+    return nextZoneChange(
+      top.layout.zones.map(({ zone }) => zone),
+      this._followedTimeZone ?? this._deps.fallbackTimeZone ?? 'UTC',
+      this._clock.nowMs(),
+    );
+  }
+
+  /**
+   * Prepares a change of zones' own schedules: a lead before its instant each zone's next
+   * playlist is mounted held above the zone's player, to be released at the instant. A zone
+   * whose next playlist is not on the device, or has nothing to show, leaves the change to the
+   * usual path at the instant.
+   */
+  private async _planZonesAhead(change: ZoneChange): Promise<void> {
+    const leadMs = this._deps.prepareLeadMs ?? PREPARE_LEAD_MS;
+    const untilMs = change.atMs - this._clock.nowMs();
+    if (untilMs > leadMs) {
+      this._discardAhead();
+      this._prepareTimer.tickAfter(Math.min(untilMs - leadMs, PREPARE_RECHECK_MAX_MS));
+      return;
+    }
+    const before = this._layoutOnScreen();
+    if (!before) return this._discardAhead();
+    const nexts = new Map<string, Playlist>();
+    for (const { id, playlistId } of change.zones) {
+      const zone = before.layout.zones.find((z) => z.zone.id === id)!.zone;
+      const loaded = playlistId === null ? undefined : await this._deps.contentSync.loadScheduledPlaylist(playlistId);
+      if (!loaded || !hasItems(loaded)) return this._discardAhead();
+      nexts.set(id, inZone(zone, loaded));
+    }
+    // What is on screen may have changed while the playlists were read.
+    const top = this._layoutOnScreen();
+    if (!top || top.key !== before.key || !sameLayout(top.layout, before.layout)) return this._discardAhead();
+    const ahead = this._ahead;
+    const preparedAlready =
+      ahead?.key === top.key &&
+      ahead.atMs === change.atMs &&
+      ahead.zones?.length === nexts.size &&
+      top.layout.zones.every((zone) => (nexts.has(zone.zone.id) ? zone.next !== undefined && zone.next.playlist.equals(nexts.get(zone.zone.id)) : zone.next === undefined));
+    if (preparedAlready) return;
+    this._discardAhead(false);
+    const held: NonNullable<Ahead['zones']> = [];
+    for (const [id, playlist] of nexts) {
+      const key = ++this._playerCount;
+      held.push({ id, key, drawn: false });
+      this._updateZone(top.key, id, (zone) => ({ ...zone, next: { key, playlist } }));
+    }
+    this._ahead = { key: top.key, atMs: change.atMs, drawn: false, zones: held };
+    const frames = this._deps.display?.nextFrame !== undefined;
+    this._releaseTimer.tickAfter(Math.max(0, change.atMs - this._clock.nowMs() - (frames ? RELEASE_FRAME_WAIT_MS : 0)));
+    logger.info(`The next change of zone ${[...nexts.keys()].join(', ')} of layout ${top.layout.layout.id}: held out of sight until ${new Date(change.atMs).toISOString()}`);
+    this._changed();
+  }
+
+  /**
    * The playlist or layout a change known ahead brings at `atMs`, when it is on the device (a
    * layout with each zone's playlist as the zones' own schedules have it then).
    */
@@ -660,6 +851,7 @@ export class PlayerHomeController extends ChangeNotifier {
     this._releaseFrame.take();
     this._releaseGapTimer.stop();
     if (!ahead) return;
+    if (ahead.zones) return this._releaseZones(ahead, ahead.zones, presentedAtMs);
     const index = this._players.findIndex((player) => player.key === ahead.key);
     if (index < 0) return;
     const player = this._players[index]!;
@@ -681,6 +873,30 @@ export class PlayerHomeController extends ChangeNotifier {
     this._changed();
   }
 
+  /**
+   * A change of zones' own schedules at its instant: in each zone, the record of the item on
+   * screen closes as skipped and the held player starts as presented at `presentedAtMs`; drawn,
+   * it fades in now over the one beneath, else once it has drawn.
+   */
+  private _releaseZones(ahead: Ahead, changes: NonNullable<Ahead['zones']>, presentedAtMs: number): void {
+    const player = this._players.find((p) => p.key === ahead.key);
+    if (!player?.layout) return;
+    const playbacks = this._playbacksOf.get(player.key) ?? [];
+    const of = (zoneId: string, zoneKey: number) => playbacks.filter((attached) => attached.zoneId === zoneId && attached.zoneKey === zoneKey).map(({ playback }) => playback);
+    for (const change of changes) {
+      const released = this._updateZone(player.key, change.id, (zone) => {
+        if (zone.next?.key !== change.key) return zone;
+        for (const playback of of(change.id, zone.playerKey ?? 0)) runDetached(() => playback.closeCurrentRecord());
+        for (const playback of of(change.id, change.key)) playback.release?.(presentedAtMs);
+        return { zone: zone.zone, playlist: zone.next.playlist, playerKey: change.key, phase: change.drawn ? 'fading' : 'incoming', outgoing: { key: zone.playerKey ?? 0, playlist: zone.playlist } };
+      });
+      if (!released) continue;
+      logger.info(`Change instant: zone ${change.id} of layout ${player.layout.layout.id} released${change.drawn ? '' : ' before it drew'}`);
+      if (change.drawn) this._zoneFadeTimer(change.id, player.key).tickAfter(FADE_MS + SWITCH_SETTLE_MS);
+    }
+    this._changed();
+  }
+
   /** The held player, if any, goes without playing (the next change is not what it was held for). */
   private _discardAhead(notify = true): void {
     this._releaseTimer.stop();
@@ -688,9 +904,10 @@ export class PlayerHomeController extends ChangeNotifier {
     this._releaseGapTimer.stop();
     const ahead = this._ahead;
     this._ahead = undefined;
-    if (!this._players.some((player) => player.held)) return;
+    const zoneHeld = (player: HomePlayer) => player.layout?.zones.some((zone) => zone.next) === true;
+    if (!this._players.some((player) => player.held || zoneHeld(player))) return;
     if (ahead) logger.info('The change prepared ahead is not the next one any more: its held player goes');
-    this._players = this._players.filter((player) => !player.held);
+    this._players = this._players.filter((player) => !player.held).map((player) => (zoneHeld(player) ? withoutNext(player) : player));
     if (notify) this._changed();
   }
 
@@ -714,8 +931,7 @@ export class PlayerHomeController extends ChangeNotifier {
         logger.info(`The playlist ${playlistId} of zone ${zone.id} is not on the device yet`);
         return undefined;
       }
-      // The zone's fit is its playlist's: an item's own fit still wins.
-      zones.push({ zone, playlist: playlist && Playlist.fromMap({ ...playlist.toMap(), boxFit: zone.fit }) });
+      zones.push({ zone, playlist: playlist && inZone(zone, playlist) });
     }
     return { layout: { layout, zones }, nextChangeMs };
   }
@@ -754,9 +970,12 @@ export class PlayerHomeController extends ChangeNotifier {
       p.syncGroup === syncGroup &&
       p.playlist.equals(playlist) &&
       sameLayout(p.layout, layout);
-    const held = this._players.find((p) => p.held);
+    const ahead = this._ahead;
+    // The player as its held change will have it: the held one, or for a zone's own change the layout on screen with the zone's next playlist.
+    const held = ahead?.zones ? this._players.find((p) => p.key === ahead.key && !p.held) : this._players.find((p) => p.held);
+    const heldAs = held && ahead?.zones ? withNextTaken(held) : held;
     // Its instant came before its frame did: released now.
-    if (held && same(held) && this._ahead?.key === held.key && this._clock.nowMs() >= this._ahead.atMs) {
+    if (held && heldAs && same(heldAs) && ahead?.key === held.key && this._clock.nowMs() >= ahead.atMs) {
       this._release((this._deps.display ?? immediateDisplay(this._clock)).nowMs());
       return;
     }
@@ -893,6 +1112,51 @@ function waitedZones(layout: HomeLayout): string[] {
 /** The playlist of a layout's main zone (empty when it has none). */
 function mainPlaylist(layout: HomeLayout): Playlist {
   return layout.zones.find(({ zone }) => zone.id === MAIN_ZONE_ID)?.playlist ?? EMPTY_PLAYLIST;
+}
+
+/** A playlist as a zone plays it: the zone's fit is its playlist's (an item's own fit still wins). */
+function inZone(zone: LayoutZone, playlist: Playlist): Playlist {
+  return Playlist.fromMap({ ...playlist.toMap(), boxFit: zone.fit });
+}
+
+/**
+ * The next change of these zones' own schedules after `nowMs` (media zones only), with every
+ * zone that changes then and the playlist it plays from then (null: nothing).
+ */
+export function nextZoneChange(zones: readonly LayoutZone[], timeZone: string, nowMs: number): ZoneChange | null {
+  const media = zones.filter((zone) => zone.kind === 'media');
+  const playing = new Map(media.map((zone) => [zone.id, zonePlaylistAt(zone, timeZone, nowMs).playlistId]));
+  let fromMs = nowMs;
+  // An entry that ends where another naming the same playlist begins changes nothing on screen: the next boundary is looked at.
+  for (let step = 0; step < ZONE_CHANGE_STEPS; step++) {
+    let atMs: number | null = null;
+    for (const zone of media) {
+      const { nextChangeMs } = zonePlaylistAt(zone, timeZone, fromMs);
+      if (nextChangeMs !== null && (atMs === null || nextChangeMs < atMs)) atMs = nextChangeMs;
+    }
+    if (atMs === null) return null;
+    const at = atMs;
+    const changing = media.map((zone) => ({ id: zone.id, playlistId: zonePlaylistAt(zone, timeZone, at).playlistId })).filter(({ id, playlistId }) => playing.get(id) !== playlistId);
+    if (changing.length > 0) return { atMs: at, zones: changing };
+    fromMs = at;
+  }
+  return null;
+}
+
+/** How many boundaries of zones' schedules that change nothing are passed over at most. */
+const ZONE_CHANGE_STEPS = 100;
+
+/** The layout player without the zone players held for a change. */
+function withoutNext(player: HomePlayer): HomePlayer {
+  if (!player.layout) return player;
+  return { ...player, layout: { ...player.layout, zones: player.layout.zones.map(({ next: _next, ...zone }) => zone) } };
+}
+
+/** The layout player as its zones' held change will have it: each zone with its next playlist. */
+function withNextTaken(player: HomePlayer): HomePlayer {
+  if (!player.layout) return player;
+  const layout = { ...player.layout, zones: player.layout.zones.map((zone) => (zone.next ? { ...zone, playlist: zone.next.playlist } : zone)) };
+  return { ...player, playlist: mainPlaylist(layout), layout };
 }
 
 /** What a player shows, for the log. */

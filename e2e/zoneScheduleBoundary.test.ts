@@ -1,0 +1,232 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LayoutZone } from '../common/layout';
+import type { ScheduleEntry } from '../common/schedule';
+import type { ConsoleService } from '../console/consoleService';
+import { launchChromium } from './support/chromium';
+import { claimAsNewScreen } from './support/claimScreen';
+import { consoleOn } from './support/consoleOn';
+import { enrollingDevice } from './support/enrollmentPage';
+import { startLocalServer, type LocalServer } from './support/localServer';
+import { makeMedia, openScreenPage, utcWallClock, type MediaFile } from './support/playbackMedia';
+
+/**
+ * A layout on screen whose side zone's own schedule switches it to another playlist at an
+ * instant, in Chromium against the local back end: the zone's next playlist is drawn out of sight
+ * in the zone before the instant, is in sight from the instant (not before), no frame shows
+ * neither item in either zone, the layout itself stays (its main zone plays on), and the side
+ * zone's plays are right: the item on screen until the instant closes as skipped there, the new
+ * one starts there.
+ */
+
+const S = 'sub-zone-boundary';
+const C = 'cus-zone-boundary';
+const SCREEN = 'scr-zone-boundary';
+const DEFAULT = 'pl-default';
+const MAIN = 'pl-main';
+const SIDE = 'pl-side';
+const OFFERS = 'pl-offers';
+
+let server: LocalServer;
+let browser: Browser;
+let page: Page;
+let scratch: string;
+let console_: ConsoleService;
+let media: Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile>;
+let loads = 0;
+const pageLog: string[] = [];
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'tavolux-zone-boundary-e2e-'));
+  media = makeMedia(scratch);
+  server = await startLocalServer();
+  console_ = consoleOn(server);
+  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
+  const item = (id: string, name: string, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${name}`, type, duration });
+  const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
+  await console_.playlists.save(playlist(DEFAULT, [item('default-red', media.red43.name, 'image', 60)]));
+  // The main zone goes round a video and a picture: it must not be cut off by the side zone's change.
+  await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal.name, 'video', 2), item('main-green', media.green.name, 'image', 2)]));
+  await console_.playlists.save(playlist(SIDE, [item('side-split', media.split.name, 'image', 600)]));
+  // A video, held on its first frame until the instant; short, so its first play closes and is uploaded soon after.
+  await console_.playlists.save(playlist(OFFERS, [item('offers-magenta', media.magenta43.name, 'video', 2)]));
+
+  browser = await launchChromium();
+  page = await openScreenPage(browser, pageLog, () => loads++);
+}, 120_000);
+
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  console.error(`${task.name} failed\npage log:\n${pageLog.slice(-40).join('\n')}\nserver output:\n${server.output().slice(-2000)}`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+const everyDay: ScheduleEntry['weekdays'] = [1, 2, 3, 4, 5, 6, 7];
+
+function zones(offersFrom: number): LayoutZone[] {
+  const offers: ScheduleEntry = { id: 'offers', name: 'Offers', show: { kind: 'playlist', playlistId: OFFERS }, weekdays: everyDay, start: utcWallClock(offersFrom), end: utcWallClock(offersFrom + 3_600_000), priority: 0, createdAt: Date.now() };
+  return [
+    { id: 'main', name: 'Main', x: 0, y: 0, width: 0.7, height: 1, z: 0, fit: 'cover', kind: 'media', playlistId: MAIN },
+    { id: 'side', name: 'Side', x: 0.7, y: 0, width: 0.3, height: 1, z: 1, fit: 'cover', kind: 'media', playlistId: SIDE, schedule: [offers] },
+  ];
+}
+
+interface SideFrames {
+  /** Frames with the layout in sight. */
+  inSight: number;
+  /** The first frame in which the side zone's offers item was drawn out of sight in the zone. */
+  firstHeldDrawnMs: number | null;
+  /** When the first frame with the offers item in sight in the zone was presented (the next frame's time). */
+  firstPresentedMs: number | null;
+  /** Frames with the layout in sight and nothing drawn in sight in a zone, per zone. */
+  neitherInZone: Record<string, number>;
+  /** The home players that showed the layout in sight. */
+  layoutPlayers: string[];
+  /** Frames in which a video out of sight in the side zone was playing. */
+  heldPlaying: number;
+}
+
+/** Looks at every frame: what the side zone shows in sight and out of sight, and whether each zone drew an item. */
+async function watchSideZone(layoutId: string, offersItem: string): Promise<{ stop(): Promise<SideFrames> }> {
+  await page.evaluate(
+    ({ layoutId, offersItem }) => {
+      const state = { running: true, presentNext: false, frames: { inSight: 0, firstHeldDrawnMs: null as number | null, firstPresentedMs: null as number | null, neitherInZone: { main: 0, side: 0 } as Record<string, number>, layoutPlayers: [] as string[], heldPlaying: 0 } };
+      (window as unknown as { __sideFrames: typeof state }).__sideFrames = state;
+      const drawn = (item: Element) => {
+        const image = item.querySelector('img');
+        if (image) return image.complete && image.naturalWidth > 0;
+        const video = item.querySelector('video');
+        return video !== null && video.readyState >= 2;
+      };
+      const items = (zone: Element) => [...zone.querySelectorAll(':is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')];
+      const outOfSight = (item: Element) => item.closest('[data-zone-phase="incoming"]') !== null;
+      const tick = (now: number) => {
+        if (!state.running) return;
+        const at = performance.timeOrigin + now;
+        const frames = state.frames;
+        if (state.presentNext) {
+          state.presentNext = false;
+          frames.firstPresentedMs = at;
+        }
+        const players = [...document.querySelectorAll('[data-testid="home-player"]')];
+        const layout = players.find((player) => player.getAttribute('data-layout-id') === layoutId && player.getAttribute('data-phase') !== 'incoming');
+        if (layout) {
+          frames.inSight += 1;
+          const key = layout.getAttribute('data-player-key')!;
+          if (!frames.layoutPlayers.includes(key)) frames.layoutPlayers.push(key);
+          for (const zone of layout.querySelectorAll('[data-testid="layout-zone"][data-zone-kind="media"]')) {
+            const id = zone.getAttribute('data-zone-id')!;
+            const inSight = items(zone).filter((item) => !outOfSight(item) && drawn(item));
+            if (inSight.length === 0) frames.neitherInZone[id] = (frames.neitherInZone[id] ?? 0) + 1;
+            if (id !== 'side') continue;
+            if (items(zone).some((item) => outOfSight(item) && item.querySelector('video')?.paused === false)) frames.heldPlaying += 1;
+            const offersHeld = items(zone).some((item) => outOfSight(item) && item.getAttribute('data-item-id') === offersItem && drawn(item));
+            if (offersHeld && frames.firstHeldDrawnMs === null) frames.firstHeldDrawnMs = at;
+            if (frames.firstPresentedMs === null && !state.presentNext && inSight.some((item) => item.getAttribute('data-item-id') === offersItem)) state.presentNext = true;
+          }
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    { layoutId, offersItem },
+  );
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __sideFrames: { running: boolean; frames: SideFrames } }).__sideFrames;
+        state.running = false;
+        return state.frames;
+      }),
+  };
+}
+
+const millis = (value: unknown) => (typeof value === 'number' ? value : (value as { $timestamp: number }).$timestamp);
+
+describe('a zone\'s own schedule changing its playlist', () => {
+  it('draws the zone\'s next playlist ahead out of sight and shows it from the instant, the rest of the layout playing on, with no frame of neither item', async () => {
+    await page.goto(server.url);
+    const deviceId = (await enrollingDevice(server, page)).id;
+    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Zones', 'Window');
+    await console_.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
+    await page.waitForSelector('[data-layer="shown"] [data-item-id="default-red"]', { timeout: 60_000 });
+
+    // Far enough ahead for the device to fetch the layout and its media and put it on screen first.
+    const instant = Math.ceil((Date.now() + 25_000) / 1000) * 1000;
+    await console_.layouts.save(S, C, { id: 'window', name: 'Window', zones: zones(instant) });
+    const from = Date.now() - 60_000;
+    await console_.screens.saveSchedule(
+      S, C, SCREEN,
+      [{ id: 'window-hours', name: 'Window hours', show: { kind: 'layout', layoutId: 'window' }, weekdays: everyDay, start: utcWallClock(from), end: utcWallClock(from + 3_600_000), priority: 0, createdAt: Date.now() }],
+      'UTC',
+    );
+    await page.waitForFunction(
+      () => {
+        const players = document.querySelectorAll('[data-testid="home-player"]');
+        return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'window' && players[0]!.getAttribute('data-phase') === 'shown';
+      },
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
+    expect(Date.now()).toBeLessThan(instant - 5_000);
+    const watch = await watchSideZone('window', 'offers-magenta');
+    const loadsBefore = loads;
+    let frames: SideFrames;
+    try {
+      await page.waitForFunction(
+        () => {
+          const side = document.querySelector('[data-testid="home-player"] [data-zone-id="side"]');
+          const players = side ? [...side.querySelectorAll('[data-testid="playlist-player"]')] : [];
+          return players.length === 1 && players[0]!.querySelector('[data-layer="shown"] [data-item-id="offers-magenta"]') !== null;
+        },
+        undefined,
+        { timeout: 60_000, polling: 100 },
+      );
+      // A few frames of the zone's new playlist alone.
+      await page.waitForTimeout(500);
+    } finally {
+      frames = await watch.stop();
+    }
+    const frameMs = 1000 / 60;
+    // Drawn ahead in the zone, out of sight, its video still.
+    expect(frames.firstHeldDrawnMs).not.toBeNull();
+    expect(frames.firstHeldDrawnMs!).toBeLessThan(instant);
+    expect(frames.heldPlaying).toBe(0);
+    // In sight from the instant (the release aims at the refresh nearest it), not before.
+    expect(frames.firstPresentedMs).not.toBeNull();
+    expect(frames.firstPresentedMs!).toBeGreaterThanOrEqual(instant - frameMs);
+    expect(frames.firstPresentedMs!).toBeLessThan(instant + 1_000);
+    expect(frames.inSight).toBeGreaterThan(10);
+    expect(frames.neitherInZone).toEqual({ main: 0, side: 0 });
+    // The layout stays on screen through the change: no new layout player.
+    expect(frames.layoutPlayers).toHaveLength(1);
+    expect(loads).toBe(loadsBefore);
+
+    // The side zone's plays: its item closed as skipped at the instant, the new one started there.
+    const sideEvents = async () => (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone === 'side').map((doc) => doc.data);
+    await expect.poll(async () => (await sideEvents()).filter((event) => event.mediaId === 'offers-magenta').length, { timeout: 90_000, interval: 1_000 }).toBeGreaterThanOrEqual(1);
+    const side = await sideEvents();
+    const skipped = side.filter((event) => event.mediaId === 'side-split');
+    expect(skipped.map((event) => event.status)).toEqual(['skipped']);
+    expect(Math.abs(millis(skipped[0]!.endedAt) - instant)).toBeLessThan(1_000);
+    const firstOffers = side.filter((event) => event.mediaId === 'offers-magenta').sort((a, b) => millis(a.startedAt) - millis(b.startedAt))[0]!;
+    // Opened at the release, in the frame before the one presented at the instant.
+    expect(millis(firstOffers.startedAt)).toBeGreaterThanOrEqual(instant - 100);
+    expect(millis(firstOffers.startedAt)).toBeLessThan(instant + 1_000);
+    expect(firstOffers.campaign).toBe('Window hours');
+    const device = await server.admin.getDoc(`devices/${deviceId}`);
+    expect((device?.data.zoneitems as Record<string, string>).side).toBe('offers-magenta');
+    // The main zone was not cut off: none of its plays is skipped.
+    const main = (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone === 'main').map((doc) => doc.data);
+    expect(main.length).toBeGreaterThan(0);
+    expect(main.filter((event) => event.status === 'skipped')).toEqual([]);
+  }, 180_000);
+});
