@@ -10,6 +10,7 @@ import { launchChromium } from './support/chromium';
 import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
+import { watchHeldFrames, type HeldFrames } from './support/heldFrames';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { makeMedia, openScreenPage, utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
 
@@ -78,80 +79,6 @@ function entry(id: string, layoutId: string, from: number, to: number): Schedule
   return { id, name: id, show: { kind: 'layout', layoutId }, weekdays: [1, 2, 3, 4, 5, 6, 7], start: utcWallClock(from), end: utcWallClock(to), priority: 0, createdAt: Date.now() };
 }
 
-interface Frames {
-  /** Frames in which the layout was in sight. */
-  inSight: number;
-  /**
-   * When the first frame with the layout in sight was presented: the next frame's time (epoch
-   * ms), as a frame's changes are presented at the following refresh.
-   */
-  firstPresentedMs: number | null;
-  /** The first frame with the layout held out of sight and every media zone drawn. */
-  firstHeldDrawnMs: number | null;
-  /** Frames in which no item was drawn full screen and the layout was not in sight. */
-  neitherFullScreen: number;
-  /** Frames with the layout in sight and nothing drawn in a zone, per zone. */
-  neitherInZone: Record<string, number>;
-  /** Frames in which a video of a held player was playing. */
-  heldPlaying: number;
-}
-
-/** Looks at every frame: where the layout `layoutId` stands, and whether each zone and the full-screen player drew an item. */
-async function watchFrames(layoutId: string): Promise<{ stop(): Promise<Frames> }> {
-  await page.evaluate((layoutId) => {
-    const state = {
-      running: true,
-      presentNext: false,
-      frames: { inSight: 0, firstPresentedMs: null as number | null, firstHeldDrawnMs: null as number | null, neitherFullScreen: 0, neitherInZone: { main: 0, side: 0 } as Record<string, number>, heldPlaying: 0 },
-    };
-    (window as unknown as { __frames: typeof state }).__frames = state;
-    const drawnIn = (box: Element) =>
-      [...box.querySelectorAll(':is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')].some((item) => {
-        const image = item.querySelector('img');
-        if (image) return image.complete && image.naturalWidth > 0;
-        const video = item.querySelector('video');
-        return video !== null && video.readyState >= 2;
-      });
-    const tick = (now: number) => {
-      if (!state.running) return;
-      const at = performance.timeOrigin + now;
-      const frames = state.frames;
-      if (state.presentNext) {
-        state.presentNext = false;
-        frames.firstPresentedMs = at;
-      }
-      const players = [...document.querySelectorAll('[data-testid="home-player"]')];
-      const layout = players.find((player) => player.getAttribute('data-layout-id') === layoutId);
-      const visible = players.filter((player) => player.getAttribute('data-phase') !== 'incoming');
-      const mediaZones = (player: Element) => [...player.querySelectorAll('[data-testid="layout-zone"][data-zone-kind="media"]')];
-      if (layout && layout.getAttribute('data-held') === 'true') {
-        if (frames.firstHeldDrawnMs === null && mediaZones(layout).every(drawnIn)) frames.firstHeldDrawnMs = at;
-        frames.heldPlaying += [...layout.querySelectorAll('video')].filter((video) => !video.paused).length > 0 ? 1 : 0;
-      }
-      if (layout && visible.includes(layout)) {
-        frames.inSight += 1;
-        if (frames.inSight === 1) state.presentNext = true;
-        for (const zone of mediaZones(layout)) {
-          const id = zone.getAttribute('data-zone-id')!;
-          if (!drawnIn(zone)) frames.neitherInZone[id] = (frames.neitherInZone[id] ?? 0) + 1;
-        }
-      } else if (!visible.some((player) => !player.querySelector('[data-testid="layout-frame"]') && drawnIn(player))) {
-        frames.neitherFullScreen += 1;
-      }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  }, layoutId);
-  return {
-    stop: () =>
-      page.evaluate(() => {
-        const state = (window as unknown as { __frames: { running: boolean; frames: Frames } }).__frames;
-        state.running = false;
-        return state.frames;
-      }),
-  };
-}
-
 describe('a schedule changing to a layout', () => {
   it('prepares the layout ahead and shows it from the instant, every zone drawn, with no frame of neither item', async () => {
     await page.goto(server.url);
@@ -161,12 +88,16 @@ describe('a schedule changing to a layout', () => {
     await page.waitForSelector('[data-layer="shown"] [data-item-id="default-red"]', { timeout: 60_000 });
     await console_.layouts.save(S, C, { id: 'foyer', name: 'Foyer', zones: zones(SIDE) });
 
-    const watch = await watchFrames('foyer');
+    const watch = await watchHeldFrames(page, {
+      layoutId: 'foyer',
+      held: '[data-testid="home-player"][data-layout-id="foyer"][data-held="true"]',
+      heldBoxes: '[data-testid="layout-zone"][data-zone-kind="media"]',
+    });
     const loadsBefore = loads;
     // Far enough ahead for the device to fetch the layout and its media first.
     const instant = Math.ceil((Date.now() + 15_000) / 1000) * 1000;
     await console_.screens.saveSchedule(S, C, SCREEN, [entry('foyer-hours', 'foyer', instant, instant + 3_600_000)], 'UTC');
-    let frames: Frames;
+    let frames: HeldFrames;
     try {
       await page.waitForFunction(
         () => {

@@ -10,6 +10,7 @@ import { launchChromium } from './support/chromium';
 import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
+import { watchHeldFrames, type HeldFrames } from './support/heldFrames';
 import { startLocalServer, type LocalServer } from './support/localServer';
 import { makeMedia, openScreenPage, utcWallClock, type MediaFile } from './support/playbackMedia';
 
@@ -79,76 +80,6 @@ function zones(offersFrom: number): LayoutZone[] {
   ];
 }
 
-interface SideFrames {
-  /** Frames with the layout in sight. */
-  inSight: number;
-  /** The first frame in which the side zone's offers item was drawn out of sight in the zone. */
-  firstHeldDrawnMs: number | null;
-  /** When the first frame with the offers item in sight in the zone was presented (the next frame's time). */
-  firstPresentedMs: number | null;
-  /** Frames with the layout in sight and nothing drawn in sight in a zone, per zone. */
-  neitherInZone: Record<string, number>;
-  /** The home players that showed the layout in sight. */
-  layoutPlayers: string[];
-  /** Frames in which a video out of sight in the side zone was playing. */
-  heldPlaying: number;
-}
-
-/** Looks at every frame: what the side zone shows in sight and out of sight, and whether each zone drew an item. */
-async function watchSideZone(layoutId: string, offersItem: string): Promise<{ stop(): Promise<SideFrames> }> {
-  await page.evaluate(
-    ({ layoutId, offersItem }) => {
-      const state = { running: true, presentNext: false, frames: { inSight: 0, firstHeldDrawnMs: null as number | null, firstPresentedMs: null as number | null, neitherInZone: { main: 0, side: 0 } as Record<string, number>, layoutPlayers: [] as string[], heldPlaying: 0 } };
-      (window as unknown as { __sideFrames: typeof state }).__sideFrames = state;
-      const drawn = (item: Element) => {
-        const image = item.querySelector('img');
-        if (image) return image.complete && image.naturalWidth > 0;
-        const video = item.querySelector('video');
-        return video !== null && video.readyState >= 2;
-      };
-      const items = (zone: Element) => [...zone.querySelectorAll(':is([data-layer="shown"], [data-layer="leaving"]) [data-item-id]')];
-      const outOfSight = (item: Element) => item.closest('[data-zone-phase="incoming"]') !== null;
-      const tick = (now: number) => {
-        if (!state.running) return;
-        const at = performance.timeOrigin + now;
-        const frames = state.frames;
-        if (state.presentNext) {
-          state.presentNext = false;
-          frames.firstPresentedMs = at;
-        }
-        const players = [...document.querySelectorAll('[data-testid="home-player"]')];
-        const layout = players.find((player) => player.getAttribute('data-layout-id') === layoutId && player.getAttribute('data-phase') !== 'incoming');
-        if (layout) {
-          frames.inSight += 1;
-          const key = layout.getAttribute('data-player-key')!;
-          if (!frames.layoutPlayers.includes(key)) frames.layoutPlayers.push(key);
-          for (const zone of layout.querySelectorAll('[data-testid="layout-zone"][data-zone-kind="media"]')) {
-            const id = zone.getAttribute('data-zone-id')!;
-            const inSight = items(zone).filter((item) => !outOfSight(item) && drawn(item));
-            if (inSight.length === 0) frames.neitherInZone[id] = (frames.neitherInZone[id] ?? 0) + 1;
-            if (id !== 'side') continue;
-            if (items(zone).some((item) => outOfSight(item) && item.querySelector('video')?.paused === false)) frames.heldPlaying += 1;
-            const offersHeld = items(zone).some((item) => outOfSight(item) && item.getAttribute('data-item-id') === offersItem && drawn(item));
-            if (offersHeld && frames.firstHeldDrawnMs === null) frames.firstHeldDrawnMs = at;
-            if (frames.firstPresentedMs === null && !state.presentNext && inSight.some((item) => item.getAttribute('data-item-id') === offersItem)) state.presentNext = true;
-          }
-        }
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    },
-    { layoutId, offersItem },
-  );
-  return {
-    stop: () =>
-      page.evaluate(() => {
-        const state = (window as unknown as { __sideFrames: { running: boolean; frames: SideFrames } }).__sideFrames;
-        state.running = false;
-        return state.frames;
-      }),
-  };
-}
-
 const millis = (value: unknown) => (typeof value === 'number' ? value : (value as { $timestamp: number }).$timestamp);
 
 describe('a zone\'s own schedule changing its playlist', () => {
@@ -177,9 +108,14 @@ describe('a zone\'s own schedule changing its playlist', () => {
       { timeout: 20_000, polling: 100 },
     );
     expect(Date.now()).toBeLessThan(instant - 5_000);
-    const watch = await watchSideZone('window', 'offers-magenta');
+    const watch = await watchHeldFrames(page, {
+      layoutId: 'window',
+      held: '[data-testid="home-player"][data-layout-id="window"]:not([data-phase="incoming"]) [data-zone-id="side"] [data-zone-phase="incoming"]',
+      heldItem: 'offers-magenta',
+      presentedItem: { zone: 'side', id: 'offers-magenta' },
+    });
     const loadsBefore = loads;
-    let frames: SideFrames;
+    let frames: HeldFrames;
     try {
       await page.waitForFunction(
         () => {
