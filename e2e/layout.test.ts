@@ -1,19 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { screenRect, type Rect } from '../common/layout';
 import type { LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
-import type { ConsoleService } from '../console/consoleService';
-import { launchChromium } from './support/chromium';
 import { recordZoneShows, watchZones, zoneBoxes, zoneSequence, type ZoneShow } from './support/layoutZones';
 import { claimAsNewScreen } from './support/claimScreen';
-import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
-import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, utcWallClock, waitUntil, openScreenPage, type MediaFile } from './support/playbackMedia';
+import { useScreenRig } from './support/screenRig';
+import { utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
 
 /**
  * A screen showing a layout of three zones (main, side panel, ticker) from a schedule entry that
@@ -39,60 +32,35 @@ const ZONES: LayoutZone[] = [
   { id: 'ticker', name: 'News', x: 0, y: 0.9, width: 1, height: 0.1, z: 2, fit: 'full', kind: 'ticker', playlistId: NEWS, speed: 120 },
 ];
 
-let server: LocalServer;
-let browser: Browser;
-let page: Page;
-let scratch: string;
-let console_: ConsoleService;
-let media: Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile>;
 let deviceId: string;
-let loads = 0;
-const pageLog: string[] = [];
 /** Every change of the item on screen in a zone of the layout in sight. */
 let zoneShows: ZoneShow[] = [];
 
+const rig = useScreenRig('layout', C, () => `zone shows: ${JSON.stringify(zoneShows.slice(-30))}\n`);
+
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'tavolux-layout-e2e-'));
-  media = makeMedia(scratch);
-  server = await startLocalServer();
-  console_ = consoleOn(server);
-  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
   const item = (id: string, file: MediaFile, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${file.name}`, type, duration });
   const playlist = (id: string, items: (ReturnType<typeof item> | { id: string; name: string; path: string; type: 'text'; duration: number; text: string })[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
-  await console_.playlists.save(playlist(DEFAULT, [item('default-magenta', media.magenta43, 'video', 2)]));
-  await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal, 'video', 2), item('main-red', media.red43, 'image', 1)]));
-  await console_.playlists.save(playlist(SIDE, [item('side-green', media.green, 'image', 1), item('side-split', media.split, 'image', 1)]));
-  await console_.playlists.save(playlist(NEWS, [{ id: 'hours', name: 'Hours', path: '', type: 'text', duration: 0, text: 'Opening hours 8 to 20' }]));
-
-  browser = await launchChromium();
-  page = await openScreenPage(browser, pageLog, () => loads++);
-  zoneShows = await recordZoneShows(page);
-}, 120_000);
-
-afterEach(async ({ task }) => {
-  if (task.result?.state !== 'fail') return;
-  console.error(`${task.name} failed\nzone shows: ${JSON.stringify(zoneShows.slice(-30))}\npage log:\n${pageLog.slice(-30).join('\n')}\nserver output:\n${server.output().slice(-2000)}`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await rig.console.playlists.save(playlist(DEFAULT, [item('default-magenta', rig.media.magenta43, 'video', 2)]));
+  await rig.console.playlists.save(playlist(MAIN, [item('main-teal', rig.media.teal, 'video', 2), item('main-red', rig.media.red43, 'image', 1)]));
+  await rig.console.playlists.save(playlist(SIDE, [item('side-green', rig.media.green, 'image', 1), item('side-split', rig.media.split, 'image', 1)]));
+  await rig.console.playlists.save(playlist(NEWS, [{ id: 'hours', name: 'Hours', path: '', type: 'text', duration: 0, text: 'Opening hours 8 to 20' }]));
+  zoneShows = await recordZoneShows(rig.page);
 });
 
 describe('a screen showing a layout', () => {
   let layoutFrom = 0;
 
   it('plays three zones from a schedule entry that names the layout, each gapless and in order, and reports them', async () => {
-    await page.goto(server.url);
-    deviceId = (await enrollingDevice(server, page)).id;
-    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Layout', 'Shop window');
-    await console_.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
-    await page.waitForSelector('[data-item-id="default-magenta"]', { timeout: 60_000 });
-    await console_.layouts.save(S, C, { id: LAYOUT, name: 'Shop', zones: ZONES });
+    await rig.page.goto(rig.server.url);
+    deviceId = (await enrollingDevice(rig.server, rig.page)).id;
+    await claimAsNewScreen(rig.console, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Layout', 'Shop window');
+    await rig.console.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
+    await rig.page.waitForSelector('[data-item-id="default-magenta"]', { timeout: 60_000 });
+    await rig.console.layouts.save(S, C, { id: LAYOUT, name: 'Shop', zones: ZONES });
 
-    const watch = await watchZones(page, ['main', 'side']);
-    const loadsBefore = loads;
+    const watch = await watchZones(rig.page, ['main', 'side']);
+    const loadsBefore = rig.loads;
     layoutFrom = Math.ceil((Date.now() + 8_000) / 1000) * 1000;
     const entry: ScheduleEntry = {
       id: 'shop-hours',
@@ -104,7 +72,7 @@ describe('a screen showing a layout', () => {
       priority: 0,
       createdAt: Date.now(),
     };
-    await console_.screens.saveSchedule(S, C, SCREEN, [entry], 'UTC');
+    await rig.console.screens.saveSchedule(S, C, SCREEN, [entry], 'UTC');
 
     let seen: { frames: number; neither: Record<string, number> };
     try {
@@ -115,7 +83,7 @@ describe('a screen showing a layout', () => {
     }
     expect(seen.neither).toEqual({ main: 0, side: 0 });
     expect(seen.frames).toBeGreaterThan(30);
-    expect(loads).toBe(loadsBefore);
+    expect(rig.loads).toBe(loadsBefore);
 
     // Each zone plays its own playlist in order, from its first item.
     const sequence = (zone: string) => zoneSequence(zoneShows, zone);
@@ -124,8 +92,8 @@ describe('a screen showing a layout', () => {
     expect(zoneShows[0]!.t).toBeGreaterThanOrEqual(layoutFrom - 1000);
 
     // The ticker zone scrolls its text item; the footer lies above every zone.
-    expect(await page.locator('[data-zone-id="ticker"] [data-testid="ticker-track"]').textContent()).toContain('Opening hours 8 to 20');
-    const footerOnTop = await page.evaluate(() => {
+    expect(await rig.page.locator('[data-zone-id="ticker"] [data-testid="ticker-track"]').textContent()).toContain('Opening hours 8 to 20');
+    const footerOnTop = await rig.page.evaluate(() => {
       const footer = document.querySelector('[data-testid="branding-footer"]')!.getBoundingClientRect();
       const hit = document.elementFromPoint(footer.left + footer.width / 2, footer.top + footer.height / 2);
       return hit?.closest('[data-testid="branding-footer"]') !== null;
@@ -134,11 +102,11 @@ describe('a screen showing a layout', () => {
 
     // Plays name their zone and the entry; the device reports the main zone's item and every zone's.
     await expect
-      .poll(async () => new Set((await server.admin.collectionGroup('events')).map((doc) => `${String(doc.data.playlistId)}/${String(doc.data.zone)}`)), { timeout: 30_000, interval: 500 })
+      .poll(async () => new Set((await rig.server.admin.collectionGroup('events')).map((doc) => `${String(doc.data.playlistId)}/${String(doc.data.zone)}`)), { timeout: 30_000, interval: 500 })
       .toEqual(new Set([`${DEFAULT}/undefined`, `${MAIN}/main`, `${SIDE}/side`]));
-    const events = await server.admin.collectionGroup('events');
+    const events = await rig.server.admin.collectionGroup('events');
     expect(new Set(events.filter((doc) => doc.data.zone !== undefined).map((doc) => doc.data.campaign))).toEqual(new Set(['Shop hours']));
-    const device = await server.admin.getDoc(`devices/${deviceId}`);
+    const device = await rig.server.admin.getDoc(`devices/${deviceId}`);
     const zoneItems = device?.data.zoneitems as Record<string, string>;
     expect(Object.keys(zoneItems).sort()).toEqual(['main', 'side', 'ticker']);
     expect(MAIN_ITEMS).toContain(zoneItems.main);
@@ -147,14 +115,14 @@ describe('a screen showing a layout', () => {
   }, 180_000);
 
   it('turns the whole layout with the screen, in place and gapless', async () => {
-    const watch = await watchZones(page, ['main', 'side']);
-    const loadsBefore = loads;
+    const watch = await watchZones(rig.page, ['main', 'side']);
+    const loadsBefore = rig.loads;
     const before = zoneShows.length;
-    const old = await page.getAttribute('[data-testid="home-player"]', 'data-player-key');
-    await server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/${SCREEN}`, { rotationAngle: 90 });
+    const old = await rig.page.getAttribute('[data-testid="home-player"]', 'data-player-key');
+    await rig.server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/${SCREEN}`, { rotationAngle: 90 });
     let seen: { frames: number; neither: Record<string, number> };
     try {
-      await page.waitForFunction(
+      await rig.page.waitForFunction(
         (old) => {
           const players = document.querySelectorAll('[data-testid="home-player"]');
           return players.length === 1 && players[0].getAttribute('data-player-key') !== old && players[0].getAttribute('data-phase') === 'shown';
@@ -167,11 +135,11 @@ describe('a screen showing a layout', () => {
       seen = await watch.stop();
     }
     expect(seen.neither).toEqual({ main: 0, side: 0 });
-    expect(loads).toBe(loadsBefore);
-    expect(await page.getAttribute('[data-testid="layout-frame"]', 'data-quarter-turns')).toBe('1');
+    expect(rig.loads).toBe(loadsBefore);
+    expect(await rig.page.getAttribute('[data-testid="layout-frame"]', 'data-quarter-turns')).toBe('1');
 
     // Every zone lies where the turned frame puts it on the panel.
-    const boxes = await zoneBoxes(page);
+    const boxes = await zoneBoxes(rig.page);
     for (const zone of ZONES) {
       const expected: Rect = screenRect(zone, 1);
       const actual = boxes[zone.id]!;
@@ -180,8 +148,8 @@ describe('a screen showing a layout', () => {
   }, 120_000);
 
   it('goes back to full screen when the entry is taken away, and clears the zones it reported', async () => {
-    await console_.screens.saveSchedule(S, C, SCREEN, [], 'UTC');
-    await page.waitForFunction(
+    await rig.console.screens.saveSchedule(S, C, SCREEN, [], 'UTC');
+    await rig.page.waitForFunction(
       () => {
         const players = document.querySelectorAll('[data-testid="home-player"]');
         return players.length === 1 && players[0].getAttribute('data-phase') === 'shown' && players[0].querySelector('[data-testid="layout-frame"]') === null;
@@ -189,8 +157,8 @@ describe('a screen showing a layout', () => {
       undefined,
       { timeout: 45_000, polling: 100 },
     );
-    await page.waitForSelector('[data-layer="shown"] [data-item-id="default-magenta"]', { timeout: 30_000 });
-    await expect.poll(async () => (await server.admin.getDoc(`devices/${deviceId}`))?.data.zoneitems, { timeout: 30_000, interval: 500 }).toBeNull();
-    expect((await server.admin.getDoc(`devices/${deviceId}`))?.data.currentitemid).toBe('default-magenta');
+    await rig.page.waitForSelector('[data-layer="shown"] [data-item-id="default-magenta"]', { timeout: 30_000 });
+    await expect.poll(async () => (await rig.server.admin.getDoc(`devices/${deviceId}`))?.data.zoneitems, { timeout: 30_000, interval: 500 }).toBeNull();
+    expect((await rig.server.admin.getDoc(`devices/${deviceId}`))?.data.currentitemid).toBe('default-magenta');
   }, 90_000);
 });

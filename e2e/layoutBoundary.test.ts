@@ -1,18 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
-import type { ConsoleService } from '../console/consoleService';
-import { launchChromium } from './support/chromium';
 import { claimAsNewScreen } from './support/claimScreen';
-import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
+import { useScreenRig } from './support/screenRig';
 import { watchHeldFrames, type HeldFrames } from './support/heldFrames';
-import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, openScreenPage, utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
+import { utcWallClock, waitUntil } from './support/playbackMedia';
 
 /**
  * A screen whose schedule changes from a playlist full screen to a layout at an instant, in
@@ -35,44 +28,18 @@ const zones = (sidePlaylistId: string): LayoutZone[] => [
   { id: 'side', name: 'Side', x: 0.7, y: 0, width: 0.3, height: 1, z: 1, fit: 'cover', kind: 'media', playlistId: sidePlaylistId },
 ];
 
-let server: LocalServer;
-let browser: Browser;
-let page: Page;
-let scratch: string;
-let console_: ConsoleService;
-let media: Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile>;
-let loads = 0;
-const pageLog: string[] = [];
+const rig = useScreenRig('layout-boundary', C);
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'tavolux-layout-boundary-e2e-'));
-  media = makeMedia(scratch);
-  server = await startLocalServer();
-  console_ = consoleOn(server);
-  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
   // Text where a picture should be: it cannot be decoded.
-  await server.admin.upload(`media/${C}/broken.jpg`, Buffer.from('This is a text file, not a picture.\n'), 'application/octet-stream');
+  await rig.server.admin.upload(`media/${C}/broken.jpg`, Buffer.from('This is a text file, not a picture.\n'), 'application/octet-stream');
   const item = (id: string, name: string, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${name}`, type, duration });
   const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
-  await console_.playlists.save(playlist(DEFAULT, [item('default-red', media.red43.name, 'image', 60)]));
+  await rig.console.playlists.save(playlist(DEFAULT, [item('default-red', rig.media.red43.name, 'image', 60)]));
   // A video in the main zone: held on its first frame until the instant.
-  await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal.name, 'video', 2), item('main-green', media.green.name, 'image', 2)]));
-  await console_.playlists.save(playlist(SIDE, [item('side-split', media.split.name, 'image', 2)]));
-  await console_.playlists.save(playlist(BROKEN, [item('side-broken', 'broken.jpg', 'image', 2)]));
-
-  browser = await launchChromium();
-  page = await openScreenPage(browser, pageLog, () => loads++);
-}, 120_000);
-
-afterEach(async ({ task }) => {
-  if (task.result?.state !== 'fail') return;
-  console.error(`${task.name} failed\npage log:\n${pageLog.slice(-40).join('\n')}\nserver output:\n${server.output().slice(-2000)}`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await rig.console.playlists.save(playlist(MAIN, [item('main-teal', rig.media.teal.name, 'video', 2), item('main-green', rig.media.green.name, 'image', 2)]));
+  await rig.console.playlists.save(playlist(SIDE, [item('side-split', rig.media.split.name, 'image', 2)]));
+  await rig.console.playlists.save(playlist(BROKEN, [item('side-broken', 'broken.jpg', 'image', 2)]));
 });
 
 function entry(id: string, layoutId: string, from: number, to: number): ScheduleEntry {
@@ -81,25 +48,25 @@ function entry(id: string, layoutId: string, from: number, to: number): Schedule
 
 describe('a schedule changing to a layout', () => {
   it('prepares the layout ahead and shows it from the instant, every zone drawn, with no frame of neither item', async () => {
-    await page.goto(server.url);
-    const deviceId = (await enrollingDevice(server, page)).id;
-    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Layouts', 'Foyer');
-    await console_.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
-    await page.waitForSelector('[data-layer="shown"] [data-item-id="default-red"]', { timeout: 60_000 });
-    await console_.layouts.save(S, C, { id: 'foyer', name: 'Foyer', zones: zones(SIDE) });
+    await rig.page.goto(rig.server.url);
+    const deviceId = (await enrollingDevice(rig.server, rig.page)).id;
+    await claimAsNewScreen(rig.console, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Layouts', 'Foyer');
+    await rig.console.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
+    await rig.page.waitForSelector('[data-layer="shown"] [data-item-id="default-red"]', { timeout: 60_000 });
+    await rig.console.layouts.save(S, C, { id: 'foyer', name: 'Foyer', zones: zones(SIDE) });
 
-    const watch = await watchHeldFrames(page, {
+    const watch = await watchHeldFrames(rig.page, {
       layoutId: 'foyer',
       held: '[data-testid="home-player"][data-layout-id="foyer"][data-held="true"]',
       heldBoxes: '[data-testid="layout-zone"][data-zone-kind="media"]',
     });
-    const loadsBefore = loads;
+    const loadsBefore = rig.loads;
     // Far enough ahead for the device to fetch the layout and its media first.
     const instant = Math.ceil((Date.now() + 15_000) / 1000) * 1000;
-    await console_.screens.saveSchedule(S, C, SCREEN, [entry('foyer-hours', 'foyer', instant, instant + 3_600_000)], 'UTC');
+    await rig.console.screens.saveSchedule(S, C, SCREEN, [entry('foyer-hours', 'foyer', instant, instant + 3_600_000)], 'UTC');
     let frames: HeldFrames;
     try {
-      await page.waitForFunction(
+      await rig.page.waitForFunction(
         () => {
           const players = document.querySelectorAll('[data-testid="home-player"]');
           return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'foyer' && players[0]!.getAttribute('data-phase') === 'shown';
@@ -108,7 +75,7 @@ describe('a schedule changing to a layout', () => {
         { timeout: 60_000, polling: 100 },
       );
       // A few frames of the layout alone.
-      await page.waitForTimeout(500);
+      await rig.page.waitForTimeout(500);
     } finally {
       frames = await watch.stop();
     }
@@ -123,22 +90,22 @@ describe('a schedule changing to a layout', () => {
     expect(frames.inSight).toBeGreaterThan(10);
     expect(frames.neitherFullScreen).toBe(0);
     expect(frames.neitherInZone).toEqual({ main: 0, side: 0 });
-    expect(loads).toBe(loadsBefore);
+    expect(rig.loads).toBe(loadsBefore);
 
     // The zones' plays start at the instant.
     await expect
-      .poll(async () => (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone !== undefined).length, { timeout: 30_000, interval: 500 })
+      .poll(async () => (await rig.server.admin.collectionGroup('events')).filter((doc) => doc.data.zone !== undefined).length, { timeout: 30_000, interval: 500 })
       .toBeGreaterThanOrEqual(2);
-    const zoneStarts = (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone !== undefined).map((doc) => doc.data.startedAt as number | { $timestamp: number });
+    const zoneStarts = (await rig.server.admin.collectionGroup('events')).filter((doc) => doc.data.zone !== undefined).map((doc) => doc.data.startedAt as number | { $timestamp: number });
     const millis = (value: number | { $timestamp: number }) => (typeof value === 'number' ? value : value.$timestamp);
     for (const startedAt of zoneStarts) expect(millis(startedAt)).toBeGreaterThanOrEqual(instant - 1000);
   }, 180_000);
 
   it('comes in with a zone whose only item is broken, its other zone showing and the broken one empty', async () => {
-    await console_.layouts.save(S, C, { id: 'half-broken', name: 'Half broken', zones: zones(BROKEN) });
+    await rig.console.layouts.save(S, C, { id: 'half-broken', name: 'Half broken', zones: zones(BROKEN) });
     const from = Date.now() - 60_000;
-    await console_.screens.saveSchedule(S, C, SCREEN, [entry('half-broken-hours', 'half-broken', from, from + 3_600_000)], 'UTC');
-    await page.waitForFunction(
+    await rig.console.screens.saveSchedule(S, C, SCREEN, [entry('half-broken-hours', 'half-broken', from, from + 3_600_000)], 'UTC');
+    await rig.page.waitForFunction(
       () => {
         const players = [...document.querySelectorAll('[data-testid="home-player"]')];
         return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'half-broken' && players[0]!.getAttribute('data-phase') === 'shown';
@@ -146,7 +113,7 @@ describe('a schedule changing to a layout', () => {
       undefined,
       { timeout: 60_000, polling: 100 },
     );
-    const zonesNow = await page.evaluate(() =>
+    const zonesNow = await rig.page.evaluate(() =>
       Object.fromEntries(
         [...document.querySelectorAll('[data-testid="layout-zone"]')].map((zone) => {
           const image = zone.querySelector<HTMLImageElement>('[data-layer="shown"] [data-item-id] img');

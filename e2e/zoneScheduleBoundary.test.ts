@@ -1,18 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
-import type { ConsoleService } from '../console/consoleService';
-import { launchChromium } from './support/chromium';
 import { claimAsNewScreen } from './support/claimScreen';
-import { consoleOn } from './support/consoleOn';
 import { enrollingDevice } from './support/enrollmentPage';
+import { useScreenRig } from './support/screenRig';
 import { watchHeldFrames, type HeldFrames } from './support/heldFrames';
-import { startLocalServer, type LocalServer } from './support/localServer';
-import { makeMedia, openScreenPage, utcWallClock, type MediaFile } from './support/playbackMedia';
+import { utcWallClock } from './support/playbackMedia';
 
 /**
  * A layout on screen whose side zone's own schedule switches it to another playlist at an
@@ -31,43 +24,17 @@ const MAIN = 'pl-main';
 const SIDE = 'pl-side';
 const OFFERS = 'pl-offers';
 
-let server: LocalServer;
-let browser: Browser;
-let page: Page;
-let scratch: string;
-let console_: ConsoleService;
-let media: Record<'red43' | 'split' | 'green' | 'magenta43' | 'teal', MediaFile>;
-let loads = 0;
-const pageLog: string[] = [];
+const rig = useScreenRig('zone-boundary', C);
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'tavolux-zone-boundary-e2e-'));
-  media = makeMedia(scratch);
-  server = await startLocalServer();
-  console_ = consoleOn(server);
-  for (const file of Object.values(media)) await server.admin.upload(`media/${C}/${file.name}`, file.bytes, file.contentType);
   const item = (id: string, name: string, type: 'image' | 'video', duration: number) => ({ id, name: id, path: `media/${C}/${name}`, type, duration });
   const playlist = (id: string, items: ReturnType<typeof item>[]) => ({ id, name: id, subscriptionId: S, customerId: C, boxFit: 'cover' as const, transition: 'none' as const, items });
-  await console_.playlists.save(playlist(DEFAULT, [item('default-red', media.red43.name, 'image', 60)]));
+  await rig.console.playlists.save(playlist(DEFAULT, [item('default-red', rig.media.red43.name, 'image', 60)]));
   // The main zone goes round a video and a picture: it must not be cut off by the side zone's change.
-  await console_.playlists.save(playlist(MAIN, [item('main-teal', media.teal.name, 'video', 2), item('main-green', media.green.name, 'image', 2)]));
-  await console_.playlists.save(playlist(SIDE, [item('side-split', media.split.name, 'image', 600)]));
+  await rig.console.playlists.save(playlist(MAIN, [item('main-teal', rig.media.teal.name, 'video', 2), item('main-green', rig.media.green.name, 'image', 2)]));
+  await rig.console.playlists.save(playlist(SIDE, [item('side-split', rig.media.split.name, 'image', 600)]));
   // A video, held on its first frame until the instant; short, so its first play closes and is uploaded soon after.
-  await console_.playlists.save(playlist(OFFERS, [item('offers-magenta', media.magenta43.name, 'video', 2)]));
-
-  browser = await launchChromium();
-  page = await openScreenPage(browser, pageLog, () => loads++);
-}, 120_000);
-
-afterEach(async ({ task }) => {
-  if (task.result?.state !== 'fail') return;
-  console.error(`${task.name} failed\npage log:\n${pageLog.slice(-40).join('\n')}\nserver output:\n${server.output().slice(-2000)}`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await rig.console.playlists.save(playlist(OFFERS, [item('offers-magenta', rig.media.magenta43.name, 'video', 2)]));
 });
 
 const everyDay: ScheduleEntry['weekdays'] = [1, 2, 3, 4, 5, 6, 7];
@@ -84,22 +51,22 @@ const millis = (value: unknown) => (typeof value === 'number' ? value : (value a
 
 describe('a zone\'s own schedule changing its playlist', () => {
   it('draws the zone\'s next playlist ahead out of sight and shows it from the instant, the rest of the layout playing on, with no frame of neither item', async () => {
-    await page.goto(server.url);
-    const deviceId = (await enrollingDevice(server, page)).id;
-    await claimAsNewScreen(console_, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Zones', 'Window');
-    await console_.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
-    await page.waitForSelector('[data-layer="shown"] [data-item-id="default-red"]', { timeout: 60_000 });
+    await rig.page.goto(rig.server.url);
+    const deviceId = (await enrollingDevice(rig.server, rig.page)).id;
+    await claimAsNewScreen(rig.console, deviceId, { subscriptionId: S, customerId: C, screenId: SCREEN }, 'Zones', 'Window');
+    await rig.console.screens.assignPlaylist(S, C, SCREEN, DEFAULT);
+    await rig.page.waitForSelector('[data-layer="shown"] [data-item-id="default-red"]', { timeout: 60_000 });
 
     // Far enough ahead for the device to fetch the layout and its media and put it on screen first.
     const instant = Math.ceil((Date.now() + 25_000) / 1000) * 1000;
-    await console_.layouts.save(S, C, { id: 'window', name: 'Window', zones: zones(instant) });
+    await rig.console.layouts.save(S, C, { id: 'window', name: 'Window', zones: zones(instant) });
     const from = Date.now() - 60_000;
-    await console_.screens.saveSchedule(
+    await rig.console.screens.saveSchedule(
       S, C, SCREEN,
       [{ id: 'window-hours', name: 'Window hours', show: { kind: 'layout', layoutId: 'window' }, weekdays: everyDay, start: utcWallClock(from), end: utcWallClock(from + 3_600_000), priority: 0, createdAt: Date.now() }],
       'UTC',
     );
-    await page.waitForFunction(
+    await rig.page.waitForFunction(
       () => {
         const players = document.querySelectorAll('[data-testid="home-player"]');
         return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'window' && players[0]!.getAttribute('data-phase') === 'shown';
@@ -108,16 +75,16 @@ describe('a zone\'s own schedule changing its playlist', () => {
       { timeout: 20_000, polling: 100 },
     );
     expect(Date.now()).toBeLessThan(instant - 5_000);
-    const watch = await watchHeldFrames(page, {
+    const watch = await watchHeldFrames(rig.page, {
       layoutId: 'window',
       held: '[data-testid="home-player"][data-layout-id="window"]:not([data-phase="incoming"]) [data-zone-id="side"] [data-zone-phase="incoming"]',
       heldItem: 'offers-magenta',
       presentedItem: { zone: 'side', id: 'offers-magenta' },
     });
-    const loadsBefore = loads;
+    const loadsBefore = rig.loads;
     let frames: HeldFrames;
     try {
-      await page.waitForFunction(
+      await rig.page.waitForFunction(
         () => {
           const side = document.querySelector('[data-testid="home-player"] [data-zone-id="side"]');
           const players = side ? [...side.querySelectorAll('[data-testid="playlist-player"]')] : [];
@@ -127,7 +94,7 @@ describe('a zone\'s own schedule changing its playlist', () => {
         { timeout: 60_000, polling: 100 },
       );
       // A few frames of the zone's new playlist alone.
-      await page.waitForTimeout(500);
+      await rig.page.waitForTimeout(500);
     } finally {
       frames = await watch.stop();
     }
@@ -144,10 +111,10 @@ describe('a zone\'s own schedule changing its playlist', () => {
     expect(frames.neitherInZone).toEqual({ main: 0, side: 0 });
     // The layout stays on screen through the change: no new layout player.
     expect(frames.layoutPlayers).toHaveLength(1);
-    expect(loads).toBe(loadsBefore);
+    expect(rig.loads).toBe(loadsBefore);
 
     // The side zone's plays: its item closed as skipped at the instant, the new one started there.
-    const sideEvents = async () => (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone === 'side').map((doc) => doc.data);
+    const sideEvents = async () => (await rig.server.admin.collectionGroup('events')).filter((doc) => doc.data.zone === 'side').map((doc) => doc.data);
     await expect.poll(async () => (await sideEvents()).filter((event) => event.mediaId === 'offers-magenta').length, { timeout: 90_000, interval: 1_000 }).toBeGreaterThanOrEqual(1);
     const side = await sideEvents();
     const skipped = side.filter((event) => event.mediaId === 'side-split');
@@ -158,10 +125,10 @@ describe('a zone\'s own schedule changing its playlist', () => {
     expect(millis(firstOffers.startedAt)).toBeGreaterThanOrEqual(instant - 100);
     expect(millis(firstOffers.startedAt)).toBeLessThan(instant + 1_000);
     expect(firstOffers.campaign).toBe('Window hours');
-    const device = await server.admin.getDoc(`devices/${deviceId}`);
+    const device = await rig.server.admin.getDoc(`devices/${deviceId}`);
     expect((device?.data.zoneitems as Record<string, string>).side).toBe('offers-magenta');
     // The main zone was not cut off: none of its plays is skipped.
-    const main = (await server.admin.collectionGroup('events')).filter((doc) => doc.data.zone === 'main').map((doc) => doc.data);
+    const main = (await rig.server.admin.collectionGroup('events')).filter((doc) => doc.data.zone === 'main').map((doc) => doc.data);
     expect(main.length).toBeGreaterThan(0);
     expect(main.filter((event) => event.status === 'skipped')).toEqual([]);
   }, 180_000);
