@@ -4,7 +4,7 @@ import type { ScheduleEntry } from '../common/schedule';
 import { claimAsNewScreen } from './support/claimScreen';
 import { enrollingDevice } from './support/enrollmentPage';
 import { useScreenRig } from './support/screenRig';
-import { watchHeldFrames, type HeldFrames } from './support/heldFrames';
+import { expectHeldThenPresented, watchHeldFrames } from './support/heldFrames';
 import { utcWallClock, waitUntil } from './support/playbackMedia';
 
 /**
@@ -64,32 +64,13 @@ describe('a schedule changing to a layout', () => {
     // Far enough ahead for the device to fetch the layout and its media first.
     const instant = Math.ceil((Date.now() + 15_000) / 1000) * 1000;
     await rig.console.screens.saveSchedule(S, C, SCREEN, [entry('foyer-hours', 'foyer', instant, instant + 3_600_000)], 'UTC');
-    let frames: HeldFrames;
-    try {
-      await rig.page.waitForFunction(
-        () => {
-          const players = document.querySelectorAll('[data-testid="home-player"]');
-          return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'foyer' && players[0]!.getAttribute('data-phase') === 'shown';
-        },
-        undefined,
-        { timeout: 60_000, polling: 100 },
-      );
-      // A few frames of the layout alone.
-      await rig.page.waitForTimeout(500);
-    } finally {
-      frames = await watch.stop();
-    }
-    const frameMs = 1000 / 60;
-    // Mounted ahead, held out of sight with every zone drawn, its video still.
-    expect(frames.firstHeldDrawnMs).not.toBeNull();
-    expect(frames.firstHeldDrawnMs!).toBeLessThan(instant);
-    expect(frames.heldPlaying).toBe(0);
-    // In sight from the instant (the release aims at the refresh nearest it), not before.
-    expect(frames.firstPresentedMs).not.toBeNull();
-    expect(frames.firstPresentedMs!).toBeGreaterThanOrEqual(instant - frameMs);
-    expect(frames.inSight).toBeGreaterThan(10);
+    const frames = await watch.until(() => {
+      const players = document.querySelectorAll('[data-testid="home-player"]');
+      return players.length === 1 && players[0]!.getAttribute('data-layout-id') === 'foyer' && players[0]!.getAttribute('data-phase') === 'shown';
+    });
+    // Mounted ahead, held out of sight with every zone drawn, its video still; in sight from the instant.
+    expectHeldThenPresented(frames, instant, ['main', 'side']);
     expect(frames.neitherFullScreen).toBe(0);
-    expect(frames.neitherInZone).toEqual({ main: 0, side: 0 });
     expect(rig.loads).toBe(loadsBefore);
 
     // The zones' plays start at the instant.

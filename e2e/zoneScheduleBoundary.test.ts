@@ -4,7 +4,7 @@ import type { ScheduleEntry } from '../common/schedule';
 import { claimAsNewScreen } from './support/claimScreen';
 import { enrollingDevice } from './support/enrollmentPage';
 import { useScreenRig } from './support/screenRig';
-import { watchHeldFrames, type HeldFrames } from './support/heldFrames';
+import { expectHeldThenPresented, watchHeldFrames } from './support/heldFrames';
 import { utcWallClock } from './support/playbackMedia';
 
 /**
@@ -82,33 +82,14 @@ describe('a zone\'s own schedule changing its playlist', () => {
       presentedItem: { zone: 'side', id: 'offers-magenta' },
     });
     const loadsBefore = rig.loads;
-    let frames: HeldFrames;
-    try {
-      await rig.page.waitForFunction(
-        () => {
-          const side = document.querySelector('[data-testid="home-player"] [data-zone-id="side"]');
-          const players = side ? [...side.querySelectorAll('[data-testid="playlist-player"]')] : [];
-          return players.length === 1 && players[0]!.querySelector('[data-layer="shown"] [data-item-id="offers-magenta"]') !== null;
-        },
-        undefined,
-        { timeout: 60_000, polling: 100 },
-      );
-      // A few frames of the zone's new playlist alone.
-      await rig.page.waitForTimeout(500);
-    } finally {
-      frames = await watch.stop();
-    }
-    const frameMs = 1000 / 60;
-    // Drawn ahead in the zone, out of sight, its video still.
-    expect(frames.firstHeldDrawnMs).not.toBeNull();
-    expect(frames.firstHeldDrawnMs!).toBeLessThan(instant);
-    expect(frames.heldPlaying).toBe(0);
-    // In sight from the instant (the release aims at the refresh nearest it), not before.
-    expect(frames.firstPresentedMs).not.toBeNull();
-    expect(frames.firstPresentedMs!).toBeGreaterThanOrEqual(instant - frameMs);
+    const frames = await watch.until(() => {
+      const side = document.querySelector('[data-testid="home-player"] [data-zone-id="side"]');
+      const players = side ? [...side.querySelectorAll('[data-testid="playlist-player"]')] : [];
+      return players.length === 1 && players[0]!.querySelector('[data-layer="shown"] [data-item-id="offers-magenta"]') !== null;
+    });
+    // Drawn ahead in the zone, out of sight, its video still; in sight from the instant.
+    expectHeldThenPresented(frames, instant, ['main', 'side']);
     expect(frames.firstPresentedMs!).toBeLessThan(instant + 1_000);
-    expect(frames.inSight).toBeGreaterThan(10);
-    expect(frames.neitherInZone).toEqual({ main: 0, side: 0 });
     // The layout stays on screen through the change: no new layout player.
     expect(frames.layoutPlayers).toHaveLength(1);
     expect(rig.loads).toBe(loadsBefore);

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** What is looked for in every frame; selectors are matched in the page's document. */
 export interface HeldWatch {
@@ -46,7 +47,13 @@ export interface HeldFrames {
  * presented, and every frame in which the layout in sight (or, before it, the full-screen player)
  * drew neither item.
  */
-export async function watchHeldFrames(page: Page, watch: HeldWatch): Promise<{ stop(): Promise<HeldFrames> }> {
+export interface HeldFramesWatch {
+  stop(): Promise<HeldFrames>;
+  /** Waits for `done` to hold in the page, looks at a few frames more, then stops (also on a timeout). */
+  until(done: () => boolean): Promise<HeldFrames>;
+}
+
+export async function watchHeldFrames(page: Page, watch: HeldWatch): Promise<HeldFramesWatch> {
   await page.evaluate((watch) => {
     const state = {
       running: true,
@@ -100,12 +107,40 @@ export async function watchHeldFrames(page: Page, watch: HeldWatch): Promise<{ s
     };
     requestAnimationFrame(tick);
   }, watch);
+  const stop = () =>
+    page.evaluate(() => {
+      const state = (window as unknown as { __heldFrames: { running: boolean; frames: HeldFrames } }).__heldFrames;
+      state.running = false;
+      return state.frames;
+    });
   return {
-    stop: () =>
-      page.evaluate(() => {
-        const state = (window as unknown as { __heldFrames: { running: boolean; frames: HeldFrames } }).__heldFrames;
-        state.running = false;
-        return state.frames;
-      }),
+    stop,
+    async until(done) {
+      try {
+        await page.waitForFunction(done, undefined, { timeout: 60_000, polling: 100 });
+        // A few frames of the change alone.
+        await page.waitForTimeout(500);
+      } catch (error) {
+        await stop();
+        throw error;
+      }
+      return stop();
+    },
   };
+}
+
+/**
+ * The checks every prepared change passes: drawn out of sight before `instant` with its video
+ * still, in sight from the instant (the release aims at the refresh nearest it) and not before,
+ * and no frame of neither item in any of `zoneIds` while the layout was in sight.
+ */
+export function expectHeldThenPresented(frames: HeldFrames, instant: number, zoneIds: readonly string[]): void {
+  const frameMs = 1000 / 60;
+  expect(frames.firstHeldDrawnMs).not.toBeNull();
+  expect(frames.firstHeldDrawnMs!).toBeLessThan(instant);
+  expect(frames.heldPlaying).toBe(0);
+  expect(frames.firstPresentedMs).not.toBeNull();
+  expect(frames.firstPresentedMs!).toBeGreaterThanOrEqual(instant - frameMs);
+  expect(frames.inSight).toBeGreaterThan(10);
+  expect(frames.neitherInZone).toEqual(Object.fromEntries(zoneIds.map((id) => [id, 0])));
 }
