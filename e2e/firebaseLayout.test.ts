@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../common/admin/adminClient';
 import { rss, rssItem } from '../common/feeds/testing/hostileFeeds';
 import { WEB_PROBE_FUNCTION, type WebProbeResult } from '../common/webPages/webProbeResult';
-import { screenRect, type LayoutZone } from '../common/layout';
+import type { LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
 import { ConsoleService } from '../console/consoleService';
 import { FirebaseAdminApi } from '../console/firebaseAdminApi';
@@ -23,7 +23,7 @@ import { launchChromium } from './support/chromium';
 import { decodeEnrollmentQr, shownEnrollmentCode } from './support/enrollmentPage';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
 import { startFirebaseRig, type FirebaseRig } from './support/firebaseRig';
-import { recordZoneShows, watchZones, zoneBoxes, zoneSequence, type ZoneShow } from './support/layoutZones';
+import { expectTurnedZones, recordZoneShows, watchTurn, watchZones, zoneSequence, type ZoneShow } from './support/layoutZones';
 import { sessionSteps } from './support/operatorSteps';
 import { makeMedia, openScreenPage, utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
 
@@ -240,33 +240,11 @@ describe('a layout on the player built for Firebase', () => {
   });
 
   step('turns the whole layout with the screen, in place and gapless', async () => {
-    const watch = await watchZones(page, ['main', 'side']);
     const loadsBefore = loads;
-    const before = zoneShows.length;
-    const old = await page.getAttribute('[data-testid="home-player"]', 'data-player-key');
-    await rig.db.doc(screenPath).update({ rotationAngle: 90 });
-    let seen: { frames: number; neither: Record<string, number> };
-    try {
-      await page.waitForFunction(
-        (old) => {
-          const players = document.querySelectorAll('[data-testid="home-player"]');
-          return players.length === 1 && players[0].getAttribute('data-player-key') !== old && players[0].getAttribute('data-phase') === 'shown';
-        },
-        old,
-        { timeout: 60_000, polling: 50 },
-      );
-      await waitUntil('the turned layout playing on', () => zoneShows.slice(before).filter((show) => show.player !== old).length >= 4, 30_000);
-    } finally {
-      seen = await watch.stop();
-    }
+    const seen = await watchTurn(page, zoneShows, ['main', 'side'], () => rig.db.doc(screenPath).update({ rotationAngle: 90 }), 60_000);
     expect(seen.neither).toEqual({ main: 0, side: 0 });
     expect(loads).toBe(loadsBefore);
-    expect(await page.getAttribute('[data-testid="layout-frame"]', 'data-quarter-turns')).toBe('1');
-    const boxes = await zoneBoxes(page);
-    for (const zone of ZONES) {
-      const expected = screenRect(zone, 1);
-      for (const key of ['x', 'y', 'width', 'height'] as const) expect(boxes[zone.id]![key], `${zone.id}.${key}`).toBeCloseTo(expected[key], 2);
-    }
+    await expectTurnedZones(page, ZONES);
   });
 
   step('skips a web item in a zone whose page the web check refuses, recorded as an error of that zone and reported once', async () => {

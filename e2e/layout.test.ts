@@ -1,8 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { screenRect, type Rect } from '../common/layout';
 import type { LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
-import { recordZoneShows, watchZones, zoneBoxes, zoneSequence, type ZoneShow } from './support/layoutZones';
+import { expectTurnedZones, recordZoneShows, watchTurn, watchZones, zoneSequence, type ZoneShow } from './support/layoutZones';
 import { claimAsNewScreen } from './support/claimScreen';
 import { enrollingDevice } from './support/enrollmentPage';
 import { useScreenRig } from './support/screenRig';
@@ -115,36 +114,11 @@ describe('a screen showing a layout', () => {
   }, 180_000);
 
   it('turns the whole layout with the screen, in place and gapless', async () => {
-    const watch = await watchZones(rig.page, ['main', 'side']);
     const loadsBefore = rig.loads;
-    const before = zoneShows.length;
-    const old = await rig.page.getAttribute('[data-testid="home-player"]', 'data-player-key');
-    await rig.server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/${SCREEN}`, { rotationAngle: 90 });
-    let seen: { frames: number; neither: Record<string, number> };
-    try {
-      await rig.page.waitForFunction(
-        (old) => {
-          const players = document.querySelectorAll('[data-testid="home-player"]');
-          return players.length === 1 && players[0].getAttribute('data-player-key') !== old && players[0].getAttribute('data-phase') === 'shown';
-        },
-        old,
-        { timeout: 45_000, polling: 50 },
-      );
-      await waitUntil('the turned layout playing on', () => zoneShows.slice(before).filter((show) => show.player !== old).length >= 4, 30_000);
-    } finally {
-      seen = await watch.stop();
-    }
+    const seen = await watchTurn(rig.page, zoneShows, ['main', 'side'], () => rig.server.admin.mergeDoc(`subscriptions/${S}/customers/${C}/screens/${SCREEN}`, { rotationAngle: 90 }), 45_000);
     expect(seen.neither).toEqual({ main: 0, side: 0 });
     expect(rig.loads).toBe(loadsBefore);
-    expect(await rig.page.getAttribute('[data-testid="layout-frame"]', 'data-quarter-turns')).toBe('1');
-
-    // Every zone lies where the turned frame puts it on the panel.
-    const boxes = await zoneBoxes(rig.page);
-    for (const zone of ZONES) {
-      const expected: Rect = screenRect(zone, 1);
-      const actual = boxes[zone.id]!;
-      for (const key of ['x', 'y', 'width', 'height'] as const) expect(actual[key], `${zone.id}.${key}`).toBeCloseTo(expected[key], 2);
-    }
+    await expectTurnedZones(rig.page, ZONES);
   }, 120_000);
 
   it('goes back to full screen when the entry is taken away, and clears the zones it reported', async () => {

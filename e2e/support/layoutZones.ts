@@ -1,4 +1,7 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { screenRect, type LayoutZone } from '../../common/layout';
+import { waitUntil } from './playbackMedia';
 
 /** One change of the item on screen in a zone of the layout in sight. */
 export interface ZoneShow {
@@ -99,4 +102,40 @@ export function zoneBoxes(page: Page): Promise<Record<string, { x: number; y: nu
       }),
     ),
   );
+}
+
+/**
+ * Turns the screen with `turn` and waits for the layout to come back in a new home player and play
+ * on (four zone changes in it), watching every frame of the media zones `zoneIds` meanwhile.
+ */
+export async function watchTurn(page: Page, shows: readonly ZoneShow[], zoneIds: readonly string[], turn: () => Promise<unknown>, timeout: number): Promise<{ frames: number; neither: Record<string, number> }> {
+  const watch = await watchZones(page, zoneIds);
+  const before = shows.length;
+  const old = await page.getAttribute('[data-testid="home-player"]', 'data-player-key');
+  try {
+    await turn();
+    await page.waitForFunction(
+      (old) => {
+        const players = document.querySelectorAll('[data-testid="home-player"]');
+        return players.length === 1 && players[0]!.getAttribute('data-player-key') !== old && players[0]!.getAttribute('data-phase') === 'shown';
+      },
+      old,
+      { timeout, polling: 50 },
+    );
+    await waitUntil('the turned layout playing on', () => shows.slice(before).filter((show) => show.player !== old).length >= 4, 30_000);
+  } catch (error) {
+    await watch.stop();
+    throw error;
+  }
+  return watch.stop();
+}
+
+/** The layout frame is turned a quarter, and every zone lies where the turned frame puts it on the panel. */
+export async function expectTurnedZones(page: Page, zones: readonly LayoutZone[]): Promise<void> {
+  expect(await page.getAttribute('[data-testid="layout-frame"]', 'data-quarter-turns')).toBe('1');
+  const boxes = await zoneBoxes(page);
+  for (const zone of zones) {
+    const expected = screenRect(zone, 1);
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(boxes[zone.id]![key], `${zone.id}.${key}`).toBeCloseTo(expected[key], 2);
+  }
 }
