@@ -1,24 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp as deleteClientApp, initializeApp as initializeClientApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
+import { deleteApp as deleteClientApp, type FirebaseApp } from 'firebase/app';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../common/admin/adminClient';
 import { startBackend, type Backend } from '../server/app';
-import { ConsoleService } from '../console/consoleService';
-import { FirebaseAdminApi } from '../console/firebaseAdminApi';
+import type { ConsoleService } from '../console/consoleService';
 import { snapshotActionMap } from '../console/records';
 import { snapshotObjectPath } from '../common/documents/documentTree';
 import { launchChromium } from './support/chromium';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
 import { makeMedia, type MediaFile } from './support/playbackMedia';
 import { startFirebaseRig, type FirebaseRig } from './support/firebaseRig';
+import { operatorConsoleOn } from './support/firebaseOperator';
 
 /**
  * The player and the console built for Firebase, on the emulators: Firestore with
@@ -55,18 +52,7 @@ beforeAll(async () => {
   storageAdmin = new AdminClient(storage.url, storage.adminToken);
 
   // The console's service, signed in as the operator, for what the test does not click through.
-  operatorApp = initializeClientApp({ projectId: PROJECT_ID, apiKey: 'emulator-api-key', appId: 'emulator-app', storageBucket: `${PROJECT_ID}.appspot.com` }, 'operator');
-  const operatorAuth = getAuth(operatorApp);
-  connectAuthEmulator(operatorAuth, `http://${rig.tools.auth.hostAndPort}`, { disableWarnings: true });
-  const operatorFirestore = initializeFirestore(operatorApp, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(operatorFirestore, rig.firestore.host, rig.firestore.port);
-  await signInWithEmailAndPassword(operatorAuth, OPERATOR.email, OPERATOR.password);
-  console_ = new ConsoleService({
-    api: new FirebaseAdminApi(operatorFirestore, getStorage(operatorApp), operatorAuth),
-    now: () => Date.now(),
-    uuid: () => crypto.randomUUID(),
-    loadDemoFile: () => Promise.reject(new Error('no demo files in this test')),
-  });
+  ({ app: operatorApp, console: console_ } = await operatorConsoleOn(rig, PROJECT_ID, 'operator', OPERATOR));
 
   hosting = await buildAndHostFirebase({
     projectId: PROJECT_ID,

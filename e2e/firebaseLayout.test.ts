@@ -3,10 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp as deleteClientApp, initializeApp as initializeClientApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
+import { deleteApp as deleteClientApp, type FirebaseApp } from 'firebase/app';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../common/admin/adminClient';
@@ -14,15 +11,16 @@ import { rss, rssItem } from '../common/feeds/testing/hostileFeeds';
 import { WEB_PROBE_FUNCTION, type WebProbeResult } from '../common/webPages/webProbeResult';
 import type { LayoutZone } from '../common/layout';
 import type { ScheduleEntry } from '../common/schedule';
-import { ConsoleService } from '../console/consoleService';
-import { FirebaseAdminApi } from '../console/firebaseAdminApi';
+import type { ConsoleService } from '../console/consoleService';
 import type { ItemDraft } from '../console/records';
 import { refreshFeeds } from '../functions/src/refreshFeeds';
 import { startBackend, type Backend } from '../server/app';
+import { frameBlockedBy } from './support/framePolicy';
 import { launchChromium } from './support/chromium';
 import { decodeEnrollmentQr, shownEnrollmentCode } from './support/enrollmentPage';
 import { buildAndHostFirebase, type FirebaseHosting } from './support/firebaseBuild';
 import { startFirebaseRig, type FirebaseRig } from './support/firebaseRig';
+import { operatorConsoleOn } from './support/firebaseOperator';
 import { expectTurnedZones, recordZoneShows, watchTurn, watchZones, zoneSequence, type ZoneShow } from './support/layoutZones';
 import { sessionSteps } from './support/operatorSteps';
 import { makeMedia, openScreenPage, utcWallClock, waitUntil, type MediaFile } from './support/playbackMedia';
@@ -92,18 +90,7 @@ beforeAll(async () => {
   storageAdmin = new AdminClient(storage.url, storage.adminToken);
 
   // The console's service on Firebase, signed in as the operator, under the rules.
-  operatorApp = initializeClientApp({ projectId: PROJECT_ID, apiKey: 'emulator-api-key', appId: 'emulator-app', storageBucket: `${PROJECT_ID}.appspot.com` }, 'layout-operator');
-  const operatorAuth = getAuth(operatorApp);
-  connectAuthEmulator(operatorAuth, `http://${rig.tools.auth.hostAndPort}`, { disableWarnings: true });
-  const operatorFirestore = initializeFirestore(operatorApp, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(operatorFirestore, rig.firestore.host, rig.firestore.port);
-  await signInWithEmailAndPassword(operatorAuth, OPERATOR.email, OPERATOR.password);
-  console_ = new ConsoleService({
-    api: new FirebaseAdminApi(operatorFirestore, getStorage(operatorApp), operatorAuth),
-    now: () => Date.now(),
-    uuid: () => crypto.randomUUID(),
-    loadDemoFile: () => Promise.reject(new Error('no demo files in this test')),
-  });
+  ({ app: operatorApp, console: console_ } = await operatorConsoleOn(rig, PROJECT_ID, 'layout-operator', OPERATOR));
 
   // A page for the web item, on loopback: the back end's web check never lets a function reach one.
   pages = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body style="margin:0;background:rgb(0,200,0)"><h1>Board</h1></body>'));
@@ -298,21 +285,7 @@ describe('a layout on the player built for Firebase', () => {
       await expect.poll(() => page.frames().find((one) => one.url() === url)?.locator('h1').textContent(), { timeout: 10_000 }).toBe('Board');
       // The page's policy frames the playlists' origin and no other.
       const other = `http://localhost:${pagesPort}/live`;
-      const blocked = await page.evaluate(
-        (address) =>
-          new Promise<string>((resolve) => {
-            const probe = document.createElement('iframe');
-            const done = (answer: string) => {
-              probe.remove();
-              resolve(answer);
-            };
-            document.addEventListener('securitypolicyviolation', (event) => done(`${event.effectiveDirective} ${event.blockedURI}`), { once: true });
-            probe.src = address;
-            document.body.appendChild(probe);
-            setTimeout(() => done('not blocked'), 5000);
-          }),
-        other,
-      );
+      const blocked = await frameBlockedBy(page, other);
       expect(blocked).toBe(`frame-src http://localhost:${pagesPort}`);
       // Its play is recorded complete, in its zone.
       await expect

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleService } from '../console/consoleService';
 import type { ItemDraft } from '../console/records';
+import { frameBlockedBy } from './support/framePolicy';
 import { launchChromium } from './support/chromium';
 import { claimAsNewScreen } from './support/claimScreen';
 import { consoleOn } from './support/consoleOn';
@@ -167,21 +168,7 @@ describe('web items on a screen', () => {
     expect(await inner?.locator('#board').textContent()).toBe('Board /board?1');
 
     // Another origin stays blocked by the page's policy.
-    const blocked = await page.evaluate(
-      (url) =>
-        new Promise<string>((resolve) => {
-          const probe = document.createElement('iframe');
-          const done = (answer: string) => {
-            probe.remove();
-            resolve(answer);
-          };
-          document.addEventListener('securitypolicyviolation', (event) => done(`${event.effectiveDirective} ${event.blockedURI}`), { once: true });
-          probe.src = url;
-          document.body.appendChild(probe);
-          setTimeout(() => done('not blocked'), 5000);
-        }),
-      `http://${OTHER}:${pagesPort}/board`,
-    );
+    const blocked = await frameBlockedBy(page, `http://${OTHER}:${pagesPort}/board`);
     expect(blocked).toBe(`frame-src http://${OTHER}:${pagesPort}`);
 
     // Played to the end; over further loops no frame piles up (the one on screen, the one drawn ahead).
